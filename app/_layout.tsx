@@ -1,0 +1,1 @@
+export { VelkaroApp as default } from '../src/velkaro_app';

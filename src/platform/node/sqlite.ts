@@ -1,0 +1,51 @@
+// SQLite under Node (tests and benchmarks): the real engine through better-sqlite3, with
+// the app's absolute paths placed below a real folder so tests can open the same file.
+
+import Database from 'better-sqlite3';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+import type { SqlConnection, SqlValue, Sqlite } from '../types';
+
+class NodeSqlConnection implements SqlConnection {
+  constructor(private readonly db: Database.Database) {}
+
+  async exec(sql: string): Promise<void> {
+    this.db.exec(sql);
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []) {
+    const info = this.db.prepare(sql).run(...params);
+    return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
+  }
+
+  async all(sql: string, params: readonly SqlValue[] = []) {
+    return this.db.prepare(sql).all(...params) as Record<string, SqlValue>[];
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}
+
+export class NodeSqlite implements Sqlite {
+  constructor(private chosenRoot?: string) {}
+
+  /** The real folder that stands for the app's "/" (a fresh temporary one unless chosen). */
+  get root(): string {
+    this.chosenRoot ??= mkdtempSync(join(tmpdir(), 'velkaro-sqlite-'));
+    return this.chosenRoot;
+  }
+
+  /** Where the app's path really lies on this machine. */
+  realPath(path: string): string {
+    return join(this.root, path);
+  }
+
+  async open(path: string): Promise<SqlConnection> {
+    const real = this.realPath(path);
+    mkdirSync(dirname(real), { recursive: true });
+    return new NodeSqlConnection(new Database(real));
+  }
+}

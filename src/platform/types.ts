@@ -1,0 +1,303 @@
+// The phone facilities the app depends on, each behind the smallest interface the app
+// needs. Three implementations exist: native (the Android app), web (the browser build,
+// backed by the reference server where a browser lacks the facility) and fake (tests).
+// Adapters translate only; every rule of the app lives outside this folder.
+
+export type Unsubscribe = () => void;
+
+/** Encrypted key-value store (the platform's keystore-backed preferences). */
+export interface KeyValueStore {
+  /** False where the platform cannot encrypt (the browser build says so to the user). */
+  readonly encrypted: boolean;
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/**
+ * Plain file access. Paths are absolute texts joined with "/"; the two folders are the
+ * app's private documents folder and its application-support folder.
+ */
+export interface Files {
+  documentsDir(): Promise<string>;
+  supportDir(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** Size in bytes; fails when the file does not exist. */
+  size(path: string): Promise<number>;
+  /** Whole file as UTF-8 text; fails when the file does not exist. */
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Creates or truncates the file. */
+  writeText(path: string, text: string): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Appends, creating the file when it is missing. */
+  appendText(path: string, text: string): Promise<void>;
+  remove(path: string): Promise<void>;
+  /** Creates the folder and any missing parents; an existing folder is fine. */
+  makeDir(path: string): Promise<void>;
+}
+
+export type SqlValue = string | number | null | Uint8Array;
+
+export interface SqlRunResult {
+  changes: number;
+  lastInsertRowId: number;
+}
+
+/** One open SQLite connection. Statements run in the order they are issued. */
+export interface SqlConnection {
+  exec(sql: string): Promise<void>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
+  all(sql: string, params?: readonly SqlValue[]): Promise<Record<string, SqlValue>[]>;
+  close(): Promise<void>;
+}
+
+export interface Sqlite {
+  open(path: string): Promise<SqlConnection>;
+}
+
+/**
+ * One heard device, as the BLE stack reports it in a batch. Service UUIDs are in their
+ * full 128-bit text form; manufacturer data is keyed by company id and excludes the two
+ * company-id bytes.
+ */
+export interface ScanResult {
+  readonly remoteId: string;
+  readonly name: string;
+  readonly serviceUuids: readonly string[];
+  readonly manufacturerData: ReadonlyMap<number, Uint8Array>;
+  readonly rssi: number;
+}
+
+export type ScanMode = 'lowPower' | 'balanced' | 'lowLatency';
+
+export interface ScanOptions {
+  mode: ScanMode;
+  /** Every advertisement updates the result list (otherwise one result per device). */
+  continuousUpdates: boolean;
+  /** The scan stops by itself after this long; absent means it runs until stopped. */
+  timeoutMs?: number;
+  /** A device silent for this long leaves the result list. */
+  removeAfterSilenceMs?: number;
+  /** Ask the stack for fine location with the scan (Android). */
+  fineLocation: boolean;
+}
+
+export interface ScanSession {
+  /** Settles when the scan has ended: timed out, stopped, or failed after starting. */
+  readonly ended: Promise<void>;
+}
+
+export interface Ble {
+  isSupported(): Promise<boolean>;
+  /**
+   * Batches of results: each batch is the full list of currently known results, delivered
+   * whenever it changes. Stream errors go to onError.
+   */
+  onResults(listener: (batch: readonly ScanResult[]) => void, onError?: (error: unknown) => void): Unsubscribe;
+  /** Resolves once the scan is running; fails when it cannot start. */
+  startScan(options: ScanOptions): Promise<ScanSession>;
+  stopScan(): Promise<void>;
+}
+
+export type PermissionKind = 'bluetoothScan' | 'bluetoothConnect' | 'location' | 'notifications';
+export type PermissionStatus = 'granted' | 'denied' | 'deniedForever';
+
+export interface Permissions {
+  check(kind: PermissionKind): Promise<PermissionStatus>;
+  request(kind: PermissionKind): Promise<PermissionStatus>;
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  accuracyMeters?: number;
+}
+
+export interface Geolocation {
+  /** One fix at the best accuracy, no time limit. */
+  currentPosition(): Promise<Position>;
+}
+
+export interface ServiceChannel {
+  id: string;
+  name: string;
+  description: string;
+  /** Android importance: 1 min .. 4 high. */
+  importance: number;
+}
+
+export interface ForegroundServiceConfig {
+  channel: ServiceChannel;
+  /** Android notification priority: -2 .. 2. */
+  priority: number;
+  vibration: boolean;
+  sound: boolean;
+  showTimestamp: boolean;
+  badge: boolean;
+  onlyAlertOnce: boolean;
+  /** Android visibility: -1 secret, 0 private, 1 public. */
+  visibility: number;
+  repeatIntervalMs: number;
+  autoRunOnBoot: boolean;
+  autoRunOnUpdate: boolean;
+  wakeLock: boolean;
+  wifiLock: boolean;
+  restartWhenKilled: boolean;
+  serviceId: number;
+  notificationTitle: string;
+  notificationText: string;
+}
+
+/** The small persistent store that the app and the service both read and write. */
+export interface SavedData {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+}
+
+/** The app's side of the foreground service. */
+export interface ForegroundService {
+  /** Opens the message port; called once at start-up before anything listens. */
+  initMessagePort(): void;
+  configure(config: ForegroundServiceConfig): void;
+  /** Reports the outcome as a value, never as an error. */
+  start(): Promise<boolean>;
+  stop(): Promise<boolean>;
+  isRunning(): Promise<boolean>;
+  readonly savedData: SavedData;
+  /** Values the service sends over the message port. */
+  onData(listener: (data: unknown) => void): Unsubscribe;
+}
+
+/** What the service's own context gives its task handler. */
+export interface ServiceHost {
+  readonly savedData: SavedData;
+  sendToApp(data: unknown): void;
+  updateNotification(title: string, text: string): Promise<void>;
+}
+
+export interface ServiceTaskHandler {
+  onStart(): Promise<void>;
+  onRepeatEvent(): void;
+  onDestroy(): Promise<void>;
+}
+
+export type NotificationImportance = 'low' | 'default' | 'high';
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  importance: NotificationImportance;
+  sound: boolean;
+  vibration: boolean;
+  badge: boolean;
+}
+
+export interface LocalNotification {
+  /** Showing a notification with the id of a shown one replaces it. */
+  id: number;
+  channelId: string;
+  title: string;
+  body: string;
+  priority: NotificationImportance;
+  autoCancel: boolean;
+  showTimestamp: boolean;
+  payload: string;
+}
+
+export interface Notifications {
+  initialise(defaultIcon: string): Promise<void>;
+  createChannel(channel: NotificationChannel): Promise<void>;
+  show(notification: LocalNotification): Promise<void>;
+}
+
+export interface SocketHandlers {
+  /** A text frame arrives as a string; anything else as whatever the transport gives. */
+  onMessage(frame: unknown): void;
+  onError(error: unknown): void;
+  onClose(): void;
+}
+
+export interface Socket {
+  close(): void;
+}
+
+export interface WebSockets {
+  /** Fails at once when the address cannot be opened. */
+  connect(url: string, handlers: SocketHandlers): Socket;
+}
+
+export type ConnectionKind = 'none' | 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other';
+
+export interface Connectivity {
+  /** The connection kinds now available, at every change. */
+  onChange(listener: (kinds: readonly ConnectionKind[]) => void): Unsubscribe;
+}
+
+export type ImageSource = 'camera' | 'gallery';
+
+export interface PickedImage {
+  /** A local file that stays readable through the files facility. */
+  path: string;
+}
+
+export interface ImagePickOptions {
+  maxWidth?: number;
+  maxHeight?: number;
+  /** 0..1 */
+  quality?: number;
+}
+
+export interface ImagePicker {
+  /** None when the user cancels. */
+  pick(source: ImageSource, options: ImagePickOptions): Promise<PickedImage | null>;
+}
+
+export interface LinkOpener {
+  canOpen(url: string): Promise<boolean>;
+  /** Opens in an external application, never an in-app browser view. */
+  openExternal(url: string): Promise<boolean>;
+}
+
+export interface AppInfo {
+  readonly version: string;
+  readonly buildNumber: string;
+  readonly osVersion: string;
+}
+
+export interface RandomSource {
+  /** Cryptographically secure random bytes. */
+  bytes(count: number): Uint8Array;
+}
+
+export interface HttpCookies {
+  /**
+   * True where the transport keeps the session cookies itself (the browser): the app's own
+   * cookie jar is then not used.
+   */
+  readonly keptByPlatform: boolean;
+}
+
+export interface Platform {
+  readonly keyValueStore: KeyValueStore;
+  readonly files: Files;
+  readonly sqlite: Sqlite;
+  readonly ble: Ble;
+  readonly permissions: Permissions;
+  readonly geolocation: Geolocation;
+  readonly foregroundService: ForegroundService;
+  readonly notifications: Notifications;
+  readonly webSockets: WebSockets;
+  readonly connectivity: Connectivity;
+  readonly imagePicker: ImagePicker;
+  readonly links: LinkOpener;
+  readonly appInfo: AppInfo;
+  readonly random: RandomSource;
+  readonly httpCookies: HttpCookies;
+}
+
+/** The facilities the background service's own context has (no UI, no shared memory). */
+export type ServicePlatform = Pick<Platform, 'files' | 'ble' | 'permissions' | 'geolocation'> & {
+  readonly host: ServiceHost;
+};

@@ -1,0 +1,31 @@
+import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
+
+/** The app's colours; screens use these names, never the values. */
+export const palette = {
+  background: '#0D1117',
+  surface: '#161B22',
+  border: '#2A313C',
+  fieldFill: '#1C2128',
+  accent: '#F5D547',
+  onAccent: '#1A1500',
+  error: '#F87171',
+  success: '#4ADE80',
+  mutedText: '#8B949E',
+  bodyText: '#C9D1D9',
+  appBarText: '#F0F3F6',
+} as const;
+
+/** The one theme: always dark, yellow accent. */
+export function buildTheme(): MD3Theme {
+  return {
+    ...MD3DarkTheme,
+    colors: {
+      ...MD3DarkTheme.colors,
+      primary: palette.accent,
+      onPrimary: palette.onAccent,
+      surface: palette.surface,
+      error: palette.error,
+      background: palette.background,
+    },
+  };
+}

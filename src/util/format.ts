@@ -1,0 +1,45 @@
+// Shared text forms: relative times, fixed decimals, coordinates in links, UTC times.
+
+export type RelativeWording = 'compact' | 'spaced';
+
+const UNITS: Record<RelativeWording, { minutes: string; hours: string; days: string }> = {
+  compact: { minutes: 'm ago', hours: 'h ago', days: 'd ago' },
+  spaced: { minutes: ' min ago', hours: ' h ago', days: ' d ago' },
+};
+
+const MINUTE_MS = 60_000;
+
+/**
+ * How long ago an instant was. Each division truncates toward zero, so anything under a
+ * minute, and any instant in the future, reads "just now". No instant gives the empty text.
+ */
+export function relativeTime(instant: Date | null | undefined, now: Date, wording: RelativeWording = 'compact'): string {
+  if (!instant || Number.isNaN(instant.getTime())) return '';
+  const minutes = Math.trunc((now.getTime() - instant.getTime()) / MINUTE_MS);
+  if (minutes < 1) return 'just now';
+  const units = UNITS[wording];
+  if (minutes < 60) return `${minutes}${units.minutes}`;
+  const hours = Math.trunc(minutes / 60);
+  if (hours < 24) return `${hours}${units.hours}`;
+  return `${Math.trunc(hours / 24)}${units.days}`;
+}
+
+/**
+ * Exactly `digits` decimals. toFixed rounds on the double's exact binary value, takes the
+ * result farther from zero on a true tie and keeps the sign of a negative value that
+ * rounds to zero, which is the rule the screens follow.
+ */
+export function fixedDecimals(value: number, digits: number): string {
+  return value.toFixed(digits);
+}
+
+/** A coordinate in a link or route query: the shortest round-trip form, whole numbers with ".0". */
+export function coordinateText(value: number): string {
+  const text = String(value);
+  return Number.isInteger(value) && !text.includes('e') ? `${text}.0` : text;
+}
+
+/** UTC ISO 8601 with milliseconds and "Z", as sent to the server and written to the log. */
+export function isoUtc(instant: Date): string {
+  return instant.toISOString();
+}

@@ -1,0 +1,41 @@
+// iBeacon frames inside manufacturer data. Pure and total: any bytes give a beacon or null.
+
+export const VELKARO_TAG_UUID = '8e7c4e2a-3d5b-4f1a-9c6d-2b8f0a1d3e5c';
+const APPLE_COMPANY_ID = 0x004c;
+const FRAME_LENGTH = 23;
+
+export class IBeacon {
+  constructor(
+    /** Proximity UUID, lower-case 8-4-4-4-12. */
+    readonly uuid: string,
+    readonly major: number,
+    /** For a Velkaro tag: the tag's number. */
+    readonly minor: number,
+    /** Calibrated TX power at 1 m, signed dBm. */
+    readonly tx: number,
+  ) {}
+
+  get isVelkaro(): boolean {
+    return this.uuid === VELKARO_TAG_UUID;
+  }
+
+  toString(): string {
+    return `IBeacon(${this.uuid} ${this.major}/${this.minor} tx:${this.tx})`;
+  }
+}
+
+function hex(bytes: Uint8Array): string {
+  let out = '';
+  for (const byte of bytes) out += byte.toString(16).padStart(2, '0');
+  return out;
+}
+
+export function parseIBeacon(manufacturerData: ReadonlyMap<number, Uint8Array>): IBeacon | null {
+  const b = manufacturerData.get(APPLE_COMPANY_ID);
+  if (!b || b.length < FRAME_LENGTH || b[0] !== 0x02 || b[1] !== 0x15) return null;
+  const id = hex(b.subarray(2, 18));
+  const uuid = `${id.slice(0, 8)}-${id.slice(8, 12)}-${id.slice(12, 16)}-${id.slice(16, 20)}-${id.slice(20)}`;
+  const byte = (i: number) => b[i] ?? 0;
+  const txByte = byte(22);
+  return new IBeacon(uuid, byte(18) * 256 + byte(19), byte(20) * 256 + byte(21), txByte < 128 ? txByte : txByte - 256);
+}

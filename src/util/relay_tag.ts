@@ -1,0 +1,26 @@
+// Which scan results the relay reports, and under which identity. The in-app scanner and
+// the background tag watch both classify with this one function.
+
+import type { ScanResult } from '../platform/types';
+import { parseIBeacon } from './ibeacon';
+import { isITagAdvert, macTagId } from './itag';
+
+/** The TX power reported for every fob, which advertises none. */
+export const FOB_TX_POWER = -59;
+
+export type RelayTag =
+  | { readonly kind: 'velkaro'; readonly key: string; readonly minorId: number; readonly txPower: number }
+  | { readonly kind: 'fob'; readonly key: string; readonly tagId: string; readonly txPower: number };
+
+/** The relay identity of one result, or null when the relay ignores it. */
+export function relayTagOf(result: ScanResult): RelayTag | null {
+  const beacon = parseIBeacon(result.manufacturerData);
+  if (beacon?.isVelkaro) {
+    return { kind: 'velkaro', key: `minor-${beacon.minor}`, minorId: beacon.minor, txPower: beacon.tx };
+  }
+  if (isITagAdvert(result)) {
+    const tagId = macTagId(result.remoteId);
+    return { kind: 'fob', key: tagId, tagId, txPower: FOB_TX_POWER };
+  }
+  return null;
+}
