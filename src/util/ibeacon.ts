@@ -24,16 +24,19 @@ export class IBeacon {
   }
 }
 
-function hex(bytes: Uint8Array): string {
+// Every advert of every batch goes through here: a lookup beats formatting each byte.
+const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
+
+function hex(bytes: Uint8Array, from: number, to: number): string {
   let out = '';
-  for (const byte of bytes) out += byte.toString(16).padStart(2, '0');
+  for (let i = from; i < to; i += 1) out += HEX[bytes[i] ?? 0];
   return out;
 }
 
 export function parseIBeacon(manufacturerData: ReadonlyMap<number, Uint8Array>): IBeacon | null {
   const b = manufacturerData.get(APPLE_COMPANY_ID);
   if (!b || b.length < FRAME_LENGTH || b[0] !== 0x02 || b[1] !== 0x15) return null;
-  const id = hex(b.subarray(2, 18));
+  const id = hex(b, 2, 18);
   const uuid = `${id.slice(0, 8)}-${id.slice(8, 12)}-${id.slice(12, 16)}-${id.slice(16, 20)}-${id.slice(20)}`;
   const byte = (i: number) => b[i] ?? 0;
   const txByte = byte(22);

@@ -1,0 +1,3 @@
+import { benchRelayClassification } from './relay_classification';
+
+benchRelayClassification();
