@@ -1,5 +1,7 @@
-/** @type {import('jest').Config} */
-module.exports = {
+// Two projects: the app under the Expo preset, and the reference server (with the app's
+// HTTP layer tested against it) under plain Node.
+const app = {
+  displayName: 'app',
   preset: 'jest-expo',
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|standard-navigation|@noble))',
@@ -7,5 +9,16 @@ module.exports = {
     '/node_modules/@react-native/babel-preset/',
   ],
   setupFiles: ['<rootDir>/jest.setup.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/'],
+  testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/scripts/**/*.test.ts'],
 };
+
+const server = {
+  displayName: 'server',
+  testEnvironment: 'node',
+  transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  transformIgnorePatterns: ['/node_modules/(?!(@noble))'],
+  testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/integration/**/*.test.ts'],
+};
+
+/** @type {import('jest').Config} */
+module.exports = { projects: [app, server] };

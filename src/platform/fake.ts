@@ -11,7 +11,7 @@ import type {
   ForegroundService,
   ForegroundServiceConfig,
   Geolocation,
-  HttpCookies,
+  HttpTransport,
   ImagePicker,
   ImageSource,
   KeyValueStore,
@@ -506,6 +506,18 @@ export class FakeRandom implements RandomSource {
   }
 }
 
+/** Files go into forms as blobs, as they do under Node and in a browser. */
+export class FakeHttpTransport implements HttpTransport {
+  readonly keepsCookies = false;
+
+  constructor(private readonly files: FakeFiles) {}
+
+  async appendFile(form: FormData, field: string, path: string, fileName: string, mimeType: string): Promise<void> {
+    const bytes = (await this.files.readBytes(path)) as Uint8Array<ArrayBuffer>;
+    form.append(field, new Blob([bytes], { type: mimeType }), fileName);
+  }
+}
+
 export interface FakePlatform extends Platform {
   readonly keyValueStore: FakeKeyValueStore;
   readonly files: FakeFiles;
@@ -533,10 +545,10 @@ export interface FakePlatformOptions {
 let nextSeed = 1;
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
-  const httpCookies: HttpCookies = { keptByPlatform: false };
+  const files = new FakeFiles();
   return {
     keyValueStore: new FakeKeyValueStore(),
-    files: new FakeFiles(),
+    files,
     sqlite: new NodeSqlite(options.sqliteRoot),
     ble: new FakeBle(),
     permissions: new FakePermissions(options.permissions),
@@ -549,6 +561,6 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     links: new FakeLinkOpener(),
     appInfo: { version: '0.1.0', buildNumber: '1', osVersion: '14', ...options.appInfo },
     random: new FakeRandom(options.seed ?? nextSeed++),
-    httpCookies,
+    http: new FakeHttpTransport(files),
   };
 }

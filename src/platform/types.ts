@@ -271,12 +271,15 @@ export interface RandomSource {
   bytes(count: number): Uint8Array;
 }
 
-export interface HttpCookies {
+/** What differs between the phone's HTTP transport and the browser's. */
+export interface HttpTransport {
   /**
    * True where the transport keeps the session cookies itself (the browser): the app's own
    * cookie jar is then not used.
    */
-  readonly keptByPlatform: boolean;
+  readonly keepsCookies: boolean;
+  /** Adds a local file as a file part of a multipart form, the way this transport sends files. */
+  appendFile(form: FormData, field: string, path: string, fileName: string, mimeType: string): Promise<void>;
 }
 
 export interface Platform {
@@ -294,7 +297,7 @@ export interface Platform {
   readonly links: LinkOpener;
   readonly appInfo: AppInfo;
   readonly random: RandomSource;
-  readonly httpCookies: HttpCookies;
+  readonly http: HttpTransport;
 }
 
 /** The facilities the background service's own context has (no UI, no shared memory). */

@@ -1,0 +1,106 @@
+// The one configured HTTP client: base URL, time-outs, the status rule, the cookie session,
+// and the single rule (ok) by which every endpoint judges an answer.
+
+import { AxiosError, create as createHttpClient, type AxiosInstance, type AxiosResponseHeaders, type RawAxiosResponseHeaders } from 'axios';
+
+import type { Settings } from '../config';
+import type { HttpTransport, Platform } from '../platform/types';
+import { textForm } from '../util/text_form';
+import { PersistentCookieJar } from './cookie_jar';
+
+export type JsonObject = Record<string, unknown>;
+
+/** A request the server refused. Shown as its message alone. */
+export class ApiException extends Error {
+  override readonly name = 'ApiException';
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The body of a 2xx answer as an object (anything else reads as empty), or the refusal. */
+export function ok(response: { status: number; data: unknown }): JsonObject {
+  const { status, data } = response;
+  if (status >= 200 && status <= 299) return isJsonObject(data) ? data : {};
+  if (isJsonObject(data) && data.error !== undefined && data.error !== null) throw new ApiException(textForm(data.error));
+  throw new ApiException(`Request failed (${status})`);
+}
+
+// The transport has one overall time-out per request, not separate connect and receive
+// ones: 35 s is the sum of the 15 s to connect and the 20 s to wait for the answer.
+export const REQUEST_TIMEOUT_MS = 35_000;
+// Photos go up on slow mobile links; they get longer, but never hang for ever.
+export const UPLOAD_TIMEOUT_MS = 120_000;
+
+function decodeBody(this: unknown, data: unknown, headers: AxiosResponseHeaders): unknown {
+  if (typeof data !== 'string') return data;
+  const type = String(headers.get('content-type') ?? '');
+  if (!/[/+]json\b/i.test(type)) return data;
+  try {
+    return JSON.parse(data);
+  } catch {
+    return data;
+  }
+}
+
+/** Set-Cookie values, whether the transport hands a list or joins them with commas. */
+function setCookieHeaders(headers: RawAxiosResponseHeaders | AxiosResponseHeaders): string[] {
+  const value: unknown = headers['set-cookie'];
+  if (Array.isArray(value)) return value.map(String);
+  if (typeof value === 'string' && value.length > 0) return value.split(/,(?=\s*[^;,=\s]+=[^;,]*)/).map((part) => part.trim());
+  return [];
+}
+
+/** The client's own error texts: what a screen shows when the server cannot be used. */
+function transportError(error: unknown): unknown {
+  if (!(error instanceof AxiosError)) return error;
+  if (error.response) return new Error(`Server error (${error.response.status})`);
+  if (error.code === AxiosError.ECONNABORTED || error.code === AxiosError.ETIMEDOUT) {
+    return new Error('The server did not answer in time');
+  }
+  if (error.request) return new Error('Could not reach the server. Check your connection.');
+  return new Error(error.message);
+}
+
+export interface ApiClientDeps {
+  readonly platform: Pick<Platform, 'files' | 'keyValueStore' | 'random' | 'http'>;
+  readonly settings: Pick<Settings, 'serviceBaseUrl'>;
+}
+
+export class ApiClient {
+  private constructor(
+    readonly http: AxiosInstance,
+    /** How this platform puts local files into multipart forms. */
+    readonly transport: HttpTransport,
+  ) {}
+
+  static async create({ platform, settings }: ApiClientDeps): Promise<ApiClient> {
+    const http = createHttpClient({
+      baseURL: settings.serviceBaseUrl,
+      timeout: REQUEST_TIMEOUT_MS,
+      headers: { Accept: 'application/json' },
+      responseType: 'text',
+      transformResponse: [decodeBody],
+      validateStatus: (status) => status < 500,
+    });
+    if (!platform.http.keepsCookies) {
+      const jar = await PersistentCookieJar.open(`${await platform.files.supportDir()}/.cookies`, platform);
+      http.interceptors.request.use(async (config) => {
+        const cookie = await jar.cookieHeader(http.getUri(config));
+        if (cookie) config.headers.set('Cookie', cookie);
+        return config;
+      });
+      http.interceptors.response.use(async (response) => {
+        await jar.takeFrom(setCookieHeaders(response.headers), http.getUri(response.config));
+        return response;
+      });
+    }
+    http.interceptors.response.use(undefined, (error: unknown) => Promise.reject(transportError(error)));
+    return new ApiClient(http, platform.http);
+  }
+}

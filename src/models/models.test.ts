@@ -1,0 +1,135 @@
+import * as fc from 'fast-check';
+
+import { GeocodeResult, LostPet, MeshPing, Pet, SightingOnPet, User } from './models';
+
+describe('Pet.fromJson', () => {
+  it('fills every default from a pet with only id and name', () => {
+    expect(Pet.fromJson({ id: 'p1', name: 'Rex' })).toEqual({
+      id: 'p1',
+      name: 'Rex',
+      species: 'dog',
+      status: 'safe',
+      breed: null,
+      microchipId: null,
+      photoUrl: null,
+      lastSeenAddress: null,
+      ageYears: null,
+      bleTagId: null,
+      bleTagActive: false,
+      lastMeshLat: null,
+      lastMeshLng: null,
+      lastMeshAt: null,
+      zoneStatus: 'off',
+    });
+  });
+
+  it('keeps every member it reads and drops the ones it only checks', () => {
+    const pet = Pet.fromJson({
+      id: 'p1', name: 'Rex', species: 'cat', status: 'lost', breed: 'Tabby', microchipId: '985112345678901',
+      photoUrl: 'a.jpg', lastSeenAddress: 'Dam 1', ageYears: 3, bleTagId: '42', bleTagActive: true,
+      lastMeshLat: 52.37, lastMeshLng: 4.89, lastMeshAt: '2025-03-01T10:15:30.123Z', zoneStatus: 'outside',
+      slug: 'rex', description: 'brown', distinctive: 'white paw',
+    });
+    expect(pet).toMatchObject({ species: 'cat', status: 'lost', ageYears: 3, bleTagActive: true, zoneStatus: 'outside' });
+    expect(pet.lastMeshAt?.toISOString()).toBe('2025-03-01T10:15:30.123Z');
+    expect(pet).not.toHaveProperty('slug');
+    expect(pet).not.toHaveProperty('distinctive');
+  });
+
+  it.each([1, 'true', false, null, undefined])('treats bleTagActive %j as inactive', (value) => {
+    expect(Pet.fromJson({ id: 'p1', name: 'Rex', bleTagActive: value }).bleTagActive).toBe(false);
+  });
+
+  it.each([
+    [{ name: 'Rex' }, '"id" must be a text'],
+    [{ id: 7, name: 'Rex' }, '"id" must be a text'],
+    [{ id: 'p1', name: 'Rex', ageYears: '3' }, '"ageYears" must be a number'],
+    [{ id: 'p1', name: 'Rex', ageYears: 3.5 }, '"ageYears" must be a whole number'],
+    [{ id: 'p1', name: 'Rex', lastMeshLat: '52.3' }, '"lastMeshLat" must be a number'],
+    [{ id: 'p1', name: 'Rex', slug: 3 }, '"slug" must be a text'],
+    [{ id: 'p1', name: 'Rex', distinctive: false }, '"distinctive" must be a text'],
+  ])('fails %j with a type error naming the member', (json, message) => {
+    expect(() => Pet.fromJson(json)).toThrow(TypeError);
+    expect(() => Pet.fromJson(json)).toThrow(message);
+  });
+
+  it.each(['not a date', 42, { at: 1 }])('builds the pet with no time when lastMeshAt is %j', (lastMeshAt) => {
+    expect(Pet.fromJson({ id: 'p1', name: 'Rex', lastMeshAt }).lastMeshAt).toBeNull();
+  });
+});
+
+describe('the other records', () => {
+  it('reads a user and drops its role', () => {
+    expect(User.fromJson({ id: 'u1', email: 'a@b.c', name: 'Ann', role: 'admin' })).toEqual({ id: 'u1', email: 'a@b.c', name: 'Ann', phone: null });
+    expect(() => User.fromJson({ id: 'u1', name: 'Ann' })).toThrow('"email" must be a text');
+  });
+
+  it('reads a lost pet from its snake-case members only', () => {
+    expect(LostPet.fromJson({ id: 'l1', name: 'Misty', photo_url: 'm.jpg', last_seen_address: 'Dam', lat: 52, lng: 4.9 })).toEqual({
+      id: 'l1', name: 'Misty', species: 'dog', breed: null, photoUrl: 'm.jpg', lastSeenAddress: 'Dam', lat: 52, lng: 4.9,
+    });
+    expect(LostPet.fromJson({ id: 'l1', name: 'Misty', photoUrl: 'm.jpg', lat: 52, lng: 4.9 }).photoUrl).toBeNull();
+    expect(() => LostPet.fromJson({ id: 'l1', name: 'Misty', lat: 52 })).toThrow('"lng" must be a number');
+  });
+
+  it.each([
+    [{ lat: 1, lng: 2, rssi: -60 }, '"distanceEst" must be a number'],
+    [{ lat: 1, lng: 2, distanceEst: 3 }, '"rssi" must be a number'],
+    [{ lat: 1, lng: 2, distanceEst: 3, rssi: -60.5 }, '"rssi" must be a whole number'],
+  ])('fails the mesh ping %j', (json, message) => {
+    expect(() => MeshPing.fromJson(json)).toThrow(message);
+  });
+
+  it('reads a mesh ping and a place', () => {
+    expect(MeshPing.fromJson({ lat: 1, lng: 2, distanceEst: 3.5, rssi: -60, createdAt: 'later' })).toEqual({ lat: 1, lng: 2, distanceEst: 3.5, createdAt: null });
+    expect(GeocodeResult.fromJson({ label: 'Amsterdam', lat: 52.37, lng: 4.89 })).toEqual({ label: 'Amsterdam', lat: 52.37, lng: 4.89 });
+    expect(() => GeocodeResult.fromJson({ label: 'Amsterdam', lat: 52.37 })).toThrow('"lng" must be a number');
+  });
+});
+
+describe('SightingOnPet.fromJson', () => {
+  it.each([
+    [
+      'a nested item whose pet id is a number',
+      { sighting: { id: 5, reporterEmail: 'f@x.y', status: 'pending', sightedAt: '2025-03-01T10:00:00Z' }, pet: { id: 12, name: 'Rex' } },
+      { petId: '12', petName: 'Rex', reporterEmail: 'f@x.y', status: 'pending' },
+    ],
+    ['a flat item with snake-case members', { reporter_email: 'f@x.y', reporter_note: 'by the bins', photo_url: 'p.jpg' }, { reporterEmail: 'f@x.y', reporterNote: 'by the bins', photoUrl: 'p.jpg' }],
+    ['an item without a pet part', { reporterPhone: '+31' }, { petName: 'Your pet', petId: null, reporterPhone: '+31' }],
+    ['camel case winning over snake case', { reporterNote: 'camel', reporter_note: 'snake' }, { reporterNote: 'camel' }],
+    ['snake case behind a null camel member', { reporterNote: null, reporter_note: 'snake' }, { reporterNote: 'snake' }],
+  ])('reads %s', (_, json, expected) => {
+    expect(SightingOnPet.fromJson(json)).toMatchObject(expected);
+  });
+
+  it('reads the sighting time from either member', () => {
+    expect(SightingOnPet.fromJson({ sighted_at: '2025-03-01T10:00:00Z' }).sightedAt?.toISOString()).toBe('2025-03-01T10:00:00.000Z');
+  });
+
+  it.each([
+    [{ sighting: 'yes' }, '"sighting" must be an object'],
+    [{ pet: [1] }, '"pet" must be an object'],
+    [{ reporterEmail: 3 }, '"reporterEmail" must be a text'],
+  ])('fails %j', (json, message) => {
+    expect(() => SightingOnPet.fromJson(json)).toThrow(message);
+  });
+});
+
+describe('every record on random JSON', () => {
+  const decoders = [Pet.fromJson, User.fromJson, LostPet.fromJson, MeshPing.fromJson, GeocodeResult.fromJson, SightingOnPet.fromJson];
+  const keys = fc.constantFrom('id', 'name', 'lat', 'lng', 'rssi', 'distanceEst', 'label', 'email', 'sighting', 'pet', 'ageYears', 'photo_url', 'lastMeshAt');
+
+  it('either builds the record or fails with a TypeError', () => {
+    fc.assert(
+      fc.property(fc.constantFrom(...decoders), fc.dictionary(keys, fc.jsonValue()), (fromJson, json) => {
+        try {
+          fromJson(json);
+        } catch (error) {
+          return error instanceof TypeError;
+        }
+        return true;
+      }),
+      { numRuns: 1000 },
+    );
+  });
+});

@@ -1,0 +1,197 @@
+// The server's records. Each is read strictly (a member of the wrong type fails the whole
+// record with a TypeError naming the member) and forgivingly (absent optional members take
+// their defaults; times that do not parse are simply absent).
+
+/* eslint-disable @typescript-eslint/no-redeclare -- each record is a type and a same-named companion holding fromJson */
+import { z } from 'zod';
+
+import { parseIsoTime } from '../util/iso_time';
+import { textForm } from '../util/text_form';
+
+type Json = Record<string, unknown>;
+
+const text = z.string();
+const number = z.number();
+const optionalText = z
+  .string()
+  .nullish()
+  .transform((value) => value ?? null);
+const textOr = (fallback: string) =>
+  z
+    .string()
+    .nullish()
+    .transform((value) => value ?? fallback);
+const optionalNumber = z
+  .number()
+  .nullish()
+  .transform((value) => value ?? null);
+const optionalInteger = z
+  .number()
+  .int()
+  .nullish()
+  .transform((value) => value ?? null);
+/** True only for the JSON value true: 1, "true" and absence are all false. */
+const flag = z
+  .unknown()
+  .optional()
+  .transform((value) => value === true);
+/** A text that parses as an ISO 8601 time, else no time; never a failure. */
+const time = z
+  .unknown()
+  .optional()
+  .transform((value) => (typeof value === 'string' ? parseIsoTime(value) : null));
+
+const EXPECTED: Record<string, string> = {
+  string: 'a text',
+  number: 'a number',
+  int: 'a whole number',
+  object: 'an object',
+  record: 'an object',
+  array: 'a list',
+};
+
+function describeIssue(issue: z.core.$ZodIssue): string {
+  if (issue.code === 'invalid_type') return `must be ${EXPECTED[issue.expected] ?? issue.expected}`;
+  if (issue.code === 'too_big' || issue.code === 'too_small') return 'is out of range';
+  return 'is not valid';
+}
+
+/** Reads `json` with `schema`; a failure is a TypeError that names the record and member. */
+function decode<T>(recordName: string, schema: z.ZodType<T>, json: unknown): T {
+  const result = schema.safeParse(json);
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  const member = issue && issue.path.length > 0 ? `"${issue.path.join('.')}" ` : '';
+  throw new TypeError(`Unreadable ${recordName} from the server: ${member}${issue ? describeIssue(issue) : 'is not valid'}`);
+}
+
+const petSchema = z
+  .object({
+    id: text,
+    name: text,
+    species: textOr('dog'),
+    status: textOr('safe'),
+    breed: optionalText,
+    microchipId: optionalText,
+    photoUrl: optionalText,
+    lastSeenAddress: optionalText,
+    ageYears: optionalInteger,
+    bleTagId: optionalText,
+    bleTagActive: flag,
+    lastMeshLat: optionalNumber,
+    lastMeshLng: optionalNumber,
+    lastMeshAt: time,
+    zoneStatus: textOr('off'),
+    // Read so that a wrong type fails the record, but not kept.
+    slug: textOr(''),
+    description: optionalText,
+    distinctive: optionalText,
+  })
+  .transform(({ slug: _slug, description: _description, distinctive: _distinctive, ...pet }) => pet);
+
+export type Pet = Readonly<z.output<typeof petSchema>>;
+export const Pet = {
+  fromJson: (json: unknown): Pet => decode('pet', petSchema, json),
+};
+
+/** Only exactly "lost" counts as lost. */
+export function isLost(pet: Pick<Pet, 'status'>): boolean {
+  return pet.status === 'lost';
+}
+
+const userSchema = z
+  .object({ id: text, email: text, name: text, phone: optionalText, role: textOr('owner') })
+  .transform(({ role: _role, ...user }) => user);
+
+export type User = Readonly<z.output<typeof userSchema>>;
+export const User = {
+  fromJson: (json: unknown): User => decode('user', userSchema, json),
+};
+
+const lostPetSchema = z
+  .object({
+    id: text,
+    name: text,
+    species: textOr('dog'),
+    breed: optionalText,
+    photo_url: optionalText,
+    last_seen_address: optionalText,
+    lat: number,
+    lng: number,
+    slug: textOr(''),
+  })
+  .transform(({ photo_url, last_seen_address, slug: _slug, ...pet }) => ({
+    ...pet,
+    photoUrl: photo_url,
+    lastSeenAddress: last_seen_address,
+  }));
+
+export type LostPet = Readonly<z.output<typeof lostPetSchema>>;
+export const LostPet = {
+  fromJson: (json: unknown): LostPet => decode('lost pet', lostPetSchema, json),
+};
+
+const meshPingSchema = z
+  .object({ lat: number, lng: number, distanceEst: number, createdAt: time, rssi: number.int() })
+  .transform(({ rssi: _rssi, ...ping }) => ping);
+
+export type MeshPing = Readonly<z.output<typeof meshPingSchema>>;
+export const MeshPing = {
+  fromJson: (json: unknown): MeshPing => decode('mesh ping', meshPingSchema, json),
+};
+
+const geocodeResultSchema = z.object({ label: text, lat: number, lng: number });
+
+export type GeocodeResult = Readonly<z.output<typeof geocodeResultSchema>>;
+export const GeocodeResult = {
+  fromJson: (json: unknown): GeocodeResult => decode('place', geocodeResultSchema, json),
+};
+
+const jsonObject = z.record(z.string(), z.unknown());
+
+/** The camel-case member when present and not null, else the snake-case one. */
+const either = (part: Json, camel: string, snake: string): unknown => part[camel] ?? part[snake];
+
+const sightingPartsSchema = z.object({ sighting: jsonObject.nullish(), pet: jsonObject.nullish() }).loose();
+
+const sightingFieldsSchema = z.object({
+  reporterEmail: optionalText,
+  reporterPhone: optionalText,
+  reporterNote: optionalText,
+  photoUrl: optionalText,
+  status: optionalText,
+  sightedAt: time,
+});
+
+export interface SightingOnPet extends Readonly<z.output<typeof sightingFieldsSchema>> {
+  readonly petName: string;
+  readonly petId: string | null;
+}
+
+export const SightingOnPet = {
+  fromJson(json: unknown): SightingOnPet {
+    // An item is either flat (the sighting itself) or nested under "sighting" and "pet".
+    const parts = decode('sighting', sightingPartsSchema, json);
+    const sighting: Json = parts.sighting ?? parts;
+    const pet: Json = parts.pet ?? {};
+    const fields = decode(
+      'sighting',
+      sightingFieldsSchema,
+      Object.fromEntries(
+        [
+          ['reporterEmail', 'reporter_email'],
+          ['reporterPhone', 'reporter_phone'],
+          ['reporterNote', 'reporter_note'],
+          ['photoUrl', 'photo_url'],
+          ['status', 'status'],
+          ['sightedAt', 'sighted_at'],
+        ].map(([camel, snake]) => [camel, either(sighting, camel!, snake!)]),
+      ),
+    );
+    return {
+      ...fields,
+      petName: pet.name === undefined || pet.name === null ? 'Your pet' : textForm(pet.name),
+      petId: pet.id === undefined || pet.id === null ? null : textForm(pet.id),
+    };
+  },
+};

@@ -1,0 +1,77 @@
+import { queryNumber, redirect, type RedirectState } from './router';
+
+const state = (mode: RedirectState['mode'], signedIn: boolean, restoring = false): RedirectState => ({ mode, signedIn, restoring });
+
+describe('redirect', () => {
+  it.each<[string, RedirectState, string | null]>([
+    // The problem report is open in every state, even while restoring.
+    ['/report-problem', state(null, false, true), null],
+    ['/report-problem', state('relay', false), null],
+    ['/report-problem', state('owner', false), null],
+    // Nothing is decided while the session is restored.
+    ['/home', state(null, false, true), null],
+    // First run.
+    ['/home', state(null, false), '/welcome'],
+    ['/welcome', state(null, false), null],
+    ['/sign-up', state(null, false), '/welcome'],
+    // Relay mode keeps to its screens, signed in or not.
+    ['/home', state('relay', false), '/relay'],
+    ['/relay', state('relay', false), null],
+    ['/welcome', state('relay', true), null],
+    ['/sign-up', state('relay', false), '/relay'],
+    ['/pets/new', state('relay', true), '/relay'],
+    // Owner mode signed out: only the account pages.
+    ['/home', state('owner', false), '/sign-in'],
+    ['/sign-in', state('owner', false), null],
+    ['/sign-up', state('owner', false), null],
+    ['/forgot-password', state('owner', false), null],
+    ['/welcome', state('owner', false), '/sign-in'],
+    ['/relay', state('owner', false), '/sign-in'],
+    ['/pets/abc', state('owner', false), '/sign-in'],
+    // Owner mode signed in.
+    ['/home', state('owner', true), null],
+    ['/pets/new', state('owner', true), null],
+    ['/map', state('owner', true), null],
+    ['/forgot-password', state('owner', true), '/home'],
+    ['/sign-in', state('owner', true), '/home'],
+    ['/welcome', state('owner', true), '/home'],
+    ['/relay', state('owner', true), '/home'],
+    // Any other mode takes the owner path; no mode but signed in too.
+    ['/home', state('something else', false), '/sign-in'],
+    ['/home', state(null, true), null],
+    ['/welcome', state(null, true), '/home'],
+  ])('%s with %j goes to %s', (path, redirectState, expected) => {
+    expect(redirect(path, redirectState)).toBe(expected);
+  });
+
+  it.each<[RedirectState, string]>([
+    [state(null, false), '/welcome'],
+    [state('relay', false), '/relay'],
+    [state('relay', true), '/relay'],
+    [state('owner', false), '/sign-in'],
+    [state('owner', true), '/home'],
+    [state(null, true), '/home'],
+  ])('a fresh start at /home with %j ends on %s', (redirectState, first) => {
+    let path = '/home';
+    for (let hops = 0; hops < 3; hops += 1) path = redirect(path, redirectState) ?? path;
+    expect(path).toBe(first);
+    expect(redirect(path, redirectState)).toBeNull();
+  });
+});
+
+describe('queryNumber', () => {
+  it.each([
+    ['52.37', 52.37],
+    ['-0.12', -0.12],
+    ['13', 13],
+    ['abc', null],
+    ['', null],
+    ['  ', null],
+    ['12abc', null],
+    ['Infinity', null],
+    [undefined, null],
+    [['4.9', '5'], 4.9],
+  ])('%j reads as %j', (value, expected) => {
+    expect(queryNumber(value)).toBe(expected);
+  });
+});
