@@ -1,0 +1,122 @@
+// The server's SQLite file and its schema. The version lives in the user_version header
+// field, so a later schema change can migrate an existing data folder instead of
+// requiring a fresh one.
+
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type Db = Database.Database;
+
+export const DB_FILE_NAME = 'velkaro.sqlite';
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE users (
+  id TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  phone TEXT,
+  password_hash TEXT NOT NULL,
+  station_hash TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  expires_at_ms INTEGER NOT NULL
+);
+CREATE TABLE pets (
+  id TEXT PRIMARY KEY,
+  owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  species TEXT NOT NULL,
+  breed TEXT,
+  microchip_id TEXT,
+  distinctive TEXT,
+  photo_url TEXT,
+  age_years INTEGER,
+  status TEXT NOT NULL DEFAULT 'safe',
+  last_seen_lat REAL,
+  last_seen_lng REAL,
+  last_seen_address TEXT,
+  last_seen_at TEXT,
+  reward TEXT,
+  ble_tag_id TEXT UNIQUE,
+  last_mesh_lat REAL,
+  last_mesh_lng REAL,
+  last_mesh_at TEXT,
+  last_mesh_reporter TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX pets_by_owner ON pets (owner_id, created_at);
+CREATE INDEX pets_by_status ON pets (status);
+CREATE TABLE mesh_pings (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  pet_id TEXT NOT NULL REFERENCES pets(id) ON DELETE CASCADE,
+  tag_id TEXT NOT NULL,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  rssi INTEGER NOT NULL,
+  tx_power INTEGER NOT NULL,
+  distance_est REAL NOT NULL,
+  reporter_hash TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX mesh_pings_by_pet ON mesh_pings (pet_id, id);
+CREATE TABLE sightings (
+  id TEXT PRIMARY KEY,
+  pet_id TEXT NOT NULL REFERENCES pets(id) ON DELETE CASCADE,
+  reporter_user_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+  reporter_email TEXT,
+  reporter_phone TEXT,
+  reporter_note TEXT,
+  photo_url TEXT,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  sighted_at TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'pending',
+  created_at TEXT NOT NULL
+);
+CREATE INDEX sightings_by_pet ON sightings (pet_id, created_at);
+CREATE TABLE devices (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  reporter_hash TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, reporter_hash)
+);
+CREATE TABLE problem_reports (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+  description TEXT NOT NULL,
+  log TEXT NOT NULL,
+  meta TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+`;
+
+function migrate(db: Db): void {
+  const version = db.pragma('user_version', { simple: true });
+  if (version === SCHEMA_VERSION) return;
+  if (version !== 0) throw new Error(`The data folder holds schema version ${String(version)}, this server knows ${SCHEMA_VERSION}`);
+  db.transaction(() => {
+    db.exec(SCHEMA);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
+}
+
+export function openDb(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, DB_FILE_NAME));
+  // WAL keeps readers unblocked by the steady stream of ping writes; NORMAL sync is safe
+  // with WAL (a crash may lose the last commits, never corrupt the file).
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  return db;
+}

@@ -1,0 +1,102 @@
+// Every refusal leaves the server as a 4xx with {"error": text}; the app shows that text to
+// the user as it stands, so it must be plain words and never leak internals.
+
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export const notFound = (what: string) => new HttpError(404, `${what} not found`);
+
+const TYPE_NAMES: Readonly<Record<string, string>> = {
+  string: 'a text',
+  number: 'a number',
+  int: 'a whole number',
+  boolean: 'true or false',
+  object: 'a JSON object',
+  record: 'a JSON object',
+  array: 'a list',
+};
+
+// Zod's own wording names its internals ("expected int, received number"); a caller of a
+// JSON interface is better served by the member's name and the JSON type it should have.
+function issueMessage(issue: z.core.$ZodRawIssue): string | undefined {
+  if (issue.code === 'invalid_type') {
+    if (issue.input === undefined) return 'required';
+    return `expected ${TYPE_NAMES[issue.expected] ?? issue.expected}`;
+  }
+  if (issue.code === 'unrecognized_keys') return `unknown member ${issue.keys.map((key) => `"${key}"`).join(', ')}`;
+  return undefined;
+}
+
+function describe(error: z.ZodError): string {
+  return error.issues
+    .slice(0, 3)
+    .map((issue) => {
+      if (issue.path.length > 0) return `${issue.path.join('.')}: ${issue.message}`;
+      return issue.code === 'invalid_type' ? 'The request body must be a JSON object' : issue.message;
+    })
+    .join('; ');
+}
+
+/** The decoded value, or a 400 naming what is wrong with it. */
+export function decode<T extends z.ZodType>(schema: T, value: unknown): z.output<T> {
+  const result = schema.safeParse(value, { error: issueMessage });
+  if (!result.success) throw new HttpError(400, describe(result.error));
+  return result.data;
+}
+
+const FRAMEWORK_TEXTS: Readonly<Record<string, string>> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Unsupported content type',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its length',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: 'Send the photo as multipart form data',
+  FST_FILES_LIMIT: 'Send one photo at a time',
+  FST_PARTS_LIMIT: 'Send one photo at a time',
+  FST_FIELDS_LIMIT: 'Send one photo at a time',
+};
+
+function refusalText(error: FastifyError): string {
+  return (error.code ? FRAMEWORK_TEXTS[error.code] : undefined) ?? error.message;
+}
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.message });
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: refusalText(error) });
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ error: 'Internal server error' });
+  });
+}
+
+/** The answer for a path no route serves. */
+export async function routeNotFound(): Promise<never> {
+  throw new HttpError(404, 'Not found');
+}
+
+// An empty body on a JSON request is taken as no body: body-less POSTs (sign-out, reunite)
+// are then accepted whatever content type the client's defaults stamp on them.
+export function installJsonParser(app: FastifyInstance): void {
+  const strictParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim().length === 0) {
+      done(null, undefined);
+      return;
+    }
+    strictParser(request, text, (error, value) => {
+      if (error) done(new HttpError(400, 'Malformed JSON body'), undefined);
+      else done(null, value);
+    });
+  });
+}

@@ -1,0 +1,82 @@
+// The JSON records the app decodes. Absent optional values are left out rather than sent
+// as null, and the members are exactly those the app reads.
+
+import type { MeshPingRow, OwnerSightingRow, PetRow, UserRow } from './store';
+
+type Json = Record<string, unknown>;
+
+const optional = <T>(value: T | null): T | undefined => value ?? undefined;
+
+export function userJson(user: UserRow): Json {
+  return { id: user.id, email: user.email, name: user.name, phone: optional(user.phone) };
+}
+
+type ZoneStatus = 'off' | 'inside' | 'outside';
+
+const ZONE_FRESH_MS = 15 * 60 * 1000;
+
+/**
+ * Home zone: without a base station there is no zone ("off"). With one, the pet counts as
+ * at home while its tag was last heard by the station itself, less than 15 minutes ago;
+ * any other last ping, or silence for longer, puts it "outside".
+ */
+export function zoneStatus(pet: PetRow, stationHash: string | null, now: Date): ZoneStatus {
+  if (stationHash === null) return 'off';
+  if (pet.lastMeshReporter !== stationHash || pet.lastMeshAt === null) return 'outside';
+  const age = now.getTime() - Date.parse(pet.lastMeshAt);
+  return age >= 0 && age <= ZONE_FRESH_MS ? 'inside' : 'outside';
+}
+
+export function petJson(pet: PetRow, stationHash: string | null, now: Date): Json {
+  return {
+    id: pet.id,
+    name: pet.name,
+    species: pet.species,
+    status: pet.status,
+    breed: optional(pet.breed),
+    microchipId: optional(pet.microchipId),
+    distinctive: optional(pet.distinctive),
+    photoUrl: optional(pet.photoUrl),
+    lastSeenAddress: optional(pet.lastSeenAddress),
+    ageYears: optional(pet.ageYears),
+    bleTagId: optional(pet.bleTagId),
+    bleTagActive: pet.bleTagId !== null,
+    lastMeshLat: optional(pet.lastMeshLat),
+    lastMeshLng: optional(pet.lastMeshLng),
+    lastMeshAt: optional(pet.lastMeshAt),
+    zoneStatus: zoneStatus(pet, stationHash, now),
+  };
+}
+
+/** Public: no owner, microchip, tag or reward details beyond what a finder needs. */
+export function lostPetJson(pet: PetRow & { lastSeenLat: number; lastSeenLng: number }): Json {
+  return {
+    id: pet.id,
+    name: pet.name,
+    species: pet.species,
+    breed: optional(pet.breed),
+    photo_url: optional(pet.photoUrl),
+    last_seen_address: optional(pet.lastSeenAddress),
+    lat: pet.lastSeenLat,
+    lng: pet.lastSeenLng,
+  };
+}
+
+export function meshPingJson(ping: MeshPingRow): Json {
+  return { lat: ping.lat, lng: ping.lng, rssi: ping.rssi, distanceEst: ping.distanceEst, createdAt: ping.createdAt };
+}
+
+export function ownerSightingJson(row: OwnerSightingRow): Json {
+  return {
+    sighting: {
+      id: row.id,
+      reporterEmail: optional(row.reporterEmail),
+      reporterPhone: optional(row.reporterPhone),
+      reporterNote: optional(row.reporterNote),
+      photoUrl: optional(row.photoUrl),
+      status: row.status,
+      sightedAt: row.sightedAt,
+    },
+    pet: { id: row.petId, name: row.petName },
+  };
+}

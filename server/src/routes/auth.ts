@@ -1,0 +1,83 @@
+// Accounts and sessions. Sign-in answers the same text for an unknown email and a wrong
+// password, and spends the same scrypt work on both, so neither the words nor the timing
+// tell whether an account exists.
+
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
+import { newId, type ServerContext } from '../context';
+import { optionalText, requiredText } from '../fields';
+import { decode, HttpError } from '../http_errors';
+import { hashPassword, verifyPassword } from '../passwords';
+import { userJson } from '../records';
+
+const email = z
+  .string()
+  .trim()
+  .toLowerCase()
+  .max(254, 'at most 254 characters')
+  .regex(/^[^\s@]+@[^\s@]+\.[^\s@]+$/, 'expected an email address');
+// The upper bound keeps one request from buying unbounded hashing time.
+const password = z.string().max(1024, 'at most 1024 characters');
+
+const signUpBody = z.strictObject({
+  email,
+  password: password.min(8, 'must be at least 8 characters'),
+  name: requiredText(100),
+  phone: optionalText(40),
+});
+const signInBody = z.strictObject({ email, password });
+const forgotBody = z.strictObject({ email });
+
+const SQLITE_UNIQUE = 'SQLITE_CONSTRAINT_UNIQUE';
+
+export function authRoutes(app: FastifyInstance, { store, clock, sessions }: ServerContext): void {
+  const decoyHash = hashPassword(randomBytes(16).toString('hex'));
+
+  app.post('/api/auth/sign-up', async (request, reply) => {
+    const body = decode(signUpBody, request.body);
+    const user = {
+      id: newId(),
+      email: body.email,
+      name: body.name,
+      phone: body.phone,
+      passwordHash: await hashPassword(body.password),
+      stationHash: null,
+    };
+    try {
+      store.insertUser({ ...user, createdAt: clock().toISOString() });
+    } catch (error) {
+      // Checked by the constraint, not before the insert, so two racing sign-ups cannot both win.
+      if ((error as { code?: unknown }).code === SQLITE_UNIQUE) {
+        throw new HttpError(409, 'An account with this email already exists');
+      }
+      throw error;
+    }
+    sessions.start(reply, user.id);
+    return reply.code(201).send({ user: userJson(user) });
+  });
+
+  app.post('/api/auth/sign-in', async (request, reply) => {
+    const body = decode(signInBody, request.body);
+    const user = store.userByEmail(body.email);
+    const matches = await verifyPassword(body.password, user?.passwordHash ?? (await decoyHash));
+    if (!user || !matches) throw new HttpError(401, 'Wrong email or password');
+    sessions.start(reply, user.id);
+    return { user: userJson(user) };
+  });
+
+  app.get('/api/auth/me', async (request) => ({ user: userJson(sessions.require(request)) }));
+
+  app.post('/api/auth/sign-out', async (request, reply) => {
+    sessions.end(request, reply);
+    return {};
+  });
+
+  app.post('/api/auth/forgot', async (request) => {
+    decode(forgotBody, request.body);
+    // No mail leaves this server; the request is only noted, without the address.
+    request.log.info('password reset requested');
+    return {};
+  });
+}

@@ -1,0 +1,50 @@
+// The public list of lost pets, optionally around a point.
+
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
+import type { ServerContext } from '../context';
+import { queryNumber, queryPoint, type Point } from '../fields';
+import { decode, HttpError } from '../http_errors';
+import { haversineKm } from '../geo';
+import { lostPetJson } from '../records';
+import type { PetRow } from '../store';
+
+const DEFAULT_RADIUS_KM = 10;
+const MAX_RADIUS_KM = 20040; // half the Earth's circumference: every place is within it
+
+const lostQuery = z.object({ near: z.string().optional(), radius: z.string().optional() });
+
+type PlacedPet = PetRow & { lastSeenLat: number; lastSeenLng: number };
+const isPlaced = (pet: PetRow): pet is PlacedPet => pet.lastSeenLat !== null && pet.lastSeenLng !== null;
+
+function parseNear(text: string): Point {
+  const [lat, lng, ...rest] = text.split(',');
+  const point = lat !== undefined && lng !== undefined && rest.length === 0 ? queryPoint(lat, lng) : undefined;
+  if (!point) throw new HttpError(400, 'near must be a latitude and a longitude separated by a comma, for example 52.37,4.89');
+  return point;
+}
+
+function parseRadius(text: string | undefined): number {
+  if (text === undefined) return DEFAULT_RADIUS_KM;
+  const radius = queryNumber(text);
+  if (radius === undefined || radius <= 0 || radius > MAX_RADIUS_KM) {
+    throw new HttpError(400, `radius must be a distance in kilometres above 0 and at most ${MAX_RADIUS_KM}`);
+  }
+  return radius;
+}
+
+export function lostPetRoutes(app: FastifyInstance, { store }: ServerContext): void {
+  app.get('/api/lost-pets', async (request) => {
+    const query = decode(lostQuery, request.query);
+    const pets = store.lostPets().filter(isPlaced);
+    if (query.near === undefined) return { pets: pets.map(lostPetJson) };
+    const center = parseNear(query.near);
+    const radius = parseRadius(query.radius);
+    const near = pets
+      .map((pet) => ({ pet, km: haversineKm(center.lat, center.lng, pet.lastSeenLat, pet.lastSeenLng) }))
+      .filter(({ km }) => km <= radius)
+      .sort((a, b) => a.km - b.km);
+    return { pets: near.map(({ pet }) => lostPetJson(pet)) };
+  });
+}

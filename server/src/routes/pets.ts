@@ -1,0 +1,112 @@
+// The owner's pets. Another account's pet answers exactly as a missing one, so ids cannot
+// be probed for existence.
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+
+import { newId, type ServerContext } from '../context';
+import { instant, latitude, longitude, optionalText, orNull, photoName, requiredText } from '../fields';
+import { decode, HttpError, notFound } from '../http_errors';
+import { meshPingJson, petJson } from '../records';
+import type { PetRow, UserRow } from '../store';
+
+const HISTORY_LIMIT = 100;
+
+const microchip = z.string().regex(/^[0-9A-Za-z]{1,32}$/, 'expected up to 32 letters and digits');
+
+const createBody = z.strictObject({
+  name: requiredText(100),
+  species: z.enum(['dog', 'cat', 'other'], { error: 'expected "dog", "cat" or "other"' }),
+  breed: optionalText(100),
+  microchipId: orNull(microchip),
+  distinctive: optionalText(500),
+  photoUrl: orNull(photoName),
+  ageYears: orNull(z.int().min(0, 'must not be negative').max(60, 'at most 60')),
+});
+
+const lostBody = z.strictObject({
+  lat: latitude,
+  lng: longitude,
+  address: requiredText(300),
+  lastSeenAt: instant,
+  reward: optionalText(100),
+});
+
+// The forms a ping can name a tag by: a beacon's minor in decimal, or a fob's derived id.
+const tagId = z
+  .string()
+  .refine(
+    (id) => /^itag-[0-9a-f]{16}$/.test(id) || (/^\d{1,5}$/.test(id) && Number(id) <= 65535),
+    'expected a beacon minor (0 to 65535) or an "itag-" tag id',
+  )
+  // A ping carries the minor as a number, so "042" must be stored as "42" to be matched.
+  .transform((id) => (id.startsWith('itag-') ? id : String(Number(id))));
+
+const provisionBody = z.strictObject({
+  tagId,
+  petId: z.string(),
+  microchipId: orNull(microchip),
+});
+
+const meshQuery = z.object({ history: z.enum(['true', 'false']).optional() });
+
+type IdRequest = FastifyRequest<{ Params: { id: string } }>;
+
+export function petRoutes(app: FastifyInstance, { store, clock, sessions }: ServerContext): void {
+  const ownPet = (petId: string, owner: UserRow): PetRow => {
+    const pet = store.petOfOwner(petId, owner.id);
+    if (!pet) throw notFound('Pet');
+    return pet;
+  };
+  const answerPet = (petId: string, owner: UserRow) => ({ pet: petJson(ownPet(petId, owner), owner.stationHash, clock()) });
+
+  app.get('/api/pets', async (request) => {
+    const owner = sessions.require(request);
+    const now = clock();
+    return { pets: store.petsOfOwner(owner.id).map((pet) => petJson(pet, owner.stationHash, now)) };
+  });
+
+  app.post('/api/pets', async (request, reply) => {
+    const owner = sessions.require(request);
+    const body = decode(createBody, request.body);
+    const id = newId();
+    store.insertPet({ id, ownerId: owner.id, ...body, createdAt: clock().toISOString() });
+    return reply.code(201).send(answerPet(id, owner));
+  });
+
+  app.get('/api/pets/:id', async (request: IdRequest) => answerPet(request.params.id, sessions.require(request)));
+
+  app.post('/api/pets/:id/lost', async (request: IdRequest) => {
+    const pet = ownPet(request.params.id, sessions.require(request));
+    store.markLost(pet.id, decode(lostBody, request.body));
+    return {};
+  });
+
+  app.post('/api/pets/:id/reunite', async (request: IdRequest) => {
+    const pet = ownPet(request.params.id, sessions.require(request));
+    store.setStatus(pet.id, 'reunited');
+    return {};
+  });
+
+  app.get('/api/pets/:id/mesh', async (request: IdRequest) => {
+    const pet = ownPet(request.params.id, sessions.require(request));
+    if (decode(meshQuery, request.query).history === 'true') {
+      return { pings: store.pingsOfPet(pet.id, HISTORY_LIMIT).map(meshPingJson) };
+    }
+    const [latest] = store.pingsOfPet(pet.id, 1);
+    return { ping: latest ? meshPingJson(latest) : null };
+  });
+
+  app.post('/api/ble/provision', async (request) => {
+    const owner = sessions.require(request);
+    const body = decode(provisionBody, request.body);
+    const pet = ownPet(body.petId, owner);
+    const wearer = store.petIdByTag(body.tagId);
+    // Moving a tag between one's own pets is a re-pairing; taking one off a stranger's pet is not.
+    if (wearer !== undefined && !store.petOfOwner(wearer, owner.id)) {
+      throw new HttpError(409, 'This tag is already attached to another pet');
+    }
+    store.attachTag(pet.id, body.tagId, body.microchipId);
+    return {};
+  });
+}

@@ -1,0 +1,130 @@
+import { WebSocket } from 'ws';
+
+import { createPet, signUp, startServer, TEST_PUSH_TOKEN, type Owner, type TestServer } from '../test_support';
+
+let server: TestServer;
+let owner: Owner;
+let petId: string;
+
+beforeEach(async () => {
+  server = await startServer();
+  owner = await signUp(server);
+  petId = await createPet(server, owner, 'Biscuit');
+});
+afterEach(() => server.close());
+
+const report = (extra: object = {}) =>
+  server.request('/api/sightings', { json: { petId, lat: 52.37, lng: 4.89, sightedAt: '2025-05-01T11:30:00.000Z', ...extra } });
+
+const mine = async (query = '') =>
+  ((await server.request(`/api/sightings/mine${query}`, { owner })).body as { items: { sighting: Record<string, unknown> }[] }).items;
+
+function openStream(token: string | undefined): Promise<WebSocket> {
+  const query = token === undefined ? '' : `?token=${encodeURIComponent(token)}`;
+  const socket = new WebSocket(`${server.origin.replace(/^http/, 'ws')}/stream${query}`);
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => resolve(socket));
+    socket.once('unexpected-response', (_request, response) => reject(new Error(`refused with ${response.statusCode}`)));
+    socket.once('error', reject);
+  });
+}
+
+const nextMessage = (socket: WebSocket) =>
+  new Promise<unknown>((resolve) => socket.once('message', (data: Buffer) => resolve(JSON.parse(data.toString('utf8')))));
+
+describe('reporting', () => {
+  it('stores a sighting with all details and lists it for the owner', async () => {
+    const answer = await report({ reporterEmail: 'finder@example.org', reporterPhone: '+31 6 000', reporterNote: ' By the canal ' });
+    expect(answer.status).toBe(201);
+    const { sightingId } = answer.body as { sightingId: string };
+    expect(sightingId).toMatch(/^[A-Za-z0-9_-]{16}$/);
+
+    expect(await mine()).toEqual([
+      {
+        sighting: {
+          id: sightingId,
+          reporterEmail: 'finder@example.org',
+          reporterPhone: '+31 6 000',
+          reporterNote: 'By the canal',
+          status: 'pending',
+          sightedAt: '2025-05-01T11:30:00.000Z',
+        },
+        pet: { id: petId, name: 'Biscuit' },
+      },
+    ]);
+  });
+
+  it('refuses a sighting of a pet that does not exist', async () => {
+    const answer = await report({ petId: 'no-such-pet' });
+    expect(answer.status).toBe(404);
+    expect(answer.body).toEqual({ error: 'Pet not found' });
+  });
+
+  it('lists newest first and clamps the limit to 1..100', async () => {
+    for (const note of ['first', 'second', 'third']) {
+      server.clock.advance(1000);
+      await report({ reporterNote: note });
+    }
+    expect((await mine()).map((item) => item.sighting.reporterNote)).toEqual(['third', 'second', 'first']);
+    expect(await mine('?limit=0')).toHaveLength(1);
+    expect(await mine('?limit=2')).toHaveLength(2);
+    expect(await mine('?limit=1000')).toHaveLength(3);
+  });
+});
+
+describe('push stream', () => {
+  it('sends every connected client an alert marked for the owner of the spotted pet', async () => {
+    const sockets = await Promise.all([openStream(TEST_PUSH_TOKEN), openStream(TEST_PUSH_TOKEN)]);
+    const messages = sockets.map(nextMessage);
+    const { sightingId } = (await report()).body as { sightingId: string };
+
+    for (const message of await Promise.all(messages)) {
+      expect(message).toEqual({
+        id: expect.any(Number),
+        appid: 1,
+        title: 'Biscuit was spotted',
+        message: 'Someone reported seeing Biscuit. Open Velkaro to see where.',
+        priority: 5,
+        date: '2025-05-01T12:00:00.000Z',
+        extras: { 'velkaro::alert': { userId: owner.id, petId, sightingId } },
+      });
+    }
+    sockets.forEach((socket) => socket.close());
+  });
+
+  it('numbers the messages published through the hub one after another', async () => {
+    const socket = await openStream(TEST_PUSH_TOKEN);
+    const received: unknown[] = [];
+    const both = new Promise<void>((resolve) =>
+      socket.on('message', (data: Buffer) => {
+        received.push(JSON.parse(data.toString('utf8')));
+        if (received.length === 2) resolve();
+      }),
+    );
+    const first = server.app.pushHub.publish({ title: 'Hello', message: 'World' });
+    const second = server.app.pushHub.publish({ title: 'Again', message: 'Twice', extras: { kind: 'test' } });
+    await both;
+    expect(second).toBe(first + 1);
+    expect(received).toEqual([
+      expect.objectContaining({ id: first, title: 'Hello', message: 'World', extras: {} }),
+      expect.objectContaining({ id: second, title: 'Again', message: 'Twice', extras: { kind: 'test' } }),
+    ]);
+    socket.close();
+  });
+
+  it.each([
+    ['a wrong token', 'AdemoStream-001'],
+    ['a token that is one character longer', `${TEST_PUSH_TOKEN}x`],
+    ['an empty token', ''],
+    ['no token', undefined],
+  ])('refuses %s with 401 before the upgrade', async (_case, token) => {
+    await expect(openStream(token)).rejects.toThrow('refused with 401');
+    expect(server.app.pushHub.clientCount).toBe(0);
+  });
+
+  it('answers a plain request for the stream with an error text', async () => {
+    const answer = await server.request(`/stream?token=${TEST_PUSH_TOKEN}`);
+    expect(answer.status).toBe(426);
+    expect(answer.body).toEqual({ error: 'The stream is a WebSocket: connect with an upgrade request' });
+  });
+});

@@ -1,0 +1,35 @@
+// Problem reports from the app, signed in or not. The log tail is the app's diagnostic
+// log, which the app keeps free of personal data.
+
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
+import type { ServerContext } from '../context';
+import { requiredText } from '../fields';
+import { decode, HttpError } from '../http_errors';
+
+const MAX_LOG_CHARS = 200_000;
+// Room for the longest log even when every character needs a six-byte JSON escape.
+const BODY_LIMIT_BYTES = MAX_LOG_CHARS * 6 + 64 * 1024;
+
+const reportBody = z.strictObject({
+  description: requiredText(2000),
+  log: z.string(),
+  meta: z.record(z.string(), z.unknown()),
+});
+
+export function supportRoutes(app: FastifyInstance, { store, clock, sessions }: ServerContext): void {
+  app.post('/api/support/report', { bodyLimit: BODY_LIMIT_BYTES }, async (request) => {
+    const body = decode(reportBody, request.body);
+    if (body.log.length > MAX_LOG_CHARS) throw new HttpError(413, `The log is too long (at most ${MAX_LOG_CHARS} characters)`);
+    store.insertProblemReport({
+      userId: sessions.user(request)?.id ?? null,
+      description: body.description,
+      log: body.log,
+      meta: JSON.stringify(body.meta),
+      createdAt: clock().toISOString(),
+    });
+    request.log.info('problem report stored');
+    return {};
+  });
+}

@@ -1,0 +1,330 @@
+// Data access over the server's SQLite file. Every statement is prepared once; rows come
+// back under camel-case names so the rest of the server never sees SQL naming.
+
+import type { Db } from './db';
+
+export interface UserRow {
+  readonly id: string;
+  readonly email: string;
+  readonly name: string;
+  readonly phone: string | null;
+  readonly passwordHash: string;
+  readonly stationHash: string | null;
+}
+
+export interface NewUser {
+  readonly id: string;
+  readonly email: string;
+  readonly name: string;
+  readonly phone: string | null;
+  readonly passwordHash: string;
+  readonly createdAt: string;
+}
+
+export interface PetRow {
+  readonly id: string;
+  readonly ownerId: string;
+  readonly name: string;
+  readonly species: string;
+  readonly breed: string | null;
+  readonly microchipId: string | null;
+  readonly distinctive: string | null;
+  readonly photoUrl: string | null;
+  readonly ageYears: number | null;
+  readonly status: string;
+  readonly lastSeenLat: number | null;
+  readonly lastSeenLng: number | null;
+  readonly lastSeenAddress: string | null;
+  readonly lastSeenAt: string | null;
+  readonly reward: string | null;
+  readonly bleTagId: string | null;
+  readonly lastMeshLat: number | null;
+  readonly lastMeshLng: number | null;
+  readonly lastMeshAt: string | null;
+  readonly lastMeshReporter: string | null;
+}
+
+export type NewPet = Pick<PetRow, 'id' | 'ownerId' | 'name' | 'species' | 'breed' | 'microchipId' | 'distinctive' | 'photoUrl' | 'ageYears'> & {
+  readonly createdAt: string;
+};
+
+export interface LostReport {
+  readonly lat: number;
+  readonly lng: number;
+  readonly address: string;
+  readonly lastSeenAt: string;
+  readonly reward: string | null;
+}
+
+export interface NewMeshPing {
+  readonly petId: string;
+  readonly tagId: string;
+  readonly lat: number;
+  readonly lng: number;
+  readonly rssi: number;
+  readonly txPower: number;
+  readonly distanceEst: number;
+  readonly reporterHash: string;
+  readonly createdAt: string;
+}
+
+export interface MeshPingRow {
+  readonly lat: number;
+  readonly lng: number;
+  readonly rssi: number;
+  readonly distanceEst: number;
+  readonly createdAt: string;
+}
+
+export interface NewSighting {
+  readonly id: string;
+  readonly petId: string;
+  readonly reporterUserId: string | null;
+  readonly reporterEmail: string | null;
+  readonly reporterPhone: string | null;
+  readonly reporterNote: string | null;
+  readonly photoUrl: string | null;
+  readonly lat: number;
+  readonly lng: number;
+  readonly sightedAt: string;
+  readonly createdAt: string;
+}
+
+export interface OwnerSightingRow {
+  readonly id: string;
+  readonly reporterEmail: string | null;
+  readonly reporterPhone: string | null;
+  readonly reporterNote: string | null;
+  readonly photoUrl: string | null;
+  readonly status: string;
+  readonly sightedAt: string;
+  readonly petId: string;
+  readonly petName: string;
+}
+
+export interface NewProblemReport {
+  readonly userId: string | null;
+  readonly description: string;
+  readonly log: string;
+  readonly meta: string;
+  readonly createdAt: string;
+}
+
+const USER_COLUMNS = 'id, email, name, phone, password_hash AS passwordHash, station_hash AS stationHash';
+const PET_COLUMNS = `id, owner_id AS ownerId, name, species, breed, microchip_id AS microchipId, distinctive,
+  photo_url AS photoUrl, age_years AS ageYears, status, last_seen_lat AS lastSeenLat, last_seen_lng AS lastSeenLng,
+  last_seen_address AS lastSeenAddress, last_seen_at AS lastSeenAt, reward, ble_tag_id AS bleTagId,
+  last_mesh_lat AS lastMeshLat, last_mesh_lng AS lastMeshLng, last_mesh_at AS lastMeshAt,
+  last_mesh_reporter AS lastMeshReporter`;
+const PING_COLUMNS = 'lat, lng, rssi, distance_est AS distanceEst, created_at AS createdAt';
+
+function prepareStatements(db: Db) {
+  return {
+    metaValue: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+    setMeta: db.prepare<[string, string]>('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
+
+    insertUser: db.prepare<[NewUser]>(
+      `INSERT INTO users (id, email, name, phone, password_hash, created_at)
+       VALUES (@id, @email, @name, @phone, @passwordHash, @createdAt)`,
+    ),
+    userByEmail: db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`),
+    setStation: db.prepare<[string | null, string]>('UPDATE users SET station_hash = ? WHERE id = ?'),
+
+    insertSession: db.prepare<[string, string, number]>(
+      'INSERT INTO sessions (token_hash, user_id, expires_at_ms) VALUES (?, ?, ?)',
+    ),
+    sessionUser: db.prepare<[string, number], UserRow>(
+      `SELECT ${USER_COLUMNS} FROM users
+       WHERE id = (SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at_ms > ?)`,
+    ),
+    deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+    deleteExpiredSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at_ms <= ?'),
+
+    insertPet: db.prepare<[NewPet]>(
+      `INSERT INTO pets (id, owner_id, name, species, breed, microchip_id, distinctive, photo_url, age_years, created_at)
+       VALUES (@id, @ownerId, @name, @species, @breed, @microchipId, @distinctive, @photoUrl, @ageYears, @createdAt)`,
+    ),
+    petsOfOwner: db.prepare<[string], PetRow>(
+      `SELECT ${PET_COLUMNS} FROM pets WHERE owner_id = ? ORDER BY created_at, rowid`,
+    ),
+    petOfOwner: db.prepare<[string, string], PetRow>(`SELECT ${PET_COLUMNS} FROM pets WHERE id = ? AND owner_id = ?`),
+    petById: db.prepare<[string], PetRow>(`SELECT ${PET_COLUMNS} FROM pets WHERE id = ?`),
+    petByTag: db.prepare<[string], { id: string }>('SELECT id FROM pets WHERE ble_tag_id = ?'),
+    lostPets: db.prepare<[], PetRow>(
+      `SELECT ${PET_COLUMNS} FROM pets
+       WHERE status = 'lost' AND last_seen_lat IS NOT NULL AND last_seen_lng IS NOT NULL
+       ORDER BY last_seen_at DESC, rowid DESC`,
+    ),
+    markLost: db.prepare<[LostReport & { id: string }]>(
+      `UPDATE pets SET status = 'lost', last_seen_lat = @lat, last_seen_lng = @lng, last_seen_address = @address,
+       last_seen_at = @lastSeenAt, reward = @reward WHERE id = @id`,
+    ),
+    setStatus: db.prepare<[string, string]>('UPDATE pets SET status = ? WHERE id = ?'),
+    detachTag: db.prepare<[string]>('UPDATE pets SET ble_tag_id = NULL WHERE ble_tag_id = ?'),
+    attachTag: db.prepare<[string, string]>('UPDATE pets SET ble_tag_id = ? WHERE id = ?'),
+    setMicrochip: db.prepare<[string, string]>('UPDATE pets SET microchip_id = ? WHERE id = ?'),
+
+    insertPing: db.prepare<[NewMeshPing]>(
+      `INSERT INTO mesh_pings (pet_id, tag_id, lat, lng, rssi, tx_power, distance_est, reporter_hash, created_at)
+       VALUES (@petId, @tagId, @lat, @lng, @rssi, @txPower, @distanceEst, @reporterHash, @createdAt)`,
+    ),
+    updateLastMesh: db.prepare<[NewMeshPing]>(
+      `UPDATE pets SET last_mesh_lat = @lat, last_mesh_lng = @lng, last_mesh_at = @createdAt,
+       last_mesh_reporter = @reporterHash WHERE id = @petId`,
+    ),
+    pingsOfPet: db.prepare<[string, number], MeshPingRow>(
+      `SELECT ${PING_COLUMNS} FROM mesh_pings WHERE pet_id = ? ORDER BY id DESC LIMIT ?`,
+    ),
+    countPings: db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM mesh_pings'),
+
+    insertSighting: db.prepare<[NewSighting]>(
+      `INSERT INTO sightings (id, pet_id, reporter_user_id, reporter_email, reporter_phone, reporter_note, photo_url,
+       lat, lng, sighted_at, created_at)
+       VALUES (@id, @petId, @reporterUserId, @reporterEmail, @reporterPhone, @reporterNote, @photoUrl,
+       @lat, @lng, @sightedAt, @createdAt)`,
+    ),
+    sightingsOfOwner: db.prepare<[string, number], OwnerSightingRow>(
+      `SELECT s.id, s.reporter_email AS reporterEmail, s.reporter_phone AS reporterPhone,
+       s.reporter_note AS reporterNote, s.photo_url AS photoUrl, s.status, s.sighted_at AS sightedAt,
+       p.id AS petId, p.name AS petName
+       FROM sightings s JOIN pets p ON p.id = s.pet_id
+       WHERE p.owner_id = ? ORDER BY s.created_at DESC, s.rowid DESC LIMIT ?`,
+    ),
+
+    registerDevice: db.prepare<[string, string, string]>(
+      'INSERT OR IGNORE INTO devices (user_id, reporter_hash, created_at) VALUES (?, ?, ?)',
+    ),
+    insertProblemReport: db.prepare<[NewProblemReport]>(
+      `INSERT INTO problem_reports (user_id, description, log, meta, created_at)
+       VALUES (@userId, @description, @log, @meta, @createdAt)`,
+    ),
+  };
+}
+
+export class Store {
+  private readonly _sql: ReturnType<typeof prepareStatements>;
+
+  constructor(private readonly _db: Db) {
+    this._sql = prepareStatements(_db);
+  }
+
+  transaction<T>(work: () => T): T {
+    return this._db.transaction(work)();
+  }
+
+  close(): void {
+    this._db.close();
+  }
+
+  metaValue(key: string): string | undefined {
+    return this._sql.metaValue.get(key)?.value;
+  }
+
+  setMeta(key: string, value: string): void {
+    this._sql.setMeta.run(key, value);
+  }
+
+  insertUser(user: NewUser): void {
+    this._sql.insertUser.run(user);
+  }
+
+  userByEmail(email: string): UserRow | undefined {
+    return this._sql.userByEmail.get(email);
+  }
+
+  setStation(userId: string, reporterHash: string | null): void {
+    this._sql.setStation.run(reporterHash, userId);
+  }
+
+  insertSession(tokenHash: string, userId: string, expiresAtMs: number): void {
+    this._sql.insertSession.run(tokenHash, userId, expiresAtMs);
+  }
+
+  sessionUser(tokenHash: string, nowMs: number): UserRow | undefined {
+    return this._sql.sessionUser.get(tokenHash, nowMs);
+  }
+
+  deleteSession(tokenHash: string): void {
+    this._sql.deleteSession.run(tokenHash);
+  }
+
+  deleteExpiredSessions(nowMs: number): void {
+    this._sql.deleteExpiredSessions.run(nowMs);
+  }
+
+  insertPet(pet: NewPet): void {
+    this._sql.insertPet.run(pet);
+  }
+
+  petsOfOwner(ownerId: string): PetRow[] {
+    return this._sql.petsOfOwner.all(ownerId);
+  }
+
+  petOfOwner(petId: string, ownerId: string): PetRow | undefined {
+    return this._sql.petOfOwner.get(petId, ownerId);
+  }
+
+  petById(petId: string): PetRow | undefined {
+    return this._sql.petById.get(petId);
+  }
+
+  /** The pet carrying the tag; a tag hangs on one collar at a time. */
+  petIdByTag(tagId: string): string | undefined {
+    return this._sql.petByTag.get(tagId)?.id;
+  }
+
+  /** Lost pets with a last-seen place, most recently lost first. */
+  lostPets(): PetRow[] {
+    return this._sql.lostPets.all();
+  }
+
+  markLost(petId: string, report: LostReport): void {
+    this._sql.markLost.run({ id: petId, ...report });
+  }
+
+  setStatus(petId: string, status: string): void {
+    this._sql.setStatus.run(status, petId);
+  }
+
+  /** Moves the tag onto the pet, off whichever pet wore it before. */
+  attachTag(petId: string, tagId: string, microchipId: string | null): void {
+    this.transaction(() => {
+      this._sql.detachTag.run(tagId);
+      this._sql.attachTag.run(tagId, petId);
+      if (microchipId !== null) this._sql.setMicrochip.run(microchipId, petId);
+    });
+  }
+
+  recordPing(ping: NewMeshPing): void {
+    this.transaction(() => {
+      this._sql.insertPing.run(ping);
+      this._sql.updateLastMesh.run(ping);
+    });
+  }
+
+  /** Newest first. */
+  pingsOfPet(petId: string, limit: number): MeshPingRow[] {
+    return this._sql.pingsOfPet.all(petId, limit);
+  }
+
+  countPings(): number {
+    return this._sql.countPings.get()?.count ?? 0;
+  }
+
+  insertSighting(sighting: NewSighting): void {
+    this._sql.insertSighting.run(sighting);
+  }
+
+  /** Sightings on the owner's pets, newest report first. */
+  sightingsOfOwner(ownerId: string, limit: number): OwnerSightingRow[] {
+    return this._sql.sightingsOfOwner.all(ownerId, limit);
+  }
+
+  registerDevice(userId: string, reporterHash: string, at: string): void {
+    this._sql.registerDevice.run(userId, reporterHash, at);
+  }
+
+  insertProblemReport(report: NewProblemReport): void {
+    this._sql.insertProblemReport.run(report);
+  }
+}

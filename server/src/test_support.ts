@@ -1,0 +1,156 @@
+// Shared fixtures for the server's tests: a server on a temporary data folder with a
+// controllable clock and small stand-ins for the gazetteer and the tile renderer, and
+// helpers that sign up an owner and give them pets.
+
+import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { buildServer, type BuildOptions } from './app';
+import type { Gazetteer, Place } from './gazetteer';
+import { SESSION_COOKIE } from './sessions';
+import type { TileRenderer } from './tiles';
+
+export const TEST_PUSH_TOKEN = 'TestStream-0001';
+export const TEST_DEMO_PASSWORD = 'demo-pass-for-tests';
+export const TEST_START = new Date('2025-05-01T12:00:00.000Z');
+
+export class FakeClock {
+  private _now = TEST_START.getTime();
+
+  readonly now = () => new Date(this._now);
+
+  advance(ms: number): void {
+    this._now += ms;
+  }
+}
+
+export const AMSTERDAM: Place = { label: 'Amsterdam, North Holland, NL', lat: 52.37403, lng: 4.88969 };
+
+export const fakeGazetteer: Gazetteer = {
+  search: (query, limit) => (query.toLowerCase().includes('amsterdam') ? [AMSTERDAM].slice(0, limit) : []),
+  nearest: (lat, lng) => (Math.abs(lat - AMSTERDAM.lat) < 0.5 && Math.abs(lng - AMSTERDAM.lng) < 0.5 ? AMSTERDAM : null),
+};
+
+export const FAKE_TILE = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
+export const fakeTiles: TileRenderer = {
+  tile: (z, x, y) => (z <= 19 && x < 2 ** z && y < 2 ** z ? FAKE_TILE : null),
+};
+
+export interface Answer {
+  readonly status: number;
+  readonly headers: Headers;
+  /** The JSON body, or the text when the body is not JSON. */
+  readonly body: unknown;
+  readonly bytes: Buffer;
+}
+
+export interface RequestOptions {
+  readonly method?: string;
+  /** Sent as a JSON body. */
+  readonly json?: unknown;
+  /** Sent as it is (raw text, or a multipart form). */
+  readonly body?: string | FormData;
+  readonly owner?: Owner;
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+export interface TestServer {
+  readonly app: FastifyInstance;
+  /** "http://127.0.0.1:port" */
+  readonly origin: string;
+  readonly dataDir: string;
+  readonly clock: FakeClock;
+  request(path: string, options?: RequestOptions): Promise<Answer>;
+  close(): Promise<void>;
+}
+
+export interface Owner {
+  readonly id: string;
+  readonly email: string;
+  readonly cookie: string;
+}
+
+export function makeDataDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'velkaro-server-'));
+}
+
+async function send(origin: string, urlPath: string, options: RequestOptions): Promise<Answer> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.owner) headers.cookie = options.owner.cookie;
+  if (options.json !== undefined) headers['content-type'] = 'application/json';
+  const response = await fetch(`${origin}${urlPath}`, {
+    method: options.method ?? (options.json !== undefined || options.body !== undefined ? 'POST' : 'GET'),
+    headers,
+    body: options.json !== undefined ? JSON.stringify(options.json) : options.body,
+  });
+  const bytes = Buffer.from(await response.arrayBuffer());
+  const isJson = response.headers.get('content-type')?.startsWith('application/json') ?? false;
+  return { status: response.status, headers: response.headers, body: isJson ? JSON.parse(bytes.toString('utf8')) : bytes.toString('utf8'), bytes };
+}
+
+/** A server on a loopback port over its own temporary data folder (unless one is given). */
+export async function startServer(overrides: Partial<BuildOptions> = {}): Promise<TestServer> {
+  const dataDir = overrides.dataDir ?? makeDataDir();
+  const clock = new FakeClock();
+  const app = await buildServer({
+    dataDir,
+    pushToken: TEST_PUSH_TOKEN,
+    demoPassword: TEST_DEMO_PASSWORD,
+    gazetteer: fakeGazetteer,
+    tiles: fakeTiles,
+    clock: clock.now,
+    ...overrides,
+  });
+  const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    app,
+    origin,
+    dataDir,
+    clock,
+    request: (urlPath, options = {}) => send(origin, urlPath, options),
+    close: async () => {
+      await app.close();
+      if (overrides.dataDir === undefined) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The "name=value" of the session cookie an answer set, for the next request's header. */
+export function sessionCookie(answer: Answer): string {
+  const cookie = answer.headers.getSetCookie().find((header) => header.startsWith(`${SESSION_COOKIE}=`));
+  if (!cookie) throw new Error(`No session cookie in the answer (${answer.status})`);
+  return cookie.split(';')[0] ?? '';
+}
+
+let accounts = 0;
+
+export async function signUp(server: TestServer, name = 'Test Owner'): Promise<Owner> {
+  accounts += 1;
+  const email = `owner${accounts}@example.test`;
+  const answer = await server.request('/api/auth/sign-up', { json: { email, password: 'correct horse', name } });
+  const { user } = answer.body as { user: { id: string } };
+  return { id: user.id, email, cookie: sessionCookie(answer) };
+}
+
+export async function createPet(server: TestServer, owner: Owner, name = 'Rex'): Promise<string> {
+  const answer = await server.request('/api/pets', { owner, json: { name, species: 'dog' } });
+  return (answer.body as { pet: { id: string } }).pet.id;
+}
+
+export async function attachTag(server: TestServer, owner: Owner, petId: string, tagId: string): Promise<void> {
+  const answer = await server.request('/api/ble/provision', { owner, json: { tagId, petId } });
+  if (answer.status !== 200) throw new Error(`Provisioning failed: ${JSON.stringify(answer.body)}`);
+}
+
+export const pingBody = (tag: { minorId: number } | { tagId: string }, extra: object = {}) => ({
+  ...tag,
+  latitude: 52.37,
+  longitude: 4.89,
+  rssi: -70,
+  txPower: -59,
+  reporterHash: '0123456789abcdef0123456789abcdef',
+  ...extra,
+});
