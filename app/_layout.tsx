@@ -1,1 +1,1 @@
-export { VelkaroApp as default } from '../src/velkaro_app';
+export { RootLayout as default, RootErrorBoundary as ErrorBoundary } from '../src/velkaro_app';

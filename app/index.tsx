@@ -1,1 +1,1 @@
-export { StartupScreen as default } from '../src/screens/startup_screen';
+export { StartRedirect as default } from '../src/screens/start_redirect';

@@ -2,34 +2,45 @@
 // chromium at a phone-sized viewport. Each journey gets a fresh browser context and fails
 // on any error in the page's console.
 
-import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { buildServer } from '../server/src/app';
+import { readSettings } from '../server/src/settings';
+import { exportWebBuild, WEB_BUILD_DIR } from '../scripts/web_build';
 import { launchBrowser, PHONE_VIEWPORT } from './browser';
 import type { Journey } from './journey';
-import { startup } from './journeys/startup';
-import { serveStatic } from './static_server';
+import { accountJourneys } from './journeys/accounts';
 
-const ROOT = join(__dirname, '..');
-const DIST = join(ROOT, 'dist');
-const SHOTS = join(ROOT, 'e2e', 'shots');
-const JOURNEYS: Journey[] = [startup];
+const SHOTS = join(__dirname, 'shots');
+// The browser reports every 4xx answer in the console; the app expects some (the session
+// check answers 401 when nobody is signed in). Server faults (5xx) still fail a journey.
+const EXPECTED_REFUSAL = /^Failed to load resource: the server responded with a status of 4\d\d/;
+const JOURNEYS: Journey[] = [...accountJourneys];
 
-function exportWebBuild(): void {
-  if (process.argv.includes('--no-build')) return;
-  console.log('Exporting the web build...');
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', DIST], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1' },
-  });
+/** The reference server on a free loopback port, with fresh demo data, serving the build. */
+async function startSite(): Promise<{ url: string; close(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velkaro-e2e-'));
+  const { pushToken, demoPassword } = readSettings([], process.env);
+  const app = await buildServer({ dataDir, pushToken, demoPassword, webRoot: WEB_BUILD_DIR });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    url,
+    close: async () => {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 async function main(): Promise<number> {
-  exportWebBuild();
+  if (!process.argv.includes('--no-build')) {
+    console.log('Exporting the web build...');
+    exportWebBuild();
+  }
   mkdirSync(SHOTS, { recursive: true });
-  const site = await serveStatic(DIST);
+  const site = await startSite();
   const browser = await launchBrowser();
   let passed = 0;
   let failed = 0;
@@ -39,7 +50,7 @@ async function main(): Promise<number> {
       const page = await context.newPage();
       const pageErrors: string[] = [];
       page.on('console', (message) => {
-        if (message.type() === 'error') pageErrors.push(message.text());
+        if (message.type() === 'error' && !EXPECTED_REFUSAL.test(message.text())) pageErrors.push(message.text());
       });
       page.on('pageerror', (error) => pageErrors.push(error.message));
       try {

@@ -29,6 +29,17 @@ describe('settingsFrom', () => {
     else expect(() => settingsFrom(source)).toThrow(error);
   });
 
+  it('resolves a build served from the service itself against the page origin', () => {
+    const source = { buildKind: 'demo', serviceBaseUrl: 'same-origin', pushStreamUrl: '/stream?token=AdemoStream-001', tileUrlTemplate: '/tiles/{z}/{x}/{y}.png' };
+    expect(settingsFrom(source, 'http://127.0.0.1:40123')).toMatchObject({
+      serviceBaseUrl: 'http://127.0.0.1:40123',
+      pushStreamUrl: 'ws://127.0.0.1:40123/stream?token=AdemoStream-001',
+      tileUrlTemplate: 'http://127.0.0.1:40123/tiles/{z}/{x}/{y}.png',
+    });
+    expect(settingsFrom({ ...source, buildKind: 'release' }, 'https://velkaro.example').pushStreamUrl).toBe('wss://velkaro.example/stream?token=AdemoStream-001');
+    expect(() => settingsFrom(source)).toThrow('The service base URL must be a https:// address');
+  });
+
   it('never puts the push token in an error text', () => {
     const token = 'Secret-token-77';
     const attempt = () => settingsFrom({ ...release, pushStreamUrl: `ws://push.velkaro.example/stream?token=${token}` });

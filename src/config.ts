@@ -81,12 +81,26 @@ function pick(value: string | undefined, fallback: string): string {
   return value !== undefined && value.length > 0 ? value : fallback;
 }
 
-export function settingsFrom(source: SettingsSource): Settings {
+/** The base URL setting of a web build served by the service itself. */
+export const SAME_ORIGIN = 'same-origin';
+
+/**
+ * A web build served from the service's own origin names it "same-origin" and gives the
+ * push stream and tiles as paths; they are resolved against the page's origin.
+ */
+function resolveAgainst(origin: string | undefined, address: string, websocket: boolean): string {
+  if (origin === undefined) return address;
+  const base = websocket ? origin.replace(/^http/, 'ws') : origin;
+  if (address === SAME_ORIGIN) return base;
+  return address.startsWith('/') ? `${base}${address}` : address;
+}
+
+export function settingsFrom(source: SettingsSource, pageOrigin?: string): Settings {
   return checkSettings({
     buildKind: pick(source.buildKind, defaultSettings.buildKind) as BuildKind,
-    serviceBaseUrl: pick(source.serviceBaseUrl, defaultSettings.serviceBaseUrl),
-    pushStreamUrl: pick(source.pushStreamUrl, defaultSettings.pushStreamUrl),
-    tileUrlTemplate: pick(source.tileUrlTemplate, defaultSettings.tileUrlTemplate),
+    serviceBaseUrl: resolveAgainst(pageOrigin, pick(source.serviceBaseUrl, defaultSettings.serviceBaseUrl), false),
+    pushStreamUrl: resolveAgainst(pageOrigin, pick(source.pushStreamUrl, defaultSettings.pushStreamUrl), true),
+    tileUrlTemplate: resolveAgainst(pageOrigin, pick(source.tileUrlTemplate, defaultSettings.tileUrlTemplate), false),
     applicationId: pick(source.applicationId, defaultSettings.applicationId),
     webMapOrigin: pick(source.webMapOrigin, defaultSettings.webMapOrigin),
   });
@@ -94,6 +108,7 @@ export function settingsFrom(source: SettingsSource): Settings {
 
 /** The settings this build was made with; fails when they break the address rules. */
 export function loadSettings(): Settings {
+  const pageOrigin = typeof window !== 'undefined' && window.location?.origin ? window.location.origin : undefined;
   return settingsFrom({
     buildKind: process.env.EXPO_PUBLIC_BUILD_KIND,
     serviceBaseUrl: process.env.EXPO_PUBLIC_SERVICE_BASE_URL,
@@ -101,5 +116,5 @@ export function loadSettings(): Settings {
     tileUrlTemplate: process.env.EXPO_PUBLIC_TILE_URL_TEMPLATE,
     applicationId: process.env.EXPO_PUBLIC_APPLICATION_ID,
     webMapOrigin: process.env.EXPO_PUBLIC_WEB_MAP_ORIGIN,
-  });
+  }, pageOrigin);
 }

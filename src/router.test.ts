@@ -1,4 +1,4 @@
-import { queryNumber, redirect, type RedirectState } from './router';
+import { landingFor, queryNumber, redirect, ROOT_SCREENS, type RedirectState } from './router';
 
 const state = (mode: RedirectState['mode'], signedIn: boolean, restoring = false): RedirectState => ({ mode, signedIn, restoring });
 
@@ -57,6 +57,16 @@ describe('redirect', () => {
     expect(path).toBe(first);
     expect(redirect(path, redirectState)).toBeNull();
   });
+});
+
+describe('the root stack', () => {
+  it.each([state(null, false), state('relay', false), state('relay', true), state('owner', false), state('owner', true), state(null, true), state('other', false)])(
+    'sends a user in %j whose screen becomes forbidden to the landing screen',
+    (redirectState) => {
+      const firstAllowed = ROOT_SCREENS.find((screen) => redirect(screen.path, redirectState) === null);
+      expect(firstAllowed?.path).toBe(landingFor(redirectState));
+    },
+  );
 });
 
 describe('queryNumber', () => {

@@ -1,7 +1,11 @@
 // Where the user may be: every location of the app and the one redirect rule that runs
 // before any of them is shown.
 
-import type { AppMode } from './state/container';
+import { router } from 'expo-router';
+import { atom, useStore } from 'jotai';
+import { useMemo } from 'react';
+
+import type { AppMode, Container } from './state/container';
 
 export const ROUTES = {
   welcome: '/welcome',
@@ -17,6 +21,25 @@ export const ROUTES = {
   report: '/report',
   alerts: '/alerts',
 } as const;
+
+/**
+ * The root stack's guarded screens, in the order that decides where a guard sends the
+ * user when the current screen becomes forbidden: to the first one still allowed.
+ */
+export const ROOT_SCREENS: readonly { readonly name: string; readonly path: string }[] = [
+  { name: 'relay', path: ROUTES.relay },
+  { name: '(tabs)', path: ROUTES.home },
+  { name: 'sign-in', path: ROUTES.signIn },
+  { name: 'sign-up', path: ROUTES.signUp },
+  { name: 'forgot-password', path: ROUTES.forgotPassword },
+  { name: 'welcome', path: ROUTES.welcome },
+  { name: 'pets/new', path: ROUTES.newPet },
+  { name: 'pets/[id]/index', path: '/pets/:id' },
+  { name: 'pets/[id]/lost', path: '/pets/:id/lost' },
+  { name: 'pets/[id]/attach-tag', path: '/pets/:id/attach-tag' },
+  { name: 'pets/[id]/history', path: '/pets/:id/history' },
+  { name: 'report-problem', path: ROUTES.reportProblem },
+];
 
 const ACCOUNT_PAGES: readonly string[] = [ROUTES.signIn, ROUTES.signUp, ROUTES.forgotPassword];
 
@@ -39,10 +62,57 @@ export function redirect(path: string, { mode, restoring, signedIn }: RedirectSt
   return null;
 }
 
+/** Where a fresh start at the initial location lands. */
+export function landingFor(state: RedirectState): string {
+  return redirect(ROUTES.home, state) ?? ROUTES.home;
+}
+
 /** A query number: a value that is not a number counts as absent. */
 export function queryNumber(value: string | string[] | undefined): number | null {
   const text = Array.isArray(value) ? value[0] : value;
   if (text === undefined || text.trim().length === 0) return null;
   const number = Number(text);
   return Number.isFinite(number) ? number : null;
+}
+
+export interface NavigationRequest {
+  readonly kind: 'go' | 'push';
+  readonly href: string;
+}
+
+/**
+ * A navigation a screen asked for. The root applies it after rendering the state it was
+ * asked in, so a location that a state change has just allowed (a new mode, a sign-in)
+ * is not refused by guards that have not seen the change yet.
+ */
+export const navigationRequestProvider = atom<NavigationRequest | null>(null);
+
+export interface Navigate {
+  /** Replaces the whole stack with a location (tab switches, top-level places). */
+  go(href: string): void;
+  /** Opens a screen over the current one; back returns. */
+  push(href: string): void;
+}
+
+export function navigatorFor(container: Container): Navigate {
+  return {
+    go: (href) => container.set(navigationRequestProvider, { kind: 'go', href }),
+    push: (href) => container.set(navigationRequestProvider, { kind: 'push', href }),
+  };
+}
+
+export function useNavigate(): Navigate {
+  const container = useStore();
+  return useMemo(() => navigatorFor(container), [container]);
+}
+
+/** Carries out a request the current state allows; a forbidden one is dropped. */
+export function applyNavigation(request: NavigationRequest, state: RedirectState): void {
+  if (redirect(request.href.split('?')[0] ?? request.href, state) !== null) return;
+  if (request.kind === 'push') {
+    router.push(request.href as never);
+    return;
+  }
+  if (router.canDismiss()) router.dismissAll();
+  router.replace(request.href as never);
 }

@@ -15,10 +15,16 @@ export const palette = {
   appBarText: '#F0F3F6',
 } as const;
 
-/** The one theme: always dark, yellow accent. */
+/** Corner radius of main buttons and text fields. */
+export const CONTROL_RADIUS = 6;
+/** Corner radius of cards and panels. */
+export const CARD_RADIUS = 12;
+
+/** The one theme: always dark, yellow accent; every other role keeps the dark default. */
 export function buildTheme(): MD3Theme {
   return {
     ...MD3DarkTheme,
+    dark: true,
     colors: {
       ...MD3DarkTheme.colors,
       primary: palette.accent,
@@ -26,6 +32,8 @@ export function buildTheme(): MD3Theme {
       surface: palette.surface,
       error: palette.error,
       background: palette.background,
+      // Field labels and hints read in the muted text colour.
+      onSurfaceVariant: palette.mutedText,
     },
   };
 }

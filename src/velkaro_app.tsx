@@ -1,24 +1,113 @@
-import { Slot } from 'expo-router';
-import { useEffect } from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+// The root: start-up behind a splash, then the app under the redirect rules.
 
-import { deviceFiles } from './platform/device';
-import { buildTheme } from './theme';
-import { AppLog } from './util/applog';
+import { Stack, type ErrorBoundaryProps } from 'expo-router';
+import { useAtomValue, useStore } from 'jotai';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { PaperProvider, Text } from 'react-native-paper';
 
-const theme = buildTheme();
+import { main, reportRenderError } from './main';
+import { createDevicePlatform } from './platform/device';
+import { applyNavigation, navigationRequestProvider, redirect, ROOT_SCREENS, type RedirectState } from './router';
+import { appModeProvider } from './state/app_mode';
+import { apiStateProvider, authProvider } from './state/auth';
+import { appLogProvider, type Container } from './state/container';
+import { startServicesFor } from './state/root_starts';
+import { routerRefreshProvider } from './state/router_refresh';
+import { buildTheme, palette } from './theme';
+import { errorText } from './util/error_text';
+import { AppProviders } from './widgets/app_providers';
+import { MainButton } from './widgets/controls';
+import { Splash } from './widgets/splash';
 
-/** The app's root. For now it writes the start-up log line and shows the start screen. */
-export function VelkaroApp() {
+type Startup = { readonly container: Container } | { readonly error: string } | null;
+
+// Start-up runs once per process, however often the root mounts.
+let startup: Promise<Container> | null = null;
+let started: Container | null = null;
+
+function useStartup(): Startup {
+  const [state, setState] = useState<Startup>(started ? { container: started } : null);
   useEffect(() => {
-    void new AppLog(deviceFiles).log('app', 'started');
+    startup ??= main(createDevicePlatform());
+    startup.then(
+      (container) => {
+        started = container;
+        setState({ container });
+      },
+      (error: unknown) => setState({ error: errorText(error) }),
+    );
   }, []);
+  return state;
+}
+
+function RootStack({ state }: { state: RedirectState }) {
+  const container = useStore();
+  const request = useAtomValue(navigationRequestProvider);
+  useEffect(() => {
+    if (!request) return;
+    container.set(navigationRequestProvider, null);
+    applyNavigation(request, state);
+  }, [container, request, state]);
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        <Slot />
-      </PaperProvider>
-    </SafeAreaProvider>
+    <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.background } }}>
+      {ROOT_SCREENS.map((screen) => (
+        <Stack.Protected key={screen.name} guard={redirect(screen.path, state) === null}>
+          <Stack.Screen name={screen.name} />
+        </Stack.Protected>
+      ))}
+      <Stack.Screen name="index" />
+      <Stack.Screen name="+not-found" />
+    </Stack>
   );
 }
+
+/** Waits for the server client and the restored session, then starts what the state calls for. */
+export function VelkaroApp() {
+  const api = useAtomValue(apiStateProvider);
+  if (api.state === 'loading') return <Splash />;
+  if (api.state === 'hasError') return <Splash message={`Startup error: ${errorText(api.error)}`} />;
+  return <SessionGate />;
+}
+
+function SessionGate() {
+  const container = useStore();
+  const auth = useAtomValue(authProvider);
+  const mode = useAtomValue(appModeProvider);
+  // Every refresh re-runs the guards of the stack on the current location.
+  useAtomValue(routerRefreshProvider);
+  useEffect(() => startServicesFor(container), [container, auth, mode]);
+  if (auth.loading) return <Splash />;
+  return <RootStack state={{ mode, restoring: false, signedIn: auth.user !== null }} />;
+}
+
+export function RootLayout() {
+  const startupState = useStartup();
+  if (startupState === null) return <Splash />;
+  if ('error' in startupState) return <Splash message={`Startup error: ${startupState.error}`} />;
+  return (
+    <AppProviders container={startupState.container}>
+      <VelkaroApp />
+    </AppProviders>
+  );
+}
+
+/** What a screen that failed to render shows; the failure goes to the diagnostic log. */
+export function RootErrorBoundary({ error, retry }: ErrorBoundaryProps) {
+  useEffect(() => {
+    if (started) reportRenderError(started.get(appLogProvider), error);
+  }, [error]);
+  return (
+    <PaperProvider theme={buildTheme()}>
+      <View style={styles.failed}>
+        <Text style={styles.failedText}>Something went wrong on this screen. It was noted in the app log.</Text>
+        <MainButton label="Try again" onPress={() => void retry()} />
+      </View>
+    </PaperProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24, backgroundColor: palette.background },
+  failedText: { color: palette.appBarText, textAlign: 'center' },
+});

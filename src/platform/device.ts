@@ -1,3 +1,26 @@
-// The phone's facilities (this file is replaced by device.web.ts in the browser build).
-export { nativeFiles as deviceFiles } from './native/files';
-export { nativeKeyValueStore as deviceKeyValueStore } from './native/key_value_store';
+// The phone's facilities (device.web.ts stands in for this file in the browser build).
+
+import { standardWebSockets } from './shared/web_sockets';
+import { nativeConnectivity } from './native/connectivity';
+import { nativeAppInfo, nativeLinks, nativeRandom } from './native/device_info';
+import { nativeErrorEvents } from './native/error_events';
+import { nativeFiles } from './native/files';
+import { nativeHttp } from './native/http';
+import { nativeKeyValueStore } from './native/key_value_store';
+import type { Platform } from './types';
+import { facilitiesToCome } from './unavailable';
+
+export function createDevicePlatform(): Platform {
+  return {
+    keyValueStore: nativeKeyValueStore,
+    files: nativeFiles,
+    http: nativeHttp,
+    appInfo: nativeAppInfo,
+    random: nativeRandom,
+    links: nativeLinks,
+    connectivity: nativeConnectivity,
+    webSockets: standardWebSockets,
+    errorEvents: nativeErrorEvents,
+    ...facilitiesToCome(),
+  };
+}

@@ -7,6 +7,7 @@ import type {
   Ble,
   Connectivity,
   ConnectionKind,
+  ErrorEvents,
   Files,
   ForegroundService,
   ForegroundServiceConfig,
@@ -518,6 +519,19 @@ export class FakeHttpTransport implements HttpTransport {
   }
 }
 
+export class FakeErrorEvents implements ErrorEvents {
+  private readonly listeners = new Listeners<[unknown]>();
+
+  onUncaught(listener: (error: unknown) => void): Unsubscribe {
+    return this.listeners.add(listener);
+  }
+
+  /** An error that nothing caught. */
+  emit(error: unknown): void {
+    this.listeners.emit(error);
+  }
+}
+
 export interface FakePlatform extends Platform {
   readonly keyValueStore: FakeKeyValueStore;
   readonly files: FakeFiles;
@@ -532,6 +546,7 @@ export interface FakePlatform extends Platform {
   readonly imagePicker: FakeImagePicker;
   readonly links: FakeLinkOpener;
   readonly random: FakeRandom;
+  readonly errorEvents: FakeErrorEvents;
 }
 
 export interface FakePlatformOptions {
@@ -562,5 +577,6 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     appInfo: { version: '0.1.0', buildNumber: '1', osVersion: '14', ...options.appInfo },
     random: new FakeRandom(options.seed ?? nextSeed++),
     http: new FakeHttpTransport(files),
+    errorEvents: new FakeErrorEvents(),
   };
 }

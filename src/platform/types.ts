@@ -282,6 +282,14 @@ export interface HttpTransport {
   appendFile(form: FormData, field: string, path: string, fileName: string, mimeType: string): Promise<void>;
 }
 
+export interface ErrorEvents {
+  /**
+   * Errors that nothing caught, asynchronous ones included. Listening does not stop the
+   * platform from reporting them as usual.
+   */
+  onUncaught(listener: (error: unknown) => void): Unsubscribe;
+}
+
 export interface Platform {
   readonly keyValueStore: KeyValueStore;
   readonly files: Files;
@@ -298,6 +306,7 @@ export interface Platform {
   readonly appInfo: AppInfo;
   readonly random: RandomSource;
   readonly http: HttpTransport;
+  readonly errorEvents: ErrorEvents;
 }
 
 /** The facilities the background service's own context has (no UI, no shared memory). */

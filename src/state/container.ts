@@ -4,6 +4,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { atom, createStore, type Getter } from 'jotai';
 
+import type { VelkaroApi } from '../api/velkaro_api';
 import type { Settings } from '../config';
 import type { Platform } from '../platform/types';
 import { AppLog } from '../util/applog';
@@ -14,11 +15,20 @@ export type AppMode = string | null;
 
 export type Container = ReturnType<typeof createStore>;
 
+/** Stand-ins a test (or a special build) gives the container instead of the real objects. */
+export interface ContainerOverrides {
+  /** Creates the server facade instead of the configured HTTP client. */
+  readonly createApi?: () => Promise<VelkaroApi>;
+}
+
 interface ContainerRoots {
+  /** The store itself, for state holders that write their own state. */
+  readonly container: Container;
   readonly platform: Platform;
   readonly settings: Settings;
   readonly initialMode: AppMode;
   readonly queryClient: QueryClient;
+  readonly overrides: ContainerOverrides;
 }
 
 const rootsAtom = atom<ContainerRoots | null>(null);
@@ -29,14 +39,16 @@ function roots(get: Getter): ContainerRoots {
   return value;
 }
 
+export const containerProvider = atom((get) => roots(get).container);
 export const platformProvider = atom((get) => roots(get).platform);
 export const settingsProvider = atom((get) => roots(get).settings);
 export const initialModeProvider = atom((get) => roots(get).initialMode);
 export const queryClientProvider = atom((get) => roots(get).queryClient);
+export const overridesProvider = atom((get) => roots(get).overrides);
 export const appLogProvider = atom((get) => new AppLog(get(platformProvider).files));
 
-export function createContainer(platform: Platform, settings: Settings, initialMode: AppMode = null): Container {
+export function createContainer(platform: Platform, settings: Settings, initialMode: AppMode = null, overrides: ContainerOverrides = {}): Container {
   const store = createStore();
-  store.set(rootsAtom, { platform, settings, initialMode, queryClient: createQueryClient() });
+  store.set(rootsAtom, { container: store, platform, settings, initialMode, queryClient: createQueryClient(), overrides });
   return store;
 }

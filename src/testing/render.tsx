@@ -6,18 +6,35 @@ import type { ReactElement, ReactNode } from 'react';
 
 import { defaultSettings, type Settings } from '../config';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import { createContainer, type AppMode } from '../state/container';
+import { createContainer, type AppMode, type Container, type ContainerOverrides } from '../state/container';
 import { AppProviders } from '../widgets/app_providers';
+import { untilRestored } from './waits';
 
 export interface ContainerRenderOptions extends Omit<RenderOptions, 'wrapper'> {
   platform?: FakePlatform;
   settings?: Settings;
   mode?: AppMode;
+  overrides?: ContainerOverrides;
+}
+
+function setUp(options: ContainerRenderOptions) {
+  const { platform = createFakePlatform(), settings = defaultSettings, mode = null, overrides, ...renderOptions } = options;
+  return { platform, container: createContainer(platform, settings, mode, overrides), renderOptions };
+}
+
+function renderIn(ui: ReactElement, container: Container, renderOptions: Omit<RenderOptions, 'wrapper'>) {
+  const wrapper = ({ children }: { children: ReactNode }) => <AppProviders container={container}>{children}</AppProviders>;
+  return render(ui, { wrapper, ...renderOptions });
 }
 
 export function renderWithContainer(ui: ReactElement, options: ContainerRenderOptions = {}) {
-  const { platform = createFakePlatform(), settings = defaultSettings, mode = null, ...renderOptions } = options;
-  const container = createContainer(platform, settings, mode);
-  const wrapper = ({ children }: { children: ReactNode }) => <AppProviders container={container}>{children}</AppProviders>;
-  return { ...render(ui, { wrapper, ...renderOptions }), container, platform };
+  const { platform, container, renderOptions } = setUp(options);
+  return { ...renderIn(ui, container, renderOptions), container, platform };
+}
+
+/** Renders once the server facade exists and the session is restored, as the root does. */
+export async function renderSignedState(ui: ReactElement, options: ContainerRenderOptions = {}) {
+  const { platform, container, renderOptions } = setUp(options);
+  await untilRestored(container);
+  return { ...renderIn(ui, container, renderOptions), container, platform };
 }

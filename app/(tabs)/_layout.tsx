@@ -1,0 +1,1 @@
+export { AppScaffold as default } from '../../src/widgets/app_scaffold';

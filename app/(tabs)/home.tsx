@@ -1,0 +1,1 @@
+export { MainMenuScreen as default } from '../../src/screens/main_menu_screen';

@@ -1,0 +1,1 @@
+export { ReportSightingScreen as default } from '../../src/screens/screens_in_progress';

@@ -1,0 +1,1 @@
+export { AttachTagScreen as default } from '../../../src/screens/screens_in_progress';

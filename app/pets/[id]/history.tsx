@@ -1,0 +1,1 @@
+export { LocationHistoryScreen as default } from '../../../src/screens/screens_in_progress';

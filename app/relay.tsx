@@ -1,0 +1,1 @@
+export { RelayHomeScreen as default } from '../src/screens/relay_home_screen';

@@ -1,0 +1,1 @@
+export { ReportProblemScreen as default } from '../src/screens/screens_in_progress';

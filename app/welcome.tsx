@@ -1,0 +1,1 @@
+export { WelcomeScreen as default } from '../src/screens/welcome_screen';

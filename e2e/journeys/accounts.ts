@@ -1,0 +1,122 @@
+import { strict as assert } from 'node:assert';
+import type { Page } from 'playwright-core';
+
+import { readAppLog, type Journey } from '../journey';
+
+const PASSWORD = 'correct horse battery';
+
+async function expectPath(page: Page, path: string): Promise<void> {
+  await page.waitForURL((url) => url.pathname === path, { timeout: 10_000 });
+}
+
+async function fill(page: Page, label: string, value: string): Promise<void> {
+  await page.getByLabel(label, { exact: true }).fill(value);
+}
+
+/** Fills the sign-up form (the email with blanks around it) and creates the account. */
+async function createAccount(page: Page, email: string): Promise<void> {
+  await fill(page, 'Name', 'Ana Maria Lopez');
+  await fill(page, 'Email', `  ${email} `);
+  await fill(page, 'Password (min 8)', PASSWORD);
+  await page.getByRole('button', { name: 'Create account' }).click();
+  await expectPath(page, '/home');
+}
+
+let accounts = 0;
+const newEmail = () => `owner${Date.now()}-${(accounts += 1)}@example.org`;
+
+export const accountJourneys: Journey[] = [
+  {
+    name: 'a first start shows the welcome screen and logs the start',
+    async run({ page, baseUrl, shot }) {
+      await page.goto(baseUrl);
+      await expectPath(page, '/welcome');
+      await page.getByText('The lost pet network').waitFor();
+      assert.match((await readAppLog(page)) ?? '', /Z \[app\] started\n/);
+      await shot('welcome');
+    },
+  },
+  {
+    name: '"Just help find lost pets" opens relay mode, and a reload returns to it',
+    async run({ page, baseUrl, shot }) {
+      await page.goto(`${baseUrl}/welcome`);
+      await page.getByRole('button', { name: 'Just help find lost pets' }).click();
+      await expectPath(page, '/relay');
+      await page.getByText('Relay mode').waitFor();
+      await shot('relay-home');
+      await page.reload();
+      await expectPath(page, '/relay');
+      await page.goto(`${baseUrl}/sign-up`);
+      await expectPath(page, '/relay');
+    },
+  },
+  {
+    name: 'an owner signs up, signs out, signs in again and keeps the session over a reload',
+    async run({ page, baseUrl, shot }) {
+      const email = newEmail();
+      await page.goto(baseUrl);
+      await page.getByRole('button', { name: 'I have pets' }).click();
+      await expectPath(page, '/sign-up');
+      await shot('sign-up');
+      await createAccount(page, email);
+      await page.getByText('Welcome back, Ana!').waitFor();
+      await shot('home');
+
+      await page.getByLabel('More options').click();
+      await page.getByRole('menuitem', { name: 'Sign out' }).click();
+      await expectPath(page, '/sign-in');
+      await fill(page, 'Email', email);
+      await fill(page, 'Password', 'not the password');
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.getByText('Wrong email or password').waitFor();
+      assert.equal(await page.getByLabel('Email', { exact: true }).inputValue(), email);
+      await shot('sign-in-error');
+
+      await fill(page, 'Password', PASSWORD);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await expectPath(page, '/home');
+      await page.reload();
+      await expectPath(page, '/home');
+      await page.getByText('Welcome back, Ana!').waitFor();
+
+      await page.goto(`${baseUrl}/forgot-password`);
+      await expectPath(page, '/home');
+    },
+  },
+  {
+    name: 'a signed-out owner reaches the problem report and the password reset',
+    async run({ page, baseUrl, shot }) {
+      await page.goto(`${baseUrl}/welcome`);
+      await page.getByRole('button', { name: 'I already have an account' }).click();
+      await expectPath(page, '/sign-in');
+      await shot('sign-in');
+      await page.getByRole('button', { name: 'Report a problem' }).click();
+      await expectPath(page, '/report-problem');
+      await shot('report-problem');
+      await page.getByLabel('Back').click();
+      await expectPath(page, '/sign-in');
+
+      await page.getByRole('button', { name: 'Forgot password?' }).click();
+      await expectPath(page, '/forgot-password');
+      await shot('forgot-password');
+      await fill(page, 'Email', 'someone@example.org');
+      await page.getByRole('button', { name: 'Send reset link' }).click();
+      await page.getByText(/a reset link is on its way/).waitFor();
+      await shot('forgot-password-sent');
+      await page.getByRole('button', { name: 'Back to sign in' }).click();
+      await expectPath(page, '/sign-in');
+    },
+  },
+  {
+    name: 'the demo owner signs in',
+    async run({ page, baseUrl }) {
+      await page.goto(`${baseUrl}/welcome`);
+      await page.getByRole('button', { name: 'I already have an account' }).click();
+      await fill(page, 'Email', 'demo@velkaro.app');
+      await fill(page, 'Password', 'velkaro-demo');
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await expectPath(page, '/home');
+      await page.getByText('Welcome back, Demo!').waitFor();
+    },
+  },
+];

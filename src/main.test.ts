@@ -1,0 +1,26 @@
+import { defaultSettings } from './config';
+import { main, reportRenderError } from './main';
+import { createFakePlatform } from './platform/fake';
+import { APP_MODE_KEY, appModeProvider } from './state/app_mode';
+import { appLogProvider } from './state/container';
+
+describe('start-up', () => {
+  it('starts with the stored mode, logs its start and keeps uncaught errors in the log', async () => {
+    const platform = createFakePlatform();
+    platform.keyValueStore.entries.set(APP_MODE_KEY, 'relay');
+    const container = await main(platform, defaultSettings);
+    expect(container.get(appModeProvider)).toBe('relay');
+
+    platform.errorEvents.emit(new Error('boom\nat somewhere'));
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    reportRenderError(container.get(appLogProvider), new TypeError('cannot read name of undefined'));
+    const log = await container.get(appLogProvider).tail();
+    expect(log).toMatch(/\[app\] started\n.*\[uncaught\] boom \| at somewhere\n.*\[flutter\] cannot read name of undefined\n$/);
+  });
+
+  it('starts with no mode when the encrypted store cannot be read', async () => {
+    const platform = createFakePlatform();
+    platform.keyValueStore.failures.failNext('get');
+    expect((await main(platform, defaultSettings)).get(appModeProvider)).toBeNull();
+  });
+});

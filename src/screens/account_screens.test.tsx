@@ -1,0 +1,128 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { ApiException } from '../api/api_client';
+import type { VelkaroApi } from '../api/velkaro_api';
+import { navigationRequestProvider } from '../router';
+import { APP_MODE_KEY, appModeProvider } from '../state/app_mode';
+import { authProvider } from '../state/auth';
+import { ANA, deferred, fakeApi } from '../testing/fake_api';
+import { renderSignedState } from '../testing/render';
+import { ForgotPasswordScreen } from './forgot_password_screen';
+import { SignInScreen } from './sign_in_screen';
+import { SignUpScreen } from './sign_up_screen';
+import { WelcomeScreen } from './welcome_screen';
+
+const signedOut = (operations: Partial<VelkaroApi>) => ({ overrides: { createApi: async () => fakeApi({ me: async () => null, ...operations }) }, mode: 'owner' });
+
+describe('WelcomeScreen', () => {
+  it.each([
+    ['I have pets', 'owner', '/sign-up'],
+    ['Just help find lost pets', 'relay', '/relay'],
+    ['I already have an account', 'owner', '/sign-in'],
+  ])('"%s" stores the mode %s and goes to %s', async (choice, mode, next) => {
+    const { container, platform } = await renderSignedState(<WelcomeScreen />, { ...signedOut({}), mode: null });
+    expect(screen.getByText('The lost pet network')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: choice }));
+    expect(container.get(appModeProvider)).toBe(mode);
+    expect(container.get(navigationRequestProvider)).toEqual({ kind: 'go', href: next });
+    await waitFor(() => expect(platform.keyValueStore.entries.get(APP_MODE_KEY)).toBe(mode));
+  });
+});
+
+describe('SignInScreen', () => {
+  it('signs in with the trimmed email and the password as typed, then goes home', async () => {
+    const signIn = jest.fn(async () => ANA);
+    const { container } = await renderSignedState(<SignInScreen />, signedOut({ signIn }));
+    fireEvent.changeText(screen.getByLabelText('Email'), '  ana@example.org ');
+    fireEvent.changeText(screen.getByLabelText('Password'), ' secret ');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sign in' })));
+    expect(signIn).toHaveBeenCalledWith('ana@example.org', ' secret ');
+    expect(container.get(authProvider).user).toEqual(ANA);
+    expect(container.get(navigationRequestProvider)).toEqual({ kind: 'go', href: '/home' });
+  });
+
+  it('is busy with "..." while signing in, and a second tap sends nothing', async () => {
+    const answer = deferred<typeof ANA>();
+    const signIn = jest.fn(() => answer.promise);
+    await renderSignedState(<SignInScreen />, signedOut({ signIn }));
+    fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: '...' })).toBeDisabled());
+    fireEvent.press(screen.getByRole('button', { name: '...' }));
+    await act(async () => answer.reject(new ApiException('Wrong email or password')));
+    expect(signIn).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Sign in' })).toBeEnabled();
+  });
+
+  it('shows a refusal in red, keeps the fields, and clears it at the next try', async () => {
+    const second = deferred<typeof ANA>();
+    const signIn = jest.fn().mockRejectedValueOnce(new ApiException('Wrong email or password')).mockImplementationOnce(() => second.promise);
+    await renderSignedState(<SignInScreen />, signedOut({ signIn }));
+    fireEvent.changeText(screen.getByLabelText('Email'), 'ana@example.org');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sign in' })));
+    expect(screen.getByRole('alert')).toHaveTextContent('Wrong email or password');
+    expect(screen.getByLabelText('Email').props.value).toBe('ana@example.org');
+    fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    await act(async () => second.resolve(ANA));
+  });
+
+  it.each([
+    ['Create an account', { kind: 'go', href: '/sign-up' }],
+    ['Forgot password?', { kind: 'go', href: '/forgot-password' }],
+    ['Report a problem', { kind: 'push', href: '/report-problem' }],
+  ])('"%s" asks for %j', async (label, request) => {
+    const { container } = await renderSignedState(<SignInScreen />, signedOut({}));
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    expect(container.get(navigationRequestProvider)).toEqual(request);
+  });
+});
+
+describe('SignUpScreen', () => {
+  it('sends the trimmed name, email and phone and the password as typed', async () => {
+    const signUp = jest.fn(async () => ANA);
+    const { container } = await renderSignedState(<SignUpScreen />, signedOut({ signUp }));
+    expect(screen.getAllByText('Create account')).toHaveLength(2);
+    fireEvent.changeText(screen.getByLabelText('Name'), ' Ana Maria Lopez ');
+    fireEvent.changeText(screen.getByLabelText('Email'), ' ana@example.org');
+    fireEvent.changeText(screen.getByLabelText('Password (min 8)'), 'pw with space ');
+    fireEvent.changeText(screen.getByLabelText('Phone (optional)'), '   ');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Create account' })));
+    expect(signUp).toHaveBeenCalledWith('ana@example.org', 'pw with space ', 'Ana Maria Lopez', '');
+    expect(container.get(navigationRequestProvider)).toEqual({ kind: 'go', href: '/home' });
+  });
+
+  it('shows the server text when the account cannot be made', async () => {
+    await renderSignedState(<SignUpScreen />, signedOut({ signUp: async () => Promise.reject(new ApiException('An account with this email already exists')) }));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Create account' })));
+    expect(screen.getByRole('alert')).toHaveTextContent('An account with this email already exists');
+  });
+});
+
+describe('ForgotPasswordScreen', () => {
+  it('does nothing for a blank email', async () => {
+    const forgotPassword = jest.fn(async () => undefined);
+    await renderSignedState(<ForgotPasswordScreen />, signedOut({ forgotPassword }));
+    fireEvent.changeText(screen.getByLabelText('Email'), '   ');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send reset link' })));
+    expect(forgotPassword).not.toHaveBeenCalled();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('sends the trimmed email and shows the sent state', async () => {
+    const forgotPassword = jest.fn(async () => undefined);
+    await renderSignedState(<ForgotPasswordScreen />, signedOut({ forgotPassword }));
+    fireEvent.changeText(screen.getByLabelText('Email'), ' ana@example.org ');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send reset link' })));
+    expect(forgotPassword).toHaveBeenCalledWith('ana@example.org');
+    expect(screen.getByText(/a reset link is on its way \(valid for 60 minutes\)/)).toBeTruthy();
+    expect(screen.queryByLabelText('Email')).toBeNull();
+  });
+
+  it('shows a failure and stays in the form', async () => {
+    await renderSignedState(<ForgotPasswordScreen />, signedOut({ forgotPassword: async () => Promise.reject(new Error('Could not reach the server. Check your connection.')) }));
+    fireEvent.changeText(screen.getByLabelText('Email'), 'ana@example.org');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send reset link' })));
+    expect(screen.getByRole('alert')).toHaveTextContent('Could not reach the server. Check your connection.');
+    expect(screen.getByLabelText('Email')).toBeTruthy();
+  });
+});

@@ -1,0 +1,25 @@
+import { router } from 'expo-router';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { palette } from '../theme';
+import { AppBar } from '../widgets/controls';
+
+/** A screen whose content is still being built: its app bar, and a note saying so. */
+export function PlaceholderScreen({ title }: { title: string }) {
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+      <AppBar title={title} onBack={router.canGoBack() ? () => router.back() : undefined} />
+      <View style={styles.body}>
+        <Text style={styles.note}>This part of Velkaro is on its way.</Text>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.background },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  note: { color: palette.mutedText, textAlign: 'center' },
+});

@@ -1,0 +1,70 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { ROUTES, useNavigate } from '../router';
+import { CARD_RADIUS, palette } from '../theme';
+import { AppBarMenu } from '../widgets/app_bar_menu';
+import { AppBar } from '../widgets/controls';
+import { useChooseMode } from './choose_mode';
+
+const HOW_IT_WORKS = [
+  '- Lost pets wear a small Bluetooth tag on their collar',
+  '- When your phone passes within ~30 m, it hears the tag',
+  '- The pet\'s position is reported anonymously - the owner gets a "spotted near..." alert',
+  '- You stay completely anonymous and nothing shows on your phone',
+];
+
+export function RelayHomeScreen() {
+  const chooseMode = useChooseMode();
+  const { push } = useNavigate();
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+      <AppBar title="Velkaro">
+        <AppBarMenu entries={[{ label: 'Report a problem', onPress: () => push(ROUTES.reportProblem) }]} />
+      </AppBar>
+      <ScrollView contentContainerStyle={styles.column}>
+        <Text variant="headlineSmall" style={styles.heading}>
+          Relay mode
+        </Text>
+        <Text style={styles.muted}>
+          Your phone helps reunite lost pets with their owners. It listens for pet collar tags nearby and anonymously reports their position - no account, no personal details, nothing to do.
+        </Text>
+        <View style={styles.card}>
+          <Text variant="titleMedium" style={styles.cardTitle}>
+            How it works
+          </Text>
+          {HOW_IT_WORKS.map((line) => (
+            <Text key={line} style={styles.muted}>
+              {line}
+            </Text>
+          ))}
+        </View>
+        <Text variant="titleMedium" style={styles.heading}>
+          Have pets of your own?
+        </Text>
+        <Button
+          mode="elevated"
+          icon={({ color, size }) => <MaterialCommunityIcons name="paw" color={color} size={size} />}
+          onPress={() => void chooseMode('owner', ROUTES.signUp)}
+          accessibilityRole="button"
+          style={styles.button}
+        >
+          Register your pets
+        </Button>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.background },
+  column: { padding: 20, gap: 14 },
+  heading: { color: palette.appBarText, fontWeight: '800' },
+  muted: { color: palette.mutedText, lineHeight: 20 },
+  card: { backgroundColor: palette.surface, borderColor: palette.border, borderWidth: 1, borderRadius: CARD_RADIUS, padding: 16, gap: 6 },
+  cardTitle: { color: palette.appBarText, fontWeight: '700', marginBottom: 4 },
+  button: { alignSelf: 'flex-start' },
+});

@@ -1,0 +1,77 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { ROUTES } from '../router';
+import { CARD_RADIUS, palette } from '../theme';
+import { LinkButton } from '../widgets/controls';
+import { useChooseMode } from './choose_mode';
+
+interface ChoiceCardProps {
+  icon: ComponentProps<typeof MaterialCommunityIcons>['name'];
+  title: string;
+  body: string;
+  actionLabel: string;
+  onPress: () => void;
+}
+
+function _ChoiceCard({ icon, title, body, actionLabel, onPress }: ChoiceCardProps) {
+  return (
+    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={title} style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}>
+      <MaterialCommunityIcons name={icon} size={36} color={palette.accent} />
+      <Text variant="titleMedium" style={styles.cardTitle}>
+        {title}
+      </Text>
+      <Text style={styles.cardBody}>{body}</Text>
+      <View style={styles.pill}>
+        <Text style={styles.pillText}>{actionLabel}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+export function WelcomeScreen() {
+  const chooseMode = useChooseMode();
+  const choose = (mode: 'owner' | 'relay', next: string) => () => void chooseMode(mode, next);
+
+  return (
+    <SafeAreaView style={styles.page}>
+      <ScrollView contentContainerStyle={styles.column}>
+        <Text variant="displaySmall" style={styles.title}>
+          Velkaro
+        </Text>
+        <Text style={styles.tagline}>The lost pet network</Text>
+        <_ChoiceCard
+          icon="paw"
+          title="I have pets"
+          body="Register your pets, attach a Bluetooth collar tag, and the whole network helps you find them if they go missing."
+          actionLabel="Set up my pets"
+          onPress={choose('owner', ROUTES.signUp)}
+        />
+        <_ChoiceCard
+          icon="radar"
+          title="Just help find lost pets"
+          body="No account needed. Your phone quietly listens for lost-pet tags nearby and anonymously reports their position. You can add your own pets later."
+          actionLabel="Start helping"
+          onPress={choose('relay', ROUTES.relay)}
+        />
+        <LinkButton label="I already have an account" onPress={choose('owner', ROUTES.signIn)} />
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.background },
+  column: { padding: 24, gap: 16, paddingTop: 48 },
+  title: { color: palette.appBarText, fontWeight: '800', textAlign: 'center' },
+  tagline: { color: palette.mutedText, textAlign: 'center', marginBottom: 16 },
+  card: { backgroundColor: palette.surface, borderColor: palette.border, borderWidth: 1, borderRadius: CARD_RADIUS, padding: 20, gap: 8 },
+  cardPressed: { borderColor: palette.accent },
+  cardTitle: { color: palette.appBarText, fontWeight: '700' },
+  cardBody: { color: palette.mutedText, lineHeight: 20 },
+  pill: { alignSelf: 'flex-end', backgroundColor: palette.accent, borderRadius: 999, paddingHorizontal: 14, paddingVertical: 6, marginTop: 4 },
+  pillText: { color: palette.onAccent, fontWeight: '700' },
+});

@@ -1,0 +1,71 @@
+import { defaultSettings } from '../config';
+import type { User } from '../models/models';
+import { createFakePlatform } from '../platform/fake';
+import { ANA, fakeApi } from '../testing/fake_api';
+import { until, untilRestored } from '../testing/waits';
+import { reporterHash } from '../util/reporter';
+import { APP_MODE_KEY, appModeProvider } from './app_mode';
+import { outboxDrainProvider } from './connectivity';
+import { createContainer } from './container';
+import { meshScannerProvider } from './mesh';
+import { gotifyServiceProvider } from './notifications';
+import { startServicesFor } from './root_starts';
+
+async function startedWith(mode: string | null, user: User | null) {
+  const platform = createFakePlatform();
+  const registerDevice = jest.fn(async () => undefined);
+  const container = createContainer(platform, defaultSettings, mode, { createApi: async () => fakeApi({ me: async () => user, registerDevice }) });
+  const starts = { scanner: jest.fn(async () => undefined), drain: jest.fn(async () => 0), push: jest.fn(async () => undefined) };
+  container.set(meshScannerProvider, { start: starts.scanner });
+  container.set(outboxDrainProvider, { drain: starts.drain });
+  container.set(gotifyServiceProvider, { start: starts.push });
+  await untilRestored(container);
+  startServicesFor(container);
+  // The device registration and the deferred mode change run after the build.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return { platform, container, registerDevice, starts };
+}
+
+describe('what the root starts', () => {
+  it.each<[string, string | null, User | null, { scanner: number; drain: number; push: number; registered: number }]>([
+    ['no mode, signed out', null, null, { scanner: 0, drain: 0, push: 0, registered: 0 }],
+    ['relay, signed out', 'relay', null, { scanner: 1, drain: 0, push: 0, registered: 0 }],
+    ['owner, signed out', 'owner', null, { scanner: 0, drain: 0, push: 0, registered: 0 }],
+    ['owner, signed in', 'owner', ANA, { scanner: 1, drain: 1, push: 1, registered: 1 }],
+    // The scanner's start is asked twice and ignores the second.
+    ['relay, signed in', 'relay', ANA, { scanner: 2, drain: 1, push: 1, registered: 1 }],
+  ])('%s', async (_, mode, user, expected) => {
+    const { starts, registerDevice } = await startedWith(mode, user);
+    expect({
+      scanner: starts.scanner.mock.calls.length,
+      drain: starts.drain.mock.calls.length,
+      push: starts.push.mock.calls.length,
+      registered: registerDevice.mock.calls.length,
+    }).toEqual(expected);
+  });
+
+  it('registers the phone by its reporter hash', async () => {
+    const { platform, registerDevice } = await startedWith('owner', ANA);
+    expect(registerDevice).toHaveBeenCalledWith(await reporterHash(platform));
+  });
+
+  it('gives a signed-in user without a stored mode the owner mode', async () => {
+    const { platform, container } = await startedWith(null, ANA);
+    await until(container, appModeProvider, (mode) => mode === 'owner');
+    expect(platform.keyValueStore.entries.get(APP_MODE_KEY)).toBe('owner');
+  });
+
+  it('swallows a failed device registration', async () => {
+    const platform = createFakePlatform();
+    const container = createContainer(platform, defaultSettings, 'owner', {
+      createApi: async () => fakeApi({ me: async () => ANA, registerDevice: async () => Promise.reject(new Error('offline')) }),
+    });
+    await untilRestored(container);
+    const uncaught = jest.fn();
+    process.on('unhandledRejection', uncaught);
+    startServicesFor(container);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    process.off('unhandledRejection', uncaught);
+    expect(uncaught).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,76 @@
+// The owner's frame: the current tab above a five-destination bottom bar. Every tab stays
+// alive while another is shown.
+
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { CommonActions } from 'expo-router/react-navigation';
+import { Tabs } from 'expo-router';
+import type { ComponentProps } from 'react';
+import { StyleSheet } from 'react-native';
+import { BottomNavigation } from 'react-native-paper';
+
+import { palette } from '../theme';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+export const TABS: readonly { readonly name: string; readonly label: string; readonly icon: IconName; readonly selectedIcon: IconName }[] = [
+  { name: 'home', label: 'Home', icon: 'home-outline', selectedIcon: 'home' },
+  { name: 'map', label: 'Map', icon: 'map-outline', selectedIcon: 'map' },
+  { name: 'my-pets', label: 'My Pets', icon: 'paw-outline', selectedIcon: 'paw' },
+  { name: 'report', label: 'Report', icon: 'camera-plus-outline', selectedIcon: 'camera-plus' },
+  { name: 'alerts', label: 'Alerts', icon: 'bell-outline', selectedIcon: 'bell' },
+];
+
+const iconOf = (name: string, selected: boolean): IconName => {
+  const tab = TABS.find((candidate) => candidate.name === name);
+  return (selected ? tab?.selectedIcon : tab?.icon) ?? 'circle-outline';
+};
+
+type TabBarProps = Parameters<NonNullable<ComponentProps<typeof Tabs>['tabBar']>>[0];
+
+function BottomBar({ navigation, state, descriptors, insets }: TabBarProps) {
+  return (
+    <BottomNavigation.Bar
+      navigationState={state}
+      safeAreaInsets={insets}
+      style={styles.bar}
+      activeColor={palette.appBarText}
+      inactiveColor={palette.mutedText}
+      activeIndicatorStyle={styles.indicator}
+      getLabelText={({ route }) => descriptors[route.key]?.options.title ?? route.name}
+      getAccessibilityLabel={({ route }) => descriptors[route.key]?.options.title ?? route.name}
+      renderIcon={({ route, focused, color }) => <MaterialCommunityIcons name={iconOf(route.name, focused)} size={24} color={color} />}
+      onTabPress={({ route, preventDefault }) => {
+        const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
+        if (event.defaultPrevented) {
+          preventDefault();
+          return;
+        }
+        const current = state.routes[state.index];
+        if (current?.key === route.key) {
+          // The selected destination again: back to the tab's first location, query dropped.
+          const cleared = Object.fromEntries(Object.keys(route.params ?? {}).map((key) => [key, undefined]));
+          navigation.dispatch({ ...CommonActions.setParams(cleared), source: route.key });
+          return;
+        }
+        navigation.dispatch({ ...CommonActions.navigate(route.name, route.params), target: state.key });
+      }}
+    />
+  );
+}
+
+/** The tab shell's layout. */
+export function AppScaffold() {
+  return (
+    <Tabs tabBar={(props) => <BottomBar {...props} />} screenOptions={{ headerShown: false, lazy: true, freezeOnBlur: false }}>
+      {TABS.map((tab) => (
+        <Tabs.Screen key={tab.name} name={tab.name} options={{ title: tab.label }} />
+      ))}
+    </Tabs>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: palette.surface, borderTopColor: palette.border, borderTopWidth: StyleSheet.hairlineWidth },
+  // The accent at 18% opacity.
+  indicator: { backgroundColor: 'rgba(245, 213, 71, 0.18)' },
+});

@@ -1,0 +1,91 @@
+// The app's own versions of the toolkit's controls, so every screen gets the same look:
+// main buttons, text fields, error lines and the flat app bar.
+
+import type { ComponentProps, ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { Appbar, Button, Text, TextInput } from 'react-native-paper';
+
+import { CONTROL_RADIUS, palette } from '../theme';
+
+type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode' | 'children'> & { label: string; busyLabel?: string; busy?: boolean };
+
+/** The main (raised) button: dark text on the accent; disabled and relabelled while busy. */
+export function MainButton({ label, busyLabel = '...', busy = false, disabled, style, contentStyle, labelStyle, ...rest }: ButtonProps) {
+  return (
+    <Button
+      mode="contained"
+      disabled={busy || disabled}
+      style={[styles.mainButton, style]}
+      contentStyle={[styles.mainButtonContent, contentStyle]}
+      labelStyle={[styles.mainButtonLabel, labelStyle]}
+      accessibilityRole="button"
+      {...rest}
+    >
+      {busy ? busyLabel : label}
+    </Button>
+  );
+}
+
+/** A text button in the accent colour. */
+export function LinkButton({ label, ...rest }: Omit<ComponentProps<typeof Button>, 'mode' | 'children'> & { label: string }) {
+  return (
+    <Button mode="text" accessibilityRole="button" {...rest}>
+      {label}
+    </Button>
+  );
+}
+
+type FieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'label'> & { label: string };
+
+/** A filled field with a thin border: the border colour at rest, the accent with focus. */
+export function FormField({ label, style, ...rest }: FieldProps) {
+  return (
+    <TextInput
+      mode="outlined"
+      label={label}
+      accessibilityLabel={label}
+      outlineColor={palette.border}
+      activeOutlineColor={palette.accent}
+      textColor={palette.appBarText}
+      outlineStyle={styles.fieldOutline}
+      style={[styles.field, style]}
+      {...rest}
+    />
+  );
+}
+
+// The toolkit's standard red, as the account screens show their errors.
+const STANDARD_RED = '#F44336';
+
+/** A failure's text in red under a form; nothing when there is no error. */
+export function ErrorLine({ error, red = STANDARD_RED }: { error: string | null; red?: string }) {
+  if (error === null) return null;
+  return (
+    <Text accessibilityRole="alert" style={[styles.error, { color: red }]}>
+      {error}
+    </Text>
+  );
+}
+
+/** The flat app bar: title in the app bar text colour, optional back button and actions. */
+export function AppBar({ title, onBack, children }: { title: string; onBack?: () => void; children?: ReactNode }) {
+  return (
+    <Appbar.Header style={styles.appBar} elevated={false} statusBarHeight={0}>
+      {onBack ? <Appbar.BackAction color={palette.appBarText} onPress={onBack} accessibilityLabel="Back" /> : null}
+      <Appbar.Content title={title} color={palette.appBarText} titleStyle={styles.appBarTitle} />
+      {children}
+    </Appbar.Header>
+  );
+}
+
+const styles = StyleSheet.create({
+  mainButton: { borderRadius: CONTROL_RADIUS },
+  // The label already carries 10 above and below: 4 more makes the 14 of the design.
+  mainButtonContent: { paddingHorizontal: 22, paddingVertical: 4 },
+  mainButtonLabel: { fontWeight: '600', fontSize: 15 },
+  field: { backgroundColor: palette.fieldFill },
+  fieldOutline: { borderRadius: CONTROL_RADIUS, borderWidth: 1 },
+  error: { marginTop: 4 },
+  appBar: { backgroundColor: palette.background, elevation: 0, shadowOpacity: 0 },
+  appBarTitle: { fontWeight: '600' },
+});

@@ -1,0 +1,70 @@
+// The map view of the phone: the shared props drawn through the MapLibre adapter.
+
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useAtomValue } from 'jotai';
+import { useMemo } from 'react';
+import { View } from 'react-native';
+
+import { MapLibreMap, type MapLibreLine, type MapLibreMarker, type MapLibreTiles } from '../platform/native/maplibre_map';
+import { settingsProvider } from '../state/container';
+import { markerLook, tileRequestPattern, tileSource, TRACK_LINE, type LatLng, type MapMarker, type MapViewProps, type MarkerLook } from './map_view_types';
+
+function MarkerBadge({ look, pressable }: { look: MarkerLook; pressable: boolean }) {
+  return (
+    <View
+      accessible
+      accessibilityLabel={look.label}
+      accessibilityRole={pressable ? 'button' : 'image'}
+      style={{
+        width: look.size,
+        height: look.size,
+        alignItems: 'center',
+        justifyContent: 'center',
+        borderRadius: look.fill === null ? 0 : look.size / 2,
+        backgroundColor: look.fill ?? 'transparent',
+        borderWidth: look.rimWidth,
+        borderColor: look.rimColor,
+        boxShadow: look.shadow ?? undefined,
+      }}
+    >
+      <MaterialCommunityIcons name={look.icon} size={look.iconSize} color={look.iconColor} />
+    </View>
+  );
+}
+
+function nativeMarker(marker: MapMarker): MapLibreMarker {
+  const look = markerLook(marker);
+  return {
+    id: marker.id,
+    position: marker.position,
+    anchor: look.anchor,
+    onPress: marker.onPress,
+    view: <MarkerBadge look={look} pressable={marker.onPress !== undefined} />,
+  };
+}
+
+function trackLine(points: readonly LatLng[]): MapLibreLine {
+  return { points, ...TRACK_LINE };
+}
+
+export function VelkaroMapView({ center, zoom, markers = [], polyline, interactive = true, rotation = false, onTap, style, testID }: MapViewProps) {
+  const settings = useAtomValue(settingsProvider);
+  const tiles = useMemo((): MapLibreTiles => {
+    const source = tileSource(settings);
+    return { ...source, requestPattern: tileRequestPattern(source.urlTemplate) };
+  }, [settings]);
+  return (
+    <MapLibreMap
+      tiles={tiles}
+      center={center}
+      zoom={zoom}
+      markers={markers.map(nativeMarker)}
+      line={polyline ? trackLine(polyline) : undefined}
+      gestures={interactive}
+      rotation={rotation}
+      onPress={onTap}
+      style={style}
+      testID={testID}
+    />
+  );
+}
