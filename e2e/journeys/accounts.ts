@@ -108,8 +108,8 @@ export const accountJourneys: Journey[] = [
     },
   },
   {
-    name: 'the demo owner signs in',
-    async run({ page, baseUrl }) {
+    name: 'the demo owner signs in and moves between the tabs',
+    async run({ page, baseUrl, shot }) {
       await page.goto(`${baseUrl}/welcome`);
       await page.getByRole('button', { name: 'I already have an account' }).click();
       await fill(page, 'Email', 'demo@velkaro.app');
@@ -117,6 +117,20 @@ export const accountJourneys: Journey[] = [
       await page.getByRole('button', { name: 'Sign in' }).click();
       await expectPath(page, '/home');
       await page.getByText('Welcome back, Demo!').waitFor();
+
+      const tab = (label: string) => page.getByRole('tab', { name: label, exact: true });
+      await tab('Map').click();
+      await expectPath(page, '/map');
+      await shot('map-tab');
+      await tab('Home').click();
+      await expectPath(page, '/home');
+      await page.getByText('Welcome back, Demo!').waitFor();
+
+      // Choosing the selected tab again drops the query it was opened with.
+      await page.goto(`${baseUrl}/map?lat=52.37&lng=4.89`);
+      await expectPath(page, '/map');
+      await tab('Map').click();
+      await page.waitForURL((url) => url.pathname === '/map' && url.search === '');
     },
   },
 ];

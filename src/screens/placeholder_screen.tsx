@@ -7,10 +7,10 @@ import { palette } from '../theme';
 import { AppBar } from '../widgets/controls';
 
 /** A screen whose content is still being built: its app bar, and a note saying so. */
-export function PlaceholderScreen({ title }: { title: string }) {
+export function PlaceholderScreen({ title, pushed = false }: { title: string; pushed?: boolean }) {
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
-      <AppBar title={title} onBack={router.canGoBack() ? () => router.back() : undefined} />
+      <AppBar title={title} onBack={pushed && router.canGoBack() ? () => router.back() : undefined} />
       <View style={styles.body}>
         <Text style={styles.note}>This part of Velkaro is on its way.</Text>
       </View>
