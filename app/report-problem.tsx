@@ -1,1 +1,1 @@
-export { ReportProblemScreen as default } from '../src/screens/screens_in_progress';
+export { ReportProblemScreen as default } from '../src/screens/report_problem_screen';

@@ -1,8 +1,11 @@
+import type { FastifyInstance } from 'fastify';
 import type { Page } from 'playwright-core';
 
 export interface JourneyContext {
   readonly page: Page;
   readonly baseUrl: string;
+  /** The reference server, in this process: journeys check what reached it. */
+  readonly server: FastifyInstance;
   /** Saves a screenshot of the page under e2e/shots/. */
   shot(name: string): Promise<void>;
 }

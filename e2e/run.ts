@@ -2,6 +2,7 @@
 // chromium at a phone-sized viewport. Each journey gets a fresh browser context and fails
 // on any error in the page's console.
 
+import type { FastifyInstance } from 'fastify';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,21 +13,25 @@ import { exportWebBuild, WEB_BUILD_DIR } from '../scripts/web_build';
 import { launchBrowser, PHONE_VIEWPORT } from './browser';
 import type { Journey } from './journey';
 import { accountJourneys } from './journeys/accounts';
+import { relayJourneys } from './journeys/relay';
 
 const SHOTS = join(__dirname, 'shots');
 // The browser reports every 4xx answer in the console; the app expects some (the session
 // check answers 401 when nobody is signed in). Server faults (5xx) still fail a journey.
 const EXPECTED_REFUSAL = /^Failed to load resource: the server responded with a status of 4\d\d/;
-const JOURNEYS: Journey[] = [...accountJourneys];
+const JOURNEYS: Journey[] = [...accountJourneys, ...relayJourneys];
+// Where the phone is: central Amsterdam, where the demo pets live.
+const PHONE_POSITION = { latitude: 52.3731, longitude: 4.8922 };
 
 /** The reference server on a free loopback port, with fresh demo data, serving the build. */
-async function startSite(): Promise<{ url: string; close(): Promise<void> }> {
+async function startSite(): Promise<{ url: string; server: FastifyInstance; close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velkaro-e2e-'));
   const { pushToken, demoPassword } = readSettings([], process.env);
-  const app = await buildServer({ dataDir, pushToken, demoPassword, webRoot: WEB_BUILD_DIR });
+  const app = await buildServer({ dataDir, pushToken, demoPassword, webRoot: WEB_BUILD_DIR, simulatedRadio: true });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     url,
+    server: app,
     close: async () => {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -46,7 +51,12 @@ async function main(): Promise<number> {
   let failed = 0;
   try {
     for (const journey of JOURNEYS) {
-      const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1 });
+      const context = await browser.newContext({
+        viewport: PHONE_VIEWPORT,
+        deviceScaleFactor: 1,
+        geolocation: PHONE_POSITION,
+        permissions: ['geolocation'],
+      });
       const page = await context.newPage();
       const pageErrors: string[] = [];
       page.on('console', (message) => {
@@ -57,6 +67,7 @@ async function main(): Promise<number> {
         await journey.run({
           page,
           baseUrl: site.url,
+          server: site.server,
           shot: async (name) => {
             await page.screenshot({ path: join(SHOTS, `${name}.png`) });
           },

@@ -1,5 +1,6 @@
 // The start-up sequence: everything that happens before the first screen.
 
+import { MeshWatch } from './background/mesh_watch';
 import { loadSettings, type Settings } from './config';
 import type { Platform } from './platform/types';
 import { readStoredAppMode } from './state/app_mode';
@@ -15,6 +16,8 @@ export function reportRenderError(log: AppLog, error: unknown): void {
 
 export async function main(platform: Platform, settings: Settings = loadSettings()): Promise<Container> {
   const mode = await readStoredAppMode(platform.keyValueStore);
+  platform.foregroundService.initMessagePort();
+  MeshWatch.init(platform.foregroundService);
   const container = createContainer(platform, settings, mode);
   const log = container.get(appLogProvider);
   platform.errorEvents.onUncaught((error) => void log.log('uncaught', errorText(error)));

@@ -75,10 +75,7 @@ export function queryNumber(value: string | string[] | undefined): number | null
   return Number.isFinite(number) ? number : null;
 }
 
-export interface NavigationRequest {
-  readonly kind: 'go' | 'push';
-  readonly href: string;
-}
+export type NavigationRequest = { readonly kind: 'go' | 'push'; readonly href: string } | { readonly kind: 'back' };
 
 /**
  * A navigation a screen asked for. The root applies it after rendering the state it was
@@ -92,12 +89,15 @@ export interface Navigate {
   go(href: string): void;
   /** Opens a screen over the current one; back returns. */
   push(href: string): void;
+  /** Closes the current screen (a screen opened by a link has nothing below it: it lands instead). */
+  back(): void;
 }
 
 export function navigatorFor(container: Container): Navigate {
   return {
     go: (href) => container.set(navigationRequestProvider, { kind: 'go', href }),
     push: (href) => container.set(navigationRequestProvider, { kind: 'push', href }),
+    back: () => container.set(navigationRequestProvider, { kind: 'back' }),
   };
 }
 
@@ -108,6 +108,11 @@ export function useNavigate(): Navigate {
 
 /** Carries out a request the current state allows; a forbidden one is dropped. */
 export function applyNavigation(request: NavigationRequest, state: RedirectState): void {
+  if (request.kind === 'back') {
+    if (router.canGoBack()) router.back();
+    else router.replace(landingFor(state) as never);
+    return;
+  }
   if (redirect(request.href.split('?')[0] ?? request.href, state) !== null) return;
   if (request.kind === 'push') {
     router.push(request.href as never);

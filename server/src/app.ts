@@ -11,6 +11,7 @@ import { loadGazetteer, type Gazetteer } from './gazetteer';
 import { installErrorHandling, installJsonParser, routeNotFound } from './http_errors';
 import { loggerOptions, type LogOption } from './logging';
 import { PushHub } from './push';
+import { SimulatedRadio } from './radio';
 import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
 import { geocodeRoutes } from './routes/geocode';
@@ -18,6 +19,7 @@ import { lostPetRoutes } from './routes/lost_pets';
 import { meshRoutes } from './routes/mesh';
 import { petRoutes } from './routes/pets';
 import { photoRoutes } from './routes/photos';
+import { radioRoutes } from './routes/radio';
 import { sightingRoutes } from './routes/sightings';
 import { streamRoutes } from './routes/stream';
 import { supportRoutes } from './routes/support';
@@ -41,6 +43,8 @@ export interface BuildOptions {
   readonly gazetteer?: Gazetteer;
   readonly tiles?: TileRenderer;
   readonly clock?: Clock;
+  /** The browser's stand-in for Bluetooth (routes under /api/sim/radio/); off unless asked for. */
+  readonly simulatedRadio?: boolean;
 }
 
 declare module 'fastify' {
@@ -91,6 +95,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     supportRoutes(app, context);
     streamRoutes(app, context);
     tileRoutes(app, context);
+    if (options.simulatedRadio) radioRoutes(app, new SimulatedRadio());
     app.setNotFoundHandler(options.webRoot === undefined ? routeNotFound : webFallback(options.webRoot));
     return app;
   } catch (error) {

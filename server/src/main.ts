@@ -6,7 +6,8 @@
 // VELKARO_DATA_DIR, VELKARO_WEB_ROOT, VELKARO_SECURE_COOKIES (1/0). Secrets only from the
 // environment: VELKARO_PUSH_TOKEN (the push stream's client token, default the app's own
 // default) and VELKARO_DEMO_PASSWORD (the seeded demo account's password, used on the first
-// start of an empty data folder only). Logs are JSON lines on stdout.
+// start of an empty data folder only). Logs are JSON lines on stdout. Serving a web build
+// also turns on the simulated Bluetooth radio under /api/sim/radio/.
 
 import { buildServer } from './app';
 import { readSettings } from './settings';
@@ -19,6 +20,8 @@ async function main(): Promise<void> {
     demoPassword: settings.demoPassword,
     secureCookies: settings.secureCookies,
     webRoot: settings.webRoot,
+    // A served web build is the demo, and a browser has no Bluetooth of its own.
+    simulatedRadio: settings.webRoot !== undefined,
     logger: true,
   });
   const address = await app.listen({ port: settings.port, host: settings.host });

@@ -198,6 +198,10 @@ function prepareStatements(db: Db) {
       `INSERT INTO problem_reports (user_id, description, log, meta, created_at)
        VALUES (@userId, @description, @log, @meta, @createdAt)`,
     ),
+    latestProblemReports: db.prepare<[number], NewProblemReport>(
+      `SELECT user_id AS userId, description, log, meta, created_at AS createdAt
+       FROM problem_reports ORDER BY id DESC LIMIT ?`,
+    ),
   };
 }
 
@@ -326,5 +330,10 @@ export class Store {
 
   insertProblemReport(report: NewProblemReport): void {
     this._sql.insertProblemReport.run(report);
+  }
+
+  /** The newest problem reports first, for the operators who read them. */
+  latestProblemReports(limit: number): NewProblemReport[] {
+    return this._sql.latestProblemReports.all(limit);
   }
 }

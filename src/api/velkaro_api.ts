@@ -60,6 +60,19 @@ export interface ProblemReportMeta {
   readonly tagWatchStatus: JsonBodyValue;
 }
 
+/** The mesh ping as the server reads it; the background tag watch sends the same body. */
+export function meshPingBody(ping: MeshPingReport): JsonBodyValue {
+  return {
+    minorId: ping.minorId ?? undefined,
+    tagId: ping.tagId ?? undefined,
+    latitude: double(ping.lat),
+    longitude: double(ping.lng),
+    rssi: ping.rssi,
+    txPower: ping.txPower,
+    reporterHash: ping.reporterHash,
+  };
+}
+
 const present = (value: string | null | undefined): string | undefined => (value === null || value === undefined || value.length === 0 ? undefined : value);
 
 function objectMember(json: JsonObject, member: string): JsonObject {
@@ -216,16 +229,7 @@ export class VelkaroApi {
 
   /** A tag the server does not know (404) counts as reported. */
   async meshPing(ping: MeshPingReport): Promise<void> {
-    const body = {
-      minorId: ping.minorId ?? undefined,
-      tagId: ping.tagId ?? undefined,
-      latitude: double(ping.lat),
-      longitude: double(ping.lng),
-      rssi: ping.rssi,
-      txPower: ping.txPower,
-      reporterHash: ping.reporterHash,
-    };
-    const response = await this.post('/api/mesh/ping', body);
+    const response = await this.post('/api/mesh/ping', meshPingBody(ping));
     if (response.status !== 404) ok(response);
   }
 

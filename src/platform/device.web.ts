@@ -3,10 +3,14 @@
 import { standardWebSockets } from './shared/web_sockets';
 import type { Platform } from './types';
 import { facilitiesToCome } from './unavailable';
+import { SimulatedRadioBle, webBle } from './web/ble';
 import { webAppInfo, webConnectivity, webErrorEvents, webLinks, webRandom } from './web/device_info';
 import { webFiles } from './web/files';
+import { createWebForegroundService } from './web/foreground_service';
+import { webGeolocation } from './web/geolocation';
 import { webHttp } from './web/http';
 import { webKeyValueStore } from './web/key_value_store';
+import { webPermissions } from './web/permissions';
 
 export function createDevicePlatform(): Platform {
   return {
@@ -20,5 +24,10 @@ export function createDevicePlatform(): Platform {
     webSockets: standardWebSockets,
     errorEvents: webErrorEvents,
     ...facilitiesToCome(),
+    ble: webBle,
+    permissions: webPermissions,
+    geolocation: webGeolocation,
+    // The watch scans with a radio of its own, as a phone's service context does.
+    foregroundService: createWebForegroundService({ files: webFiles, ble: new SimulatedRadioBle(), permissions: webPermissions, geolocation: webGeolocation }),
   };
 }

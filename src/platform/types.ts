@@ -147,6 +147,8 @@ export interface ForegroundServiceConfig {
   serviceId: number;
   notificationTitle: string;
   notificationText: string;
+  /** What the service runs in its own context: builds the task handler from that context's facilities. */
+  entryPoint: (context: ServicePlatform) => ServiceTaskHandler;
 }
 
 /** The small persistent store that the app and the service both read and write. */

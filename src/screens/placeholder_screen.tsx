@@ -1,16 +1,17 @@
-import { router } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useNavigate } from '../router';
 import { palette } from '../theme';
 import { AppBar } from '../widgets/controls';
 
 /** A screen whose content is still being built: its app bar, and a note saying so. */
 export function PlaceholderScreen({ title, pushed = false }: { title: string; pushed?: boolean }) {
+  const { back } = useNavigate();
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
-      <AppBar title={title} onBack={pushed && router.canGoBack() ? () => router.back() : undefined} />
+      <AppBar title={title} onBack={pushed ? back : undefined} />
       <View style={styles.body}>
         <Text style={styles.note}>This part of Velkaro is on its way.</Text>
       </View>

@@ -7,6 +7,7 @@ import { ROUTES, useNavigate } from '../router';
 import { CARD_RADIUS, palette } from '../theme';
 import { AppBarMenu } from '../widgets/app_bar_menu';
 import { AppBar } from '../widgets/controls';
+import { TagWatchCard } from '../widgets/tag_watch_card';
 import { useChooseMode } from './choose_mode';
 
 const HOW_IT_WORKS = [
@@ -32,6 +33,7 @@ export function RelayHomeScreen() {
         <Text style={styles.muted}>
           Your phone helps reunite lost pets with their owners. It listens for pet collar tags nearby and anonymously reports their position - no account, no personal details, nothing to do.
         </Text>
+        <TagWatchCard />
         <View style={styles.card}>
           <Text variant="titleMedium" style={styles.cardTitle}>
             How it works

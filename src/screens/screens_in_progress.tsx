@@ -11,4 +11,3 @@ export const PetDetailScreen = () => <PlaceholderScreen title="Pet" pushed />;
 export const MarkLostScreen = () => <PlaceholderScreen title="Mark as lost" pushed />;
 export const AttachTagScreen = () => <PlaceholderScreen title="Attach BLE tag" pushed />;
 export const LocationHistoryScreen = () => <PlaceholderScreen title="Location History" pushed />;
-export const ReportProblemScreen = () => <PlaceholderScreen title="Report a problem" pushed />;

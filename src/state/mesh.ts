@@ -1,9 +1,198 @@
+// The in-app relay: while the app runs it listens for pet tags and reports each one it hears
+// to the server with the phone's position (a mesh ping), at most once per tag every two
+// minutes. It stands aside when the background tag watch already does the relaying.
+
 import { atom } from 'jotai';
 
-/** The in-app relay scanner. Starting it again while started does nothing. */
-export interface MeshScannerService {
-  start(): Promise<void>;
+import type { VelkaroApi } from '../api/velkaro_api';
+import type { Platform, ScanOptions, ScanResult, Unsubscribe } from '../platform/types';
+import type { AppLog } from '../util/applog';
+import { errorText } from '../util/error_text';
+import { relayTagOf, type RelayTag } from '../util/relay_tag';
+import { reporterHash } from '../util/reporter';
+import { currentApiProvider } from './auth';
+import { appLogProvider, containerProvider, platformProvider } from './container';
+
+/** The shortest time between two pings of one tag from this phone. */
+export const PING_GAP_MS = 120_000;
+
+// Android cuts a scan that has run for 30 minutes, so the scan is renewed well before that.
+const SCAN_RENEW_MS = 25 * 60_000;
+
+// Android refuses more than five scan starts in 30 seconds; a renewal that failed waits this
+// long before the next try, so a stack in trouble is never hammered.
+const RENEW_RETRY_MS = 60_000;
+
+const CONTINUOUS_SCAN: ScanOptions = {
+  mode: 'balanced',
+  continuousUpdates: true,
+  fineLocation: true,
+  removeAfterSilenceMs: 30_000,
+};
+
+export interface MeshScannerDeps {
+  readonly platform: Pick<Platform, 'ble' | 'permissions' | 'geolocation' | 'foregroundService' | 'keyValueStore' | 'random'>;
+  readonly log: AppLog;
+  /** The server facade at this moment, or null while it is still being created. */
+  readonly currentApi: () => VelkaroApi | null;
 }
 
-// Scanning arrives with the relay feature; until then the root's start is a no-op.
-export const meshScannerProvider = atom<MeshScannerService>({ start: async () => undefined });
+// A time ahead of the clock means the clock was set back; treating it as stale keeps a tag
+// from being silenced (and remembered) until the clock catches up.
+function isRecent(at: number, now: number): boolean {
+  const elapsed = now - at;
+  return elapsed >= 0 && elapsed < PING_GAP_MS;
+}
+
+function identityOf(tag: RelayTag): { minorId: number } | { tagId: string } {
+  return tag.kind === 'velkaro' ? { minorId: tag.minorId } : { tagId: tag.tagId };
+}
+
+export class MeshScanner {
+  private started = false;
+  private disposed = false;
+  private reporter: string | null = null;
+  private subscription: Unsubscribe | null = null;
+  private renewal: ReturnType<typeof setTimeout> | null = null;
+  private readonly lastPingAt = new Map<string, number>();
+  private readonly underWay = new Set<string>();
+  private lastPrunedAt = Number.NEGATIVE_INFINITY;
+
+  constructor(private readonly deps: MeshScannerDeps) {}
+
+  /**
+   * Starts relaying; does nothing while started. A failure of the reporter identity reaches
+   * the caller; failures of the radio are swallowed and the scanner stays started.
+   */
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    const { foregroundService, permissions } = this.deps.platform;
+    if (await foregroundService.isRunning()) {
+      this.started = false;
+      return;
+    }
+    this.reporter = await reporterHash(this.deps.platform);
+    if ((await permissions.request('bluetoothScan')) !== 'granted') {
+      this.started = false;
+      return;
+    }
+    if ((await permissions.check('location')) === 'denied') await permissions.request('location');
+    try {
+      await this.listen();
+    } catch {
+      // No radio to use: nothing to show and nothing to retry while the process lives.
+    }
+  }
+
+  /** Ends the scan and forgets its timers; the scanner does not start again. */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    if (this.renewal !== null) clearTimeout(this.renewal);
+    this.renewal = null;
+    const unsubscribe = this.subscription;
+    this.subscription = null;
+    if (unsubscribe === null) return;
+    unsubscribe();
+    await this.stopScan();
+  }
+
+  /** How many tags the gap still remembers; pruning keeps this bounded. */
+  get rememberedTags(): number {
+    return this.lastPingAt.size;
+  }
+
+  /** Handles one batch (the full list of currently heard devices), one result after another. */
+  async _onResults(batch: readonly ScanResult[]): Promise<void> {
+    const reporter = this.reporter;
+    if (reporter === null) return;
+    this.prune(Date.now());
+    for (const result of batch) {
+      const tag = relayTagOf(result);
+      if (!tag || this.underWay.has(tag.key)) continue;
+      const last = this.lastPingAt.get(tag.key);
+      if (last !== undefined && isRecent(last, Date.now())) continue;
+      this.underWay.add(tag.key);
+      try {
+        await this.ping(tag, result.rssi, reporter);
+      } catch (error) {
+        await this.deps.log.log('mesh', `ping failed for ${tag.key}: ${errorText(error)}`);
+      } finally {
+        this.underWay.delete(tag.key);
+      }
+    }
+  }
+
+  private async listen(): Promise<void> {
+    const { ble } = this.deps.platform;
+    if (!(await ble.isSupported()) || this.disposed) return;
+    this.subscription = ble.onResults(
+      (batch) => void this._onResults(batch),
+      () => undefined,
+    );
+    await this.scan();
+  }
+
+  private async scan(): Promise<void> {
+    if (this.disposed) return;
+    await this.deps.platform.ble.startScan(CONTINUOUS_SCAN);
+    // dispose() may have stopped the radio while this start was still under way.
+    if (this.disposed) {
+      await this.stopScan();
+      return;
+    }
+    this.scheduleRenewal(SCAN_RENEW_MS);
+  }
+
+  private scheduleRenewal(delayMs: number): void {
+    this.renewal = setTimeout(() => void this.renew(), delayMs);
+  }
+
+  private async renew(): Promise<void> {
+    this.renewal = null;
+    await this.stopScan();
+    try {
+      await this.scan();
+    } catch {
+      if (!this.disposed) this.scheduleRenewal(RENEW_RETRY_MS);
+    }
+  }
+
+  private async stopScan(): Promise<void> {
+    try {
+      await this.deps.platform.ble.stopScan();
+    } catch {
+      // A scan that will not stop is ended by the stack's own 30-minute cut.
+    }
+  }
+
+  private async ping(tag: RelayTag, rssi: number, reporter: string): Promise<void> {
+    const { permissions, geolocation } = this.deps.platform;
+    if ((await permissions.check('location')) !== 'granted') return;
+    const position = await geolocation.currentPosition();
+    const api = this.deps.currentApi();
+    if (!api) return;
+    await api.meshPing({ ...identityOf(tag), reporterHash: reporter, rssi, txPower: tag.txPower, lat: position.latitude, lng: position.longitude });
+    this.lastPingAt.set(tag.key, Date.now());
+  }
+
+  // Forgotten keys are due again anyway; sweeping at most once per gap keeps a street full
+  // of passing fobs from growing the map without bound at a cost spread thin over batches.
+  private prune(now: number): void {
+    if (isRecent(this.lastPrunedAt, now)) return;
+    this.lastPrunedAt = now;
+    for (const [key, at] of this.lastPingAt) {
+      if (!isRecent(at, now)) this.lastPingAt.delete(key);
+    }
+  }
+}
+
+/** The one scanner of the container, built on first read and kept for the container's life. */
+export const meshScannerProvider = atom((get) => {
+  const container = get(containerProvider);
+  return new MeshScanner({
+    platform: get(platformProvider),
+    log: get(appLogProvider),
+    currentApi: () => container.get(currentApiProvider),
+  });
+});

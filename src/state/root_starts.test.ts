@@ -15,8 +15,11 @@ async function startedWith(mode: string | null, user: User | null) {
   const platform = createFakePlatform();
   const registerDevice = jest.fn(async () => undefined);
   const container = createContainer(platform, defaultSettings, mode, { createApi: async () => fakeApi({ me: async () => user, registerDevice }) });
-  const starts = { scanner: jest.fn(async () => undefined), drain: jest.fn(async () => 0), push: jest.fn(async () => undefined) };
-  container.set(meshScannerProvider, { start: starts.scanner });
+  const starts = {
+    scanner: jest.spyOn(container.get(meshScannerProvider), 'start').mockResolvedValue(undefined),
+    drain: jest.fn(async () => 0),
+    push: jest.fn(async () => undefined),
+  };
   container.set(outboxDrainProvider, { drain: starts.drain });
   container.set(gotifyServiceProvider, { start: starts.push });
   await untilRestored(container);
@@ -60,6 +63,8 @@ describe('what the root starts', () => {
     const container = createContainer(platform, defaultSettings, 'owner', {
       createApi: async () => fakeApi({ me: async () => ANA, registerDevice: async () => Promise.reject(new Error('offline')) }),
     });
+    // A real scanner would leave its scan-renewal timer pending after the test.
+    jest.spyOn(container.get(meshScannerProvider), 'start').mockResolvedValue(undefined);
     await untilRestored(container);
     const uncaught = jest.fn();
     process.on('unhandledRejection', uncaught);

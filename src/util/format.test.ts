@@ -1,4 +1,5 @@
-import { coordinateText, fixedDecimals, isoUtc, relativeTime } from './format';
+import { coordinateText, fixedDecimals, isoUtc, localIsoText, relativeTime } from './format';
+import { parseIsoTime } from './iso_time';
 
 describe('relativeTime', () => {
   const now = new Date('2025-03-01T12:00:00.000Z');
@@ -63,5 +64,21 @@ describe('isoUtc', () => {
   it('writes UTC with milliseconds and Z, whatever the zone of the instant', () => {
     expect(isoUtc(new Date('2025-03-01T11:15:30.123+01:00'))).toBe('2025-03-01T10:15:30.123Z');
     expect(isoUtc(new Date(Date.UTC(2025, 0, 2, 3, 4, 5, 0)))).toBe('2025-01-02T03:04:05.000Z');
+  });
+});
+
+describe('localIsoText', () => {
+  it.each([
+    [new Date(2025, 2, 1, 14, 5, 9, 123), '2025-03-01T14:05:09.123'],
+    [new Date(2025, 0, 2, 3, 4, 5, 0), '2025-01-02T03:04:05.000'],
+    [new Date(2024, 11, 31, 23, 59, 59, 7), '2024-12-31T23:59:59.007'],
+    [new Date(2024, 1, 29, 0, 0, 0, 90), '2024-02-29T00:00:00.090'],
+  ])('writes %s as %s, in local time without an offset', (instant, text) => {
+    expect(localIsoText(instant)).toBe(text);
+  });
+
+  it('reads back as the same instant when taken as local time', () => {
+    const instant = new Date(Date.UTC(2025, 5, 15, 22, 30, 1, 456));
+    expect(parseIsoTime(localIsoText(instant))?.getTime()).toBe(instant.getTime());
   });
 });

@@ -1,4 +1,4 @@
-// Shared text forms: relative times, fixed decimals, coordinates in links, UTC times.
+// Shared text forms: relative times, fixed decimals, coordinates in links, UTC and local times.
 
 export type RelativeWording = 'compact' | 'spaced';
 
@@ -42,4 +42,16 @@ export function coordinateText(value: number): string {
 /** UTC ISO 8601 with milliseconds and "Z", as sent to the server and written to the log. */
 export function isoUtc(instant: Date): string {
   return instant.toISOString();
+}
+
+const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+
+/**
+ * Local wall-clock time in ISO 8601 without a zone offset, with milliseconds (a date holds
+ * no finer part), as the tag watch stamps its status.
+ */
+export function localIsoText(instant: Date): string {
+  const date = `${pad(instant.getFullYear(), 4)}-${pad(instant.getMonth() + 1)}-${pad(instant.getDate())}`;
+  const time = `${pad(instant.getHours())}:${pad(instant.getMinutes())}:${pad(instant.getSeconds())}.${pad(instant.getMilliseconds(), 3)}`;
+  return `${date}T${time}`;
 }

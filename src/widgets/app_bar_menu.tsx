@@ -21,7 +21,7 @@ export function AppBarMenu({ entries }: { entries: readonly MenuEntry[] }) {
   return (
     <>
       <Appbar.Action icon="dots-vertical" color={palette.appBarText} onPress={() => setOpen(true)} accessibilityLabel="More options" />
-      <Modal visible={open} transparent animationType="fade" onRequestClose={close}>
+      <Modal visible={open} transparent animationType="none" onRequestClose={close}>
         <Pressable style={StyleSheet.absoluteFill} onPress={close} accessibilityLabel="Close menu" />
         <View style={[styles.menu, { top: insets.top + 8 }]} accessibilityRole="menu">
           {entries.map((entry) => (

@@ -1,0 +1,110 @@
+import { strict as assert } from 'node:assert';
+import type { FastifyInstance } from 'fastify';
+
+import type { Journey } from '../journey';
+
+// The demo pets' tags: Biscuit wears the service tag with minor 42, Misty a fob whose
+// address hashes to this id.
+const BISCUIT_TAG = '42';
+const MISTY_TAG = 'itag-261900fb1113aa4d';
+const MISTY_FOB_ADDRESS = 'AA:BB:CC:DD:EE:FF';
+
+async function placeTags(baseUrl: string): Promise<void> {
+  for (const tag of [
+    { kind: 'velkaro', minor: 42, rssi: -55 },
+    { kind: 'fob', address: MISTY_FOB_ADDRESS, rssi: -65 },
+  ]) {
+    const answer = await fetch(`${baseUrl}/api/sim/radio/tags`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(tag) });
+    assert.equal(answer.status, 201);
+  }
+}
+
+const clearTags = (baseUrl: string) => fetch(`${baseUrl}/api/sim/radio/tags`, { method: 'DELETE' });
+
+function pingCount(server: FastifyInstance, tagId: string): number {
+  const petId = server.store.petIdByTag(tagId);
+  assert.ok(petId, `no pet wears ${tagId}`);
+  return server.store.pingsOfPet(petId, 100).length;
+}
+
+/** Polls a condition on this side for up to `ms`, as a bounded loop. */
+async function eventually(what: string, condition: () => boolean, ms = 20_000): Promise<void> {
+  for (const started = Date.now(); Date.now() - started < ms; ) {
+    if (condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  throw new Error(`Timed out waiting until ${what}`);
+}
+
+async function demoOwnerSees(baseUrl: string, tagId: string, server: FastifyInstance): Promise<unknown> {
+  const signIn = await fetch(`${baseUrl}/api/auth/sign-in`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: 'demo@velkaro.app', password: 'velkaro-demo' }),
+  });
+  const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  const answer = await fetch(`${baseUrl}/api/pets/${server.store.petIdByTag(tagId)}/mesh`, { headers: { cookie } });
+  return ((await answer.json()) as { ping: unknown }).ping;
+}
+
+export const relayJourneys: Journey[] = [
+  {
+    name: 'a relay phone reports a service tag and a fob once each, and the owner sees where',
+    async run({ page, baseUrl, server, shot }) {
+      const before = { biscuit: pingCount(server, BISCUIT_TAG), misty: pingCount(server, MISTY_TAG) };
+      await placeTags(baseUrl);
+      try {
+        await page.goto(`${baseUrl}/welcome`);
+        await page.getByRole('button', { name: 'Just help find lost pets' }).click();
+        await page.getByText('Relay mode').waitFor();
+        await eventually('both tags are pinged', () => pingCount(server, BISCUIT_TAG) > before.biscuit && pingCount(server, MISTY_TAG) > before.misty);
+        // A few more batches arrive every second; none of them may ping again.
+        await page.waitForTimeout(4000);
+        assert.equal(pingCount(server, BISCUIT_TAG), before.biscuit + 1);
+        assert.equal(pingCount(server, MISTY_TAG), before.misty + 1);
+        assert.ok(await demoOwnerSees(baseUrl, BISCUIT_TAG, server), 'the owner sees no mesh position');
+        await shot('relay-relaying');
+      } finally {
+        await clearTags(baseUrl);
+      }
+    },
+  },
+  {
+    name: 'the tag watch, switched on, shows what its first burst heard',
+    async run({ page, baseUrl, shot }) {
+      await placeTags(baseUrl);
+      try {
+        await page.goto(`${baseUrl}/welcome`);
+        await page.getByRole('button', { name: 'Just help find lost pets' }).click();
+        await page.getByText('Off — tags are only relayed while the app is open.').waitFor();
+        await page.getByRole('switch', { name: 'Background tag watch' }).click();
+        await page.getByText(/^Heard 2 tags at \d\d:\d\d, reported \d\.$/).waitFor({ timeout: 25_000 });
+        await shot('relay-tag-watch');
+        await page.getByRole('switch', { name: 'Background tag watch' }).click();
+        await page.getByText('Off — tags are only relayed while the app is open.').waitFor();
+      } finally {
+        await clearTags(baseUrl);
+      }
+    },
+  },
+  {
+    name: 'a problem report reaches the server with the log tail and the meta',
+    async run({ page, baseUrl, server, shot }) {
+      await page.goto(`${baseUrl}/welcome`);
+      await page.getByRole('button', { name: 'Just help find lost pets' }).click();
+      await page.getByLabel('More options').click();
+      await page.getByRole('menuitem', { name: 'Report a problem' }).click();
+      await page.getByLabel('What happened?', { exact: true }).fill('  The relay screen never shows a tag  ');
+      await shot('report-problem-form');
+      await page.getByRole('button', { name: 'Send report' }).click();
+      await page.getByText(/^Sent — thank you/).waitFor();
+      await shot('report-problem-sent');
+      const [report] = server.store.latestProblemReports(1);
+      assert.equal(report?.description, 'The relay screen never shows a tag');
+      assert.match(report?.log ?? '', /\[app\] started\n/);
+      assert.deepEqual(Object.keys(JSON.parse(report?.meta ?? '{}') as object), ['appVersion', 'os', 'osVersion', 'tagWatchRunning', 'tagWatchStatus']);
+      await page.getByRole('button', { name: 'Done' }).click();
+      await page.getByText('Relay mode').waitFor();
+    },
+  },
+];

@@ -1,0 +1,361 @@
+import { FakeBle, FakeFiles, FakeForegroundService, FakeGeolocation, FakePermissions } from '../platform/fake';
+import type { ScanResult, ServicePlatform } from '../platform/types';
+import { fob, unrelatedDevice, velkaroTag } from '../testing/adverts';
+import { MeshWatch, meshWatchStart, type PingPosterFactory } from './mesh_watch';
+
+const BASE_URL = 'http://127.0.0.1:8787';
+const HASH = '0123456789abcdef0123456789abcdef';
+// Local wall-clock times, so the stamps read the same in every time zone.
+const START = new Date(2025, 2, 1, 14, 4, 56, 123);
+const AT_START = '2025-03-01T14:04:56.123';
+const AT_END = '2025-03-01T14:05:09.123';
+const TITLE = 'Velkaro tag watch';
+const BURST_SCAN = { mode: 'lowLatency', continuousUpdates: false, timeoutMs: 12_000, fineLocation: true };
+
+const TAG_42 = velkaroTag(42, { rssi: -70, tx: -59 });
+const TAG_7 = velkaroTag(7, { rssi: -80, tx: -61, remoteId: 'C0:FF:EE:00:00:07' });
+const FOB = fob('AA:BB:CC:DD:EE:FF', 'iTAG', -65);
+
+const bodyOf42 = (hash = HASH) => `{"minorId":42,"latitude":52.0,"longitude":4.895,"rssi":-70,"txPower":-59,"reporterHash":"${hash}"}`;
+const BODY_FOB = `{"tagId":"itag-261900fb1113aa4d","latitude":52.0,"longitude":4.895,"rssi":-65,"txPower":-59,"reporterHash":"${HASH}"}`;
+
+/** Answers pings from a script (200 once it runs out) and records every client and body. */
+class FakePoster {
+  readonly clients: string[] = [];
+  readonly bodies: string[] = [];
+  private readonly script: (number | Error)[] = [];
+
+  answer(...answers: (number | Error)[]): void {
+    this.script.push(...answers);
+  }
+
+  readonly factory: PingPosterFactory = (serviceBaseUrl) => {
+    this.clients.push(serviceBaseUrl);
+    return async (body) => {
+      this.bodies.push(body);
+      const next = this.script.shift() ?? 200;
+      if (next instanceof Error) throw next;
+      return { status: next };
+    };
+  };
+}
+
+function setup() {
+  const service = new FakeForegroundService();
+  const files = new FakeFiles();
+  const ble = new FakeBle();
+  const permissions = new FakePermissions();
+  const geolocation = new FakeGeolocation();
+  geolocation.position = { latitude: 52, longitude: 4.895 };
+  const platform: ServicePlatform = { files, ble, permissions, geolocation, host: service.host };
+  const poster = new FakePoster();
+  const handler = meshWatchStart(platform, { serviceBaseUrl: BASE_URL, newPoster: poster.factory });
+  const records: unknown[] = [];
+  service.onData((record) => records.push(record));
+  service.savedData.entries.set('mesh_watch_reporter', HASH);
+  return { service, files, ble, permissions, geolocation, poster, handler, records };
+}
+
+type Fixture = ReturnType<typeof setup>;
+
+function nextRecord(fx: Fixture): Promise<unknown> {
+  return new Promise((resolve) => {
+    const stop = fx.service.onData((record) => {
+      stop();
+      resolve(record);
+    });
+  });
+}
+
+/** Runs one burst from a tick, delivering the batches while its scan runs; resolves with the record it sent. */
+async function burst(fx: Fixture, tick: () => unknown, batches: readonly (readonly ScanResult[])[] = []): Promise<unknown> {
+  const sent = nextRecord(fx);
+  await tick();
+  await jest.advanceTimersByTimeAsync(1_000);
+  for (const batch of batches) fx.ble.emit(batch);
+  await jest.advanceTimersByTimeAsync(12_000);
+  return sent;
+}
+
+/** The log's entries without their UTC stamps. */
+function logEntries(files: FakeFiles): string[] {
+  const text = files.textOf('/documents/applog.txt') ?? '';
+  return text
+    .split('\n')
+    .filter((line) => line.length > 0)
+    .map((line) => line.slice(line.indexOf(' ') + 1));
+}
+
+const storedText = (at: string, heard: number, sent: number, error: string | null) =>
+  `{"at":"${at}","heard":${heard},"sent":${sent},"error":${error === null ? 'null' : `"${error}"`}}`;
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: START });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+interface BurstCase {
+  name: string;
+  arrange?: (fx: Fixture) => void;
+  batches?: ScanResult[][];
+  answers?: (number | Error)[];
+  at?: string;
+  heard: number;
+  sent: number;
+  error: string | null;
+  log: string;
+  notification: string;
+  scans: number;
+  stops: number;
+  fixes: number;
+  bodies: string[];
+}
+
+const PERMISSION_ERROR = 'Bluetooth permission missing - open the app and re-enable tag watch';
+
+describe('a burst of the tag watch', () => {
+  it.each<BurstCase>([
+    {
+      name: 'hearing no tag',
+      batches: [[unrelatedDevice(1)]],
+      heard: 0, sent: 0, error: null, log: 'burst ok: heard 0, sent 0', notification: 'Watching — no tags nearby',
+      scans: 1, stops: 1, fixes: 0, bodies: [],
+    },
+    {
+      name: 'one tag answered 404',
+      batches: [[TAG_42]],
+      answers: [404],
+      heard: 1, sent: 0, error: null, log: 'burst ok: heard 1, sent 0', notification: 'Heard 1 tag, reported 0',
+      scans: 1, stops: 1, fixes: 1, bodies: [bodyOf42()],
+    },
+    {
+      name: 'two tags answered 500 then 200, the first heard again louder',
+      batches: [[velkaroTag(42, { rssi: -90 })], [FOB, TAG_42, unrelatedDevice(2)]],
+      answers: [500, 200],
+      heard: 2, sent: 1, error: 'Server 500', log: 'Server 500', notification: 'Last check: Server 500',
+      scans: 1, stops: 1, fixes: 1, bodies: [bodyOf42(), BODY_FOB],
+    },
+    {
+      name: 'two tags answered 200',
+      batches: [[TAG_42, FOB]],
+      heard: 2, sent: 2, error: null, log: 'burst ok: heard 2, sent 2', notification: 'Heard 2 tags, reported 2',
+      scans: 1, stops: 1, fixes: 1, bodies: [bodyOf42(), BODY_FOB],
+    },
+    {
+      name: 'the scan permission missing',
+      arrange: (fx) => fx.permissions.set('bluetoothScan', 'denied'),
+      batches: [[TAG_42]],
+      at: AT_START, heard: 0, sent: 0, error: PERMISSION_ERROR, log: PERMISSION_ERROR, notification: `Last check: ${PERMISSION_ERROR}`,
+      scans: 0, stops: 0, fixes: 0, bodies: [],
+    },
+    {
+      name: 'the connect permission denied for ever',
+      arrange: (fx) => fx.permissions.set('bluetoothConnect', 'deniedForever'),
+      batches: [[TAG_42]],
+      at: AT_START, heard: 0, sent: 0, error: PERMISSION_ERROR, log: PERMISSION_ERROR, notification: `Last check: ${PERMISSION_ERROR}`,
+      scans: 0, stops: 0, fixes: 0, bodies: [],
+    },
+    {
+      name: 'no Bluetooth LE on the phone',
+      arrange: (fx) => {
+        fx.ble.supported = false;
+      },
+      at: AT_START, heard: 0, sent: 0, error: 'Bluetooth not supported', log: 'Bluetooth not supported', notification: 'Last check: Bluetooth not supported',
+      scans: 0, stops: 0, fixes: 0, bodies: [],
+    },
+    ...(['denied', 'deniedForever'] as const).map((status): BurstCase => ({
+      name: `the location permission ${status}`,
+      arrange: (fx) => fx.permissions.set('location', status),
+      batches: [[TAG_42, FOB]],
+      heard: 2, sent: 0, error: 'Location permission missing', log: 'Location permission missing', notification: 'Last check: Location permission missing',
+      scans: 1, stops: 1, fixes: 0, bodies: [],
+    })),
+    {
+      name: 'a scan that cannot start',
+      arrange: (fx) => fx.ble.failures.failNext('startScan', new Error('Scanning is not available right now')),
+      batches: [[TAG_42]],
+      at: AT_START, heard: 0, sent: 0, error: 'Scanning is not available right now', log: 'Scanning is not available right now',
+      notification: 'Last check: Scanning is not available right now',
+      scans: 0, stops: 1, fixes: 0, bodies: [],
+    },
+    {
+      name: 'a scan whose stop fails',
+      arrange: (fx) => fx.ble.failures.failNext('stopScan'),
+      batches: [[TAG_42]],
+      heard: 1, sent: 1, error: null, log: 'burst ok: heard 1, sent 1', notification: 'Heard 1 tag, reported 1',
+      scans: 1, stops: 1, fixes: 1, bodies: [bodyOf42()],
+    },
+    {
+      name: 'no position to be had',
+      arrange: (fx) => fx.geolocation.failures.failNext('currentPosition', new Error('Position unavailable')),
+      batches: [[TAG_42]],
+      heard: 1, sent: 0, error: 'Position unavailable', log: 'Position unavailable', notification: 'Last check: Position unavailable',
+      scans: 1, stops: 1, fixes: 1, bodies: [],
+    },
+    {
+      name: 'the network failing on the second of three tags',
+      batches: [[TAG_42, FOB, TAG_7]],
+      answers: [200, new Error('Network Error')],
+      heard: 3, sent: 1, error: 'Network Error', log: 'Network Error', notification: 'Last check: Network Error',
+      scans: 1, stops: 1, fixes: 1, bodies: [bodyOf42(), BODY_FOB],
+    },
+    {
+      name: 'no reporter hash saved',
+      arrange: (fx) => fx.service.savedData.entries.delete('mesh_watch_reporter'),
+      batches: [[TAG_42]],
+      heard: 1, sent: 1, error: null, log: 'burst ok: heard 1, sent 1', notification: 'Heard 1 tag, reported 1',
+      scans: 1, stops: 1, fixes: 1, bodies: [bodyOf42('unknown')],
+    },
+  ])('reports $name', async (c) => {
+    const fx = setup();
+    c.arrange?.(fx);
+    fx.poster.answer(...(c.answers ?? []));
+
+    await burst(fx, () => fx.handler.onStart(), c.batches);
+
+    const at = c.at ?? AT_END;
+    expect(fx.service.savedData.entries.get('mesh_watch_status')).toBe(storedText(at, c.heard, c.sent, c.error));
+    expect(fx.records).toEqual([{ at, heard: c.heard, sent: c.sent, error: c.error }]);
+    expect(logEntries(fx.files)).toEqual([`[watch] ${c.log}`]);
+    expect(fx.service.host.notifications).toEqual([{ title: TITLE, text: c.notification }]);
+    expect(fx.ble.scans).toEqual(Array(c.scans).fill(BURST_SCAN));
+    expect(fx.ble.stops).toBe(c.stops);
+    expect(fx.ble.listenerCount).toBe(0);
+    expect(fx.geolocation.calls).toBe(c.fixes);
+    expect(fx.poster.bodies).toEqual(c.bodies);
+    expect(fx.poster.clients).toEqual(c.bodies.length > 0 ? [BASE_URL] : []);
+    expect(fx.permissions.requested).toEqual([]);
+  });
+
+  it('listens for 13 s, drops ticks that come meanwhile, and runs the next tick afresh', async () => {
+    const fx = setup();
+    await fx.handler.onStart();
+    await jest.advanceTimersByTimeAsync(12_999);
+    fx.handler.onRepeatEvent();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(fx.records).toEqual([]);
+    expect(fx.ble.scans).toHaveLength(1);
+
+    const first = nextRecord(fx);
+    await jest.advanceTimersByTimeAsync(1);
+    await first;
+    expect(fx.records).toHaveLength(1);
+
+    await burst(fx, () => fx.handler.onRepeatEvent());
+    expect(fx.records).toHaveLength(2);
+    expect(fx.ble.scans).toHaveLength(2);
+  });
+
+  it.each([
+    [404, 'done for now', 1],
+    [200, 'done for now', 1],
+    [500, 'tried again', 2],
+  ])('a tag answered %i is %s in a burst a minute later', async (status, _, pings) => {
+    const fx = setup();
+    fx.poster.answer(status);
+    await burst(fx, () => fx.handler.onStart(), [[TAG_42]]);
+    await jest.advanceTimersByTimeAsync(47_000);
+
+    const second = await burst(fx, () => fx.handler.onRepeatEvent(), [[TAG_42]]);
+
+    expect(second).toMatchObject({ heard: 1 });
+    expect(fx.poster.bodies).toEqual(Array(pings).fill(bodyOf42()));
+    expect(fx.geolocation.calls).toBe(pings);
+    expect(fx.poster.clients).toHaveLength(pings);
+  });
+
+  it.each([
+    [119_000, 0, 'Heard 1 tag, reported 0'],
+    [120_000, 1, 'Heard 1 tag, reported 1'],
+  ])('a tag whose ping was answered %i ms before the scan ends is pinged %i more time(s)', async (gap, more, text) => {
+    const fx = setup();
+    await burst(fx, () => fx.handler.onStart(), [[TAG_42]]);
+    // The ping was answered as the first scan ended; the second scan ends 13 s after it starts.
+    await jest.advanceTimersByTimeAsync(gap - 13_000);
+
+    const second = await burst(fx, () => fx.handler.onRepeatEvent(), [[TAG_42]]);
+
+    expect(second).toEqual({ at: expect.any(String), heard: 1, sent: more, error: null });
+    expect(fx.poster.bodies).toHaveLength(1 + more);
+    expect(fx.service.host.notifications.map((n) => n.text)).toEqual(['Heard 1 tag, reported 1', text]);
+  });
+
+  it('still logs, sends and shows a status that the saved data refuses, and stays ready for the next tick', async () => {
+    const fx = setup();
+    jest.spyOn(fx.service.savedData, 'set').mockRejectedValue(new Error('Storage full'));
+
+    await burst(fx, () => fx.handler.onStart(), [[TAG_42]]);
+    await burst(fx, () => fx.handler.onRepeatEvent());
+
+    expect(fx.records).toEqual([
+      { at: AT_END, heard: 1, sent: 1, error: null },
+      { at: '2025-03-01T14:05:22.123', heard: 0, sent: 0, error: null },
+    ]);
+    expect(logEntries(fx.files)).toEqual(['[watch] burst ok: heard 1, sent 1', '[watch] burst ok: heard 0, sent 0']);
+    expect(fx.service.host.notifications.map((n) => n.text)).toEqual(['Heard 1 tag, reported 1', 'Watching — no tags nearby']);
+  });
+});
+
+describe('MeshWatch', () => {
+  it('configures the service without starting it', () => {
+    const service = new FakeForegroundService();
+
+    MeshWatch.init(service);
+
+    expect(service.config).toMatchObject({
+      channel: { id: 'mesh_watch', name: 'Tag watch', description: 'Relays nearby pet tags to the Velkaro network', importance: 2 },
+      priority: -1,
+      onlyAlertOnce: true,
+      repeatIntervalMs: 120_000,
+      autoRunOnBoot: true,
+      autoRunOnUpdate: false,
+      restartWhenKilled: true,
+      serviceId: 417,
+      notificationTitle: 'Velkaro tag watch',
+      notificationText: 'Watching for pet tags nearby',
+      entryPoint: meshWatchStart,
+    });
+    expect(service.starts).toBe(0);
+  });
+
+  it.each([true, false])('saves the hash before asking the service to start (start succeeds: %s)', async (succeeds) => {
+    const service = new FakeForegroundService();
+    service.startSucceeds = succeeds;
+    const start = service.start.bind(service);
+    let savedAtStart: string | undefined;
+    jest.spyOn(service, 'start').mockImplementation(() => {
+      savedAtStart = service.savedData.entries.get('mesh_watch_reporter');
+      return start();
+    });
+
+    await expect(MeshWatch.start(service, HASH)).resolves.toBeUndefined();
+
+    expect(savedAtStart).toBe(HASH);
+    expect(service.running).toBe(succeeds);
+  });
+
+  it.each<[string, string | null, unknown]>([
+    ['a stored record', storedText(AT_END, 2, 1, 'Server 500'), { at: AT_END, heard: 2, sent: 1, error: 'Server 500' }],
+    ['a JSON list', '[1,2]', null],
+    ['a JSON text', '"burst ok"', null],
+    ['JSON null', 'null', null],
+    ['text that is not JSON', '{"at":', null],
+    ['nothing stored', null, null],
+  ])('reads %s as the last status', async (_, stored, expected) => {
+    const service = new FakeForegroundService();
+    if (stored !== null) service.savedData.entries.set('mesh_watch_status', stored);
+
+    await expect(MeshWatch.lastStatus(service)).resolves.toEqual(expected);
+  });
+
+  it('reads back the record that the service side stored', async () => {
+    const fx = setup();
+    fx.poster.answer(500);
+    await burst(fx, () => fx.handler.onStart(), [[TAG_42]]);
+
+    await expect(MeshWatch.lastStatus(fx.service)).resolves.toEqual({ at: AT_END, heard: 1, sent: 0, error: 'Server 500' });
+  });
+});

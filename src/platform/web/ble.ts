@@ -1,0 +1,162 @@
+import type { Ble, ScanOptions, ScanResult, ScanSession, Unsubscribe } from '../types';
+
+// A browser cannot scan for Bluetooth adverts. The page is served by the reference server,
+// whose simulated radio holds the tags placed near this "phone"; a scan polls what it hears
+// and hands the list on as a phone's stack hands on its results. The background tag watch
+// scans from a Web Worker, so nothing here may reach for `window`.
+
+const ADVERTS_PATH = '/api/sim/radio/adverts';
+const POLL_INTERVAL_MS = 1000;
+// One lost answer is no reason to end a scan; a radio that stays silent is.
+const MAX_FAILED_POLLS = 3;
+
+/** One result as the simulated radio sends it: manufacturer data as base64 under the decimal company id. */
+export interface WireScanResult {
+  readonly remoteId: string;
+  readonly name: string;
+  readonly serviceUuids: readonly string[];
+  readonly manufacturerData: Readonly<Record<string, string>>;
+  readonly rssi: number;
+}
+
+function bytesOfBase64(text: string): Uint8Array {
+  return Uint8Array.from(atob(text), (char) => char.charCodeAt(0));
+}
+
+export function scanResultOfWire(wire: WireScanResult): ScanResult {
+  return {
+    remoteId: wire.remoteId,
+    name: wire.name,
+    serviceUuids: [...wire.serviceUuids],
+    manufacturerData: new Map(Object.entries(wire.manufacturerData).map(([companyId, data]) => [Number(companyId), bytesOfBase64(data)])),
+    rssi: wire.rssi,
+  };
+}
+
+async function hear(signal: AbortSignal): Promise<ScanResult[]> {
+  const response = await fetch(ADVERTS_PATH, { signal, cache: 'no-store' });
+  if (!response.ok) throw new Error(`Bluetooth scan failed: the simulated radio answered ${response.status}`);
+  const body: unknown = await response.json();
+  if (typeof body !== 'object' || body === null || !('results' in body) || !Array.isArray(body.results)) {
+    throw new Error('Bluetooth scan failed: the simulated radio answered something unexpected');
+  }
+  return (body.results as WireScanResult[]).map(scanResultOfWire);
+}
+
+const devicesOf = (batch: readonly ScanResult[]) =>
+  batch
+    .map((result) => result.remoteId)
+    .sort()
+    .join(' ');
+
+// The radio's list is its current state, so results leave it as soon as their tag is taken
+// away: removeAfterSilenceMs has nothing left to do here.
+class PollingScan {
+  readonly ended: Promise<void>;
+  private finish: () => void = () => undefined;
+  private running = true;
+  private readonly abort = new AbortController();
+  private next: ReturnType<typeof setTimeout> | undefined;
+  private readonly deadline: ReturnType<typeof setTimeout> | undefined;
+  private devices = '';
+  private failures = 0;
+
+  constructor(
+    private readonly options: ScanOptions,
+    private readonly deliver: (batch: readonly ScanResult[]) => void,
+    private readonly fail: (error: unknown) => void,
+  ) {
+    this.ended = new Promise((resolve) => {
+      this.finish = resolve;
+    });
+    if (options.timeoutMs !== undefined) this.deadline = setTimeout(() => this.end(), options.timeoutMs);
+    void this.poll();
+  }
+
+  end(): void {
+    if (!this.running) return;
+    this.running = false;
+    clearTimeout(this.next);
+    clearTimeout(this.deadline);
+    this.abort.abort();
+    this.finish();
+  }
+
+  private async poll(): Promise<void> {
+    let batch: ScanResult[];
+    try {
+      batch = await hear(this.abort.signal);
+    } catch (error) {
+      if (this.running) this.failed(error);
+      return;
+    }
+    if (!this.running) return;
+    this.failures = 0;
+    this.schedule();
+    this.offer(batch);
+  }
+
+  private failed(error: unknown): void {
+    this.failures += 1;
+    if (this.failures < MAX_FAILED_POLLS) {
+      this.schedule();
+      return;
+    }
+    this.fail(error);
+    this.end();
+  }
+
+  private schedule(): void {
+    this.next = setTimeout(() => void this.poll(), POLL_INTERVAL_MS);
+  }
+
+  // A phone reports every advert when asked for continuous updates, and otherwise only
+  // devices that come or go; silence is never a batch.
+  private offer(batch: readonly ScanResult[]): void {
+    const devices = devicesOf(batch);
+    const changed = devices !== this.devices;
+    this.devices = devices;
+    if (changed || (this.options.continuousUpdates && batch.length > 0)) this.deliver(batch);
+  }
+}
+
+interface Subscriber {
+  readonly listener: (batch: readonly ScanResult[]) => void;
+  readonly onError?: (error: unknown) => void;
+}
+
+export class SimulatedRadioBle implements Ble {
+  private readonly subscribers = new Set<Subscriber>();
+  private scan: PollingScan | null = null;
+
+  async isSupported(): Promise<boolean> {
+    return true;
+  }
+
+  onResults(listener: (batch: readonly ScanResult[]) => void, onError?: (error: unknown) => void): Unsubscribe {
+    const subscriber = { listener, onError };
+    this.subscribers.add(subscriber);
+    return () => {
+      this.subscribers.delete(subscriber);
+    };
+  }
+
+  // One scan at a time, as on a phone: a new start takes the radio over from the running scan.
+  async startScan(options: ScanOptions): Promise<ScanSession> {
+    this.scan?.end();
+    const scan = new PollingScan(
+      options,
+      (batch) => this.subscribers.forEach((subscriber) => subscriber.listener(batch)),
+      (error) => this.subscribers.forEach((subscriber) => subscriber.onError?.(error)),
+    );
+    this.scan = scan;
+    return { ended: scan.ended };
+  }
+
+  async stopScan(): Promise<void> {
+    this.scan?.end();
+    this.scan = null;
+  }
+}
+
+export const webBle: Ble = new SimulatedRadioBle();

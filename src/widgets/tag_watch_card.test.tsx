@@ -1,0 +1,74 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import type { PermissionKind, PermissionStatus } from '../platform/types';
+import { renderWithContainer } from '../testing/render';
+import { _statusLine, missingForWatch, TagWatchCard } from './tag_watch_card';
+
+describe('_statusLine', () => {
+  it.each([
+    [false, { at: '2025-03-01T07:04:00', heard: 2, sent: 1, error: null }, 'Off — tags are only relayed while the app is open.'],
+    [true, null, 'Running — first scan burst pending.'],
+    [true, { at: '2025-03-01T07:04:00', heard: 0, sent: 0, error: 'Bluetooth not supported' }, 'Problem at 07:04: Bluetooth not supported'],
+    [true, { at: '2025-03-01T14:05:09.123', heard: 0, sent: 0, error: 'Location permission missing' }, 'Problem at 14:05: Location permission missing'],
+    [true, { at: '2025-03-01T07:04:00', heard: 1, sent: 1, error: null }, 'Heard 1 tag at 07:04, reported 1.'],
+    [true, { at: '2025-03-01T07:04:00', heard: 2, error: null }, 'Heard 2 tags at 07:04, reported 0.'],
+    [true, { at: 'yesterday', heard: 0, sent: 0, error: null }, 'Running — no tags heard on the last check.'],
+    [true, { at: '2025-03-01T09:05:00', sent: 0, error: null }, 'Running — no tags heard on the last check at 09:05.'],
+  ])('running %s with %j reads %j', (running, status, line) => {
+    expect(_statusLine(running, status)).toBe(line);
+  });
+});
+
+describe('missingForWatch', () => {
+  it.each<[string, Partial<Record<PermissionKind, PermissionStatus>>, string[]]>([
+    ['everything granted', {}, []],
+    ['only location refused', { location: 'deniedForever' }, ['Location']],
+    ['Bluetooth connect refused', { bluetoothConnect: 'denied' }, ['Nearby devices (Bluetooth)']],
+    ['both kinds refused', { bluetoothScan: 'denied', location: 'denied' }, ['Nearby devices (Bluetooth)', 'Location']],
+  ])('%s', async (_, refused, missing) => {
+    const platform = createFakePlatform();
+    for (const [kind, status] of Object.entries(refused)) platform.permissions.set(kind as PermissionKind, status);
+    expect(await missingForWatch(platform.permissions)).toEqual(missing);
+    expect(platform.permissions.requested.filter((kind) => kind === 'location')).toHaveLength(refused.location === 'denied' ? 1 : 0);
+  });
+});
+
+describe('TagWatchCard', () => {
+  async function renderCard(platform: FakePlatform = createFakePlatform()) {
+    const result = renderWithContainer(<TagWatchCard />, { platform });
+    await act(async () => undefined);
+    return result;
+  }
+
+  it('shows the stored status and follows what the service sends', async () => {
+    const platform = createFakePlatform();
+    platform.foregroundService.running = true;
+    platform.foregroundService.savedData.entries.set('mesh_watch_status', JSON.stringify({ at: '2025-03-01T07:04:00', heard: 1, sent: 1, error: null }));
+    await renderCard(platform);
+    expect(screen.getByText('Heard 1 tag at 07:04, reported 1.')).toBeTruthy();
+    await act(async () => platform.foregroundService.host.sendToApp({ at: '2025-03-01T07:06:00', heard: 3, sent: 2, error: null }));
+    expect(screen.getByText('Heard 3 tags at 07:06, reported 2.')).toBeTruthy();
+  });
+
+  it('names what is missing instead of starting', async () => {
+    const platform = createFakePlatform();
+    platform.permissions.set('location', 'deniedForever');
+    await renderCard(platform);
+    await act(async () => fireEvent(screen.getByLabelText('Background tag watch'), 'valueChange', true));
+    expect(await screen.findByText('Tag watch needs: Location. Enable in phone Settings > Apps > Velkaro > Permissions.')).toBeTruthy();
+    expect(platform.foregroundService.starts).toBe(0);
+    expect(screen.getByText('Off — tags are only relayed while the app is open.')).toBeTruthy();
+  });
+
+  it('starts the watch with the reporter hash, then stops it', async () => {
+    const platform = createFakePlatform();
+    await renderCard(platform);
+    await act(async () => fireEvent(screen.getByLabelText('Background tag watch'), 'valueChange', true));
+    await waitFor(() => expect(screen.getByText('Running — first scan burst pending.')).toBeTruthy());
+    expect(platform.foregroundService.starts).toBe(1);
+    expect(platform.foregroundService.savedData.entries.get('mesh_watch_reporter')).toMatch(/^[0-9a-f]{32}$/);
+    await act(async () => fireEvent(screen.getByLabelText('Background tag watch'), 'valueChange', false));
+    expect(screen.getByText('Off — tags are only relayed while the app is open.')).toBeTruthy();
+  });
+});

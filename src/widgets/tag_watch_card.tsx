@@ -1,0 +1,100 @@
+// The background tag watch's switch and status line, on the relay home and the dashboard.
+
+import { useAtomValue } from 'jotai';
+import { useCallback, useEffect, useState } from 'react';
+
+import { MeshWatch, type WatchStatus } from '../background/mesh_watch';
+import type { Permissions } from '../platform/types';
+import { platformProvider } from '../state/container';
+import { parseIsoTime } from '../util/iso_time';
+import { reporterHash } from '../util/reporter';
+import { useStillShown } from './screen_state';
+import { useSnackBar } from './snack_bar';
+import { SwitchCard } from './switch_card';
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** " at HH:MM" from the record's local time, or nothing when it does not read as a time. */
+function timePart(at: unknown): string {
+  const time = typeof at === 'string' ? parseIsoTime(at) : null;
+  return time ? ` at ${two(time.getHours())}:${two(time.getMinutes())}` : '';
+}
+
+export function _statusLine(running: boolean, status: WatchStatus | null): string {
+  if (!running) return 'Off — tags are only relayed while the app is open.';
+  if (!status) return 'Running — first scan burst pending.';
+  const at = timePart(status.at);
+  if (status.error !== undefined && status.error !== null) return `Problem${at}: ${String(status.error)}`;
+  const heard = status.heard;
+  if (heard === undefined || heard === null || heard === 0) return `Running — no tags heard on the last check${at}.`;
+  return `Heard ${String(heard)} tag${heard === 1 ? '' : 's'}${at}, reported ${String(status.sent ?? 0)}.`;
+}
+
+/** What the watch needs and the phone refused, asking for each in turn. */
+export async function missingForWatch(permissions: Permissions): Promise<string[]> {
+  const scan = await permissions.request('bluetoothScan');
+  const connect = await permissions.request('bluetoothConnect');
+  let location = await permissions.check('location');
+  if (location === 'denied') location = await permissions.request('location');
+  // The watch runs without notifications; the answer only decides whether its notice shows.
+  await permissions.request('notifications');
+  const missing: string[] = [];
+  if (scan !== 'granted' || connect !== 'granted') missing.push('Nearby devices (Bluetooth)');
+  if (location !== 'granted') missing.push('Location');
+  return missing;
+}
+
+export function TagWatchCard() {
+  const platform = useAtomValue(platformProvider);
+  const service = platform.foregroundService;
+  const stillShown = useStillShown();
+  const [running, setRunning] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [status, setStatus] = useState<WatchStatus | null>(null);
+  const [snackBar, showSnackBar] = useSnackBar();
+
+  // Asks whether the service runs and reads its last record; keeps the previous record when none is stored.
+  const _refresh = useCallback(
+    () =>
+      Promise.all([service.isRunning(), MeshWatch.lastStatus(service)]).then(([isRunning, last]) => {
+        if (!stillShown()) return;
+        setRunning(isRunning);
+        if (last) setStatus(last);
+      }),
+    [service, stillShown],
+  );
+
+  useEffect(() => {
+    const stop = service.onData((data) => {
+      if (typeof data === 'object' && data !== null && !Array.isArray(data)) setStatus({ ...(data as WatchStatus) });
+    });
+    void _refresh();
+    return stop;
+  }, [service, _refresh]);
+
+  const _toggle = async (on: boolean) => {
+    setBusy(true);
+    try {
+      if (on) {
+        const missing = await missingForWatch(platform.permissions);
+        if (missing.length > 0) {
+          if (stillShown()) showSnackBar(`Tag watch needs: ${missing.join(', ')}. Enable in phone Settings > Apps > Velkaro > Permissions.`);
+        } else {
+          await MeshWatch.start(service, await reporterHash(platform));
+        }
+      } else {
+        await service.stop();
+      }
+    } finally {
+      await _refresh();
+      if (stillShown()) setBusy(false);
+    }
+  };
+
+  return (
+    <>
+      <SwitchCard icon="radar" title="Background tag watch" subtitle={_statusLine(running, status)} on={running} busy={busy} onChange={(on) => void _toggle(on)} />
+      {snackBar}
+    </>
+  );
+}
