@@ -1,12 +1,15 @@
 // The phone's facilities (device.web.ts stands in for this file in the browser build).
 
 import { standardWebSockets } from './shared/web_sockets';
+import { nativeBle } from './native/ble';
 import { nativeConnectivity } from './native/connectivity';
 import { nativeAppInfo, nativeLinks, nativeRandom } from './native/device_info';
 import { nativeErrorEvents } from './native/error_events';
 import { nativeFiles } from './native/files';
+import { nativeGeolocation } from './native/geolocation';
 import { nativeHttp } from './native/http';
 import { nativeKeyValueStore } from './native/key_value_store';
+import { nativePermissions } from './native/permissions';
 import type { Platform } from './types';
 import { facilitiesToCome } from './unavailable';
 
@@ -22,5 +25,8 @@ export function createDevicePlatform(): Platform {
     webSockets: standardWebSockets,
     errorEvents: nativeErrorEvents,
     ...facilitiesToCome(),
+    ble: nativeBle,
+    permissions: nativePermissions,
+    geolocation: nativeGeolocation,
   };
 }

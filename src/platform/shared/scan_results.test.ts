@@ -1,0 +1,35 @@
+import { scanResult } from '../../testing/adverts';
+import { manufacturerSections, ScanResultList } from './scan_results';
+
+describe('ScanResultList', () => {
+  it('delivers every advert with continuous updates, and only new devices without', () => {
+    const list = new ScanResultList();
+    const a = scanResult({ remoteId: 'A', rssi: -60 });
+    expect(list.take(a, 0, false)).toBe(true);
+    expect(list.take({ ...a, rssi: -50 }, 1000, false)).toBe(false);
+    expect(list.take({ ...a, rssi: -40 }, 2000, true)).toBe(true);
+    expect(list.batch()).toEqual([{ ...a, rssi: -40 }]);
+  });
+
+  it('drops a device after the silence and keeps the ones still heard', () => {
+    const list = new ScanResultList();
+    list.take(scanResult({ remoteId: 'A' }), 0, true);
+    list.take(scanResult({ remoteId: 'B' }), 20_000, true);
+    expect(list.expire(29_999, 30_000)).toBe(false);
+    expect(list.expire(30_000, 30_000)).toBe(true);
+    expect(list.batch().map((r) => r.remoteId)).toEqual(['B']);
+  });
+});
+
+describe('manufacturerSections', () => {
+  it.each([
+    [[0x4c, 0x00, 0x02, 0x15], 0x004c, [0x02, 0x15]],
+    [[0x59, 0x00], 0x0059, []],
+  ])('reads %j under company %i', (bytes, company, data) => {
+    expect([...manufacturerSections(new Uint8Array(bytes)).entries()].map(([id, b]) => [id, [...b]])).toEqual([[company, data]]);
+  });
+
+  it('has nothing for fewer than two bytes', () => {
+    expect(manufacturerSections(new Uint8Array([0x4c])).size).toBe(0);
+  });
+});
