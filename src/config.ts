@@ -108,7 +108,8 @@ export function settingsFrom(source: SettingsSource, pageOrigin?: string): Setti
 
 /** The settings this build was made with; fails when they break the address rules. */
 export function loadSettings(): Settings {
-  const pageOrigin = typeof window !== 'undefined' && window.location?.origin ? window.location.origin : undefined;
+  // A page or a worker of the browser build: the address it was served from.
+  const pageOrigin = typeof globalThis.location?.origin === 'string' ? globalThis.location.origin : undefined;
   return settingsFrom({
     buildKind: process.env.EXPO_PUBLIC_BUILD_KIND,
     serviceBaseUrl: process.env.EXPO_PUBLIC_SERVICE_BASE_URL,

@@ -1,7 +1,7 @@
 import { strict as assert } from 'node:assert';
 import type { FastifyInstance } from 'fastify';
 
-import type { Journey } from '../journey';
+import { readAppLog, type Journey } from '../journey';
 
 // The demo pets' tags: Biscuit wears the service tag with minor 42, Misty a fob whose
 // address hashes to this id.
@@ -80,6 +80,8 @@ export const relayJourneys: Journey[] = [
         await page.getByRole('switch', { name: 'Background tag watch' }).click();
         await page.getByText(/^Heard 2 tags at \d\d:\d\d, reported \d\.$/).waitFor({ timeout: 25_000 });
         await shot('relay-tag-watch');
+        // The watch's own context wrote its line into the log the page shares with it.
+        assert.match((await readAppLog(page)) ?? '', /Z \[watch\] burst ok: heard 2, sent \d\n/);
         await page.getByRole('switch', { name: 'Background tag watch' }).click();
         await page.getByText('Off — tags are only relayed while the app is open.').waitFor();
       } finally {

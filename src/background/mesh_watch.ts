@@ -8,6 +8,7 @@ import { create as createHttpClient } from 'axios';
 import { isJsonObject } from '../api/api_client';
 import { encodeJson, type JsonBodyValue } from '../api/json_body';
 import { meshPingBody } from '../api/velkaro_api';
+import { spawnWatchContext } from './watch_context';
 import { loadSettings } from '../config';
 import type { ForegroundService, ForegroundServiceConfig, Position, ScanOptions, ScanResult, ServicePlatform, ServiceTaskHandler } from '../platform/types';
 import { AppLog } from '../util/applog';
@@ -60,6 +61,7 @@ export const MESH_WATCH_CONFIG: ForegroundServiceConfig = {
   notificationTitle: NOTIFICATION_TITLE,
   notificationText: 'Watching for pet tags nearby',
   entryPoint: meshWatchStart,
+  spawnWebContext: spawnWatchContext,
 };
 
 /** What one burst leaves for the app, in the key order it is stored and sent with. */

@@ -3,7 +3,7 @@
 import { standardWebSockets } from './shared/web_sockets';
 import type { Platform } from './types';
 import { facilitiesToCome } from './unavailable';
-import { SimulatedRadioBle, webBle } from './web/ble';
+import { webBle } from './web/ble';
 import { webAppInfo, webConnectivity, webErrorEvents, webLinks, webRandom } from './web/device_info';
 import { webFiles } from './web/files';
 import { createWebForegroundService } from './web/foreground_service';
@@ -27,7 +27,6 @@ export function createDevicePlatform(): Platform {
     ble: webBle,
     permissions: webPermissions,
     geolocation: webGeolocation,
-    // The watch scans with a radio of its own, as a phone's service context does.
-    foregroundService: createWebForegroundService({ files: webFiles, ble: new SimulatedRadioBle(), permissions: webPermissions, geolocation: webGeolocation }),
+    foregroundService: createWebForegroundService({ permissions: webPermissions, geolocation: webGeolocation }),
   };
 }

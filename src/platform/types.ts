@@ -149,6 +149,8 @@ export interface ForegroundServiceConfig {
   notificationText: string;
   /** What the service runs in its own context: builds the task handler from that context's facilities. */
   entryPoint: (context: ServicePlatform) => ServiceTaskHandler;
+  /** In the browser, the worker whose script runs the entry point in a context of its own. */
+  spawnWebContext?: () => Worker;
 }
 
 /** The small persistent store that the app and the service both read and write. */

@@ -1,62 +1,72 @@
-// A browser has no foreground service: the tag watch runs in the page while it is open and
-// ends with the tab. It gets only what a service context gets (saved data, the message port,
-// its own facilities), so its code is the same as on the phone.
+// A browser has no foreground service: the tag watch runs in a worker of the page, which shares
+// no memory with it, and ends with the tab. The page opens it, hands it the permission answers,
+// relays position fixes to it (a worker has no geolocation) and passes on its records.
 
-import type { ForegroundService, ForegroundServiceConfig, SavedData, ServicePlatform, ServiceTaskHandler, Unsubscribe } from '../types';
+import type { ForegroundService, ForegroundServiceConfig, Geolocation, PermissionKind, Permissions, Unsubscribe } from '../types';
+import { idbSavedData } from './idb_saved_data';
+import type { FromWatch, ToWatch } from './watch_messages';
 
-const PREFIX = 'velkaro.service.';
+const KINDS: readonly PermissionKind[] = ['bluetoothScan', 'bluetoothConnect', 'location', 'notifications'];
+// A watch that does not confirm its stop in this time is ended all the same.
+const STOP_GRACE_MS = 2000;
 
-const savedData: SavedData = {
-  async get(key) {
-    return globalThis.localStorage?.getItem(PREFIX + key) ?? null;
-  },
-  async set(key, value) {
-    globalThis.localStorage?.setItem(PREFIX + key, value);
-  },
-};
+const send = (worker: Worker, message: ToWatch) => worker.postMessage(message);
 
-export function createWebForegroundService(facilities: Omit<ServicePlatform, 'host'>): ForegroundService {
+async function answerFix(worker: Worker, id: number, geolocation: Geolocation): Promise<void> {
+  try {
+    send(worker, { type: 'position', id, position: await geolocation.currentPosition() });
+  } catch (error) {
+    send(worker, { type: 'position', id, error: error instanceof Error ? error.message : String(error) });
+  }
+}
+
+export function createWebForegroundService({ permissions, geolocation }: { permissions: Permissions; geolocation: Geolocation }): ForegroundService {
   let config: ForegroundServiceConfig | null = null;
-  let handler: ServiceTaskHandler | null = null;
-  let ticker: ReturnType<typeof setInterval> | null = null;
+  let worker: Worker | null = null;
   const listeners = new Set<(data: unknown) => void>();
 
-  const host: ServicePlatform['host'] = {
-    savedData,
-    sendToApp: (data) => {
-      for (const listener of [...listeners]) listener(data);
-    },
-    // The page has no ongoing notification to update.
-    updateNotification: async () => undefined,
-  };
-
   return {
-    savedData,
+    savedData: idbSavedData,
     initMessagePort: () => undefined,
     configure(next) {
       config = next;
     },
     async start() {
-      if (handler) return true;
-      if (!config) return false;
-      const started = config.entryPoint({ ...facilities, host });
-      handler = started;
-      ticker = setInterval(() => started.onRepeatEvent(), config.repeatIntervalMs);
-      void started.onStart();
+      if (worker) return true;
+      const spawn = config?.spawnWebContext;
+      if (!config || !spawn) return false;
+      const answers = Object.fromEntries(await Promise.all(KINDS.map(async (kind) => [kind, await permissions.check(kind)] as const)));
+      const spawned = spawn();
+      spawned.onmessage = ({ data }: MessageEvent<FromWatch>) => {
+        if (data.type === 'data') for (const listener of [...listeners]) listener(data.data);
+        if (data.type === 'position-request') void answerFix(spawned, data.id, geolocation);
+      };
+      send(spawned, { type: 'start', repeatIntervalMs: config.repeatIntervalMs, permissions: answers });
+      worker = spawned;
       return true;
     },
     async stop() {
-      if (ticker) clearInterval(ticker);
-      ticker = null;
-      const stopping = handler;
-      handler = null;
-      await stopping?.onDestroy();
+      const stopping = worker;
+      worker = null;
+      if (!stopping) return true;
+      await new Promise<void>((resolve) => {
+        const grace = setTimeout(resolve, STOP_GRACE_MS);
+        stopping.onmessage = ({ data }: MessageEvent<FromWatch>) => {
+          if (data.type !== 'stopped') return;
+          clearTimeout(grace);
+          resolve();
+        };
+        send(stopping, { type: 'stop' });
+      });
+      stopping.terminate();
       return true;
     },
-    isRunning: async () => handler !== null,
+    isRunning: async () => worker !== null,
     onData(listener): Unsubscribe {
       listeners.add(listener);
-      return () => listeners.delete(listener);
+      return () => {
+        listeners.delete(listener);
+      };
     },
   };
 }
