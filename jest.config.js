@@ -16,7 +16,7 @@ const server = {
   displayName: 'server',
   testEnvironment: 'node',
   transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-  transformIgnorePatterns: ['/node_modules/(?!(@noble))'],
+  transformIgnorePatterns: ['/node_modules/(?!(@noble|expo/virtual))'],
   testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/integration/**/*.test.ts'],
 };
 
