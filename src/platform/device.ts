@@ -6,6 +6,7 @@ import { nativeConnectivity } from './native/connectivity';
 import { nativeAppInfo, nativeLinks, nativeRandom } from './native/device_info';
 import { nativeErrorEvents } from './native/error_events';
 import { nativeFiles } from './native/files';
+import { nativeForegroundService } from './native/foreground_service';
 import { nativeGeolocation } from './native/geolocation';
 import { nativeHttp } from './native/http';
 import { nativeKeyValueStore } from './native/key_value_store';
@@ -28,5 +29,6 @@ export function createDevicePlatform(): Platform {
     ble: nativeBle,
     permissions: nativePermissions,
     geolocation: nativeGeolocation,
+    foregroundService: nativeForegroundService,
   };
 }
