@@ -33,6 +33,7 @@ describe('BaseStationTile', () => {
     await act(async () => undefined);
     expect(screen.getByLabelText('Home base station').props.value).toBe(true);
     await act(async () => fireEvent(screen.getByLabelText('Home base station'), 'valueChange', false));
+    await waitFor(() => expect(screen.getByLabelText('Home base station').props.value).toBe(false));
     expect(setStation).toHaveBeenCalledWith(null);
     expect(screen.queryByText(/Base station set/)).toBeNull();
   });
