@@ -51,7 +51,7 @@ function splitUrl(url: string): UrlParts | null {
 }
 
 /** Loopback hosts, and the Android emulator's alias for its host machine's loopback. */
-export function isLoopbackHost(host: string): boolean {
+function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '[::1]' || host === '10.0.2.2' || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
@@ -82,7 +82,7 @@ function pick(value: string | undefined, fallback: string): string {
 }
 
 /** The base URL setting of a web build served by the service itself. */
-export const SAME_ORIGIN = 'same-origin';
+const SAME_ORIGIN = 'same-origin';
 
 /**
  * A web build served from the service's own origin names it "same-origin" and gives the

@@ -93,7 +93,7 @@ export interface Navigate {
   back(): void;
 }
 
-export function navigatorFor(container: Container): Navigate {
+function navigatorFor(container: Container): Navigate {
   return {
     go: (href) => container.set(navigationRequestProvider, { kind: 'go', href }),
     push: (href) => container.set(navigationRequestProvider, { kind: 'push', href }),

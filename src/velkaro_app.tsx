@@ -20,6 +20,9 @@ import { AppProviders } from './widgets/app_providers';
 import { MainButton } from './widgets/controls';
 import { Splash } from './widgets/splash';
 
+// The failure view stands outside the app's providers, so it brings the theme itself.
+const failureTheme = buildTheme();
+
 type Startup = { readonly container: Container } | { readonly error: string } | null;
 
 // Start-up runs once per process, however often the root mounts.
@@ -98,7 +101,7 @@ export function RootErrorBoundary({ error, retry }: ErrorBoundaryProps) {
     if (started) reportRenderError(started.get(appLogProvider), error);
   }, [error]);
   return (
-    <PaperProvider theme={buildTheme()}>
+    <PaperProvider theme={failureTheme}>
       <View style={styles.failed}>
         <Text style={styles.failedText}>Something went wrong on this screen. It was noted in the app log.</Text>
         <MainButton label="Try again" onPress={() => void retry()} />

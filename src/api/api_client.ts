@@ -33,11 +33,11 @@ export function ok(response: { status: number; data: unknown }): JsonObject {
 
 // The transport has one overall time-out per request, not separate connect and receive
 // ones: 35 s is the sum of the 15 s to connect and the 20 s to wait for the answer.
-export const REQUEST_TIMEOUT_MS = 35_000;
+const REQUEST_TIMEOUT_MS = 35_000;
 // Photos go up on slow mobile links; they get longer, but never hang for ever.
 export const UPLOAD_TIMEOUT_MS = 120_000;
 
-function decodeBody(this: unknown, data: unknown, headers: AxiosResponseHeaders): unknown {
+function decodeBody(data: unknown, headers: AxiosResponseHeaders): unknown {
   if (typeof data !== 'string') return data;
   const type = String(headers.get('content-type') ?? '');
   if (!/[/+]json\b/i.test(type)) return data;

@@ -8,8 +8,8 @@ import { CookieJar } from 'tough-cookie';
 
 import type { Files, KeyValueStore, RandomSource } from '../platform/types';
 
-export const COOKIE_KEY_NAME = 'http_cookie_key';
-export const COOKIE_FILE_NAME = 'jar.bin';
+const COOKIE_KEY_NAME = 'http_cookie_key';
+const COOKIE_FILE_NAME = 'jar.bin';
 const NONCE_BYTES = 24;
 
 export interface CookieJarDeps {

@@ -94,11 +94,6 @@ export const Pet = {
   fromJson: (json: unknown): Pet => decode('pet', petSchema, json),
 };
 
-/** Only exactly "lost" counts as lost. */
-export function isLost(pet: Pick<Pet, 'status'>): boolean {
-  return pet.status === 'lost';
-}
-
 const userSchema = z
   .object({ id: text, email: text, name: text, phone: optionalText, role: textOr('owner') })
   .transform(({ role: _role, ...user }) => user);

@@ -5,7 +5,7 @@ import type { Files } from '../platform/types';
 import { errorText } from './error_text';
 import { isoUtc } from './format';
 
-export const LOG_FILE_NAME = 'applog.txt';
+const LOG_FILE_NAME = 'applog.txt';
 export const LOG_SIZE_LIMIT_BYTES = 131_072;
 export const TAIL_CHARACTERS = 60_000;
 

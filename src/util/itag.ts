@@ -11,7 +11,7 @@ const SERVICE_PREFIXES = ['0000ffe0', '0000fff0', '00001802'];
 const BASE_UUID_TAIL = '-0000-1000-8000-00805f9b34fb';
 
 /** A service UUID in its full 128-bit lower-case form; 16- and 32-bit forms are expanded. */
-export function fullServiceUuid(uuid: string): string {
+function fullServiceUuid(uuid: string): string {
   const lower = uuid.toLowerCase();
   if (/^[0-9a-f]{4}$/.test(lower)) return `0000${lower}${BASE_UUID_TAIL}`;
   if (/^[0-9a-f]{8}$/.test(lower)) return `${lower}${BASE_UUID_TAIL}`;

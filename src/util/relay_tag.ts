@@ -6,7 +6,7 @@ import { parseIBeacon } from './ibeacon';
 import { isITagAdvert, macTagId } from './itag';
 
 /** The TX power reported for every fob, which advertises none. */
-export const FOB_TX_POWER = -59;
+const FOB_TX_POWER = -59;
 
 export type RelayTag =
   | { readonly kind: 'velkaro'; readonly key: string; readonly minorId: number; readonly txPower: number }

@@ -12,7 +12,7 @@ import { palette } from '../theme';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
-export const TABS: readonly { readonly name: string; readonly label: string; readonly icon: IconName; readonly selectedIcon: IconName }[] = [
+const TABS: readonly { readonly name: string; readonly label: string; readonly icon: IconName; readonly selectedIcon: IconName }[] = [
   { name: 'home', label: 'Home', icon: 'home-outline', selectedIcon: 'home' },
   { name: 'map', label: 'Map', icon: 'map-outline', selectedIcon: 'map' },
   { name: 'my-pets', label: 'My Pets', icon: 'paw-outline', selectedIcon: 'paw' },
