@@ -3,7 +3,7 @@
 
 import { router } from 'expo-router';
 import { atom, useStore } from 'jotai';
-import { useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 
 import type { AppMode, Container } from './state/container';
 
@@ -84,11 +84,54 @@ export type NavigationRequest = { readonly kind: 'go' | 'push'; readonly href: s
  */
 export const navigationRequestProvider = atom<NavigationRequest | null>(null);
 
+/** A pushed screen's promise to tell its opener how it closed. */
+export interface PushedScreen {
+  /** Settles the opener's wait; only the first call counts. */
+  closedWith(result: unknown): void;
+}
+
+/**
+ * Screens opened by push that the opener waits on, oldest first. A pushed screen claims the
+ * newest unclaimed wait when it mounts, so nested pushes pair up with their openers.
+ */
+export class PushedScreens {
+  private readonly waits: { claimed: boolean; settle: (result: unknown) => void }[] = [];
+
+  /** Registers a wait for the screen about to be pushed. */
+  opened(): Promise<unknown> {
+    return new Promise((resolve) => {
+      const wait = {
+        claimed: false,
+        settle: (result: unknown) => {
+          const index = this.waits.indexOf(wait);
+          if (index < 0) return;
+          this.waits.splice(index, 1);
+          resolve(result);
+        },
+      };
+      this.waits.push(wait);
+    });
+  }
+
+  /** The newest wait no screen has claimed; a screen opened by a link finds none. */
+  claim(): PushedScreen | null {
+    const wait = [...this.waits].reverse().find((candidate) => !candidate.claimed);
+    if (!wait) return null;
+    wait.claimed = true;
+    return { closedWith: wait.settle };
+  }
+}
+
+export const pushedScreensProvider = atom(() => new PushedScreens());
+
 export interface Navigate {
   /** Replaces the whole stack with a location (tab switches, top-level places). */
   go(href: string): void;
-  /** Opens a screen over the current one; back returns. */
-  push(href: string): void;
+  /**
+   * Opens a screen over the current one; back returns. Settles when that screen closes,
+   * with what it closed with (nothing when the user went back).
+   */
+  push(href: string): Promise<unknown>;
   /** Closes the current screen (a screen opened by a link has nothing below it: it lands instead). */
   back(): void;
 }
@@ -96,7 +139,11 @@ export interface Navigate {
 function navigatorFor(container: Container): Navigate {
   return {
     go: (href) => container.set(navigationRequestProvider, { kind: 'go', href }),
-    push: (href) => container.set(navigationRequestProvider, { kind: 'push', href }),
+    push: (href) => {
+      const closed = container.get(pushedScreensProvider).opened();
+      container.set(navigationRequestProvider, { kind: 'push', href });
+      return closed;
+    },
     back: () => container.set(navigationRequestProvider, { kind: 'back' }),
   };
 }
@@ -104,6 +151,27 @@ function navigatorFor(container: Container): Navigate {
 export function useNavigate(): Navigate {
   const container = useStore();
   return useMemo(() => navigatorFor(container), [container]);
+}
+
+/**
+ * For a screen opened by push: `close(result)` goes back and hands `result` to the opener.
+ * Leaving any other way (the back button, a tab switch) hands it nothing.
+ */
+export function useClose(): (result?: unknown) => void {
+  const container = useStore();
+  const { back } = useNavigate();
+  const pushed = useRef<PushedScreen | null>(null);
+  useEffect(() => {
+    pushed.current = container.get(pushedScreensProvider).claim();
+    return () => pushed.current?.closedWith(undefined);
+  }, [container]);
+  return useCallback(
+    (result?: unknown) => {
+      pushed.current?.closedWith(result);
+      back();
+    },
+    [back],
+  );
 }
 
 /** Carries out a request the current state allows; a forbidden one is dropped. */

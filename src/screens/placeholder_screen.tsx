@@ -2,16 +2,24 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useNavigate } from '../router';
+import { useClose } from '../router';
 import { palette } from '../theme';
 import { AppBar } from '../widgets/controls';
 
 /** A screen whose content is still being built: its app bar, and a note saying so. */
 export function PlaceholderScreen({ title, pushed = false }: { title: string; pushed?: boolean }) {
-  const { back } = useNavigate();
+  return pushed ? <PushedPlaceholder title={title} /> : <Placeholder title={title} />;
+}
+
+function PushedPlaceholder({ title }: { title: string }) {
+  const close = useClose();
+  return <Placeholder title={title} onBack={() => close()} />;
+}
+
+function Placeholder({ title, onBack }: { title: string; onBack?: () => void }) {
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
-      <AppBar title={title} onBack={pushed ? back : undefined} />
+      <AppBar title={title} onBack={onBack} />
       <View style={styles.body}>
         <Text style={styles.note}>This part of Velkaro is on its way.</Text>
       </View>

@@ -3,22 +3,18 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ApiException } from '../api/api_client';
 import { createFakePlatform } from '../platform/fake';
 import { appLogProvider } from '../state/container';
-import { ANA, deferred, fakeApi } from '../testing/fake_api';
-import { renderSignedState } from '../testing/render';
+import { deferred } from '../testing/fake_api';
+import { renderSignedState, signedInOwner } from '../testing/render';
 import { reporterHash } from '../util/reporter';
 import { BaseStationTile } from './main_menu_screen';
 import { ReportProblemScreen } from './report_problem_screen';
 
-const owner = (operations: Parameters<typeof fakeApi>[0], platform = createFakePlatform()) => ({
-  platform,
-  mode: 'owner',
-  overrides: { createApi: async () => fakeApi({ me: async () => ANA, ...operations }) },
-});
+
 
 describe('BaseStationTile', () => {
   it('shows the station the server knows, and sets it with this phone\'s hash', async () => {
     const setStation = jest.fn(async () => undefined);
-    const options = owner({ hasStation: async () => false, setStation });
+    const options = signedInOwner({ hasStation: async () => false, setStation });
     await renderSignedState(<BaseStationTile />, options);
     await act(async () => undefined);
     await act(async () => fireEvent(screen.getByLabelText('Home base station'), 'valueChange', true));
@@ -29,7 +25,7 @@ describe('BaseStationTile', () => {
 
   it('clears the station without a snack bar', async () => {
     const setStation = jest.fn(async () => undefined);
-    await renderSignedState(<BaseStationTile />, owner({ hasStation: async () => true, setStation }));
+    await renderSignedState(<BaseStationTile />, signedInOwner({ hasStation: async () => true, setStation }));
     await act(async () => undefined);
     expect(screen.getByLabelText('Home base station').props.value).toBe(true);
     await act(async () => fireEvent(screen.getByLabelText('Home base station'), 'valueChange', false));
@@ -39,7 +35,7 @@ describe('BaseStationTile', () => {
   });
 
   it('keeps the old value and says why when the server refuses', async () => {
-    await renderSignedState(<BaseStationTile />, owner({ hasStation: async () => Promise.reject(new Error('offline')), setStation: async () => Promise.reject(new ApiException('Not signed in')) }));
+    await renderSignedState(<BaseStationTile />, signedInOwner({ hasStation: async () => Promise.reject(new Error('offline')), setStation: async () => Promise.reject(new ApiException('Not signed in')) }));
     await act(async () => undefined);
     await act(async () => fireEvent(screen.getByLabelText('Home base station'), 'valueChange', true));
     expect(await screen.findByText('Could not update: Not signed in')).toBeTruthy();
@@ -50,7 +46,7 @@ describe('BaseStationTile', () => {
 describe('ReportProblemScreen', () => {
   it.each(['    ', '  four  '])('asks for more than %j and sends nothing', async (text) => {
     const sendProblemReport = jest.fn(async () => undefined);
-    await renderSignedState(<ReportProblemScreen />, owner({ sendProblemReport }));
+    await renderSignedState(<ReportProblemScreen />, signedInOwner({ sendProblemReport }));
     fireEvent.changeText(screen.getByLabelText('What happened?'), text);
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send report' })));
     expect(screen.getByRole('alert')).toHaveTextContent('Describe the problem in a sentence or two first.');
@@ -62,7 +58,7 @@ describe('ReportProblemScreen', () => {
     const sendProblemReport = jest.fn(() => sent.promise);
     const platform = createFakePlatform({ appInfo: { version: '1.4.0', buildNumber: '12', osVersion: '14' } });
     platform.foregroundService.savedData.entries.set('mesh_watch_status', '{"at":"2025-03-01T07:04:00","heard":1,"sent":1,"error":null}');
-    const { container } = await renderSignedState(<ReportProblemScreen />, owner({ sendProblemReport }, platform));
+    const { container } = await renderSignedState(<ReportProblemScreen />, signedInOwner({ sendProblemReport }, platform));
     await container.get(appLogProvider).log('app', 'started');
     fireEvent.changeText(screen.getByLabelText('What happened?'), '  The map stays grey  ');
     fireEvent.press(screen.getByRole('button', { name: 'Send report' }));
@@ -79,7 +75,7 @@ describe('ReportProblemScreen', () => {
   });
 
   it('keeps the text and shows the failure', async () => {
-    await renderSignedState(<ReportProblemScreen />, owner({ sendProblemReport: async () => Promise.reject(new ApiException('log is too long')) }));
+    await renderSignedState(<ReportProblemScreen />, signedInOwner({ sendProblemReport: async () => Promise.reject(new ApiException('log is too long')) }));
     fireEvent.changeText(screen.getByLabelText('What happened?'), 'The map stays grey');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send report' })));
     expect(screen.getByRole('alert')).toHaveTextContent('log is too long');

@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ProblemReportMeta } from '../api/velkaro_api';
 import { MeshWatch } from '../background/mesh_watch';
 import type { Platform } from '../platform/types';
-import { useNavigate } from '../router';
+import { useClose } from '../router';
 import { readyApiProvider } from '../state/auth';
 import { appLogProvider, platformProvider } from '../state/container';
 import { CARD_RADIUS, palette } from '../theme';
@@ -38,7 +38,7 @@ export function ReportProblemScreen() {
   const [sent, setSent] = useState(false);
   const [tooShort, setTooShort] = useState(false);
   const { busy, error, run } = useFormAction();
-  const { back: close } = useNavigate();
+  const close = useClose();
 
   const _submit = () => {
     const text = description.trim();
@@ -53,12 +53,12 @@ export function ReportProblemScreen() {
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
-      <AppBar title="Report a problem" onBack={close} />
+      <AppBar title="Report a problem" onBack={() => close()} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         {sent ? (
           <View style={styles.card}>
             <Text style={styles.cardText}>Sent — thank you. The report includes the app log, so no need to screenshot anything.</Text>
-            <MainButton label="Done" onPress={close} />
+            <MainButton label="Done" onPress={() => close()} />
           </View>
         ) : (
           <>

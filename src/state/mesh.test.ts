@@ -280,6 +280,33 @@ describe('keeping the scan alive', () => {
   });
 });
 
+describe('taking the radio back from a screen scan', () => {
+  it('restarts its scan at once and counts the next renewal from there', async () => {
+    const { platform, scanner } = await scanningPhone();
+    await jest.advanceTimersByTimeAsync(10 * MINUTE);
+    // A screen's own timed scan replaced the relay's and has ended.
+    await platform.ble.startScan({ mode: 'lowLatency', continuousUpdates: false, timeoutMs: 15_000, fineLocation: false });
+    await platform.ble.stopScan();
+    await scanner.resumeScan();
+    expect(platform.ble.scans.at(-1)).toEqual(platform.ble.scans[0]);
+    expect(platform.ble.scanning).toBe(true);
+    await jest.advanceTimersByTimeAsync(25 * MINUTE - 1);
+    expect(platform.ble.scans).toHaveLength(3);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(platform.ble.scans).toHaveLength(4);
+  });
+
+  it('leaves the radio alone when it is not relaying', async () => {
+    const { platform, scanner } = await phone();
+    await scanner.resumeScan();
+    await scanner.start();
+    await scanner.dispose();
+    await scanner.resumeScan();
+    expect(platform.ble.scans).toHaveLength(1);
+    expect(platform.ble.scanning).toBe(false);
+  });
+});
+
 describe('disposing of the scanner', () => {
   it('stops the scan, the subscription and the renewals, and does not start again', async () => {
     const { platform, scanner, meshPing, hear } = await scanningPhone();

@@ -97,6 +97,16 @@ export class MeshScanner {
     await this.stopScan();
   }
 
+  /**
+   * Takes the radio back after a screen ran a scan of its own: the phone runs one scan at a
+   * time, so that scan replaced the relay's, and its end left the radio silent.
+   */
+  async resumeScan(): Promise<void> {
+    if (this.subscription === null || this.disposed) return;
+    if (this.renewal !== null) clearTimeout(this.renewal);
+    await this.renew();
+  }
+
   /** How many tags the gap still remembers; pruning keeps this bounded. */
   get rememberedTags(): number {
     return this.lastPingAt.size;

@@ -4,10 +4,12 @@
 import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 
+import type { VelkaroApi } from '../api/velkaro_api';
 import { defaultSettings, type Settings } from '../config';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { createContainer, type AppMode, type Container, type ContainerOverrides } from '../state/container';
 import { AppProviders } from '../widgets/app_providers';
+import { ANA, fakeApi } from './fake_api';
 import { untilRestored } from './waits';
 
 export interface ContainerRenderOptions extends Omit<RenderOptions, 'wrapper'> {
@@ -37,4 +39,13 @@ export async function renderSignedState(ui: ReactElement, options: ContainerRend
   const { platform, container, renderOptions } = setUp(options);
   await untilRestored(container);
   return { ...renderIn(ui, container, renderOptions), container, platform };
+}
+
+/** Render options for Ana, signed in as an owner, on a fake server with `operations`. */
+export function signedInOwner(operations: Partial<VelkaroApi>, platform: FakePlatform = createFakePlatform()) {
+  return {
+    platform,
+    mode: 'owner' as const,
+    overrides: { createApi: async () => fakeApi({ me: async () => ANA, ...operations }) },
+  };
 }
