@@ -6,20 +6,22 @@ import type { FastifyInstance } from 'fastify';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { buildServer } from '../server/src/app';
 import { readSettings } from '../server/src/settings';
 import { exportWebBuild, WEB_BUILD_DIR } from '../scripts/web_build';
 import { launchBrowser, PHONE_VIEWPORT } from './browser';
-import type { Journey } from './journey';
+import type { Journey, PhonePosition } from './journey';
 import { accountJourneys } from './journeys/accounts';
+import { ownerJourneys } from './journeys/owner';
 import { relayJourneys } from './journeys/relay';
 
 const SHOTS = join(__dirname, 'shots');
 // The browser reports every 4xx answer in the console; the app expects some (the session
 // check answers 401 when nobody is signed in). Server faults (5xx) still fail a journey.
 const EXPECTED_REFUSAL = /^Failed to load resource: the server responded with a status of 4\d\d/;
-const JOURNEYS: Journey[] = [...accountJourneys, ...relayJourneys];
+const JOURNEYS: Journey[] = [...accountJourneys, ...relayJourneys, ...ownerJourneys];
 // Where the phone is: central Amsterdam, where the demo pets live.
 const PHONE_POSITION = { latitude: 52.3731, longitude: 4.8922 };
 
@@ -50,19 +52,27 @@ async function main(): Promise<number> {
   let passed = 0;
   let failed = 0;
   try {
-    for (const journey of JOURNEYS) {
-      const context = await browser.newContext({
-        viewport: PHONE_VIEWPORT,
-        deviceScaleFactor: 1,
-        geolocation: PHONE_POSITION,
-        permissions: ['geolocation'],
-      });
-      const page = await context.newPage();
+    // `--only <text>` runs the journeys whose name holds the text, for work on one of them.
+    const only = process.argv.includes('--only') ? (process.argv[process.argv.indexOf('--only') + 1] ?? '') : '';
+    for (const journey of JOURNEYS.filter((candidate) => candidate.name.includes(only))) {
       const pageErrors: string[] = [];
-      page.on('console', (message) => {
-        if (message.type() === 'error' && !EXPECTED_REFUSAL.test(message.text())) pageErrors.push(message.text());
-      });
-      page.on('pageerror', (error) => pageErrors.push(error.message));
+      const contexts: BrowserContext[] = [];
+      const openPhone = async (position: PhonePosition = PHONE_POSITION): Promise<Page> => {
+        const context = await browser.newContext({
+          viewport: PHONE_VIEWPORT,
+          deviceScaleFactor: 1,
+          geolocation: position,
+          permissions: ['geolocation'],
+        });
+        contexts.push(context);
+        const page = await context.newPage();
+        page.on('console', (message) => {
+          if (message.type() === 'error' && !EXPECTED_REFUSAL.test(message.text())) pageErrors.push(message.text());
+        });
+        page.on('pageerror', (error) => pageErrors.push(error.message));
+        return page;
+      };
+      const page = await openPhone();
       try {
         await journey.run({
           page,
@@ -71,6 +81,7 @@ async function main(): Promise<number> {
           shot: async (name) => {
             await page.screenshot({ path: join(SHOTS, `${name}.png`) });
           },
+          newPhone: openPhone,
         });
         if (pageErrors.length > 0) throw new Error(`errors in the page's console:\n  ${pageErrors.join('\n  ')}`);
         passed += 1;
@@ -80,7 +91,7 @@ async function main(): Promise<number> {
         await page.screenshot({ path: join(SHOTS, `failed-${passed + failed}.png`) }).catch(() => undefined);
         console.log(`✗ ${journey.name}\n  ${error instanceof Error ? error.message : String(error)}`);
       } finally {
-        await context.close();
+        await Promise.all(contexts.map((context) => context.close()));
       }
     }
   } finally {

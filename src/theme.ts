@@ -20,6 +20,14 @@ export const CONTROL_RADIUS = 6;
 /** Corner radius of cards and panels. */
 export const CARD_RADIUS = 12;
 
+/** The look every card and panel shares: the surface colour inside a thin border. */
+export const CARD_SURFACE = {
+  backgroundColor: palette.surface,
+  borderColor: palette.border,
+  borderWidth: 1,
+  borderRadius: CARD_RADIUS,
+} as const;
+
 /** The one theme: always dark, yellow accent; every other role keeps the dark default. */
 export function buildTheme(): MD3Theme {
   return {

@@ -1,1 +1,1 @@
-export { AlertsScreen as default } from '../../src/screens/screens_in_progress';
+export { AlertsScreen as default } from '../../src/screens/alerts_screen';

@@ -1,1 +1,1 @@
-export { MyPetsScreen as default } from '../../src/screens/screens_in_progress';
+export { MyPetsScreen as default } from '../../src/screens/my_pets_screen';

@@ -1,1 +1,1 @@
-export { RegisterPetScreen as default } from '../../src/screens/screens_in_progress';
+export { RegisterPetScreen as default } from '../../src/screens/register_pet_screen';

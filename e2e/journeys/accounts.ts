@@ -1,17 +1,9 @@
 import { strict as assert } from 'node:assert';
 import type { Page } from 'playwright-core';
 
-import { readAppLog, type Journey } from '../journey';
+import { expectPath, fill, readAppLog, signInAsDemo, type Journey } from '../journey';
 
 const PASSWORD = 'correct horse battery';
-
-async function expectPath(page: Page, path: string): Promise<void> {
-  await page.waitForURL((url) => url.pathname === path, { timeout: 10_000 });
-}
-
-async function fill(page: Page, label: string, value: string): Promise<void> {
-  await page.getByLabel(label, { exact: true }).fill(value);
-}
 
 /** Fills the sign-up form (the email with blanks around it) and creates the account. */
 async function createAccount(page: Page, email: string): Promise<void> {
@@ -110,14 +102,7 @@ export const accountJourneys: Journey[] = [
   {
     name: 'the demo owner signs in and moves between the tabs',
     async run({ page, baseUrl, shot }) {
-      await page.goto(`${baseUrl}/welcome`);
-      await page.getByRole('button', { name: 'I already have an account' }).click();
-      await fill(page, 'Email', 'demo@velkaro.app');
-      await fill(page, 'Password', 'velkaro-demo');
-      await page.getByRole('button', { name: 'Sign in' }).click();
-      await expectPath(page, '/home');
-      await page.getByText('Welcome back, Demo!').waitFor();
-
+      await signInAsDemo(page, baseUrl);
       const tab = (label: string) => page.getByRole('tab', { name: label, exact: true });
       await tab('Map').click();
       await expectPath(page, '/map');

@@ -1,7 +1,7 @@
 import { strict as assert } from 'node:assert';
 import type { FastifyInstance } from 'fastify';
 
-import { readAppLog, type Journey } from '../journey';
+import { clearTags, DEMO_ACCOUNT, eventually, placeTag, readAppLog, type Journey } from '../journey';
 
 // The demo pets' tags: Biscuit wears the service tag with minor 42, Misty a fob whose
 // address hashes to this id.
@@ -10,16 +10,9 @@ const MISTY_TAG = 'itag-261900fb1113aa4d';
 const MISTY_FOB_ADDRESS = 'AA:BB:CC:DD:EE:FF';
 
 async function placeTags(baseUrl: string): Promise<void> {
-  for (const tag of [
-    { kind: 'velkaro', minor: 42, rssi: -55 },
-    { kind: 'fob', address: MISTY_FOB_ADDRESS, rssi: -65 },
-  ]) {
-    const answer = await fetch(`${baseUrl}/api/sim/radio/tags`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(tag) });
-    assert.equal(answer.status, 201);
-  }
+  await placeTag(baseUrl, { kind: 'velkaro', minor: 42, rssi: -55 });
+  await placeTag(baseUrl, { kind: 'fob', address: MISTY_FOB_ADDRESS, rssi: -65 });
 }
-
-const clearTags = (baseUrl: string) => fetch(`${baseUrl}/api/sim/radio/tags`, { method: 'DELETE' });
 
 function pingCount(server: FastifyInstance, tagId: string): number {
   const petId = server.store.petIdByTag(tagId);
@@ -27,20 +20,12 @@ function pingCount(server: FastifyInstance, tagId: string): number {
   return server.store.pingsOfPet(petId, 100).length;
 }
 
-/** Polls a condition on this side for up to `ms`, as a bounded loop. */
-async function eventually(what: string, condition: () => boolean, ms = 20_000): Promise<void> {
-  for (const started = Date.now(); Date.now() - started < ms; ) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  throw new Error(`Timed out waiting until ${what}`);
-}
 
 async function demoOwnerSees(baseUrl: string, tagId: string, server: FastifyInstance): Promise<unknown> {
   const signIn = await fetch(`${baseUrl}/api/auth/sign-in`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: 'demo@velkaro.app', password: 'velkaro-demo' }),
+    body: JSON.stringify(DEMO_ACCOUNT),
   });
   const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
   const answer = await fetch(`${baseUrl}/api/pets/${server.store.petIdByTag(tagId)}/mesh`, { headers: { cookie } });

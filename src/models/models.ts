@@ -92,6 +92,10 @@ const petSchema = z
 export type Pet = Readonly<z.output<typeof petSchema>>;
 export const Pet = {
   fromJson: (json: unknown): Pet => decode('pet', petSchema, json),
+  /** Only the exact word counts: "Lost" or any status the server may add is not lost. */
+  isLost: (pet: Pick<Pet, 'status'>): boolean => pet.status === 'lost',
+  /** The pet carries a tag the mesh can hear: switched on and with an id. */
+  hasTag: (pet: Pick<Pet, 'bleTagActive' | 'bleTagId'>): boolean => pet.bleTagActive && pet.bleTagId !== null,
 };
 
 const userSchema = z

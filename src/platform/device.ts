@@ -9,6 +9,7 @@ import { nativeFiles } from './native/files';
 import { nativeForegroundService } from './native/foreground_service';
 import { nativeGeolocation } from './native/geolocation';
 import { nativeHttp } from './native/http';
+import { nativeImagePicker } from './native/image_picker';
 import { nativeKeyValueStore } from './native/key_value_store';
 import { nativePermissions } from './native/permissions';
 import type { Platform } from './types';
@@ -30,5 +31,6 @@ export function createDevicePlatform(): Platform {
     permissions: nativePermissions,
     geolocation: nativeGeolocation,
     foregroundService: nativeForegroundService,
+    imagePicker: nativeImagePicker,
   };
 }

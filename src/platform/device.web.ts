@@ -9,6 +9,7 @@ import { webFiles } from './web/files';
 import { createWebForegroundService } from './web/foreground_service';
 import { webGeolocation } from './web/geolocation';
 import { webHttp } from './web/http';
+import { webImagePicker } from './web/image_picker';
 import { webKeyValueStore } from './web/key_value_store';
 import { webPermissions } from './web/permissions';
 
@@ -28,5 +29,6 @@ export function createDevicePlatform(): Platform {
     permissions: webPermissions,
     geolocation: webGeolocation,
     foregroundService: createWebForegroundService({ permissions: webPermissions, geolocation: webGeolocation }),
+    imagePicker: webImagePicker,
   };
 }

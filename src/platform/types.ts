@@ -244,6 +244,8 @@ export type ImageSource = 'camera' | 'gallery';
 export interface PickedImage {
   /** A local file that stays readable through the files facility. */
   path: string;
+  /** An address an image view can show the picture from (a file URI, or an object URL in the browser). */
+  previewUri: string;
 }
 
 export interface ImagePickOptions {
@@ -251,6 +253,10 @@ export interface ImagePickOptions {
   maxHeight?: number;
   /** 0..1 */
   quality?: number;
+  /** Open the camera facing away from the user. */
+  preferRearCamera?: boolean;
+  /** Ask for the picture's full metadata (EXIF) as well. */
+  fullMetadata?: boolean;
 }
 
 export interface ImagePicker {

@@ -12,10 +12,9 @@ export function unavailable<T extends object>(facility: string): T {
 }
 
 /** The facilities whose adapters arrive with the features that use them. */
-export function facilitiesToCome(): Pick<Platform, 'sqlite' | 'notifications' | 'imagePicker'> {
+export function facilitiesToCome(): Pick<Platform, 'sqlite' | 'notifications'> {
   return {
     sqlite: unavailable('The local database'),
     notifications: unavailable('Notifications'),
-    imagePicker: unavailable('The photo picker'),
   };
 }

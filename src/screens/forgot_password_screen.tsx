@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ROUTES, useNavigate } from '../router';
 import { readyApiProvider } from '../state/auth';
-import { CARD_RADIUS, palette } from '../theme';
+import { CARD_SURFACE, palette } from '../theme';
 import { ErrorLine, FormField, LinkButton, MainButton } from '../widgets/controls';
 import { useFormAction } from '../widgets/screen_state';
 
@@ -58,6 +58,6 @@ const styles = StyleSheet.create({
   column: { flexGrow: 1, justifyContent: 'center', padding: 24, gap: 14 },
   title: { color: palette.appBarText, fontWeight: '800', textAlign: 'center' },
   hint: { color: palette.mutedText, textAlign: 'center' },
-  card: { backgroundColor: palette.surface, borderColor: palette.border, borderWidth: 1, borderRadius: CARD_RADIUS, padding: 20, gap: 16 },
+  card: { ...CARD_SURFACE, padding: 20, gap: 16 },
   cardText: { color: palette.bodyText, lineHeight: 21 },
 });

@@ -1,18 +1,24 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useAtomValue } from 'jotai';
-import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useEffect, useState, type ComponentProps } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { User } from '../models/models';
+import { Pet, type User } from '../models/models';
 import { ROUTES, useNavigate } from '../router';
 import { authNotifierProvider, authProvider, readyApiProvider } from '../state/auth';
 import { platformProvider } from '../state/container';
-import { palette } from '../theme';
+import { myPetsProvider } from '../state/pets';
+import { useDiscard, useScreenData } from '../state/screen_data';
+import { alertsProvider } from '../state/sightings';
+import { CARD_RADIUS, CARD_SURFACE, palette } from '../theme';
 import { errorText } from '../util/error_text';
+import { relativeTime } from '../util/format';
 import { reporterHash } from '../util/reporter';
 import { AppBarMenu } from '../widgets/app_bar_menu';
 import { AppBar } from '../widgets/controls';
+import { pullToRefresh } from '../widgets/pull_to_refresh';
 import { useStillShown } from '../widgets/screen_state';
 import { useSnackBar } from '../widgets/snack_bar';
 import { SwitchCard } from '../widgets/switch_card';
@@ -71,27 +77,121 @@ export function BaseStationTile() {
   );
 }
 
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+// The one entry colour outside the palette: reporting stands apart from browsing.
+const REPORT_ORANGE = '#FF9800';
+
+interface MenuEntry {
+  readonly icon: IconName;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly accent: string;
+  readonly href: string;
+}
+
+const MENU_ENTRIES: readonly MenuEntry[] = [
+  { icon: 'map', title: 'Lost Map', subtitle: 'View sightings map', accent: palette.accent, href: ROUTES.map },
+  { icon: 'paw', title: 'My Pets', subtitle: 'Manage pets & BLE tags', accent: palette.success, href: ROUTES.myPets },
+  { icon: 'camera-plus', title: 'Report Sighting', subtitle: 'Report a found pet', accent: REPORT_ORANGE, href: ROUTES.report },
+  { icon: 'bell', title: 'Alerts', subtitle: 'Recent sightings', accent: palette.accent, href: ROUTES.alerts },
+];
+
+function MenuCard({ entry, onPress }: { entry: MenuEntry; onPress: () => void }) {
+  return (
+    <TouchableRipple style={styles.menuCard} borderless onPress={onPress} accessibilityRole="button" accessibilityLabel={`${entry.title}, ${entry.subtitle}`}>
+      <View style={styles.menuCardInside}>
+        <MaterialCommunityIcons name={entry.icon} size={28} color={entry.accent} />
+        <View>
+          <Text style={styles.menuTitle}>{entry.title}</Text>
+          <Text style={styles.muted} numberOfLines={1} ellipsizeMode="tail">
+            {entry.subtitle}
+          </Text>
+        </View>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+/** A colour at alpha 25 of 255, for the tinted background of a box outlined in it. */
+const tint = (hex: string) => `${hex}19`;
+
+function PetsSummary() {
+  const pets = useScreenData(myPetsProvider);
+  if (pets.state !== 'data') return null;
+  const lost = pets.data.filter(Pet.isLost).length;
+  const { colour, icon, headline, detail }: { colour: string; icon: IconName; headline: string; detail: string } =
+    lost === 0
+      ? { colour: palette.success, icon: 'check-circle', headline: 'All pets are safe', detail: 'Mesh network monitoring is active in the background.' }
+      : { colour: palette.error, icon: 'alert', headline: `${lost} pet(s) marked lost!`, detail: 'Active BLE beacon scanning & public mapping enabled.' };
+  return (
+    <View style={[styles.summary, { backgroundColor: tint(colour), borderColor: colour }]}>
+      <MaterialCommunityIcons name={icon} size={28} color={colour} />
+      <View style={styles.summaryTexts}>
+        <Text style={[styles.summaryHeadline, { color: colour }]}>{headline}</Text>
+        <Text style={styles.body}>{detail}</Text>
+      </View>
+    </View>
+  );
+}
+
+function RecentActivity({ onOpen }: { onOpen: () => void }) {
+  const alerts = useScreenData(alertsProvider);
+  if (alerts.state === 'loading') return <ActivityIndicator style={styles.centred} color={palette.accent} />;
+  if (alerts.state === 'error') return <Text style={styles.body}>{`Error loading activity: ${alerts.error}`}</Text>;
+  if (alerts.data.length === 0) return <Text style={[styles.muted, styles.centredText]}>No recent sighting reports.</Text>;
+  const now = new Date();
+  return (
+    <View style={styles.activity}>
+      {alerts.data.slice(0, 3).map((sighting, index) => (
+        <TouchableRipple key={index} style={styles.activityRow} borderless onPress={onOpen} accessibilityRole="button">
+          <View style={styles.activityInside}>
+            <View style={styles.avatar}>
+              <MaterialCommunityIcons name="bell-alert" size={22} color={palette.accent} />
+            </View>
+            <View style={styles.activityTexts}>
+              <Text style={styles.menuTitle}>{`${sighting.petName} spotted`}</Text>
+              <Text style={styles.muted} numberOfLines={1} ellipsizeMode="tail">
+                {`${sighting.reporterNote ?? 'No details provided'} · ${relativeTime(sighting.sightedAt, now, 'compact')}`}
+              </Text>
+            </View>
+          </View>
+        </TouchableRipple>
+      ))}
+    </View>
+  );
+}
+
 export function MainMenuScreen() {
   const { user } = useAtomValue(authProvider);
   const auth = useAtomValue(authNotifierProvider);
-  const { push } = useNavigate();
+  const { go, push } = useNavigate();
+  const discard = useDiscard();
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
       <AppBar title="Velkaro Dashboard">
         <AppBarMenu
           entries={[
-            { label: 'Report a problem', onPress: () => push(ROUTES.reportProblem) },
+            { label: 'Report a problem', onPress: () => void push(ROUTES.reportProblem) },
             // The redirect rules move the user away once the sign-in state changes.
             { label: 'Sign out', onPress: () => void auth.signOut().catch(() => undefined) },
           ]}
         />
       </AppBar>
-      <ScrollView contentContainerStyle={styles.column}>
+      <ScrollView contentContainerStyle={styles.column} refreshControl={pullToRefresh(() => discard(myPetsProvider, alertsProvider))}>
         <Text variant="headlineSmall" style={styles.greeting}>{`Welcome back, ${firstName(user)}!`}</Text>
         <Text style={styles.muted}>Velkaro Lost Pet Network is active & scanning.</Text>
         <TagWatchCard />
         <BaseStationTile />
+        <View style={styles.grid}>
+          {MENU_ENTRIES.map((entry) => (
+            <MenuCard key={entry.title} entry={entry} onPress={() => go(entry.href)} />
+          ))}
+        </View>
+        <PetsSummary />
+        <Text style={styles.heading}>Recent Activity</Text>
+        <RecentActivity onOpen={() => go(ROUTES.alerts)} />
       </ScrollView>
     </SafeAreaView>
   );
@@ -99,7 +199,29 @@ export function MainMenuScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
-  column: { padding: 20, gap: 12 },
+  column: { padding: 20, gap: 12, paddingBottom: 32 },
   greeting: { color: palette.appBarText, fontWeight: '800' },
   muted: { color: palette.mutedText },
+  body: { color: palette.bodyText },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  menuCard: {
+    // Two per row, each 1.4 times as wide as high.
+    flexBasis: '47%',
+    flexGrow: 1,
+    aspectRatio: 1.4,
+    ...CARD_SURFACE,
+  },
+  menuCardInside: { flex: 1, padding: 14, justifyContent: 'space-between' },
+  menuTitle: { color: palette.appBarText, fontWeight: '700', fontSize: 15 },
+  summary: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 16, borderWidth: 1, borderRadius: CARD_RADIUS },
+  summaryTexts: { flex: 1, gap: 4 },
+  summaryHeadline: { fontWeight: '700', fontSize: 16 },
+  heading: { color: palette.appBarText, fontWeight: '700', fontSize: 17, marginTop: 8 },
+  centred: { alignSelf: 'center', marginVertical: 16 },
+  centredText: { textAlign: 'center', marginVertical: 16 },
+  activity: { gap: 10 },
+  activityRow: { ...CARD_SURFACE },
+  activityInside: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 12 },
+  avatar: { width: 40, height: 40, borderRadius: 20, backgroundColor: palette.fieldFill, alignItems: 'center', justifyContent: 'center' },
+  activityTexts: { flex: 1, gap: 2 },
 });

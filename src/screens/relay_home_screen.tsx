@@ -4,7 +4,7 @@ import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ROUTES, useNavigate } from '../router';
-import { CARD_RADIUS, palette } from '../theme';
+import { CARD_SURFACE, palette } from '../theme';
 import { AppBarMenu } from '../widgets/app_bar_menu';
 import { AppBar } from '../widgets/controls';
 import { TagWatchCard } from '../widgets/tag_watch_card';
@@ -66,7 +66,7 @@ const styles = StyleSheet.create({
   column: { padding: 20, gap: 14 },
   heading: { color: palette.appBarText, fontWeight: '800' },
   muted: { color: palette.mutedText, lineHeight: 20 },
-  card: { backgroundColor: palette.surface, borderColor: palette.border, borderWidth: 1, borderRadius: CARD_RADIUS, padding: 16, gap: 6 },
+  card: { ...CARD_SURFACE, padding: 16, gap: 6 },
   cardTitle: { color: palette.appBarText, fontWeight: '700', marginBottom: 4 },
   button: { alignSelf: 'flex-start' },
 });

@@ -10,7 +10,7 @@ import type { Platform } from '../platform/types';
 import { useClose } from '../router';
 import { readyApiProvider } from '../state/auth';
 import { appLogProvider, platformProvider } from '../state/container';
-import { CARD_RADIUS, palette } from '../theme';
+import { CARD_SURFACE, palette } from '../theme';
 import { AppBar, ErrorLine, FormField, MainButton } from '../widgets/controls';
 import { useFormAction } from '../widgets/screen_state';
 
@@ -84,6 +84,6 @@ const styles = StyleSheet.create({
   muted: { color: palette.mutedText, lineHeight: 20 },
   fieldContent: { minHeight: 132, paddingTop: 16 },
   count: { textAlign: 'right', color: palette.mutedText },
-  card: { backgroundColor: palette.surface, borderColor: palette.border, borderWidth: 1, borderRadius: CARD_RADIUS, padding: 20, gap: 16 },
+  card: { ...CARD_SURFACE, padding: 20, gap: 16 },
   cardText: { color: palette.bodyText, lineHeight: 21 },
 });

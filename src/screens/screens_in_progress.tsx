@@ -3,11 +3,6 @@
 import { PlaceholderScreen } from './placeholder_screen';
 
 export const MapScreen = () => <PlaceholderScreen title="Lost near you" />;
-export const MyPetsScreen = () => <PlaceholderScreen title="My pets" />;
 export const ReportSightingScreen = () => <PlaceholderScreen title="Report a sighting" />;
-export const AlertsScreen = () => <PlaceholderScreen title="Sighting alerts" />;
-export const RegisterPetScreen = () => <PlaceholderScreen title="Register a pet" pushed />;
-export const PetDetailScreen = () => <PlaceholderScreen title="Pet" pushed />;
 export const MarkLostScreen = () => <PlaceholderScreen title="Mark as lost" pushed />;
-export const AttachTagScreen = () => <PlaceholderScreen title="Attach BLE tag" pushed />;
 export const LocationHistoryScreen = () => <PlaceholderScreen title="Location History" pushed />;

@@ -5,7 +5,7 @@ import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ROUTES } from '../router';
-import { CARD_RADIUS, palette } from '../theme';
+import { CARD_SURFACE, palette } from '../theme';
 import { LinkButton } from '../widgets/controls';
 import { useChooseMode } from './choose_mode';
 
@@ -68,7 +68,7 @@ const styles = StyleSheet.create({
   column: { padding: 24, gap: 16, paddingTop: 48 },
   title: { color: palette.appBarText, fontWeight: '800', textAlign: 'center' },
   tagline: { color: palette.mutedText, textAlign: 'center', marginBottom: 16 },
-  card: { backgroundColor: palette.surface, borderColor: palette.border, borderWidth: 1, borderRadius: CARD_RADIUS, padding: 20, gap: 8 },
+  card: { ...CARD_SURFACE, padding: 20, gap: 8 },
   cardPressed: { borderColor: palette.accent },
   cardTitle: { color: palette.appBarText, fontWeight: '700' },
   cardBody: { color: palette.mutedText, lineHeight: 20 },

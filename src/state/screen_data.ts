@@ -19,13 +19,21 @@ export interface ScreenData<T> {
 /** What a screen shows of its data: loading, the failure's text, or the value. */
 export type Shown<T> = { readonly state: 'loading' } | { readonly state: 'error'; readonly error: string } | { readonly state: 'data'; readonly data: T };
 
+async function settled<T>(load: Promise<T>): Promise<Shown<T>> {
+  try {
+    return { state: 'data', data: await load };
+  } catch (error) {
+    return { state: 'error', error: errorText(error) };
+  }
+}
+
 /** Watches screen data. A refresh keeps the previous value or failure until the new answer. */
 export function useScreenData<T>(data: ScreenData<T>): Shown<T> {
   const api = useAtomValue(readyApiProvider);
-  const query = useQuery({ queryKey: data.key, queryFn: () => data.load(api) });
-  if (query.status === 'pending') return { state: 'loading' };
-  if (query.status === 'error') return { state: 'error', error: errorText(query.error) };
-  return { state: 'data', data: query.data };
+  // A failure is kept as the query's value: the query library would forget it (back to
+  // pending) while fetching again, and a refresh must leave it on screen until the answer.
+  const query = useQuery({ queryKey: data.key, queryFn: () => settled(data.load(api)) });
+  return query.data ?? { state: 'loading' };
 }
 
 /** Discards screen data so its watchers fetch it again; it does not wait for the answer. */

@@ -2,8 +2,10 @@
 // buttons, an error text cleared when an action starts, and no state change or navigation
 // after the screen was left.
 
+import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { appLogProvider } from '../state/container';
 import { errorText } from '../util/error_text';
 
 /** A function that tells whether the screen is still shown. */
@@ -51,4 +53,13 @@ export function useFormAction(): FormAction {
   );
 
   return { busy, error, run };
+}
+
+/**
+ * For failures a screen deliberately does not show: they go to the diagnostic log as the
+ * app's uncaught errors do, instead of vanishing or surfacing as an unhandled rejection.
+ */
+export function useReportUncaught(): (error: unknown) => void {
+  const log = useAtomValue(appLogProvider);
+  return useCallback((error: unknown) => void log.log('uncaught', errorText(error)), [log]);
 }

@@ -3,7 +3,7 @@ import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Switch, Text } from 'react-native-paper';
 
-import { CARD_RADIUS, palette } from '../theme';
+import { CARD_SURFACE, palette } from '../theme';
 
 interface SwitchCardProps {
   readonly icon: ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -34,10 +34,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 14,
     padding: 16,
-    backgroundColor: palette.surface,
-    borderColor: palette.border,
-    borderWidth: 1,
-    borderRadius: CARD_RADIUS,
+    ...CARD_SURFACE,
   },
   texts: { flex: 1, gap: 4 },
   title: { color: palette.appBarText, fontWeight: '700' },

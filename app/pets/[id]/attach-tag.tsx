@@ -1,1 +1,1 @@
-export { AttachTagScreen as default } from '../../../src/screens/screens_in_progress';
+export { AttachTagRoute as default } from '../../../src/screens/attach_tag_screen';

@@ -1,1 +1,1 @@
-export { PetDetailScreen as default } from '../../../src/screens/screens_in_progress';
+export { PetDetailRoute as default } from '../../../src/screens/pet_detail_screen';

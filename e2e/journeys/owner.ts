@@ -1,0 +1,143 @@
+import { strict as assert } from 'node:assert';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+
+import { clearTags, DEMO_ACCOUNT, eventually, expectPath, fill, placeTag, signInAsDemo, type Journey } from '../journey';
+
+// The relay phone stands a few streets from the owner's, so its ping is told apart.
+const RELAY_POSITION = { latitude: 52.38, longitude: 4.9 };
+const NEW_TAG_MINOR = 77;
+
+/** A small striped picture, as a phone's gallery would hand one over. */
+function photoFile(): string {
+  const png = new PNG({ width: 320, height: 240 });
+  for (let y = 0; y < png.height; y += 1) {
+    for (let x = 0; x < png.width; x += 1) {
+      const at = (png.width * y + x) << 2;
+      const stripe = Math.floor(x / 40) % 2 === 0;
+      png.data[at] = stripe ? 0xf5 : 0x16;
+      png.data[at + 1] = stripe ? 0xd5 : 0x1b;
+      png.data[at + 2] = stripe ? 0x47 : 0x22;
+      png.data[at + 3] = 0xff;
+    }
+  }
+  const path = join(mkdtempSync(join(tmpdir(), 'velkaro-photo-')), 'juno.png');
+  writeFileSync(path, PNG.sync.write(png));
+  return path;
+}
+
+function demoPetId(server: FastifyInstance, name: string): string {
+  const owner = server.store.userByEmail(DEMO_ACCOUNT.email);
+  assert.ok(owner, 'the demo owner is missing');
+  const pet = server.store.petsOfOwner(owner.id).find((candidate) => candidate.name === name);
+  assert.ok(pet, `the demo owner has no pet called ${name}`);
+  return pet.id;
+}
+
+const tab = (page: Page, label: string) => page.getByRole('tab', { name: label, exact: true });
+
+async function registerJuno(page: Page, server: FastifyInstance, shot: (name: string) => Promise<void>): Promise<string> {
+  await page.getByRole('button', { name: 'Add a pet' }).click();
+  await expectPath(page, '/pets/new');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles(photoFile());
+  await page.getByLabel('Selected photo').waitFor();
+  await fill(page, 'Name', ' Juno ');
+  await page.getByLabel('Species').click();
+  await page.getByRole('menuitem', { name: 'Cat' }).click();
+  await fill(page, 'Breed (optional)', 'Tabby');
+  await fill(page, 'Microchip ID (optional)', '985 141-000 123 456');
+  await page.getByLabel('Microchip number looks right').waitFor();
+  await page.waitForTimeout(1500);
+  await shot('register-pet');
+  await page.getByRole('button', { name: 'Register pet' }).click();
+  await expectPath(page, '/my-pets');
+
+  const juno = demoPetId(server, 'Juno');
+  const stored = server.store.petById(juno);
+  assert.equal(stored?.microchipId, '985141000123456');
+  assert.equal(stored?.species, 'cat');
+  assert.ok(stored?.photoUrl, 'the pet was stored without its photo');
+  return juno;
+}
+
+async function attachTag(page: Page, baseUrl: string, shot: (name: string) => Promise<void>): Promise<void> {
+  await page.getByRole('button', { name: 'Attach BLE tag' }).click();
+  await page.waitForURL((url) => url.pathname.endsWith('/attach-tag') && url.searchParams.get('chip') === '985141000123456');
+  await placeTag(baseUrl, { kind: 'velkaro', minor: NEW_TAG_MINOR, rssi: -48 });
+  await page.getByText(`Tag ${NEW_TAG_MINOR}`, { exact: true }).waitFor({ timeout: 10_000 });
+  await shot('attach-tag');
+  await page.getByRole('button', { name: `Pair Tag ${NEW_TAG_MINOR}` }).click();
+  // Back on the detail, which reloaded: the tag is in its header now.
+  await page.getByText(`Tag ${NEW_TAG_MINOR}`, { exact: true }).waitFor();
+  await page.getByText('BLE collar tag').waitFor();
+}
+
+export const ownerJourneys: Journey[] = [
+  {
+    name: 'the demo owner registers a pet with a photo, attaches a tag a relay then hears, and reunites a pet',
+    async run({ page, baseUrl, server, shot, newPhone }) {
+      await signInAsDemo(page, baseUrl);
+      await page.getByText('1 pet(s) marked lost!').waitFor();
+      await page.getByText('Misty spotted').waitFor();
+      await shot('owner-dashboard');
+
+      await tab(page, 'My Pets').click();
+      await page.getByRole('button', { name: 'Biscuit' }).waitFor();
+      const juno = await registerJuno(page, server, shot);
+      const row = page.getByRole('button', { name: 'Juno' });
+      await row.getByLabel('Photo of Juno').waitFor();
+      await shot('my-pets');
+
+      await row.click();
+      await expectPath(page, `/pets/${juno}`);
+      await page.getByText('Tabby · status: safe').waitFor();
+      await shot('pet-detail-untagged');
+      try {
+        await attachTag(page, baseUrl, shot);
+        const relay = await newPhone(RELAY_POSITION);
+        await relay.goto(`${baseUrl}/welcome`);
+        await relay.getByRole('button', { name: 'Just help find lost pets' }).click();
+        await eventually('the relay phone pings the new tag', () =>
+          server.store.pingsOfPet(juno, 10).some((ping) => ping.lat === RELAY_POSITION.latitude && ping.lng === RELAY_POSITION.longitude),
+        );
+      } finally {
+        await clearTags(baseUrl);
+      }
+
+      // The detail shows what it fetched when it opened; opening it again shows the ping.
+      await page.reload();
+      await page.getByText('Last seen by the mesh just now').waitFor();
+      const [latest] = server.store.pingsOfPet(juno, 1);
+      assert.ok(latest);
+      await page.getByText(`${latest.lat.toFixed(5)}, ${latest.lng.toFixed(5)} · ~${Math.round(latest.distanceEst)} m from the reporter`).waitFor();
+      await page.getByTestId('ping-map').waitFor();
+      await shot('pet-detail-mesh');
+      await page.getByTestId('ping-map').click();
+      await page.waitForURL((url) => url.pathname === '/map' && url.searchParams.get('petId') === juno && url.searchParams.get('lat') === String(latest.lat));
+      await page.getByText('Lost near you').waitFor();
+
+      // Pepper went missing again; the owner brings it home from its detail.
+      const pepper = demoPetId(server, 'Pepper');
+      server.store.markLost(pepper, { lat: 52.37, lng: 4.89, address: 'Dam Square, Amsterdam', lastSeenAt: new Date().toISOString(), reward: null });
+      await tab(page, 'My Pets').click();
+      await page.getByRole('button', { name: 'Pepper' }).click();
+      await page.getByRole('button', { name: 'Mark reunited' }).click();
+      await page.getByText('Home safe.').waitFor();
+      assert.equal(server.store.petById(pepper)?.status, 'reunited');
+      await shot('pet-detail-reunited');
+      await page.getByLabel('Back').click();
+      await expectPath(page, '/my-pets');
+
+      await tab(page, 'Alerts').click();
+      await page.getByText('Misty spotted').waitFor();
+      await page.getByText('NEW', { exact: true }).first().waitFor();
+      await shot('alerts');
+    },
+  },
+];

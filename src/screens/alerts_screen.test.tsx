@@ -1,0 +1,151 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
+
+import { ApiException } from '../api/api_client';
+import { defaultSettings } from '../config';
+import type { SightingOnPet } from '../models/models';
+import { navigationRequestProvider, pushedScreensProvider } from '../router';
+import { deferred } from '../testing/fake_api';
+import { aSighting } from '../testing/records';
+import { renderSignedState, renderWithContainer, signedInOwner } from '../testing/render';
+import { palette } from '../theme';
+import { AlertCard, AlertsScreen, standsOut, statusBadge } from './alerts_screen';
+
+const NOW = new Date('2025-03-01T12:00:00Z');
+
+const sighting = (fields: Partial<SightingOnPet> = {}) => aSighting({ petName: 'Rex', petId: null, ...fields });
+
+describe('status rules', () => {
+  it.each([
+    ['confirmed', 'CONFIRMED', palette.success, false],
+    ['rejected', 'DISMISSED', palette.mutedText, false],
+    ['pending', 'NEW', palette.accent, true],
+    [null, 'NEW', palette.accent, true],
+    ['Confirmed', 'NEW', palette.accent, false],
+    ['escalated', 'NEW', palette.accent, false],
+  ])('%j shows the badge %s in %s and stands out: %s', (status, label, color, out) => {
+    expect(statusBadge(status)).toEqual({ label, color });
+    expect(standsOut(status)).toBe(out);
+  });
+});
+
+describe('AlertCard', () => {
+  const renderCard = (record: SightingOnPet, onViewPet: (petId: string) => void = jest.fn()) => renderWithContainer(<AlertCard sighting={record} now={NOW} onViewPet={onViewPet} />);
+
+  it('shows every field of a full record', () => {
+    const onViewPet = jest.fn();
+    renderCard(
+      sighting({
+        petId: 'p1',
+        reporterEmail: 'finder@example.org',
+        reporterPhone: '+351 912 345 678',
+        reporterNote: 'By the bakery',
+        photoUrl: 's1.jpg',
+        status: 'confirmed',
+        sightedAt: new Date(NOW.getTime() - 5 * 60_000),
+      }),
+      onViewPet,
+    );
+    expect(screen.getByText('Rex spotted')).toBeTruthy();
+    expect(screen.getByText('CONFIRMED')).toHaveStyle({ color: palette.success });
+    expect(screen.getByText('finder@example.org · 5m ago')).toBeTruthy();
+    expect(screen.getByText('"By the bakery"')).toBeTruthy();
+    expect(screen.getByTestId('alert-card')).toHaveStyle({ borderColor: palette.border });
+    expect(screen.getByLabelText('Photo of Rex when spotted').props.source).toEqual({ uri: `${defaultSettings.serviceBaseUrl}/photos/s1.jpg` });
+    fireEvent.press(screen.getByRole('button', { name: 'View pet' }));
+    expect(onViewPet).toHaveBeenCalledWith('p1');
+  });
+
+  it('shows only what a minimal pending record has', () => {
+    renderCard(sighting({ reporterNote: '', status: 'pending' }));
+    expect(screen.getByText('anonymous · ')).toBeTruthy();
+    expect(screen.queryByText('""')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'View pet' })).toBeNull();
+    expect(screen.queryByRole('image')).toBeNull();
+    expect(screen.getByText('NEW')).toHaveStyle({ color: palette.accent });
+    expect(screen.getByTestId('alert-card')).toHaveStyle({ borderColor: palette.accent });
+  });
+
+  it('falls back to the phone when there is no email', () => {
+    renderCard(sighting({ reporterPhone: '+351 912 345 678', sightedAt: NOW }));
+    expect(screen.getByText('+351 912 345 678 · just now')).toBeTruthy();
+  });
+
+  it('leaves nothing in place of a photo that cannot be loaded', () => {
+    renderCard(sighting({ photoUrl: 'gone.jpg' }));
+    fireEvent(screen.getByLabelText('Photo of Rex when spotted'), 'error');
+    expect(screen.queryByLabelText('Photo of Rex when spotted')).toBeNull();
+    expect(screen.getByText('Rex spotted')).toBeTruthy();
+  });
+});
+
+describe('AlertsScreen', () => {
+  const renderScreen = (sightingsOnMyPets: () => Promise<SightingOnPet[]>) => renderSignedState(<AlertsScreen />, signedInOwner({ sightingsOnMyPets }));
+  const pressRefresh = () => fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+  const pull = () => fireEvent(screen.UNSAFE_getByType(RefreshControl), 'refresh');
+
+  it('shows a progress indicator until the first answer', async () => {
+    const answer = deferred<SightingOnPet[]>();
+    await renderScreen(() => answer.promise);
+    expect(screen.getByText('Sighting alerts')).toBeTruthy();
+    expect(screen.queryByLabelText('Back')).toBeNull();
+    expect(screen.getByLabelText('Loading alerts')).toBeTruthy();
+    await act(async () => answer.resolve([]));
+    await waitFor(() => expect(screen.queryByLabelText('Loading alerts')).toBeNull());
+  });
+
+  it('shows a failure after its prefix', async () => {
+    await renderScreen(async () => Promise.reject(new ApiException('Session expired')));
+    expect(await screen.findByText('Could not load alerts: Session expired')).toBeTruthy();
+  });
+
+  it('says so when nobody has reported anything', async () => {
+    await renderScreen(async () => []);
+    expect(await screen.findByText('No sightings yet — quiet is good.')).toBeTruthy();
+    expect(screen.getByText('When a neighbour spots one of your pets, it shows up here.')).toBeTruthy();
+  });
+
+  it('lists the sightings in the server\'s order', async () => {
+    await renderScreen(async () => [sighting({ petName: 'Rex' }), sighting({ petName: 'Luna' }), sighting({ petName: 'Bolt' })]);
+    await screen.findByText('Rex spotted');
+    expect(screen.getAllByText(/ spotted$/).map((title) => title.props.children)).toEqual(['Rex spotted', 'Luna spotted', 'Bolt spotted']);
+  });
+
+  it.each([
+    ['p1', '/pets/p1'],
+    ['a b/../c', '/pets/a%20b%2F..%2Fc'],
+  ])('"View pet" for %j pushes %s and reloads when that screen closes', async (petId, href) => {
+    const sightingsOnMyPets = jest.fn(async () => [sighting({ petId })]);
+    const { container } = await renderScreen(sightingsOnMyPets);
+    fireEvent.press(await screen.findByRole('button', { name: 'View pet' }));
+    expect(container.get(navigationRequestProvider)).toEqual({ kind: 'push', href });
+    expect(sightingsOnMyPets).toHaveBeenCalledTimes(1);
+    await act(async () => container.get(pushedScreensProvider).claim()?.closedWith(undefined));
+    expect(sightingsOnMyPets).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['the refresh button', pressRefresh],
+    ['pulling the list', pull],
+  ])('%s keeps the old list until the new answer replaces it', async (_, refresh) => {
+    const second = deferred<SightingOnPet[]>();
+    const sightingsOnMyPets = jest.fn().mockResolvedValueOnce([sighting({ petName: 'Rex' })]).mockImplementationOnce(() => second.promise);
+    await renderScreen(sightingsOnMyPets);
+    await screen.findByText('Rex spotted');
+    refresh();
+    await waitFor(() => expect(sightingsOnMyPets).toHaveBeenCalledTimes(2));
+    expect(screen.getByText('Rex spotted')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading alerts')).toBeNull();
+    await act(async () => second.resolve([sighting({ petName: 'Luna' })]));
+    expect(await screen.findByText('Luna spotted')).toBeTruthy();
+    expect(screen.queryByText('Rex spotted')).toBeNull();
+  });
+
+  it('can be pulled again after a failure', async () => {
+    const sightingsOnMyPets = jest.fn().mockRejectedValueOnce(new Error('Could not reach the server. Check your connection.')).mockResolvedValueOnce([sighting({ petName: 'Rex' })]);
+    await renderScreen(sightingsOnMyPets);
+    await screen.findByText('Could not load alerts: Could not reach the server. Check your connection.');
+    pull();
+    expect(await screen.findByText('Rex spotted')).toBeTruthy();
+  });
+});

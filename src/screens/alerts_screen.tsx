@@ -1,0 +1,152 @@
+// The sightings other people reported on the owner's pets, newest as the server orders them.
+// Push alerts only say that something is new here; this screen always asks the server.
+
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { ActivityIndicator, FlatList, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { SightingOnPet } from '../models/models';
+import { useNavigate } from '../router';
+import { useDiscard, useScreenData } from '../state/screen_data';
+import { alertsProvider } from '../state/sightings';
+import { CARD_RADIUS, palette } from '../theme';
+import { relativeTime } from '../util/format';
+import { AppBar, LinkButton } from '../widgets/controls';
+import { pullToRefresh } from '../widgets/pull_to_refresh';
+import { RemotePhoto } from '../widgets/remote_photo';
+import { useStillShown } from '../widgets/screen_state';
+
+export interface StatusBadge {
+  readonly label: 'CONFIRMED' | 'DISMISSED' | 'NEW';
+  readonly color: string;
+}
+
+/** The badge of a sighting's status: any word the server may add reads as new. */
+export function statusBadge(status: string | null): StatusBadge {
+  if (status === 'confirmed') return { label: 'CONFIRMED', color: palette.success };
+  if (status === 'rejected') return { label: 'DISMISSED', color: palette.mutedText };
+  return { label: 'NEW', color: palette.accent };
+}
+
+/** Whether a sighting still waits for the owner, so its card is framed in the accent. */
+export function standsOut(status: string | null): boolean {
+  return status === null || status === 'pending';
+}
+
+const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
+
+/** One sighting: photo, what was seen, who saw it and when, and the way to the pet. */
+export function AlertCard({ sighting, now, onViewPet }: { sighting: SightingOnPet; now: Date; onViewPet: (petId: string) => void }) {
+  const { petName, petId, reporterEmail, reporterPhone, reporterNote, photoUrl, status, sightedAt } = sighting;
+  const badge = statusBadge(status);
+  const reporter = reporterEmail ?? reporterPhone ?? 'anonymous';
+  return (
+    <View testID="alert-card" style={[styles.card, { borderColor: standsOut(status) ? palette.accent : palette.border }]}>
+      {photoUrl !== null ? <RemotePhoto photoUrl={photoUrl} style={styles.photo} label={`Photo of ${petName} when spotted`} /> : null}
+      <View style={styles.body}>
+        <View style={styles.titleRow}>
+          <Text style={styles.title}>{`${petName} spotted`}</Text>
+          <View style={[styles.badge, { borderColor: badge.color }]}>
+            <Text style={[styles.badgeText, { color: badge.color }]}>{badge.label}</Text>
+          </View>
+        </View>
+        <Text style={styles.muted}>{`${reporter} · ${relativeTime(sightedAt, now, 'compact')}`}</Text>
+        {reporterNote !== null && reporterNote.length > 0 ? <Text style={styles.note}>{`"${reporterNote}"`}</Text> : null}
+        {petId !== null ? (
+          <LinkButton label="View pet" compact onPress={() => onViewPet(petId)} style={styles.link} labelStyle={styles.linkLabel} textColor={palette.accent} />
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+export function AlertsScreen() {
+  const shown = useScreenData(alertsProvider);
+  const discard = useDiscard();
+  const { push } = useNavigate();
+  const stillShown = useStillShown();
+  const refresh = () => discard(alertsProvider);
+
+  const _viewPet = async (petId: string) => {
+    await push(`/pets/${encodeURIComponent(petId)}`);
+    // The owner may have changed the pet there; coming back shows the server's view again.
+    if (stillShown()) discard(alertsProvider);
+  };
+
+  const _body = () => {
+    if (shown.state === 'loading') {
+      return (
+        <View style={styles.centred}>
+          <ActivityIndicator color={palette.accent} size="large" accessibilityLabel="Loading alerts" />
+        </View>
+      );
+    }
+    if (shown.state === 'error') {
+      return (
+        <ScrollView contentContainerStyle={styles.single} refreshControl={pullToRefresh(refresh)}>
+          <Text style={styles.error}>{`Could not load alerts: ${shown.error}`}</Text>
+        </ScrollView>
+      );
+    }
+    if (shown.data.length === 0) {
+      return (
+        <ScrollView contentContainerStyle={[styles.single, styles.empty]} refreshControl={pullToRefresh(refresh)}>
+          <MaterialCommunityIcons name="bell-outline" size={56} color={palette.mutedText} />
+          <Text variant="titleMedium" style={styles.emptyTitle}>
+            No sightings yet — quiet is good.
+          </Text>
+          <Text style={styles.emptyLine}>When a neighbour spots one of your pets, it shows up here.</Text>
+        </ScrollView>
+      );
+    }
+    const now = new Date();
+    return (
+      <FlatList
+        data={shown.data}
+        // Sightings carry no id of their own; the server's order is the identity here.
+        keyExtractor={(_, index) => String(index)}
+        renderItem={({ item }) => <AlertCard sighting={item} now={now} onViewPet={(petId) => void _viewPet(petId)} />}
+        ItemSeparatorComponent={Gap}
+        contentContainerStyle={styles.list}
+        refreshControl={pullToRefresh(refresh)}
+      />
+    );
+  };
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+      <AppBar title="Sighting alerts">
+        <Appbar.Action icon="refresh" color={palette.appBarText} onPress={refresh} accessibilityLabel="Refresh" />
+      </AppBar>
+      {_body()}
+    </SafeAreaView>
+  );
+}
+
+function Gap() {
+  return <View style={styles.gap} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.background },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  single: { flexGrow: 1, padding: 20 },
+  error: { color: palette.error, lineHeight: 20 },
+  empty: { alignItems: 'center', justifyContent: 'center', gap: 10 },
+  emptyTitle: { color: palette.appBarText, fontWeight: '600', textAlign: 'center', marginTop: 6 },
+  emptyLine: { color: palette.mutedText, fontSize: 13, lineHeight: 19, textAlign: 'center', maxWidth: 300 },
+  list: { padding: 16 },
+  gap: { height: 12 },
+  card: { backgroundColor: palette.surface, borderWidth: 1, borderRadius: CARD_RADIUS, overflow: 'hidden' },
+  photo: { width: '100%', height: 150, borderTopLeftRadius: CARD_RADIUS - 1, borderTopRightRadius: CARD_RADIUS - 1, backgroundColor: palette.fieldFill },
+  body: { padding: 14, gap: 6 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  title: { flex: 1, color: palette.appBarText, fontSize: 16, fontWeight: '600' },
+  badge: { borderWidth: 1, borderRadius: 4, paddingHorizontal: 6, paddingVertical: 2 },
+  badgeText: { fontFamily: MONOSPACE, fontSize: 11, letterSpacing: 0.5 },
+  muted: { color: palette.mutedText, fontSize: 13 },
+  note: { color: palette.bodyText, fontStyle: 'italic', lineHeight: 20 },
+  link: { alignSelf: 'flex-start', marginLeft: -10, marginTop: 2 },
+  linkLabel: { fontWeight: '600' },
+});

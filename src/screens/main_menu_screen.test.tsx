@@ -1,0 +1,136 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
+
+import { ApiException } from '../api/api_client';
+import type { VelkaroApi } from '../api/velkaro_api';
+import type { Pet, SightingOnPet } from '../models/models';
+import { navigationRequestProvider } from '../router';
+import { authProvider } from '../state/auth';
+import { deferred } from '../testing/fake_api';
+import { aPet, aSighting, minutesAgo } from '../testing/records';
+import { renderSignedState, signedInOwner } from '../testing/render';
+import { firstName, MainMenuScreen } from './main_menu_screen';
+
+const dashboard = async (operations: Partial<VelkaroApi>) => {
+  const rendered = await renderSignedState(<MainMenuScreen />, signedInOwner({ hasStation: async () => false, myPets: async () => [], sightingsOnMyPets: async () => [], ...operations }));
+  await act(async () => undefined);
+  return rendered;
+};
+
+const pull = () => act(async () => screen.UNSAFE_getByType(ScrollView).props.refreshControl.props.onRefresh());
+
+describe('the greeting', () => {
+  it.each([
+    ['Ana Maria Lopez', { name: 'Ana Maria Lopez' }, 'Ana'],
+    ['Bo', { name: 'Bo' }, 'Bo'],
+    ['nobody', null, 'Owner'],
+  ])('greets %s as %s', (_, user, name) => {
+    expect(firstName(user)).toBe(name);
+  });
+
+  it('greets the signed-in owner by first name', async () => {
+    await dashboard({});
+    expect(screen.getByText('Welcome back, Ana!')).toBeTruthy();
+  });
+});
+
+describe('the pets summary', () => {
+  const withStatuses = (...statuses: string[]) => statuses.map((status, index) => aPet({ id: `p${index}`, status }));
+
+  it.each<[string, Pet[], string, string]>([
+    ['no pets', [], 'All pets are safe', 'Mesh network monitoring is active in the background.'],
+    ['none lost', withStatuses('safe', 'reunited'), 'All pets are safe', 'Mesh network monitoring is active in the background.'],
+    ['three lost of five, a capital L not counted', withStatuses('lost', 'Lost', 'lost', 'safe', 'lost'), '3 pet(s) marked lost!', 'Active BLE beacon scanning & public mapping enabled.'],
+  ])('with %s reads the right headline', async (_, pets, headline, detail) => {
+    await dashboard({ myPets: async () => pets });
+    expect(screen.getByText(headline)).toBeTruthy();
+    expect(screen.getByText(detail)).toBeTruthy();
+  });
+
+  it('is not there while the pets load, nor when they failed', async () => {
+    const pets = deferred<Pet[]>();
+    await dashboard({ myPets: () => pets.promise });
+    expect(screen.queryByText(/pets are safe|marked lost/)).toBeNull();
+    await act(async () => pets.reject(new ApiException('Server error (503)')));
+    expect(screen.queryByText(/pets are safe|marked lost|Server error/)).toBeNull();
+  });
+});
+
+describe('recent activity', () => {
+  const rowTitles = () => screen.queryAllByText(/ spotted$/).map((row) => row.props.children as string);
+
+  it('lists the first three sightings in the server order, each opening the alerts tab', async () => {
+    const sightings = Array.from({ length: 10 }, (_, index) => aSighting({ petName: `Pet ${index}`, reporterNote: `note ${index}`, sightedAt: minutesAgo(90) }));
+    const { container } = await dashboard({ sightingsOnMyPets: async () => sightings });
+    expect(rowTitles()).toEqual(['Pet 0 spotted', 'Pet 1 spotted', 'Pet 2 spotted']);
+    expect(screen.getByText('note 1 · 1h ago')).toBeTruthy();
+    fireEvent.press(screen.getByText('Pet 2 spotted'));
+    expect(container.get(navigationRequestProvider)).toEqual({ kind: 'go', href: '/alerts' });
+  });
+
+  it('says what is missing in a sighting without note or time', async () => {
+    await dashboard({ sightingsOnMyPets: async () => [aSighting({ petName: 'Your pet' }), aSighting({ petName: 'Misty', sightedAt: new Date(Date.now() + 30_000) })] });
+    expect(rowTitles()).toEqual(['Your pet spotted', 'Misty spotted']);
+    expect(screen.getByText('No details provided · ')).toBeTruthy();
+    expect(screen.getByText('No details provided · just now')).toBeTruthy();
+  });
+
+  it.each<[string, () => Promise<SightingOnPet[]>, string]>([
+    ['an empty list', async () => [], 'No recent sighting reports.'],
+    ['a failure', () => Promise.reject(new ApiException('Session expired')), 'Error loading activity: Session expired'],
+  ])('shows %s as its own text', async (_, sightingsOnMyPets, text) => {
+    await dashboard({ sightingsOnMyPets });
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+});
+
+describe('the entry cards', () => {
+  it.each([
+    ['Lost Map', '/map'],
+    ['My Pets', '/my-pets'],
+    ['Report Sighting', '/report'],
+    ['Alerts', '/alerts'],
+  ])('"%s" switches to the tab %s', async (title, href) => {
+    const { container } = await dashboard({});
+    fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${title},`) }));
+    expect(container.get(navigationRequestProvider)).toEqual({ kind: 'go', href });
+  });
+});
+
+describe('pull to refresh', () => {
+  it('fetches pets and sightings again, keeping what is shown until the answers replace it', async () => {
+    const nextPets = deferred<Pet[]>();
+    const nextSightings = deferred<SightingOnPet[]>();
+    const myPets = jest.fn().mockResolvedValueOnce([]).mockReturnValueOnce(nextPets.promise);
+    const sightingsOnMyPets = jest.fn().mockResolvedValueOnce([aSighting({ petName: 'Old' })]).mockReturnValueOnce(nextSightings.promise);
+    await dashboard({ myPets, sightingsOnMyPets });
+    await pull();
+    expect(myPets).toHaveBeenCalledTimes(2);
+    expect(sightingsOnMyPets).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('All pets are safe')).toBeTruthy();
+    expect(screen.getByText('Old spotted')).toBeTruthy();
+    await act(async () => {
+      nextPets.resolve([aPet({ status: 'lost' })]);
+      nextSightings.resolve([aSighting({ petName: 'New' })]);
+    });
+    expect(screen.getByText('1 pet(s) marked lost!')).toBeTruthy();
+    expect(screen.getByText('New spotted')).toBeTruthy();
+    expect(screen.queryByText('Old spotted')).toBeNull();
+  });
+});
+
+describe('the menu', () => {
+  it('opens the problem report over the dashboard, and signs out without navigating', async () => {
+    const signOut = jest.fn(async () => undefined);
+    const { container } = await dashboard({ signOut });
+    fireEvent.press(screen.getByLabelText('More options'));
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Report a problem' }));
+    expect(container.get(navigationRequestProvider)).toEqual({ kind: 'push', href: '/report-problem' });
+    container.set(navigationRequestProvider, null);
+    fireEvent.press(screen.getByLabelText('More options'));
+    await act(async () => fireEvent.press(screen.getByRole('menuitem', { name: 'Sign out' })));
+    expect(signOut).toHaveBeenCalled();
+    expect(container.get(authProvider).user).toBeNull();
+    expect(container.get(navigationRequestProvider)).toBeNull();
+  });
+});

@@ -1,0 +1,168 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { ApiException } from '../api/api_client';
+import type { VelkaroApi } from '../api/velkaro_api';
+import type { MeshPing, Pet } from '../models/models';
+import { navigationRequestProvider, pushedScreensProvider } from '../router';
+import { appLogProvider, type Container } from '../state/container';
+import { deferred } from '../testing/fake_api';
+import { lastMap } from '../testing/map_stand_in';
+import { aPet, aPing, minutesAgo } from '../testing/records';
+import { renderSignedState, signedInOwner } from '../testing/render';
+import { attachTagHrefOf, mapHrefOf, PetDetailScreen } from './pet_detail_screen';
+
+jest.mock('../widgets/map_view', () => ({ VelkaroMapView: jest.requireActual('../testing/map_stand_in').MapStandIn }));
+
+const TAGGED: Partial<Pet> = { bleTagActive: true, bleTagId: '42' };
+
+async function detail(pet: Pet | (() => Promise<Pet>), operations: Partial<VelkaroApi> = {}) {
+  const load = typeof pet === 'function' ? pet : async () => pet;
+  const petCall = jest.fn((_id: string) => load());
+  const petMesh = jest.fn(async (_id: string): Promise<MeshPing | null> => null);
+  const rendered = await renderSignedState(<PetDetailScreen petId="p1" />, signedInOwner({ pet: petCall, petMesh, ...operations }));
+  await act(async () => undefined);
+  return { ...rendered, petCall, petMesh: (operations.petMesh as jest.Mock | undefined) ?? petMesh };
+}
+
+const closePushedScreen = (container: Container, result?: unknown) =>
+  act(async () => {
+    container.get(pushedScreensProvider).claim()?.closedWith(result);
+  });
+
+describe('links the detail builds', () => {
+  it.each([
+    ['a whole-number coordinate keeps one decimal', { lat: 52.52, lng: 13 }, 'p1', '/map?lat=52.52&lng=13.0&petId=p1'],
+    ['an id is URI-encoded', { lat: -33.8688, lng: 151.2093 }, 'a/b c', '/map?lat=-33.8688&lng=151.2093&petId=a%2Fb%20c'],
+  ])('the map link: %s', (_, ping, id, href) => {
+    expect(mapHrefOf(ping, id)).toBe(href);
+  });
+
+  it.each([
+    ['digits', '985112345678901', '/pets/p1/attach-tag?chip=985112345678901'],
+    ['a space and a slash', '985 11/2', '/pets/p1/attach-tag?chip=985%2011%2F2'],
+    ['no microchip', null, '/pets/p1/attach-tag'],
+  ])('the attach link with %s', (_, microchipId, href) => {
+    expect(attachTagHrefOf({ id: 'p1', microchipId })).toBe(href);
+  });
+});
+
+describe('the pet', () => {
+  it('shows a spinner, then the name, the muted line and the photo', async () => {
+    const answer = deferred<Pet>();
+    await detail(() => answer.promise);
+    expect(screen.getByLabelText('Loading the pet')).toBeTruthy();
+    await act(async () => answer.resolve(aPet({ name: 'Biscuit', breed: 'Beagle', status: 'safe', photoUrl: 'b.jpg' })));
+    expect(screen.getByText('Biscuit')).toBeTruthy();
+    expect(screen.getByText('Beagle · status: safe')).toBeTruthy();
+    expect(screen.getByLabelText('Photo of Biscuit').props.source).toEqual({ uri: 'http://127.0.0.1:8787/photos/b.jpg' });
+  });
+
+  it('shows a failed load as the error text alone', async () => {
+    await detail(() => Promise.reject(new ApiException('Pet not found')));
+    expect(screen.getByText('Pet not found')).toBeTruthy();
+  });
+
+  it.each([
+    ['safe', false],
+    ['reunited', true],
+  ])('a %s pet can be marked lost, and the detail reloads when that screen closes', async (status, homeSafe) => {
+    const { container, petCall } = await detail(aPet({ status }));
+    expect(screen.queryByText('Home safe.') !== null).toBe(homeSafe);
+    expect(screen.queryByRole('button', { name: 'Mark reunited' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Mark as lost' }));
+    expect(container.get(navigationRequestProvider)).toEqual({ kind: 'push', href: '/pets/p1/lost' });
+    await closePushedScreen(container);
+    expect(petCall).toHaveBeenCalledTimes(2);
+  });
+
+  it('marks a lost pet reunited and shows what the server then says', async () => {
+    const reunite = jest.fn(async () => undefined);
+    const { petCall } = await detail(aPet({ status: 'lost' }), { reunite });
+    petCall.mockResolvedValueOnce(aPet({ status: 'reunited' }));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Mark reunited' })));
+    expect(reunite).toHaveBeenCalledWith('p1');
+    expect(screen.getByText('Home safe.')).toBeTruthy();
+  });
+
+  it('keeps "Mark reunited" after a refusal, shows nothing and notes it in the log', async () => {
+    const reunite = jest.fn().mockRejectedValueOnce(new ApiException('Server error (503)'));
+    const { petCall, container } = await detail(aPet({ status: 'lost' }), { reunite });
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Mark reunited' })));
+    expect(petCall).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Mark reunited' })).toBeEnabled();
+    expect(screen.queryByText(/Server error/)).toBeNull();
+    expect(await container.get(appLogProvider).tail()).toContain('[uncaught] Server error (503)');
+  });
+});
+
+describe('the tag section', () => {
+  it.each<[string, Partial<Pet>]>([
+    ['no tag at all', {}],
+    ['a tag id that is switched off', { bleTagId: '42', bleTagActive: false }],
+    ['a switched-on tag without an id', { bleTagActive: true }],
+  ])('offers to attach a tag for %s, and fetches no mesh status', async (_, tag) => {
+    const { petMesh } = await detail(aPet(tag));
+    expect(screen.getByText('Clip a Velkaro tag to the collar and neighbours running the app can spot them passively.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Attach BLE tag' })).toBeTruthy();
+    expect(petMesh).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['off', null],
+    ['outside', 'OUTSIDE zone'],
+    ['inside', 'home zone ok'],
+    ['anything', 'home zone ok'],
+  ])('shows the zone "%s" as %s', async (zoneStatus, chip) => {
+    await detail(aPet({ zoneStatus }));
+    expect(screen.queryByText(/zone/) === null ? null : screen.getByText(/zone/).props.children).toBe(chip);
+  });
+
+  it.each([
+    [true, 2],
+    [undefined, 1],
+    [false, 1],
+  ])('reloads the pet and its mesh status only when the attach screen closes with true (%s)', async (result, loads) => {
+    const { container, petCall } = await detail(aPet({ microchipId: '985112345678901' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Attach BLE tag' }));
+    expect(container.get(navigationRequestProvider)).toEqual({ kind: 'push', href: '/pets/p1/attach-tag?chip=985112345678901' });
+    await closePushedScreen(container, result);
+    expect(petCall).toHaveBeenCalledTimes(loads);
+  });
+
+  it('shows where the mesh last heard the tag, on a map that opens the lost map there', async () => {
+    const ping = aPing({ lat: 52.520008, lng: 13.404954, distanceEst: 2.5, createdAt: minutesAgo(90) });
+    const { container } = await detail(aPet({ ...TAGGED, status: 'lost' }), { petMesh: async () => ping });
+    expect(screen.getByText('Tag 42')).toBeTruthy();
+    expect(screen.getByText('Last seen by the mesh 1h ago')).toBeTruthy();
+    expect(screen.getByText('52.52001, 13.40495 · ~3 m from the reporter')).toBeTruthy();
+    const map = lastMap();
+    expect(map).toMatchObject({ center: { lat: 52.520008, lng: 13.404954 }, zoom: 14.5, interactive: false });
+    expect(map.markers).toEqual([expect.objectContaining({ kind: 'pet', fill: 'yellow', size: 32, position: { lat: 52.520008, lng: 13.404954 } })]);
+    fireEvent.press(screen.getByTestId('ping-map'));
+    expect(container.get(navigationRequestProvider)).toEqual({ kind: 'go', href: '/map?lat=52.520008&lng=13.404954&petId=p1' });
+    fireEvent.press(screen.getByRole('button', { name: 'Location History' }));
+    expect(container.get(navigationRequestProvider)).toEqual({ kind: 'push', href: '/pets/p1/history' });
+  });
+
+  it('opens the ping in an external map app', async () => {
+    const { platform } = await detail(aPet(TAGGED), { petMesh: async () => aPing({ lat: 52.5, lng: 13.4 }) });
+    platform.links.handled.add('geo:');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Open External Maps' })));
+    expect(platform.links.opened).toEqual([expect.stringMatching(/^geo:52\.5,13\.4/)]);
+  });
+
+  it.each<[string, () => Promise<MeshPing | null>, string]>([
+    ['no ping', async () => null, 'No mesh sightings yet — the tag has not been seen by another phone.'],
+    ['a ping without time', async () => aPing({ distanceEst: 0.4 }), 'Last seen by the mesh '],
+    ['a failure', () => Promise.reject(new ApiException('Server error (500)')), 'Could not load mesh status: Server error (500)'],
+  ])('with %s says so, and the rest stays usable', async (_, petMesh, text) => {
+    await detail(aPet({ ...TAGGED, status: 'safe' }), { petMesh });
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Mark as lost' })).toBeEnabled();
+  });
+
+  it('draws the marker green for a pet that is not lost', async () => {
+    await detail(aPet({ ...TAGGED, status: 'reunited' }), { petMesh: async () => aPing() });
+    expect(lastMap().markers?.[0]?.fill).toBe('green');
+  });
+});

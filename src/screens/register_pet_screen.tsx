@@ -1,0 +1,225 @@
+import { useAtomValue } from 'jotai';
+import { useState } from 'react';
+import { Image, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, HelperText, Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { NewPet } from '../api/velkaro_api';
+import type { ImagePickOptions, ImageSource, PickedImage } from '../platform/types';
+import { useClose } from '../router';
+import { readyApiProvider } from '../state/auth';
+import { platformProvider } from '../state/container';
+import { CARD_RADIUS, CONTROL_RADIUS, palette } from '../theme';
+import { checkMicrochip, normaliseMicrochip } from '../util/microchip';
+import { AppBar, ErrorLine, FormField, MainButton } from '../widgets/controls';
+import { useFormAction, useReportUncaught, useStillShown } from '../widgets/screen_state';
+
+const PICK_OPTIONS: ImagePickOptions = { maxWidth: 1600, quality: 0.85, preferRearCamera: true, fullMetadata: true };
+
+const SPECIES: readonly { readonly label: string; readonly value: string }[] = [
+  { label: 'Dog', value: 'dog' },
+  { label: 'Cat', value: 'cat' },
+  { label: 'Other', value: 'other' },
+];
+
+interface PetForm {
+  readonly name: string;
+  readonly species: string;
+  readonly breed: string;
+  readonly microchip: string;
+  readonly distinctive: string;
+}
+
+/** The request body in the server's key order; an optional field goes only when it says something. */
+function newPetBody(form: PetForm, photoUrl: string | null): NewPet {
+  const breed = form.breed.trim();
+  const microchipId = normaliseMicrochip(form.microchip);
+  const distinctive = form.distinctive.trim();
+  return {
+    name: form.name.trim(),
+    species: form.species,
+    ...(breed.length > 0 ? { breed } : {}),
+    ...(microchipId.length > 0 ? { microchipId } : {}),
+    ...(distinctive.length > 0 ? { distinctive } : {}),
+    ...(photoUrl !== null ? { photoUrl } : {}),
+  };
+}
+
+/** The picked photo, or a plain stand-in when the picture cannot be shown here. */
+function PhotoPreview({ uri }: { uri: string }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  if (failed === uri) {
+    return (
+      <View style={[styles.preview, styles.previewStandIn]}>
+        <Text style={styles.muted}>photo selected</Text>
+      </View>
+    );
+  }
+  return <Image source={{ uri }} style={styles.preview} resizeMode="cover" accessibilityLabel="Selected photo" accessibilityIgnoresInvertColors onError={() => setFailed(uri)} />;
+}
+
+/**
+ * A drop-down built on a plain modal list: the toolkit's own menu measures its anchor and
+ * misplaces itself in the browser build.
+ */
+function SpeciesDropDown({ value, onChange }: { value: string; onChange: (value: string) => void }) {
+  const [open, setOpen] = useState(false);
+  const current = SPECIES.find((choice) => choice.value === value)?.label ?? value;
+  return (
+    <>
+      {/* Laid out as the outlined text fields are: the label sits on the top border. */}
+      <View style={styles.dropDownFrame}>
+        <TouchableRipple
+          style={styles.dropDown}
+          onPress={() => setOpen(true)}
+          accessibilityRole="button"
+          accessibilityLabel="Species"
+          accessibilityValue={{ text: current }}
+          rippleColor={palette.border}
+        >
+          <View style={styles.dropDownRow}>
+            <Text style={styles.dropDownValue}>{current}</Text>
+            <Icon source="menu-down" size={24} color={palette.mutedText} />
+          </View>
+        </TouchableRipple>
+        <View style={styles.dropDownLabel} pointerEvents="none" importantForAccessibility="no-hide-descendants">
+          <View style={styles.dropDownLabelGap} />
+          <Text style={styles.dropDownLabelText}>Species</Text>
+        </View>
+      </View>
+      <Modal visible={open} transparent animationType="none" onRequestClose={() => setOpen(false)}>
+        <View style={styles.backdrop}>
+          <Pressable style={StyleSheet.absoluteFill} onPress={() => setOpen(false)} accessibilityLabel="Close species list" />
+          <View style={styles.list} accessibilityRole="menu">
+            <Text style={styles.listTitle}>Species</Text>
+            {SPECIES.map((choice) => (
+              <TouchableRipple
+                key={choice.value}
+                style={styles.listItem}
+                accessibilityRole="menuitem"
+                accessibilityLabel={choice.label}
+                accessibilityState={{ selected: choice.value === value }}
+                onPress={() => {
+                  setOpen(false);
+                  onChange(choice.value);
+                }}
+              >
+                <View style={styles.listItemRow}>
+                  <Text style={styles.listItemText}>{choice.label}</Text>
+                  {choice.value === value ? <Icon source="check" size={20} color={palette.accent} /> : null}
+                </View>
+              </TouchableRipple>
+            ))}
+          </View>
+        </View>
+      </Modal>
+    </>
+  );
+}
+
+export function RegisterPetScreen() {
+  const api = useAtomValue(readyApiProvider);
+  const platform = useAtomValue(platformProvider);
+  const close = useClose();
+  const stillShown = useStillShown();
+  const reportUncaught = useReportUncaught();
+  const { busy, error, run } = useFormAction();
+  const [name, setName] = useState('');
+  const [species, setSpecies] = useState('dog');
+  const [breed, setBreed] = useState('');
+  const [microchip, setMicrochip] = useState('');
+  const [distinctive, setDistinctive] = useState('');
+  const [photo, setPhoto] = useState<PickedImage | null>(null);
+
+  const chip = checkMicrochip(microchip);
+  const chipRefused = chip.kind === 'testChip' || chip.kind === 'invalid';
+  const chipLooksRight = chip.kind === 'validIso' || chip.kind === 'legacyHex';
+  const canRegister = name.trim().length > 0 && !chipRefused;
+
+  // A failing picker (a refused camera permission, say) goes to the log as an uncaught
+  // error: the form itself has nothing to say about it.
+  const _pick = async (source: ImageSource) => {
+    try {
+      const picked = await platform.imagePicker.pick(source, PICK_OPTIONS);
+      if (picked && stillShown()) setPhoto(picked);
+    } catch (failure) {
+      reportUncaught(failure);
+    }
+  };
+
+  const _register = () =>
+    run(async (shown) => {
+      const photoUrl = photo ? await api.uploadPhoto(photo.path) : null;
+      await api.createPet(newPetBody({ name, species, breed, microchip, distinctive }, photoUrl));
+      if (shown()) close();
+    });
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
+      <AppBar title="Register a pet" onBack={() => close()} />
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        {photo ? <PhotoPreview uri={photo.previewUri} /> : null}
+        <View style={styles.pickRow}>
+          {(['camera', 'gallery'] as const).map((source) => (
+            <Button
+              key={source}
+              mode="outlined"
+              icon={source === 'camera' ? 'camera' : 'image'}
+              style={styles.pickButton}
+              contentStyle={styles.pickButtonContent}
+              textColor={palette.accent}
+              accessibilityRole="button"
+              onPress={() => void _pick(source)}
+            >
+              {source === 'camera' ? 'Camera' : 'Gallery'}
+            </Button>
+          ))}
+        </View>
+        <FormField label="Name" value={name} onChangeText={setName} autoCapitalize="words" />
+        <SpeciesDropDown value={species} onChange={setSpecies} />
+        <FormField label="Breed (optional)" value={breed} onChangeText={setBreed} autoCapitalize="words" />
+        <View>
+          <FormField
+            label="Microchip ID (optional)"
+            value={microchip}
+            onChangeText={setMicrochip}
+            keyboardType="numeric"
+            error={chipRefused}
+            right={chipLooksRight ? <TextInput.Icon icon="check-circle" color={palette.success} accessibilityRole="image" accessibilityLabel="Microchip number looks right" /> : undefined}
+          />
+          <HelperText type={chipRefused ? 'error' : 'info'}>
+            {chipRefused ? chip.message : '15 digits, on the chip paperwork'}
+          </HelperText>
+        </View>
+        <FormField label="Distinctive markings (optional)" value={distinctive} onChangeText={setDistinctive} multiline />
+        <ErrorLine error={error} red={palette.error} />
+        <MainButton label="Register pet" busyLabel="Saving..." busy={busy} disabled={!canRegister} onPress={() => void _register()} />
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.background },
+  column: { padding: 20, gap: 14 },
+  muted: { color: palette.mutedText },
+  preview: { height: 180, width: '100%', borderRadius: CARD_RADIUS, backgroundColor: palette.surface },
+  previewStandIn: { alignItems: 'center', justifyContent: 'center', borderColor: palette.border, borderWidth: 1 },
+  pickRow: { flexDirection: 'row', gap: 12 },
+  pickButton: { flex: 1, borderRadius: CONTROL_RADIUS, borderColor: palette.border },
+  pickButtonContent: { paddingVertical: 4 },
+  dropDownFrame: { paddingTop: 6 },
+  dropDown: { height: 50, borderRadius: CONTROL_RADIUS, borderWidth: 1, borderColor: palette.border, backgroundColor: palette.fieldFill, justifyContent: 'center', paddingLeft: 15, paddingRight: 10 },
+  dropDownRow: { flexDirection: 'row', alignItems: 'center' },
+  dropDownLabel: { position: 'absolute', top: -2, left: 11, paddingHorizontal: 4 },
+  // Breaks the top border behind the label without darkening the fill below it.
+  dropDownLabelGap: { position: 'absolute', left: 0, right: 0, top: 7, height: 2, backgroundColor: palette.background },
+  dropDownLabelText: { fontSize: 12, lineHeight: 16, color: palette.mutedText },
+  dropDownValue: { flex: 1, color: palette.appBarText, fontSize: 16 },
+  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, backgroundColor: 'rgba(0, 0, 0, 0.55)' },
+  list: { width: '100%', maxWidth: 320, paddingVertical: 8, borderRadius: CARD_RADIUS, backgroundColor: palette.surface, borderColor: palette.border, borderWidth: 1, elevation: 6 },
+  listTitle: { color: palette.mutedText, fontSize: 13, fontWeight: '600', paddingHorizontal: 20, paddingTop: 8, paddingBottom: 6 },
+  listItem: { paddingHorizontal: 20, paddingVertical: 14 },
+  listItemRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  listItemText: { color: palette.appBarText, fontSize: 16 },
+});

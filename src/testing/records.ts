@@ -1,0 +1,17 @@
+// Server records for component tests: every member at its default, then the test's own.
+
+import { Pet, type MeshPing, type SightingOnPet } from '../models/models';
+
+export function aPet(overrides: Partial<Pet> = {}): Pet {
+  return { ...Pet.fromJson({ id: 'p1', name: 'Biscuit', species: 'dog' }), ...overrides };
+}
+
+export function aSighting(overrides: Partial<SightingOnPet> = {}): SightingOnPet {
+  return { petName: 'Biscuit', petId: 'p1', reporterEmail: null, reporterPhone: null, reporterNote: null, photoUrl: null, status: null, sightedAt: null, ...overrides };
+}
+
+export function aPing(overrides: Partial<MeshPing> = {}): MeshPing {
+  return { lat: 52.52, lng: 13.405, distanceEst: 12, createdAt: null, ...overrides };
+}
+
+export const minutesAgo = (minutes: number, now = Date.now()) => new Date(now - minutes * 60_000);
