@@ -53,7 +53,8 @@ async function registerJuno(page: Page, server: FastifyInstance, shot: (name: st
   await fill(page, 'Breed (optional)', 'Tabby');
   await fill(page, 'Microchip ID (optional)', '985 141-000 123 456');
   await page.getByLabel('Microchip number looks right').waitFor();
-  await page.waitForTimeout(1500);
+  // The fields' floating labels finish moving before the picture is taken.
+  await page.waitForTimeout(1000);
   await shot('register-pet');
   await page.getByRole('button', { name: 'Register pet' }).click();
   await expectPath(page, '/my-pets');
