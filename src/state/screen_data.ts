@@ -3,17 +3,19 @@
 // query_client.ts make it so).
 
 import { useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
-import { useAtomValue } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { useCallback } from 'react';
 
 import type { VelkaroApi } from '../api/velkaro_api';
 import { errorText } from '../util/error_text';
 import { readyApiProvider } from './auth';
+import type { Container } from './container';
 
 /** One kind of screen data: where it is kept, and how it is fetched. */
 export interface ScreenData<T> {
   readonly key: QueryKey;
-  load(api: VelkaroApi): Promise<T>;
+  /** Fetches the value; `container` gives what else it needs (the platform, the database). */
+  load(api: VelkaroApi, container: Container): Promise<T>;
 }
 
 /** What a screen shows of its data: loading, the failure's text, or the value. */
@@ -30,9 +32,10 @@ async function settled<T>(load: Promise<T>): Promise<Shown<T>> {
 /** Watches screen data. A refresh keeps the previous value or failure until the new answer. */
 export function useScreenData<T>(data: ScreenData<T>): Shown<T> {
   const api = useAtomValue(readyApiProvider);
+  const container = useStore();
   // A failure is kept as the query's value: the query library would forget it (back to
   // pending) while fetching again, and a refresh must leave it on screen until the answer.
-  const query = useQuery({ queryKey: data.key, queryFn: () => settled(data.load(api)) });
+  const query = useQuery({ queryKey: data.key, queryFn: () => settled(data.load(api, container)) });
   return query.data ?? { state: 'loading' };
 }
 
