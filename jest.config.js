@@ -9,9 +9,6 @@ const app = {
     '/node_modules/@react-native/babel-preset/',
   ],
   setupFiles: ['<rootDir>/jest.setup.ts'],
-  // The first render in a file loads the whole UI toolkit; on a busy machine that alone can
-  // pass jest's 5-second default. Nothing here waits on real time otherwise.
-  testTimeout: 30_000,
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/scripts/**/*.test.ts'],
 };
 
@@ -24,4 +21,9 @@ const server = {
 };
 
 /** @type {import('jest').Config} */
-module.exports = { projects: [app, server] };
+module.exports = {
+  projects: [app, server],
+  // The first render in a file loads the whole UI toolkit; on a busy machine that alone can
+  // pass jest's 5-second default. Nothing here waits on real time otherwise.
+  testTimeout: 30_000,
+};

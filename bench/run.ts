@@ -1,8 +1,11 @@
 import { benchMeshScanner } from './mesh_scanner';
+import { benchOfflineStore } from './offline_store';
 import { benchRelayClassification } from './relay_classification';
 
 benchRelayClassification();
-benchMeshScanner().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+benchMeshScanner()
+  .then(benchOfflineStore)
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });

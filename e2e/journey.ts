@@ -1,5 +1,10 @@
+import { strict as assert } from 'node:assert';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 
 export interface PhonePosition {
   readonly latitude: number;
@@ -75,4 +80,46 @@ export async function signInAsDemo(page: Page, baseUrl: string): Promise<void> {
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expectPath(page, '/home');
   await page.getByText('Welcome back, Demo!').waitFor();
+}
+
+export const NEW_ACCOUNT_PASSWORD = 'correct horse battery';
+
+let accounts = 0;
+/** An address no journey has used yet. */
+export const newEmail = () => `owner${Date.now()}-${(accounts += 1)}@example.org`;
+
+/** Fills the sign-up form (the email with blanks around it) and creates the account. */
+export async function createAccount(page: Page, email: string, name = 'Ana Maria Lopez'): Promise<void> {
+  await fill(page, 'Name', name);
+  await fill(page, 'Email', `  ${email} `);
+  await fill(page, 'Password (min 8)', NEW_ACCOUNT_PASSWORD);
+  await page.getByRole('button', { name: 'Create account' }).click();
+  await expectPath(page, '/home');
+}
+
+/** A small striped picture, as a phone's gallery would hand one over. */
+export function photoFile(): string {
+  const png = new PNG({ width: 320, height: 240 });
+  for (let y = 0; y < png.height; y += 1) {
+    for (let x = 0; x < png.width; x += 1) {
+      const at = (png.width * y + x) << 2;
+      const stripe = Math.floor(x / 40) % 2 === 0;
+      png.data[at] = stripe ? 0xf5 : 0x16;
+      png.data[at + 1] = stripe ? 0xd5 : 0x1b;
+      png.data[at + 2] = stripe ? 0x47 : 0x22;
+      png.data[at + 3] = 0xff;
+    }
+  }
+  const path = join(mkdtempSync(join(tmpdir(), 'velkaro-photo-')), 'photo.png');
+  writeFileSync(path, PNG.sync.write(png));
+  return path;
+}
+
+/** The id of one of the demo owner's pets, by name. */
+export function demoPetId(server: FastifyInstance, name: string): string {
+  const owner = server.store.userByEmail(DEMO_ACCOUNT.email);
+  assert.ok(owner, 'the demo owner is missing');
+  const pet = server.store.petsOfOwner(owner.id).find((candidate) => candidate.name === name);
+  assert.ok(pet, `the demo owner has no pet called ${name}`);
+  return pet.id;
 }

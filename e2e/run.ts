@@ -14,6 +14,7 @@ import { exportWebBuild, WEB_BUILD_DIR } from '../scripts/web_build';
 import { launchBrowser, PHONE_VIEWPORT } from './browser';
 import type { Journey, PhonePosition } from './journey';
 import { accountJourneys } from './journeys/accounts';
+import { finderJourneys } from './journeys/finder';
 import { ownerJourneys } from './journeys/owner';
 import { relayJourneys } from './journeys/relay';
 
@@ -21,7 +22,7 @@ const SHOTS = join(__dirname, 'shots');
 // The browser reports every 4xx answer in the console; the app expects some (the session
 // check answers 401 when nobody is signed in). Server faults (5xx) still fail a journey.
 const EXPECTED_REFUSAL = /^Failed to load resource: the server responded with a status of 4\d\d/;
-const JOURNEYS: Journey[] = [...accountJourneys, ...relayJourneys, ...ownerJourneys];
+const JOURNEYS: Journey[] = [...accountJourneys, ...relayJourneys, ...ownerJourneys, ...finderJourneys];
 // Where the phone is: central Amsterdam, where the demo pets live.
 const PHONE_POSITION = { latitude: 52.3731, longitude: 4.8922 };
 

@@ -6,6 +6,7 @@ import { atom, useStore } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 
 import type { AppMode, Container } from './state/container';
+import { coordinateText } from './util/format';
 
 export const ROUTES = {
   welcome: '/welcome',
@@ -65,6 +66,11 @@ export function redirect(path: string, { mode, restoring, signedIn }: RedirectSt
 /** Where a fresh start at the initial location lands. */
 export function landingFor(state: RedirectState): string {
   return redirect(ROUTES.home, state) ?? ROUTES.home;
+}
+
+/** The lost map centred on a place the mesh heard a pet, with that pet. */
+export function mapHrefOf(place: { readonly lat: number; readonly lng: number }, petId: string): string {
+  return `${ROUTES.map}?lat=${coordinateText(place.lat)}&lng=${coordinateText(place.lng)}&petId=${encodeURIComponent(petId)}`;
 }
 
 /** A query number: a value that is not a number counts as absent. */

@@ -1,1 +1,1 @@
-export { MapScreen as default } from '../../src/screens/screens_in_progress';
+export { MapRoute as default } from '../../src/screens/map_screen';

@@ -1,1 +1,1 @@
-export { ReportSightingScreen as default } from '../../src/screens/screens_in_progress';
+export { ReportSightingRoute as default } from '../../src/screens/report_sighting_screen';

@@ -1,21 +1,6 @@
 import { strict as assert } from 'node:assert';
-import type { Page } from 'playwright-core';
 
-import { expectPath, fill, readAppLog, signInAsDemo, type Journey } from '../journey';
-
-const PASSWORD = 'correct horse battery';
-
-/** Fills the sign-up form (the email with blanks around it) and creates the account. */
-async function createAccount(page: Page, email: string): Promise<void> {
-  await fill(page, 'Name', 'Ana Maria Lopez');
-  await fill(page, 'Email', `  ${email} `);
-  await fill(page, 'Password (min 8)', PASSWORD);
-  await page.getByRole('button', { name: 'Create account' }).click();
-  await expectPath(page, '/home');
-}
-
-let accounts = 0;
-const newEmail = () => `owner${Date.now()}-${(accounts += 1)}@example.org`;
+import { createAccount, expectPath, fill, NEW_ACCOUNT_PASSWORD as PASSWORD, newEmail, readAppLog, signInAsDemo, type Journey } from '../journey';
 
 export const accountJourneys: Journey[] = [
   {

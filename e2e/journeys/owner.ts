@@ -1,42 +1,12 @@
 import { strict as assert } from 'node:assert';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Page } from 'playwright-core';
-import { PNG } from 'pngjs';
 
-import { clearTags, DEMO_ACCOUNT, eventually, expectPath, fill, placeTag, signInAsDemo, type Journey } from '../journey';
+import { clearTags, demoPetId, eventually, expectPath, fill, photoFile, placeTag, signInAsDemo, type Journey } from '../journey';
 
 // The relay phone stands a few streets from the owner's, so its ping is told apart.
 const RELAY_POSITION = { latitude: 52.38, longitude: 4.9 };
 const NEW_TAG_MINOR = 77;
-
-/** A small striped picture, as a phone's gallery would hand one over. */
-function photoFile(): string {
-  const png = new PNG({ width: 320, height: 240 });
-  for (let y = 0; y < png.height; y += 1) {
-    for (let x = 0; x < png.width; x += 1) {
-      const at = (png.width * y + x) << 2;
-      const stripe = Math.floor(x / 40) % 2 === 0;
-      png.data[at] = stripe ? 0xf5 : 0x16;
-      png.data[at + 1] = stripe ? 0xd5 : 0x1b;
-      png.data[at + 2] = stripe ? 0x47 : 0x22;
-      png.data[at + 3] = 0xff;
-    }
-  }
-  const path = join(mkdtempSync(join(tmpdir(), 'velkaro-photo-')), 'juno.png');
-  writeFileSync(path, PNG.sync.write(png));
-  return path;
-}
-
-function demoPetId(server: FastifyInstance, name: string): string {
-  const owner = server.store.userByEmail(DEMO_ACCOUNT.email);
-  assert.ok(owner, 'the demo owner is missing');
-  const pet = server.store.petsOfOwner(owner.id).find((candidate) => candidate.name === name);
-  assert.ok(pet, `the demo owner has no pet called ${name}`);
-  return pet.id;
-}
 
 const tab = (page: Page, label: string) => page.getByRole('tab', { name: label, exact: true });
 

@@ -11,14 +11,16 @@ import { nativeGeolocation } from './native/geolocation';
 import { nativeHttp } from './native/http';
 import { nativeImagePicker } from './native/image_picker';
 import { nativeKeyValueStore } from './native/key_value_store';
+import { nativeNotifications } from './native/notifications';
 import { nativePermissions } from './native/permissions';
+import { nativeSqlite } from './native/sqlite';
 import type { Platform } from './types';
-import { facilitiesToCome } from './unavailable';
 
 export function createDevicePlatform(): Platform {
   return {
     keyValueStore: nativeKeyValueStore,
     files: nativeFiles,
+    sqlite: nativeSqlite,
     http: nativeHttp,
     appInfo: nativeAppInfo,
     random: nativeRandom,
@@ -26,7 +28,7 @@ export function createDevicePlatform(): Platform {
     connectivity: nativeConnectivity,
     webSockets: standardWebSockets,
     errorEvents: nativeErrorEvents,
-    ...facilitiesToCome(),
+    notifications: nativeNotifications,
     ble: nativeBle,
     permissions: nativePermissions,
     geolocation: nativeGeolocation,

@@ -2,7 +2,6 @@
 
 import { standardWebSockets } from './shared/web_sockets';
 import type { Platform } from './types';
-import { facilitiesToCome } from './unavailable';
 import { webBle } from './web/ble';
 import { webAppInfo, webConnectivity, webErrorEvents, webLinks, webRandom } from './web/device_info';
 import { webFiles } from './web/files';
@@ -11,12 +10,15 @@ import { webGeolocation } from './web/geolocation';
 import { webHttp } from './web/http';
 import { webImagePicker } from './web/image_picker';
 import { webKeyValueStore } from './web/key_value_store';
+import { webNotifications } from './web/notifications';
 import { webPermissions } from './web/permissions';
+import { webSqlite } from './web/sqlite';
 
 export function createDevicePlatform(): Platform {
   return {
     keyValueStore: webKeyValueStore,
     files: webFiles,
+    sqlite: webSqlite,
     http: webHttp,
     appInfo: webAppInfo,
     random: webRandom,
@@ -24,7 +26,7 @@ export function createDevicePlatform(): Platform {
     connectivity: webConnectivity,
     webSockets: standardWebSockets,
     errorEvents: webErrorEvents,
-    ...facilitiesToCome(),
+    notifications: webNotifications,
     ble: webBle,
     permissions: webPermissions,
     geolocation: webGeolocation,

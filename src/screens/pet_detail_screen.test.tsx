@@ -3,13 +3,13 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ApiException } from '../api/api_client';
 import type { VelkaroApi } from '../api/velkaro_api';
 import type { MeshPing, Pet } from '../models/models';
-import { navigationRequestProvider, pushedScreensProvider } from '../router';
+import { mapHrefOf, navigationRequestProvider, pushedScreensProvider } from '../router';
 import { appLogProvider, type Container } from '../state/container';
 import { deferred } from '../testing/fake_api';
 import { lastMap } from '../testing/map_stand_in';
 import { aPet, aPing, minutesAgo } from '../testing/records';
 import { renderSignedState, signedInOwner } from '../testing/render';
-import { attachTagHrefOf, mapHrefOf, PetDetailScreen } from './pet_detail_screen';
+import { attachTagHrefOf, PetDetailScreen } from './pet_detail_screen';
 
 jest.mock('../widgets/map_view', () => ({ VelkaroMapView: jest.requireActual('../testing/map_stand_in').MapStandIn }));
 

@@ -10,12 +10,12 @@ import { ActivityIndicator, Button, ProgressBar, Text } from 'react-native-paper
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Pet, type MeshPing } from '../models/models';
-import { useClose, useNavigate } from '../router';
+import { mapHrefOf, useClose, useNavigate } from '../router';
 import { readyApiProvider } from '../state/auth';
 import { petMeshProvider, petProvider } from '../state/pets';
 import { useDiscard, useScreenData } from '../state/screen_data';
 import { CARD_RADIUS, CARD_SURFACE, CONTROL_RADIUS, palette } from '../theme';
-import { coordinateText, fixedDecimals, relativeTime } from '../util/format';
+import { fixedDecimals, relativeTime } from '../util/format';
 import { useOpenExternalMap } from '../utils/map_launcher';
 import { AppBar, LinkButton, MainButton } from '../widgets/controls';
 import { VelkaroMapView } from '../widgets/map_view';
@@ -25,11 +25,6 @@ import { useReportUncaught, useStillShown } from '../widgets/screen_state';
 const MONOSPACE = 'monospace';
 
 const petPath = (id: string) => `/pets/${encodeURIComponent(id)}`;
-
-/** The lost map centred on a ping, with the pet it belongs to. */
-export function mapHrefOf(ping: Pick<MeshPing, 'lat' | 'lng'>, petId: string): string {
-  return `/map?lat=${coordinateText(ping.lat)}&lng=${coordinateText(ping.lng)}&petId=${encodeURIComponent(petId)}`;
-}
 
 export function attachTagHrefOf(pet: Pick<Pet, 'id' | 'microchipId'>): string {
   const chip = pet.microchipId === null ? '' : `?chip=${encodeURIComponent(pet.microchipId)}`;

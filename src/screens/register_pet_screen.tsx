@@ -1,18 +1,18 @@
 import { useAtomValue } from 'jotai';
 import { useState } from 'react';
 import { Image, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, HelperText, Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { HelperText, Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { NewPet } from '../api/velkaro_api';
-import type { ImagePickOptions, ImageSource, PickedImage } from '../platform/types';
+import type { ImagePickOptions, PickedImage } from '../platform/types';
 import { useClose } from '../router';
 import { readyApiProvider } from '../state/auth';
-import { platformProvider } from '../state/container';
 import { CARD_RADIUS, CONTROL_RADIUS, palette } from '../theme';
 import { checkMicrochip, normaliseMicrochip } from '../util/microchip';
 import { AppBar, ErrorLine, FormField, MainButton } from '../widgets/controls';
-import { useFormAction, useReportUncaught, useStillShown } from '../widgets/screen_state';
+import { PhotoButtons } from '../widgets/photo_buttons';
+import { useFormAction } from '../widgets/screen_state';
 
 const PICK_OPTIONS: ImagePickOptions = { maxWidth: 1600, quality: 0.85, preferRearCamera: true, fullMetadata: true };
 
@@ -119,10 +119,7 @@ function SpeciesDropDown({ value, onChange }: { value: string; onChange: (value:
 
 export function RegisterPetScreen() {
   const api = useAtomValue(readyApiProvider);
-  const platform = useAtomValue(platformProvider);
   const close = useClose();
-  const stillShown = useStillShown();
-  const reportUncaught = useReportUncaught();
   const { busy, error, run } = useFormAction();
   const [name, setName] = useState('');
   const [species, setSpecies] = useState('dog');
@@ -136,17 +133,6 @@ export function RegisterPetScreen() {
   const chipLooksRight = chip.kind === 'validIso' || chip.kind === 'legacyHex';
   const canRegister = name.trim().length > 0 && !chipRefused;
 
-  // A failing picker (a refused camera permission, say) goes to the log as an uncaught
-  // error: the form itself has nothing to say about it.
-  const _pick = async (source: ImageSource) => {
-    try {
-      const picked = await platform.imagePicker.pick(source, PICK_OPTIONS);
-      if (picked && stillShown()) setPhoto(picked);
-    } catch (failure) {
-      reportUncaught(failure);
-    }
-  };
-
   const _register = () =>
     run(async (shown) => {
       const photoUrl = photo ? await api.uploadPhoto(photo.path) : null;
@@ -159,22 +145,7 @@ export function RegisterPetScreen() {
       <AppBar title="Register a pet" onBack={() => close()} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         {photo ? <PhotoPreview uri={photo.previewUri} /> : null}
-        <View style={styles.pickRow}>
-          {(['camera', 'gallery'] as const).map((source) => (
-            <Button
-              key={source}
-              mode="outlined"
-              icon={source === 'camera' ? 'camera' : 'image'}
-              style={styles.pickButton}
-              contentStyle={styles.pickButtonContent}
-              textColor={palette.accent}
-              accessibilityRole="button"
-              onPress={() => void _pick(source)}
-            >
-              {source === 'camera' ? 'Camera' : 'Gallery'}
-            </Button>
-          ))}
-        </View>
+        <PhotoButtons options={PICK_OPTIONS} onPicked={setPhoto} />
         <FormField label="Name" value={name} onChangeText={setName} autoCapitalize="words" />
         <SpeciesDropDown value={species} onChange={setSpecies} />
         <FormField label="Breed (optional)" value={breed} onChangeText={setBreed} autoCapitalize="words" />
@@ -205,9 +176,6 @@ const styles = StyleSheet.create({
   muted: { color: palette.mutedText },
   preview: { height: 180, width: '100%', borderRadius: CARD_RADIUS, backgroundColor: palette.surface },
   previewStandIn: { alignItems: 'center', justifyContent: 'center', borderColor: palette.border, borderWidth: 1 },
-  pickRow: { flexDirection: 'row', gap: 12 },
-  pickButton: { flex: 1, borderRadius: CONTROL_RADIUS, borderColor: palette.border },
-  pickButtonContent: { paddingVertical: 4 },
   dropDownFrame: { paddingTop: 6 },
   dropDown: { height: 50, borderRadius: CONTROL_RADIUS, borderWidth: 1, borderColor: palette.border, backgroundColor: palette.fieldFill, justifyContent: 'center', paddingLeft: 15, paddingRight: 10 },
   dropDownRow: { flexDirection: 'row', alignItems: 'center' },

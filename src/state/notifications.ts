@@ -1,9 +1,170 @@
+// The push alert listener: while the app runs it keeps the push stream open and turns every
+// alert meant for the signed-in user into a phone notification. The alerts screen reads
+// the sightings from the server; this only rings the bell.
+
 import { atom } from 'jotai';
 
-/** The push alert listener. Starting it again while started does nothing. */
-export interface PushListenerService {
-  start(): Promise<void>;
+import type { User } from '../models/models';
+import type { NotificationChannel, Platform, Socket } from '../platform/types';
+import { authProvider } from './auth';
+import { containerProvider, platformProvider, settingsProvider } from './container';
+
+const RETRY_DELAY_MS = 20_000;
+
+const LAUNCHER_ICON = '@mipmap/ic_launcher';
+
+const SIGHTINGS_CHANNEL: NotificationChannel = {
+  id: 'sightings',
+  name: 'Sighting alerts',
+  description: 'When a neighbour spots one of your pets',
+  importance: 'high',
+  sound: true,
+  vibration: true,
+  badge: true,
+};
+
+// Older servers still mark their alerts with the previous key.
+const ALERT_KEY = 'velkaro::alert';
+const OLDER_ALERT_KEY = 'tessaly::alert';
+
+const DEFAULT_TITLE = 'New sighting';
+const DEFAULT_BODY = 'One of your pets was spotted.';
+
+export interface GotifyServiceDeps {
+  readonly platform: Pick<Platform, 'notifications' | 'permissions' | 'webSockets'>;
+  /** Carries the client token: it must never reach a log line or an error text. */
+  readonly pushStreamUrl: string;
+  /** Who is signed in at this moment, or null. */
+  readonly currentUser: () => User | null;
 }
 
-// Push alerts arrive with their own feature; until then the root's start is a no-op.
-export const gotifyServiceProvider = atom<PushListenerService>({ start: async () => undefined });
+type JsonObject = Readonly<Record<string, unknown>>;
+
+function objectOrNull(value: unknown): JsonObject | null {
+  return typeof value === 'object' && value !== null ? (value as JsonObject) : null;
+}
+
+function textOr(value: unknown, fallback: string): string {
+  if (value === undefined || value === null) return fallback;
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+interface Alert {
+  readonly userId: unknown;
+  readonly title: string;
+  readonly body: string;
+}
+
+/** The alert a frame carries, or null; fails on a text that is not JSON. */
+function alertIn(frame: unknown): Alert | null {
+  if (typeof frame !== 'string') return null;
+  const message = objectOrNull(JSON.parse(frame));
+  const extras = objectOrNull(message?.extras);
+  // The newer key wins whenever it holds anything but null, even something unusable.
+  const marker = objectOrNull(extras?.[ALERT_KEY] ?? extras?.[OLDER_ALERT_KEY]);
+  if (!message || !marker) return null;
+  return { userId: marker.userId, title: textOr(message.title, DEFAULT_TITLE), body: textOr(message.message, DEFAULT_BODY) };
+}
+
+export class GotifyService {
+  private started = false;
+  private disposed = false;
+  private channel: Socket | null = null;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly deps: GotifyServiceDeps) {}
+
+  /**
+   * Prepares the notifications and opens the stream; does nothing while started. A failure
+   * before the stream is opened reaches the caller, and the listener stays off for good.
+   */
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    const { notifications, permissions } = this.deps.platform;
+    await notifications.initialise(LAUNCHER_ICON);
+    await notifications.createChannel(SIGHTINGS_CHANNEL);
+    // A refusal still leaves the listener running: the phone just keeps the alerts to itself.
+    if ((await permissions.check('notifications')) === 'denied') await permissions.request('notifications');
+    this._connect();
+  }
+
+  /** Closes the stream and forgets the pending reconnect; the listener does not come back. */
+  dispose(): void {
+    this.disposed = true;
+    this.cancelRetry();
+    this.dropChannel();
+  }
+
+  _connect(): void {
+    this.cancelRetry();
+    if (this.disposed) return;
+    try {
+      // Events of a stream already given up on (a close after its error) are not ours any more.
+      const channel: Socket = this.deps.platform.webSockets.connect(this.deps.pushStreamUrl, {
+        onMessage: (frame) => {
+          if (this.channel === channel) void this._onMessage(frame);
+        },
+        onError: () => this.lost(channel),
+        onClose: () => this.lost(channel),
+      });
+      this.channel = channel;
+    } catch {
+      // The error's text may quote the address, token and all, so none of it is kept.
+      this._scheduleRetry();
+    }
+  }
+
+  _scheduleRetry(): void {
+    this.dropChannel();
+    this.cancelRetry();
+    this.retry = setTimeout(() => this._connect(), RETRY_DELAY_MS);
+  }
+
+  /** Shows the alert a frame carries when it is for the signed-in user; drops anything else. */
+  async _onMessage(frame: unknown): Promise<void> {
+    try {
+      const alert = alertIn(frame);
+      const user = alert && this.deps.currentUser();
+      if (!alert || !user || alert.userId !== user.id) return;
+      await this.deps.platform.notifications.show({
+        // Whole seconds: two alerts within one second are one notification, the later one.
+        id: Math.floor(Date.now() / 1000),
+        channelId: SIGHTINGS_CHANNEL.id,
+        title: alert.title,
+        body: alert.body,
+        priority: 'high',
+        autoCancel: true,
+        showTimestamp: true,
+        payload: '',
+      });
+    } catch {
+      // A bad frame, or a notification the phone refused, costs that alert alone.
+    }
+  }
+
+  private lost(channel: Socket): void {
+    if (this.channel === channel) this._scheduleRetry();
+  }
+
+  private dropChannel(): void {
+    const channel = this.channel;
+    this.channel = null;
+    channel?.close();
+  }
+
+  private cancelRetry(): void {
+    if (this.retry !== null) clearTimeout(this.retry);
+    this.retry = null;
+  }
+}
+
+// The one listener of the container, built on first read and kept for the container's life.
+export const gotifyServiceProvider = atom((get) => {
+  const container = get(containerProvider);
+  return new GotifyService({
+    platform: get(platformProvider),
+    pushStreamUrl: get(settingsProvider).pushStreamUrl,
+    currentUser: () => container.get(authProvider).user,
+  });
+});

@@ -9,3 +9,5 @@ export const myPetsProvider: ScreenData<Pet[]> = { key: ['myPets'], load: (api) 
 export const petProvider = (id: string): ScreenData<Pet> => ({ key: ['pet', id], load: (api) => api.pet(id) });
 
 export const petMeshProvider = (id: string): ScreenData<MeshPing | null> => ({ key: ['petMesh', id], load: (api) => api.petMesh(id) });
+
+export const petMeshHistoryProvider = (id: string): ScreenData<MeshPing[]> => ({ key: ['petMeshHistory', id], load: (api) => api.petMeshHistory(id) });

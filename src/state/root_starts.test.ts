@@ -17,11 +17,9 @@ async function startedWith(mode: string | null, user: User | null) {
   const container = createContainer(platform, defaultSettings, mode, { createApi: async () => fakeApi({ me: async () => user, registerDevice }) });
   const starts = {
     scanner: jest.spyOn(container.get(meshScannerProvider), 'start').mockResolvedValue(undefined),
-    drain: jest.fn(async () => 0),
-    push: jest.fn(async () => undefined),
+    drain: jest.spyOn(container.get(outboxDrainProvider), 'drain').mockResolvedValue(0),
+    push: jest.spyOn(container.get(gotifyServiceProvider), 'start').mockResolvedValue(undefined),
   };
-  container.set(outboxDrainProvider, { drain: starts.drain });
-  container.set(gotifyServiceProvider, { start: starts.push });
   await untilRestored(container);
   startServicesFor(container);
   // The device registration and the deferred mode change run after the build.

@@ -3,7 +3,7 @@
 import { reporterHash } from '../util/reporter';
 import { appModeNotifierProvider, appModeProvider } from './app_mode';
 import { authProvider, readyApiProvider } from './auth';
-import { connectivityWatcherProvider, outboxDrainProvider } from './connectivity';
+import { connectivityWatcherProvider, startOutboxDrain } from './connectivity';
 import { platformProvider, type Container } from './container';
 import { meshScannerProvider } from './mesh';
 import { gotifyServiceProvider } from './notifications';
@@ -29,7 +29,7 @@ export function startServicesFor(container: Container): void {
   if (mode === 'relay') void container.get(meshScannerProvider).start();
   if (auth.user) {
     container.get(connectivityWatcherProvider);
-    void container.get(outboxDrainProvider).drain();
+    startOutboxDrain(container);
     void container.get(gotifyServiceProvider).start();
     void container.get(meshScannerProvider).start();
     void registerDevice(container);

@@ -1,11 +1,22 @@
 // The map view for screen tests: the native map cannot run under jest. The stand-in keeps
-// what a screen asked the map to show and lets a test tap it.
+// what a screen asked the map to show and lets a test tap it, or tap one of its markers.
 
 import { Pressable, Text, View } from 'react-native';
 
-import type { MapViewProps } from '../widgets/map_view_types';
+import { markerLook, type MapMarker, type MapViewProps } from '../widgets/map_view_types';
 
 export const shownMaps: MapViewProps[] = [];
+
+// A pressable marker is a button named as screen readers hear it, as the real views make it.
+function MarkerStandIn({ marker }: { marker: MapMarker }) {
+  const { label } = markerLook(marker);
+  if (!marker.onPress) return <Text>{label}</Text>;
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={marker.onPress}>
+      <Text>{label}</Text>
+    </Pressable>
+  );
+}
 
 export function MapStandIn(props: MapViewProps) {
   shownMaps.push(props);
@@ -13,7 +24,7 @@ export function MapStandIn(props: MapViewProps) {
     <Pressable testID={props.testID ?? 'map'} onPress={() => props.onTap?.(props.center)}>
       <View>
         {(props.markers ?? []).map((marker) => (
-          <Text key={marker.id}>{marker.label}</Text>
+          <MarkerStandIn key={marker.id} marker={marker} />
         ))}
       </View>
     </Pressable>

@@ -1,1 +1,1 @@
-export { LocationHistoryScreen as default } from '../../../src/screens/screens_in_progress';
+export { LocationHistoryRoute as default } from '../../../src/screens/location_history_screen';

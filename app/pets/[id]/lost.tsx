@@ -1,1 +1,1 @@
-export { MarkLostScreen as default } from '../../../src/screens/screens_in_progress';
+export { MarkLostRoute as default } from '../../../src/screens/mark_lost_screen';

@@ -8,20 +8,35 @@ import { dirname, join } from 'node:path';
 
 import type { SqlConnection, SqlValue, Sqlite } from '../types';
 
+/**
+ * The engine's native part makes its errors with the classes of the first test environment
+ * that loaded it; in a jest worker shared with another project they would not be Errors of
+ * this one, so they are made again here.
+ */
+function engineCall<T>(call: () => T): T {
+  try {
+    return call();
+  } catch (error) {
+    if (error instanceof Error) throw error;
+    const message = typeof error === 'object' && error !== null && 'message' in error ? String(error.message) : String(error);
+    throw new Error(message);
+  }
+}
+
 class NodeSqlConnection implements SqlConnection {
   constructor(private readonly db: Database.Database) {}
 
   async exec(sql: string): Promise<void> {
-    this.db.exec(sql);
+    engineCall(() => this.db.exec(sql));
   }
 
   async run(sql: string, params: readonly SqlValue[] = []) {
-    const info = this.db.prepare(sql).run(...params);
+    const info = engineCall(() => this.db.prepare(sql).run(...params));
     return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
   }
 
   async all(sql: string, params: readonly SqlValue[] = []) {
-    return this.db.prepare(sql).all(...params) as Record<string, SqlValue>[];
+    return engineCall(() => this.db.prepare(sql).all(...params) as Record<string, SqlValue>[]);
   }
 
   async close(): Promise<void> {

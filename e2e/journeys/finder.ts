@@ -1,0 +1,133 @@
+import { strict as assert } from 'node:assert';
+import type { FastifyInstance } from 'fastify';
+import type { Page } from 'playwright-core';
+
+import { createAccount, DEMO_ACCOUNT, demoPetId, eventually, expectPath, fill, newEmail, photoFile, signInAsDemo, type Journey } from '../journey';
+
+const tab = (page: Page, label: string) => page.getByRole('tab', { name: label, exact: true });
+
+/** The notes of the sightings reported on the demo owner's pets, newest first. */
+function demoSightingNotes(server: FastifyInstance): (string | null)[] {
+  const owner = server.store.userByEmail(DEMO_ACCOUNT.email);
+  assert.ok(owner);
+  return server.store.sightingsOfOwner(owner.id, 100).map((sighting) => sighting.reporterNote);
+}
+
+const countOf = (notes: (string | null)[], note: string) => notes.filter((each) => each === note).length;
+
+async function reportMisty(page: Page, note: string, withPhoto: boolean): Promise<void> {
+  await page.getByRole('button', { name: 'Misty' }).click();
+  if (withPhoto) {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Gallery' }).click();
+    await (await chooser).setFiles(photoFile());
+    await page.getByText('Photo attached').waitFor();
+  }
+  await fill(page, 'Note (where it was headed, condition...)', `  ${note} `);
+  await page.getByRole('button', { name: 'Send sighting' }).click();
+}
+
+/** A pet's badge on the map, found the way a screen reader finds it. */
+const markers = (page: Page, name: string) => page.getByLabel(name, { exact: true });
+
+const BENCH_NOTE = 'Under a bench by the pond';
+const CANAL_NOTE = 'Running along the canal towards the station';
+
+export const finderJourneys: Journey[] = [
+  {
+    name: 'a finder reports a sighting with a photo, then one offline that is sent once back online; the owner sees both',
+    async run({ page, baseUrl, server, shot, newPhone }) {
+      await page.goto(`${baseUrl}/welcome`);
+      await page.getByRole('button', { name: 'I have pets' }).click();
+      await createAccount(page, newEmail(), 'Femke de Vries');
+      await tab(page, 'Report').click();
+      await expectPath(page, '/report');
+      await page.getByRole('button', { name: 'Misty' }).waitFor();
+      await reportMisty(page, BENCH_NOTE, true);
+      await page.getByText('Thank you — the owner has been notified.').waitFor();
+      await shot('report-sent');
+      const sent = server.store.sightingsOfOwner(server.store.userByEmail(DEMO_ACCOUNT.email)?.id ?? '', 1)[0];
+      assert.equal(sent?.reporterNote, BENCH_NOTE);
+      assert.ok(sent?.photoUrl, 'the sighting reached the server without its photo');
+
+      await page.context().setOffline(true);
+      await reportMisty(page, CANAL_NOTE, false);
+      await page.getByText('Saved offline — we will send it when you are back online.').waitFor();
+      await shot('report-saved-offline');
+      assert.equal(countOf(demoSightingNotes(server), CANAL_NOTE), 0);
+
+      await page.context().setOffline(false);
+      await eventually('the outbox is drained', () => countOf(demoSightingNotes(server), CANAL_NOTE) === 1);
+      // A fresh start drains again: a sighting still queued would arrive a second time.
+      await page.reload();
+      await tab(page, 'Report').waitFor();
+      await page.waitForTimeout(2000);
+      assert.equal(countOf(demoSightingNotes(server), CANAL_NOTE), 1);
+
+      const owner = await newPhone();
+      await signInAsDemo(owner, baseUrl);
+      await tab(owner, 'Alerts').click();
+      await owner.getByText(`"${BENCH_NOTE}"`).waitFor();
+      await owner.getByText(`"${CANAL_NOTE}"`).waitFor();
+      await owner.screenshot({ path: `${__dirname}/../shots/alerts-two-sightings.png` });
+    },
+  },
+  {
+    name: 'the map shows the lost pets, and shows them from the cache when the network is gone',
+    async run({ page, baseUrl, shot }) {
+      await signInAsDemo(page, baseUrl);
+      await tab(page, 'Map').click();
+      await markers(page, 'Misty').first().waitFor();
+      await shot('map');
+      await markers(page, 'Misty').first().click();
+      await page.getByRole('button', { name: 'I spotted this pet' }).waitFor();
+      await page.getByText('Domestic shorthair · last seen Vondelpark, Amsterdam').waitFor();
+      await shot('map-lost-sheet');
+      await page.getByRole('button', { name: 'I spotted this pet' }).click();
+      await page.waitForURL((url) => url.pathname === '/report' && url.searchParams.get('petName') === 'Misty');
+
+      await tab(page, 'Map').click();
+      await page.context().setOffline(true);
+      try {
+        await page.getByLabel('Refresh', { exact: true }).click();
+        // The refresh fails against the closed network; the map shows the cached list.
+        await page.waitForTimeout(1500);
+        await markers(page, 'Misty').first().waitFor();
+        await shot('map-offline');
+      } finally {
+        await page.context().setOffline(false);
+      }
+    },
+  },
+  {
+    name: 'the owner marks a pet lost by address search and sees it on the map',
+    async run({ page, baseUrl, server, shot }) {
+      await signInAsDemo(page, baseUrl);
+      await tab(page, 'My Pets').click();
+      await page.getByRole('button', { name: 'Biscuit' }).click();
+      await page.getByRole('button', { name: 'Mark as lost' }).click();
+      await page.waitForURL((url) => url.pathname.endsWith('/lost'));
+      await fill(page, 'Address', '  Amsterdam ');
+      await page.getByLabel('Search', { exact: true }).click();
+      const result = page.getByText(/^Amsterdam/).first();
+      await result.waitFor();
+      const label = (await result.textContent()) ?? '';
+      await result.click();
+      await page.getByText(`Selected: ${label}`).waitFor();
+      await fill(page, 'Reward offered (optional)', ' €50 ');
+      await shot('mark-lost');
+      await page.getByRole('button', { name: 'Mark lost' }).click();
+      await page.getByText('Beagle · status: lost').waitFor();
+      await page.getByRole('button', { name: 'Mark reunited' }).waitFor();
+      const biscuit = server.store.petById(demoPetId(server, 'Biscuit'));
+      assert.equal(biscuit?.status, 'lost');
+
+      await page.getByLabel('Back').click();
+      await tab(page, 'Map').click();
+      await page.getByLabel('Refresh', { exact: true }).click();
+      // Biscuit is on the map twice now: where the mesh heard it, and as a lost pet.
+      await eventually('Biscuit is on the map as a lost pet', async () => (await markers(page, 'Biscuit').count()) === 2);
+      await shot('map-with-new-lost-pet');
+    },
+  },
+];

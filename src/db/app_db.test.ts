@@ -1,0 +1,286 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { NodeSqlite } from '../platform/node/sqlite';
+import type { SqlConnection } from '../platform/types';
+import { AppDb, DATABASE_FILE_NAME } from './app_db';
+import { CachedLostPet, CachedLostPetsCompanion, OutboxSighting, OutboxSightingsCompanion, secondsToTime, timeToSeconds } from './app_db.g';
+
+const FILE = `/support/${DATABASE_FILE_NAME}`;
+
+/** The app's database on a fresh fake phone, with every connection it opened. */
+function phone(platform: FakePlatform = createFakePlatform()) {
+  const connections: SqlConnection[] = [];
+  // The engine's own opening, even when an earlier start already watched this platform.
+  const open = NodeSqlite.prototype.open.bind(platform.sqlite);
+  const opens = jest.spyOn(platform.sqlite, 'open').mockImplementation(async (path) => {
+    const connection = await open(path);
+    jest.spyOn(connection, 'exec');
+    connections.push(connection);
+    return connection;
+  });
+  const issued = () => connections.flatMap((connection) => (connection.exec as jest.Mock).mock.calls.map(([sql]) => sql as string));
+  return { platform, db: new AppDb(platform), opens, issued };
+}
+
+/** The file the app wrote, opened beside it as any SQLite tool would. */
+function file(platform: FakePlatform): Database.Database {
+  return new Database(platform.sqlite.realPath(FILE));
+}
+
+const at = (iso: string) => new Date(iso);
+
+function sighting(petId: string, extra: Partial<Parameters<typeof OutboxSightingsCompanion.insert>[0]> = {}) {
+  return OutboxSightingsCompanion.insert({ petId, lat: 46.05, lng: 14.5, sightedAt: at('2024-05-01T10:15:30Z'), queuedAt: at('2024-05-01T10:16:00Z'), ...extra });
+}
+
+function lostPet(id: string, name = `Pet ${id}`) {
+  return CachedLostPetsCompanion.insert({ id, name, species: 'cat', lat: 46, lng: 14, cachedAt: at('2024-05-01T09:00:00Z'), breed: 'tabby' });
+}
+
+const CACHE_DDL =
+  'CREATE TABLE IF NOT EXISTS cached_lost_pets (id TEXT NOT NULL, name TEXT NOT NULL, species TEXT NOT NULL, breed TEXT NULL, ' +
+  'photo_url TEXT NULL, last_seen_address TEXT NULL, lat REAL NOT NULL, lng REAL NOT NULL, cached_at INTEGER NOT NULL, PRIMARY KEY (id));';
+const OUTBOX_DDL =
+  'CREATE TABLE IF NOT EXISTS outbox_sightings (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, pet_id TEXT NOT NULL, reporter_email TEXT NULL, ' +
+  'reporter_phone TEXT NULL, reporter_note TEXT NULL, local_photo_path TEXT NULL, lat REAL NOT NULL, lng REAL NOT NULL, ' +
+  'sighted_at INTEGER NOT NULL, queued_at INTEGER NOT NULL);';
+
+// SQLite keeps a table's statement without "IF NOT EXISTS" and the closing ";".
+const stored = (ddl: string) => ddl.replace('IF NOT EXISTS ', '').replace(/;$/, '');
+
+describe('the database file', () => {
+  it('is created on the first operation in the support folder, with both tables and version 1', async () => {
+    const { platform, db, issued } = phone();
+    platform.files.dirs.delete('/support');
+    await db.readCache();
+
+    expect(platform.files.dirs.has('/support')).toBe(true);
+    expect(issued()).toEqual([CACHE_DDL, OUTBOX_DDL, 'PRAGMA user_version = 1']);
+    const written = file(platform);
+    expect(written.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all()).toEqual([
+      { name: 'cached_lost_pets', sql: stored(CACHE_DDL) },
+      { name: 'outbox_sightings', sql: stored(OUTBOX_DDL) },
+    ]);
+    expect(written.pragma('user_version', { simple: true })).toBe(1);
+    written.close();
+  });
+
+  it('is left as it is by a second start, rows included', async () => {
+    const first = phone();
+    await first.db.queueSighting(sighting('p1'));
+    await first.db.close();
+
+    const second = phone(first.platform);
+    expect(await second.db.pendingSightings()).toHaveLength(1);
+    expect(second.issued()).toEqual([]);
+  });
+
+  it('is not touched by constructing the database object', () => {
+    const { db, opens } = phone();
+    expect(db.outboxSightings.tableName).toBe('outbox_sightings');
+    expect(opens).not.toHaveBeenCalled();
+  });
+
+  it('refuses every operation, for good, when its schema version is 2', async () => {
+    const platform = createFakePlatform();
+    mkdirSync(dirname(platform.sqlite.realPath(FILE)), { recursive: true });
+    const newer = file(platform);
+    newer.pragma('user_version = 2');
+    newer.close();
+
+    const { db, opens, issued } = phone(platform);
+    const operations = [() => db.pendingSightings(), () => db.queueSighting(sighting('p1')), () => db.removeSighting(1), () => db.readCache(), () => db.replaceCache([])];
+    for (const operation of operations) await expect(operation()).rejects.toThrow('The local database has schema version 2; this app reads only version 1');
+    expect(opens).toHaveBeenCalledTimes(1);
+    expect(issued()).toEqual([]);
+  });
+
+  it('is opened once for operations issued together, and again after the folder could not be had', async () => {
+    const { platform, db, opens } = phone();
+    platform.files.failures.failNext('supportDir', new Error('storage unmounted'));
+    const together = await Promise.allSettled([db.readCache(), db.pendingSightings()]);
+    expect(together.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected']);
+    expect(opens).not.toHaveBeenCalled();
+
+    await Promise.all([db.readCache(), db.pendingSightings(), db.queueSighting(sighting('p1'))]);
+    expect(opens).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails every operation once closed', async () => {
+    const { db } = phone();
+    await db.readCache();
+    await db.close();
+    await expect(db.readCache()).rejects.toThrow('The local database is closed');
+  });
+});
+
+describe('the outbox', () => {
+  it('gives back what was queued, times as whole seconds in local time', async () => {
+    const { platform, db } = phone();
+    const id = await db.queueSighting(
+      sighting('p1', { reporterEmail: 'ana@example.org', reporterNote: '', sightedAt: at('2024-05-01T10:15:30.750Z'), queuedAt: at('1969-12-31T23:59:58.500Z') }),
+    );
+
+    const [row] = await db.pendingSightings();
+    expect(row).toBeInstanceOf(OutboxSighting);
+    expect(row?.toJSON()).toEqual({
+      id,
+      petId: 'p1',
+      reporterEmail: 'ana@example.org',
+      reporterPhone: null,
+      reporterNote: '',
+      localPhotoPath: null,
+      lat: 46.05,
+      lng: 14.5,
+      sightedAt: Date.parse('2024-05-01T10:15:30Z'),
+      queuedAt: Date.parse('1969-12-31T23:59:58Z'),
+    });
+    const written = file(platform);
+    expect(written.prepare('SELECT sighted_at, queued_at FROM outbox_sightings').get()).toEqual({ sighted_at: 1714558530, queued_at: -2 });
+    written.close();
+  });
+
+  it.each([
+    [1500, 1],
+    [999, 0],
+    [0, 0],
+    [-1, -1],
+    [-1000, -1],
+    [-1500, -2],
+  ])('stores the time %d ms after the epoch as %d s', (ms, seconds) => {
+    expect(timeToSeconds(new Date(ms))).toBe(seconds);
+    expect(secondsToTime(seconds).getTime()).toBe(seconds * 1000);
+  });
+
+  it('keeps the queue order and never reuses an id', async () => {
+    const { db } = phone();
+    for (const pet of ['a', 'b', 'c']) await db.queueSighting(sighting(pet));
+    await db.removeSighting(2);
+    await db.removeSighting(99);
+    expect((await db.pendingSightings()).map((row) => [row.id, row.petId])).toEqual([
+      [1, 'a'],
+      [3, 'c'],
+    ]);
+    await db.removeSighting(3);
+    expect(await db.queueSighting(sighting('d'))).toBe(4);
+  });
+});
+
+describe('the lost-pets cache', () => {
+  it('is replaced whole, in list order, and can be emptied', async () => {
+    const { db } = phone();
+    await db.replaceCache([lostPet('x'), lostPet('y')]);
+    await db.replaceCache([lostPet('z'), lostPet('a', 'Aria')]);
+    const rows = await db.readCache();
+    expect(rows.map((row) => row.id)).toEqual(['z', 'a']);
+    expect(rows[1]).toEqual(new CachedLostPet({ id: 'a', name: 'Aria', species: 'cat', breed: 'tabby', photoUrl: null, lastSeenAddress: null, lat: 46, lng: 14, cachedAt: at('2024-05-01T09:00:00Z') }));
+
+    await db.replaceCache([]);
+    expect(await db.readCache()).toEqual([]);
+  });
+
+  it.each([
+    ['two rows with one id', [lostPet('x'), lostPet('x')], 'UNIQUE constraint failed: cached_lost_pets.id'],
+    ['a row that fails the check', [lostPet('x'), new CachedLostPetsCompanion({ id: 'y' })], 'Cannot insert into cached_lost_pets'],
+  ])('keeps the earlier cache when a replacement has %s', async (_, rows, error) => {
+    const { db } = phone();
+    await db.replaceCache([lostPet('old')]);
+    await expect(db.replaceCache(rows)).rejects.toThrow(error);
+    expect((await db.readCache()).map((row) => row.id)).toEqual(['old']);
+  });
+
+  it('lets no other statement into a replacement, so a rollback cannot undo it', async () => {
+    const { db } = phone();
+    const replaced = db.replaceCache([lostPet('x'), lostPet('x')]);
+    const queued = db.queueSighting(sighting('p1'));
+    await expect(replaced).rejects.toThrow();
+    await queued;
+    expect(await db.pendingSightings()).toHaveLength(1);
+  });
+});
+
+describe('the integrity check', () => {
+  it.each([
+    ['no slots', new OutboxSightingsCompanion({}), 'petId is required, but absent; lat is required, but absent; lng is required, but absent; sightedAt is required, but absent; queuedAt is required, but absent'],
+    ['nulls where none are allowed', new OutboxSightingsCompanion({ petId: null, lat: 1, lng: null, sightedAt: new Date(0), queuedAt: new Date(0), reporterNote: null }), 'petId must not be null; lng must not be null'],
+    ['a time that is no time', sighting('p1', { sightedAt: new Date(Number.NaN) }), 'sightedAt is not a valid time value'],
+  ])('refuses an outbox row with %s and writes nothing', async (_, row, problems) => {
+    const { db } = phone();
+    await expect(db.queueSighting(row)).rejects.toThrow(`Cannot insert into outbox_sightings: ${problems}`);
+    expect(await db.pendingSightings()).toEqual([]);
+  });
+
+  it('names the cache fields that are missing', async () => {
+    const { db } = phone();
+    await expect(db.replaceCache([new CachedLostPetsCompanion({ name: 'Mia', breed: null })])).rejects.toThrow(
+      'Cannot insert into cached_lost_pets: id is required, but absent; species is required, but absent; lat is required, but absent; lng is required, but absent; cachedAt is required, but absent',
+    );
+  });
+});
+
+describe('the records', () => {
+  const fields = {
+    id: 7,
+    petId: 'p1',
+    reporterEmail: null,
+    reporterPhone: '+386 1 234',
+    reporterNote: 'by the river',
+    localPhotoPath: null,
+    lat: 46.5,
+    lng: 14.25,
+    sightedAt: new Date(2024, 4, 1, 10, 15, 30),
+    queuedAt: new Date(2024, 4, 1, 10, 16, 0),
+  };
+
+  it('are equal, and hash alike, exactly when every field is', () => {
+    const row = new OutboxSighting(fields);
+    const same = new OutboxSighting({ ...fields, sightedAt: new Date(fields.sightedAt.getTime()) });
+    expect(row.equals(same)).toBe(true);
+    expect(row.hashCode()).toBe(same.hashCode());
+    for (const change of [{ id: 8 }, { reporterEmail: '' }, { lat: 46.50001 }, { queuedAt: new Date(fields.queuedAt.getTime() + 1000) }]) {
+      const other = new OutboxSighting({ ...fields, ...change });
+      expect(row.equals(other)).toBe(false);
+      expect(row.hashCode()).not.toBe(other.hashCode());
+    }
+    expect(row.equals({ ...fields })).toBe(false);
+  });
+
+  it('have a text form with every field in column order', () => {
+    expect(String(new OutboxSighting(fields))).toBe(
+      'OutboxSighting(id: 7, petId: p1, reporterEmail: null, reporterPhone: +386 1 234, reporterNote: by the river, localPhotoPath: null, ' +
+        'lat: 46.5, lng: 14.25, sightedAt: 2024-05-01 10:15:30.000, queuedAt: 2024-05-01 10:16:00.000)',
+    );
+  });
+
+  it('are read by column name, under a table prefix when one is given', () => {
+    const { cachedLostPets } = new AppDb(createFakePlatform());
+    const row = { 'c.id': 'x', 'c.name': 'Mia', 'c.species': 'dog', 'c.breed': null, 'c.lat': 1.5, 'c.lng': 2.5, 'c.cached_at': 60 };
+    expect(cachedLostPets.map(row, 'c').toJSON()).toEqual({ id: 'x', name: 'Mia', species: 'dog', breed: null, photoUrl: null, lastSeenAddress: null, lat: 1.5, lng: 2.5, cachedAt: 60_000 });
+    expect(() => cachedLostPets.map({ ...row, 'c.name': null }, 'c')).toThrow('Row of cached_lost_pets has no value for name');
+  });
+});
+
+describe('the insert records', () => {
+  it('list only their present slots, in column order, as SQL values', () => {
+    const row = OutboxSightingsCompanion.insert({ queuedAt: new Date(-500), sightedAt: new Date(90_999), lng: 2, lat: 1, petId: 'p', reporterNote: null, localPhotoPath: undefined });
+    expect([...row.toColumns()]).toEqual([
+      ['pet_id', 'p'],
+      ['reporter_note', null],
+      ['lat', 1],
+      ['lng', 2],
+      ['sighted_at', 90],
+      ['queued_at', -1],
+    ]);
+  });
+
+  it('have a text form that tells absent slots from present ones', () => {
+    const row = CachedLostPetsCompanion.insert({ id: 'x', name: 'Mia', species: 'cat', lat: 46, lng: 14, cachedAt: new Date(2024, 4, 1, 9, 0, 0), breed: null });
+    expect(String(row)).toBe(
+      'CachedLostPetsCompanion(id: present(x), name: present(Mia), species: present(cat), breed: present(null), photoUrl: absent, ' +
+        'lastSeenAddress: absent, lat: present(46), lng: present(14), cachedAt: present(2024-05-01 09:00:00.000), rowid: absent)',
+    );
+  });
+});

@@ -1,0 +1,288 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { ApiException } from '../api/api_client';
+import type { VelkaroApi } from '../api/velkaro_api';
+import { defaultSettings } from '../config';
+import { LostPet, type Pet } from '../models/models';
+import { createFakePlatform } from '../platform/fake';
+import { navigationRequestProvider, pushedScreensProvider } from '../router';
+import { dbProvider } from '../state/connectivity';
+import { createContainer } from '../state/container';
+import { deferred, fakeApi } from '../testing/fake_api';
+import { lastMap } from '../testing/map_stand_in';
+import { aPet } from '../testing/records';
+import { renderSignedState, signedInOwner } from '../testing/render';
+import type { LatLng } from '../widgets/map_view_types';
+import { _lostNearProvider, initialView, lostMapMarkers, MapScreen, placePinSheet, type MapScreenProps } from './map_screen';
+
+jest.mock('../widgets/map_view', () => ({ VelkaroMapView: jest.requireActual('../testing/map_stand_in').MapStandIn }));
+
+const aLost = (overrides: Partial<LostPet> = {}): LostPet => ({ ...LostPet.fromJson({ id: 'l1', name: 'Rex', lat: 51.6, lng: -0.2 }), ...overrides });
+
+const PLACE: LatLng = { lat: 51.5, lng: -0.12 };
+const FALLBACK = { center: { lat: 51.5074, lng: -0.1278 }, zoom: 6 };
+
+const MISO = aLost({ id: 'l1', name: 'Miso', species: 'cat', breed: 'Tabby', lastSeenAddress: '12 High St', photoUrl: 'miso.jpg', lat: 51.52, lng: -0.1 });
+const REX = aLost({ id: 'l2', name: 'Rex', lat: 51.45, lng: -0.05 });
+const BISCUIT = aPet({ id: 'p1', name: 'Biscuit', status: 'lost', lastMeshLat: 51.49, lastMeshLng: -0.14, lastMeshAt: new Date(2024, 4, 1, 14, 3, 59) });
+const UNHEARD = aPet({ id: 'p2', name: 'Pip' });
+
+async function showMap(props: MapScreenProps = {}, operations: Partial<VelkaroApi> = {}, platform = createFakePlatform()) {
+  const rendered = await renderSignedState(
+    <MapScreen {...props} />,
+    signedInOwner({ lostPetsNear: jest.fn(async () => [MISO, REX]), myPets: jest.fn(async () => [UNHEARD, BISCUIT]), ...operations }, platform),
+  );
+  await act(async () => undefined);
+  return rendered;
+}
+
+const mapShown = () => screen.findByTestId('lost-map');
+const labels = () => (lastMap().markers ?? []).map((marker) => marker.label);
+
+describe('where the map opens', () => {
+  it.each<[string, LatLng | null, LostPet[], Pet[], { center: LatLng; zoom: number }]>([
+    ['at a given place, close up', PLACE, [MISO], [BISCUIT], { center: PLACE, zoom: 14.5 }],
+    ['at the first lost pet', null, [REX, MISO], [BISCUIT], { center: { lat: 51.45, lng: -0.05 }, zoom: 12 }],
+    ['at the first own pet the mesh heard', null, [], [UNHEARD, BISCUIT], { center: { lat: 51.49, lng: -0.14 }, zoom: 12 }],
+    ['far out when an own pet was heard without a longitude', null, [], [aPet({ lastMeshLat: 51.49 })], FALLBACK],
+    ['far out at the fixed point with nothing to show', null, [], [UNHEARD], FALLBACK],
+  ])('%s', (_, place, lost, own, view) => {
+    expect(initialView({ place, lost, own })).toEqual(view);
+  });
+});
+
+describe('the sheet of the place pin', () => {
+  const ownAtPlace = aPet({ id: 'p3', name: 'Dot', lastMeshLat: PLACE.lat, lastMeshLng: PLACE.lng });
+  const laterOwnAtPlace = aPet({ id: 'p4', name: 'Dash', lastMeshLat: PLACE.lat, lastMeshLng: PLACE.lng });
+  const lostAtPlace = aLost({ id: 'l3', name: 'Scout', ...PLACE });
+  const nearlyThere = aLost({ id: 'l4', lat: 51.50001, lng: PLACE.lng });
+
+  it.each([
+    ['the own pet of petId comes first', 'p2', [ownAtPlace, UNHEARD], [aLost({ id: 'p2' })], { kind: 'own', pet: UNHEARD }],
+    ['then the first own pet heard exactly there', 'l1', [UNHEARD, ownAtPlace, laterOwnAtPlace], [MISO], { kind: 'own', pet: ownAtPlace }],
+    ['then the lost pet of petId', 'l1', [UNHEARD], [lostAtPlace, MISO], { kind: 'lost', pet: MISO }],
+    ['then the first lost pet exactly there', null, [BISCUIT], [MISO, lostAtPlace], { kind: 'lost', pet: lostAtPlace }],
+    ['else the place itself', 'p9', [BISCUIT], [nearlyThere], { kind: 'place', place: PLACE }],
+  ])('%s', (_, petId, own, lost, sheet) => {
+    expect(placePinSheet(PLACE, { petId, own, lost })).toEqual(sheet);
+  });
+});
+
+describe('the markers', () => {
+  it.each([
+    ['cat', 'blue'],
+    ['Cat', 'yellow'],
+    ['dog', 'yellow'],
+    ['ferret', 'yellow'],
+  ])('a lost %s is %s', (species, fill) => {
+    expect(lostMapMarkers({ place: null, petId: null, lost: [aLost({ species })], own: [] }, jest.fn())[0]).toMatchObject({ kind: 'pet', fill, size: 38 });
+  });
+
+  it('draws lost pets, then own pets the mesh heard, then the place pin, and opens the sheet of each', () => {
+    const open = jest.fn();
+    const markers = lostMapMarkers({ place: PLACE, petId: 'p2', lost: [MISO, REX], own: [UNHEARD, BISCUIT] }, open);
+    expect(markers.map(({ kind, fill, label, position }) => ({ kind, fill, label, position }))).toEqual([
+      { kind: 'pet', fill: 'blue', label: 'Miso', position: { lat: 51.52, lng: -0.1 } },
+      { kind: 'pet', fill: 'yellow', label: 'Rex', position: { lat: 51.45, lng: -0.05 } },
+      { kind: 'pet', fill: 'green', label: 'Biscuit', position: { lat: 51.49, lng: -0.14 } },
+      { kind: 'place', fill: undefined, label: 'Selected place', position: PLACE },
+    ]);
+    for (const marker of markers) marker.onPress?.();
+    expect(open.mock.calls).toEqual([[{ kind: 'lost', pet: MISO }], [{ kind: 'lost', pet: REX }], [{ kind: 'own', pet: BISCUIT }], [{ kind: 'own', pet: UNHEARD }]]);
+  });
+});
+
+describe('the lost pets near the phone', () => {
+  function setUp() {
+    const platform = createFakePlatform();
+    const container = createContainer(platform, defaultSettings);
+    const lostPetsNear = jest.fn(async (): Promise<LostPet[]> => [MISO, REX]);
+    const load = () => _lostNearProvider.load(fakeApi({ lostPetsNear }), container);
+    return { platform, db: container.get(dbProvider), lostPetsNear, load };
+  }
+
+  it.each<[string, (fx: ReturnType<typeof setUp>) => void, unknown[], string[]]>([
+    ['location allowed: near the phone', () => undefined, [{ lat: 52.37, lng: 4.89, radiusKm: 25 }], []],
+    [
+      'asks once when denied, and uses the answer',
+      ({ platform }) => {
+        platform.permissions.set('location', 'denied');
+        platform.permissions.answerRequest('location', 'granted');
+      },
+      [{ lat: 52.37, lng: 4.89, radiusKm: 25 }],
+      ['location'],
+    ],
+    ['still denied after asking: the whole list', ({ platform }) => platform.permissions.set('location', 'denied'), [], ['location']],
+    ['denied forever: the whole list, without asking', ({ platform }) => platform.permissions.set('location', 'deniedForever'), [], []],
+    ['no fix: the whole list', ({ platform }) => platform.geolocation.failures.failNext('currentPosition'), [], []],
+  ])('%s', async (_, arrange, query, requested) => {
+    const fx = setUp();
+    arrange(fx);
+    await fx.load();
+    expect(fx.lostPetsNear.mock.calls).toEqual([query]);
+    expect(fx.platform.permissions.requested).toEqual(requested);
+  });
+
+  it('keeps exactly the fetched list in the cache, so pets no longer lost leave it', async () => {
+    const { db, lostPetsNear, load } = setUp();
+    await load();
+    const found = aLost({ id: 'l9', name: 'Bean', breed: null, photoUrl: null, lastSeenAddress: null });
+    lostPetsNear.mockResolvedValueOnce([REX, found]);
+    expect(await load()).toEqual([REX, found]);
+    expect(await db.readCache()).toEqual([
+      expect.objectContaining({ ...REX, cachedAt: expect.any(Date) }),
+      expect.objectContaining({ ...found, cachedAt: expect.any(Date) }),
+    ]);
+  });
+
+  it.each<[string, LostPet[] | Error]>([
+    ['the server cannot be reached', new ApiException('Request failed (503)')],
+    ['the new list cannot be kept', [REX, aLost({ id: REX.id, name: 'Rex again' })]],
+  ])('shows the last kept list, in its order, when %s', async (_, answer) => {
+    const { lostPetsNear, load } = setUp();
+    await load();
+    lostPetsNear.mockImplementationOnce(async () => {
+      if (answer instanceof Error) throw answer;
+      return answer;
+    });
+    expect(await load()).toEqual([MISO, REX]);
+  });
+});
+
+describe('the map screen', () => {
+  it.each<[string, MapScreenProps, Partial<VelkaroApi>, { center: LatLng; zoom: number }, string[]]>([
+    ['without a place', {}, {}, { center: { lat: 51.52, lng: -0.1 }, zoom: 12 }, ['Miso', 'Rex', 'Biscuit']],
+    ['with only a latitude, as without a place', { lat: 51.5 }, {}, { center: { lat: 51.52, lng: -0.1 }, zoom: 12 }, ['Miso', 'Rex', 'Biscuit']],
+    ['at a given place, with its pin', { ...PLACE, petId: 'p1' }, {}, { center: PLACE, zoom: 14.5 }, ['Miso', 'Rex', 'Biscuit', 'Selected place']],
+    ['without own pets when they cannot be loaded', {}, { myPets: async () => Promise.reject(new Error('offline')) }, { center: { lat: 51.52, lng: -0.1 }, zoom: 12 }, ['Miso', 'Rex']],
+    [
+      'empty, far out, when offline with nothing kept',
+      {},
+      { lostPetsNear: async () => Promise.reject(new Error('offline')), myPets: async () => [UNHEARD] },
+      FALLBACK,
+      [],
+    ],
+  ])('shows the map %s', async (_, props, operations, view, markers) => {
+    await showMap(props, operations);
+    await mapShown();
+    expect(lastMap()).toMatchObject({ ...view, interactive: true, rotation: true });
+    expect(labels()).toEqual(markers);
+  });
+
+  it('recentres on a new place while it stays open', async () => {
+    await showMap(PLACE);
+    await mapShown();
+    screen.rerender(<MapScreen lat={48.8566} lng={2.3522} />);
+    expect(lastMap()).toMatchObject({ center: { lat: 48.8566, lng: 2.3522 }, zoom: 14.5 });
+  });
+
+  it('says why there is no map when nothing can be fetched or read', async () => {
+    const platform = createFakePlatform();
+    platform.files.failures.failNext('supportDir', new Error('Storage is not available'));
+    await showMap({}, { lostPetsNear: async () => Promise.reject(new Error('offline')) }, platform);
+    expect(await screen.findByText('Could not load the map: Storage is not available')).toBeTruthy();
+  });
+
+  it('spins on the first load, and keeps the map through a refresh until the new list arrives', async () => {
+    const first = deferred<LostPet[]>();
+    const lostPetsNear = jest.fn(() => first.promise);
+    const myPets = jest.fn(async () => [BISCUIT]);
+    await showMap({}, { lostPetsNear, myPets });
+    expect(screen.getByLabelText('Loading the map')).toBeTruthy();
+    await act(async () => first.resolve([MISO]));
+    await mapShown();
+    const second = deferred<LostPet[]>();
+    lostPetsNear.mockImplementationOnce(() => second.promise);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Refresh' })));
+    expect(screen.queryByLabelText('Loading the map')).toBeNull();
+    expect(labels()).toEqual(['Miso', 'Biscuit']);
+    await act(async () => second.resolve([REX]));
+    expect(await screen.findByText('Rex')).toBeTruthy();
+    expect(labels()).toEqual(['Rex', 'Biscuit']);
+    expect(myPets).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the sheets', () => {
+  const tapMarker = async (name: string) => {
+    await mapShown();
+    fireEvent.press(screen.getByRole('button', { name }));
+  };
+
+  it.each([
+    ['its breed and where it was last seen', MISO, 'Tabby · last seen 12 High St'],
+    ['its species without a breed', aLost({ name: 'Rex', species: 'ferret' }), 'ferret'],
+    ['no last-seen part without an address', aLost({ name: 'Rex', breed: 'Beagle' }), 'Beagle'],
+  ])('a lost pet shows %s', async (_, pet, line) => {
+    await showMap({}, { lostPetsNear: async () => [pet] });
+    await tapMarker(pet.name);
+    expect(screen.getAllByText(pet.name)).toHaveLength(2);
+    expect(screen.getByText(line)).toBeTruthy();
+  });
+
+  it('sends the finder to the report screen with the pet chosen', async () => {
+    const { container } = await showMap({}, { lostPetsNear: async () => [aLost({ id: 'l7', name: 'Max & Co' })] });
+    await tapMarker('Max & Co');
+    fireEvent.press(screen.getByRole('button', { name: 'I spotted this pet' }));
+    expect(container.get(navigationRequestProvider)).toEqual({ kind: 'go', href: '/report?petId=l7&petName=Max%20%26%20Co' });
+    expect(screen.queryByRole('button', { name: 'I spotted this pet' })).toBeNull();
+  });
+
+  it('opens a lost pet in an external map app and stays open until dismissed', async () => {
+    const { platform } = await showMap();
+    platform.links.handled.add('geo:');
+    await tapMarker('Miso');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Open External Maps' })));
+    expect(platform.links.opened).toEqual(['geo:51.52,-0.1?q=51.52,-0.1']);
+    expect(screen.getByText('Tabby · last seen 12 High St')).toBeTruthy();
+    // Screen readers stay inside the sheet (iOS) or leave it with back; a finger taps the dimmed map.
+    fireEvent.press(screen.getByLabelText('Dismiss', { includeHiddenElements: true }));
+    expect(screen.queryByText('Tabby · last seen 12 High St')).toBeNull();
+  });
+
+  it('shows an own pet where the mesh heard it, and opens its details', async () => {
+    const pet = { ...BISCUIT, id: 'p 1' };
+    const { container, platform } = await showMap({}, { myPets: async () => [pet] });
+    await tapMarker('Biscuit');
+    expect(screen.getByText('Your Pet · Status: LOST')).toBeTruthy();
+    expect(screen.getByText('Last seen by mesh: 2024-05-01 14:03')).toBeTruthy();
+    expect(screen.getByText('Coordinates: 51.49000, -0.14000')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Open External Maps' })));
+    expect(platform.links.opened).toEqual(['https://www.google.com/maps/search/?api=1&query=51.49,-0.14']);
+    fireEvent.press(screen.getByRole('button', { name: 'View Pet Details' }));
+    expect(container.get(navigationRequestProvider)).toEqual({ kind: 'push', href: '/pets/p%201' });
+    expect(screen.queryByText('Your Pet · Status: LOST')).toBeNull();
+  });
+
+  it('reloads the map when the pet details close', async () => {
+    const lostPetsNear = jest.fn(async () => [MISO]);
+    const { container } = await showMap({}, { lostPetsNear });
+    await tapMarker('Biscuit');
+    fireEvent.press(screen.getByRole('button', { name: 'View Pet Details' }));
+    await act(async () => container.get(pushedScreensProvider).claim()?.closedWith(undefined));
+    expect(lostPetsNear).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows an own pet the mesh never heard without a time or coordinates', async () => {
+    await showMap({ ...PLACE, petId: 'p2' });
+    await tapMarker('Selected place');
+    expect(screen.getByText('Your Pet · Status: SAFE')).toBeTruthy();
+    expect(screen.getByText('Last seen by mesh: Never')).toBeTruthy();
+    expect(screen.queryByText(/Coordinates/)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Open External Maps' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByText('Last seen by mesh: Never')).toBeNull();
+  });
+
+  it('shows a place with no pet known there', async () => {
+    const { platform } = await showMap({ lat: 48.8566, lng: 2.3522 });
+    platform.links.handled.add('geo:');
+    await tapMarker('Selected place');
+    expect(screen.getByText('Location Spot')).toBeTruthy();
+    expect(screen.getByText('Coordinates: 48.85660, 2.35220')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Open External Maps' })));
+    expect(platform.links.opened).toEqual(['geo:48.8566,2.3522?q=48.8566,2.3522']);
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByText('Location Spot')).toBeNull();
+  });
+});

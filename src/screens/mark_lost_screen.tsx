@@ -1,0 +1,211 @@
+// Reporting one of the owner's pets lost: where it was last seen (the phone's position or a
+// searched address) and an optional reward.
+
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useLocalSearchParams } from 'expo-router';
+import { useAtomValue } from 'jotai';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, IconButton, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { GeocodeResult } from '../models/models';
+import { useClose } from '../router';
+import { readyApiProvider } from '../state/auth';
+import { platformProvider } from '../state/container';
+import { CARD_SURFACE, CONTROL_RADIUS, palette } from '../theme';
+import { fixedDecimals } from '../util/format';
+import { AppBar, ErrorLine, FormField, MainButton } from '../widgets/controls';
+import { useFormAction } from '../widgets/screen_state';
+
+const MIN_QUERY_LENGTH = 3;
+const REWARD_MAX_LENGTH = 60;
+const PICK_A_LOCATION = 'Pick a location first';
+
+/** Latitude, longitude and label are set together or not at all. */
+interface Place {
+  readonly lat: number;
+  readonly lng: number;
+  readonly label: string;
+}
+
+type Action = 'position' | 'search' | 'report';
+
+const currentLocationLabel = (lat: number, lng: number) => `Current location (${fixedDecimals(lat, 4)}, ${fixedDecimals(lng, 4)})`;
+
+function OrSearch() {
+  return (
+    <View style={styles.orRow}>
+      <View style={styles.rule} />
+      <Text style={styles.muted}>or search an address</Text>
+      <View style={styles.rule} />
+    </View>
+  );
+}
+
+function Results({ results, onChoose }: { results: readonly GeocodeResult[]; onChoose: (result: GeocodeResult) => void }) {
+  if (results.length === 0) return null;
+  return (
+    <View style={styles.results}>
+      {results.map((result, index) => (
+        <TouchableRipple
+          // The server may answer the same label twice; its order is what tells them apart.
+          key={`${index}:${result.label}`}
+          style={[styles.resultRow, index > 0 ? styles.resultDivider : null]}
+          onPress={() => onChoose(result)}
+          accessibilityRole="button"
+          accessibilityLabel={result.label}
+          rippleColor={palette.border}
+        >
+          <View style={styles.resultContent}>
+            <MaterialCommunityIcons name="map-marker-outline" size={20} color={palette.mutedText} />
+            <Text style={styles.resultText} numberOfLines={2}>
+              {result.label}
+            </Text>
+          </View>
+        </TouchableRipple>
+      ))}
+    </View>
+  );
+}
+
+function SelectedPlace({ place }: { place: Place | null }) {
+  if (place === null) return null;
+  return (
+    <View style={styles.selected}>
+      <MaterialCommunityIcons name="map-marker-check" size={20} color={palette.accent} />
+      <Text style={styles.selectedText}>{`Selected: ${place.label}`}</Text>
+    </View>
+  );
+}
+
+export function MarkLostScreen({ petId }: { petId: string }) {
+  const api = useAtomValue(readyApiProvider);
+  const platform = useAtomValue(platformProvider);
+  const close = useClose();
+  const { busy, error, run } = useFormAction();
+  const [address, setAddress] = useState('');
+  const [reward, setReward] = useState('');
+  const [place, setPlace] = useState<Place | null>(null);
+  const [results, setResults] = useState<readonly GeocodeResult[]>([]);
+  // The missing-place refusal is not an action: it shows its text without the busy flag.
+  const [missingPlace, setMissingPlace] = useState(false);
+  // Only read while busy, so it never needs resetting: it tells which control shows progress.
+  const [running, setRunning] = useState<Action | null>(null);
+
+  const start = (action: Action, work: (shown: () => boolean) => Promise<void>) =>
+    run(async (shown) => {
+      setRunning(action);
+      setMissingPlace(false);
+      await work(shown);
+    });
+
+  const _useCurrentLocation = () =>
+    start('position', async (shown) => {
+      let permission = await platform.permissions.check('location');
+      if (permission === 'denied') permission = await platform.permissions.request('location');
+      if (permission !== 'granted') throw new Error('Location permission denied');
+      const { latitude, longitude } = await platform.geolocation.currentPosition();
+      if (shown()) setPlace({ lat: latitude, lng: longitude, label: currentLocationLabel(latitude, longitude) });
+    });
+
+  const _search = () => {
+    const query = address.trim();
+    if (query.length < MIN_QUERY_LENGTH) return;
+    void start('search', async (shown) => {
+      const found = await api.geocode(query);
+      if (shown()) setResults(found);
+    });
+  };
+
+  const _choose = (result: GeocodeResult) => {
+    setPlace({ lat: result.lat, lng: result.lng, label: result.label });
+    setResults([]);
+  };
+
+  const _markLost = () => {
+    if (place === null) {
+      setMissingPlace(true);
+      return;
+    }
+    void start('report', async (shown) => {
+      await api.markLost(petId, place.label, new Date(), reward, place.lat, place.lng);
+      if (shown()) close();
+    });
+  };
+
+  const showing = (action: Action) => busy && running === action;
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
+      <AppBar title="Mark as lost" onBack={() => close()} />
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <Button
+          mode="outlined"
+          icon="crosshairs-gps"
+          loading={showing('position')}
+          disabled={busy}
+          style={styles.locationButton}
+          contentStyle={styles.locationButtonContent}
+          textColor={palette.accent}
+          accessibilityRole="button"
+          onPress={() => void _useCurrentLocation()}
+        >
+          Use my current location
+        </Button>
+        <OrSearch />
+        <View>
+          <View style={styles.searchRow}>
+            <FormField label="Address" value={address} onChangeText={setAddress} style={styles.addressField} autoCapitalize="words" returnKeyType="done" />
+            <IconButton
+              icon="magnify"
+              mode="contained"
+              size={26}
+              disabled={busy}
+              containerColor={palette.accent}
+              iconColor={palette.onAccent}
+              style={styles.searchButton}
+              accessibilityRole="button"
+              accessibilityLabel="Search"
+              onPress={_search}
+            />
+          </View>
+          {showing('search') ? <ProgressBar indeterminate color={palette.accent} style={styles.progress} /> : null}
+        </View>
+        <Results results={results} onChoose={_choose} />
+        <SelectedPlace place={place} />
+        <ErrorLine error={missingPlace ? PICK_A_LOCATION : error} red={palette.error} />
+        <FormField label="Reward offered (optional)" value={reward} onChangeText={setReward} maxLength={REWARD_MAX_LENGTH} />
+        <MainButton label="Mark lost" busy={showing('report')} disabled={busy} onPress={_markLost} style={styles.markLost} />
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+export function MarkLostRoute() {
+  const { id } = useLocalSearchParams<{ id: string }>();
+  return <MarkLostScreen petId={id} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.background },
+  column: { padding: 20, gap: 14, paddingBottom: 40 },
+  muted: { color: palette.mutedText },
+  locationButton: { borderRadius: CONTROL_RADIUS, borderColor: palette.accent },
+  locationButtonContent: { paddingVertical: 6 },
+  orRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  rule: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: palette.border },
+  // The field's label sits 6 above its box, so the button lines up with the box alone.
+  searchRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 10 },
+  addressField: { flex: 1 },
+  searchButton: { margin: 0, width: 50, height: 50, borderRadius: CONTROL_RADIUS },
+  progress: { marginTop: 8, backgroundColor: palette.fieldFill },
+  results: { ...CARD_SURFACE, overflow: 'hidden' },
+  resultRow: { paddingHorizontal: 14, paddingVertical: 12 },
+  resultDivider: { borderTopColor: palette.border, borderTopWidth: StyleSheet.hairlineWidth },
+  resultContent: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  resultText: { flex: 1, color: palette.bodyText, lineHeight: 20 },
+  selected: { ...CARD_SURFACE, borderColor: palette.accent, flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 14, paddingVertical: 12 },
+  selectedText: { flex: 1, color: palette.appBarText, lineHeight: 20 },
+  markLost: { marginTop: 6 },
+});

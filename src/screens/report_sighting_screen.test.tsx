@@ -1,0 +1,309 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useLocalSearchParams } from 'expo-router';
+
+import { ApiException } from '../api/api_client';
+import type { SightingReport, VelkaroApi } from '../api/velkaro_api';
+import { LostPet, type User } from '../models/models';
+import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import type { PermissionStatus, PickedImage } from '../platform/types';
+import { dbProvider } from '../state/connectivity';
+import { appLogProvider, type Container } from '../state/container';
+import { ANA, deferred } from '../testing/fake_api';
+import { renderSignedState, signedInOwner } from '../testing/render';
+import { ReportSightingRoute, ReportSightingScreen } from './report_sighting_screen';
+
+jest.mock('expo-router', () => ({ ...jest.requireActual<object>('expo-router'), useLocalSearchParams: jest.fn() }));
+
+const BISCUIT = LostPet.fromJson({ id: 'p1', name: 'Biscuit', species: 'dog', lat: 52.36, lng: 4.88 });
+const LUNA = LostPet.fromJson({ id: 'p2', name: 'Luna', species: 'cat', lat: 52.38, lng: 4.9 });
+const SHOT: PickedImage = { path: '/support/picked/a1.jpg', previewUri: 'file:///cache/a1.jpg' };
+const OTHER_SHOT: PickedImage = { path: '/support/picked/b2.jpg', previewUri: 'file:///cache/b2.jpg' };
+/** Where the fake phone stands. */
+const HERE = { lat: 52.37, lng: 4.89 };
+const ANA_WITH_PHONE: User = { ...ANA, phone: '+31 6 1234 5678' };
+
+const NOTE = 'Note (where it was headed, condition...)';
+const SENT = 'Thank you — the owner has been notified.';
+const QUEUED = 'Saved offline — we will send it when you are back online.';
+const PICK_FIRST = 'Pick the pet you spotted first';
+const LOCATION_NEEDED = 'Location needed to report where you saw the pet';
+
+type Report = (report: SightingReport) => Promise<string>;
+
+// The fakes answer through promises alone: one turn of the event loop lets them all settle.
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+/** Opens the tab on a fake phone and server that list Biscuit and Luna, once the list is in. */
+async function open({ operations = {}, petId, platform = createFakePlatform() }: { operations?: Partial<VelkaroApi>; petId?: string; platform?: FakePlatform } = {}) {
+  const lostPetsNear = jest.fn(async () => [BISCUIT, LUNA]);
+  const view = await renderSignedState(<ReportSightingScreen petId={petId} />, signedInOwner({ lostPetsNear, ...operations }, platform));
+  await settle();
+  return { ...view, lostPetsNear };
+}
+
+const chip = (name: string) => screen.getByRole('button', { name: new RegExp(`${name}$`) });
+const choose = (name: string) => fireEvent.press(chip(name));
+const typeNote = (text: string) => fireEvent.changeText(screen.getByLabelText(NOTE), text);
+const send = () => act(async () => fireEvent.press(screen.getByRole('button', { name: /^(Send sighting|Sending\.\.\.)$/ })));
+const pending = (container: Container) => container.get(dbProvider).pendingSightings();
+
+async function pick(platform: FakePlatform, button: 'Camera' | 'Gallery', answer: PickedImage | null) {
+  platform.imagePicker.next = answer;
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: button })));
+}
+
+function expectClearedForm() {
+  expect(screen.getByLabelText(NOTE).props.value).toBe('');
+  expect(screen.queryByText('Photo attached')).toBeNull();
+  expect(chip('Biscuit')).not.toBeSelected();
+  expect(chip('Luna')).not.toBeSelected();
+}
+
+function expectKeptForm(note: string) {
+  expect(screen.getByLabelText(NOTE).props.value).toBe(note);
+  expect(screen.getByText('Photo attached')).toBeTruthy();
+  expect(chip('Luna')).toBeSelected();
+}
+
+afterEach(() => jest.mocked(useLocalSearchParams).mockReset());
+
+describe('ReportSightingScreen sending', () => {
+  it('asks for a pet first and calls nothing else', async () => {
+    const uploadPhoto = jest.fn(async () => 'x.jpg');
+    const reportSighting = jest.fn<ReturnType<Report>, Parameters<Report>>(async () => 's1');
+    const platform = createFakePlatform();
+    const { container } = await open({ operations: { uploadPhoto, reportSighting }, platform });
+    await pick(platform, 'Camera', SHOT);
+    const fixesForTheList = platform.geolocation.calls;
+
+    await send();
+
+    expect(screen.getByRole('alert')).toHaveTextContent(PICK_FIRST);
+    expect(screen.getByRole('button', { name: 'Send sighting' })).toBeEnabled();
+    expect(uploadPhoto).not.toHaveBeenCalled();
+    expect(reportSighting).not.toHaveBeenCalled();
+    expect(platform.geolocation.calls).toBe(fixesForTheList);
+    expect(await pending(container)).toEqual([]);
+  });
+
+  it('uploads the photo first and reports it with the position, the trimmed note and the account, then clears the form', async () => {
+    const upload = deferred<string>();
+    const uploadPhoto = jest.fn(() => upload.promise);
+    const reportSighting = jest.fn<ReturnType<Report>, Parameters<Report>>(async () => 's1');
+    const platform = createFakePlatform();
+    const { container } = await open({ operations: { me: async () => ANA_WITH_PHONE, uploadPhoto, reportSighting }, platform });
+
+    await pick(platform, 'Gallery', SHOT);
+    expect(screen.getByText('Photo attached')).toBeTruthy();
+    choose('Luna');
+    typeNote('  heading to the park, limping \n');
+    const before = Date.now();
+    await send();
+
+    expect(uploadPhoto).toHaveBeenCalledWith(SHOT.path);
+    expect(reportSighting).not.toHaveBeenCalled();
+    await act(async () => upload.resolve('2024/spotted.jpg'));
+    expect(reportSighting).toHaveBeenCalledTimes(1);
+    const { sightedAt, ...report } = reportSighting.mock.calls[0]![0];
+    expect(report).toEqual({ petId: 'p2', photoUrl: '2024/spotted.jpg', reporterEmail: ANA.email, reporterPhone: '+31 6 1234 5678', reporterNote: 'heading to the park, limping', ...HERE });
+    expect(sightedAt.getTime()).toBeGreaterThanOrEqual(before);
+    expect(platform.imagePicker.pickOptions).toEqual([{ maxWidth: 1600, quality: 0.85 }]);
+
+    expect(screen.getByText(SENT)).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expectClearedForm();
+    expect(await pending(container)).toEqual([]);
+  });
+
+  it.each([
+    ['signed in', ANA, ANA.email],
+    ['nobody signed in', null, null],
+  ])('without a photo sends no upload, no photo and an empty note for blanks (%s)', async (_, user, reporterEmail) => {
+    const uploadPhoto = jest.fn(async () => 'x.jpg');
+    const reportSighting = jest.fn<ReturnType<Report>, Parameters<Report>>(async () => 's1');
+    await open({ operations: { me: async () => user, uploadPhoto, reportSighting } });
+    choose('Biscuit');
+    typeNote('   ');
+    await send();
+
+    expect(uploadPhoto).not.toHaveBeenCalled();
+    const report = reportSighting.mock.calls[0]![0];
+    expect(report).not.toHaveProperty('photoUrl');
+    expect(report).toMatchObject({ petId: 'p1', reporterEmail, reporterPhone: null, reporterNote: '' });
+    expect(screen.getByText(SENT)).toBeTruthy();
+  });
+
+  it('sends a pet from the link that the list does not hold, with no chip selected', async () => {
+    const reportSighting = jest.fn<ReturnType<Report>, Parameters<Report>>(async () => 's1');
+    await open({ operations: { reportSighting }, petId: 'p9' });
+    expect(chip('Biscuit')).not.toBeSelected();
+    expect(chip('Luna')).not.toBeSelected();
+    await send();
+    expect(reportSighting.mock.calls[0]![0].petId).toBe('p9');
+  });
+
+  it('reads "Sending..." and takes no second tap until the answer', async () => {
+    const answer = deferred<string>();
+    const reportSighting = jest.fn(() => answer.promise);
+    await open({ operations: { reportSighting }, petId: 'p1' });
+    await send();
+
+    const sending = screen.getByRole('button', { name: 'Sending...' });
+    expect(sending).toBeDisabled();
+    fireEvent.press(sending);
+    expect(reportSighting).toHaveBeenCalledTimes(1);
+    await act(async () => answer.resolve('s1'));
+    expect(screen.getByRole('button', { name: 'Send sighting' })).toBeEnabled();
+  });
+});
+
+describe('ReportSightingScreen when sending fails', () => {
+  it.each([
+    ['no network', { reportSighting: async () => Promise.reject(new Error('Network Error')) }, ANA, SHOT, '  ran north  ', 'ran north'],
+    ['an unknown pet', { reportSighting: async () => Promise.reject(new ApiException('Unknown pet')) }, null, null, '   ', ''],
+    [
+      'an upload answer without the stored path',
+      { uploadPhoto: async () => Promise.reject(new TypeError('Unreadable answer from the server: "path" must be a text')) },
+      ANA_WITH_PHONE,
+      SHOT,
+      'by the bridge',
+      'by the bridge',
+    ],
+  ])('queues the sighting after %s, says so and clears the form', async (_, failing, user, photo, note, reporterNote) => {
+    const platform = createFakePlatform();
+    const { container } = await open({ operations: { me: async () => user, uploadPhoto: async () => 'x.jpg', ...failing }, platform });
+    if (photo) await pick(platform, 'Camera', photo);
+    choose('Luna');
+    typeNote(note);
+    const before = Math.floor(Date.now() / 1000) * 1000;
+    await send();
+
+    expect(screen.getByText(QUEUED)).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expectClearedForm();
+    const rows = await pending(container);
+    expect(rows).toHaveLength(1);
+    const { id: _id, sightedAt, queuedAt, ...row } = rows[0]!;
+    expect(row).toEqual({ petId: 'p2', reporterEmail: user?.email ?? null, reporterPhone: user?.phone ?? null, reporterNote, localPhotoPath: photo?.path ?? null, ...HERE });
+    for (const time of [sightedAt, queuedAt]) {
+      expect(time.getTime()).toBeGreaterThanOrEqual(before);
+      expect(time.getTime()).toBeLessThanOrEqual(Date.now());
+    }
+  });
+
+  it('keeps the whole form when the outbox cannot take the sighting, and queues it on the next try', async () => {
+    const platform = createFakePlatform();
+    const { container } = await open({ operations: { reportSighting: async () => Promise.reject(new Error('Network Error')) }, platform });
+    await pick(platform, 'Gallery', SHOT);
+    choose('Luna');
+    typeNote('near the bakery');
+    platform.files.failures.failNext('supportDir', new Error('No room left on the phone'));
+    await send();
+
+    expect(screen.getByRole('alert')).toHaveTextContent('No room left on the phone');
+    expect(screen.queryByText(QUEUED)).toBeNull();
+    expectKeptForm('near the bakery');
+
+    await send();
+    expect(screen.getByText(QUEUED)).toBeTruthy();
+    expect(await pending(container)).toEqual([expect.objectContaining({ petId: 'p2', reporterNote: 'near the bakery', localPhotoPath: SHOT.path })]);
+  });
+
+  it.each([
+    ['the location is denied', (platform: FakePlatform) => platform.permissions.set('location', 'denied'), LOCATION_NEEDED],
+    ['the location is denied for good', (platform: FakePlatform) => platform.permissions.set('location', 'deniedForever'), LOCATION_NEEDED],
+    ['there is no fix', (platform: FakePlatform) => platform.geolocation.failures.failNext('currentPosition', new Error('Location services are off')), 'Location services are off'],
+  ])('stops in red when %s, sends and queues nothing and keeps the form', async (_, arrange, message) => {
+    const reportSighting = jest.fn<ReturnType<Report>, Parameters<Report>>(async () => 's1');
+    const platform = createFakePlatform();
+    const { container } = await open({ operations: { reportSighting }, platform });
+    await pick(platform, 'Camera', SHOT);
+    choose('Luna');
+    typeNote('grey collar');
+    arrange(platform);
+    await send();
+
+    expect(screen.getByRole('alert')).toHaveTextContent(message);
+    expect(reportSighting).not.toHaveBeenCalled();
+    expect(await pending(container)).toEqual([]);
+    expect(platform.permissions.requested).toEqual([]);
+    expectKeptForm('grey collar');
+  });
+});
+
+describe('the pet chooser', () => {
+  it.each<[string, string, unknown[], PermissionStatus, boolean]>([
+    ['granted', 'those within 25 km', [{ ...HERE, radiusKm: 25 }], 'granted', false],
+    ['granted but no fix', 'every lost pet', [], 'granted', true],
+    ['denied', 'every lost pet', [], 'denied', false],
+    ['denied for good', 'every lost pet', [], 'deniedForever', false],
+  ])('with the location %s lists %s, never asking for the permission', async (_, __, query, permission, noFix) => {
+    const platform = createFakePlatform();
+    platform.permissions.set('location', permission);
+    if (noFix) platform.geolocation.failures.failNext('currentPosition');
+    const { lostPetsNear } = await open({ platform });
+    expect(lostPetsNear.mock.calls).toEqual([query]);
+    expect(platform.permissions.requested).toEqual([]);
+    expect(chip('Biscuit')).toBeTruthy();
+    expect(chip('Luna')).toBeTruthy();
+  });
+
+  it.each([
+    ['an answer pending', () => new Promise<LostPet[]>(() => undefined), () => screen.getByRole('progressbar')],
+    ['a failure', async () => Promise.reject(new ApiException('Request failed (500)')), () => screen.getByText('Could not load lost pets: Request failed (500)')],
+    ['no lost pets', async () => [], () => screen.getByText('No lost pets reported nearby right now.')],
+  ])('with %s shows it in place of the chips', async (_, lostPetsNear, shown) => {
+    await open({ operations: { lostPetsNear } });
+    expect(shown()).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /Biscuit/ })).toBeNull();
+  });
+
+  it('moves the choice to the tapped chip, and a second tap keeps it', async () => {
+    await open({ petId: 'p1' });
+    expect(chip('Biscuit')).toBeSelected();
+    choose('Luna');
+    choose('Luna');
+    expect(chip('Luna')).toBeSelected();
+    expect(chip('Biscuit')).not.toBeSelected();
+  });
+
+  it('takes the pet of a later link into the living tab and keeps the rest of the form', async () => {
+    jest.mocked(useLocalSearchParams).mockReturnValue({ petId: 'p1', petName: 'Biscuit' });
+    const platform = createFakePlatform();
+    const { rerender } = await renderSignedState(<ReportSightingRoute />, signedInOwner({ lostPetsNear: async () => [BISCUIT, LUNA] }, platform));
+    await settle();
+    expect(chip('Biscuit')).toBeSelected();
+    await pick(platform, 'Camera', SHOT);
+    typeNote('wet fur');
+
+    jest.mocked(useLocalSearchParams).mockReturnValue({ petId: 'p2', petName: 'Luna' });
+    rerender(<ReportSightingRoute />);
+    expectKeptForm('wet fur');
+    expect(chip('Biscuit')).not.toBeSelected();
+
+    // Pressing the tab again drops the query: the user's choice stays.
+    jest.mocked(useLocalSearchParams).mockReturnValue({});
+    rerender(<ReportSightingRoute />);
+    expect(chip('Luna')).toBeSelected();
+  });
+});
+
+describe('the photo', () => {
+  it('keeps the latest pick, keeps it through a cancelled pick, and logs a failing picker without a word on screen', async () => {
+    const uploadPhoto = jest.fn(async () => 'x.jpg');
+    const platform = createFakePlatform();
+    const { container } = await open({ operations: { uploadPhoto, reportSighting: async () => 's1' }, petId: 'p1', platform });
+    await pick(platform, 'Camera', SHOT);
+    await pick(platform, 'Gallery', OTHER_SHOT);
+    await pick(platform, 'Camera', null);
+    platform.imagePicker.failures.failNext('pick', new Error('Camera permission was refused'));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Camera' })));
+
+    expect(platform.imagePicker.picks).toEqual(['camera', 'gallery', 'camera', 'camera']);
+    expect(screen.queryByText(/refused/)).toBeNull();
+    expect(await container.get(appLogProvider).tail()).toContain('[uncaught] Camera permission was refused');
+    expect(screen.getByText('Photo attached')).toBeTruthy();
+    await send();
+    expect(uploadPhoto).toHaveBeenCalledWith(OTHER_SHOT.path);
+  });
+});

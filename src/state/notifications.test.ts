@@ -1,0 +1,303 @@
+import type { IncomingMessage } from 'node:http';
+import { once } from 'node:events';
+import type { AddressInfo } from 'node:net';
+import { WebSocket as NodeWebSocket, WebSocketServer, type WebSocket as PeerSocket } from 'ws';
+
+import { ApiException } from '../api/api_client';
+import { defaultSettings } from '../config';
+import type { User } from '../models/models';
+import { createFakePlatform, type FakePlatform, type FakeSocket } from '../platform/fake';
+import { standardWebSockets } from '../platform/shared/web_sockets';
+import type { LocalNotification, PermissionKind, PermissionStatus, WebSockets } from '../platform/types';
+import { ANA, fakeApi } from '../testing/fake_api';
+import { untilRestored } from '../testing/waits';
+import { authNotifierProvider } from './auth';
+import { appLogProvider, createContainer } from './container';
+import { GotifyService, gotifyServiceProvider } from './notifications';
+
+// An id that a number in `userId` would match under any loose comparison.
+const OWNER: User = { ...ANA, id: '7' };
+const TOKEN = 'AtestStream-042';
+const NOW = new Date('2025-03-01T10:00:00.200Z');
+const SECOND = Math.floor(NOW.getTime() / 1000);
+
+const NEWER = 'velkaro::alert';
+const OLDER = 'tessaly::alert';
+const TITLE = 'Biscuit was spotted';
+const BODY = 'Someone reported seeing Biscuit. Open Velkaro to see where.';
+
+/** A message in the push server's form. */
+const frame = (fields: Record<string, unknown>) => JSON.stringify({ id: 1, appid: 1, priority: 5, date: NOW.toISOString(), ...fields });
+const mark = (userId: unknown) => ({ userId, petId: 'p1', sightingId: 's1' });
+const alert = (extras: unknown, title = TITLE) => frame({ title, message: BODY, extras });
+const FOR_OWNER = { [NEWER]: mark(OWNER.id) };
+
+const notification = (title: string, body: string, id = SECOND): LocalNotification => ({
+  id,
+  channelId: 'sightings',
+  title,
+  body,
+  priority: 'high',
+  autoCancel: true,
+  showTimestamp: true,
+  payload: '',
+});
+
+interface PhoneOptions {
+  readonly webSockets?: WebSockets;
+  readonly pushStreamUrl?: string;
+  readonly signedIn?: boolean;
+}
+
+async function phone({ webSockets, pushStreamUrl = defaultSettings.pushStreamUrl, signedIn = true }: PhoneOptions = {}) {
+  const platform = createFakePlatform();
+  const api = fakeApi({
+    me: async () => {
+      if (!signedIn) throw new ApiException('Not signed in');
+      return OWNER;
+    },
+    signIn: async () => OWNER,
+  });
+  const container = createContainer({ ...platform, ...(webSockets && { webSockets }) }, { ...defaultSettings, pushStreamUrl }, 'owner', { createApi: async () => api });
+  await untilRestored(container);
+  const service = container.get(gotifyServiceProvider);
+  if (!(service instanceof GotifyService)) throw new Error('The container holds a stand-in listener');
+  const shown = () => [...platform.notifications.shown.values()];
+  return { platform, container, service, shown };
+}
+
+describe('alerts on a real push stream', () => {
+  let server: WebSocketServer;
+  let address: string;
+  const services: GotifyService[] = [];
+
+  beforeAll(() => {
+    // The test environment has no WebSocket of its own; this one speaks the standard API.
+    Object.defineProperty(globalThis, 'WebSocket', { value: NodeWebSocket, configurable: true, writable: true });
+  });
+  afterAll(() => {
+    Reflect.deleteProperty(globalThis, 'WebSocket');
+  });
+
+  beforeEach(async () => {
+    // Only the clock is fake, so notification ids are exact while the sockets run for real.
+    jest.useFakeTimers({
+      now: NOW,
+      doNotFake: ['hrtime', 'nextTick', 'performance', 'queueMicrotask', 'setImmediate', 'clearImmediate', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'],
+    });
+    server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await once(server, 'listening');
+    address = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/stream?token=${TOKEN}`;
+  });
+
+  afterEach(async () => {
+    for (const service of services.splice(0)) service.dispose();
+    const closed = once(server, 'close');
+    for (const client of server.clients) client.terminate();
+    server.close();
+    await closed;
+    jest.useRealTimers();
+  });
+
+  async function listening(options: PhoneOptions = {}) {
+    const setup = await phone({ ...options, webSockets: standardWebSockets, pushStreamUrl: address });
+    services.push(setup.service);
+    const connected = once(server, 'connection') as Promise<[PeerSocket, IncomingMessage]>;
+    await setup.service.start();
+    const [peer, request] = await connected;
+    // Dropped frames leave no trace, so the test waits for the listener to have handled each.
+    const handle = setup.service._onMessage.bind(setup.service);
+    let handled: () => void = () => undefined;
+    jest.spyOn(setup.service, '_onMessage').mockImplementation(async (received) => {
+      await handle(received);
+      handled();
+    });
+    const deliver = (data: string | Buffer) =>
+      new Promise<void>((resolve) => {
+        handled = () => resolve();
+        peer.send(data);
+      });
+    return { ...setup, request, deliver };
+  }
+
+  it('connects to the configured address, client token and all', async () => {
+    const { request } = await listening();
+    expect(request.url).toBe(`/stream?token=${TOKEN}`);
+  });
+
+  it.each<[string, string | Buffer, LocalNotification[]]>([
+    ['an alert for the signed-in user', alert(FOR_OWNER), [notification(TITLE, BODY)]],
+    ['an alert under the older key', alert({ [OLDER]: mark('7') }), [notification(TITLE, BODY)]],
+    ['both keys, the newer for this user', alert({ [NEWER]: mark('7'), [OLDER]: mark('8') }), [notification(TITLE, BODY)]],
+    ['both keys, the newer for another account', alert({ [NEWER]: mark('8'), [OLDER]: mark('7') }), []],
+    ['the newer key null, the older for this user', alert({ [NEWER]: null, [OLDER]: mark('7') }), [notification(TITLE, BODY)]],
+    ['the newer key no object, the older for this user', alert({ [NEWER]: '7', [OLDER]: mark('7') }), []],
+    ['an alert for another account', alert({ [NEWER]: mark('8') }), []],
+    ['a number as the user id', alert({ [NEWER]: mark(7) }), []],
+    ['a marker without a user id', alert({ [NEWER]: {} }), []],
+    ['no title', frame({ message: BODY, extras: FOR_OWNER }), [notification('New sighting', BODY)]],
+    ['a null message', frame({ title: TITLE, message: null, extras: FOR_OWNER }), [notification(TITLE, 'One of your pets was spotted.')]],
+    ['a title and a message that are not text', frame({ title: 42, message: { seen: true }, extras: FOR_OWNER }), [notification('42', '{"seen":true}')]],
+    ['no extras', frame({ title: TITLE, message: BODY }), []],
+    ['extras that are a list', alert([FOR_OWNER]), []],
+    ['a list of alerts', `[${alert(FOR_OWNER)}]`, []],
+    ['JSON null', 'null', []],
+    ['text that is not JSON', TITLE, []],
+    ['an alert in a binary frame', Buffer.from(alert(FOR_OWNER)), []],
+  ])('handles %s', async (_, data, expected) => {
+    const { deliver, shown } = await listening();
+    await deliver(data);
+    expect(shown()).toEqual(expected);
+  });
+
+  it('goes on with the next frame after a bad one and after a refused notification', async () => {
+    const { platform, deliver, shown } = await listening();
+    await deliver('{"extras":');
+    platform.notifications.failures.failNext('show');
+    await deliver(alert(FOR_OWNER, 'Refused'));
+    await deliver(alert(FOR_OWNER));
+    expect(shown()).toEqual([notification(TITLE, BODY)]);
+  });
+
+  it('matches every alert against whoever is signed in when it arrives', async () => {
+    const { container, deliver, shown } = await listening({ signedIn: false });
+    await deliver(alert(FOR_OWNER));
+    expect(shown()).toEqual([]);
+
+    await container.get(authNotifierProvider).signIn(OWNER.email, 'secret');
+    await deliver(alert(FOR_OWNER));
+    expect(shown()).toEqual([notification(TITLE, BODY)]);
+  });
+});
+
+describe('the stream connection', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ now: NOW });
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  const socketAt = (platform: FakePlatform, index: number): FakeSocket => {
+    const socket = platform.webSockets.sockets[index];
+    if (!socket) throw new Error(`No connection #${index}`);
+    return socket;
+  };
+
+  it('prepares the notifications and opens one stream however often it is started', async () => {
+    const { platform, container, service } = await phone();
+    await Promise.all([service.start(), container.get(gotifyServiceProvider).start()]);
+    await container.get(gotifyServiceProvider).start();
+    expect(platform.notifications.defaultIcon).toBe('@mipmap/ic_launcher');
+    expect([...platform.notifications.channels.values()]).toEqual([
+      { id: 'sightings', name: 'Sighting alerts', description: 'When a neighbour spots one of your pets', importance: 'high', sound: true, vibration: true, badge: true },
+    ]);
+    expect(platform.webSockets.sockets.map((socket) => socket.url)).toEqual([defaultSettings.pushStreamUrl]);
+  });
+
+  it.each<[PermissionStatus, PermissionKind[]]>([
+    ['granted', []],
+    ['denied', ['notifications']],
+    ['deniedForever', []],
+  ])('with the notification permission %s asks for %j and listens whatever the answer', async (status, requested) => {
+    const { platform, service } = await phone();
+    platform.permissions.set('notifications', status);
+    await service.start();
+    expect(platform.permissions.requested).toEqual(requested);
+    expect(platform.webSockets.sockets).toHaveLength(1);
+  });
+
+  it.each<[string, (platform: FakePlatform) => void]>([
+    ['the notifications cannot be prepared', (platform) => platform.notifications.failures.failNext('initialise', new Error('no notifications'))],
+    ['the permission cannot be read', (platform) => jest.spyOn(platform.permissions, 'check').mockRejectedValueOnce(new Error('no notifications'))],
+  ])('never listens when %s', async (_, breakIt) => {
+    const { platform, service } = await phone();
+    breakIt(platform);
+    await expect(service.start()).rejects.toThrow('no notifications');
+    await service.start();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(platform.webSockets.sockets).toHaveLength(0);
+  });
+
+  it.each<[string, (socket: FakeSocket) => void]>([
+    ['closes', (socket) => socket.handlers.onClose()],
+    ['fails', (socket) => socket.handlers.onError(new Error('connection reset'))],
+    [
+      'fails and then closes',
+      (socket) => {
+        socket.handlers.onError(new Error('connection reset'));
+        socket.handlers.onClose();
+      },
+    ],
+  ])('opens a new stream 20 seconds after the last one %s, every time', async (_, end) => {
+    const { platform, service } = await phone();
+    await service.start();
+    const first = socketAt(platform, 0);
+    end(first);
+    expect(first.closed).toBe(true);
+    expect(jest.getTimerCount()).toBe(1);
+    await jest.advanceTimersByTimeAsync(19_999);
+    expect(platform.webSockets.sockets).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(platform.webSockets.sockets).toHaveLength(2);
+
+    // A stream given up on has nothing more to say.
+    end(first);
+    expect(jest.getTimerCount()).toBe(0);
+
+    end(socketAt(platform, 1));
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(platform.webSockets.sockets).toHaveLength(3);
+  });
+
+  it('tries every 20 seconds while the stream cannot be opened, without a word of its address', async () => {
+    const { platform, container, service } = await phone();
+    const refuse = () => platform.webSockets.failures.failNext('connect', new Error(`Cannot open ${defaultSettings.pushStreamUrl}`));
+    refuse();
+    await expect(service.start()).resolves.toBeUndefined();
+    refuse();
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(platform.webSockets.sockets).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(platform.webSockets.sockets).toHaveLength(1);
+    expect(await container.get(appLogProvider).tail()).toBe('(log empty)');
+  });
+
+  it.each<[string, (socket: FakeSocket) => void]>([
+    ['while connected', () => undefined],
+    ['while waiting to reconnect', (socket) => socket.handlers.onClose()],
+  ])('stops for good when disposed %s', async (_, arrange) => {
+    const { platform, service } = await phone();
+    await service.start();
+    const socket = socketAt(platform, 0);
+    arrange(socket);
+    service.dispose();
+    expect(socket.closed).toBe(true);
+    expect(jest.getTimerCount()).toBe(0);
+    socket.handlers.onClose();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(platform.webSockets.sockets).toHaveLength(1);
+  });
+
+  it('never connects when disposed before its start has finished', async () => {
+    const { platform, service } = await phone();
+    const starting = service.start();
+    service.dispose();
+    await starting;
+    expect(platform.webSockets.sockets).toHaveLength(0);
+  });
+
+  it.each<[string, number, LocalNotification[]]>([
+    ['within one second are one notification, the later', 799, [notification('Second', BODY)]],
+    ['in two seconds are two notifications', 800, [notification('First', BODY), notification('Second', BODY, SECOND + 1)]],
+  ])('two alerts %s', async (_, laterMs, expected) => {
+    const { platform, service, shown } = await phone();
+    await service.start();
+    const socket = socketAt(platform, 0);
+    socket.handlers.onMessage(alert(FOR_OWNER, 'First'));
+    await jest.advanceTimersByTimeAsync(laterMs);
+    socket.handlers.onMessage(alert(FOR_OWNER, 'Second'));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(shown()).toEqual(expected);
+  });
+});
