@@ -20,8 +20,9 @@ import { relayJourneys } from './journeys/relay';
 
 const SHOTS = join(__dirname, 'shots');
 // The browser reports every 4xx answer in the console; the app expects some (the session
-// check answers 401 when nobody is signed in). Server faults (5xx) still fail a journey.
-const EXPECTED_REFUSAL = /^Failed to load resource: the server responded with a status of 4\d\d/;
+// check answers 401 when nobody is signed in), and journeys that take the browser offline
+// expect requests to fail. Server faults (5xx) still fail a journey.
+const EXPECTED_REFUSAL = /^Failed to load resource: (the server responded with a status of 4\d\d|net::ERR_INTERNET_DISCONNECTED)/;
 const JOURNEYS: Journey[] = [...accountJourneys, ...relayJourneys, ...ownerJourneys, ...finderJourneys];
 // Where the phone is: central Amsterdam, where the demo pets live.
 const PHONE_POSITION = { latitude: 52.3731, longitude: 4.8922 };

@@ -70,7 +70,7 @@ export const accountJourneys: Journey[] = [
       await page.getByRole('button', { name: 'Report a problem' }).click();
       await expectPath(page, '/report-problem');
       await shot('report-problem');
-      await page.getByLabel('Back').click();
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
       await expectPath(page, '/sign-in');
 
       await page.getByRole('button', { name: 'Forgot password?' }).click();

@@ -27,8 +27,8 @@ async function reportMisty(page: Page, note: string, withPhoto: boolean): Promis
   await page.getByRole('button', { name: 'Send sighting' }).click();
 }
 
-/** A pet's badge on the map, found the way a screen reader finds it. */
-const markers = (page: Page, name: string) => page.getByLabel(name, { exact: true });
+/** A pet's badges on the map (each marker draws one, named for screen readers). */
+const markers = (page: Page, name: string) => page.locator(`.leaflet-marker-pane [aria-label="${name}"]`);
 
 const BENCH_NOTE = 'Under a bench by the pond';
 const CANAL_NOTE = 'Running along the canal towards the station';
@@ -82,6 +82,8 @@ export const finderJourneys: Journey[] = [
       await markers(page, 'Misty').first().click();
       await page.getByRole('button', { name: 'I spotted this pet' }).waitFor();
       await page.getByText('Domestic shorthair · last seen Vondelpark, Amsterdam').waitFor();
+      // The sheet slides up before the picture is taken.
+      await page.waitForTimeout(800);
       await shot('map-lost-sheet');
       await page.getByRole('button', { name: 'I spotted this pet' }).click();
       await page.waitForURL((url) => url.pathname === '/report' && url.searchParams.get('petName') === 'Misty');
@@ -115,6 +117,8 @@ export const finderJourneys: Journey[] = [
       await result.click();
       await page.getByText(`Selected: ${label}`).waitFor();
       await fill(page, 'Reward offered (optional)', ' €50 ');
+      // The fields' floating labels finish moving before the picture is taken.
+      await page.waitForTimeout(1000);
       await shot('mark-lost');
       await page.getByRole('button', { name: 'Mark lost' }).click();
       await page.getByText('Beagle · status: lost').waitFor();
@@ -122,7 +126,7 @@ export const finderJourneys: Journey[] = [
       const biscuit = server.store.petById(demoPetId(server, 'Biscuit'));
       assert.equal(biscuit?.status, 'lost');
 
-      await page.getByLabel('Back').click();
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
       await tab(page, 'Map').click();
       await page.getByLabel('Refresh', { exact: true }).click();
       // Biscuit is on the map twice now: where the mesh heard it, and as a lost pet.

@@ -102,7 +102,7 @@ export const ownerJourneys: Journey[] = [
       await page.getByText('Home safe.').waitFor();
       assert.equal(server.store.petById(pepper)?.status, 'reunited');
       await shot('pet-detail-reunited');
-      await page.getByLabel('Back').click();
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
       await expectPath(page, '/my-pets');
 
       await tab(page, 'Alerts').click();
