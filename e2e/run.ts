@@ -14,6 +14,7 @@ import { exportWebBuild, WEB_BUILD_DIR } from '../scripts/web_build';
 import { launchBrowser, PHONE_VIEWPORT } from './browser';
 import type { Journey, PhonePosition } from './journey';
 import { accountJourneys } from './journeys/accounts';
+import { alertJourneys } from './journeys/alerts';
 import { finderJourneys } from './journeys/finder';
 import { ownerJourneys } from './journeys/owner';
 import { relayJourneys } from './journeys/relay';
@@ -23,7 +24,7 @@ const SHOTS = join(__dirname, 'shots');
 // check answers 401 when nobody is signed in), and journeys that take the browser offline
 // expect requests to fail. Server faults (5xx) still fail a journey.
 const EXPECTED_REFUSAL = /^Failed to load resource: (the server responded with a status of 4\d\d|net::ERR_INTERNET_DISCONNECTED)/;
-const JOURNEYS: Journey[] = [...accountJourneys, ...relayJourneys, ...ownerJourneys, ...finderJourneys];
+const JOURNEYS: Journey[] = [...accountJourneys, ...relayJourneys, ...ownerJourneys, ...finderJourneys, ...alertJourneys];
 // Where the phone is: central Amsterdam, where the demo pets live.
 const PHONE_POSITION = { latitude: 52.3731, longitude: 4.8922 };
 
@@ -64,7 +65,7 @@ async function main(): Promise<number> {
           viewport: PHONE_VIEWPORT,
           deviceScaleFactor: 1,
           geolocation: position,
-          permissions: ['geolocation'],
+          permissions: ['geolocation', 'notifications'],
         });
         contexts.push(context);
         const page = await context.newPage();
