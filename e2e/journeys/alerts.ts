@@ -63,7 +63,7 @@ export const alertJourneys: Journey[] = [
       await page.getByTestId('history-map').waitFor();
       await page.getByRole('button', { name: 'Tap to show estimated address' }).first().click();
       // The gazetteer names the nearest place; the demo pets walk the canals of Amsterdam.
-      await page.getByText(/^Amsterdam, /).waitFor();
+      await page.getByText(/^Amsterdam, /).first().waitFor();
       await shot('location-history');
     },
   },
