@@ -20,6 +20,9 @@ export const CONTROL_RADIUS = 6;
 /** Corner radius of cards and panels. */
 export const CARD_RADIUS = 12;
 
+/** A palette colour at alpha 25 of 255: the fill of a box outlined in that colour. */
+export const tint = (hex: string): string => `${hex}19`;
+
 /** The look every card and panel shares: the surface colour inside a thin border. */
 export const CARD_SURFACE = {
   backgroundColor: palette.surface,

@@ -6,7 +6,7 @@ import { nativeConnectivity } from './native/connectivity';
 import { nativeAppInfo, nativeLinks, nativeRandom } from './native/device_info';
 import { nativeErrorEvents } from './native/error_events';
 import { nativeFiles } from './native/files';
-import { nativeForegroundService } from './native/foreground_service';
+import { nativeBatteryOptimisation, nativeForegroundService } from './native/foreground_service';
 import { nativeGeolocation } from './native/geolocation';
 import { nativeHttp } from './native/http';
 import { nativeImagePicker } from './native/image_picker';
@@ -33,6 +33,7 @@ export function createDevicePlatform(): Platform {
     permissions: nativePermissions,
     geolocation: nativeGeolocation,
     foregroundService: nativeForegroundService,
+    batteryOptimisation: nativeBatteryOptimisation,
     imagePicker: nativeImagePicker,
   };
 }

@@ -3,7 +3,7 @@
 import { standardWebSockets } from './shared/web_sockets';
 import type { Platform } from './types';
 import { webBle } from './web/ble';
-import { webAppInfo, webConnectivity, webErrorEvents, webLinks, webRandom } from './web/device_info';
+import { webAppInfo, webBatteryOptimisation, webConnectivity, webErrorEvents, webLinks, webRandom } from './web/device_info';
 import { webFiles } from './web/files';
 import { createWebForegroundService } from './web/foreground_service';
 import { webGeolocation } from './web/geolocation';
@@ -30,6 +30,7 @@ export function createDevicePlatform(): Platform {
     ble: webBle,
     permissions: webPermissions,
     geolocation: webGeolocation,
+    batteryOptimisation: webBatteryOptimisation,
     foregroundService: createWebForegroundService({ permissions: webPermissions, geolocation: webGeolocation }),
     imagePicker: webImagePicker,
   };

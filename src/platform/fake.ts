@@ -4,6 +4,7 @@
 
 import type {
   AppInfo,
+  BatteryOptimisation,
   Ble,
   Connectivity,
   ConnectionKind,
@@ -453,6 +454,20 @@ export class FakeConnectivity implements Connectivity {
   }
 }
 
+export class FakeBatteryOptimisation implements BatteryOptimisation {
+  /** Whether the system would stop the watch to save battery. */
+  restricting = false;
+  settingsOpened = 0;
+
+  async restrictsBackground(): Promise<boolean> {
+    return this.restricting;
+  }
+
+  async openSettings(): Promise<void> {
+    this.settingsOpened += 1;
+  }
+}
+
 export class FakeImagePicker implements ImagePicker {
   /** What the next pick answers; null is a cancelled pick. */
   next: PickedImage | null = null;
@@ -546,6 +561,7 @@ export interface FakePlatform extends Platform {
   readonly permissions: FakePermissions;
   readonly geolocation: FakeGeolocation;
   readonly foregroundService: FakeForegroundService;
+  readonly batteryOptimisation: FakeBatteryOptimisation;
   readonly notifications: FakeNotifications;
   readonly webSockets: FakeWebSockets;
   readonly connectivity: FakeConnectivity;
@@ -575,6 +591,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     permissions: new FakePermissions(options.permissions),
     geolocation: new FakeGeolocation(),
     foregroundService: new FakeForegroundService(),
+    batteryOptimisation: new FakeBatteryOptimisation(),
     notifications: new FakeNotifications(),
     webSockets: new FakeWebSockets(),
     connectivity: new FakeConnectivity(),

@@ -159,6 +159,14 @@ export interface SavedData {
   set(key: string, value: string): Promise<void>;
 }
 
+/** Whether the system's battery saving may stop work the app does in the background. */
+export interface BatteryOptimisation {
+  /** True when the system may stop the background service to save battery. */
+  restrictsBackground(): Promise<boolean>;
+  /** The system's own screen where the user lets the app run in the background. */
+  openSettings(): Promise<void>;
+}
+
 /** The app's side of the foreground service. */
 export interface ForegroundService {
   /** Opens the message port; called once at start-up before anything listens. */
@@ -308,6 +316,7 @@ export interface Platform {
   readonly permissions: Permissions;
   readonly geolocation: Geolocation;
   readonly foregroundService: ForegroundService;
+  readonly batteryOptimisation: BatteryOptimisation;
   readonly notifications: Notifications;
   readonly webSockets: WebSockets;
   readonly connectivity: Connectivity;

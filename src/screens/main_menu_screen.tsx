@@ -12,7 +12,7 @@ import { platformProvider } from '../state/container';
 import { myPetsProvider } from '../state/pets';
 import { useDiscard, useScreenData } from '../state/screen_data';
 import { alertsProvider } from '../state/sightings';
-import { CARD_RADIUS, CARD_SURFACE, palette } from '../theme';
+import { CARD_RADIUS, CARD_SURFACE, palette, tint } from '../theme';
 import { errorText } from '../util/error_text';
 import { relativeTime } from '../util/format';
 import { reporterHash } from '../util/reporter';
@@ -112,9 +112,6 @@ function MenuCard({ entry, onPress }: { entry: MenuEntry; onPress: () => void })
     </TouchableRipple>
   );
 }
-
-/** A colour at alpha 25 of 255, for the tinted background of a box outlined in it. */
-const tint = (hex: string) => `${hex}19`;
 
 function PetsSummary() {
   const pets = useScreenData(myPetsProvider);

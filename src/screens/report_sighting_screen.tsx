@@ -16,7 +16,7 @@ import { authProvider, readyApiProvider } from '../state/auth';
 import { dbProvider } from '../state/connectivity';
 import { platformProvider } from '../state/container';
 import { useScreenData, type ScreenData } from '../state/screen_data';
-import { CARD_RADIUS, palette } from '../theme';
+import { CARD_RADIUS, palette, tint } from '../theme';
 import { AppBar, ErrorLine, FormField, MainButton } from '../widgets/controls';
 import { PhotoButtons } from '../widgets/photo_buttons';
 import { useFormAction } from '../widgets/screen_state';
@@ -172,7 +172,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
   column: { padding: 20, gap: 14, paddingBottom: 32 },
   // The green at alpha 25 of 255 behind the text, as the dashboard's summary box is tinted.
-  statusBox: { padding: 14, borderRadius: CARD_RADIUS, borderWidth: 1, borderColor: palette.success, backgroundColor: `${palette.success}19` },
+  statusBox: { padding: 14, borderRadius: CARD_RADIUS, borderWidth: 1, borderColor: palette.success, backgroundColor: tint(palette.success) },
   statusText: { color: palette.success, lineHeight: 20 },
   heading: { color: palette.appBarText, fontWeight: '600', fontSize: 16 },
   muted: { color: palette.mutedText },

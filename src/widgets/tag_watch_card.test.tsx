@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { AppState } from 'react-native';
 
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import type { PermissionKind, PermissionStatus } from '../platform/types';
@@ -70,5 +71,27 @@ describe('TagWatchCard', () => {
     expect(platform.foregroundService.savedData.entries.get('mesh_watch_reporter')).toMatch(/^[0-9a-f]{32}$/);
     await act(async () => fireEvent(screen.getByLabelText('Background tag watch'), 'valueChange', false));
     expect(screen.getByText('Off — tags are only relayed while the app is open.')).toBeTruthy();
+  });
+
+  it('warns of battery saving only where it may stop the watch, opens the setting and asks again on return', async () => {
+    const platform = createFakePlatform();
+    platform.batteryOptimisation.restricting = true;
+    await renderCard(platform);
+    expect(screen.getByText('Battery saving may stop the tag watch while the phone sleeps.')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Let Velkaro run in the background' })));
+    expect(platform.batteryOptimisation.settingsOpened).toBe(1);
+
+    // Back from the setting with the app allowed to run.
+    platform.batteryOptimisation.restricting = false;
+    await act(async () => {
+      const listeners = (AppState.addEventListener as jest.Mock).mock.calls.map(([, listener]) => listener as (state: string) => void);
+      listeners.forEach((listener) => listener('active'));
+    });
+    expect(screen.queryByText(/Battery saving/)).toBeNull();
+  });
+
+  it('says nothing of battery saving where none applies', async () => {
+    await renderCard();
+    expect(screen.queryByText(/Battery saving/)).toBeNull();
   });
 });

@@ -1,13 +1,18 @@
 // The background tag watch's switch and status line, on the relay home and the dashboard.
 
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useState } from 'react';
+import { AppState, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import { MeshWatch, type WatchStatus } from '../background/mesh_watch';
 import type { Permissions } from '../platform/types';
 import { platformProvider } from '../state/container';
+import { CARD_RADIUS, palette, tint } from '../theme';
 import { parseIsoTime } from '../util/iso_time';
 import { reporterHash } from '../util/reporter';
+import { LinkButton } from './controls';
 import { useStillShown } from './screen_state';
 import { useSnackBar } from './snack_bar';
 import { SwitchCard } from './switch_card';
@@ -42,6 +47,40 @@ export async function missingForWatch(permissions: Permissions): Promise<string[
   if (scan !== 'granted' || connect !== 'granted') missing.push('Nearby devices (Bluetooth)');
   if (location !== 'granted') missing.push('Location');
   return missing;
+}
+
+/**
+ * Says so when the system's battery saving may stop the watch, with the way to the phone's own
+ * setting; asked again whenever the app comes back to the front (the user may have changed it).
+ */
+function BatteryNotice() {
+  const { batteryOptimisation } = useAtomValue(platformProvider);
+  const stillShown = useStillShown();
+  const [restricting, setRestricting] = useState(false);
+
+  useEffect(() => {
+    const check = () =>
+      batteryOptimisation.restrictsBackground().then(
+        (restricts) => stillShown() && setRestricting(restricts),
+        () => undefined,
+      );
+    void check();
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') void check();
+    });
+    return () => subscription.remove();
+  }, [batteryOptimisation, stillShown]);
+
+  if (!restricting) return null;
+  return (
+    <View style={styles.notice}>
+      <MaterialCommunityIcons name="battery-alert-variant-outline" size={22} color={palette.accent} />
+      <View style={styles.noticeTexts}>
+        <Text style={styles.noticeText}>Battery saving may stop the tag watch while the phone sleeps.</Text>
+        <LinkButton label="Let Velkaro run in the background" compact style={styles.noticeLink} onPress={() => void batteryOptimisation.openSettings().catch(() => undefined)} />
+      </View>
+    </View>
+  );
 }
 
 export function TagWatchCard() {
@@ -94,7 +133,24 @@ export function TagWatchCard() {
   return (
     <>
       <SwitchCard icon="radar" title="Background tag watch" subtitle={_statusLine(running, status)} on={running} busy={busy} onChange={(on) => void _toggle(on)} />
+      <BatteryNotice />
       {snackBar}
     </>
   );
 }
+
+const styles = StyleSheet.create({
+  notice: {
+    flexDirection: 'row',
+    gap: 12,
+    padding: 12,
+    paddingBottom: 4,
+    borderRadius: CARD_RADIUS,
+    borderWidth: 1,
+    borderColor: palette.accent,
+    backgroundColor: tint(palette.accent),
+  },
+  noticeTexts: { flex: 1 },
+  noticeText: { color: palette.bodyText, lineHeight: 19 },
+  noticeLink: { alignSelf: 'flex-start', marginLeft: -12 },
+});

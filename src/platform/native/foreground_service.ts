@@ -1,6 +1,6 @@
 import notifee, { AndroidImportance, AndroidVisibility } from '@notifee/react-native';
 
-import type { ForegroundService, ForegroundServiceConfig, SavedData, ServicePlatform, ServiceTaskHandler, Unsubscribe } from '../types';
+import type { BatteryOptimisation, ForegroundService, ForegroundServiceConfig, SavedData, ServicePlatform, ServiceTaskHandler, Unsubscribe } from '../types';
 import { nativeBle } from './ble';
 import { nativeFiles } from './files';
 import { nativeGeolocation } from './geolocation';
@@ -131,4 +131,9 @@ export const nativeForegroundService: ForegroundService = {
       listeners.delete(listener);
     };
   },
+};
+
+export const nativeBatteryOptimisation: BatteryOptimisation = {
+  restrictsBackground: () => notifee.isBatteryOptimizationEnabled(),
+  openSettings: () => notifee.openBatteryOptimizationSettings(),
 };

@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 
-import type { AppInfo, Connectivity, ErrorEvents, LinkOpener, RandomSource } from '../types';
+import type { AppInfo, BatteryOptimisation, Connectivity, ErrorEvents, LinkOpener, RandomSource } from '../types';
 
 export const webAppInfo: AppInfo = {
   version: Constants.expoConfig?.version ?? '0.0.0',
@@ -44,4 +44,10 @@ export const webErrorEvents: ErrorEvents = {
       window.removeEventListener('unhandledrejection', onRejection);
     };
   },
+};
+
+// A browser tab has no battery saving that stops a service: the watch ends with the tab.
+export const webBatteryOptimisation: BatteryOptimisation = {
+  restrictsBackground: async () => false,
+  async openSettings() {},
 };
