@@ -141,7 +141,7 @@ function RecentActivity({ onOpen }: { onOpen: () => void }) {
   return (
     <View style={styles.activity}>
       {alerts.data.slice(0, 3).map((sighting, index) => (
-        <TouchableRipple key={index} style={styles.activityRow} borderless onPress={onOpen} accessibilityRole="button">
+        <TouchableRipple key={index} style={styles.activityRow} borderless onPress={onOpen} accessibilityRole="button" accessibilityLabel={`${sighting.petName} spotted`}>
           <View style={styles.activityInside}>
             <View style={styles.avatar}>
               <MaterialCommunityIcons name="bell-alert" size={22} color={palette.accent} />

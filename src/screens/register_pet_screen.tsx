@@ -89,7 +89,7 @@ function SpeciesDropDown({ value, onChange }: { value: string; onChange: (value:
       </View>
       <Modal visible={open} transparent animationType="none" onRequestClose={() => setOpen(false)}>
         <View style={styles.backdrop}>
-          <Pressable style={StyleSheet.absoluteFill} onPress={() => setOpen(false)} accessibilityLabel="Close species list" />
+          <Pressable style={StyleSheet.absoluteFill} onPress={() => setOpen(false)} accessibilityRole="button" accessibilityLabel="Close species list" />
           <View style={styles.list} accessibilityRole="menu">
             <Text style={styles.listTitle}>Species</Text>
             {SPECIES.map((choice) => (
