@@ -115,11 +115,13 @@ export function photoFile(): string {
   return path;
 }
 
-/** The id of one of the demo owner's pets, by name. */
-export function demoPetId(server: FastifyInstance, name: string): string {
-  const owner = server.store.userByEmail(DEMO_ACCOUNT.email);
-  assert.ok(owner, 'the demo owner is missing');
+/** The id of one of an owner's pets, by name. */
+export function petIdOf(server: FastifyInstance, ownerEmail: string, name: string): string {
+  const owner = server.store.userByEmail(ownerEmail);
+  assert.ok(owner, `no account ${ownerEmail}`);
   const pet = server.store.petsOfOwner(owner.id).find((candidate) => candidate.name === name);
-  assert.ok(pet, `the demo owner has no pet called ${name}`);
+  assert.ok(pet, `${ownerEmail} has no pet called ${name}`);
   return pet.id;
 }
+
+export const demoPetId = (server: FastifyInstance, name: string) => petIdOf(server, DEMO_ACCOUNT.email, name);

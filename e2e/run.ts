@@ -17,6 +17,7 @@ import { accountJourneys } from './journeys/accounts';
 import { alertJourneys } from './journeys/alerts';
 import { finderJourneys } from './journeys/finder';
 import { ownerJourneys } from './journeys/owner';
+import { ownerDayJourneys } from './journeys/owner_day';
 import { relayJourneys } from './journeys/relay';
 
 const SHOTS = join(__dirname, 'shots');
@@ -24,7 +25,7 @@ const SHOTS = join(__dirname, 'shots');
 // check answers 401 when nobody is signed in), and journeys that take the browser offline
 // expect requests to fail. Server faults (5xx) still fail a journey.
 const EXPECTED_REFUSAL = /^Failed to load resource: (the server responded with a status of 4\d\d|net::ERR_INTERNET_DISCONNECTED)/;
-const JOURNEYS: Journey[] = [...accountJourneys, ...relayJourneys, ...ownerJourneys, ...finderJourneys, ...alertJourneys];
+const JOURNEYS: Journey[] = [...accountJourneys, ...relayJourneys, ...ownerJourneys, ...finderJourneys, ...alertJourneys, ...ownerDayJourneys];
 // Where the phone is: central Amsterdam, where the demo pets live.
 const PHONE_POSITION = { latitude: 52.3731, longitude: 4.8922 };
 

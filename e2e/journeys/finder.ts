@@ -2,9 +2,8 @@ import { strict as assert } from 'node:assert';
 import type { FastifyInstance } from 'fastify';
 import type { Page } from 'playwright-core';
 
-import { createAccount, DEMO_ACCOUNT, demoPetId, eventually, expectPath, fill, newEmail, photoFile, signInAsDemo, type Journey } from '../journey';
-
-const tab = (page: Page, label: string) => page.getByRole('tab', { name: label, exact: true });
+import { createAccount, DEMO_ACCOUNT, demoPetId, eventually, expectPath, newEmail, signInAsDemo, type Journey } from '../journey';
+import { chooseAddress, sendSighting, tab } from '../steps';
 
 /** The notes of the sightings reported on the demo owner's pets, newest first. */
 function demoSightingNotes(server: FastifyInstance): (string | null)[] {
@@ -15,17 +14,7 @@ function demoSightingNotes(server: FastifyInstance): (string | null)[] {
 
 const countOf = (notes: (string | null)[], note: string) => notes.filter((each) => each === note).length;
 
-async function reportMisty(page: Page, note: string, withPhoto: boolean): Promise<void> {
-  await page.getByRole('button', { name: 'Misty' }).click();
-  if (withPhoto) {
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Gallery' }).click();
-    await (await chooser).setFiles(photoFile());
-    await page.getByText('Photo attached').waitFor();
-  }
-  await fill(page, 'Note (where it was headed, condition...)', `  ${note} `);
-  await page.getByRole('button', { name: 'Send sighting' }).click();
-}
+const reportMisty = (page: Page, note: string, withPhoto: boolean) => sendSighting(page, 'Misty', note, withPhoto);
 
 /** A pet's badges on the map (each marker draws one, named for screen readers). */
 const markers = (page: Page, name: string) => page.locator(`.leaflet-marker-pane [aria-label="${name}"]`);
@@ -109,14 +98,7 @@ export const finderJourneys: Journey[] = [
       await page.getByRole('button', { name: 'Biscuit' }).click();
       await page.getByRole('button', { name: 'Mark as lost' }).click();
       await page.waitForURL((url) => url.pathname.endsWith('/lost'));
-      await fill(page, 'Address', '  Amsterdam ');
-      await page.getByLabel('Search', { exact: true }).click();
-      const result = page.getByText(/^Amsterdam/).first();
-      await result.waitFor();
-      const label = (await result.textContent()) ?? '';
-      await result.click();
-      await page.getByText(`Selected: ${label}`).waitFor();
-      await fill(page, 'Reward offered (optional)', ' €50 ');
+      await chooseAddress(page, 'Amsterdam', '€50');
       // The fields' floating labels finish moving before the picture is taken.
       await page.waitForTimeout(1000);
       await shot('mark-lost');

@@ -2,51 +2,23 @@ import { strict as assert } from 'node:assert';
 import type { FastifyInstance } from 'fastify';
 import type { Page } from 'playwright-core';
 
-import { clearTags, demoPetId, eventually, expectPath, fill, photoFile, placeTag, signInAsDemo, type Journey } from '../journey';
+import { clearTags, demoPetId, eventually, expectPath, signInAsDemo, type Journey } from '../journey';
+import { fillNewPet, openAttachAndFind, pairFoundTag, registerFilledPet, startRelay, tab } from '../steps';
 
 // The relay phone stands a few streets from the owner's, so its ping is told apart.
 const RELAY_POSITION = { latitude: 52.38, longitude: 4.9 };
 const NEW_TAG_MINOR = 77;
 
-const tab = (page: Page, label: string) => page.getByRole('tab', { name: label, exact: true });
-
 async function registerJuno(page: Page, server: FastifyInstance, shot: (name: string) => Promise<void>): Promise<string> {
-  await page.getByRole('button', { name: 'Add a pet' }).click();
-  await expectPath(page, '/pets/new');
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Gallery' }).click();
-  await (await chooser).setFiles(photoFile());
-  await page.getByLabel('Selected photo').waitFor();
-  await fill(page, 'Name', ' Juno ');
-  await page.getByLabel('Species').click();
-  await page.getByRole('menuitem', { name: 'Cat' }).click();
-  await fill(page, 'Breed (optional)', 'Tabby');
-  await fill(page, 'Microchip ID (optional)', '985 141-000 123 456');
-  await page.getByLabel('Microchip number looks right').waitFor();
-  // The fields' floating labels finish moving before the picture is taken.
-  await page.waitForTimeout(1000);
+  await fillNewPet(page, { name: 'Juno', species: 'Cat', breed: 'Tabby', microchip: '985 141-000 123 456' });
   await shot('register-pet');
-  await page.getByRole('button', { name: 'Register pet' }).click();
-  await expectPath(page, '/my-pets');
-
+  await registerFilledPet(page);
   const juno = demoPetId(server, 'Juno');
   const stored = server.store.petById(juno);
   assert.equal(stored?.microchipId, '985141000123456');
   assert.equal(stored?.species, 'cat');
   assert.ok(stored?.photoUrl, 'the pet was stored without its photo');
   return juno;
-}
-
-async function attachTag(page: Page, baseUrl: string, shot: (name: string) => Promise<void>): Promise<void> {
-  await page.getByRole('button', { name: 'Attach BLE tag' }).click();
-  await page.waitForURL((url) => url.pathname.endsWith('/attach-tag') && url.searchParams.get('chip') === '985141000123456');
-  await placeTag(baseUrl, { kind: 'velkaro', minor: NEW_TAG_MINOR, rssi: -48 });
-  await page.getByText(`Tag ${NEW_TAG_MINOR}`, { exact: true }).waitFor({ timeout: 10_000 });
-  await shot('attach-tag');
-  await page.getByRole('button', { name: `Pair Tag ${NEW_TAG_MINOR}` }).click();
-  // Back on the detail, which reloaded: the tag is in its header now.
-  await page.getByText(`Tag ${NEW_TAG_MINOR}`, { exact: true }).waitFor();
-  await page.getByText('BLE collar tag').waitFor();
 }
 
 export const ownerJourneys: Journey[] = [
@@ -70,10 +42,11 @@ export const ownerJourneys: Journey[] = [
       await page.getByText('Tabby · status: safe').waitFor();
       await shot('pet-detail-untagged');
       try {
-        await attachTag(page, baseUrl, shot);
-        const relay = await newPhone(RELAY_POSITION);
-        await relay.goto(`${baseUrl}/welcome`);
-        await relay.getByRole('button', { name: 'Just help find lost pets' }).click();
+        await openAttachAndFind(page, baseUrl, NEW_TAG_MINOR);
+        assert.equal(new URL(page.url()).searchParams.get('chip'), '985141000123456');
+        await shot('attach-tag');
+        await pairFoundTag(page, NEW_TAG_MINOR);
+        await startRelay(await newPhone(RELAY_POSITION), baseUrl);
         await eventually('the relay phone pings the new tag', () =>
           server.store.pingsOfPet(juno, 10).some((ping) => ping.lat === RELAY_POSITION.latitude && ping.lng === RELAY_POSITION.longitude),
         );
