@@ -1,0 +1,109 @@
+/**
+ * @jest-environment node
+ */
+import { checkManifest } from './check_android';
+
+// The parts of a generated manifest the check reads, as prebuild writes them.
+const PERMISSIONS = `
+  <uses-permission-sdk-23 android:name="android.permission.ACCESS_FINE_LOCATION"/>
+  <uses-permission android:name="android.permission.ACCESS_FINE_LOCATION"/>
+  <uses-permission android:name="android.permission.BLUETOOTH_CONNECT"/>
+  <uses-permission android:name="android.permission.BLUETOOTH_SCAN" tools:remove="android:usesPermissionFlags"/>
+  <uses-permission android:name="android.permission.FOREGROUND_SERVICE"/>
+  <uses-permission android:name="android.permission.FOREGROUND_SERVICE_CONNECTED_DEVICE"/>
+  <uses-permission android:name="android.permission.FOREGROUND_SERVICE_LOCATION"/>
+  <uses-permission android:name="android.permission.POST_NOTIFICATIONS"/>
+  <uses-permission android:name="android.permission.RECEIVE_BOOT_COMPLETED"/>
+  <uses-permission android:name="android.permission.SYSTEM_ALERT_WINDOW" tools:node="remove"/>
+  <uses-permission android:name="android.permission.WAKE_LOCK"/>`;
+const SERVICE = `<service android:name="app.notifee.core.ForegroundService" android:exported="false" android:foregroundServiceType="connectedDevice|location" tools:replace="android:foregroundServiceType"/>`;
+const RECEIVER = `<receiver android:name="app.velkaro.boot.BootRestartReceiver" android:exported="false">
+      <intent-filter><action android:name="android.intent.action.BOOT_COMPLETED"/></intent-filter>
+    </receiver>`;
+
+function manifest(permissions = PERMISSIONS, service = SERVICE, receiver = RECEIVER): string {
+  return `<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">${permissions}
+  <application android:name=".MainApplication">
+    <activity android:name=".MainActivity" android:exported="true"/>
+    ${service}
+    ${receiver}
+  </application>
+</manifest>`;
+}
+
+async function failures(xml: string): Promise<string[]> {
+  return (await checkManifest(xml)).filter((check) => check.problem !== null).map((check) => `${check.what}: ${check.problem}`);
+}
+
+const without = (line: string) => PERMISSIONS.replace(line, '');
+
+describe('the Android manifest check', () => {
+  it('passes the manifest prebuild makes of the app config', async () => {
+    expect(await failures(manifest())).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a missing permission',
+      manifest(without('<uses-permission android:name="android.permission.WAKE_LOCK"/>')),
+      'permission android.permission.WAKE_LOCK: not declared',
+    ],
+    [
+      'a permission that is only removed',
+      manifest(PERMISSIONS.replace('android.permission.POST_NOTIFICATIONS"', 'android.permission.POST_NOTIFICATIONS" tools:node="remove"')),
+      'permission android.permission.POST_NOTIFICATIONS: not declared',
+    ],
+    [
+      'a scan permission that never gives location',
+      manifest(PERMISSIONS.replace('tools:remove="android:usesPermissionFlags"', 'android:usesPermissionFlags="neverForLocation"')),
+      'permission android.permission.BLUETOOTH_SCAN: carries neverForLocation',
+    ],
+    [
+      "a scan permission that lets the library's flag merge in",
+      manifest(PERMISSIONS.replace(' tools:remove="android:usesPermissionFlags"', '')),
+      "permission android.permission.BLUETOOTH_SCAN: does not remove react-native-ble-plx's neverForLocation flag from the merged manifest",
+    ],
+    [
+      'fine location only on old phones',
+      manifest(PERMISSIONS.replace('<uses-permission-sdk-23 android:name="android.permission.ACCESS_FINE_LOCATION"/>', '<uses-permission-sdk-23 android:name="android.permission.ACCESS_FINE_LOCATION" android:maxSdkVersion="30"/>')),
+      'permission android.permission.ACCESS_FINE_LOCATION: limited to Android API 30 and older',
+    ],
+    [
+      'a service that cannot read the position',
+      manifest(PERMISSIONS, SERVICE.replace('connectedDevice|location', 'connectedDevice')),
+      'service app.notifee.core.ForegroundService (connectedDevice|location): android:foregroundServiceType lacks location',
+    ],
+    [
+      "a service that keeps the library's type",
+      manifest(PERMISSIONS, SERVICE.replace(' tools:replace="android:foregroundServiceType"', '')),
+      "service app.notifee.core.ForegroundService (connectedDevice|location): does not replace the library's android:foregroundServiceType",
+    ],
+    [
+      'a service type without its permission',
+      manifest(PERMISSIONS, SERVICE.replace('connectedDevice|location', 'connectedDevice|location|dataSync')),
+      'service app.notifee.core.ForegroundService (connectedDevice|location): no FOREGROUND_SERVICE_* permission for dataSync',
+    ],
+    [
+      'no foreground service',
+      manifest(PERMISSIONS, ''),
+      'service app.notifee.core.ForegroundService (connectedDevice|location): not declared',
+    ],
+    [
+      'an exported boot receiver',
+      manifest(PERMISSIONS, SERVICE, RECEIVER.replace('android:exported="false"', 'android:exported="true"')),
+      'receiver app.velkaro.boot.BootRestartReceiver (android.intent.action.BOOT_COMPLETED): exported: any app could make it restart the watch',
+    ],
+    [
+      'a boot receiver that never hears the boot',
+      manifest(PERMISSIONS, SERVICE, RECEIVER.replace('android.intent.action.BOOT_COMPLETED', 'android.intent.action.MY_PACKAGE_REPLACED')),
+      'receiver app.velkaro.boot.BootRestartReceiver (android.intent.action.BOOT_COMPLETED): no intent filter for android.intent.action.BOOT_COMPLETED',
+    ],
+    [
+      'no boot receiver',
+      manifest(PERMISSIONS, SERVICE, ''),
+      'receiver app.velkaro.boot.BootRestartReceiver (android.intent.action.BOOT_COMPLETED): not declared',
+    ],
+  ])('reports %s, and nothing else', async (_case, xml, failure) => {
+    expect(await failures(xml)).toEqual([failure]);
+  });
+});
