@@ -1,91 +1,24 @@
-// Table descriptors, row records and insert records of the local database. Everything here
-// is derived from one declaration of each table's columns, so the CREATE statement, the
-// integrity check, the row decoding and the insert columns cannot disagree with each other.
+// The tables of the local database, declared once with drizzle, and everything derived from
+// them: each table descriptor's CREATE statement, integrity check, inserts and row decoding,
+// the row records and the insert records. All of it reads the drizzle declarations' metadata,
+// so none of it can disagree with the others about a column.
+
+import { getTableColumns, is, sql, type InferInsertModel, type InferSelectModel } from 'drizzle-orm';
+import {
+  customType,
+  getTableConfig,
+  integer,
+  real,
+  SQLiteBaseInteger,
+  sqliteTable,
+  text,
+  type SQLiteColumn,
+  type SQLiteInsertValue,
+  type SQLiteTable,
+} from 'drizzle-orm/sqlite-core';
+import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 
 import type { SqlValue } from '../platform/types';
-
-/** How a column's value lives in code; a time is an INTEGER of whole seconds on disk. */
-export type ColumnKind = 'integer' | 'text' | 'real' | 'time';
-
-export interface ColumnDeclaration {
-  /** The name in code (records, companions, error texts). */
-  readonly field: string;
-  /** The SQL column name. */
-  readonly name: string;
-  readonly kind: ColumnKind;
-  readonly nullable: boolean;
-  readonly requiredOnInsert: boolean;
-  /** `autoIncrement`: a key the database assigns; `primary`: a key the row brings. */
-  readonly key?: 'autoIncrement' | 'primary';
-}
-
-export interface TableDeclaration {
-  readonly name: string;
-  readonly columns: readonly ColumnDeclaration[];
-}
-
-const SQL_TYPES: Record<ColumnKind, string> = { integer: 'INTEGER', text: 'TEXT', real: 'REAL', time: 'INTEGER' };
-
-interface KindValues {
-  integer: number;
-  text: string;
-  real: number;
-  time: Date;
-}
-
-type ValueOf<C extends ColumnDeclaration> = KindValues[C['kind']] | (C['nullable'] extends true ? null : never);
-
-type ColumnsOf<T extends TableDeclaration> = T['columns'][number];
-
-/** The fields of a row record of the table: one per column, null for an absent optional one. */
-export type RowFields<T extends TableDeclaration> = { readonly [C in ColumnsOf<T> as C['field']]: ValueOf<C> };
-
-/** Every slot of an insert record, each one optional; null is kept so the check can refuse it. */
-export type CompanionSlots<T extends TableDeclaration> = { readonly [C in ColumnsOf<T> as C['field']]?: KindValues[C['kind']] | null };
-
-type Required<T extends TableDeclaration> = Extract<ColumnsOf<T>, { readonly requiredOnInsert: true }>;
-type Optional<T extends TableDeclaration> = Exclude<ColumnsOf<T>, Required<T> | { readonly key: 'autoIncrement' }>;
-
-/** What an insert form takes: the required columns' values, and the optional slots (left out = absent). */
-export type InsertValues<T extends TableDeclaration> = { readonly [C in Required<T> as C['field']]: ValueOf<C> } & {
-  readonly [C in Optional<T> as C['field']]?: ValueOf<C>;
-};
-
-// The declarations. Column order is the order of creation, of reading and of every listing.
-
-export const outboxSightingsDeclaration = {
-  name: 'outbox_sightings',
-  columns: [
-    { field: 'id', name: 'id', kind: 'integer', nullable: false, requiredOnInsert: false, key: 'autoIncrement' },
-    { field: 'petId', name: 'pet_id', kind: 'text', nullable: false, requiredOnInsert: true },
-    { field: 'reporterEmail', name: 'reporter_email', kind: 'text', nullable: true, requiredOnInsert: false },
-    { field: 'reporterPhone', name: 'reporter_phone', kind: 'text', nullable: true, requiredOnInsert: false },
-    { field: 'reporterNote', name: 'reporter_note', kind: 'text', nullable: true, requiredOnInsert: false },
-    { field: 'localPhotoPath', name: 'local_photo_path', kind: 'text', nullable: true, requiredOnInsert: false },
-    { field: 'lat', name: 'lat', kind: 'real', nullable: false, requiredOnInsert: true },
-    { field: 'lng', name: 'lng', kind: 'real', nullable: false, requiredOnInsert: true },
-    { field: 'sightedAt', name: 'sighted_at', kind: 'time', nullable: false, requiredOnInsert: true },
-    { field: 'queuedAt', name: 'queued_at', kind: 'time', nullable: false, requiredOnInsert: true },
-  ],
-} as const satisfies TableDeclaration;
-
-export const cachedLostPetsDeclaration = {
-  name: 'cached_lost_pets',
-  columns: [
-    { field: 'id', name: 'id', kind: 'text', nullable: false, requiredOnInsert: true, key: 'primary' },
-    { field: 'name', name: 'name', kind: 'text', nullable: false, requiredOnInsert: true },
-    { field: 'species', name: 'species', kind: 'text', nullable: false, requiredOnInsert: true },
-    { field: 'breed', name: 'breed', kind: 'text', nullable: true, requiredOnInsert: false },
-    { field: 'photoUrl', name: 'photo_url', kind: 'text', nullable: true, requiredOnInsert: false },
-    { field: 'lastSeenAddress', name: 'last_seen_address', kind: 'text', nullable: true, requiredOnInsert: false },
-    { field: 'lat', name: 'lat', kind: 'real', nullable: false, requiredOnInsert: true },
-    { field: 'lng', name: 'lng', kind: 'real', nullable: false, requiredOnInsert: true },
-    { field: 'cachedAt', name: 'cached_at', kind: 'time', nullable: false, requiredOnInsert: true },
-  ],
-} as const satisfies TableDeclaration;
-
-// The cache's insert record also carries SQLite's own row id, which this app never sets.
-const ROWID_SLOT: ColumnDeclaration = { field: 'rowid', name: 'rowid', kind: 'integer', nullable: false, requiredOnInsert: false };
 
 // Time encoding: whole seconds since the epoch, floored (so a time before the epoch goes
 // towards minus infinity); read back as a local time without its fraction.
@@ -98,10 +31,101 @@ export function secondsToTime(seconds: number): Date {
   return new Date(seconds * 1000);
 }
 
+/** A time column: an INTEGER of whole seconds on disk, a Date in code. */
+const time = customType<{ data: Date; driverData: number }>({
+  dataType: () => 'integer',
+  toDriver: timeToSeconds,
+  fromDriver: secondsToTime,
+});
+
+// The declarations. Column order is the order of creation, of reading and of every listing.
+
+export const outboxSightingsTable = sqliteTable('outbox_sightings', {
+  id: integer('id').primaryKey({ autoIncrement: true }),
+  petId: text('pet_id').notNull(),
+  reporterEmail: text('reporter_email'),
+  reporterPhone: text('reporter_phone'),
+  reporterNote: text('reporter_note'),
+  localPhotoPath: text('local_photo_path'),
+  lat: real('lat').notNull(),
+  lng: real('lng').notNull(),
+  sightedAt: time('sighted_at').notNull(),
+  queuedAt: time('queued_at').notNull(),
+});
+
+export const cachedLostPetsTable = sqliteTable('cached_lost_pets', {
+  id: text('id').primaryKey(),
+  name: text('name').notNull(),
+  species: text('species').notNull(),
+  breed: text('breed'),
+  photoUrl: text('photo_url'),
+  lastSeenAddress: text('last_seen_address'),
+  lat: real('lat').notNull(),
+  lng: real('lng').notNull(),
+  cachedAt: time('cached_at').notNull(),
+});
+
+type Select<T extends SQLiteTable> = InferSelectModel<T>;
+
+/** The fields of a row record of the table: one per column, null for an absent optional one. */
+export type RowFields<T extends SQLiteTable> = { readonly [K in keyof Select<T>]: Select<T>[K] };
+
+/** Every slot of an insert record, each one optional; null is kept so the check can refuse it. */
+export type CompanionSlots<T extends SQLiteTable> = { readonly [K in keyof Select<T>]?: NonNullable<Select<T>[K]> | null };
+
+// An integer key with a default is SQLite's row id: the database assigns it, the insert form
+// never takes it.
+type AssignedKey<T extends SQLiteTable> = {
+  [K in keyof T['_']['columns']]: T['_']['columns'][K]['_'] extends { isPrimaryKey: true; hasDefault: true } ? K : never;
+}[keyof T['_']['columns']];
+
+/** What an insert form takes: the required columns' values, and the optional slots (left out = absent). */
+export type InsertValues<T extends SQLiteTable> = {
+  readonly [K in keyof InferInsertModel<T> as K extends AssignedKey<T> ? never : K]: InferInsertModel<T>[K];
+};
+
+/** How a column's value lives in code, as the integrity check names it. */
+type ColumnKind = 'integer' | 'text' | 'real' | 'time';
+
+interface Field {
+  /** The name in code (records, companions, error texts). */
+  readonly field: string;
+  readonly column: SQLiteColumn;
+}
+
+function fieldsOf(table: SQLiteTable): readonly Field[] {
+  return Object.entries(getTableColumns(table)).map(([field, column]) => ({ field, column }));
+}
+
+function kindOf(column: SQLiteColumn): ColumnKind {
+  switch (column.columnType) {
+    case 'SQLiteInteger':
+      return 'integer';
+    case 'SQLiteReal':
+      return 'real';
+    case 'SQLiteText':
+      return 'text';
+    // The time is the only custom column type these tables use.
+    case 'SQLiteCustomColumn':
+      return 'time';
+    default:
+      throw new Error(`Column ${column.name} has a type the local database does not use`);
+  }
+}
+
+function autoIncrements(column: SQLiteColumn): boolean {
+  return is(column, SQLiteBaseInteger) && column.autoIncrement;
+}
+
+// drizzle gives an integer key a default, since SQLite assigns it: such a key is never required.
+function requiredOnInsert(column: SQLiteColumn): boolean {
+  return column.notNull && !column.hasDefault;
+}
+
 type CodeValue = string | number | Date | null;
 
-function accepts(column: ColumnDeclaration, value: unknown): boolean {
-  switch (column.kind) {
+function accepts(kind: ColumnKind, value: unknown): boolean {
+  switch (kind) {
     case 'integer':
       return Number.isSafeInteger(value);
     case 'real':
@@ -113,20 +137,14 @@ function accepts(column: ColumnDeclaration, value: unknown): boolean {
   }
 }
 
-function toSql(column: ColumnDeclaration, value: CodeValue): SqlValue {
-  if (value === null) return null;
-  return column.kind === 'time' ? timeToSeconds(value as Date) : (value as string | number);
+// drizzle types what its columns hand the driver as unknown; ours hand only SQL values.
+function sqlValue(value: unknown): SqlValue {
+  if (value === null || typeof value === 'string' || typeof value === 'number' || value instanceof Uint8Array) return value;
+  throw new Error(`${String(value)} is not an SQL value`);
 }
 
-function fromSql(column: ColumnDeclaration, value: SqlValue): CodeValue {
-  switch (column.kind) {
-    case 'text':
-      return String(value);
-    case 'time':
-      return secondsToTime(Number(value));
-    default:
-      return Number(value);
-  }
+function toSql(column: SQLiteColumn, value: CodeValue): SqlValue {
+  return value === null ? null : sqlValue(column.mapToDriverValue(value));
 }
 
 function pad(value: number, width = 2): string {
@@ -180,10 +198,10 @@ export interface DataRecord {
   toJSON(): Record<string, string | number | null>;
 }
 
-type RecordClass<T extends TableDeclaration> = new (fields: RowFields<T>) => RowFields<T> & DataRecord;
+type RecordClass<T extends SQLiteTable> = new (fields: RowFields<T>) => RowFields<T> & DataRecord;
 
-function recordClass<T extends TableDeclaration>(recordName: string, table: T): RecordClass<T> {
-  const { columns } = table;
+function recordClass<T extends SQLiteTable>(recordName: string, table: T): RecordClass<T> {
+  const columns = fieldsOf(table);
   class Row implements DataRecord {
     constructor(fields: RowFields<T>) {
       for (const { field } of columns) (this as Record<string, unknown>)[field] = (fields as Record<string, unknown>)[field];
@@ -231,7 +249,7 @@ export class IntegrityError extends Error {
 
 /** An insert record: each slot is absent, or present with a value (null included). */
 export interface Companion {
-  readonly table: TableDeclaration;
+  readonly table: SQLiteTable;
   /** The present slots' SQL names and SQL values, in column order. */
   toColumns(): ReadonlyMap<string, SqlValue>;
   /** The present slots by field name, as code values. */
@@ -239,10 +257,16 @@ export interface Companion {
   toString(): string;
 }
 
-function companionClass<T extends TableDeclaration, Extra extends object = object>(companionName: string, table: T, extraSlots: readonly ColumnDeclaration[] = []) {
-  const slots: readonly ColumnDeclaration[] = [...table.columns, ...extraSlots];
+/** A slot an insert record has beyond the table's columns; its SQL name is its field name. */
+interface ExtraSlot {
+  readonly field: string;
+  readonly column?: undefined;
+}
+
+function companionClass<T extends SQLiteTable, Extra extends object = object>(companionName: string, table: T, extraSlots: readonly ExtraSlot[] = []) {
+  const slots: readonly (Field | ExtraSlot)[] = [...fieldsOf(table), ...extraSlots];
   return class Insert implements Companion {
-    readonly table: TableDeclaration = table;
+    readonly table: SQLiteTable = table;
     private readonly present = new Map<string, CodeValue>();
 
     /** Any slot may be given; the table's check decides whether the record can be inserted. */
@@ -264,8 +288,10 @@ function companionClass<T extends TableDeclaration, Extra extends object = objec
 
     toColumns(): ReadonlyMap<string, SqlValue> {
       const columns = new Map<string, SqlValue>();
-      for (const slot of slots) {
-        if (this.present.has(slot.field)) columns.set(slot.name, toSql(slot, this.present.get(slot.field) ?? null));
+      for (const { field, column } of slots) {
+        if (!this.present.has(field)) continue;
+        const value = this.present.get(field) ?? null;
+        columns.set(column?.name ?? field, column ? toSql(column, value) : sqlValue(value));
       }
       return columns;
     }
@@ -277,85 +303,135 @@ function companionClass<T extends TableDeclaration, Extra extends object = objec
   };
 }
 
-/** A table as the database object uses it: its DDL, its insert check and its row decoding. */
-export class TableDescriptor<T extends TableDeclaration, Row> {
+/** What an insert needs of a database: the drizzle database itself or one of its transactions. */
+export type InsertingDatabase = Pick<SqliteRemoteDatabase, 'insert'>;
+
+interface PreparedInsert {
+  run(values: Record<string, unknown>): Promise<unknown>;
+}
+
+// Builds statement text for callers that run it themselves; nothing is ever run through it.
+const statementText = drizzle(() => Promise.reject(new Error('This database only writes statement text')));
+
+/** A table as the database object uses it: its DDL, its insert check, its inserts and its row decoding. */
+export class TableDescriptor<T extends SQLiteTable, Row> {
+  private readonly fields: readonly Field[];
+
   constructor(
-    readonly declaration: T,
+    readonly table: T,
     private readonly rowClass: new (fields: RowFields<T>) => Row,
-  ) {}
+  ) {
+    this.fields = fieldsOf(table);
+  }
 
   get tableName(): string {
-    return this.declaration.name;
+    return getTableConfig(this.table).name;
   }
 
   /** The exact CREATE statement of the file layout. */
   createStatement(): string {
-    const { name, columns } = this.declaration;
-    const definitions = columns.map((column) => {
-      const definition = `${column.name} ${SQL_TYPES[column.kind]}${column.nullable ? ' NULL' : ' NOT NULL'}`;
-      return column.key === 'autoIncrement' ? `${definition} PRIMARY KEY AUTOINCREMENT` : definition;
+    const definitions = this.fields.map(({ column }) => {
+      const definition = `${column.name} ${column.getSQLType().toUpperCase()}${column.notNull ? ' NOT NULL' : ' NULL'}`;
+      return autoIncrements(column) ? `${definition} PRIMARY KEY AUTOINCREMENT` : definition;
     });
     // An auto-incremented column is the key by itself; any other key gets a table clause.
-    const keys = columns.some((column) => column.key === 'autoIncrement') ? [] : columns.filter((column) => column.key === 'primary');
-    if (keys.length > 0) definitions.push(`PRIMARY KEY (${keys.map((column) => column.name).join(', ')})`);
-    return `CREATE TABLE IF NOT EXISTS ${name} (${definitions.join(', ')});`;
+    const keys = this.fields.some(({ column }) => autoIncrements(column)) ? [] : this.fields.filter(({ column }) => column.primary);
+    if (keys.length > 0) definitions.push(`PRIMARY KEY (${keys.map(({ column }) => column.name).join(', ')})`);
+    return `CREATE TABLE IF NOT EXISTS ${this.tableName} (${definitions.join(', ')});`;
   }
 
   /** Fails with an IntegrityError naming every missing required slot and every refused value. */
   validateIntegrity(companion: Companion): void {
     const present = companion.presentSlots();
     const problems: string[] = [];
-    for (const column of this.declaration.columns) {
-      if (!present.has(column.field)) {
-        if (column.requiredOnInsert) problems.push(`${column.field} is required, but absent`);
+    for (const { field, column } of this.fields) {
+      if (!present.has(field)) {
+        if (requiredOnInsert(column)) problems.push(`${field} is required, but absent`);
         continue;
       }
-      const value = present.get(column.field);
+      const value = present.get(field);
+      const kind = kindOf(column);
       if (value === null) {
-        if (!column.nullable) problems.push(`${column.field} must not be null`);
-      } else if (!accepts(column, value)) {
-        problems.push(`${column.field} is not a valid ${column.kind} value`);
+        if (column.notNull) problems.push(`${field} must not be null`);
+      } else if (!accepts(kind, value)) {
+        problems.push(`${field} is not a valid ${kind} value`);
       }
     }
-    if (problems.length > 0) throw new IntegrityError(this.declaration.name, problems);
+    // A slot beyond the table's columns (the cache's rowid) has no column drizzle could write.
+    for (const field of present.keys()) {
+      if (!this.fields.some((column) => column.field === field)) problems.push(`${field} must be absent`);
+    }
+    if (problems.length > 0) throw new IntegrityError(this.tableName, problems);
   }
 
-  /** The checked INSERT of a companion's present slots. */
+  /** The checked INSERT of a companion's present slots; absent ones take the column's default. */
+  insert(db: InsertingDatabase, companion: Companion) {
+    return db.insert(this.table).values(this.checkedValues(companion) as SQLiteInsertValue<T>);
+  }
+
+  /**
+   * The checked INSERTs of companions, one by one in order. Building a statement costs more
+   * than SQLite takes to run it, so each set of present values is built once and prepared.
+   */
+  async insertEach(db: InsertingDatabase, companions: readonly Companion[]): Promise<void> {
+    const statements = new Map<string, PreparedInsert>();
+    for (const companion of companions) {
+      const values = this.checkedValues(companion);
+      // A null is part of the statement rather than a bound value: drizzle would hand a bound
+      // one to the column's encoder, which takes only values.
+      const fields = Object.keys(values);
+      const shape = fields.map((field) => (values[field] === null ? `${field}=null` : field)).join(',');
+      let statement = statements.get(shape);
+      if (!statement) {
+        const slots = Object.fromEntries(fields.map((field) => [field, values[field] === null ? sql`null` : sql.placeholder(field)]));
+        statement = db.insert(this.table).values(slots as SQLiteInsertValue<T>).prepare();
+        statements.set(shape, statement);
+      }
+      await statement.run(values);
+    }
+  }
+
+  /** The checked INSERT as statement text and SQL values. */
   insertStatement(companion: Companion): { sql: string; params: SqlValue[] } {
+    const query = this.insert(statementText, companion).toSQL();
+    return { sql: query.sql, params: query.params.map(sqlValue) };
+  }
+
+  /** The companion's present slots by field name, once the integrity check let them through. */
+  private checkedValues(companion: Companion): Record<string, CodeValue> {
     this.validateIntegrity(companion);
-    const columns = companion.toColumns();
-    if (columns.size === 0) return { sql: `INSERT INTO ${this.tableName} DEFAULT VALUES`, params: [] };
-    const names = [...columns.keys()];
-    return {
-      sql: `INSERT INTO ${this.tableName} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
-      params: [...columns.values()],
-    };
+    const values: Record<string, CodeValue> = {};
+    for (const [field, value] of companion.presentSlots()) values[field] = value;
+    return values;
+  }
+
+  /** Decoded fields by field name as a record; a NULL or missing value in a non-nullable column is an error. */
+  record(fields: Readonly<Record<string, unknown>>): Row {
+    for (const { field, column } of this.fields) {
+      if (column.notNull && (fields[field] === null || fields[field] === undefined)) throw new Error(`Row of ${this.tableName} has no value for ${column.name}`);
+    }
+    return new this.rowClass(fields as RowFields<T>);
   }
 
   /** A result row as a record, by column name (each looked up as prefix + "." + name when a prefix is given). */
   map(row: Readonly<Record<string, SqlValue | undefined>>, tablePrefix?: string): Row {
-    const fields: Record<string, CodeValue> = {};
-    for (const column of this.declaration.columns) {
+    const fields: Record<string, unknown> = {};
+    for (const { field, column } of this.fields) {
       const value = row[tablePrefix === undefined ? column.name : `${tablePrefix}.${column.name}`];
-      if (value === null || value === undefined) {
-        if (!column.nullable) throw new Error(`Row of ${this.tableName} has no value for ${column.name}`);
-        fields[column.field] = null;
-      } else {
-        fields[column.field] = fromSql(column, value);
-      }
+      fields[field] = value === null || value === undefined ? null : column.mapFromDriverValue(value);
     }
-    return new this.rowClass(fields as RowFields<T>);
+    return this.record(fields);
   }
 }
 
-export class OutboxSighting extends recordClass('OutboxSighting', outboxSightingsDeclaration) {}
+export class OutboxSighting extends recordClass('OutboxSighting', outboxSightingsTable) {}
 
-export class CachedLostPet extends recordClass('CachedLostPet', cachedLostPetsDeclaration) {}
+export class CachedLostPet extends recordClass('CachedLostPet', cachedLostPetsTable) {}
 
-export class OutboxSightingsCompanion extends companionClass('OutboxSightingsCompanion', outboxSightingsDeclaration) {}
+export class OutboxSightingsCompanion extends companionClass('OutboxSightingsCompanion', outboxSightingsTable) {}
 
-export class CachedLostPetsCompanion extends companionClass<typeof cachedLostPetsDeclaration, { readonly rowid?: number | null }>(
+export class CachedLostPetsCompanion extends companionClass<typeof cachedLostPetsTable, { readonly rowid?: number | null }>(
   'CachedLostPetsCompanion',
-  cachedLostPetsDeclaration,
-  [ROWID_SLOT],
+  cachedLostPetsTable,
+  [{ field: 'rowid' }],
 ) {}

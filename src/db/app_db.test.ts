@@ -219,6 +219,14 @@ describe('the integrity check', () => {
       'Cannot insert into cached_lost_pets: id is required, but absent; species is required, but absent; lat is required, but absent; lng is required, but absent; cachedAt is required, but absent',
     );
   });
+
+  it('refuses a cache row that brings its own row id, and keeps the cache', async () => {
+    const { db } = phone();
+    await db.replaceCache([lostPet('old')]);
+    const withRowId = new CachedLostPetsCompanion({ id: 'x', name: 'Mia', species: 'cat', lat: 46, lng: 14, cachedAt: at('2024-05-01T09:00:00Z'), rowid: 7 });
+    await expect(db.replaceCache([withRowId])).rejects.toThrow('rowid must be absent');
+    expect((await db.readCache()).map((row) => row.id)).toEqual(['old']);
+  });
 });
 
 describe('the records', () => {

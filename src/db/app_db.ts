@@ -1,12 +1,15 @@
 // The local database: the outbox of sightings that could not be sent and the cache of the
 // last lost pets the map fetched, in one SQLite file that is opened on first use.
 
-import type { Platform, SqlConnection } from '../platform/types';
+import { DrizzleQueryError, eq } from 'drizzle-orm';
+import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
+
+import type { Platform, SqlConnection, SqlValue } from '../platform/types';
 import {
   CachedLostPet,
-  cachedLostPetsDeclaration,
+  cachedLostPetsTable,
   OutboxSighting,
-  outboxSightingsDeclaration,
+  outboxSightingsTable,
   TableDescriptor,
   type CachedLostPetsCompanion,
   type OutboxSightingsCompanion,
@@ -16,16 +19,16 @@ export const DATABASE_FILE_NAME = 'tessaly.sqlite';
 export const SCHEMA_VERSION = 1;
 
 /** The outbox table, as declared once in app_db.g. */
-export class OutboxSightings extends TableDescriptor<typeof outboxSightingsDeclaration, OutboxSighting> {
+export class OutboxSightings extends TableDescriptor<typeof outboxSightingsTable, OutboxSighting> {
   constructor() {
-    super(outboxSightingsDeclaration, OutboxSighting);
+    super(outboxSightingsTable, OutboxSighting);
   }
 }
 
 /** The lost-pets cache table, as declared once in app_db.g. */
-export class CachedLostPets extends TableDescriptor<typeof cachedLostPetsDeclaration, CachedLostPet> {
+export class CachedLostPets extends TableDescriptor<typeof cachedLostPetsTable, CachedLostPet> {
   constructor() {
-    super(cachedLostPetsDeclaration, CachedLostPet);
+    super(cachedLostPetsTable, CachedLostPet);
   }
 }
 
@@ -38,6 +41,35 @@ export async function _open(platform: DatabasePlatform): Promise<SqlConnection> 
   return platform.sqlite.open(`${dir}/${DATABASE_FILE_NAME}`);
 }
 
+/** drizzle's statements, run on one connection: the same path on the phone, the web and Node. */
+function overConnection(connection: SqlConnection): SqliteRemoteDatabase {
+  return drizzle(async (sql, params, method) => {
+    if (method === 'run') {
+      await connection.run(sql, params);
+      return { rows: [] };
+    }
+    // drizzle reads result rows as arrays in its column order, which is the order of the
+    // connection's row keys: its statements never select two columns of one name.
+    const rows = (await connection.all(sql, params)).map((row) => Object.values(row));
+    // 'get' hands over the one row itself, undefined when there is none; the callback's
+    // declared result type has no room for that.
+    return { rows: method === 'get' ? (rows[0] as SqlValue[]) : rows };
+  });
+}
+
+// drizzle wraps a failed statement in an error whose text carries the statement and its
+// values; callers get the engine's own error, as without drizzle, and no row data in a text
+// a screen or the log might show.
+function engineError(error: unknown): unknown {
+  return error instanceof DrizzleQueryError && error.cause !== undefined ? error.cause : error;
+}
+
+/** An open file: the connection, and drizzle over it. */
+interface Session {
+  readonly connection: SqlConnection;
+  readonly orm: SqliteRemoteDatabase;
+}
+
 // A failure of the schema step stays with this object: the file is there but unusable, and
 // trying again would only repeat the failure (or half-create a schema a newer app wrote).
 class SchemaFailure {
@@ -47,7 +79,7 @@ class SchemaFailure {
 export class AppDb {
   private _outboxSightings: OutboxSightings | null = null;
   private _cachedLostPets: CachedLostPets | null = null;
-  private opening: Promise<SqlConnection> | null = null;
+  private opening: Promise<Session> | null = null;
   private schemaFailure: SchemaFailure | null = null;
   private closed = false;
   // One statement sequence at a time: a transaction has the connection to itself.
@@ -67,51 +99,44 @@ export class AppDb {
 
   /** Queues a sighting; resolves to its new id. */
   queueSighting(row: OutboxSightingsCompanion): Promise<number> {
-    return this.exclusive(async (connection) => {
-      const { sql, params } = this.outboxSightings.insertStatement(row);
-      return (await connection.run(sql, params)).lastInsertRowId;
+    return this.exclusive(async (orm) => {
+      const inserted = await this.outboxSightings.insert(orm, row).returning({ id: outboxSightingsTable.id }).get();
+      return inserted.id;
     });
   }
 
   /** Every queued sighting, in the table's natural (queue) order. */
   pendingSightings(): Promise<OutboxSighting[]> {
-    return this.exclusive(async (connection) => {
-      const rows = await connection.all(`SELECT * FROM ${this.outboxSightings.tableName}`);
-      return rows.map((row) => this.outboxSightings.map(row));
+    return this.exclusive(async (orm) => {
+      const rows = await orm.select().from(outboxSightingsTable).all();
+      return rows.map((row) => this.outboxSightings.record(row));
     });
   }
 
   removeSighting(id: number): Promise<void> {
-    return this.exclusive(async (connection) => {
-      await connection.run(`DELETE FROM ${this.outboxSightings.tableName} WHERE id = ?`, [id]);
+    return this.exclusive(async (orm) => {
+      await orm.delete(outboxSightingsTable).where(eq(outboxSightingsTable.id, id)).run();
     });
   }
 
   /** Every cached lost pet, in the order the last replacement wrote them. */
   readCache(): Promise<CachedLostPet[]> {
-    return this.exclusive(async (connection) => {
-      const rows = await connection.all(`SELECT * FROM ${this.cachedLostPets.tableName}`);
-      return rows.map((row) => this.cachedLostPets.map(row));
+    return this.exclusive(async (orm) => {
+      const rows = await orm.select().from(cachedLostPetsTable).all();
+      return rows.map((row) => this.cachedLostPets.record(row));
     });
   }
 
   /** Replaces the whole cache in one transaction: all rows or, on any failure, none. */
   replaceCache(rows: readonly CachedLostPetsCompanion[]): Promise<void> {
-    return this.exclusive(async (connection) => {
-      const table = this.cachedLostPets;
-      await connection.run('BEGIN');
-      try {
-        await connection.run(`DELETE FROM ${table.tableName}`);
-        for (const row of rows) {
-          const { sql, params } = table.insertStatement(row);
-          await connection.run(sql, params);
-        }
-        await connection.run('COMMIT');
-      } catch (error) {
-        await connection.run('ROLLBACK');
-        throw error;
-      }
-    });
+    // The transaction runs inside one exclusive turn, so no other statement can fall between
+    // its BEGIN and its COMMIT or ROLLBACK.
+    return this.exclusive((orm) =>
+      orm.transaction(async (transaction) => {
+        await transaction.delete(cachedLostPetsTable).run();
+        await this.cachedLostPets.insertEach(transaction, rows);
+      }),
+    );
   }
 
   close(): Promise<void> {
@@ -119,19 +144,22 @@ export class AppDb {
     const opening = this.opening;
     return this.serialised(async () => {
       if (!opening) return;
-      const connection = await opening.catch(() => null);
-      await connection?.close();
+      const session = await opening.catch(() => null);
+      await session?.connection.close();
     });
   }
 
-  private exclusive<T>(work: (connection: SqlConnection) => Promise<T>): Promise<T> {
+  private exclusive<T>(work: (orm: SqliteRemoteDatabase) => Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new Error('The local database is closed'));
     // Taken when the operation is issued, so operations issued while the file is being
     // opened share that one opening, and its failure.
-    const connection = this.connection();
+    const session = this.session();
     // Its failure is met when the operation's turn comes, not reported as unhandled before.
-    connection.catch(() => undefined);
-    return this.serialised(async () => work(await connection));
+    session.catch(() => undefined);
+    return this.serialised(async () => {
+      const { orm } = await session;
+      return work(orm).catch((error: unknown) => Promise.reject(engineError(error)));
+    });
   }
 
   private serialised<T>(work: () => Promise<T>): Promise<T> {
@@ -140,7 +168,7 @@ export class AppDb {
     return result;
   }
 
-  private connection(): Promise<SqlConnection> {
+  private session(): Promise<Session> {
     if (this.schemaFailure) return Promise.reject(this.schemaFailure.error);
     if (!this.opening) {
       const opening = this.openWithSchema();
@@ -153,7 +181,7 @@ export class AppDb {
     return this.opening.catch((error: unknown) => Promise.reject(error instanceof SchemaFailure ? error.error : error));
   }
 
-  private async openWithSchema(): Promise<SqlConnection> {
+  private async openWithSchema(): Promise<Session> {
     const connection = await _open(this.platform);
     try {
       await prepareSchema(connection, [this.cachedLostPets, this.outboxSightings]);
@@ -162,7 +190,7 @@ export class AppDb {
       await connection.close().catch(() => undefined);
       throw this.schemaFailure;
     }
-    return connection;
+    return { connection, orm: overConnection(connection) };
   }
 }
 
