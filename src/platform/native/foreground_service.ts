@@ -1,4 +1,4 @@
-import notifee, { AndroidImportance, AndroidVisibility } from '@notifee/react-native';
+import notifee, { AndroidImportance, AndroidVisibility, type AndroidForegroundServiceType, type Notification } from '@notifee/react-native';
 
 import type { BatteryOptimisation, ForegroundService, ForegroundServiceConfig, SavedData, ServicePlatform, ServiceTaskHandler, Unsubscribe } from '../types';
 import { nativeBle } from './ble';
@@ -37,7 +37,16 @@ const listeners = new Set<(data: unknown) => void>();
 let config: ForegroundServiceConfig | null = null;
 let task: { handler: ServiceTaskHandler; ticker: ReturnType<typeof setInterval>; finish: () => void } | null = null;
 
-function notification(current: ForegroundServiceConfig, title: string, text: string) {
+// While the watch runs, its notification waits here for the boot receiver, which shows it
+// again after a restart of the phone (and so starts the service). Switching off removes it.
+const bootRestartFile = async () => `${await nativeFiles.documentsDir()}/boot_restart.json`;
+
+/**
+ * The watch's ongoing notification. `serviceTypes` are the types the service was started with:
+ * an update that named other types (the manifest's, by default) would make the system start the
+ * service again with them, which it refuses from the background after a restart.
+ */
+function notification(current: ForegroundServiceConfig, title: string, text: string, serviceTypes?: AndroidForegroundServiceType[]): Notification {
   return {
     id: String(current.serviceId),
     title,
@@ -51,11 +60,12 @@ function notification(current: ForegroundServiceConfig, title: string, text: str
       importance: AndroidImportance.LOW,
       visibility: current.visibility === 1 ? AndroidVisibility.PUBLIC : AndroidVisibility.PRIVATE,
       smallIcon: 'ic_launcher',
+      ...(serviceTypes ? { foregroundServiceTypes: serviceTypes } : {}),
     },
   };
 }
 
-function context(current: ForegroundServiceConfig): ServicePlatform {
+function context(current: ForegroundServiceConfig, serviceTypes: AndroidForegroundServiceType[] | undefined): ServicePlatform {
   return {
     files: nativeFiles,
     ble: nativeBle,
@@ -67,7 +77,7 @@ function context(current: ForegroundServiceConfig): ServicePlatform {
         for (const listener of [...listeners]) listener(data);
       },
       updateNotification: async (title, text) => {
-        await notifee.displayNotification(notification(current, title, text));
+        await notifee.displayNotification(notification(current, title, text, serviceTypes));
       },
     },
   };
@@ -75,10 +85,10 @@ function context(current: ForegroundServiceConfig): ServicePlatform {
 
 // The service runs the entry point inside the runner notifee keeps alive while the ongoing
 // notification is shown; the repeating event is a timer of that runner.
-function runner(current: ForegroundServiceConfig): () => Promise<void> {
-  return () =>
+function runner(current: ForegroundServiceConfig): (started: Notification) => Promise<void> {
+  return (started) =>
     new Promise<void>((finish) => {
-      const handler = current.entryPoint(context(current));
+      const handler = current.entryPoint(context(current, started.android?.foregroundServiceTypes));
       task = { handler, ticker: setInterval(() => handler.onRepeatEvent(), current.repeatIntervalMs), finish };
       void handler.onStart();
     });
@@ -102,12 +112,15 @@ export const nativeForegroundService: ForegroundService = {
   },
   async start() {
     if (!config) return false;
+    const shown = notification(config, config.notificationTitle, config.notificationText);
     try {
-      await notifee.displayNotification(notification(config, config.notificationTitle, config.notificationText));
-      return true;
+      await notifee.displayNotification(shown);
     } catch {
       return false;
     }
+    // Without the file the watch simply stays off after a restart of the phone.
+    if (config.autoRunOnBoot) await nativeFiles.writeText(await bootRestartFile(), JSON.stringify(shown)).catch(() => undefined);
+    return true;
   },
   async stop() {
     const running = task;
@@ -118,6 +131,8 @@ export const nativeForegroundService: ForegroundService = {
       running.finish();
     }
     await notifee.stopForegroundService();
+    const bootFile = await bootRestartFile();
+    if (await nativeFiles.exists(bootFile)) await nativeFiles.remove(bootFile);
     return true;
   },
   async isRunning() {

@@ -1,0 +1,2 @@
+// A browser tab has no restart to survive: the watch's worker starts from the page.
+export {};
