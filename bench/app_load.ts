@@ -44,10 +44,15 @@ function exportMinimalPage(work: string, outDir: string): void {
   // The project's own packages, so the minimal page is built from exactly the same versions
   // and nothing is installed.
   symlinkSync(join(PROJECT_ROOT, 'node_modules'), join(project, 'node_modules'), 'dir');
+  // Metro's transform cache (under the temporary folder) does not tell the two projects apart:
+  // the router's route list, built for one project's app folder, would be served to the
+  // other. The minimal page gets a cache of its own, fresh for each run's folder.
+  const ownTmp = join(work, 'minimal_page_tmp');
+  mkdirSync(ownTmp);
   execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
     cwd: project,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1' },
+    env: { ...process.env, CI: '1', TMPDIR: ownTmp },
   });
 }
 

@@ -10,7 +10,9 @@ export const WEB_BUILD_DIR = join(__dirname, '..', 'dist');
 
 export function exportWebBuild(outDir = WEB_BUILD_DIR): void {
   const { pushToken } = readSettings([], process.env);
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
+  // The bundler's cache does not key on the EXPO_PUBLIC_* values inlined into the code, so a
+  // build made with other settings (a plain export, say) could hand this one its addresses.
+  execFileSync('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', outDir], {
     cwd: join(__dirname, '..'),
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {

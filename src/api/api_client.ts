@@ -6,7 +6,6 @@ import { AxiosError, create as createHttpClient, type AxiosInstance, type AxiosR
 import type { Settings } from '../config';
 import type { HttpTransport, Platform } from '../platform/types';
 import { textForm } from '../util/text_form';
-import { PersistentCookieJar } from './cookie_jar';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -89,6 +88,9 @@ export class ApiClient {
       validateStatus: (status) => status < 500,
     });
     if (!platform.http.keepsCookies) {
+      // Only the phone build keeps its own cookies: the web build never pays for the jar's libraries.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- synchronous, so Node's tests need no module loader of their own
+      const { PersistentCookieJar } = require('./cookie_jar') as typeof import('./cookie_jar');
       const jar = await PersistentCookieJar.open(`${await platform.files.supportDir()}/.cookies`, platform);
       http.interceptors.request.use(async (config) => {
         const cookie = await jar.cookieHeader(http.getUri(config));

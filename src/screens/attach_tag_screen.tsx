@@ -2,7 +2,7 @@
 // strongest first, and the owner pairs one. Pairing only tells the server which tag belongs
 // to the pet; nothing is written to the tag and the phone never connects to it.
 
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useLocalSearchParams } from 'expo-router';
 import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';

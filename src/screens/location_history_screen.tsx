@@ -2,7 +2,7 @@
 // with an address the owner can ask for. Addresses are looked up per place and kept for as
 // long as the screen is open, so a refresh does not ask for them again.
 
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useLocalSearchParams } from 'expo-router';
 import { useAtomValue } from 'jotai';
 import { useCallback, useRef, useState } from 'react';

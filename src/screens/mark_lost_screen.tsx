@@ -1,7 +1,7 @@
 // Reporting one of the owner's pets lost: where it was last seen (the phone's position or a
 // searched address) and an optional reward.
 
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useLocalSearchParams } from 'expo-router';
 import { useAtomValue } from 'jotai';
 import { useState } from 'react';

@@ -1,7 +1,7 @@
 // The owner's frame: the current tab above a five-destination bottom bar. Every tab stays
 // alive while another is shown.
 
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { CommonActions } from 'expo-router/react-navigation';
 import { Tabs } from 'expo-router';
 import type { ComponentProps } from 'react';

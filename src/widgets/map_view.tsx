@@ -1,6 +1,6 @@
 // The map view of the phone: the shared props drawn through the MapLibre adapter.
 
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue } from 'jotai';
 import { useMemo } from 'react';
 import { View } from 'react-native';

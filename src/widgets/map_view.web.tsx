@@ -2,7 +2,7 @@
 
 import 'leaflet/dist/leaflet.css';
 
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue } from 'jotai';
 import { divIcon, type DivIcon, type LeafletEventHandlerFnMap, type LeafletKeyboardEvent, type LeafletMouseEvent } from 'leaflet';
 import { useEffect, useLayoutEffect, useMemo } from 'react';
