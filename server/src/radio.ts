@@ -4,10 +4,14 @@
 
 import { createHash } from 'node:crypto';
 
+// The wire form of a scan result belongs to the browser build's radio, which reads it.
+import type { WireScanResult } from '../../src/platform/web/ble';
+import { VELKARO_TAG_UUID } from '../../src/util/ibeacon';
 import { newId } from './context';
 import { HttpError } from './http_errors';
 
-const VELKARO_TAG_UUID = '8e7c4e2a-3d5b-4f1a-9c6d-2b8f0a1d3e5c';
+export type { WireScanResult };
+
 const FOB_SERVICE_UUID = '0000ffe0-0000-1000-8000-00805f9b34fb';
 const APPLE_COMPANY_ID = 0x004c;
 
@@ -42,18 +46,6 @@ export type VirtualTag =
       readonly rssi: number;
     }
   | { readonly id: string; readonly kind: 'fob'; readonly address: string; readonly name: string; readonly rssi: number };
-
-/**
- * One scan result as JSON: service UUIDs in full lower-case form, manufacturer data keyed
- * by the company id in decimal, each value the base64 of the bytes after the id.
- */
-export interface WireScanResult {
-  readonly remoteId: string;
-  readonly name: string;
-  readonly serviceUuids: readonly string[];
-  readonly manufacturerData: Readonly<Record<string, string>>;
-  readonly rssi: number;
-}
 
 export interface RadioOptions {
   /** Uniform in [0, 1): drives the signal's jitter, so tests can pin it. */
