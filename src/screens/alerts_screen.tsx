@@ -2,7 +2,7 @@
 // Push alerts only say that something is new here; this screen always asks the server.
 
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { ActivityIndicator, FlatList, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -12,7 +12,7 @@ import { useDiscard, useScreenData } from '../state/screen_data';
 import { alertsProvider } from '../state/sightings';
 import { CARD_RADIUS, palette } from '../theme';
 import { relativeTime } from '../util/format';
-import { AppBar, LinkButton } from '../widgets/controls';
+import { AppBar, LinkButton, PageSpinner } from '../widgets/controls';
 import { pullToRefresh } from '../widgets/pull_to_refresh';
 import { RemotePhoto } from '../widgets/remote_photo';
 import { useStillShown } from '../widgets/screen_state';
@@ -76,11 +76,7 @@ export function AlertsScreen() {
 
   const _body = () => {
     if (shown.state === 'loading') {
-      return (
-        <View style={styles.centred}>
-          <ActivityIndicator color={palette.accent} size="large" accessibilityLabel="Loading alerts" />
-        </View>
-      );
+      return <PageSpinner label="Loading alerts" />;
     }
     if (shown.state === 'error') {
       return (
@@ -130,7 +126,6 @@ function Gap() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   single: { flexGrow: 1, padding: 20 },
   error: { color: palette.error, lineHeight: 20 },
   empty: { alignItems: 'center', justifyContent: 'center', gap: 10 },

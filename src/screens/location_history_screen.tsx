@@ -18,7 +18,7 @@ import { useDiscard, useScreenData } from '../state/screen_data';
 import { palette } from '../theme';
 import { coordinateText, fixedDecimals, relativeTime } from '../util/format';
 import { useOpenExternalMap } from '../utils/map_launcher';
-import { AppBar, LinkButton } from '../widgets/controls';
+import { AppBar, LinkButton, PageSpinner } from '../widgets/controls';
 import { VelkaroMapView } from '../widgets/map_view';
 import { useStillShown } from '../widgets/screen_state';
 
@@ -152,7 +152,7 @@ export function LocationHistoryScreen({ petId }: { petId: string }) {
   const lookup = useAddressLookup();
 
   const _body = () => {
-    if (history.state === 'loading') return <ActivityIndicator style={styles.centred} color={palette.accent} size="large" accessibilityLabel="Loading the location history" />;
+    if (history.state === 'loading') return <PageSpinner label="Loading the location history" />;
     if (history.state === 'error') {
       return (
         <View style={styles.centred}>

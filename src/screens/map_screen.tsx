@@ -5,7 +5,7 @@
 import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
 import { Platform as DevicePlatform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
+import { Appbar, Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { VelkaroApi } from '../api/velkaro_api';
@@ -21,7 +21,7 @@ import { CONTROL_RADIUS, palette } from '../theme';
 import { fixedDecimals, localIsoText } from '../util/format';
 import { useOpenExternalMap } from '../utils/map_launcher';
 import { BottomSheet } from '../widgets/bottom_sheet';
-import { AppBar, MainButton } from '../widgets/controls';
+import { AppBar, MainButton, PageSpinner } from '../widgets/controls';
 import { VelkaroMapView } from '../widgets/map_view';
 import type { LatLng, MapMarker } from '../widgets/map_view_types';
 import { useStillShown } from '../widgets/screen_state';
@@ -298,11 +298,7 @@ export function MapScreen({ lat = null, lng = null, petId = null }: MapScreenPro
 
   const _body = () => {
     if (lost.state === 'loading') {
-      return (
-        <View style={styles.centred}>
-          <ActivityIndicator color={palette.accent} size="large" accessibilityLabel="Loading the map" />
-        </View>
-      );
+      return <PageSpinner label="Loading the map" />;
     }
     if (lost.state === 'error') {
       return (

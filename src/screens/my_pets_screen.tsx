@@ -3,7 +3,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue } from 'jotai';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, FAB, Text, TouchableRipple } from 'react-native-paper';
+import { FAB, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Pet } from '../models/models';
@@ -14,7 +14,7 @@ import { useDiscard, useScreenData } from '../state/screen_data';
 import { CARD_SURFACE, CONTROL_RADIUS, palette } from '../theme';
 import { fixedDecimals, relativeTime } from '../util/format';
 import { AppBarMenu } from '../widgets/app_bar_menu';
-import { AppBar } from '../widgets/controls';
+import { AppBar, PageSpinner } from '../widgets/controls';
 import { pullToRefresh } from '../widgets/pull_to_refresh';
 import { RemotePhoto } from '../widgets/remote_photo';
 
@@ -83,7 +83,7 @@ function PetList({ onOpen }: { onOpen: (pet: Pet) => void }) {
   const pets = useScreenData(myPetsProvider);
   const discard = useDiscard();
   const refresh = () => discard(myPetsProvider);
-  if (pets.state === 'loading') return <ActivityIndicator style={styles.loading} color={palette.accent} accessibilityLabel="Loading pets" />;
+  if (pets.state === 'loading') return <PageSpinner label="Loading pets" />;
   if (pets.state === 'error') return <Notice text={`Could not load pets: ${pets.error}`} onRefresh={refresh} />;
   if (pets.data.length === 0) return <Notice text={'No pets yet. Tap "Add a pet".'} onRefresh={refresh} centred />;
   const now = new Date();
@@ -128,7 +128,6 @@ export function MyPetsScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
-  loading: { flex: 1 },
   list: { padding: 16, gap: 10, paddingBottom: 96 },
   notice: { padding: 24 },
   noticeText: { color: palette.bodyText },

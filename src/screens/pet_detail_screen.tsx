@@ -6,7 +6,7 @@ import { useLocalSearchParams } from 'expo-router';
 import { useAtomValue } from 'jotai';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, ProgressBar, Text } from 'react-native-paper';
+import { Button, ProgressBar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Pet, type MeshPing } from '../models/models';
@@ -17,7 +17,7 @@ import { useDiscard, useScreenData } from '../state/screen_data';
 import { CARD_RADIUS, CARD_SURFACE, CONTROL_RADIUS, palette } from '../theme';
 import { fixedDecimals, relativeTime } from '../util/format';
 import { useOpenExternalMap } from '../utils/map_launcher';
-import { AppBar, LinkButton, MainButton } from '../widgets/controls';
+import { AppBar, LinkButton, MainButton, PageSpinner } from '../widgets/controls';
 import { VelkaroMapView } from '../widgets/map_view';
 import { RemotePhoto } from '../widgets/remote_photo';
 import { useReportUncaught, useStillShown } from '../widgets/screen_state';
@@ -166,7 +166,7 @@ export function PetDetailScreen({ petId }: { petId: string }) {
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
       <AppBar title="Pet" onBack={() => close()} />
-      {pet.state === 'loading' ? <ActivityIndicator style={styles.fill} color={palette.accent} accessibilityLabel="Loading the pet" /> : null}
+      {pet.state === 'loading' ? <PageSpinner label="Loading the pet" /> : null}
       {pet.state === 'error' ? (
         <View style={styles.fill}>
           <Text style={styles.errorText}>{pet.error}</Text>

@@ -2,8 +2,8 @@
 // main buttons, text fields, error lines and the flat app bar.
 
 import type { ComponentProps, ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
-import { Appbar, Button, Text, TextInput } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Text, TextInput } from 'react-native-paper';
 
 import { CONTROL_RADIUS, palette } from '../theme';
 
@@ -78,7 +78,17 @@ export function AppBar({ title, onBack, children }: { title: string; onBack?: ()
   );
 }
 
+/** A screen's first load: the accent spinner in the middle of the page. */
+export function PageSpinner({ label }: { label: string }) {
+  return (
+    <View style={styles.pageCentre}>
+      <ActivityIndicator color={palette.accent} size="large" accessibilityLabel={label} />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  pageCentre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   mainButton: { borderRadius: CONTROL_RADIUS },
   // The label already carries 10 above and below: 4 more makes the 14 of the design.
   mainButtonContent: { paddingHorizontal: 22, paddingVertical: 4 },
