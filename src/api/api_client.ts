@@ -1,11 +1,12 @@
 // The one configured HTTP client: base URL, time-outs, the status rule, the cookie session,
 // and the single rule (ok) by which every endpoint judges an answer.
 
-import { AxiosError, create as createHttpClient, type AxiosInstance, type AxiosResponseHeaders, type RawAxiosResponseHeaders } from 'axios';
+import { AxiosError, create as createHttpClient, type AxiosInstance, type AxiosResponseHeaders } from 'axios';
 
 import type { Settings } from '../config';
 import type { HttpTransport, Platform } from '../platform/types';
 import { textForm } from '../util/text_form';
+import { keepSessionCookies } from './cookie_session';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -47,14 +48,6 @@ function decodeBody(data: unknown, headers: AxiosResponseHeaders): unknown {
   }
 }
 
-/** Set-Cookie values, whether the transport hands a list or joins them with commas. */
-function setCookieHeaders(headers: RawAxiosResponseHeaders | AxiosResponseHeaders): string[] {
-  const value: unknown = headers['set-cookie'];
-  if (Array.isArray(value)) return value.map(String);
-  if (typeof value === 'string' && value.length > 0) return value.split(/,(?=\s*[^;,=\s]+=[^;,]*)/).map((part) => part.trim());
-  return [];
-}
-
 /** The client's own error texts: what a screen shows when the server cannot be used. */
 function transportError(error: unknown): unknown {
   if (!(error instanceof AxiosError)) return error;
@@ -87,21 +80,7 @@ export class ApiClient {
       transformResponse: [decodeBody],
       validateStatus: (status) => status < 500,
     });
-    if (!platform.http.keepsCookies) {
-      // Only the phone build keeps its own cookies: the web build never pays for the jar's libraries.
-      // eslint-disable-next-line @typescript-eslint/no-require-imports -- synchronous, so Node's tests need no module loader of their own
-      const { PersistentCookieJar } = require('./cookie_jar') as typeof import('./cookie_jar');
-      const jar = await PersistentCookieJar.open(`${await platform.files.supportDir()}/.cookies`, platform);
-      http.interceptors.request.use(async (config) => {
-        const cookie = await jar.cookieHeader(http.getUri(config));
-        if (cookie) config.headers.set('Cookie', cookie);
-        return config;
-      });
-      http.interceptors.response.use(async (response) => {
-        await jar.takeFrom(setCookieHeaders(response.headers), http.getUri(response.config));
-        return response;
-      });
-    }
+    if (!platform.http.keepsCookies) await keepSessionCookies(http, platform);
     http.interceptors.response.use(undefined, (error: unknown) => Promise.reject(transportError(error)));
     return new ApiClient(http, platform.http);
   }
