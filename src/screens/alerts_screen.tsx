@@ -1,7 +1,6 @@
 // The sightings other people reported on the owner's pets, newest as the server orders them.
 // Push alerts only say that something is new here; this screen always asks the server.
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { FlatList, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -16,6 +15,7 @@ import { AppBar, LinkButton, PageSpinner } from '../widgets/controls';
 import { pullToRefresh } from '../widgets/pull_to_refresh';
 import { RemotePhoto } from '../widgets/remote_photo';
 import { useStillShown } from '../widgets/screen_state';
+import { AppIcon } from '../widgets/app_icon';
 
 export interface StatusBadge {
   readonly label: 'CONFIRMED' | 'DISMISSED' | 'NEW';
@@ -88,7 +88,7 @@ export function AlertsScreen() {
     if (shown.data.length === 0) {
       return (
         <ScrollView contentContainerStyle={[styles.single, styles.empty]} refreshControl={pullToRefresh(refresh)}>
-          <MaterialCommunityIcons name="bell-outline" size={56} color={palette.mutedText} />
+          <AppIcon name="bell-outline" size={56} color={palette.mutedText} />
           <Text variant="titleMedium" style={styles.emptyTitle}>
             No sightings yet — quiet is good.
           </Text>

@@ -2,7 +2,6 @@
 // with an address the owner can ask for. Addresses are looked up per place and kept for as
 // long as the screen is open, so a refresh does not ask for them again.
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useLocalSearchParams } from 'expo-router';
 import { useAtomValue } from 'jotai';
 import { useCallback, useRef, useState } from 'react';
@@ -21,6 +20,7 @@ import { useOpenExternalMap } from '../utils/map_launcher';
 import { AppBar, LinkButton, PageSpinner } from '../widgets/controls';
 import { VelkaroMapView } from '../widgets/map_view';
 import { useStillShown } from '../widgets/screen_state';
+import { AppIcon } from '../widgets/app_icon';
 
 const MONOSPACE = 'monospace';
 
@@ -105,7 +105,7 @@ function PingRow({ ping, petId, now, lookup }: { ping: MeshPing; petId: string; 
   return (
     <View style={styles.row}>
       <View style={styles.pinDisc}>
-        <MaterialCommunityIcons name="map-marker" size={22} color={palette.accent} />
+        <AppIcon name="map-marker" size={22} color={palette.accent} />
       </View>
       <View style={styles.details}>
         <Text style={styles.time} testID="ping-time">

@@ -1,6 +1,5 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue } from 'jotai';
-import { useEffect, useState, type ComponentProps } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -23,6 +22,7 @@ import { useStillShown } from '../widgets/screen_state';
 import { useSnackBar } from '../widgets/snack_bar';
 import { SwitchCard } from '../widgets/switch_card';
 import { TagWatchCard } from '../widgets/tag_watch_card';
+import { AppIcon, type IconName } from '../widgets/app_icon';
 
 /** The name up to its first space; "Owner" when nobody is signed in. */
 export function firstName(user: Pick<User, 'name'> | null): string {
@@ -77,8 +77,6 @@ export function BaseStationTile() {
   );
 }
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
-
 // The one entry colour outside the palette: reporting stands apart from browsing.
 const REPORT_ORANGE = '#FF9800';
 
@@ -101,7 +99,7 @@ function MenuCard({ entry, onPress }: { entry: MenuEntry; onPress: () => void })
   return (
     <TouchableRipple style={styles.menuCard} borderless onPress={onPress} accessibilityRole="button" accessibilityLabel={`${entry.title}, ${entry.subtitle}`}>
       <View style={styles.menuCardInside}>
-        <MaterialCommunityIcons name={entry.icon} size={28} color={entry.accent} />
+        <AppIcon name={entry.icon} size={28} color={entry.accent} />
         <View>
           <Text style={styles.menuTitle}>{entry.title}</Text>
           <Text style={styles.muted} numberOfLines={1} ellipsizeMode="tail">
@@ -123,7 +121,7 @@ function PetsSummary() {
       : { colour: palette.error, icon: 'alert', headline: `${lost} pet(s) marked lost!`, detail: 'Active BLE beacon scanning & public mapping enabled.' };
   return (
     <View style={[styles.summary, { backgroundColor: tint(colour), borderColor: colour }]}>
-      <MaterialCommunityIcons name={icon} size={28} color={colour} />
+      <AppIcon name={icon} size={28} color={colour} />
       <View style={styles.summaryTexts}>
         <Text style={[styles.summaryHeadline, { color: colour }]}>{headline}</Text>
         <Text style={styles.body}>{detail}</Text>
@@ -144,7 +142,7 @@ function RecentActivity({ onOpen }: { onOpen: () => void }) {
         <TouchableRipple key={index} style={styles.activityRow} borderless onPress={onOpen} accessibilityRole="button" accessibilityLabel={`${sighting.petName} spotted`}>
           <View style={styles.activityInside}>
             <View style={styles.avatar}>
-              <MaterialCommunityIcons name="bell-alert" size={22} color={palette.accent} />
+              <AppIcon name="bell-alert" size={22} color={palette.accent} />
             </View>
             <View style={styles.activityTexts}>
               <Text style={styles.menuTitle}>{`${sighting.petName} spotted`}</Text>

@@ -1,7 +1,6 @@
 // Reporting one of the owner's pets lost: where it was last seen (the phone's position or a
 // searched address) and an optional reward.
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useLocalSearchParams } from 'expo-router';
 import { useAtomValue } from 'jotai';
 import { useState } from 'react';
@@ -17,6 +16,7 @@ import { CARD_SURFACE, CONTROL_RADIUS, palette } from '../theme';
 import { fixedDecimals } from '../util/format';
 import { AppBar, ErrorLine, FormField, MainButton } from '../widgets/controls';
 import { useFormAction } from '../widgets/screen_state';
+import { AppIcon } from '../widgets/app_icon';
 
 const MIN_QUERY_LENGTH = 3;
 const REWARD_MAX_LENGTH = 60;
@@ -58,7 +58,7 @@ function Results({ results, onChoose }: { results: readonly GeocodeResult[]; onC
           rippleColor={palette.border}
         >
           <View style={styles.resultContent}>
-            <MaterialCommunityIcons name="map-marker-outline" size={20} color={palette.mutedText} />
+            <AppIcon name="map-marker-outline" size={20} color={palette.mutedText} />
             <Text style={styles.resultText} numberOfLines={2}>
               {result.label}
             </Text>
@@ -73,7 +73,7 @@ function SelectedPlace({ place }: { place: Place | null }) {
   if (place === null) return null;
   return (
     <View style={styles.selected}>
-      <MaterialCommunityIcons name="map-marker-check" size={20} color={palette.accent} />
+      <AppIcon name="map-marker-check" size={20} color={palette.accent} />
       <Text style={styles.selectedText}>{`Selected: ${place.label}`}</Text>
     </View>
   );

@@ -1,6 +1,5 @@
 // The owner's pets: one row each, the way into a pet's detail and into registering a new one.
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue } from 'jotai';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { FAB, Text, TouchableRipple } from 'react-native-paper';
@@ -17,6 +16,7 @@ import { AppBarMenu } from '../widgets/app_bar_menu';
 import { AppBar, PageSpinner } from '../widgets/controls';
 import { pullToRefresh } from '../widgets/pull_to_refresh';
 import { RemotePhoto } from '../widgets/remote_photo';
+import { AppIcon } from '../widgets/app_icon';
 
 /** Where the pet was last known to be, as the row's third line (with its line break), or nothing. */
 export function whereLine(pet: Pet, now: Date): string {
@@ -51,7 +51,7 @@ function StatusChip({ status }: { status: string }) {
 function PetPlaceholder() {
   return (
     <View style={styles.placeholder} accessibilityLabel="No photo">
-      <MaterialCommunityIcons name="paw" size={22} color={palette.mutedText} />
+      <AppIcon name="paw" size={22} color={palette.mutedText} />
     </View>
   );
 }

@@ -1,7 +1,6 @@
 // One of the owner's pets: its status actions and its collar tag, with where the mesh last
 // heard it.
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useLocalSearchParams } from 'expo-router';
 import { useAtomValue } from 'jotai';
 import { useState } from 'react';
@@ -21,6 +20,7 @@ import { AppBar, LinkButton, MainButton, PageSpinner } from '../widgets/controls
 import { VelkaroMapView } from '../widgets/map_view';
 import { RemotePhoto } from '../widgets/remote_photo';
 import { useReportUncaught, useStillShown } from '../widgets/screen_state';
+import { AppIcon } from '../widgets/app_icon';
 
 const MONOSPACE = 'monospace';
 
@@ -90,7 +90,7 @@ function TagSection({ pet, onChanged }: { pet: Pet; onChanged: () => void }) {
   return (
     <View style={styles.panel}>
       <View style={styles.panelHeader}>
-        <MaterialCommunityIcons name="access-point" size={22} color={palette.accent} />
+        <AppIcon name="access-point" size={22} color={palette.accent} />
         <Text style={styles.panelTitle}>BLE collar tag</Text>
         <ZoneChip zoneStatus={pet.zoneStatus} />
         {hasTag ? <Text style={styles.tagId}>{`Tag ${pet.bleTagId}`}</Text> : null}

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -9,6 +8,7 @@ import { AppBarMenu } from '../widgets/app_bar_menu';
 import { AppBar } from '../widgets/controls';
 import { TagWatchCard } from '../widgets/tag_watch_card';
 import { useChooseMode } from './choose_mode';
+import { AppIcon } from '../widgets/app_icon';
 
 const HOW_IT_WORKS = [
   '- Lost pets wear a small Bluetooth tag on their collar',
@@ -49,7 +49,7 @@ export function RelayHomeScreen() {
         </Text>
         <Button
           mode="elevated"
-          icon={({ color, size }) => <MaterialCommunityIcons name="paw" color={color} size={size} />}
+          icon={({ color, size }) => <AppIcon name="paw" color={color} size={size} />}
           onPress={() => void chooseMode('owner', ROUTES.signUp)}
           accessibilityRole="button"
           style={styles.button}

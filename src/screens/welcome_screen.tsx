@@ -1,5 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -8,9 +6,10 @@ import { ROUTES } from '../router';
 import { CARD_SURFACE, palette } from '../theme';
 import { LinkButton } from '../widgets/controls';
 import { useChooseMode } from './choose_mode';
+import { AppIcon, type IconName } from '../widgets/app_icon';
 
 interface ChoiceCardProps {
-  icon: ComponentProps<typeof MaterialCommunityIcons>['name'];
+  icon: IconName;
   title: string;
   body: string;
   actionLabel: string;
@@ -20,7 +19,7 @@ interface ChoiceCardProps {
 function _ChoiceCard({ icon, title, body, actionLabel, onPress }: ChoiceCardProps) {
   return (
     <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={title} style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}>
-      <MaterialCommunityIcons name={icon} size={36} color={palette.accent} />
+      <AppIcon name={icon} size={36} color={palette.accent} />
       <Text variant="titleMedium" style={styles.cardTitle}>
         {title}
       </Text>

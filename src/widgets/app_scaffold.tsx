@@ -1,7 +1,6 @@
 // The owner's frame: the current tab above a five-destination bottom bar. Every tab stays
 // alive while another is shown.
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { CommonActions } from 'expo-router/react-navigation';
 import { Tabs } from 'expo-router';
 import type { ComponentProps } from 'react';
@@ -9,8 +8,7 @@ import { StyleSheet } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 
 import { palette } from '../theme';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import { AppIcon, type IconName } from './app_icon';
 
 const TABS: readonly { readonly name: string; readonly label: string; readonly icon: IconName; readonly selectedIcon: IconName }[] = [
   { name: 'home', label: 'Home', icon: 'home-outline', selectedIcon: 'home' },
@@ -38,7 +36,7 @@ function BottomBar({ navigation, state, descriptors, insets }: TabBarProps) {
       activeIndicatorStyle={styles.indicator}
       getLabelText={({ route }) => descriptors[route.key]?.options.title ?? route.name}
       getAccessibilityLabel={({ route }) => descriptors[route.key]?.options.title ?? route.name}
-      renderIcon={({ route, focused, color }) => <MaterialCommunityIcons name={iconOf(route.name, focused)} size={24} color={color} />}
+      renderIcon={({ route, focused, color }) => <AppIcon name={iconOf(route.name, focused)} size={24} color={color} />}
       onTabPress={({ route, preventDefault }) => {
         const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
         if (event.defaultPrevented) {

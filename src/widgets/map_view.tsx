@@ -1,6 +1,5 @@
 // The map view of the phone: the shared props drawn through the MapLibre adapter.
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue } from 'jotai';
 import { useMemo } from 'react';
 import { View } from 'react-native';
@@ -8,6 +7,7 @@ import { View } from 'react-native';
 import { MapLibreMap, type MapLibreLine, type MapLibreMarker, type MapLibreTiles } from '../platform/native/maplibre_map';
 import { settingsProvider } from '../state/container';
 import { markerLook, tileRequestPattern, tileSource, TRACK_LINE, type LatLng, type MapMarker, type MapViewProps, type MarkerLook } from './map_view_types';
+import { AppIcon } from './app_icon';
 
 function MarkerBadge({ look, pressable }: { look: MarkerLook; pressable: boolean }) {
   return (
@@ -27,7 +27,7 @@ function MarkerBadge({ look, pressable }: { look: MarkerLook; pressable: boolean
         boxShadow: look.shadow ?? undefined,
       }}
     >
-      <MaterialCommunityIcons name={look.icon} size={look.iconSize} color={look.iconColor} />
+      <AppIcon name={look.icon} size={look.iconSize} color={look.iconColor} />
     </View>
   );
 }

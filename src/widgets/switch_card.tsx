@@ -1,12 +1,11 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Switch, Text } from 'react-native-paper';
 
 import { CARD_SURFACE, palette } from '../theme';
+import { AppIcon, type IconName } from './app_icon';
 
 interface SwitchCardProps {
-  readonly icon: ComponentProps<typeof MaterialCommunityIcons>['name'];
+  readonly icon: IconName;
   readonly title: string;
   readonly subtitle: string;
   readonly on: boolean;
@@ -18,7 +17,7 @@ interface SwitchCardProps {
 export function SwitchCard({ icon, title, subtitle, on, busy, onChange }: SwitchCardProps) {
   return (
     <View style={styles.card}>
-      <MaterialCommunityIcons name={icon} size={28} color={on ? palette.success : palette.mutedText} />
+      <AppIcon name={icon} size={28} color={on ? palette.success : palette.mutedText} />
       <View style={styles.texts}>
         <Text style={styles.title}>{title}</Text>
         <Text style={styles.subtitle}>{subtitle}</Text>

@@ -1,6 +1,5 @@
 // The background tag watch's switch and status line, on the relay home and the dashboard.
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useState } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
@@ -16,6 +15,7 @@ import { LinkButton } from './controls';
 import { useStillShown } from './screen_state';
 import { useSnackBar } from './snack_bar';
 import { SwitchCard } from './switch_card';
+import { AppIcon } from './app_icon';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -74,7 +74,7 @@ function BatteryNotice() {
   if (!restricting) return null;
   return (
     <View style={styles.notice}>
-      <MaterialCommunityIcons name="battery-alert-variant-outline" size={22} color={palette.accent} />
+      <AppIcon name="battery-alert-variant-outline" size={22} color={palette.accent} />
       <View style={styles.noticeTexts}>
         <Text style={styles.noticeText}>Battery saving may stop the tag watch while the phone sleeps.</Text>
         <LinkButton label="Let Velkaro run in the background" compact style={styles.noticeLink} onPress={() => void batteryOptimisation.openSettings().catch(() => undefined)} />
