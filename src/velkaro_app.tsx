@@ -6,14 +6,14 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 
-import { main, reportRenderError } from './main';
-import { createDevicePlatform } from './platform/device';
+import { reportRenderError } from './main';
 import { applyNavigation, navigationRequestProvider, redirect, ROOT_SCREENS, type RedirectState } from './router';
 import { appModeProvider } from './state/app_mode';
 import { apiStateProvider, authProvider } from './state/auth';
 import { appLogProvider, type Container } from './state/container';
 import { startServicesFor } from './state/root_starts';
 import { routerRefreshProvider } from './state/router_refresh';
+import { startApp, startedContainer } from './startup';
 import { buildTheme, palette } from './theme';
 import { errorText } from './util/error_text';
 import { AppProviders } from './widgets/app_providers';
@@ -25,19 +25,16 @@ const failureTheme = buildTheme();
 
 type Startup = { readonly container: Container } | { readonly error: string } | null;
 
-// Start-up runs once per process, however often the root mounts.
-let startup: Promise<Container> | null = null;
-let started: Container | null = null;
-
+/**
+ * Start-up's outcome, never in the first render, even when start-up is already done: a stack
+ * present in the router's first render keeps the address the page was opened at when a guard
+ * shows another screen in its place.
+ */
 function useStartup(): Startup {
-  const [state, setState] = useState<Startup>(started ? { container: started } : null);
+  const [state, setState] = useState<Startup>(null);
   useEffect(() => {
-    startup ??= main(createDevicePlatform());
-    startup.then(
-      (container) => {
-        started = container;
-        setState({ container });
-      },
+    startApp().then(
+      (container) => setState({ container }),
       (error: unknown) => setState({ error: errorText(error) }),
     );
   }, []);
@@ -98,7 +95,8 @@ export function RootLayout() {
 /** What a screen that failed to render shows; the failure goes to the diagnostic log. */
 export function RootErrorBoundary({ error, retry }: ErrorBoundaryProps) {
   useEffect(() => {
-    if (started) reportRenderError(started.get(appLogProvider), error);
+    const container = startedContainer();
+    if (container) reportRenderError(container.get(appLogProvider), error);
   }, [error]);
   return (
     <PaperProvider theme={failureTheme}>

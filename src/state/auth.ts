@@ -99,3 +99,20 @@ export class AuthNotifier {
 export const authNotifierProvider = atom((get) => new AuthNotifier(get(readyApiProvider), get(containerProvider)));
 
 export const authProvider = atom((get) => get(get(authNotifierProvider).state));
+
+/**
+ * Creates the server client and begins restoring the session before any screen asks for
+ * them; the screens then find both under way. A failure is left for the root to show.
+ */
+export function beginSessionRestore(container: Container): void {
+  // The client is awaited as the root sees it (apiStateProvider), so that the notifier made
+  // here is the one the root reads later, not one made a turn too early and then dropped.
+  const begin = () => {
+    const api = container.get(apiStateProvider);
+    if (api.state === 'loading') return;
+    stop();
+    if (api.state === 'hasData') container.get(authNotifierProvider);
+  };
+  const stop = container.sub(apiStateProvider, begin);
+  begin();
+}

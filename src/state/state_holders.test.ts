@@ -5,7 +5,7 @@ import { ANA, deferred, fakeApi } from '../testing/fake_api';
 import { until, untilApiReady, untilRestored } from '../testing/waits';
 import type { VelkaroApi } from '../api/velkaro_api';
 import { APP_MODE_KEY, appModeNotifierProvider, appModeProvider, readStoredAppMode } from './app_mode';
-import { authNotifierProvider, authProvider } from './auth';
+import { authNotifierProvider, authProvider, beginSessionRestore } from './auth';
 import { createContainer } from './container';
 import { routerRefreshProvider } from './router_refresh';
 
@@ -76,6 +76,22 @@ describe('the sign-in state', () => {
     await notifier.signIn('ana@example.org', 'pw');
     expect(container.get(authProvider)).toEqual({ loading: false, user: ANA });
     expect(container.get(routerRefreshProvider)).toBe(refreshes + 1);
+  });
+
+  it('restores once when start-up begins the restore before the first screen subscribes', async () => {
+    const me = jest.fn(async () => ANA);
+    const { container } = containerWith(fakeApi({ me, signOut: async () => undefined }));
+    beginSessionRestore(container);
+    await untilApiReady(container);
+    expect(me).toHaveBeenCalledTimes(1);
+    await until(container, authProvider, (state) => !state.loading);
+    const seen: unknown[] = [];
+    const unsubscribe = container.sub(authProvider, () => seen.push(container.get(authProvider)));
+    expect(container.get(authProvider)).toEqual({ loading: false, user: ANA });
+    await container.get(authNotifierProvider).signOut();
+    unsubscribe();
+    expect(seen).toEqual([{ loading: false, user: null }]);
+    expect(me).toHaveBeenCalledTimes(1);
   });
 
   it.each([
