@@ -3,7 +3,7 @@
 // on any error in the page's console.
 
 import type { FastifyInstance } from 'fastify';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -51,6 +51,8 @@ async function main(): Promise<number> {
     exportWebBuild();
   }
   mkdirSync(SHOTS, { recursive: true });
+  // A failure's picture belongs to its run: an old one would be read as this run's.
+  for (const name of readdirSync(SHOTS)) if (name.startsWith('failed-')) rmSync(join(SHOTS, name));
   const site = await startSite();
   const browser = await launchBrowser();
   let passed = 0;
