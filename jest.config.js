@@ -9,6 +9,7 @@ const app = {
     '/node_modules/@react-native/babel-preset/',
   ],
   setupFiles: ['<rootDir>/jest.setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/jest.after_env.ts'],
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/scripts/**/*.test.ts'],
 };
 
@@ -17,6 +18,7 @@ const server = {
   testEnvironment: 'node',
   transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
   transformIgnorePatterns: ['/node_modules/(?!(@noble|expo/virtual))'],
+  setupFilesAfterEnv: ['<rootDir>/jest.after_env.ts'],
   testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/integration/**/*.test.ts'],
 };
 

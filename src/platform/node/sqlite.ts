@@ -2,7 +2,7 @@
 // the app's absolute paths placed below a real folder so tests can open the same file.
 
 import Database from 'better-sqlite3';
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -44,12 +44,23 @@ class NodeSqlConnection implements SqlConnection {
   }
 }
 
+const temporaryRoots = new Set<string>();
+
+/** Removes the temporary folders made so far (the test setup does, after each test file). */
+export function removeTemporaryRoots(): void {
+  for (const root of temporaryRoots) rmSync(root, { recursive: true, force: true });
+  temporaryRoots.clear();
+}
+
 export class NodeSqlite implements Sqlite {
   constructor(private chosenRoot?: string) {}
 
   /** The real folder that stands for the app's "/" (a fresh temporary one unless chosen). */
   get root(): string {
-    this.chosenRoot ??= mkdtempSync(join(tmpdir(), 'velkaro-sqlite-'));
+    if (this.chosenRoot === undefined) {
+      this.chosenRoot = mkdtempSync(join(tmpdir(), 'velkaro-sqlite-'));
+      temporaryRoots.add(this.chosenRoot);
+    }
     return this.chosenRoot;
   }
 
