@@ -1,7 +1,8 @@
 // `npm run check:android`: generates the Android project the way a release build does and checks
 // that its manifest declares what the app needs on a phone: the permissions, the tag watch's
-// foreground service and the boot receiver. Prebuild runs in a temporary copy of the config, so
-// this repository never gets an android/ folder; nothing is compiled and no SDK is needed.
+// foreground service and the boot receiver; and that the phone's JavaScript bundle builds (the
+// web build and the tests never load the phone-only modules). Prebuild runs in a temporary copy
+// of the config, so this repository never gets an android/ folder; no SDK is needed.
 
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, unlinkSync } from 'node:fs';
@@ -116,7 +117,7 @@ function checkProject(androidDir: string): Check[] {
 
 // What prebuild reads: the config, the plugins it names and the images they take.
 const CONFIG_FILES = ['app.config.ts', 'package.json', 'plugins', 'assets'];
-const PREBUILD_TIME_LIMIT_MS = 240_000;
+const STEP_TIME_LIMIT_MS = 240_000;
 
 function prebuild(projectRoot: string): void {
   const started = Date.now();
@@ -126,13 +127,31 @@ function prebuild(projectRoot: string): void {
     // registry look-up of newer versions, so the check never waits on the network.
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
     encoding: 'utf8',
-    timeout: PREBUILD_TIME_LIMIT_MS,
+    timeout: STEP_TIME_LIMIT_MS,
   });
   if (run.status !== 0) {
     process.stderr.write(`${run.stdout ?? ''}${run.stderr ?? ''}`);
     throw new Error(run.error ? `expo prebuild did not finish: ${run.error.message}` : `expo prebuild failed with exit code ${run.status}`);
   }
   console.log(`expo prebuild --platform android: ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
+
+/** The release bundle for the phone, compiled to bytecode as a release build does. */
+function checkPhoneBundle(projectRoot: string, outDir: string): Check {
+  const what = 'the JavaScript bundle for the phone builds';
+  const started = Date.now();
+  const run = spawnSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', outDir], {
+    cwd: projectRoot,
+    env: { ...process.env, CI: '1' },
+    encoding: 'utf8',
+    timeout: STEP_TIME_LIMIT_MS,
+  });
+  if (run.status !== 0) {
+    process.stderr.write(`${run.stdout ?? ''}${run.stderr ?? ''}`);
+    return { what, problem: run.error ? `expo export did not finish: ${run.error.message}` : `expo export failed with exit code ${run.status}` };
+  }
+  console.log(`expo export --platform android: ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return { what, problem: null };
 }
 
 async function main(): Promise<number> {
@@ -144,7 +163,11 @@ async function main(): Promise<number> {
     symlinkSync(join(root, 'node_modules'), modules, 'dir');
     prebuild(copy);
     const androidDir = join(copy, 'android');
-    const checks = [...(await checkManifest(readFileSync(join(androidDir, 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8'))), ...checkProject(androidDir)];
+    const checks = [
+      ...(await checkManifest(readFileSync(join(androidDir, 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8'))),
+      ...checkProject(androidDir),
+      checkPhoneBundle(root, join(copy, 'bundle')),
+    ];
     for (const check of checks) console.log(`${check.problem === null ? 'ok  ' : 'FAIL'}  ${check.what}${check.problem === null ? '' : `: ${check.problem}`}`);
     const failed = checks.filter((check) => check.problem !== null);
     if (failed.length === 0) {
