@@ -1,8 +1,8 @@
 // The root: start-up behind a splash, then the app under the redirect rules.
 
-import { Stack, type ErrorBoundaryProps } from 'expo-router';
+import { router, Stack, usePathname, type ErrorBoundaryProps } from 'expo-router';
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 
@@ -25,13 +25,11 @@ const failureTheme = buildTheme();
 
 type Startup = { readonly container: Container } | { readonly error: string } | null;
 
-/**
- * Start-up's outcome, never in the first render, even when start-up is already done: a stack
- * present in the router's first render keeps the address the page was opened at when a guard
- * shows another screen in its place.
- */
 function useStartup(): Startup {
-  const [state, setState] = useState<Startup>(null);
+  const [state, setState] = useState<Startup>(() => {
+    const container = startedContainer();
+    return container ? { container } : null;
+  });
   useEffect(() => {
     startApp().then(
       (container) => setState({ container }),
@@ -41,9 +39,24 @@ function useStartup(): Startup {
   return state;
 }
 
+/**
+ * A guard that refuses the screen the page was opened at shows the first allowed one in its
+ * place but leaves the address as it was; the address is sent where the rules send it. Later
+ * refusals change the router's state, which moves the address by itself.
+ */
+function useOpeningRedirect(state: RedirectState): void {
+  const openedAt = usePathname();
+  const opening = useRef({ openedAt, state });
+  useEffect(() => {
+    const target = redirect(opening.current.openedAt, opening.current.state);
+    if (target !== null) router.replace(target as never);
+  }, []);
+}
+
 function RootStack({ state }: { state: RedirectState }) {
   const container = useStore();
   const request = useAtomValue(navigationRequestProvider);
+  useOpeningRedirect(state);
   useEffect(() => {
     if (!request) return;
     container.set(navigationRequestProvider, null);
