@@ -1,7 +1,4 @@
 import { strict as assert } from 'node:assert';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
@@ -97,8 +94,15 @@ export async function createAccount(page: Page, email: string, name = 'Ana Maria
   await expectPath(page, '/home');
 }
 
+/** A picture handed to the browser's file chooser as it stands, with no file behind it. */
+export interface PhotoPayload {
+  readonly name: string;
+  readonly mimeType: string;
+  readonly buffer: Buffer;
+}
+
 /** A small striped picture, as a phone's gallery would hand one over. */
-export function photoFile(): string {
+export function photoFile(): PhotoPayload {
   const png = new PNG({ width: 320, height: 240 });
   for (let y = 0; y < png.height; y += 1) {
     for (let x = 0; x < png.width; x += 1) {
@@ -110,9 +114,7 @@ export function photoFile(): string {
       png.data[at + 3] = 0xff;
     }
   }
-  const path = join(mkdtempSync(join(tmpdir(), 'velkaro-photo-')), 'photo.png');
-  writeFileSync(path, PNG.sync.write(png));
-  return path;
+  return { name: 'photo.png', mimeType: 'image/png', buffer: PNG.sync.write(png) };
 }
 
 /** The id of one of an owner's pets, by name. */
