@@ -1,2 +1,0 @@
-// A browser tab has no restart to survive: the watch's worker starts from the page.
-export {};
