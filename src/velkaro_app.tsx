@@ -32,7 +32,8 @@ function useStartup(): Startup {
   });
   useEffect(() => {
     startApp().then(
-      (container) => setState({ container }),
+      // Shown from the first render already: the same state renders nothing again.
+      (container) => setState((shown) => shown ?? { container }),
       (error: unknown) => setState({ error: errorText(error) }),
     );
   }, []);
