@@ -54,12 +54,11 @@ const config: ExpoConfig = {
     'expo-secure-store',
     // Tag positions come from the scans, so the scan permission keeps location (no
     // neverForLocation); and the app also runs on phones without Bluetooth LE, where the watch
-    // says so, so the hardware is not required (isBackgroundEnabled would require it).
-    ['react-native-ble-plx', { isBackgroundEnabled: false, neverForLocation: false }],
+    // says so, so the hardware is not required.
+    ['react-native-ble-manager', { isBleRequired: false, neverForLocation: false }],
     ['expo-location', { isAndroidBackgroundLocationEnabled: false, isAndroidForegroundServiceEnabled: false }],
     ['expo-image-picker', { microphonePermission: false }],
     './plugins/with_tag_watch_service',
-    './plugins/with_boot_restart',
     ['./plugins/with_splash', { image: './assets/mark.png', backgroundColor: BACKGROUND }],
   ],
 };

@@ -16,9 +16,11 @@ const NATIVE_LIBRARIES = [
   'expo-location',
   'expo-secure-store',
   'expo-sqlite',
-  'react-native-ble-plx',
+  'react-native-ble-manager',
 ];
 const MESSAGE = 'Native libraries are used through the platform layer (src/platform/native/ only).';
+// The JavaScript side of our own native module is a native library like the others.
+const OWN_NATIVE_MODULES = ['**/modules/tag-watch', '**/modules/tag-watch/*'];
 
 module.exports = defineConfig([
   expoConfig,
@@ -29,7 +31,7 @@ module.exports = defineConfig([
         'error',
         {
           paths: NATIVE_LIBRARIES.map((name) => ({ name, message: MESSAGE })),
-          patterns: [{ group: NATIVE_LIBRARIES.map((name) => `${name}/*`), message: MESSAGE }],
+          patterns: [{ group: [...NATIVE_LIBRARIES.map((name) => `${name}/*`), ...OWN_NATIVE_MODULES], message: MESSAGE }],
         },
       ],
       'import/no-cycle': ['error', { ignoreExternal: true }],

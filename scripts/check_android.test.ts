@@ -16,8 +16,11 @@ const PERMISSIONS = `
   <uses-permission android:name="android.permission.RECEIVE_BOOT_COMPLETED"/>
   <uses-permission android:name="android.permission.SYSTEM_ALERT_WINDOW" tools:node="remove"/>
   <uses-permission android:name="android.permission.WAKE_LOCK"/>`;
-const SERVICE = `<service android:name="app.notifee.core.ForegroundService" android:exported="false" android:foregroundServiceType="connectedDevice|location" tools:replace="android:foregroundServiceType"/>`;
-const RECEIVER = `<receiver android:name="app.velkaro.boot.BootRestartReceiver" android:exported="false">
+const WATCH_SERVICE = `<service android:name="app.velkaro.tagwatch.TagWatchService" android:exported="false" android:foregroundServiceType="connectedDevice|location"/>`;
+const NOTIFEE_REMOVED = `<service android:name="app.notifee.core.ForegroundService" tools:node="remove"/>`;
+const SERVICE = `${WATCH_SERVICE}
+    ${NOTIFEE_REMOVED}`;
+const RECEIVER = `<receiver android:name="app.velkaro.tagwatch.TagWatchBootReceiver" android:exported="false">
       <intent-filter><action android:name="android.intent.action.BOOT_COMPLETED"/></intent-filter>
     </receiver>`;
 
@@ -61,7 +64,7 @@ describe('the Android manifest check', () => {
     [
       "a scan permission that lets the library's flag merge in",
       manifest(PERMISSIONS.replace(' tools:remove="android:usesPermissionFlags"', '')),
-      "permission android.permission.BLUETOOTH_SCAN: does not remove react-native-ble-plx's neverForLocation flag from the merged manifest",
+      "permission android.permission.BLUETOOTH_SCAN: does not remove the BLE library's neverForLocation flag from the merged manifest",
     ],
     [
       'fine location only on old phones',
@@ -71,37 +74,42 @@ describe('the Android manifest check', () => {
     [
       'a service that cannot read the position',
       manifest(PERMISSIONS, SERVICE.replace('connectedDevice|location', 'connectedDevice')),
-      'service app.notifee.core.ForegroundService (connectedDevice|location): android:foregroundServiceType lacks location',
+      'service app.velkaro.tagwatch.TagWatchService (connectedDevice|location): android:foregroundServiceType lacks location',
     ],
     [
-      "a service that keeps the library's type",
-      manifest(PERMISSIONS, SERVICE.replace(' tools:replace="android:foregroundServiceType"', '')),
-      "service app.notifee.core.ForegroundService (connectedDevice|location): does not replace the library's android:foregroundServiceType",
+      'an exported service',
+      manifest(PERMISSIONS, SERVICE.replace('android:exported="false"', 'android:exported="true"')),
+      'service app.velkaro.tagwatch.TagWatchService (connectedDevice|location): exported: any app could start or stop the watch',
+    ],
+    [
+      "the library's short service left in",
+      manifest(PERMISSIONS, WATCH_SERVICE),
+      'service app.notifee.core.ForegroundService removed: not removed from the merged manifest',
     ],
     [
       'a service type without its permission',
       manifest(PERMISSIONS, SERVICE.replace('connectedDevice|location', 'connectedDevice|location|dataSync')),
-      'service app.notifee.core.ForegroundService (connectedDevice|location): no FOREGROUND_SERVICE_* permission for dataSync',
+      'service app.velkaro.tagwatch.TagWatchService (connectedDevice|location): no FOREGROUND_SERVICE_* permission for dataSync',
     ],
     [
       'no foreground service',
-      manifest(PERMISSIONS, ''),
-      'service app.notifee.core.ForegroundService (connectedDevice|location): not declared',
+      manifest(PERMISSIONS, NOTIFEE_REMOVED),
+      'service app.velkaro.tagwatch.TagWatchService (connectedDevice|location): not declared',
     ],
     [
       'an exported boot receiver',
       manifest(PERMISSIONS, SERVICE, RECEIVER.replace('android:exported="false"', 'android:exported="true"')),
-      'receiver app.velkaro.boot.BootRestartReceiver (android.intent.action.BOOT_COMPLETED): exported: any app could make it restart the watch',
+      'receiver app.velkaro.tagwatch.TagWatchBootReceiver (android.intent.action.BOOT_COMPLETED): exported: any app could make it restart the watch',
     ],
     [
       'a boot receiver that never hears the boot',
       manifest(PERMISSIONS, SERVICE, RECEIVER.replace('android.intent.action.BOOT_COMPLETED', 'android.intent.action.MY_PACKAGE_REPLACED')),
-      'receiver app.velkaro.boot.BootRestartReceiver (android.intent.action.BOOT_COMPLETED): no intent filter for android.intent.action.BOOT_COMPLETED',
+      'receiver app.velkaro.tagwatch.TagWatchBootReceiver (android.intent.action.BOOT_COMPLETED): no intent filter for android.intent.action.BOOT_COMPLETED',
     ],
     [
       'no boot receiver',
       manifest(PERMISSIONS, SERVICE, ''),
-      'receiver app.velkaro.boot.BootRestartReceiver (android.intent.action.BOOT_COMPLETED): not declared',
+      'receiver app.velkaro.tagwatch.TagWatchBootReceiver (android.intent.action.BOOT_COMPLETED): not declared',
     ],
   ])('reports %s, and nothing else', async (_case, xml, failure) => {
     expect(await failures(xml)).toEqual([failure]);

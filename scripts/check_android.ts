@@ -1,6 +1,7 @@
 // `npm run check:android`: generates the Android project the way a release build does and checks
 // that its manifest declares what the app needs on a phone: the permissions, the tag watch's
-// foreground service and the boot receiver; and that the phone's JavaScript bundle builds (the
+// foreground service and the boot receiver; that the tag watch's native module is linked into the
+// build with the classes the manifest names; and that the phone's JavaScript bundle builds (the
 // web build and the tests never load the phone-only modules). Prebuild runs in a temporary copy
 // of the config, so this repository never gets an android/ folder; no SDK is needed.
 
@@ -11,8 +12,7 @@ import { join } from 'node:path';
 
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
-import { BOOT_COMPLETED, BOOT_RECEIVER_CLASS, BOOT_RECEIVER_SOURCE, NOTIFEE_CORE_DEPENDENCY } from '../plugins/with_boot_restart';
-import { NOTIFEE_FOREGROUND_SERVICE } from '../plugins/with_tag_watch_service';
+import { BOOT_COMPLETED, NOTIFEE_FOREGROUND_SERVICE, TAG_WATCH_BOOT_RECEIVER, TAG_WATCH_SERVICE, TAG_WATCH_SERVICE_TYPES } from '../plugins/with_tag_watch_service';
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 type Attributes = Readonly<Record<string, string | undefined>>;
@@ -38,8 +38,6 @@ export const REQUIRED_PERMISSIONS = [
   'android.permission.WAKE_LOCK',
 ] as const;
 
-const SERVICE_TYPES = ['connectedDevice', 'location'] as const;
-
 const listed = (value: string | undefined): string[] => (value ?? '').split(/[|,]/).map((part) => part.trim()).filter((part) => part.length > 0);
 
 /** The permission's declarations, leaving out those that only remove it from the merged manifest. */
@@ -55,7 +53,7 @@ function permissionProblem(manifest: Manifest, name: string): string | null {
     // The relayed tags' positions are derived from the scans, and this flag makes Android drop beacons from them.
     if (found.some((attributes) => listed(attributes['android:usesPermissionFlags']).includes('neverForLocation'))) return 'carries neverForLocation';
     if (!found.some((attributes) => listed(attributes['tools:remove']).includes('android:usesPermissionFlags'))) {
-      return "does not remove react-native-ble-plx's neverForLocation flag from the merged manifest";
+      return "does not remove the BLE library's neverForLocation flag from the merged manifest";
     }
   }
   if (name === FINE_LOCATION) {
@@ -69,23 +67,30 @@ function application(manifest: Manifest): NonNullable<Manifest['manifest']['appl
   return manifest.manifest.application?.[0];
 }
 
+function services(manifest: Manifest, name: string): Attributes[] {
+  return (application(manifest)?.service ?? []).map((entry): Attributes => entry.$).filter((attributes) => attributes['android:name'] === name);
+}
+
 function serviceProblem(manifest: Manifest): string | null {
-  const service = application(manifest)?.service?.find((entry) => entry.$['android:name'] === NOTIFEE_FOREGROUND_SERVICE);
-  if (!service) return 'not declared';
-  const attributes: Attributes = service.$;
+  const attributes = services(manifest, TAG_WATCH_SERVICE).find((entry) => entry['tools:node'] !== 'remove');
+  if (!attributes) return 'not declared';
+  if (attributes['android:exported'] !== 'false') return 'exported: any app could start or stop the watch';
   const types = listed(attributes['android:foregroundServiceType']);
-  const missing = SERVICE_TYPES.filter((type) => !types.includes(type));
+  const missing = TAG_WATCH_SERVICE_TYPES.filter((type) => !types.includes(type));
   if (missing.length > 0) return `android:foregroundServiceType lacks ${missing.join(', ')}`;
-  // Without it the merger stops on the library's own "shortService" value.
-  if (!listed(attributes['tools:replace']).includes('android:foregroundServiceType')) return 'does not replace the library\'s android:foregroundServiceType';
   // From Android 14 each type needs its own permission, or starting the service throws.
   const unpermitted = types.filter((type) => declarations(manifest, `android.permission.FOREGROUND_SERVICE_${type.replace(/[A-Z]/g, (letter) => `_${letter}`).toUpperCase()}`).length === 0);
   if (unpermitted.length > 0) return `no FOREGROUND_SERVICE_* permission for ${unpermitted.join(', ')}`;
   return null;
 }
 
+// notifee's own service is a "shortService" that Android stops after minutes; nothing may start it.
+function unusedServiceProblem(manifest: Manifest): string | null {
+  return services(manifest, NOTIFEE_FOREGROUND_SERVICE).some((entry) => entry['tools:node'] === 'remove') ? null : 'not removed from the merged manifest';
+}
+
 function receiverProblem(manifest: Manifest): string | null {
-  const receiver = application(manifest)?.receiver?.find((entry) => entry.$['android:name'] === BOOT_RECEIVER_CLASS);
+  const receiver = application(manifest)?.receiver?.find((entry) => entry.$['android:name'] === TAG_WATCH_BOOT_RECEIVER);
   if (!receiver) return 'not declared';
   if (receiver.$['android:exported'] !== 'false') return 'exported: any app could make it restart the watch';
   const hearsBoot = (receiver['intent-filter'] ?? []).some((filter) => (filter.action ?? []).some((action) => action.$['android:name'] === BOOT_COMPLETED));
@@ -98,25 +103,40 @@ export async function checkManifest(xml: string): Promise<Check[]> {
   const manifest = (await XML.parseXMLAsync(xml)) as Manifest;
   return [
     ...REQUIRED_PERMISSIONS.map((name) => ({ what: `permission ${name}`, problem: permissionProblem(manifest, name) })),
-    { what: `service ${NOTIFEE_FOREGROUND_SERVICE} (${SERVICE_TYPES.join('|')})`, problem: serviceProblem(manifest) },
-    { what: `receiver ${BOOT_RECEIVER_CLASS} (${BOOT_COMPLETED})`, problem: receiverProblem(manifest) },
+    { what: `service ${TAG_WATCH_SERVICE} (${TAG_WATCH_SERVICE_TYPES.join('|')})`, problem: serviceProblem(manifest) },
+    { what: `service ${NOTIFEE_FOREGROUND_SERVICE} removed`, problem: unusedServiceProblem(manifest) },
+    { what: `receiver ${TAG_WATCH_BOOT_RECEIVER} (${BOOT_COMPLETED})`, problem: receiverProblem(manifest) },
   ];
 }
 
-/** The generated project's other parts the boot receiver needs. */
-function checkProject(androidDir: string): Check[] {
-  const gradle = join(androidDir, 'app', 'build.gradle');
-  return [
-    { what: `receiver source ${BOOT_RECEIVER_SOURCE}`, problem: existsSync(join(androidDir, BOOT_RECEIVER_SOURCE)) ? null : 'not written' },
-    {
-      what: `dependency ${NOTIFEE_CORE_DEPENDENCY} in app/build.gradle`,
-      problem: existsSync(gradle) && readFileSync(gradle, 'utf8').includes(NOTIFEE_CORE_DEPENDENCY) ? null : 'not added',
-    },
-  ];
+const TAG_WATCH_MODULE = 'velkaro-tag-watch';
+const TAG_WATCH_MODULE_CLASS = 'app.velkaro.tagwatch.TagWatchModule';
+const TAG_WATCH_SOURCES = join('modules', 'tag-watch', 'android', 'src', 'main', 'java', 'app', 'velkaro', 'tagwatch');
+
+interface AutolinkedProject {
+  readonly sourceDir: string;
+  readonly modules: readonly { readonly classifier: string }[];
+}
+
+/** The native module is found by autolinking, and its sources hold the classes the manifest names. */
+function checkTagWatchModule(projectRoot: string): Check[] {
+  const what = `native module ${TAG_WATCH_MODULE} autolinked (${TAG_WATCH_MODULE_CLASS})`;
+  const run = spawnSync('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], { cwd: projectRoot, encoding: 'utf8', timeout: STEP_TIME_LIMIT_MS });
+  let linked = false;
+  if (run.status === 0) {
+    const resolved = JSON.parse(run.stdout) as { modules: { packageName: string; projects: AutolinkedProject[] }[] };
+    const module = resolved.modules.find((entry) => entry.packageName === TAG_WATCH_MODULE);
+    linked = module?.projects.some((project) => project.modules.some((entry) => entry.classifier === TAG_WATCH_MODULE_CLASS)) ?? false;
+  }
+  const sources = [TAG_WATCH_SERVICE, TAG_WATCH_BOOT_RECEIVER].map((name) => ({
+    what: `source of ${name}`,
+    problem: existsSync(join(projectRoot, TAG_WATCH_SOURCES, `${name.split('.').pop() ?? ''}.kt`)) ? null : 'missing',
+  }));
+  return [{ what, problem: linked ? null : run.status === 0 ? 'not in the resolved modules' : `autolinking failed with exit code ${run.status}` }, ...sources];
 }
 
 // What prebuild reads: the config, the plugins it names and the images they take.
-const CONFIG_FILES = ['app.config.ts', 'package.json', 'plugins', 'assets'];
+const CONFIG_FILES = ['app.config.ts', 'package.json', 'plugins', 'assets', 'modules'];
 const STEP_TIME_LIMIT_MS = 240_000;
 
 function prebuild(projectRoot: string): void {
@@ -165,7 +185,7 @@ async function main(): Promise<number> {
     const androidDir = join(copy, 'android');
     const checks = [
       ...(await checkManifest(readFileSync(join(androidDir, 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8'))),
-      ...checkProject(androidDir),
+      ...checkTagWatchModule(copy),
       checkPhoneBundle(root, join(copy, 'bundle')),
     ];
     for (const check of checks) console.log(`${check.problem === null ? 'ok  ' : 'FAIL'}  ${check.what}${check.problem === null ? '' : `: ${check.problem}`}`);

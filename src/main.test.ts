@@ -1,3 +1,5 @@
+import { waitFor } from '@testing-library/react-native';
+
 import { defaultSettings } from './config';
 import { main, reportRenderError } from './main';
 import { createFakePlatform } from './platform/fake';
@@ -16,6 +18,15 @@ describe('start-up', () => {
     reportRenderError(container.get(appLogProvider), new TypeError('cannot read name of undefined'));
     const log = await container.get(appLogProvider).tail();
     expect(log).toMatch(/\[app\] started\n.*\[uncaught\] boom \| at somewhere\n.*\[flutter\] cannot read name of undefined\n$/);
+  });
+
+  it('resumes a tag watch that the system paused, now that the app is in front', async () => {
+    const platform = createFakePlatform();
+    platform.foregroundService.paused = true;
+    platform.foregroundService.savedData.entries.set('mesh_watch_reporter', '0123456789abcdef0123456789abcdef');
+    await main(platform, defaultSettings);
+    await waitFor(() => expect(platform.foregroundService.running).toBe(true));
+    expect(platform.foregroundService.paused).toBe(false);
   });
 
   it('starts with no mode when the encrypted store cannot be read', async () => {

@@ -1,6 +1,7 @@
 import { FakeBle, FakeFiles, FakeForegroundService, FakeGeolocation, FakePermissions } from '../platform/fake';
 import type { ScanResult, ServicePlatform } from '../platform/types';
 import { fob, unrelatedDevice, velkaroTag } from '../testing/adverts';
+import { RELAY_SCAN_FILTERS } from '../util/relay_filters';
 import { MeshWatch, meshWatchStart, type PingPosterFactory } from './mesh_watch';
 
 const BASE_URL = 'http://127.0.0.1:8787';
@@ -8,9 +9,9 @@ const HASH = '0123456789abcdef0123456789abcdef';
 // Local wall-clock times, so the stamps read the same in every time zone.
 const START = new Date(2025, 2, 1, 14, 4, 56, 123);
 const AT_START = '2025-03-01T14:04:56.123';
-const AT_END = '2025-03-01T14:05:09.123';
+const AT_END = '2025-03-01T14:05:08.123';
 const TITLE = 'Velkaro tag watch';
-const BURST_SCAN = { mode: 'lowLatency', continuousUpdates: false, timeoutMs: 12_000, fineLocation: true };
+const BURST_SCAN = { mode: 'lowLatency', continuousUpdates: false, timeoutMs: 12_000, fineLocation: true, filters: RELAY_SCAN_FILTERS };
 
 const TAG_42 = velkaroTag(42, { rssi: -70, tx: -59 });
 const TAG_7 = velkaroTag(7, { rssi: -80, tx: -61, remoteId: 'C0:FF:EE:00:00:07' });
@@ -73,7 +74,8 @@ async function burst(fx: Fixture, tick: () => unknown, batches: readonly (readon
   await tick();
   await jest.advanceTimersByTimeAsync(1_000);
   for (const batch of batches) fx.ble.emit(batch);
-  await jest.advanceTimersByTimeAsync(12_000);
+  // The radio ends the 12-second scan by itself.
+  await jest.advanceTimersByTimeAsync(11_000);
   return sent;
 }
 
@@ -174,12 +176,11 @@ describe('a burst of the tag watch', () => {
       scans: 1, stops: 1, fixes: 0, bodies: [],
     })),
     {
-      name: 'a scan that cannot start',
-      arrange: (fx) => fx.ble.failures.failNext('startScan', new Error('Scanning is not available right now')),
+      name: 'Bluetooth switched off',
+      arrange: (fx) => fx.ble.failures.failNext('startScan', new Error('Bluetooth is off')),
       batches: [[TAG_42]],
-      at: AT_START, heard: 0, sent: 0, error: 'Scanning is not available right now', log: 'Scanning is not available right now',
-      notification: 'Last check: Scanning is not available right now',
-      scans: 0, stops: 1, fixes: 0, bodies: [],
+      at: AT_START, heard: 0, sent: 0, error: 'Bluetooth is off', log: 'Bluetooth is off', notification: 'Last check: Bluetooth is off',
+      scans: 0, stops: 0, fixes: 0, bodies: [],
     },
     {
       name: 'a scan whose stop fails',
@@ -230,10 +231,27 @@ describe('a burst of the tag watch', () => {
     expect(fx.permissions.requested).toEqual([]);
   });
 
-  it('listens for 13 s, drops ticks that come meanwhile, and runs the next tick afresh', async () => {
+  it('reports Bluetooth switched off during the scan, and hears tags again once it is back on', async () => {
+    const fx = setup();
+    const sent = nextRecord(fx);
+    await fx.handler.onStart();
+    fx.ble.emit([TAG_42]);
+    await jest.advanceTimersByTimeAsync(5_000);
+    fx.ble.failCurrentScan(new Error('Bluetooth is off'));
+    await expect(sent).resolves.toEqual({ at: '2025-03-01T14:05:01.123', heard: 0, sent: 0, error: 'Bluetooth is off' });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(fx.service.host.notifications.map((n) => n.text)).toEqual(['Last check: Bluetooth is off']);
+    expect(fx.poster.bodies).toEqual([]);
+
+    await jest.advanceTimersByTimeAsync(115_000);
+    expect(await burst(fx, () => fx.handler.onRepeatEvent(), [[TAG_42]])).toMatchObject({ heard: 1, sent: 1, error: null });
+    expect(logEntries(fx.files)).toEqual(['[watch] Bluetooth is off', '[watch] burst ok: heard 1, sent 1']);
+  });
+
+  it('listens until the radio ends its scan, drops ticks that come meanwhile, and runs the next tick afresh', async () => {
     const fx = setup();
     await fx.handler.onStart();
-    await jest.advanceTimersByTimeAsync(12_999);
+    await jest.advanceTimersByTimeAsync(11_999);
     fx.handler.onRepeatEvent();
     await jest.advanceTimersByTimeAsync(0);
     expect(fx.records).toEqual([]);
@@ -273,8 +291,8 @@ describe('a burst of the tag watch', () => {
   ])('a tag whose ping was answered %i ms before the scan ends is pinged %i more time(s)', async (gap, more, text) => {
     const fx = setup();
     await burst(fx, () => fx.handler.onStart(), [[TAG_42]]);
-    // The ping was answered as the first scan ended; the second scan ends 13 s after it starts.
-    await jest.advanceTimersByTimeAsync(gap - 13_000);
+    // The ping was answered as the first scan ended; the second scan ends 12 s after it starts.
+    await jest.advanceTimersByTimeAsync(gap - 12_000);
 
     const second = await burst(fx, () => fx.handler.onRepeatEvent(), [[TAG_42]]);
 
@@ -292,7 +310,7 @@ describe('a burst of the tag watch', () => {
 
     expect(fx.records).toEqual([
       { at: AT_END, heard: 1, sent: 1, error: null },
-      { at: '2025-03-01T14:05:22.123', heard: 0, sent: 0, error: null },
+      { at: '2025-03-01T14:05:20.123', heard: 0, sent: 0, error: null },
     ]);
     expect(logEntries(fx.files)).toEqual(['[watch] burst ok: heard 1, sent 1', '[watch] burst ok: heard 0, sent 0']);
     expect(fx.service.host.notifications.map((n) => n.text)).toEqual(['Heard 1 tag, reported 1', 'Watching — no tags nearby']);
@@ -316,6 +334,7 @@ describe('MeshWatch', () => {
       serviceId: 417,
       notificationTitle: 'Velkaro tag watch',
       notificationText: 'Watching for pet tags nearby',
+      paused: { title: 'Velkaro tag watch paused', text: 'Tap to resume relaying pet tags', error: 'Paused — open Velkaro to resume', statusKey: 'mesh_watch_status' },
       entryPoint: meshWatchStart,
     });
     expect(service.starts).toBe(0);
@@ -331,10 +350,30 @@ describe('MeshWatch', () => {
       return start();
     });
 
-    await expect(MeshWatch.start(service, HASH)).resolves.toBeUndefined();
+    await expect(MeshWatch.start(service, HASH)).resolves.toBe(succeeds);
 
     expect(savedAtStart).toBe(HASH);
     expect(service.running).toBe(succeeds);
+  });
+
+  it.each<[string, Partial<Record<'bluetoothScan' | 'bluetoothConnect' | 'location', 'denied' | 'deniedForever'>>, boolean, number]>([
+    ['a paused watch with its permissions', {}, true, 1],
+    ['a paused watch without Bluetooth', { bluetoothConnect: 'denied' }, true, 0],
+    ['a paused watch without location', { location: 'deniedForever' }, true, 0],
+    ['a watch that is not paused', {}, false, 0],
+  ])('resumes %s only when it may run', async (_, refused, paused, starts) => {
+    const service = new FakeForegroundService();
+    const permissions = new FakePermissions();
+    for (const [kind, status] of Object.entries(refused)) permissions.set(kind as 'location', status);
+    service.paused = paused;
+    service.savedData.entries.set('mesh_watch_reporter', HASH);
+
+    await MeshWatch.resumeIfPaused(service, permissions);
+
+    expect(service.starts).toBe(starts);
+    expect(service.running).toBe(starts === 1);
+    expect(service.savedData.entries.get('mesh_watch_reporter')).toBe(HASH);
+    expect(permissions.requested).toEqual([]);
   });
 
   it.each<[string, string | null, unknown]>([

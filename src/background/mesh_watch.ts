@@ -10,10 +10,11 @@ import { encodeJson, type JsonBodyValue } from '../api/json_body';
 import { meshPingBody } from '../api/velkaro_api';
 import { spawnWatchContext } from './watch_context';
 import { loadSettings } from '../config';
-import type { ForegroundService, ForegroundServiceConfig, Position, ScanOptions, ScanResult, ServicePlatform, ServiceTaskHandler } from '../platform/types';
+import type { ForegroundService, ForegroundServiceConfig, Permissions, Position, ScanOptions, ScanResult, ScanSession, ServicePlatform, ServiceTaskHandler } from '../platform/types';
 import { AppLog } from '../util/applog';
 import { errorText } from '../util/error_text';
 import { localIsoText } from '../util/format';
+import { RELAY_SCAN_FILTERS } from '../util/relay_filters';
 import { relayTagOf } from '../util/relay_tag';
 
 export const REPORTER_KEY = 'mesh_watch_reporter';
@@ -27,15 +28,19 @@ const LOCATION_PERMISSION_MISSING = 'Location permission missing';
 
 const BURST_INTERVAL_MS = 120_000;
 const SCAN_TIMEOUT_MS = 12_000;
-// One second past the scan's own time-out, so that its last results have arrived.
-const LISTEN_MS = SCAN_TIMEOUT_MS + 1_000;
 const PING_GAP_MS = 120_000;
 // The transport has one overall time-out per request, not a connect and a receive one:
-// 20 s is the 10 s allowed to connect plus the 10 s allowed to wait for the answer.
+// 20 s is the 10 s allowed to connect plus the 10 s allowed to wait for the answer. On the
+// phone it becomes the native HTTP client's call time-out, which runs with the screen off.
 const PING_TIMEOUT_MS = 20_000;
 const PING_PATH = '/api/mesh/ping';
 
-const BURST_SCAN: ScanOptions = { mode: 'lowLatency', continuousUpdates: false, timeoutMs: SCAN_TIMEOUT_MS, fineLocation: true };
+/** What the watch says when the system ended it and it could not come back by itself. */
+export const PAUSED_ERROR = 'Paused — open Velkaro to resume';
+
+// Filtered, so that it hears tags with the screen off; the radio ends it by itself, so the
+// burst waits for no timer of its own.
+const BURST_SCAN: ScanOptions = { mode: 'lowLatency', continuousUpdates: false, timeoutMs: SCAN_TIMEOUT_MS, fineLocation: true, filters: RELAY_SCAN_FILTERS };
 
 export const MESH_WATCH_CONFIG: ForegroundServiceConfig = {
   channel: {
@@ -60,6 +65,7 @@ export const MESH_WATCH_CONFIG: ForegroundServiceConfig = {
   serviceId: 417,
   notificationTitle: NOTIFICATION_TITLE,
   notificationText: 'Watching for pet tags nearby',
+  paused: { title: 'Velkaro tag watch paused', text: 'Tap to resume relaying pet tags', error: PAUSED_ERROR, statusKey: STATUS_KEY },
   entryPoint: meshWatchStart,
   spawnWebContext: spawnWatchContext,
 };
@@ -82,11 +88,26 @@ export const MeshWatch = {
     service.configure(MESH_WATCH_CONFIG);
   },
 
-  /** Leaves the hash for the service's context, then asks it to start. */
-  async start(service: ForegroundService, reporterHash: string): Promise<void> {
+  /**
+   * Leaves the hash for the service's context, then asks it to start. The answer only says
+   * whether the system took the request; whether the service runs is the service's to say.
+   */
+  async start(service: ForegroundService, reporterHash: string): Promise<boolean> {
     await service.savedData.set(REPORTER_KEY, reporterHash);
-    // A refused start is reported as a value; callers learn the outcome from isRunning.
-    await service.start();
+    return service.start();
+  },
+
+  /**
+   * Starts a paused watch again (the app is in front now, which the system requires), with the
+   * hash it was started with. Nothing is asked for: without its permissions the watch stays
+   * paused, and the card says so.
+   */
+  async resumeIfPaused(service: ForegroundService, permissions: Permissions): Promise<void> {
+    if (!(await service.isPaused())) return;
+    const needed = await Promise.all((['bluetoothScan', 'bluetoothConnect', 'location'] as const).map((kind) => permissions.check(kind)));
+    if (needed.some((status) => status !== 'granted')) return;
+    const reporter = await service.savedData.get(REPORTER_KEY);
+    if (reporter !== null) await MeshWatch.start(service, reporter);
   },
 
   /** The status of the last burst, or null when none is stored or it is not a JSON object. */
@@ -165,10 +186,6 @@ function notificationText(status: BurstStatus): string {
   if (status.error !== null) return `Last check: ${status.error}`;
   if (status.heard === 0) return 'Watching — no tags nearby';
   return `Heard ${status.heard} tag${status.heard === 1 ? '' : 's'}, reported ${status.sent}`;
-}
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 // A burst's report goes several ways; one that fails must not keep the others from going.
@@ -263,19 +280,17 @@ export class MeshWatchHandler implements ServiceTaskHandler {
           if (entry) heard.set(...entry);
         }
       },
-      // A stream error loses some results at most; the burst reports what it did hear.
+      // The scan's own end says when the radio failed; a lost result is heard again next burst.
       () => undefined,
     );
+    let session: ScanSession | null = null;
     try {
-      await ble.startScan(BURST_SCAN);
-      await wait(LISTEN_MS);
+      session = await ble.startScan(BURST_SCAN);
+      await session.ended;
     } finally {
       unsubscribe();
-      try {
-        await ble.stopScan();
-      } catch {
-        // The scan has usually timed out already; there is nothing left to stop.
-      }
+      // The scan has usually ended by itself; stopping it hands the radio back at once otherwise.
+      await session?.stop().catch(() => undefined);
     }
     return heard;
   }

@@ -40,6 +40,7 @@ import type {
   WebSockets,
 } from './types';
 import { NodeSqlite } from './node/sqlite';
+import { EndingSession } from './shared/shared_radio';
 
 /** Arms a one-shot failure per operation name. */
 class FailureSwitch<Op extends string> {
@@ -190,34 +191,49 @@ export class FakeFiles implements Files {
   }
 }
 
-class FakeScanSession implements ScanSession {
-  readonly ended: Promise<void>;
-  private finish!: () => void;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+class FakeScanSession extends EndingSession {
+  private readonly timer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(readonly options: ScanOptions) {
-    this.ended = new Promise((resolve) => {
-      this.finish = resolve;
-    });
-    if (options.timeoutMs !== undefined) {
-      this.timer = setTimeout(() => this.end(), options.timeoutMs);
-    }
+  constructor(
+    readonly options: ScanOptions,
+    private readonly radio: { stop(session: FakeScanSession): Promise<void>; ended(session: FakeScanSession): void },
+  ) {
+    super();
+    if (options.timeoutMs !== undefined) this.timer = setTimeout(() => this.end(), options.timeoutMs);
   }
 
-  end(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.finish();
+  stop(): Promise<void> {
+    return this.radio.stop(this);
+  }
+
+  protected override ending(): void {
+    clearTimeout(this.timer);
+    this.radio.ended(this);
   }
 }
 
 export class FakeBle implements Ble {
   supported = true;
+  /** 'stopScan' fails the next session stop, and leaves that scan running. */
   readonly failures = new FailureSwitch<'startScan' | 'stopScan'>();
+  /** The options of every scan that started. */
   readonly scans: ScanOptions[] = [];
+  /** Session stops asked for, ended sessions included. */
   stops = 0;
   private current: FakeScanSession | null = null;
   private readonly results = new Listeners<[readonly ScanResult[]]>();
   private readonly errors = new Listeners<[unknown]>();
+  private readonly poweredOn = new Listeners<[]>();
+  private readonly radio = {
+    stop: async (session: FakeScanSession) => {
+      this.stops += 1;
+      this.failures.check('stopScan');
+      session.end();
+    },
+    ended: (session: FakeScanSession) => {
+      if (this.current === session) this.current = null;
+    },
+  };
 
   async isSupported(): Promise<boolean> {
     return this.supported;
@@ -232,22 +248,19 @@ export class FakeBle implements Ble {
     };
   }
 
+  // One scan at a time, as on a phone: a start takes the radio from the running scan, even a
+  // start that fails.
   async startScan(options: ScanOptions): Promise<ScanSession> {
-    this.failures.check('startScan');
     this.current?.end();
+    this.failures.check('startScan');
     this.scans.push(options);
-    const session = new FakeScanSession(options);
+    const session = new FakeScanSession(options, this.radio);
     this.current = session;
-    void session.ended.then(() => {
-      if (this.current === session) this.current = null;
-    });
     return session;
   }
 
-  async stopScan(): Promise<void> {
-    this.stops += 1;
-    this.failures.check('stopScan');
-    this.current?.end();
+  onPoweredOn(listener: () => void): Unsubscribe {
+    return this.poweredOn.add(listener);
   }
 
   get scanning(): boolean {
@@ -265,6 +278,16 @@ export class FakeBle implements Ble {
 
   emitError(error: unknown): void {
     this.errors.emit(error);
+  }
+
+  /** Bluetooth comes (back) on. */
+  powerOn(): void {
+    this.poweredOn.emit();
+  }
+
+  /** The radio ends the running scan, as when Bluetooth goes off: its session's `ended` rejects. */
+  failCurrentScan(error: Error): void {
+    this.current?.fail(error);
   }
 }
 
@@ -344,10 +367,14 @@ export class FakeForegroundService implements ForegroundService {
   config: ForegroundServiceConfig | null = null;
   portOpen = false;
   running = false;
+  paused = false;
   /** What the next start() answers; a refused start leaves the service off. */
   startSucceeds = true;
+  /** Off: an accepted start leaves the service starting until `confirm` says how it went. */
+  confirmsAtOnce = true;
   starts = 0;
   private readonly data = new Listeners<[unknown]>();
+  private readonly runningChanges = new Listeners<[boolean]>();
 
   initMessagePort(): void {
     this.portOpen = true;
@@ -359,17 +386,35 @@ export class FakeForegroundService implements ForegroundService {
 
   async start(): Promise<boolean> {
     this.starts += 1;
-    if (this.startSucceeds) this.running = true;
+    if (this.startSucceeds) {
+      this.paused = false;
+      if (this.confirmsAtOnce) this.confirm(true);
+    }
     return this.startSucceeds;
   }
 
   async stop(): Promise<boolean> {
-    this.running = false;
+    this.paused = false;
+    this.confirm(false);
     return true;
   }
 
   async isRunning(): Promise<boolean> {
     return this.running;
+  }
+
+  async isPaused(): Promise<boolean> {
+    return this.paused;
+  }
+
+  onRunningChange(listener: (running: boolean) => void): Unsubscribe {
+    return this.runningChanges.add(listener);
+  }
+
+  /** The service saying that it runs, or that it ended. */
+  confirm(running: boolean): void {
+    this.running = running;
+    this.runningChanges.emit(running);
   }
 
   onData(listener: (data: unknown) => void): Unsubscribe {

@@ -71,21 +71,54 @@ export interface ScanResult {
 
 export type ScanMode = 'lowPower' | 'balanced' | 'lowLatency';
 
+/**
+ * An Android scan filter for manufacturer data: the section of `companyId` whose bytes (after
+ * the two company-id bytes) match `data` wherever `mask` has a bit set. Equal lengths.
+ */
+export interface ManufacturerFilter {
+  readonly companyId: number;
+  readonly data: readonly number[];
+  readonly mask: readonly number[];
+}
+
+/**
+ * What the radio lets through; an advertisement that matches any one filter is delivered. A
+ * scan with filters keeps delivering while the screen is off, which an unfiltered one does not.
+ */
+export interface ScanFilters {
+  /** One manufacturer-data filter (the phone's stack takes one per scan). */
+  readonly manufacturer?: ManufacturerFilter;
+  /** Advertised services, in their full 128-bit text form, matched exactly. */
+  readonly serviceUuids?: readonly string[];
+  /** Advertised local names, matched exactly (padding included). */
+  readonly names?: readonly string[];
+}
+
 export interface ScanOptions {
   mode: ScanMode;
   /** Every advertisement updates the result list (otherwise one result per device). */
   continuousUpdates: boolean;
-  /** The scan stops by itself after this long; absent means it runs until stopped. */
+  /** The scan stops by itself after this long (whole seconds on the phone); absent means it runs until stopped. */
   timeoutMs?: number;
   /** A device silent for this long leaves the result list. */
   removeAfterSilenceMs?: number;
   /** Ask the stack for fine location with the scan (Android). */
   fineLocation: boolean;
+  /** Absent: every advertisement is delivered (while the screen is on). */
+  filters?: ScanFilters;
 }
 
 export interface ScanSession {
-  /** Settles when the scan has ended: timed out, stopped, or failed after starting. */
+  /**
+   * Settles when the scan has ended: resolves when it timed out or was stopped, rejects with
+   * the reason when the radio ended it (Bluetooth switched off, a failure of the stack).
+   */
   readonly ended: Promise<void>;
+  /**
+   * Ends this scan. The radio goes back to the scan this one took it from, if that one is
+   * still wanted. Stopping an ended scan does nothing.
+   */
+  stop(): Promise<void>;
 }
 
 export interface Ble {
@@ -95,9 +128,14 @@ export interface Ble {
    * whenever it changes. Stream errors go to onError.
    */
   onResults(listener: (batch: readonly ScanResult[]) => void, onError?: (error: unknown) => void): Unsubscribe;
-  /** Resolves once the scan is running; fails when it cannot start. */
+  /**
+   * Resolves once the scan is running; fails when it cannot start, with "Bluetooth is off"
+   * when Bluetooth is switched off or not allowed, and "Bluetooth not supported" without it.
+   * A timed scan takes the radio from a standing one, which comes back when the timed scan ends.
+   */
   startScan(options: ScanOptions): Promise<ScanSession>;
-  stopScan(): Promise<void>;
+  /** Called each time Bluetooth is switched (back) on. */
+  onPoweredOn(listener: () => void): Unsubscribe;
 }
 
 export type PermissionKind = 'bluetoothScan' | 'bluetoothConnect' | 'location' | 'notifications';
@@ -115,7 +153,10 @@ export interface Position {
 }
 
 export interface Geolocation {
-  /** One fix at the best accuracy, no time limit. */
+  /**
+   * One fix at the best accuracy. On the phone a recent fix the system already has serves, and
+   * a new one is given a bounded time; it never opens the system's location settings.
+   */
   currentPosition(): Promise<Position>;
 }
 
@@ -147,6 +188,11 @@ export interface ForegroundServiceConfig {
   serviceId: number;
   notificationTitle: string;
   notificationText: string;
+  /**
+   * What the phone says when the system ended the service (or the phone restarted) and it may
+   * not come back by itself: a notification that opens the app, and the status error stored.
+   */
+  paused: { title: string; text: string; error: string; statusKey: string };
   /** What the service runs in its own context: builds the task handler from that context's facilities. */
   entryPoint: (context: ServicePlatform) => ServiceTaskHandler;
   /** In the browser, the worker whose script runs the entry point in a context of its own. */
@@ -175,7 +221,12 @@ export interface ForegroundService {
   /** Reports the outcome as a value, never as an error. */
   start(): Promise<boolean>;
   stop(): Promise<boolean>;
+  /** What the service itself says, not whether its notification is shown. */
   isRunning(): Promise<boolean>;
+  /** The watch was on, and the system ended it in a way it may not come back from by itself. */
+  isPaused(): Promise<boolean>;
+  /** The service confirming that it runs, or that it ended. */
+  onRunningChange(listener: (running: boolean) => void): Unsubscribe;
   readonly savedData: SavedData;
   /** Values the service sends over the message port. */
   onData(listener: (data: unknown) => void): Unsubscribe;

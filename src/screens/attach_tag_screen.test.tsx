@@ -9,7 +9,6 @@ import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import type { ScanResult } from '../platform/types';
 import { navigationRequestProvider, pushedScreensProvider } from '../router';
 import { createContainer } from '../state/container';
-import { meshScannerProvider } from '../state/mesh';
 import { APPLE, fob, iBeaconFrame, scanResult, unrelatedDevice, velkaroTag } from '../testing/adverts';
 import { deferred } from '../testing/fake_api';
 import { signedInOwner } from '../testing/render';
@@ -128,22 +127,27 @@ describe('scanning', () => {
     expect(titles()).toEqual(['Tag 42']);
   });
 
-  it.each<[string, (platform: FakePlatform) => void, string]>([
-    ['the permission is refused', (platform) => platform.permissions.answerRequest('bluetoothScan', 'denied'), 'Bluetooth scan permission is needed to find the tag.'],
-    ['the scan cannot start', (platform) => platform.ble.failures.failNext('startScan', new Error('Bluetooth is off')), 'Bluetooth scan failed: Bluetooth is off'],
-  ])('says so when %s, and tries again on "Scan again"', async (_case, refuse, text) => {
+  const nothing = () => undefined;
+  it.each<[string, (platform: FakePlatform) => void, (platform: FakePlatform) => void, string]>([
+    ['the permission is refused', (platform) => platform.permissions.answerRequest('bluetoothScan', 'denied'), nothing, 'Bluetooth scan permission is needed to find the tag.'],
+    ['the scan cannot start', (platform) => platform.ble.failures.failNext('startScan', new Error('Bluetooth is off')), nothing, 'Bluetooth scan failed: Bluetooth is off'],
+    ['Bluetooth goes off during the scan', nothing, (platform) => platform.ble.failCurrentScan(new Error('Bluetooth is off')), 'Bluetooth scan failed: Bluetooth is off'],
+  ])('says so when %s, and tries again on "Scan again"', async (_case, before, during, text) => {
     const platform = createFakePlatform();
-    refuse(platform);
+    before(platform);
     await open({ platform });
+    during(platform);
+    await settle();
     expect(screen.getByRole('alert')).toHaveTextContent(text);
     expect(screen.getByText(NO_TAGS)).toBeTruthy();
     expect(scanButton()).toHaveTextContent(/Scan again$/);
 
+    const scansBefore = platform.ble.scans.length;
     platform.permissions.answerRequest('bluetoothScan', 'granted');
     fireEvent.press(scanButton());
     await settle();
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(platform.ble.scans).toHaveLength(1);
+    expect(platform.ble.scans).toHaveLength(scansBefore + 1);
     expect(scanButton()).toHaveTextContent('Scanning...');
   });
 });
@@ -197,34 +201,43 @@ describe('pairing', () => {
 });
 
 describe('leaving', () => {
-  it.each<[string, (platform: FakePlatform) => void]>([
-    ['while it scans', () => undefined],
-    ['when the scan will not stop', (platform) => platform.ble.failures.failNext('stopScan')],
-  ])('%s: stops listening and the scan, then the relay takes the radio back', async (_case, arrange) => {
-    const { platform, container, unmount } = await open();
+  it.each<[string, (platform: FakePlatform) => void, boolean]>([
+    ['while it scans', () => undefined, false],
+    ['when the scan will not stop', (platform) => platform.ble.failures.failNext('stopScan'), true],
+  ])('%s: stops listening and asks its own scan to stop', async (_case, arrange, stillScanning) => {
+    const { platform, unmount } = await open();
     arrange(platform);
-    const stopScan = jest.spyOn(platform.ble, 'stopScan');
-    const resumeScan = jest.spyOn(container.get(meshScannerProvider), 'resumeScan');
     unmount();
     await settle();
-    expect(platform.ble.listenerCount).toBe(0);
-    expect(stopScan).toHaveBeenCalledTimes(1);
-    expect(resumeScan).toHaveBeenCalledTimes(1);
-    expect(stopScan.mock.invocationCallOrder[0]).toBeLessThan(resumeScan.mock.invocationCallOrder[0] ?? 0);
+    expect([platform.ble.listenerCount, platform.ble.stops, platform.ble.scanning]).toEqual([0, 1, stillScanning]);
+  });
+
+  it('stops a scan whose start was still under way, once it has started', async () => {
+    const platform = createFakePlatform();
+    const radio = deferred<void>();
+    const startScan = platform.ble.startScan.bind(platform.ble);
+    jest.spyOn(platform.ble, 'startScan').mockImplementationOnce(async (options) => {
+      await radio.promise;
+      return startScan(options);
+    });
+    const { unmount } = await open({ platform });
+    unmount();
+    await act(async () => radio.resolve());
+    await settle();
+    expect([platform.ble.scans.length, platform.ble.stops, platform.ble.scanning]).toEqual([1, 1, false]);
   });
 
   it('starts no scan when left before the permission was answered', async () => {
     const platform = createFakePlatform();
     const answer = deferred<'granted'>();
     jest.spyOn(platform.permissions, 'request').mockReturnValue(answer.promise);
-    const { unmount, container } = await open({ platform });
-    const resumeScan = jest.spyOn(container.get(meshScannerProvider), 'resumeScan');
+    const { unmount } = await open({ platform });
     unmount();
     await act(async () => answer.resolve('granted'));
     await settle();
     expect(platform.ble.scans).toEqual([]);
     expect(platform.ble.listenerCount).toBe(0);
-    expect(resumeScan).not.toHaveBeenCalled();
+    expect(platform.ble.stops).toBe(0);
   });
 });
 

@@ -15,7 +15,6 @@ import type { ScanOptions, ScanResult, ScanSession, Unsubscribe } from '../platf
 import { useClose } from '../router';
 import { readyApiProvider } from '../state/auth';
 import { platformProvider } from '../state/container';
-import { meshScannerProvider } from '../state/mesh';
 import { CARD_SURFACE, CONTROL_RADIUS, palette } from '../theme';
 import { errorText } from '../util/error_text';
 import { parseIBeacon, type IBeacon } from '../util/ibeacon';
@@ -26,6 +25,8 @@ import { useStillShown } from '../widgets/screen_state';
 const TIMED_SCAN: ScanOptions = { mode: 'lowLatency', continuousUpdates: true, timeoutMs: 15_000, fineLocation: false };
 
 const PERMISSION_NEEDED = 'Bluetooth scan permission is needed to find the tag.';
+
+const scanFailed = (failure: unknown) => new Error(`Bluetooth scan failed: ${errorText(failure)}`);
 
 /** One distinct tag heard since the scan started, with its latest signal strength. */
 type _Seen =
@@ -70,7 +71,6 @@ const scanIcon = ({ size, color }: { size: number; color: string }) => <Material
 export function AttachTagScreen({ petId, microchipId }: { petId: string; microchipId: string | null }) {
   const api = useAtomValue(readyApiProvider);
   const platform = useAtomValue(platformProvider);
-  const relay = useAtomValue(meshScannerProvider);
   const close = useClose();
   const stillShown = useStillShown();
   const [seen, setSeen] = useState<ReadonlyMap<string, _Seen>>(() => new Map());
@@ -79,11 +79,9 @@ export function AttachTagScreen({ petId, microchipId }: { petId: string; microch
   const [pairing, setPairing] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const subscription = useRef<Unsubscribe | null>(null);
-  // Settles once the latest scan start has got as far as it will, so that leaving can stop a
-  // scan whose start was still under way.
-  const starting = useRef<Promise<unknown>>(Promise.resolve());
-  // Even a start that fails may have stopped the relay's scan on its way.
-  const tookRadio = useRef(false);
+  // Settles with the latest scan, if any, once its start has got as far as it will, so that
+  // leaving can stop a scan whose start was still under way.
+  const starting = useRef<Promise<ScanSession | null>>(Promise.resolve(null));
   // A second tap can arrive before the disabled buttons have re-rendered.
   const pairingNow = useRef(false);
 
@@ -95,11 +93,10 @@ export function AttachTagScreen({ petId, microchipId }: { petId: string; microch
       (batch) => setSeen((before) => withBatch(before, batch)),
       () => undefined,
     );
-    tookRadio.current = true;
     try {
       return await ble.startScan(TIMED_SCAN);
     } catch (failure) {
-      throw new Error(`Bluetooth scan failed: ${errorText(failure)}`);
+      throw scanFailed(failure);
     }
   }, [platform, stillShown]);
 
@@ -107,9 +104,13 @@ export function AttachTagScreen({ petId, microchipId }: { petId: string; microch
   // initial state on entry.
   const runScan = useCallback(() => {
     const opened = openScan();
-    starting.current = opened.catch(() => undefined);
+    starting.current = opened.catch(() => null);
     return opened
-      .then((session) => session?.ended)
+      .then((session) =>
+        session?.ended.catch((failure: unknown) => {
+          throw scanFailed(failure);
+        }),
+      )
       .catch((failure: unknown) => {
         if (stillShown()) setError(errorText(failure));
       })
@@ -126,25 +127,22 @@ export function AttachTagScreen({ petId, microchipId }: { petId: string; microch
   };
 
   useEffect(() => {
-    // The phone runs one scan at a time: this screen's scan replaced the relay's, so the
-    // relay is handed the radio back once this one has stopped.
-    const releaseRadio = async () => {
-      await starting.current;
-      if (!tookRadio.current) return;
+    // Only this screen's own scan is stopped: the radio goes back to the relay's scan by itself.
+    const stopOwnScan = async () => {
+      const session = await starting.current;
       try {
-        await platform.ble.stopScan();
+        await session?.stop();
       } catch {
         // The scan ends by its own time-out anyway.
       }
-      await relay.resumeScan();
     };
     void runScan();
     return () => {
       subscription.current?.();
       subscription.current = null;
-      void releaseRadio();
+      void stopOwnScan();
     };
-  }, [runScan, platform, relay]);
+  }, [runScan]);
 
   const _pair = async (entry: _Seen) => {
     if (pairingNow.current) return;

@@ -117,7 +117,7 @@ describe('starting the scanner', () => {
   it.each<[string, (platform: FakePlatform) => void]>([
     ['the phone has no BLE', (platform) => (platform.ble.supported = false)],
     ['the scan cannot start', (platform) => platform.ble.failures.failNext('startScan')],
-  ])('gives up silently when %s, for good', async (_, breakRadio) => {
+  ])('gives up silently when %s, and tries no more by itself', async (_, breakRadio) => {
     const { platform, scanner, log } = await phone();
     breakRadio(platform);
     await scanner.start();
@@ -280,35 +280,51 @@ describe('keeping the scan alive', () => {
   });
 });
 
-describe('taking the radio back from a screen scan', () => {
-  it('restarts its scan at once and counts the next renewal from there', async () => {
-    const { platform, scanner } = await scanningPhone();
+describe('when Bluetooth comes on', () => {
+  it('starts the scan that could not start while Bluetooth was off', async () => {
+    const { platform, scanner, meshPing, hear } = await phone();
+    platform.ble.failures.failNext('startScan', new Error('Bluetooth is off'));
+    await scanner.start();
     await jest.advanceTimersByTimeAsync(10 * MINUTE);
-    // A screen's own timed scan replaced the relay's and has ended.
-    await platform.ble.startScan({ mode: 'lowLatency', continuousUpdates: false, timeoutMs: 15_000, fineLocation: false });
-    await platform.ble.stopScan();
-    await scanner.resumeScan();
-    expect(platform.ble.scans.at(-1)).toEqual(platform.ble.scans[0]);
-    expect(platform.ble.scanning).toBe(true);
+    expect(platform.ble.scans).toHaveLength(0);
+
+    platform.ble.powerOn();
+    await settle();
+    expect(platform.ble.scans).toEqual([{ mode: 'balanced', continuousUpdates: true, fineLocation: true, removeAfterSilenceMs: 30_000 }]);
+    await hear(velkaroTag(42));
+    expect(meshPing).toHaveBeenCalledTimes(1);
+  });
+
+  it('restarts the scan that Bluetooth going off ended, each time, and counts the next renewal from there', async () => {
+    const { platform, scanner } = await scanningPhone();
+    for (const round of [1, 2]) {
+      await jest.advanceTimersByTimeAsync(10 * MINUTE);
+      platform.ble.failCurrentScan(new Error('Bluetooth is off'));
+      platform.ble.powerOn();
+      await settle();
+      expect([platform.ble.scans.length, platform.ble.stops, platform.ble.scanning]).toEqual([round + 1, round, true]);
+    }
     await jest.advanceTimersByTimeAsync(25 * MINUTE - 1);
     expect(platform.ble.scans).toHaveLength(3);
     await jest.advanceTimersByTimeAsync(1);
     expect(platform.ble.scans).toHaveLength(4);
+    await scanner.dispose();
   });
 
-  it('leaves the radio alone when it is not relaying', async () => {
-    const { platform, scanner } = await phone();
-    await scanner.resumeScan();
-    await scanner.start();
-    await scanner.dispose();
-    await scanner.resumeScan();
-    expect(platform.ble.scans).toHaveLength(1);
+  it('waits a minute when the restart fails, as a renewal does', async () => {
+    const { platform } = await scanningPhone();
+    platform.ble.failures.failNext('startScan');
+    platform.ble.powerOn();
+    await settle();
     expect(platform.ble.scanning).toBe(false);
+    await jest.advanceTimersByTimeAsync(MINUTE);
+    expect(platform.ble.scans).toHaveLength(2);
+    expect(platform.ble.scanning).toBe(true);
   });
 });
 
 describe('disposing of the scanner', () => {
-  it('stops the scan, the subscription and the renewals, and does not start again', async () => {
+  it('stops the scan, the subscriptions and the renewals, and does not start again', async () => {
     const { platform, scanner, meshPing, hear } = await scanningPhone();
     await scanner.dispose();
     expect(platform.ble.scanning).toBe(false);
@@ -316,6 +332,7 @@ describe('disposing of the scanner', () => {
     expect(jest.getTimerCount()).toBe(0);
 
     await scanner.start();
+    platform.ble.powerOn();
     await hear(velkaroTag(42));
     expect(platform.ble.scans).toHaveLength(1);
     expect(meshPing).not.toHaveBeenCalled();

@@ -5,7 +5,7 @@
 import { atom } from 'jotai';
 
 import type { VelkaroApi } from '../api/velkaro_api';
-import type { Platform, ScanOptions, ScanResult, Unsubscribe } from '../platform/types';
+import type { Platform, ScanOptions, ScanResult, ScanSession, Unsubscribe } from '../platform/types';
 import type { AppLog } from '../util/applog';
 import { errorText } from '../util/error_text';
 import { relayTagOf, type RelayTag } from '../util/relay_tag';
@@ -52,8 +52,11 @@ export class MeshScanner {
   private started = false;
   private disposed = false;
   private reporter: string | null = null;
-  private subscription: Unsubscribe | null = null;
+  private subscriptions: Unsubscribe[] = [];
+  private session: ScanSession | null = null;
   private renewal: ReturnType<typeof setTimeout> | null = null;
+  // Restarts of the scan take their turns: a renewal and Bluetooth coming on may meet.
+  private restarts: Promise<void> = Promise.resolve();
   private readonly lastPingAt = new Map<string, number>();
   private readonly underWay = new Set<string>();
   private lastPrunedAt = Number.NEGATIVE_INFINITY;
@@ -81,30 +84,18 @@ export class MeshScanner {
     try {
       await this.listen();
     } catch {
-      // No radio to use: nothing to show and nothing to retry while the process lives.
+      // No radio to use: nothing to show, and nothing to retry before Bluetooth comes on.
     }
   }
 
   /** Ends the scan and forgets its timers; the scanner does not start again. */
   async dispose(): Promise<void> {
     this.disposed = true;
-    if (this.renewal !== null) clearTimeout(this.renewal);
-    this.renewal = null;
-    const unsubscribe = this.subscription;
-    this.subscription = null;
-    if (unsubscribe === null) return;
-    unsubscribe();
+    this.cancelRenewal();
+    const subscriptions = this.subscriptions;
+    this.subscriptions = [];
+    for (const unsubscribe of subscriptions) unsubscribe();
     await this.stopScan();
-  }
-
-  /**
-   * Takes the radio back after a screen ran a scan of its own: the phone runs one scan at a
-   * time, so that scan replaced the relay's, and its end left the radio silent.
-   */
-  async resumeScan(): Promise<void> {
-    if (this.subscription === null || this.disposed) return;
-    if (this.renewal !== null) clearTimeout(this.renewal);
-    await this.renew();
   }
 
   /** How many tags the gap still remembers; pruning keeps this bounded. */
@@ -136,17 +127,22 @@ export class MeshScanner {
   private async listen(): Promise<void> {
     const { ble } = this.deps.platform;
     if (!(await ble.isSupported()) || this.disposed) return;
-    this.subscription = ble.onResults(
-      (batch) => void this._onResults(batch),
-      () => undefined,
-    );
-    await this.scan();
+    this.subscriptions = [
+      ble.onResults(
+        (batch) => void this._onResults(batch),
+        () => undefined,
+      ),
+      // Bluetooth switched off ends the scan, and a start while it is off fails: each time it
+      // comes back on, the scan starts again.
+      ble.onPoweredOn(() => void this.restart(true)),
+    ];
+    await this.restart(false);
   }
 
   private async scan(): Promise<void> {
     if (this.disposed) return;
-    await this.deps.platform.ble.startScan(CONTINUOUS_SCAN);
-    // dispose() may have stopped the radio while this start was still under way.
+    this.session = await this.deps.platform.ble.startScan(CONTINUOUS_SCAN);
+    // dispose() may have come while this start was still under way.
     if (this.disposed) {
       await this.stopScan();
       return;
@@ -155,22 +151,34 @@ export class MeshScanner {
   }
 
   private scheduleRenewal(delayMs: number): void {
-    this.renewal = setTimeout(() => void this.renew(), delayMs);
+    this.renewal = setTimeout(() => void this.restart(true), delayMs);
   }
 
-  private async renew(): Promise<void> {
+  private cancelRenewal(): void {
+    if (this.renewal !== null) clearTimeout(this.renewal);
     this.renewal = null;
-    await this.stopScan();
-    try {
-      await this.scan();
-    } catch {
-      if (!this.disposed) this.scheduleRenewal(RENEW_RETRY_MS);
-    }
+  }
+
+  /** Stops the scan and starts it again; with `retry`, a failed start is tried again after a while. */
+  private restart(retry: boolean): Promise<void> {
+    this.restarts = this.restarts.then(async () => {
+      this.cancelRenewal();
+      if (this.disposed) return;
+      await this.stopScan();
+      try {
+        await this.scan();
+      } catch {
+        if (retry && !this.disposed) this.scheduleRenewal(RENEW_RETRY_MS);
+      }
+    });
+    return this.restarts;
   }
 
   private async stopScan(): Promise<void> {
+    const session = this.session;
+    this.session = null;
     try {
-      await this.deps.platform.ble.stopScan();
+      await session?.stop();
     } catch {
       // A scan that will not stop is ended by the stack's own 30-minute cut.
     }

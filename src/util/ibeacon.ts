@@ -1,7 +1,9 @@
 // iBeacon frames inside manufacturer data. Pure and total: any bytes give a beacon or null.
 
 export const VELKARO_TAG_UUID = '8e7c4e2a-3d5b-4f1a-9c6d-2b8f0a1d3e5c';
-const APPLE_COMPANY_ID = 0x004c;
+export const APPLE_COMPANY_ID = 0x004c;
+/** The frame's type and length bytes, which every iBeacon frame starts with. */
+export const IBEACON_FRAME_START = [0x02, 0x15] as const;
 const FRAME_LENGTH = 23;
 
 export class IBeacon {
@@ -35,7 +37,7 @@ function hex(bytes: Uint8Array, from: number, to: number): string {
 
 export function parseIBeacon(manufacturerData: ReadonlyMap<number, Uint8Array>): IBeacon | null {
   const b = manufacturerData.get(APPLE_COMPANY_ID);
-  if (!b || b.length < FRAME_LENGTH || b[0] !== 0x02 || b[1] !== 0x15) return null;
+  if (!b || b.length < FRAME_LENGTH || b[0] !== IBEACON_FRAME_START[0] || b[1] !== IBEACON_FRAME_START[1]) return null;
   const id = hex(b, 2, 18);
   const uuid = `${id.slice(0, 8)}-${id.slice(8, 12)}-${id.slice(12, 16)}-${id.slice(16, 20)}-${id.slice(20)}`;
   const byte = (i: number) => b[i] ?? 0;

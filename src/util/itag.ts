@@ -10,6 +10,21 @@ const NAME_MARKS = ['itag', 'i-tag', 'isearching', 'itracing', 'antilost'];
 const SERVICE_PREFIXES = ['0000ffe0', '0000fff0', '00001802'];
 const BASE_UUID_TAIL = '-0000-1000-8000-00805f9b34fb';
 
+/** The fobs' 16-bit services (0xFFE0, 0xFFF0, Immediate Alert 0x1802) in full 128-bit form. */
+export const FOB_SERVICE_UUIDS = SERVICE_PREFIXES.map((prefix) => `${prefix}${BASE_UUID_TAIL}`);
+
+/**
+ * Names common fobs advertise, exactly as heard: cheap ones pad theirs with spaces to 16
+ * characters. A scan filter matches names exactly, so a fob known only by a looser name is
+ * heard while the app scans unfiltered, in front, and not by a filtered scan in a pocket.
+ */
+export const FOB_ADVERTISED_NAMES = [
+  ...['iTAG', 'ITAG', 'iTag', 'itag'].flatMap((name) => [name, name.padEnd(16, ' ')]),
+  'iSearching',
+  'ANTI_LOST',
+  'Anti Lost',
+];
+
 /** A service UUID in its full 128-bit lower-case form; 16- and 32-bit forms are expanded. */
 function fullServiceUuid(uuid: string): string {
   const lower = uuid.toLowerCase();

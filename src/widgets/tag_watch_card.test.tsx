@@ -4,20 +4,23 @@ import { AppState } from 'react-native';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import type { PermissionKind, PermissionStatus } from '../platform/types';
 import { renderWithContainer } from '../testing/render';
-import { _statusLine, missingForWatch, TagWatchCard } from './tag_watch_card';
+import { _statusLine, missingForWatch, TagWatchCard, type WatchState } from './tag_watch_card';
 
 describe('_statusLine', () => {
-  it.each([
-    [false, { at: '2025-03-01T07:04:00', heard: 2, sent: 1, error: null }, 'Off — tags are only relayed while the app is open.'],
-    [true, null, 'Running — first scan burst pending.'],
-    [true, { at: '2025-03-01T07:04:00', heard: 0, sent: 0, error: 'Bluetooth not supported' }, 'Problem at 07:04: Bluetooth not supported'],
-    [true, { at: '2025-03-01T14:05:09.123', heard: 0, sent: 0, error: 'Location permission missing' }, 'Problem at 14:05: Location permission missing'],
-    [true, { at: '2025-03-01T07:04:00', heard: 1, sent: 1, error: null }, 'Heard 1 tag at 07:04, reported 1.'],
-    [true, { at: '2025-03-01T07:04:00', heard: 2, error: null }, 'Heard 2 tags at 07:04, reported 0.'],
-    [true, { at: 'yesterday', heard: 0, sent: 0, error: null }, 'Running — no tags heard on the last check.'],
-    [true, { at: '2025-03-01T09:05:00', sent: 0, error: null }, 'Running — no tags heard on the last check at 09:05.'],
-  ])('running %s with %j reads %j', (running, status, line) => {
-    expect(_statusLine(running, status)).toBe(line);
+  it.each<[WatchState, Parameters<typeof _statusLine>[1], string]>([
+    ['off', { at: '2025-03-01T07:04:00', heard: 2, sent: 1, error: null }, 'Off — tags are only relayed while the app is open.'],
+    ['starting', { at: '2025-03-01T07:04:00', heard: 2, sent: 1, error: null }, 'Starting...'],
+    ['paused', { at: '2025-03-01T07:04:00', heard: 0, sent: 0, error: 'Paused — open Velkaro to resume' }, 'Last check: Paused — open Velkaro to resume'],
+    ['paused', null, 'Last check: Paused — open Velkaro to resume'],
+    ['running', null, 'Running — first scan burst pending.'],
+    ['running', { at: '2025-03-01T07:04:00', heard: 0, sent: 0, error: 'Bluetooth not supported' }, 'Problem at 07:04: Bluetooth not supported'],
+    ['running', { at: '2025-03-01T14:05:09.123', heard: 0, sent: 0, error: 'Location permission missing' }, 'Problem at 14:05: Location permission missing'],
+    ['running', { at: '2025-03-01T07:04:00', heard: 1, sent: 1, error: null }, 'Heard 1 tag at 07:04, reported 1.'],
+    ['running', { at: '2025-03-01T07:04:00', heard: 2, error: null }, 'Heard 2 tags at 07:04, reported 0.'],
+    ['running', { at: 'yesterday', heard: 0, sent: 0, error: null }, 'Running — no tags heard on the last check.'],
+    ['running', { at: '2025-03-01T09:05:00', sent: 0, error: null }, 'Running — no tags heard on the last check at 09:05.'],
+  ])('%s with %j reads %j', (state, status, line) => {
+    expect(_statusLine(state, status)).toBe(line);
   });
 });
 
@@ -71,6 +74,31 @@ describe('TagWatchCard', () => {
     expect(platform.foregroundService.savedData.entries.get('mesh_watch_reporter')).toMatch(/^[0-9a-f]{32}$/);
     await act(async () => fireEvent(screen.getByLabelText('Background tag watch'), 'valueChange', false));
     expect(screen.getByText('Off — tags are only relayed while the app is open.')).toBeTruthy();
+  });
+
+  it('reads "Starting..." until the service confirms, and "On" while it runs whatever the notification does', async () => {
+    const platform = createFakePlatform();
+    platform.foregroundService.confirmsAtOnce = false;
+    await renderCard(platform);
+    await act(async () => fireEvent(screen.getByLabelText('Background tag watch'), 'valueChange', true));
+    expect(screen.getByText('Starting...')).toBeTruthy();
+    expect(screen.getByLabelText('Background tag watch').props.value).toBe(true);
+    await act(async () => platform.foregroundService.confirm(true));
+    expect(screen.getByText('Running — first scan burst pending.')).toBeTruthy();
+  });
+
+  it('says a paused watch is not watching, and a refused start leaves it off', async () => {
+    const platform = createFakePlatform();
+    platform.foregroundService.paused = true;
+    platform.foregroundService.savedData.entries.set('mesh_watch_status', JSON.stringify({ at: '2025-03-01T07:04:00', heard: 0, sent: 0, error: 'Paused — open Velkaro to resume' }));
+    await renderCard(platform);
+    expect(screen.getByText('Last check: Paused — open Velkaro to resume')).toBeTruthy();
+    expect(screen.getByLabelText('Background tag watch').props.value).toBe(false);
+
+    platform.foregroundService.startSucceeds = false;
+    await act(async () => fireEvent(screen.getByLabelText('Background tag watch'), 'valueChange', true));
+    expect(screen.getByText('Last check: Paused — open Velkaro to resume')).toBeTruthy();
+    expect(platform.foregroundService.starts).toBe(1);
   });
 
   it('warns of battery saving only where it may stop the watch, opens the setting and asks again on return', async () => {

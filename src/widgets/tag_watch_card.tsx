@@ -1,11 +1,11 @@
 // The background tag watch's switch and status line, on the relay home and the dashboard.
 
 import { useAtomValue } from 'jotai';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { MeshWatch, type WatchStatus } from '../background/mesh_watch';
+import { MeshWatch, PAUSED_ERROR, type WatchStatus } from '../background/mesh_watch';
 import type { Permissions } from '../platform/types';
 import { platformProvider } from '../state/container';
 import { CARD_RADIUS, palette, tint } from '../theme';
@@ -25,8 +25,14 @@ function timePart(at: unknown): string {
   return time ? ` at ${two(time.getHours())}:${two(time.getMinutes())}` : '';
 }
 
-export function _statusLine(running: boolean, status: WatchStatus | null): string {
-  if (!running) return 'Off — tags are only relayed while the app is open.';
+/** Where the watch stands, as the card last learnt it. */
+export type WatchState = 'off' | 'starting' | 'running' | 'paused';
+
+export function _statusLine(state: WatchState, status: WatchStatus | null): string {
+  if (state === 'starting') return 'Starting...';
+  // The system ended the watch and it could not come back by itself: it is not watching.
+  if (state === 'paused') return `Last check: ${typeof status?.error === 'string' ? status.error : PAUSED_ERROR}`;
+  if (state === 'off') return 'Off — tags are only relayed while the app is open.';
   if (!status) return 'Running — first scan burst pending.';
   const at = timePart(status.at);
   if (status.error !== undefined && status.error !== null) return `Problem${at}: ${String(status.error)}`;
@@ -87,28 +93,38 @@ export function TagWatchCard() {
   const platform = useAtomValue(platformProvider);
   const service = platform.foregroundService;
   const stillShown = useStillShown();
-  const [running, setRunning] = useState(false);
+  const [state, setState] = useState<WatchState>('off');
   const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState<WatchStatus | null>(null);
   const [snackBar, showSnackBar] = useSnackBar();
+  // A start the system took, until the service says it runs (or that it ended).
+  const starting = useRef(false);
 
-  // Asks whether the service runs and reads its last record; keeps the previous record when none is stored.
+  // Asks the service where it stands and reads its last record; keeps the previous record when none is stored.
   const _refresh = useCallback(
     () =>
-      Promise.all([service.isRunning(), MeshWatch.lastStatus(service)]).then(([isRunning, last]) => {
+      Promise.all([service.isRunning(), service.isPaused(), MeshWatch.lastStatus(service)]).then(([running, paused, last]) => {
         if (!stillShown()) return;
-        setRunning(isRunning);
+        if (running) starting.current = false;
+        setState(running ? 'running' : starting.current ? 'starting' : paused ? 'paused' : 'off');
         if (last) setStatus(last);
       }),
     [service, stillShown],
   );
 
   useEffect(() => {
-    const stop = service.onData((data) => {
+    const stopData = service.onData((data) => {
       if (typeof data === 'object' && data !== null && !Array.isArray(data)) setStatus({ ...(data as WatchStatus) });
     });
+    const stopRunning = service.onRunningChange(() => {
+      starting.current = false;
+      void _refresh();
+    });
     void _refresh();
-    return stop;
+    return () => {
+      stopData();
+      stopRunning();
+    };
   }, [service, _refresh]);
 
   const _toggle = async (on: boolean) => {
@@ -119,9 +135,10 @@ export function TagWatchCard() {
         if (missing.length > 0) {
           if (stillShown()) showSnackBar(`Tag watch needs: ${missing.join(', ')}. Enable in phone Settings > Apps > Velkaro > Permissions.`);
         } else {
-          await MeshWatch.start(service, await reporterHash(platform));
+          starting.current = await MeshWatch.start(service, await reporterHash(platform));
         }
       } else {
+        starting.current = false;
         await service.stop();
       }
     } finally {
@@ -132,7 +149,14 @@ export function TagWatchCard() {
 
   return (
     <>
-      <SwitchCard icon="radar" title="Background tag watch" subtitle={_statusLine(running, status)} on={running} busy={busy} onChange={(on) => void _toggle(on)} />
+      <SwitchCard
+        icon="radar"
+        title="Background tag watch"
+        subtitle={_statusLine(state, status)}
+        on={state === 'running' || state === 'starting'}
+        busy={busy}
+        onChange={(on) => void _toggle(on)}
+      />
       <BatteryNotice />
       {snackBar}
     </>

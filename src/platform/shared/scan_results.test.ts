@@ -1,5 +1,5 @@
 import { scanResult } from '../../testing/adverts';
-import { manufacturerSections, ScanResultList } from './scan_results';
+import { ScanResultList } from './scan_results';
 
 describe('ScanResultList', () => {
   it('delivers every advert with continuous updates, and only new devices without', () => {
@@ -18,18 +18,5 @@ describe('ScanResultList', () => {
     expect(list.expire(29_999, 30_000)).toBe(false);
     expect(list.expire(30_000, 30_000)).toBe(true);
     expect(list.batch().map((r) => r.remoteId)).toEqual(['B']);
-  });
-});
-
-describe('manufacturerSections', () => {
-  it.each([
-    [[0x4c, 0x00, 0x02, 0x15], 0x004c, [0x02, 0x15]],
-    [[0x59, 0x00], 0x0059, []],
-  ])('reads %j under company %i', (bytes, company, data) => {
-    expect([...manufacturerSections(new Uint8Array(bytes)).entries()].map(([id, b]) => [id, [...b]])).toEqual([[company, data]]);
-  });
-
-  it('has nothing for fewer than two bytes', () => {
-    expect(manufacturerSections(new Uint8Array([0x4c])).size).toBe(0);
   });
 });

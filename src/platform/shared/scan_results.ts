@@ -34,10 +34,3 @@ export class ScanResultList {
     return [...this.heard.values()].map(({ result }) => result);
   }
 }
-
-/** Manufacturer data as the radio hands it (company id little-endian first), keyed by company. */
-export function manufacturerSections(bytes: Uint8Array): Map<number, Uint8Array> {
-  const sections = new Map<number, Uint8Array>();
-  if (bytes.length >= 2) sections.set((bytes[0] ?? 0) | ((bytes[1] ?? 0) << 8), bytes.subarray(2));
-  return sections;
-}

@@ -1,8 +1,9 @@
 import { APPLE, iBeaconFrame } from '../../testing/adverts';
 import { VELKARO_TAG_UUID } from '../../util/ibeacon';
 import { relayTagOf } from '../../util/relay_tag';
+import { SharedRadio } from '../shared/shared_radio';
 import type { ScanOptions, ScanResult } from '../types';
-import { scanResultOfWire, SimulatedRadioBle, type WireScanResult } from './ble';
+import { scanResultOfWire, SimulatedRadioBle, webBle, type WireScanResult } from './ble';
 
 const FOB_SERVICE = '0000ffe0-0000-1000-8000-00805f9b34fb';
 const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
@@ -62,15 +63,15 @@ describe('SimulatedRadioBle', () => {
   let fetchMock: jest.SpiedFunction<typeof fetch>;
   let ble: SimulatedRadioBle;
   let batches: (readonly ScanResult[])[];
-  let errors: unknown[];
 
   const answer = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
   const ids = (batch: readonly ScanResult[] | undefined) => batch?.map((result) => result.remoteId);
   const settled = (promise: Promise<void>) => {
-    const state = { done: false };
-    void promise.then(() => {
-      state.done = true;
-    });
+    const state: { done: boolean; error?: string } = { done: false };
+    promise.then(
+      () => (state.done = true),
+      (error: Error) => Object.assign(state, { done: true, error: error.message }),
+    );
     return state;
   };
   const flush = () => jest.advanceTimersByTimeAsync(0);
@@ -81,21 +82,24 @@ describe('SimulatedRadioBle', () => {
     fetchMock = jest.spyOn(globalThis, 'fetch').mockImplementation(async () => answer(200, { results: heard }));
     ble = new SimulatedRadioBle();
     batches = [];
-    errors = [];
-    ble.onResults(
-      (batch) => batches.push(batch),
-      (error) => errors.push(error),
-    );
+    ble.onResults((batch) => batches.push(batch));
   });
   afterEach(() => {
     jest.restoreAllMocks();
     jest.useRealTimers();
   });
 
-  it('is supported, and stays off the network while no scan runs', async () => {
+  it('is supported, never powers on, and stays off the network while no scan runs', async () => {
+    const poweredOn = jest.fn();
+    ble.onPoweredOn(poweredOn);
     expect(await ble.isSupported()).toBe(true);
     await jest.advanceTimersByTimeAsync(10_000);
     expect(fetchMock).not.toHaveBeenCalled();
+    expect(poweredOn).not.toHaveBeenCalled();
+  });
+
+  it('shares its radio between the standing scan and the timed ones in the app', () => {
+    expect(webBle).toBeInstanceOf(SharedRadio);
   });
 
   it('polls the radio about once a second and delivers every poll with continuous updates, until stopped', async () => {
@@ -112,12 +116,11 @@ describe('SimulatedRadioBle', () => {
     expect(batches[1]?.[0]?.rssi).toBe(-58);
 
     const ended = settled(session.ended);
-    await ble.stopScan();
+    await session.stop();
     await jest.advanceTimersByTimeAsync(10_000);
-    expect(ended.done).toBe(true);
+    expect(ended).toEqual({ done: true });
     expect(fetchMock).toHaveBeenCalledTimes(3);
     expect(batches).toHaveLength(3);
-    expect(errors).toEqual([]);
   });
 
   it('without continuous updates delivers only when devices come or go', async () => {
@@ -162,12 +165,13 @@ describe('SimulatedRadioBle', () => {
   ])('cancels the request under way when the scan stops, and ignores %s that comes back', async (_case, comeBack) => {
     const requests: PendingRequest[] = [];
     fetchMock.mockImplementationOnce(() => new Promise((resolve, reject) => requests.push({ resolve, reject })));
-    await ble.startScan(CONTINUOUS);
-    await ble.stopScan();
+    const session = await ble.startScan(CONTINUOUS);
+    const ended = settled(session.ended);
+    await session.stop();
     expect(fetchMock.mock.calls[0]?.[1]?.signal?.aborted).toBe(true);
     requests.forEach(comeBack);
     await jest.advanceTimersByTimeAsync(5000);
-    expect([fetchMock.mock.calls.length, batches, errors]).toEqual([1, [], []]);
+    expect([fetchMock.mock.calls.length, batches, ended]).toEqual([1, [], { done: true }]);
   });
 
   it('scans where there is no window, as in the worker of the background tag watch', async () => {
@@ -182,63 +186,65 @@ describe('SimulatedRadioBle', () => {
     ['without', ONCE_PER_DEVICE],
   ])('delivers nothing while nothing is heard, %s continuous updates', async (_case, options) => {
     heard = [];
-    await ble.startScan(options);
+    const session = await ble.startScan(options);
     await jest.advanceTimersByTimeAsync(3000);
     expect(batches).toEqual([]);
-    await ble.stopScan();
+    await session.stop();
   });
 
-  it('lets a new scan replace the running one', async () => {
-    const first = settled((await ble.startScan(CONTINUOUS)).ended);
+  it('lets a new scan replace the running one, which a late stop of the replaced one leaves running', async () => {
+    const firstSession = await ble.startScan(CONTINUOUS);
+    const first = settled(firstSession.ended);
     await flush();
-    const second = settled((await ble.startScan(ONCE_PER_DEVICE)).ended);
+    const secondSession = await ble.startScan(ONCE_PER_DEVICE);
+    const second = settled(secondSession.ended);
     await flush();
     expect(first.done).toBe(true);
-    expect(second.done).toBe(false);
+    await firstSession.stop();
     await jest.advanceTimersByTimeAsync(3000);
+    expect(second.done).toBe(false);
     // One poll per second from the second scan alone, after the first scan's one poll.
     expect(fetchMock).toHaveBeenCalledTimes(5);
-    await ble.stopScan();
+    await secondSession.stop();
   });
 
   it('stops delivering to a listener that unsubscribed', async () => {
     const late: (readonly ScanResult[])[] = [];
     const unsubscribe = ble.onResults((batch) => late.push(batch));
-    await ble.startScan(CONTINUOUS);
+    const session = await ble.startScan(CONTINUOUS);
     await flush();
     unsubscribe();
     await jest.advanceTimersByTimeAsync(1000);
     expect([late.length, batches.length]).toEqual([1, 2]);
-    await ble.stopScan();
+    await session.stop();
   });
 
   describe('when the radio cannot be heard', () => {
     it.each<[string, () => Promise<Response>, string]>([
       ['the request fails', () => Promise.reject(new TypeError('Failed to fetch')), 'Failed to fetch'],
-      ['the server refuses', async () => answer(404, { error: 'Not found' }), 'Bluetooth scan failed: the simulated radio answered 404'],
-      ['the answer is not a list of results', async () => answer(200, { tags: [] }), 'Bluetooth scan failed: the simulated radio answered something unexpected'],
-    ])('ends the scan and reports the error once %s three times running', async (_case, failure, message) => {
+      ['the server refuses', async () => answer(404, { error: 'Not found' }), 'The simulated radio answered 404'],
+      ['the answer is not a list of results', async () => answer(200, { tags: [] }), 'The simulated radio answered something unexpected'],
+    ])('ends the scan with the error once %s three times running', async (_case, failure, message) => {
       fetchMock.mockImplementation(failure);
       const ended = settled((await ble.startScan(CONTINUOUS)).ended);
       await jest.advanceTimersByTimeAsync(1000);
-      expect([ended.done, errors]).toEqual([false, []]);
+      expect(ended.done).toBe(false);
       await jest.advanceTimersByTimeAsync(1000);
-      expect(ended.done).toBe(true);
-      expect(errors).toEqual([expect.objectContaining({ message })]);
+      expect(ended).toEqual({ done: true, error: message });
       await jest.advanceTimersByTimeAsync(5000);
       expect(fetchMock).toHaveBeenCalledTimes(3);
     });
 
     it('goes on scanning after a failure that does not last', async () => {
       fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch')).mockRejectedValueOnce(new TypeError('Failed to fetch'));
-      const ended = settled((await ble.startScan(CONTINUOUS)).ended);
+      const session = await ble.startScan(CONTINUOUS);
+      const ended = settled(session.ended);
       await jest.advanceTimersByTimeAsync(2000);
       fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch')).mockRejectedValueOnce(new TypeError('Failed to fetch'));
       await jest.advanceTimersByTimeAsync(2000);
       expect(ended.done).toBe(false);
-      expect(errors).toEqual([]);
       expect(batches).toHaveLength(1);
-      await ble.stopScan();
+      await session.stop();
     });
   });
 });

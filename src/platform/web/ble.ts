@@ -1,3 +1,5 @@
+import { bytesOfBase64 } from '../shared/advertisement';
+import { EndingSession, SharedRadio } from '../shared/shared_radio';
 import type { Ble, ScanOptions, ScanResult, ScanSession, Unsubscribe } from '../types';
 
 // A browser cannot scan for Bluetooth adverts. The page is served by the reference server,
@@ -19,10 +21,6 @@ export interface WireScanResult {
   readonly rssi: number;
 }
 
-function bytesOfBase64(text: string): Uint8Array {
-  return Uint8Array.from(atob(text), (char) => char.charCodeAt(0));
-}
-
 export function scanResultOfWire(wire: WireScanResult): ScanResult {
   return {
     remoteId: wire.remoteId,
@@ -35,10 +33,10 @@ export function scanResultOfWire(wire: WireScanResult): ScanResult {
 
 async function hear(signal: AbortSignal): Promise<ScanResult[]> {
   const response = await fetch(ADVERTS_PATH, { signal, cache: 'no-store' });
-  if (!response.ok) throw new Error(`Bluetooth scan failed: the simulated radio answered ${response.status}`);
+  if (!response.ok) throw new Error(`The simulated radio answered ${response.status}`);
   const body: unknown = await response.json();
   if (typeof body !== 'object' || body === null || !('results' in body) || !Array.isArray(body.results)) {
-    throw new Error('Bluetooth scan failed: the simulated radio answered something unexpected');
+    throw new Error('The simulated radio answered something unexpected');
   }
   return (body.results as WireScanResult[]).map(scanResultOfWire);
 }
@@ -50,11 +48,9 @@ const devicesOf = (batch: readonly ScanResult[]) =>
     .join(' ');
 
 // The radio's list is its current state, so results leave it as soon as their tag is taken
-// away: removeAfterSilenceMs has nothing left to do here.
-class PollingScan {
-  readonly ended: Promise<void>;
-  private finish: () => void = () => undefined;
-  private running = true;
+// away: removeAfterSilenceMs has nothing left to do here. A radio that stays silent ends the
+// scan the way a failing stack does, rejecting its `ended`.
+class PollingScan extends EndingSession {
   private readonly abort = new AbortController();
   private next: ReturnType<typeof setTimeout> | undefined;
   private readonly deadline: ReturnType<typeof setTimeout> | undefined;
@@ -64,22 +60,20 @@ class PollingScan {
   constructor(
     private readonly options: ScanOptions,
     private readonly deliver: (batch: readonly ScanResult[]) => void,
-    private readonly fail: (error: unknown) => void,
   ) {
-    this.ended = new Promise((resolve) => {
-      this.finish = resolve;
-    });
+    super();
     if (options.timeoutMs !== undefined) this.deadline = setTimeout(() => this.end(), options.timeoutMs);
     void this.poll();
   }
 
-  end(): void {
-    if (!this.running) return;
-    this.running = false;
+  async stop(): Promise<void> {
+    this.end();
+  }
+
+  protected override ending(): void {
     clearTimeout(this.next);
     clearTimeout(this.deadline);
     this.abort.abort();
-    this.finish();
   }
 
   private async poll(): Promise<void> {
@@ -87,10 +81,10 @@ class PollingScan {
     try {
       batch = await hear(this.abort.signal);
     } catch (error) {
-      if (this.running) this.failed(error);
+      if (!this.done) this.failed(error);
       return;
     }
-    if (!this.running) return;
+    if (this.done) return;
     this.failures = 0;
     this.schedule();
     this.offer(batch);
@@ -98,12 +92,8 @@ class PollingScan {
 
   private failed(error: unknown): void {
     this.failures += 1;
-    if (this.failures < MAX_FAILED_POLLS) {
-      this.schedule();
-      return;
-    }
-    this.fail(error);
-    this.end();
+    if (this.failures < MAX_FAILED_POLLS) this.schedule();
+    else this.fail(error);
   }
 
   private schedule(): void {
@@ -120,43 +110,35 @@ class PollingScan {
   }
 }
 
-interface Subscriber {
-  readonly listener: (batch: readonly ScanResult[]) => void;
-  readonly onError?: (error: unknown) => void;
-}
-
+/** The simulated radio has no stream errors (a failed poll ends its scan), and no power switch. */
 export class SimulatedRadioBle implements Ble {
-  private readonly subscribers = new Set<Subscriber>();
+  private readonly listeners = new Set<(batch: readonly ScanResult[]) => void>();
   private scan: PollingScan | null = null;
 
   async isSupported(): Promise<boolean> {
     return true;
   }
 
-  onResults(listener: (batch: readonly ScanResult[]) => void, onError?: (error: unknown) => void): Unsubscribe {
-    const subscriber = { listener, onError };
-    this.subscribers.add(subscriber);
+  onResults(listener: (batch: readonly ScanResult[]) => void): Unsubscribe {
+    // A subscription of its own, so that one listener subscribed twice is let go once at a time.
+    const own = (batch: readonly ScanResult[]) => listener(batch);
+    this.listeners.add(own);
     return () => {
-      this.subscribers.delete(subscriber);
+      this.listeners.delete(own);
     };
   }
 
   // One scan at a time, as on a phone: a new start takes the radio over from the running scan.
   async startScan(options: ScanOptions): Promise<ScanSession> {
     this.scan?.end();
-    const scan = new PollingScan(
-      options,
-      (batch) => this.subscribers.forEach((subscriber) => subscriber.listener(batch)),
-      (error) => this.subscribers.forEach((subscriber) => subscriber.onError?.(error)),
-    );
+    const scan = new PollingScan(options, (batch) => this.listeners.forEach((listener) => listener(batch)));
     this.scan = scan;
-    return { ended: scan.ended };
+    return scan;
   }
 
-  async stopScan(): Promise<void> {
-    this.scan?.end();
-    this.scan = null;
+  onPoweredOn(_listener: () => void): Unsubscribe {
+    return () => undefined;
   }
 }
 
-export const webBle: Ble = new SimulatedRadioBle();
+export const webBle: Ble = new SharedRadio(new SimulatedRadioBle());

@@ -24,6 +24,10 @@ export function createWebForegroundService({ permissions, geolocation }: { permi
   let config: ForegroundServiceConfig | null = null;
   let worker: Worker | null = null;
   const listeners = new Set<(data: unknown) => void>();
+  const runningListeners = new Set<(running: boolean) => void>();
+  const tellRunning = (running: boolean) => {
+    for (const listener of [...runningListeners]) listener(running);
+  };
 
   return {
     savedData: idbSavedData,
@@ -43,6 +47,7 @@ export function createWebForegroundService({ permissions, geolocation }: { permi
       };
       send(spawned, { type: 'start', repeatIntervalMs: config.repeatIntervalMs, permissions: answers });
       worker = spawned;
+      tellRunning(true);
       return true;
     },
     async stop() {
@@ -59,9 +64,18 @@ export function createWebForegroundService({ permissions, geolocation }: { permi
         send(stopping, { type: 'stop' });
       });
       stopping.terminate();
+      tellRunning(false);
       return true;
     },
     isRunning: async () => worker !== null,
+    // A tab has nothing to restart it: the watch ends with it and is simply off.
+    isPaused: async () => false,
+    onRunningChange(listener): Unsubscribe {
+      runningListeners.add(listener);
+      return () => {
+        runningListeners.delete(listener);
+      };
+    },
     onData(listener): Unsubscribe {
       listeners.add(listener);
       return () => {

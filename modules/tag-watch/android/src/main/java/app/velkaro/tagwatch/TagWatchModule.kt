@@ -1,0 +1,78 @@
+package app.velkaro.tagwatch
+
+import android.content.Context
+import android.content.Intent
+import android.os.Handler
+import android.os.Looper
+import expo.modules.kotlin.Promise
+import expo.modules.kotlin.exception.Exceptions
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+
+/** The app's handle on the tag watch service, and the natively timed wait its bursts use. */
+class TagWatchModule : Module() {
+  private val context: Context
+    get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+  private val clock = Handler(Looper.getMainLooper())
+
+  override fun definition() = ModuleDefinition {
+    Name("VelkaroTagWatch")
+
+    Events(RUNNING_CHANGE)
+
+    OnCreate { instance = this@TagWatchModule }
+
+    OnDestroy { if (instance === this@TagWatchModule) instance = null }
+
+    AsyncFunction("start") { configJson: String ->
+      if (!TagWatchStore(context).switchedOn(configJson)) return@AsyncFunction false
+      try {
+        TagWatchService.start(context, fromApp = true)
+        true
+      } catch (refused: RuntimeException) {
+        // Refused at once (a start from the background on Android 12 and later).
+        false
+      }
+    }
+
+    AsyncFunction("stop") {
+      val store = TagWatchStore(context)
+      val config = store.config()
+      store.switchedOff()
+      context.stopService(Intent(context, TagWatchService::class.java))
+      // A paused watch's notification goes with the watch.
+      if (config != null) TagWatchNotices.cancel(context, config)
+    }
+
+    Function("isRunning") { TagWatchService.running }
+
+    Function("isPaused") { TagWatchStore(context).paused }
+
+    AsyncFunction("updateNotification") { _: String, text: String ->
+      val config = TagWatchStore(context).config()
+      // A burst that ends after the watch was switched off must not bring its notification back.
+      if (config != null && TagWatchService.running) TagWatchNotices.update(context, config, text)
+    }
+
+    Function("getSavedData") { key: String -> TagWatchStore(context).savedData(key) }
+
+    AsyncFunction("setSavedData") { key: String, value: String -> TagWatchStore(context).setSavedData(key, value) }
+
+    // Handler time stops only in deep sleep, which the service's wake lock keeps away.
+    AsyncFunction("delay") { ms: Double, promise: Promise ->
+      clock.postDelayed({ promise.resolve(null) }, ms.toLong())
+    }
+  }
+
+  companion object {
+    private const val RUNNING_CHANGE = "onRunningChange"
+
+    @Volatile
+    private var instance: TagWatchModule? = null
+
+    /** Tells the app, when its JavaScript runs in this process, that the service started or ended. */
+    fun emitRunning(running: Boolean) {
+      instance?.sendEvent(RUNNING_CHANGE, mapOf("running" to running))
+    }
+  }
+}
