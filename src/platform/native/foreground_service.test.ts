@@ -145,7 +145,7 @@ describe("the tag watch service's source", () => {
     expect(returns.at(-1)).toBe('return START_STICKY');
     // Only the paths that do not run the watch end it for good: switched off, paused, refused.
     expect(returns.filter((value) => value === 'return START_NOT_STICKY')).toHaveLength(3);
-    expect(onStart.indexOf('acquireWakeLockNow(this)')).toBeGreaterThan(onStart.indexOf('startInForeground(config)'));
+    expect(onStart.indexOf('HeadlessJsTaskService.acquireWakeLockNow(this)')).toBeGreaterThan(onStart.indexOf('startInForeground(config)'));
     expect(onStart).toContain('ticks.postDelayed(tick, intervalMs)');
     expect(source).toMatch(/override fun run\(\) \{\s*runTask\(EVENT_REPEAT\)\s*ticks\.postDelayed\(this, intervalMs\)/);
     expect(source).not.toMatch(/setInterval|Timer\(/);

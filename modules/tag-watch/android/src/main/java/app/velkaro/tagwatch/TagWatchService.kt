@@ -54,7 +54,7 @@ class TagWatchService : HeadlessJsTaskService() {
       stopSelf()
       return START_NOT_STICKY
     }
-    acquireWakeLockNow(this)
+    HeadlessJsTaskService.acquireWakeLockNow(this)
     running = true
     TagWatchModule.emitRunning(true)
     intervalMs = config.repeatIntervalMs
@@ -120,7 +120,7 @@ class TagWatchService : HeadlessJsTaskService() {
 
     /** Says so in a notification that opens the app, and in the stored status. */
     internal fun pause(context: Context, store: TagWatchStore, config: TagWatchConfig) {
-      store.paused(config)
+      store.markPaused(config)
       TagWatchNotices.showPaused(context, config)
       TagWatchModule.emitRunning(false)
     }

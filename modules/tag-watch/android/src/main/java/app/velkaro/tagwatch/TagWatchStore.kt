@@ -34,7 +34,7 @@ internal class TagWatchStore(context: Context) {
   }
 
   /** Leaves the status record a burst would leave, with the pause as its error. */
-  fun paused(config: TagWatchConfig) {
+  fun markPaused(config: TagWatchConfig) {
     // The app reads the record as a local time without zone, the form its bursts write.
     val at = SimpleDateFormat("yyyy-MM-dd'T'HH:mm:ss.SSS", Locale.US).format(Date())
     val status = JSONObject().put("at", at).put("heard", 0).put("sent", 0).put("error", config.pausedError)
