@@ -1,8 +1,10 @@
 // How fast scan results are classified for the relay, and whether memory stays bounded when
 // a busy street brings ever new fobs.
 
+import { parseAdvertisement } from '../src/platform/shared/advertisement';
 import type { ScanResult } from '../src/platform/types';
-import { fob, fobAddress, unrelatedDevice, velkaroTag } from '../src/testing/adverts';
+import { fob, fobAddress, iBeaconFrame, unrelatedDevice, velkaroTag } from '../src/testing/adverts';
+import { VELKARO_TAG_UUID } from '../src/util/ibeacon';
 import { relayTagOf } from '../src/util/relay_tag';
 import { formatCount, formatMb, heapAfterGc, ratePerSecond } from './measure';
 
@@ -37,6 +39,16 @@ export function benchRelayClassification(): void {
     });
     console.log(`  ${name.padEnd(34)} ${formatCount(rate).padStart(12)} results/s`);
   }
+
+  // On the phone every advert is first read from its raw bytes (flags, an iBeacon section, a
+  // scan response with a name and a second section, zero padding to 62 bytes).
+  const advert = new Uint8Array(62);
+  advert.set([0x02, 0x01, 0x06, 0x1a, 0xff, 0x4c, 0x00, ...iBeaconFrame(VELKARO_TAG_UUID, 1, 42, -59), 0x05, 0x09, 0x54, 0x61, 0x67, 0x31, 0x05, 0xff, 0x06, 0x00, 0x01, 0x02]);
+  const parseRate = ratePerSecond(() => {
+    for (let i = 0; i < BATCH; i += 1) parseAdvertisement(advert);
+    return BATCH;
+  });
+  console.log(`  ${'raw advertisements read'.padEnd(34)} ${formatCount(parseRate).padStart(12)} adverts/s`);
 
   const distinctFobs = 100_000;
   const total = 1_000_000;
