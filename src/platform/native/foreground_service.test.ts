@@ -95,6 +95,11 @@ describe('the tag watch on the phone', () => {
     standIn.refuseStart = true;
     await expect(nativeForegroundService.start()).resolves.toBe(false);
     standIn.refuseStart = false;
+
+    // Start-up configures the watch a second time, after the bundle's entry did.
+    const warn = jest.spyOn(console, 'warn');
+    nativeForegroundService.configure(config);
+    expect(warn).not.toHaveBeenCalled();
   });
 
   it('runs a fresh handler on the service start event and a tick on each repeat event', async () => {

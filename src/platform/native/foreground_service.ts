@@ -75,8 +75,10 @@ export const nativeForegroundService: ForegroundService = {
   savedData,
   initMessagePort: () => undefined,
   configure(next) {
+    // The bundle's entry configures the watch before any screen, start-up again: the task is
+    // registered once, and runs with the latest configuration.
+    if (config === null) AppRegistry.registerHeadlessTask(TAG_WATCH_TASK, () => runWatchEvent);
     config = next;
-    AppRegistry.registerHeadlessTask(TAG_WATCH_TASK, () => runWatchEvent);
   },
   async start() {
     if (!config) return false;
