@@ -273,19 +273,16 @@ export class MeshWatchHandler implements ServiceTaskHandler {
   private async listen(): Promise<Map<string, HeardTag>> {
     const { ble } = this.platform;
     const heard = new Map<string, HeardTag>();
-    const unsubscribe = ble.onResults(
-      (batch) => {
-        for (const result of batch) {
-          const entry = heardTagOf(result);
-          if (entry) heard.set(...entry);
-        }
-      },
-      // The scan's own end says when the radio failed; a lost result is heard again next burst.
-      () => undefined,
-    );
+    const unsubscribe = ble.onResults((batch) => {
+      for (const result of batch) {
+        const entry = heardTagOf(result);
+        if (entry) heard.set(...entry);
+      }
+    });
     let session: ScanSession | null = null;
     try {
       session = await ble.startScan(BURST_SCAN);
+      // Resolves when the radio ends the scan at its time; rejects when the radio failed it.
       await session.ended;
     } finally {
       unsubscribe();

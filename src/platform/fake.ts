@@ -222,7 +222,6 @@ export class FakeBle implements Ble {
   stops = 0;
   private current: FakeScanSession | null = null;
   private readonly results = new Listeners<[readonly ScanResult[]]>();
-  private readonly errors = new Listeners<[unknown]>();
   private readonly poweredOn = new Listeners<[]>();
   private readonly radio = {
     stop: async (session: FakeScanSession) => {
@@ -239,13 +238,8 @@ export class FakeBle implements Ble {
     return this.supported;
   }
 
-  onResults(listener: (batch: readonly ScanResult[]) => void, onError?: (error: unknown) => void): Unsubscribe {
-    const offResults = this.results.add(listener);
-    const offErrors = onError ? this.errors.add(onError) : () => undefined;
-    return () => {
-      offResults();
-      offErrors();
-    };
+  onResults(listener: (batch: readonly ScanResult[]) => void): Unsubscribe {
+    return this.results.add(listener);
   }
 
   // One scan at a time, as on a phone: a start takes the radio from the running scan, even a
@@ -274,10 +268,6 @@ export class FakeBle implements Ble {
   /** Delivers one batch to every subscriber. */
   emit(batch: readonly ScanResult[]): void {
     this.results.emit(batch);
-  }
-
-  emitError(error: unknown): void {
-    this.errors.emit(error);
   }
 
   /** Bluetooth comes (back) on. */

@@ -125,9 +125,9 @@ export interface Ble {
   isSupported(): Promise<boolean>;
   /**
    * Batches of results: each batch is the full list of currently known results, delivered
-   * whenever it changes. Stream errors go to onError.
+   * whenever it changes. A scan's failure is its session's to report (`ended`).
    */
-  onResults(listener: (batch: readonly ScanResult[]) => void, onError?: (error: unknown) => void): Unsubscribe;
+  onResults(listener: (batch: readonly ScanResult[]) => void): Unsubscribe;
   /**
    * Resolves once the scan is running; fails when it cannot start, with "Bluetooth is off"
    * when Bluetooth is switched off or not allowed, and "Bluetooth not supported" without it.

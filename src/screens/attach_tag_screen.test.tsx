@@ -56,12 +56,11 @@ afterEach(() => {
 
 describe('the list of tags heard', () => {
   it('shows the strongest first, each tag once with its latest signal', async () => {
-    const { hear, platform } = await open();
+    const { hear } = await open();
     await hear(velkaroTag(1, { rssi: -70, remoteId: '01:00:00:00:00:01' }), velkaroTag(2, { rssi: -48, remoteId: '01:00:00:00:00:02' }), unrelatedDevice(3));
     expect(titles()).toEqual(['Tag 2', 'Tag 1']);
     expect(screen.getByText('Velkaro tag · -48 dBm')).toBeTruthy();
 
-    act(() => platform.ble.emitError(new Error('stack hiccup')));
     await hear(velkaroTag(1, { rssi: -40, remoteId: '01:00:00:00:00:01' }));
     expect(titles()).toEqual(['Tag 1', 'Tag 2']);
     expect(screen.getByText('Velkaro tag · -40 dBm')).toBeTruthy();

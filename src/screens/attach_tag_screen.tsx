@@ -89,10 +89,7 @@ export function AttachTagScreen({ petId, microchipId }: { petId: string; microch
     const { ble, permissions } = platform;
     if ((await permissions.request('bluetoothScan')) !== 'granted') throw new Error(PERMISSION_NEEDED);
     if (!stillShown()) return null;
-    subscription.current ??= ble.onResults(
-      (batch) => setSeen((before) => withBatch(before, batch)),
-      () => undefined,
-    );
+    subscription.current ??= ble.onResults((batch) => setSeen((before) => withBatch(before, batch)));
     try {
       return await ble.startScan(TIMED_SCAN);
     } catch (failure) {

@@ -128,10 +128,7 @@ export class MeshScanner {
     const { ble } = this.deps.platform;
     if (!(await ble.isSupported()) || this.disposed) return;
     this.subscriptions = [
-      ble.onResults(
-        (batch) => void this._onResults(batch),
-        () => undefined,
-      ),
+      ble.onResults((batch) => void this._onResults(batch)),
       // Bluetooth switched off ends the scan, and a start while it is off fails: each time it
       // comes back on, the scan starts again.
       ble.onPoweredOn(() => void this.restart(true)),

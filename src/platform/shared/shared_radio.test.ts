@@ -178,21 +178,16 @@ describe('what the radio passes through', () => {
   it('hands on results, stream errors, power-on and support from the driver', async () => {
     const { driver, radio } = phone();
     const batches: unknown[] = [];
-    const errors: unknown[] = [];
     const powerOns = jest.fn();
-    const stopResults = radio.onResults(
-      (batch) => batches.push(batch),
-      (error) => errors.push(error),
-    );
+    const stopResults = radio.onResults((batch) => batches.push(batch));
     const stopPower = radio.onPoweredOn(powerOns);
     driver.emit([]);
-    driver.emitError('hiccup');
     driver.powerOn();
     stopResults();
     stopPower();
     driver.emit([]);
     driver.powerOn();
     driver.supported = false;
-    expect([batches, errors, powerOns.mock.calls.length, await radio.isSupported()]).toEqual([[[]], ['hiccup'], 1, false]);
+    expect([batches, powerOns.mock.calls.length, await radio.isSupported()]).toEqual([[[]], 1, false]);
   });
 });

@@ -87,8 +87,8 @@ export class SharedRadio implements Ble {
     return this.driver.isSupported();
   }
 
-  onResults(listener: (batch: readonly ScanResult[]) => void, onError?: (error: unknown) => void): Unsubscribe {
-    return this.driver.onResults(listener, onError);
+  onResults(listener: (batch: readonly ScanResult[]) => void): Unsubscribe {
+    return this.driver.onResults(listener);
   }
 
   onPoweredOn(listener: () => void): Unsubscribe {
