@@ -7,9 +7,8 @@ import { join } from 'node:path';
 // The architecture's import rules are enforced by the linter; these cases keep them honest.
 const root = join(__dirname, '..');
 // Given as an object: ESLint's own config loading uses a dynamic import that jest's VM lacks.
-// The cycle rule is left out: it cannot follow an import out of a file that exists only in memory.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const config: object[] = [...require('../eslint.config.js'), { rules: { 'import/no-cycle': 'off' } }];
+const config: object[] = require('../eslint.config.js');
 const eslint = new ESLint({ cwd: root, overrideConfigFile: true, overrideConfig: config });
 
 async function ruleIdsFor(code: string, file: string): Promise<(string | null)[]> {
@@ -32,8 +31,51 @@ describe('import rules', () => {
     expect(ids.includes('no-restricted-imports')).toBe(refused);
   });
 
+  const PATHS = 'import/no-restricted-paths';
+  const NAMES = '@typescript-eslint/no-restricted-imports';
+
+  // Each layer rule: a probe it refuses, and a legal import next to it. The native-library
+  // rule must still hold in the folders that now carry a rule on names as well.
+  it.each<[string, string, string, boolean]>([
+    ["import { AppDb } from '../db/app_db';", 'src/screens/probe.tsx', PATHS, true],
+    ["import type { OutboxSighting } from '../db/app_db.g';", 'src/widgets/probe.tsx', PATHS, true],
+    ["import { MeshWatch } from '../background/mesh_watch';", 'src/widgets/probe.tsx', PATHS, true],
+    ["import { AppDb } from '../db/app_db';", 'src/state/probe.ts', PATHS, false],
+    ["import { platformProvider } from '../state/container';", 'src/screens/probe.tsx', NAMES, true],
+    ["import * as container from '../../state/container';", 'src/widgets/sub/probe.tsx', NAMES, true],
+    ["import { appLogProvider } from '../state/container';", 'src/widgets/probe.tsx', NAMES, false],
+    ["import { readyApiProvider } from '../state/auth';", 'src/widgets/probe.tsx', NAMES, true],
+    ["import { authProvider } from '../state/auth';", 'src/screens/probe.tsx', NAMES, false],
+    ["import { platformProvider } from './container';", 'src/state/probe.ts', NAMES, false],
+    ["import { myPetsProvider } from '../state/pets';", 'src/util/probe.ts', PATHS, true],
+    ["import { myPetsProvider } from '../state/pets';", 'src/models/probe.ts', PATHS, true],
+    ["import { errorText } from './error_text';", 'src/util/probe.ts', PATHS, false],
+    ["import { AppBar } from '../widgets/controls';", 'src/state/probe.ts', PATHS, true],
+    ["import { MapScreen } from '../screens/map_screen';", 'src/state/probe.ts', PATHS, true],
+    ["import { AppBar } from '../widgets/controls';", 'src/screens/probe.tsx', PATHS, false],
+    ["import { Paths } from 'expo-file-system';", 'src/widgets/probe.tsx', 'no-restricted-imports', true],
+  ])('%s in %s is refused by %s: %s', async (importLine, file, rule, refused) => {
+    expect((await ruleIdsFor(`${importLine}\n`, file)).includes(rule)).toBe(refused);
+  });
+
   it('refuses "any" outside the native adapters', async () => {
     expect(await ruleIdsFor('export const x: any = 1;\n', 'src/util/probe.ts')).toContain('@typescript-eslint/no-explicit-any');
     expect(await ruleIdsFor('export const x: any = 1;\n', 'src/platform/native/probe.ts')).not.toContain('@typescript-eslint/no-explicit-any');
+  });
+});
+
+describe('the colour rule', () => {
+  it.each([
+    ["export const RED = '#F44336';", 'src/widgets/probe.tsx', true],
+    ["export const style = { shadowColor: '#000' };", 'src/screens/probe.tsx', true],
+    ["export const SCRIM = 'rgba(0, 0, 0, 0.54)';", 'src/widgets/probe.ts', true],
+    ['export const shadow = (alpha: number) => `0px 3px 6px rgba(0, 0, 0, ${alpha})`;', 'src/widgets/probe.ts', true],
+    ['export const Mark = () => <Icon color="#FF9800" />;', 'src/screens/probe.tsx', true],
+    ["export const RED = '#F44336';", 'src/state/probe.ts', true],
+    ["export const RED = '#F44336';", 'src/theme.ts', false],
+    ["export const RED = '#F44336';", 'src/widgets/probe.test.ts', false],
+    ["export const label = 'Tag #42 of 3';", 'src/widgets/probe.ts', false],
+  ])('%s in %s is refused: %s', async (line, file, refused) => {
+    expect((await ruleIdsFor(`${line}\n`, file)).includes('no-restricted-syntax')).toBe(refused);
   });
 });

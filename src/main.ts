@@ -1,4 +1,17 @@
 // The start-up sequence: everything that happens before the first screen.
+//
+// How the app comes up, file by file:
+//   index.ts              the bundle's entry: src/entry_start (the tag watch's task on the phone,
+//                         which must exist before any screen; start-up itself in a browser), then
+//                         expo-router's entry.
+//   app/_layout.tsx       the root route, VelkaroApp (src/velkaro_app.tsx): a splash until startApp
+//                         (src/startup.ts) has run main() below once for the process.
+//   main()                the stored mode, the service's message port, MeshWatch.init, the container,
+//                         the error hooks, "started" in the log, and a paused tag watch resumed.
+//   src/state/auth.ts     beginSessionRestore: the server client and the session, behind the splash.
+//   src/state/root_starts.ts  on every change of mode or sign-in: the in-app scanner, the connectivity
+//                         watcher and an outbox drain, the push listener, the device registration.
+//   src/router.ts         the redirect rules that pick the first screen and every screen after it.
 
 import { MeshWatch } from './background/mesh_watch';
 import { loadSettings, type Settings } from './config';

@@ -1,4 +1,4 @@
-import { landingFor, queryNumber, redirect, ROOT_SCREENS, type RedirectState } from './router';
+import { attachTagHrefOf, historyHrefOf, landingFor, mapHrefOf, markLostHrefOf, petHrefOf, queryNumber, redirect, reportHrefOf, ROOT_SCREENS, type RedirectState } from './router';
 
 const state = (mode: RedirectState['mode'], signedIn: boolean, restoring = false): RedirectState => ({ mode, signedIn, restoring });
 
@@ -83,5 +83,42 @@ describe('queryNumber', () => {
     [['4.9', '5'], 4.9],
   ])('%j reads as %j', (value, expected) => {
     expect(queryNumber(value)).toBe(expected);
+  });
+});
+
+describe("links to a pet's screens", () => {
+  it.each([
+    ['a whole-number coordinate keeps one decimal', { lat: 52.52, lng: 13 }, 'p1', '/map?lat=52.52&lng=13.0&petId=p1'],
+    ['an id is URI-encoded', { lat: -33.8688, lng: 151.2093 }, 'a/b c', '/map?lat=-33.8688&lng=151.2093&petId=a%2Fb%20c'],
+  ])('the map link: %s', (_, ping, id, href) => {
+    expect(mapHrefOf(ping, id)).toBe(href);
+  });
+
+  it.each([
+    ['digits', '985112345678901', '/pets/p1/attach-tag?chip=985112345678901'],
+    ['a space and a slash', '985 11/2', '/pets/p1/attach-tag?chip=985%2011%2F2'],
+    ['no microchip', null, '/pets/p1/attach-tag'],
+  ])('the attach link with %s', (_, microchipId, href) => {
+    expect(attachTagHrefOf({ id: 'p1', microchipId })).toBe(href);
+  });
+
+  // An id that would otherwise open another screen, or end the query value and add another.
+  const ODD_ID = 'a b/../c?d&e';
+  it.each([
+    ['the detail', petHrefOf(ODD_ID), '/pets/a%20b%2F..%2Fc%3Fd%26e'],
+    ['the history', historyHrefOf(ODD_ID), '/pets/a%20b%2F..%2Fc%3Fd%26e/history'],
+    ['marking lost', markLostHrefOf(ODD_ID), '/pets/a%20b%2F..%2Fc%3Fd%26e/lost'],
+    ['attaching a tag', attachTagHrefOf({ id: ODD_ID, microchipId: null }), '/pets/a%20b%2F..%2Fc%3Fd%26e/attach-tag'],
+    ['reporting a sighting', reportHrefOf({ id: ODD_ID, name: 'Max & Co' }), '/report?petId=a%20b%2F..%2Fc%3Fd%26e&petName=Max%20%26%20Co'],
+  ])('the link to %s carries the id as one encoded value', (_, href, expected) => {
+    expect(href).toBe(expected);
+  });
+
+  it('reads back as the id and the name the report link was built from', () => {
+    const query = new URLSearchParams(reportHrefOf({ id: ODD_ID, name: 'Max & Co = 100%' }).split('?')[1]);
+    expect([...query.entries()]).toEqual([
+      ['petId', ODD_ID],
+      ['petName', 'Max & Co = 100%'],
+    ]);
   });
 });

@@ -1,10 +1,11 @@
 // Where the user may be: every location of the app and the one redirect rule that runs
 // before any of them is shown.
 
-import { router } from 'expo-router';
+import { router, type Href } from 'expo-router';
 import { atom, useStore } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 
+import type { Pet } from './models/models';
 import type { AppMode, Container } from './state/container';
 import { coordinateText } from './util/format';
 
@@ -51,8 +52,11 @@ export interface RedirectState {
   readonly signedIn: boolean;
 }
 
+/** A location of the app with its query, as the router takes it: a route's path or a link below. */
+export type AppHref = Extract<Href, string>;
+
 /** The location to go to instead of `path` (without its query), or null to stay. */
-export function redirect(path: string, { mode, restoring, signedIn }: RedirectState): string | null {
+export function redirect(path: string, { mode, restoring, signedIn }: RedirectState): AppHref | null {
   if (path === ROUTES.reportProblem) return null;
   if (restoring) return null;
   if (mode === null && !signedIn) return path === ROUTES.welcome ? null : ROUTES.welcome;
@@ -64,12 +68,35 @@ export function redirect(path: string, { mode, restoring, signedIn }: RedirectSt
 }
 
 /** Where a fresh start at the initial location lands. */
-export function landingFor(state: RedirectState): string {
+export function landingFor(state: RedirectState): AppHref {
   return redirect(ROUTES.home, state) ?? ROUTES.home;
 }
 
+// Links to a pet's screens. The router reads a link as an address: it splits the path at its
+// slashes and the query at its "&", then decodes each piece before a screen reads it. A pet's id
+// is the server's text, so it is encoded like every other value here: a slash, "?", "&" or space
+// in it can neither open another screen nor add a parameter, and the screen gets the id as it was.
+
+/** A pet's detail. */
+export const petHrefOf = (petId: string): AppHref => `/pets/${encodeURIComponent(petId)}`;
+
+/** Attaching a collar tag to a pet; its microchip number goes along, to be sent with the tag. */
+export function attachTagHrefOf(pet: Pick<Pet, 'id' | 'microchipId'>): AppHref {
+  const chip = pet.microchipId === null ? '' : `?chip=${encodeURIComponent(pet.microchipId)}`;
+  return `${petHrefOf(pet.id)}/attach-tag${chip}`;
+}
+
+/** Where the mesh has heard a pet's tag. */
+export const historyHrefOf = (petId: string): AppHref => `${petHrefOf(petId)}/history`;
+
+/** Reporting a pet lost. */
+export const markLostHrefOf = (petId: string): AppHref => `${petHrefOf(petId)}/lost`;
+
+/** Reporting a sighting of a lost pet, that pet chosen. */
+export const reportHrefOf = (pet: Pick<Pet, 'id' | 'name'>): AppHref => `${ROUTES.report}?petId=${encodeURIComponent(pet.id)}&petName=${encodeURIComponent(pet.name)}`;
+
 /** The lost map centred on a place the mesh heard a pet, with that pet. */
-export function mapHrefOf(place: { readonly lat: number; readonly lng: number }, petId: string): string {
+export function mapHrefOf(place: { readonly lat: number; readonly lng: number }, petId: string): AppHref {
   return `${ROUTES.map}?lat=${coordinateText(place.lat)}&lng=${coordinateText(place.lng)}&petId=${encodeURIComponent(petId)}`;
 }
 
@@ -81,7 +108,7 @@ export function queryNumber(value: string | string[] | undefined): number | null
   return Number.isFinite(number) ? number : null;
 }
 
-export type NavigationRequest = { readonly kind: 'go' | 'push'; readonly href: string } | { readonly kind: 'back' };
+export type NavigationRequest = { readonly kind: 'go' | 'push'; readonly href: AppHref } | { readonly kind: 'back' };
 
 /**
  * A navigation a screen asked for. The root applies it after rendering the state it was
@@ -132,12 +159,12 @@ export const pushedScreensProvider = atom(() => new PushedScreens());
 
 export interface Navigate {
   /** Replaces the whole stack with a location (tab switches, top-level places). */
-  go(href: string): void;
+  go(href: AppHref): void;
   /**
    * Opens a screen over the current one; back returns. Settles when that screen closes,
    * with what it closed with (nothing when the user went back).
    */
-  push(href: string): Promise<unknown>;
+  push(href: AppHref): Promise<unknown>;
   /** Closes the current screen (a screen opened by a link has nothing below it: it lands instead). */
   back(): void;
 }
@@ -184,14 +211,14 @@ export function useClose(): (result?: unknown) => void {
 export function applyNavigation(request: NavigationRequest, state: RedirectState): void {
   if (request.kind === 'back') {
     if (router.canGoBack()) router.back();
-    else router.replace(landingFor(state) as never);
+    else router.replace(landingFor(state));
     return;
   }
   if (redirect(request.href.split('?')[0] ?? request.href, state) !== null) return;
   if (request.kind === 'push') {
-    router.push(request.href as never);
+    router.push(request.href);
     return;
   }
   if (router.canDismiss()) router.dismissAll();
-  router.replace(request.href as never);
+  router.replace(request.href);
 }

@@ -1,4 +1,4 @@
-import { palette } from './theme';
+import { palette, translucent } from './theme';
 
 /** The contrast ratio of two sRGB colours, as accessibility guidelines define it. */
 function contrast(foreground: string, background: string): number {
@@ -27,5 +27,16 @@ describe('the palette', () => {
   it('measures contrast as the guidelines do', () => {
     expect(contrast('#FFFFFF', '#000000')).toBeCloseTo(21, 5);
     expect(contrast('#777777', '#FFFFFF')).toBeCloseTo(4.48, 2);
+  });
+});
+
+describe('translucent', () => {
+  it.each([
+    ['#F5D547', 0.18, 'rgba(245, 213, 71, 0.18)'],
+    ['#000000', 0.54, 'rgba(0, 0, 0, 0.54)'],
+    ['#FFFFFF', 1, 'rgba(255, 255, 255, 1)'],
+    ['#0d1117', 0, 'rgba(13, 17, 23, 0)'],
+  ])('writes %s at %d as %s', (hex, opacity, text) => {
+    expect(translucent(hex, opacity)).toBe(text);
   });
 });

@@ -50,7 +50,7 @@ function useOpeningRedirect(state: RedirectState): void {
   const opening = useRef({ openedAt, state });
   useEffect(() => {
     const target = redirect(opening.current.openedAt, opening.current.state);
-    if (target !== null) router.replace(target as never);
+    if (target !== null) router.replace(target);
   }, []);
 }
 

@@ -1,20 +1,20 @@
 // The sightings other people reported on the owner's pets, newest as the server orders them.
 // Push alerts only say that something is new here; this screen always asks the server.
 
-import { FlatList, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { SightingOnPet } from '../models/models';
-import { useNavigate } from '../router';
-import { useDiscard, useScreenData } from '../state/screen_data';
+import { petHrefOf } from '../router';
+import { useDiscard, useOpenThenReload, useScreenData } from '../state/screen_data';
 import { alertsProvider } from '../state/sightings';
-import { CARD_RADIUS, palette } from '../theme';
+import { CARD_RADIUS, MONOSPACE, palette } from '../theme';
 import { relativeTime } from '../util/format';
-import { AppBar, LinkButton, PageSpinner } from '../widgets/controls';
+import { LinkButton } from '../widgets/controls';
+import { DataView } from '../widgets/data_view';
 import { pullToRefresh } from '../widgets/pull_to_refresh';
 import { RemotePhoto } from '../widgets/remote_photo';
-import { useStillShown } from '../widgets/screen_state';
+import { Screen, ScrollColumn } from '../widgets/screen';
 import { AppIcon } from '../widgets/app_icon';
 
 export interface StatusBadge {
@@ -33,8 +33,6 @@ export function statusBadge(status: string | null): StatusBadge {
 export function standsOut(status: string | null): boolean {
   return status === null || status === 'pending';
 }
-
-const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
 /** One sighting: photo, what was seen, who saw it and when, and the way to the pet. */
 export function AlertCard({ sighting, now, onViewPet }: { sighting: SightingOnPet; now: Date; onViewPet: (petId: string) => void }) {
@@ -64,42 +62,28 @@ export function AlertCard({ sighting, now, onViewPet }: { sighting: SightingOnPe
 export function AlertsScreen() {
   const shown = useScreenData(alertsProvider);
   const discard = useDiscard();
-  const { push } = useNavigate();
-  const stillShown = useStillShown();
+  const openThenReload = useOpenThenReload();
   const refresh = () => discard(alertsProvider);
 
-  const _viewPet = async (petId: string) => {
-    await push(`/pets/${encodeURIComponent(petId)}`);
-    // The owner may have changed the pet there; coming back shows the server's view again.
-    if (stillShown()) discard(alertsProvider);
-  };
+  // The owner may have changed the pet there; coming back shows the server's view again.
+  const _viewPet = (petId: string) => openThenReload(petHrefOf(petId), [alertsProvider]);
 
-  const _body = () => {
-    if (shown.state === 'loading') {
-      return <PageSpinner label="Loading alerts" />;
-    }
-    if (shown.state === 'error') {
+  const _list = (sightings: readonly SightingOnPet[]) => {
+    if (sightings.length === 0) {
       return (
-        <ScrollView contentContainerStyle={styles.single} refreshControl={pullToRefresh(refresh)}>
-          <Text style={styles.error}>{`Could not load alerts: ${shown.error}`}</Text>
-        </ScrollView>
-      );
-    }
-    if (shown.data.length === 0) {
-      return (
-        <ScrollView contentContainerStyle={[styles.single, styles.empty]} refreshControl={pullToRefresh(refresh)}>
+        <ScrollColumn style={[styles.single, styles.empty]} onRefresh={refresh}>
           <AppIcon name="bell-outline" size={56} color={palette.mutedText} />
           <Text variant="titleMedium" style={styles.emptyTitle}>
             No sightings yet — quiet is good.
           </Text>
           <Text style={styles.emptyLine}>When a neighbour spots one of your pets, it shows up here.</Text>
-        </ScrollView>
+        </ScrollColumn>
       );
     }
     const now = new Date();
     return (
       <FlatList
-        data={shown.data}
+        data={sightings}
         // Sightings carry no id of their own; the server's order is the identity here.
         keyExtractor={(_, index) => String(index)}
         renderItem={({ item }) => <AlertCard sighting={item} now={now} onViewPet={(petId) => void _viewPet(petId)} />}
@@ -111,12 +95,15 @@ export function AlertsScreen() {
   };
 
   return (
-    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
-      <AppBar title="Sighting alerts">
-        <Appbar.Action icon="refresh" color={palette.appBarText} onPress={refresh} accessibilityLabel="Refresh" />
-      </AppBar>
-      {_body()}
-    </SafeAreaView>
+    <Screen title="Sighting alerts" actions={<Appbar.Action icon="refresh" color={palette.appBarText} onPress={refresh} accessibilityLabel="Refresh" />}>
+      <DataView
+        shown={shown}
+        loading={{ spinner: 'Loading alerts' }}
+        failure={{ prefix: 'Could not load alerts', style: styles.error, place: { onRefresh: refresh, contentStyle: styles.single } }}
+      >
+        {_list}
+      </DataView>
+    </Screen>
   );
 }
 
@@ -125,7 +112,6 @@ function Gap() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.background },
   single: { flexGrow: 1, padding: 20 },
   error: { color: palette.error, lineHeight: 20 },
   empty: { alignItems: 'center', justifyContent: 'center', gap: 10 },

@@ -3,71 +3,22 @@
 // long as the screen is open, so a refresh does not ask for them again.
 
 import { useLocalSearchParams } from 'expo-router';
-import { useAtomValue } from 'jotai';
-import { useCallback, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { MeshPing } from '../models/models';
 import { mapHrefOf, useClose, useNavigate } from '../router';
-import { readyApiProvider } from '../state/auth';
 import { petMeshHistoryProvider } from '../state/pets';
+import { placeKey, useAddressLookup, type AddressLookup } from '../state/places';
 import { useDiscard, useScreenData } from '../state/screen_data';
-import { palette } from '../theme';
-import { coordinateText, fixedDecimals, relativeTime } from '../util/format';
+import { MONOSPACE, palette } from '../theme';
+import { fixedDecimals, relativeTime } from '../util/format';
 import { useOpenExternalMap } from '../utils/map_launcher';
-import { AppBar, LinkButton, PageSpinner } from '../widgets/controls';
+import { LinkButton } from '../widgets/controls';
+import { DataView, PageText } from '../widgets/data_view';
 import { VelkaroMapView } from '../widgets/map_view';
-import { useStillShown } from '../widgets/screen_state';
+import { Screen } from '../widgets/screen';
 import { AppIcon } from '../widgets/app_icon';
-
-const MONOSPACE = 'monospace';
-
-const LOOKUP_FAILED = 'Address lookup failed';
-
-/** Pings at exactly the same coordinates share one key, so one lookup serves them all. */
-const placeKey = ({ lat, lng }: MeshPing) => `${coordinateText(lat)}_${coordinateText(lng)}`;
-
-interface AddressLookup {
-  /** Looked-up addresses (or the failure text) by place key. */
-  readonly addresses: ReadonlyMap<string, string>;
-  /** Place keys whose lookup is still running. */
-  readonly inProgress: ReadonlySet<string>;
-  readonly _fetchAddress: (ping: MeshPing) => Promise<void>;
-}
-
-function useAddressLookup(): AddressLookup {
-  const api = useAtomValue(readyApiProvider);
-  const stillShown = useStillShown();
-  const [addresses, setAddresses] = useState<ReadonlyMap<string, string>>(new Map());
-  const [inProgress, setInProgress] = useState<ReadonlySet<string>>(new Set());
-  // Every key ever asked for: it is either being looked up or cached, and the cache is never
-  // emptied. Unlike the state, the ref already knows about a tap that came before the last
-  // re-render, so two quick taps send one request.
-  const asked = useRef(new Set<string>());
-
-  const _fetchAddress = useCallback(
-    async (ping: MeshPing) => {
-      const key = placeKey(ping);
-      if (asked.current.has(key)) return;
-      asked.current.add(key);
-      setInProgress((keys) => new Set(keys).add(key));
-      const address = await api.reverseGeocode(ping.lat, ping.lng);
-      if (!stillShown()) return;
-      setInProgress((keys) => {
-        const left = new Set(keys);
-        left.delete(key);
-        return left;
-      });
-      // A failure is cached like an address, so it is not retried while the screen is open.
-      setAddresses((known) => new Map(known).set(key, address ?? LOOKUP_FAILED));
-    },
-    [api, stillShown],
-  );
-
-  return { addresses, inProgress, _fetchAddress };
-}
 
 function TrackMap({ pings }: { pings: readonly MeshPing[] }) {
   const first = pings[0];
@@ -151,32 +102,16 @@ export function LocationHistoryScreen({ petId }: { petId: string }) {
   // Held above the body, so the addresses outlive a refresh, even one that fails in between.
   const lookup = useAddressLookup();
 
-  const _body = () => {
-    if (history.state === 'loading') return <PageSpinner label="Loading the location history" />;
-    if (history.state === 'error') {
-      return (
-        <View style={styles.centred}>
-          <Text style={styles.errorText}>{history.error}</Text>
-        </View>
-      );
-    }
-    if (history.data.length === 0) {
-      return (
-        <View style={styles.centred}>
-          <Text style={styles.empty}>No previous locations found for this tag.</Text>
-        </View>
-      );
-    }
-    return <History pings={history.data} petId={petId} lookup={lookup} />;
-  };
-
   return (
-    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
-      <AppBar title="Location History" onBack={() => close()}>
-        <Appbar.Action icon="refresh" color={palette.appBarText} onPress={() => discard(petMeshHistoryProvider(petId))} accessibilityLabel="Refresh" />
-      </AppBar>
-      {_body()}
-    </SafeAreaView>
+    <Screen
+      title="Location History"
+      onBack={() => close()}
+      actions={<Appbar.Action icon="refresh" color={palette.appBarText} onPress={() => discard(petMeshHistoryProvider(petId))} accessibilityLabel="Refresh" />}
+    >
+      <DataView shown={history} loading={{ spinner: 'Loading the location history' }} failure={{ style: styles.errorText, place: 'page' }}>
+        {(pings) => (pings.length === 0 ? <PageText style={styles.empty}>No previous locations found for this tag.</PageText> : <History pings={pings} petId={petId} lookup={lookup} />)}
+      </DataView>
+    </Screen>
   );
 }
 
@@ -186,8 +121,6 @@ export function LocationHistoryRoute() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.background },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   errorText: { color: palette.bodyText, textAlign: 'center', lineHeight: 20 },
   empty: { color: palette.mutedText, textAlign: 'center', lineHeight: 20 },
   map: { height: 240 },

@@ -1,24 +1,22 @@
 import { useAtomValue } from 'jotai';
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, View } from 'react-native';
+import { Text, TouchableRipple } from 'react-native-paper';
 
-import { Pet, type User } from '../models/models';
-import { ROUTES, useNavigate } from '../router';
-import { authNotifierProvider, authProvider, readyApiProvider } from '../state/auth';
-import { platformProvider } from '../state/container';
+import { Pet, type SightingOnPet, type User } from '../models/models';
+import { ROUTES, useNavigate, type AppHref } from '../router';
+import { useHasStation, useSetStation } from '../state/account';
+import { authNotifierProvider, authProvider } from '../state/auth';
 import { myPetsProvider } from '../state/pets';
 import { useDiscard, useScreenData } from '../state/screen_data';
+import { useStillShown } from '../state/screen_state';
 import { alertsProvider } from '../state/sightings';
-import { CARD_RADIUS, CARD_SURFACE, palette, tint } from '../theme';
+import { CARD_RADIUS, CARD_SURFACE, palette, REPORT_ORANGE, tint } from '../theme';
 import { errorText } from '../util/error_text';
 import { relativeTime } from '../util/format';
-import { reporterHash } from '../util/reporter';
 import { AppBarMenu } from '../widgets/app_bar_menu';
-import { AppBar } from '../widgets/controls';
-import { pullToRefresh } from '../widgets/pull_to_refresh';
-import { useStillShown } from '../widgets/screen_state';
+import { DataView } from '../widgets/data_view';
+import { Screen } from '../widgets/screen';
 import { useSnackBar } from '../widgets/snack_bar';
 import { SwitchCard } from '../widgets/switch_card';
 import { TagWatchCard } from '../widgets/tag_watch_card';
@@ -33,8 +31,8 @@ export function firstName(user: Pick<User, 'name'> | null): string {
 
 /** Makes this phone the account's home base station, or stops it being one. */
 export function BaseStationTile() {
-  const api = useAtomValue(readyApiProvider);
-  const platform = useAtomValue(platformProvider);
+  const hasStation = useHasStation();
+  const setStation = useSetStation();
   const stillShown = useStillShown();
   const [on, setOn] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -42,16 +40,16 @@ export function BaseStationTile() {
 
   useEffect(() => {
     // The first answer only sets the switch; a failure leaves it off and says nothing.
-    api.hasStation().then(
+    hasStation().then(
       (has) => stillShown() && setOn(has),
       () => undefined,
     );
-  }, [api, stillShown]);
+  }, [hasStation, stillShown]);
 
   const _toggle = async (value: boolean) => {
     setBusy(true);
     try {
-      await api.setStation(value ? await reporterHash(platform) : null);
+      await setStation(value);
       if (!stillShown()) return;
       setOn(value);
       if (value) showSnackBar('Base station set. Keep this phone at home, plugged in, with tag watch ON.', 4000);
@@ -77,15 +75,12 @@ export function BaseStationTile() {
   );
 }
 
-// The one entry colour outside the palette: reporting stands apart from browsing.
-const REPORT_ORANGE = '#FF9800';
-
 interface MenuEntry {
   readonly icon: IconName;
   readonly title: string;
   readonly subtitle: string;
   readonly accent: string;
-  readonly href: string;
+  readonly href: AppHref;
 }
 
 const MENU_ENTRIES: readonly MenuEntry[] = [
@@ -113,8 +108,15 @@ function MenuCard({ entry, onPress }: { entry: MenuEntry; onPress: () => void })
 
 function PetsSummary() {
   const pets = useScreenData(myPetsProvider);
-  if (pets.state !== 'data') return null;
-  const lost = pets.data.filter(Pet.isLost).length;
+  return (
+    <DataView shown={pets} loading={null} failure={null}>
+      {(data) => <Summary pets={data} />}
+    </DataView>
+  );
+}
+
+function Summary({ pets }: { pets: readonly Pet[] }) {
+  const lost = pets.filter(Pet.isLost).length;
   const { colour, icon, headline, detail }: { colour: string; icon: IconName; headline: string; detail: string } =
     lost === 0
       ? { colour: palette.success, icon: 'check-circle', headline: 'All pets are safe', detail: 'Mesh network monitoring is active in the background.' }
@@ -132,13 +134,19 @@ function PetsSummary() {
 
 function RecentActivity({ onOpen }: { onOpen: () => void }) {
   const alerts = useScreenData(alertsProvider);
-  if (alerts.state === 'loading') return <ActivityIndicator style={styles.centred} color={palette.accent} />;
-  if (alerts.state === 'error') return <Text style={styles.body}>{`Error loading activity: ${alerts.error}`}</Text>;
-  if (alerts.data.length === 0) return <Text style={[styles.muted, styles.centredText]}>No recent sighting reports.</Text>;
+  return (
+    <DataView shown={alerts} loading={{ smallSpinner: styles.centred }} failure={{ prefix: 'Error loading activity', style: styles.body }}>
+      {(sightings) => <Activity sightings={sightings} onOpen={onOpen} />}
+    </DataView>
+  );
+}
+
+function Activity({ sightings, onOpen }: { sightings: readonly SightingOnPet[]; onOpen: () => void }) {
+  if (sightings.length === 0) return <Text style={[styles.muted, styles.centredText]}>No recent sighting reports.</Text>;
   const now = new Date();
   return (
     <View style={styles.activity}>
-      {alerts.data.slice(0, 3).map((sighting, index) => (
+      {sightings.slice(0, 3).map((sighting, index) => (
         <TouchableRipple key={index} style={styles.activityRow} borderless onPress={onOpen} accessibilityRole="button" accessibilityLabel={`${sighting.petName} spotted`}>
           <View style={styles.activityInside}>
             <View style={styles.avatar}>
@@ -164,8 +172,9 @@ export function MainMenuScreen() {
   const discard = useDiscard();
 
   return (
-    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
-      <AppBar title="Velkaro Dashboard">
+    <Screen
+      title="Velkaro Dashboard"
+      actions={
         <AppBarMenu
           entries={[
             { label: 'Report a problem', onPress: () => void push(ROUTES.reportProblem) },
@@ -173,28 +182,29 @@ export function MainMenuScreen() {
             { label: 'Sign out', onPress: () => void auth.signOut().catch(() => undefined) },
           ]}
         />
-      </AppBar>
-      <ScrollView contentContainerStyle={styles.column} refreshControl={pullToRefresh(() => discard(myPetsProvider, alertsProvider))}>
-        <Text variant="headlineSmall" style={styles.greeting}>{`Welcome back, ${firstName(user)}!`}</Text>
-        <Text style={styles.muted}>Velkaro Lost Pet Network is active & scanning.</Text>
-        <TagWatchCard />
-        <BaseStationTile />
-        <View style={styles.grid}>
-          {MENU_ENTRIES.map((entry) => (
-            <MenuCard key={entry.title} entry={entry} onPress={() => go(entry.href)} />
-          ))}
-        </View>
-        <PetsSummary />
-        <Text style={styles.heading}>Recent Activity</Text>
-        <RecentActivity onOpen={() => go(ROUTES.alerts)} />
-      </ScrollView>
-    </SafeAreaView>
+      }
+      body="column"
+      columnStyle={styles.column}
+      onRefresh={() => discard(myPetsProvider, alertsProvider)}
+    >
+      <Text variant="headlineSmall" style={styles.greeting}>{`Welcome back, ${firstName(user)}!`}</Text>
+      <Text style={styles.muted}>Velkaro Lost Pet Network is active & scanning.</Text>
+      <TagWatchCard />
+      <BaseStationTile />
+      <View style={styles.grid}>
+        {MENU_ENTRIES.map((entry) => (
+          <MenuCard key={entry.title} entry={entry} onPress={() => go(entry.href)} />
+        ))}
+      </View>
+      <PetsSummary />
+      <Text style={styles.heading}>Recent Activity</Text>
+      <RecentActivity onOpen={() => go(ROUTES.alerts)} />
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.background },
-  column: { padding: 20, gap: 12, paddingBottom: 32 },
+  column: { gap: 12, paddingBottom: 32 },
   greeting: { color: palette.appBarText, fontWeight: '800' },
   muted: { color: palette.mutedText },
   body: { color: palette.bodyText },

@@ -1,19 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { ApiException } from '../api/api_client';
 import type { VelkaroApi } from '../api/velkaro_api';
-import { defaultSettings } from '../config';
 import { LostPet, type Pet } from '../models/models';
 import { createFakePlatform } from '../platform/fake';
 import { navigationRequestProvider, pushedScreensProvider } from '../router';
-import { dbProvider } from '../state/connectivity';
-import { createContainer } from '../state/container';
-import { deferred, fakeApi } from '../testing/fake_api';
+import { deferred } from '../testing/fake_api';
 import { lastMap } from '../testing/map_stand_in';
 import { aPet } from '../testing/records';
 import { renderSignedState, signedInOwner } from '../testing/render';
 import type { LatLng } from '../widgets/map_view_types';
-import { _lostNearProvider, initialView, lostMapMarkers, MapScreen, placePinSheet, type MapScreenProps } from './map_screen';
+import { initialView, lostMapMarkers, MapScreen, placePinSheet, type MapScreenProps } from './map_screen';
 
 jest.mock('../widgets/map_view', () => ({ VelkaroMapView: jest.requireActual('../testing/map_stand_in').MapStandIn }));
 
@@ -89,63 +85,6 @@ describe('the markers', () => {
     ]);
     for (const marker of markers) marker.onPress?.();
     expect(open.mock.calls).toEqual([[{ kind: 'lost', pet: MISO }], [{ kind: 'lost', pet: REX }], [{ kind: 'own', pet: BISCUIT }], [{ kind: 'own', pet: UNHEARD }]]);
-  });
-});
-
-describe('the lost pets near the phone', () => {
-  function setUp() {
-    const platform = createFakePlatform();
-    const container = createContainer(platform, defaultSettings);
-    const lostPetsNear = jest.fn(async (): Promise<LostPet[]> => [MISO, REX]);
-    const load = () => _lostNearProvider.load(fakeApi({ lostPetsNear }), container);
-    return { platform, db: container.get(dbProvider), lostPetsNear, load };
-  }
-
-  it.each<[string, (fx: ReturnType<typeof setUp>) => void, unknown[], string[]]>([
-    ['location allowed: near the phone', () => undefined, [{ lat: 52.37, lng: 4.89, radiusKm: 25 }], []],
-    [
-      'asks once when denied, and uses the answer',
-      ({ platform }) => {
-        platform.permissions.set('location', 'denied');
-        platform.permissions.answerRequest('location', 'granted');
-      },
-      [{ lat: 52.37, lng: 4.89, radiusKm: 25 }],
-      ['location'],
-    ],
-    ['still denied after asking: the whole list', ({ platform }) => platform.permissions.set('location', 'denied'), [], ['location']],
-    ['denied forever: the whole list, without asking', ({ platform }) => platform.permissions.set('location', 'deniedForever'), [], []],
-    ['no fix: the whole list', ({ platform }) => platform.geolocation.failures.failNext('currentPosition'), [], []],
-  ])('%s', async (_, arrange, query, requested) => {
-    const fx = setUp();
-    arrange(fx);
-    await fx.load();
-    expect(fx.lostPetsNear.mock.calls).toEqual([query]);
-    expect(fx.platform.permissions.requested).toEqual(requested);
-  });
-
-  it('keeps exactly the fetched list in the cache, so pets no longer lost leave it', async () => {
-    const { db, lostPetsNear, load } = setUp();
-    await load();
-    const found = aLost({ id: 'l9', name: 'Bean', breed: null, photoUrl: null, lastSeenAddress: null });
-    lostPetsNear.mockResolvedValueOnce([REX, found]);
-    expect(await load()).toEqual([REX, found]);
-    expect(await db.readCache()).toEqual([
-      expect.objectContaining({ ...REX, cachedAt: expect.any(Date) }),
-      expect.objectContaining({ ...found, cachedAt: expect.any(Date) }),
-    ]);
-  });
-
-  it.each<[string, LostPet[] | Error]>([
-    ['the server cannot be reached', new ApiException('Request failed (503)')],
-    ['the new list cannot be kept', [REX, aLost({ id: REX.id, name: 'Rex again' })]],
-  ])('shows the last kept list, in its order, when %s', async (_, answer) => {
-    const { lostPetsNear, load } = setUp();
-    await load();
-    lostPetsNear.mockImplementationOnce(async () => {
-      if (answer instanceof Error) throw answer;
-      return answer;
-    });
-    expect(await load()).toEqual([MISO, REX]);
   });
 });
 

@@ -1,93 +1,25 @@
 // The lost map: lost pets near the phone, the owner's own pets where the mesh last heard
-// them, and the place the map was opened for. The last good list of lost pets is kept on the
-// phone, so the map still has something to show without a network.
+// them, and the place the map was opened for.
 
 import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
-import { Platform as DevicePlatform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { VelkaroApi } from '../api/velkaro_api';
-import { CachedLostPetsCompanion, type CachedLostPet } from '../db/app_db.g';
 import type { LostPet, Pet } from '../models/models';
-import type { Platform, Position } from '../platform/types';
-import { queryNumber, useNavigate } from '../router';
-import { dbProvider } from '../state/connectivity';
-import { platformProvider } from '../state/container';
+import { petHrefOf, queryNumber, reportHrefOf, useNavigate } from '../router';
+import { _lostNearProvider } from '../state/lost_pets';
 import { myPetsProvider } from '../state/pets';
-import { useDiscard, useScreenData, type ScreenData } from '../state/screen_data';
-import { CONTROL_RADIUS, palette } from '../theme';
+import { useDiscard, useOpenThenReload, useScreenData } from '../state/screen_data';
+import { CONTROL_RADIUS, MONOSPACE, palette } from '../theme';
 import { fixedDecimals, localIsoText } from '../util/format';
 import { useOpenExternalMap } from '../utils/map_launcher';
 import { BottomSheet } from '../widgets/bottom_sheet';
-import { AppBar, MainButton, PageSpinner } from '../widgets/controls';
+import { MainButton } from '../widgets/controls';
+import { DataView } from '../widgets/data_view';
 import { VelkaroMapView } from '../widgets/map_view';
 import type { LatLng, MapMarker } from '../widgets/map_view_types';
-import { useStillShown } from '../widgets/screen_state';
-
-const NEAR_RADIUS_KM = 25;
-
-/** The phone's position, or none when location is refused or no fix comes. */
-async function phonePosition({ permissions, geolocation }: Platform): Promise<Position | null> {
-  try {
-    let permission = await permissions.check('location');
-    if (permission === 'denied') permission = await permissions.request('location');
-    if (permission !== 'granted') return null;
-    return await geolocation.currentPosition();
-  } catch {
-    return null;
-  }
-}
-
-function companionOf(pet: LostPet): CachedLostPetsCompanion {
-  return CachedLostPetsCompanion.insert({
-    id: pet.id,
-    name: pet.name,
-    species: pet.species,
-    breed: pet.breed,
-    photoUrl: pet.photoUrl,
-    lastSeenAddress: pet.lastSeenAddress,
-    lat: pet.lat,
-    lng: pet.lng,
-    cachedAt: new Date(),
-  });
-}
-
-function lostPetOf(row: CachedLostPet): LostPet {
-  return {
-    id: row.id,
-    name: row.name,
-    species: row.species,
-    breed: row.breed,
-    photoUrl: row.photoUrl,
-    lastSeenAddress: row.lastSeenAddress,
-    lat: row.lat,
-    lng: row.lng,
-  };
-}
-
-async function fetchNear(api: VelkaroApi, platform: Platform): Promise<LostPet[]> {
-  const position = await phonePosition(platform);
-  // Without a position the server's whole list is better than nothing.
-  return position ? api.lostPetsNear({ lat: position.latitude, lng: position.longitude, radiusKm: NEAR_RADIUS_KM }) : api.lostPetsNear();
-}
-
-/** Lost pets near the phone; the cached list, whatever its age, when the fresh one cannot be had and kept. */
-export const _lostNearProvider: ScreenData<LostPet[]> = {
-  key: ['lostNear'],
-  load: async (api, container) => {
-    const db = container.get(dbProvider);
-    try {
-      const pets = await fetchNear(api, container.get(platformProvider));
-      await db.replaceCache(pets.map(companionOf));
-      return pets;
-    } catch {
-      // A replacement that failed was rolled back, so the cache still holds the last good list.
-      return (await db.readCache()).map(lostPetOf);
-    }
-  },
-};
+import { Screen } from '../widgets/screen';
 
 /** Where the mesh last heard an own pet's tag, when it has. */
 function meshPosition(pet: Pet): LatLng | null {
@@ -162,8 +94,6 @@ export function lostMapMarkers(content: MapContent, open: (choice: SheetChoice) 
   return [...lost, ...own, ...pin];
 }
 
-const MONOSPACE = DevicePlatform.select({ ios: 'Menlo', default: 'monospace' });
-
 const coordinatesText = ({ lat, lng }: LatLng) => `Coordinates: ${fixedDecimals(lat, 5)}, ${fixedDecimals(lng, 5)}`;
 
 /** Local wall-clock time to the minute, as 2024-05-01 14:03. */
@@ -196,7 +126,7 @@ function Sheet({ pet, onClose }: { pet: LostPet; onClose: () => void }) {
   const lastSeen = pet.lastSeenAddress === null ? '' : ` · last seen ${pet.lastSeenAddress}`;
   const _spotted = () => {
     onClose();
-    go(`/report?petId=${pet.id}&petName=${encodeURIComponent(pet.name)}`);
+    go(reportHrefOf(pet));
   };
   return (
     <View style={styles.sheet}>
@@ -282,48 +212,34 @@ export function MapScreen({ lat = null, lng = null, petId = null }: MapScreenPro
   const lost = useScreenData(_lostNearProvider);
   const mine = useScreenData(myPetsProvider);
   const discard = useDiscard();
-  const { push } = useNavigate();
-  const stillShown = useStillShown();
+  const openThenReload = useOpenThenReload();
   // The last sheet stays in place while it fades out, so it does not empty as it goes.
   const [sheet, setSheet] = useState<{ readonly choice: SheetChoice; readonly open: boolean } | null>(null);
 
   const _open = useCallback((choice: SheetChoice) => setSheet({ choice, open: true }), []);
   const _close = () => setSheet((current) => current && { ...current, open: false });
-  const _viewPet = async (id: string) => {
+  const _viewPet = (id: string) => {
     _close();
-    await push(`/pets/${encodeURIComponent(id)}`);
     // The pet may have changed there (found, lost again); coming back shows the server's view.
-    if (stillShown()) discard(_lostNearProvider, myPetsProvider);
+    return openThenReload(petHrefOf(id), [_lostNearProvider, myPetsProvider]);
   };
-
-  const _body = () => {
-    if (lost.state === 'loading') {
-      return <PageSpinner label="Loading the map" />;
-    }
-    if (lost.state === 'error') {
-      return (
-        <View style={styles.centred}>
-          <Text style={styles.error}>{`Could not load the map: ${lost.error}`}</Text>
-        </View>
-      );
-    }
-    // Own pets that cannot be loaded only take their markers with them.
-    const own = mine.state === 'data' ? mine.data : NO_PETS;
-    return <LostMap lat={lat} lng={lng} petId={petId} lost={lost.data} own={own} onOpen={_open} />;
-  };
+  // Own pets that cannot be loaded only take their markers with them.
+  const own = mine.state === 'data' ? mine.data : NO_PETS;
 
   return (
-    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
-      <AppBar title="Lost near you">
-        <Appbar.Action icon="refresh" color={palette.appBarText} onPress={() => discard(_lostNearProvider, myPetsProvider)} accessibilityLabel="Refresh" />
-      </AppBar>
-      {_body()}
+    <Screen
+      title="Lost near you"
+      actions={<Appbar.Action icon="refresh" color={palette.appBarText} onPress={() => discard(_lostNearProvider, myPetsProvider)} accessibilityLabel="Refresh" />}
+    >
+      <DataView shown={lost} loading={{ spinner: 'Loading the map' }} failure={{ prefix: 'Could not load the map', style: styles.error, place: 'page' }}>
+        {(lostPets) => <LostMap lat={lat} lng={lng} petId={petId} lost={lostPets} own={own} onOpen={_open} />}
+      </DataView>
       {sheet ? (
         <BottomSheet visible={sheet.open} onDismiss={_close}>
           <SheetFor choice={sheet.choice} onClose={_close} onViewPet={(id) => void _viewPet(id)} />
         </BottomSheet>
       ) : null}
-    </SafeAreaView>
+    </Screen>
   );
 }
 
@@ -333,9 +249,7 @@ export function MapRoute() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.background },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  error: { color: palette.bodyText, textAlign: 'center', margin: 24, lineHeight: 20 },
+  error: { color: palette.bodyText, textAlign: 'center', lineHeight: 20 },
   map: { flex: 1 },
   sheet: { margin: 20, gap: 10 },
   title: { color: palette.appBarText, fontWeight: '800' },

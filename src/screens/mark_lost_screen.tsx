@@ -2,32 +2,24 @@
 // searched address) and an optional reward.
 
 import { useLocalSearchParams } from 'expo-router';
-import { useAtomValue } from 'jotai';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, IconButton, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { GeocodeResult } from '../models/models';
 import { useClose } from '../router';
-import { readyApiProvider } from '../state/auth';
-import { platformProvider } from '../state/container';
+import { useLostHere, useMarkLost, type Place } from '../state/pets';
+import { useAddressSearch } from '../state/places';
+import { useFormAction } from '../state/screen_state';
 import { CARD_SURFACE, CONTROL_RADIUS, palette } from '../theme';
 import { fixedDecimals } from '../util/format';
-import { AppBar, ErrorLine, FormField, MainButton } from '../widgets/controls';
-import { useFormAction } from '../widgets/screen_state';
+import { ErrorLine, FormField, MainButton } from '../widgets/controls';
+import { EVERY_EDGE, Screen } from '../widgets/screen';
 import { AppIcon } from '../widgets/app_icon';
 
 const MIN_QUERY_LENGTH = 3;
 const REWARD_MAX_LENGTH = 60;
 const PICK_A_LOCATION = 'Pick a location first';
-
-/** Latitude, longitude and label are set together or not at all. */
-interface Place {
-  readonly lat: number;
-  readonly lng: number;
-  readonly label: string;
-}
 
 type Action = 'position' | 'search' | 'report';
 
@@ -80,8 +72,9 @@ function SelectedPlace({ place }: { place: Place | null }) {
 }
 
 export function MarkLostScreen({ petId }: { petId: string }) {
-  const api = useAtomValue(readyApiProvider);
-  const platform = useAtomValue(platformProvider);
+  const lostHere = useLostHere();
+  const searchAddress = useAddressSearch();
+  const markLost = useMarkLost();
   const close = useClose();
   const { busy, error, run } = useFormAction();
   const [address, setAddress] = useState('');
@@ -102,10 +95,7 @@ export function MarkLostScreen({ petId }: { petId: string }) {
 
   const _useCurrentLocation = () =>
     start('position', async (shown) => {
-      let permission = await platform.permissions.check('location');
-      if (permission === 'denied') permission = await platform.permissions.request('location');
-      if (permission !== 'granted') throw new Error('Location permission denied');
-      const { latitude, longitude } = await platform.geolocation.currentPosition();
+      const { latitude, longitude } = await lostHere();
       if (shown()) setPlace({ lat: latitude, lng: longitude, label: currentLocationLabel(latitude, longitude) });
     });
 
@@ -113,7 +103,7 @@ export function MarkLostScreen({ petId }: { petId: string }) {
     const query = address.trim();
     if (query.length < MIN_QUERY_LENGTH) return;
     void start('search', async (shown) => {
-      const found = await api.geocode(query);
+      const found = await searchAddress(query);
       if (shown()) setResults(found);
     });
   };
@@ -129,7 +119,7 @@ export function MarkLostScreen({ petId }: { petId: string }) {
       return;
     }
     void start('report', async (shown) => {
-      await api.markLost(petId, place.label, new Date(), reward, place.lat, place.lng);
+      await markLost(petId, place, reward);
       if (shown()) close();
     });
   };
@@ -137,48 +127,45 @@ export function MarkLostScreen({ petId }: { petId: string }) {
   const showing = (action: Action) => busy && running === action;
 
   return (
-    <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
-      <AppBar title="Mark as lost" onBack={() => close()} />
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <Button
-          mode="outlined"
-          icon="crosshairs-gps"
-          loading={showing('position')}
-          disabled={busy}
-          style={styles.locationButton}
-          contentStyle={styles.locationButtonContent}
-          textColor={palette.accent}
-          accessibilityRole="button"
-          onPress={() => void _useCurrentLocation()}
-        >
-          Use my current location
-        </Button>
-        <OrSearch />
-        <View>
-          <View style={styles.searchRow}>
-            <FormField label="Address" value={address} onChangeText={setAddress} style={styles.addressField} autoCapitalize="words" returnKeyType="done" />
-            <IconButton
-              icon="magnify"
-              mode="contained"
-              size={26}
-              disabled={busy}
-              containerColor={palette.accent}
-              iconColor={palette.onAccent}
-              style={styles.searchButton}
-              accessibilityRole="button"
-              accessibilityLabel="Search"
-              onPress={_search}
-            />
-          </View>
-          {showing('search') ? <ProgressBar indeterminate color={palette.accent} style={styles.progress} /> : null}
+    <Screen title="Mark as lost" onBack={() => close()} edges={EVERY_EDGE} body="form" columnStyle={styles.column}>
+      <Button
+        mode="outlined"
+        icon="crosshairs-gps"
+        loading={showing('position')}
+        disabled={busy}
+        style={styles.locationButton}
+        contentStyle={styles.locationButtonContent}
+        textColor={palette.accent}
+        accessibilityRole="button"
+        onPress={() => void _useCurrentLocation()}
+      >
+        Use my current location
+      </Button>
+      <OrSearch />
+      <View>
+        <View style={styles.searchRow}>
+          <FormField label="Address" value={address} onChangeText={setAddress} style={styles.addressField} autoCapitalize="words" returnKeyType="done" />
+          <IconButton
+            icon="magnify"
+            mode="contained"
+            size={26}
+            disabled={busy}
+            containerColor={palette.accent}
+            iconColor={palette.onAccent}
+            style={styles.searchButton}
+            accessibilityRole="button"
+            accessibilityLabel="Search"
+            onPress={_search}
+          />
         </View>
-        <Results results={results} onChoose={_choose} />
-        <SelectedPlace place={place} />
-        <ErrorLine error={missingPlace ? PICK_A_LOCATION : error} red={palette.error} />
-        <FormField label="Reward offered (optional)" value={reward} onChangeText={setReward} maxLength={REWARD_MAX_LENGTH} />
-        <MainButton label="Mark lost" busy={showing('report')} disabled={busy} onPress={_markLost} style={styles.markLost} />
-      </ScrollView>
-    </SafeAreaView>
+        {showing('search') ? <ProgressBar indeterminate color={palette.accent} style={styles.progress} /> : null}
+      </View>
+      <Results results={results} onChoose={_choose} />
+      <SelectedPlace place={place} />
+      <ErrorLine error={missingPlace ? PICK_A_LOCATION : error} red={palette.error} />
+      <FormField label="Reward offered (optional)" value={reward} onChangeText={setReward} maxLength={REWARD_MAX_LENGTH} />
+      <MainButton label="Mark lost" busy={showing('report')} disabled={busy} onPress={_markLost} style={styles.markLost} />
+    </Screen>
   );
 }
 
@@ -188,8 +175,7 @@ export function MarkLostRoute() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.background },
-  column: { padding: 20, gap: 14, paddingBottom: 40 },
+  column: { paddingBottom: 40 },
   muted: { color: palette.mutedText },
   locationButton: { borderRadius: CONTROL_RADIUS, borderColor: palette.accent },
   locationButtonContent: { paddingVertical: 6 },

@@ -1,21 +1,21 @@
 // The owner's pets: one row each, the way into a pet's detail and into registering a new one.
 
 import { useAtomValue } from 'jotai';
-import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { FAB, Text, TouchableRipple } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Pet } from '../models/models';
-import { ROUTES, useNavigate } from '../router';
+import { petHrefOf, ROUTES, type AppHref } from '../router';
 import { authNotifierProvider } from '../state/auth';
 import { myPetsProvider } from '../state/pets';
-import { useDiscard, useScreenData } from '../state/screen_data';
+import { useDiscard, useOpenThenReload, useScreenData } from '../state/screen_data';
 import { CARD_SURFACE, CONTROL_RADIUS, palette } from '../theme';
 import { fixedDecimals, relativeTime } from '../util/format';
 import { AppBarMenu } from '../widgets/app_bar_menu';
-import { AppBar, PageSpinner } from '../widgets/controls';
+import { DataView } from '../widgets/data_view';
 import { pullToRefresh } from '../widgets/pull_to_refresh';
 import { RemotePhoto } from '../widgets/remote_photo';
+import { Screen, ScrollColumn } from '../widgets/screen';
 import { AppIcon } from '../widgets/app_icon';
 
 /** Where the pet was last known to be, as the row's third line (with its line break), or nothing. */
@@ -71,49 +71,50 @@ function PetRow({ pet, now, onPress }: { pet: Pet; now: Date; onPress: () => voi
   );
 }
 
-function Notice({ text, onRefresh, centred = false }: { text: string; onRefresh: () => void; centred?: boolean }) {
-  return (
-    <ScrollView contentContainerStyle={styles.notice} refreshControl={pullToRefresh(onRefresh)}>
-      <Text style={[styles.noticeText, centred && styles.centredText]}>{text}</Text>
-    </ScrollView>
-  );
-}
-
 function PetList({ onOpen }: { onOpen: (pet: Pet) => void }) {
   const pets = useScreenData(myPetsProvider);
   const discard = useDiscard();
   const refresh = () => discard(myPetsProvider);
-  if (pets.state === 'loading') return <PageSpinner label="Loading pets" />;
-  if (pets.state === 'error') return <Notice text={`Could not load pets: ${pets.error}`} onRefresh={refresh} />;
-  if (pets.data.length === 0) return <Notice text={'No pets yet. Tap "Add a pet".'} onRefresh={refresh} centred />;
+  return (
+    <DataView
+      shown={pets}
+      loading={{ spinner: 'Loading pets' }}
+      failure={{ prefix: 'Could not load pets', style: styles.noticeText, place: { onRefresh: refresh, contentStyle: styles.notice } }}
+    >
+      {(data) => <Pets pets={data} onOpen={onOpen} onRefresh={refresh} />}
+    </DataView>
+  );
+}
+
+function Pets({ pets, onOpen, onRefresh }: { pets: readonly Pet[]; onOpen: (pet: Pet) => void; onRefresh: () => void }) {
+  if (pets.length === 0) {
+    return (
+      <ScrollColumn style={styles.notice} onRefresh={onRefresh}>
+        <Text style={[styles.noticeText, styles.centredText]}>{'No pets yet. Tap "Add a pet".'}</Text>
+      </ScrollColumn>
+    );
+  }
   const now = new Date();
   return (
     <FlatList
-      data={pets.data}
+      data={pets}
       keyExtractor={(pet) => pet.id}
       renderItem={({ item }) => <PetRow pet={item} now={now} onPress={() => onOpen(item)} />}
       contentContainerStyle={styles.list}
-      refreshControl={pullToRefresh(refresh)}
+      refreshControl={pullToRefresh(onRefresh)}
     />
   );
 }
 
 export function MyPetsScreen() {
   const auth = useAtomValue(authNotifierProvider);
-  const { push } = useNavigate();
-  const discard = useDiscard();
+  const open = useOpenThenReload();
   // Whatever the pushed screen did, the list is fetched again when it closes.
-  const openThenReload = async (href: string) => {
-    await push(href);
-    discard(myPetsProvider);
-  };
+  const openThenReload = (href: AppHref) => open(href, [myPetsProvider]);
 
   return (
-    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
-      <AppBar title="My pets">
-        <AppBarMenu entries={[{ label: 'Sign out', onPress: () => void auth.signOut().catch(() => undefined) }]} />
-      </AppBar>
-      <PetList onOpen={(pet) => void openThenReload(`/pets/${encodeURIComponent(pet.id)}`)} />
+    <Screen title="My pets" actions={<AppBarMenu entries={[{ label: 'Sign out', onPress: () => void auth.signOut().catch(() => undefined) }]} />}>
+      <PetList onOpen={(pet) => void openThenReload(petHrefOf(pet.id))} />
       <FAB
         icon="plus"
         label="Add a pet"
@@ -122,12 +123,11 @@ export function MyPetsScreen() {
         onPress={() => void openThenReload(ROUTES.newPet)}
         accessibilityLabel="Add a pet"
       />
-    </SafeAreaView>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.background },
   list: { padding: 16, gap: 10, paddingBottom: 96 },
   notice: { padding: 24 },
   noticeText: { color: palette.bodyText },

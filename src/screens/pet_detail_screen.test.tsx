@@ -3,13 +3,13 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ApiException } from '../api/api_client';
 import type { VelkaroApi } from '../api/velkaro_api';
 import type { MeshPing, Pet } from '../models/models';
-import { mapHrefOf, navigationRequestProvider, pushedScreensProvider } from '../router';
+import { navigationRequestProvider, pushedScreensProvider } from '../router';
 import { appLogProvider, type Container } from '../state/container';
 import { deferred } from '../testing/fake_api';
 import { lastMap } from '../testing/map_stand_in';
 import { aPet, aPing, minutesAgo } from '../testing/records';
 import { renderSignedState, signedInOwner } from '../testing/render';
-import { attachTagHrefOf, PetDetailScreen } from './pet_detail_screen';
+import { PetDetailScreen } from './pet_detail_screen';
 
 jest.mock('../widgets/map_view', () => ({ VelkaroMapView: jest.requireActual('../testing/map_stand_in').MapStandIn }));
 
@@ -28,23 +28,6 @@ const closePushedScreen = (container: Container, result?: unknown) =>
   act(async () => {
     container.get(pushedScreensProvider).claim()?.closedWith(result);
   });
-
-describe('links the detail builds', () => {
-  it.each([
-    ['a whole-number coordinate keeps one decimal', { lat: 52.52, lng: 13 }, 'p1', '/map?lat=52.52&lng=13.0&petId=p1'],
-    ['an id is URI-encoded', { lat: -33.8688, lng: 151.2093 }, 'a/b c', '/map?lat=-33.8688&lng=151.2093&petId=a%2Fb%20c'],
-  ])('the map link: %s', (_, ping, id, href) => {
-    expect(mapHrefOf(ping, id)).toBe(href);
-  });
-
-  it.each([
-    ['digits', '985112345678901', '/pets/p1/attach-tag?chip=985112345678901'],
-    ['a space and a slash', '985 11/2', '/pets/p1/attach-tag?chip=985%2011%2F2'],
-    ['no microchip', null, '/pets/p1/attach-tag'],
-  ])('the attach link with %s', (_, microchipId, href) => {
-    expect(attachTagHrefOf({ id: 'p1', microchipId })).toBe(href);
-  });
-});
 
 describe('the pet', () => {
   it('shows a spinner, then the name, the muted line and the photo', async () => {

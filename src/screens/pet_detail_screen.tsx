@@ -2,34 +2,24 @@
 // heard it.
 
 import { useLocalSearchParams } from 'expo-router';
-import { useAtomValue } from 'jotai';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, ProgressBar, Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 
 import { Pet, type MeshPing } from '../models/models';
-import { mapHrefOf, useClose, useNavigate } from '../router';
-import { readyApiProvider } from '../state/auth';
-import { petMeshProvider, petProvider } from '../state/pets';
-import { useDiscard, useScreenData } from '../state/screen_data';
-import { CARD_RADIUS, CARD_SURFACE, CONTROL_RADIUS, palette } from '../theme';
+import { attachTagHrefOf, historyHrefOf, mapHrefOf, markLostHrefOf, useClose, useNavigate } from '../router';
+import { petMeshProvider, petProvider, useReunite } from '../state/pets';
+import { useOpenThenReload, useScreenData } from '../state/screen_data';
+import { useReportUncaught, useStillShown } from '../state/screen_state';
+import { CARD_RADIUS, CARD_SURFACE, CONTROL_RADIUS, MONOSPACE, palette } from '../theme';
 import { fixedDecimals, relativeTime } from '../util/format';
 import { useOpenExternalMap } from '../utils/map_launcher';
-import { AppBar, LinkButton, MainButton, PageSpinner } from '../widgets/controls';
+import { LinkButton, MainButton } from '../widgets/controls';
+import { DataView } from '../widgets/data_view';
 import { VelkaroMapView } from '../widgets/map_view';
 import { RemotePhoto } from '../widgets/remote_photo';
-import { useReportUncaught, useStillShown } from '../widgets/screen_state';
+import { Screen, ScrollColumn } from '../widgets/screen';
 import { AppIcon } from '../widgets/app_icon';
-
-const MONOSPACE = 'monospace';
-
-const petPath = (id: string) => `/pets/${encodeURIComponent(id)}`;
-
-export function attachTagHrefOf(pet: Pick<Pet, 'id' | 'microchipId'>): string {
-  const chip = pet.microchipId === null ? '' : `?chip=${encodeURIComponent(pet.microchipId)}`;
-  return `${petPath(pet.id)}/attach-tag${chip}`;
-}
 
 function ZoneChip({ zoneStatus }: { zoneStatus: string }) {
   if (zoneStatus === 'off') return null;
@@ -60,32 +50,33 @@ function PingMap({ ping, pet }: { ping: MeshPing; pet: Pet }) {
 
 function MeshStatus({ pet }: { pet: Pet }) {
   const mesh = useScreenData(petMeshProvider(pet.id));
+  return (
+    <DataView shown={mesh} loading={{ bar: styles.progress }} failure={{ prefix: 'Could not load mesh status', style: styles.small }}>
+      {(ping) => (ping === null ? <Text style={styles.muted}>No mesh sightings yet — the tag has not been seen by another phone.</Text> : <LastPing ping={ping} pet={pet} />)}
+    </DataView>
+  );
+}
+
+function LastPing({ ping, pet }: { ping: MeshPing; pet: Pet }) {
   const openExternalMap = useOpenExternalMap();
   const { push } = useNavigate();
-  if (mesh.state === 'loading') return <ProgressBar indeterminate color={palette.accent} style={styles.progress} />;
-  if (mesh.state === 'error') return <Text style={styles.small}>{`Could not load mesh status: ${mesh.error}`}</Text>;
-  const ping = mesh.data;
-  if (ping === null) return <Text style={styles.muted}>No mesh sightings yet — the tag has not been seen by another phone.</Text>;
   return (
     <View style={styles.meshStatus}>
       <Text style={styles.body}>{`Last seen by the mesh ${relativeTime(ping.createdAt, new Date(), 'compact')}`}</Text>
       <Text style={styles.mono}>{`${fixedDecimals(ping.lat, 5)}, ${fixedDecimals(ping.lng, 5)} · ~${fixedDecimals(ping.distanceEst, 0)} m from the reporter`}</Text>
       <View style={styles.buttonRow}>
         <LinkButton label="Open External Maps" icon="navigation-variant" compact onPress={() => void openExternalMap(ping.lat, ping.lng)} />
-        <LinkButton label="Location History" icon="history" compact onPress={() => void push(`${petPath(pet.id)}/history`)} />
+        <LinkButton label="Location History" icon="history" compact onPress={() => void push(historyHrefOf(pet.id))} />
       </View>
       <PingMap ping={ping} pet={pet} />
     </View>
   );
 }
 
-/** The collar tag panel; `onChanged` reloads the pet and its mesh status. */
-function TagSection({ pet, onChanged }: { pet: Pet; onChanged: () => void }) {
-  const { push } = useNavigate();
-  const stillShown = useStillShown();
-  const attach = async () => {
-    if ((await push(attachTagHrefOf(pet))) === true && stillShown()) onChanged();
-  };
+/** The collar tag panel; a tag attached reloads the pet and its mesh status. */
+function TagSection({ pet }: { pet: Pet }) {
+  const openThenReload = useOpenThenReload();
+  const attach = () => openThenReload(attachTagHrefOf(pet), [petProvider(pet.id), petMeshProvider(pet.id)], (closedWith) => closedWith === true);
   const hasTag = Pet.hasTag(pet);
   return (
     <View style={styles.panel}>
@@ -109,23 +100,20 @@ function TagSection({ pet, onChanged }: { pet: Pet; onChanged: () => void }) {
   );
 }
 
-function StatusActions({ pet, onChanged }: { pet: Pet; onChanged: () => void }) {
-  const api = useAtomValue(readyApiProvider);
-  const { push } = useNavigate();
+/** The status actions; whatever they change, the pet is reloaded. */
+function StatusActions({ pet }: { pet: Pet }) {
+  const openThenReload = useOpenThenReload();
+  const reunitePet = useReunite();
   const stillShown = useStillShown();
   const reportUncaught = useReportUncaught();
   const [reuniting, setReuniting] = useState(false);
 
-  const markLost = async () => {
-    await push(`${petPath(pet.id)}/lost`);
-    if (stillShown()) onChanged();
-  };
+  const markLost = () => openThenReload(markLostHrefOf(pet.id), [petProvider(pet.id)]);
   // A refusal is not shown: the button stays, so the owner can simply try again.
   const reunite = async () => {
     setReuniting(true);
     try {
-      await api.reunite(pet.id);
-      if (stillShown()) onChanged();
+      await reunitePet(pet.id);
     } catch (error) {
       reportUncaught(error);
     } finally {
@@ -145,18 +133,16 @@ function StatusActions({ pet, onChanged }: { pet: Pet; onChanged: () => void }) 
 }
 
 function PetDetails({ pet }: { pet: Pet }) {
-  const discard = useDiscard();
-  const reloadPet = () => discard(petProvider(pet.id));
   return (
-    <ScrollView contentContainerStyle={styles.column}>
+    <ScrollColumn style={styles.column}>
       {pet.photoUrl === null ? null : <RemotePhoto photoUrl={pet.photoUrl} style={styles.photo} label={`Photo of ${pet.name}`} />}
       <Text variant="headlineSmall" style={styles.name}>
         {pet.name}
       </Text>
       <Text style={styles.muted}>{`${pet.breed ?? pet.species} · status: ${pet.status}`}</Text>
-      <StatusActions pet={pet} onChanged={reloadPet} />
-      <TagSection pet={pet} onChanged={() => discard(petProvider(pet.id), petMeshProvider(pet.id))} />
-    </ScrollView>
+      <StatusActions pet={pet} />
+      <TagSection pet={pet} />
+    </ScrollColumn>
   );
 }
 
@@ -164,16 +150,11 @@ export function PetDetailScreen({ petId }: { petId: string }) {
   const close = useClose();
   const pet = useScreenData(petProvider(petId));
   return (
-    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
-      <AppBar title="Pet" onBack={() => close()} />
-      {pet.state === 'loading' ? <PageSpinner label="Loading the pet" /> : null}
-      {pet.state === 'error' ? (
-        <View style={styles.fill}>
-          <Text style={styles.errorText}>{pet.error}</Text>
-        </View>
-      ) : null}
-      {pet.state === 'data' ? <PetDetails pet={pet.data} /> : null}
-    </SafeAreaView>
+    <Screen title="Pet" onBack={() => close()}>
+      <DataView shown={pet} loading={{ spinner: 'Loading the pet' }} failure={{ style: styles.errorText, place: 'page' }}>
+        {(data) => <PetDetails pet={data} />}
+      </DataView>
+    </Screen>
   );
 }
 
@@ -183,8 +164,6 @@ export function PetDetailRoute() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.background },
-  fill: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   errorText: { color: palette.bodyText, textAlign: 'center' },
   column: { padding: 20, gap: 12, paddingBottom: 40 },
   photo: { width: '100%', height: 220, borderRadius: CARD_RADIUS },

@@ -1,18 +1,16 @@
-import { useAtomValue } from 'jotai';
 import { useState } from 'react';
-import { Image, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, Modal, Pressable, StyleSheet, View } from 'react-native';
 import { HelperText, Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { NewPet } from '../api/velkaro_api';
 import type { ImagePickOptions, PickedImage } from '../platform/types';
 import { useClose } from '../router';
-import { readyApiProvider } from '../state/auth';
-import { CARD_RADIUS, CONTROL_RADIUS, palette } from '../theme';
-import { checkMicrochip, normaliseMicrochip } from '../util/microchip';
-import { AppBar, ErrorLine, FormField, MainButton } from '../widgets/controls';
+import { useCreatePet } from '../state/pets';
+import { useFormAction } from '../state/screen_state';
+import { CARD_RADIUS, CONTROL_RADIUS, DROP_DOWN_SCRIM, palette } from '../theme';
+import { checkMicrochip } from '../util/microchip';
+import { ErrorLine, FormField, MainButton } from '../widgets/controls';
 import { PhotoButtons } from '../widgets/photo_buttons';
-import { useFormAction } from '../widgets/screen_state';
+import { EVERY_EDGE, Screen } from '../widgets/screen';
 
 const PICK_OPTIONS: ImagePickOptions = { maxWidth: 1600, quality: 0.85, preferRearCamera: true, fullMetadata: true };
 
@@ -21,29 +19,6 @@ const SPECIES: readonly { readonly label: string; readonly value: string }[] = [
   { label: 'Cat', value: 'cat' },
   { label: 'Other', value: 'other' },
 ];
-
-interface PetForm {
-  readonly name: string;
-  readonly species: string;
-  readonly breed: string;
-  readonly microchip: string;
-  readonly distinctive: string;
-}
-
-/** The request body in the server's key order; an optional field goes only when it says something. */
-function newPetBody(form: PetForm, photoUrl: string | null): NewPet {
-  const breed = form.breed.trim();
-  const microchipId = normaliseMicrochip(form.microchip);
-  const distinctive = form.distinctive.trim();
-  return {
-    name: form.name.trim(),
-    species: form.species,
-    ...(breed.length > 0 ? { breed } : {}),
-    ...(microchipId.length > 0 ? { microchipId } : {}),
-    ...(distinctive.length > 0 ? { distinctive } : {}),
-    ...(photoUrl !== null ? { photoUrl } : {}),
-  };
-}
 
 /** The picked photo, or a plain stand-in when the picture cannot be shown here. */
 function PhotoPreview({ uri }: { uri: string }) {
@@ -118,7 +93,7 @@ function SpeciesDropDown({ value, onChange }: { value: string; onChange: (value:
 }
 
 export function RegisterPetScreen() {
-  const api = useAtomValue(readyApiProvider);
+  const createPet = useCreatePet();
   const close = useClose();
   const { busy, error, run } = useFormAction();
   const [name, setName] = useState('');
@@ -135,44 +110,38 @@ export function RegisterPetScreen() {
 
   const _register = () =>
     run(async (shown) => {
-      const photoUrl = photo ? await api.uploadPhoto(photo.path) : null;
-      await api.createPet(newPetBody({ name, species, breed, microchip, distinctive }, photoUrl));
+      await createPet({ name, species, breed, microchip, distinctive }, photo);
       if (shown()) close();
     });
 
   return (
-    <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
-      <AppBar title="Register a pet" onBack={() => close()} />
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        {photo ? <PhotoPreview uri={photo.previewUri} /> : null}
-        <PhotoButtons options={PICK_OPTIONS} onPicked={setPhoto} />
-        <FormField label="Name" value={name} onChangeText={setName} autoCapitalize="words" />
-        <SpeciesDropDown value={species} onChange={setSpecies} />
-        <FormField label="Breed (optional)" value={breed} onChangeText={setBreed} autoCapitalize="words" />
-        <View>
-          <FormField
-            label="Microchip ID (optional)"
-            value={microchip}
-            onChangeText={setMicrochip}
-            keyboardType="numeric"
-            error={chipRefused}
-            right={chipLooksRight ? <TextInput.Icon icon="check-circle" color={palette.success} accessibilityRole="image" accessibilityLabel="Microchip number looks right" /> : undefined}
-          />
-          <HelperText type={chipRefused ? 'error' : 'info'}>
-            {chipRefused ? chip.message : '15 digits, on the chip paperwork'}
-          </HelperText>
-        </View>
-        <FormField label="Distinctive markings (optional)" value={distinctive} onChangeText={setDistinctive} multiline />
-        <ErrorLine error={error} red={palette.error} />
-        <MainButton label="Register pet" busyLabel="Saving..." busy={busy} disabled={!canRegister} onPress={() => void _register()} />
-      </ScrollView>
-    </SafeAreaView>
+    <Screen title="Register a pet" onBack={() => close()} edges={EVERY_EDGE} body="form">
+      {photo ? <PhotoPreview uri={photo.previewUri} /> : null}
+      <PhotoButtons options={PICK_OPTIONS} onPicked={setPhoto} />
+      <FormField label="Name" value={name} onChangeText={setName} autoCapitalize="words" />
+      <SpeciesDropDown value={species} onChange={setSpecies} />
+      <FormField label="Breed (optional)" value={breed} onChangeText={setBreed} autoCapitalize="words" />
+      <View>
+        <FormField
+          label="Microchip ID (optional)"
+          value={microchip}
+          onChangeText={setMicrochip}
+          keyboardType="numeric"
+          error={chipRefused}
+          right={chipLooksRight ? <TextInput.Icon icon="check-circle" color={palette.success} accessibilityRole="image" accessibilityLabel="Microchip number looks right" /> : undefined}
+        />
+        <HelperText type={chipRefused ? 'error' : 'info'}>
+          {chipRefused ? chip.message : '15 digits, on the chip paperwork'}
+        </HelperText>
+      </View>
+      <FormField label="Distinctive markings (optional)" value={distinctive} onChangeText={setDistinctive} multiline />
+      <ErrorLine error={error} red={palette.error} />
+      <MainButton label="Register pet" busyLabel="Saving..." busy={busy} disabled={!canRegister} onPress={() => void _register()} />
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.background },
-  column: { padding: 20, gap: 14 },
   muted: { color: palette.mutedText },
   preview: { height: 180, width: '100%', borderRadius: CARD_RADIUS, backgroundColor: palette.surface },
   previewStandIn: { alignItems: 'center', justifyContent: 'center', borderColor: palette.border, borderWidth: 1 },
@@ -184,7 +153,7 @@ const styles = StyleSheet.create({
   dropDownLabelGap: { position: 'absolute', left: 0, right: 0, top: 7, height: 2, backgroundColor: palette.background },
   dropDownLabelText: { fontSize: 12, lineHeight: 16, color: palette.mutedText },
   dropDownValue: { flex: 1, color: palette.appBarText, fontSize: 16 },
-  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, backgroundColor: 'rgba(0, 0, 0, 0.55)' },
+  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, backgroundColor: DROP_DOWN_SCRIM },
   list: { width: '100%', maxWidth: 320, paddingVertical: 8, borderRadius: CARD_RADIUS, backgroundColor: palette.surface, borderColor: palette.border, borderWidth: 1, elevation: 6 },
   listTitle: { color: palette.mutedText, fontSize: 13, fontWeight: '600', paddingHorizontal: 20, paddingTop: 8, paddingBottom: 6 },
   listItem: { paddingHorizontal: 20, paddingVertical: 14 },

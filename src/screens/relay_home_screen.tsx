@@ -1,13 +1,12 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ROUTES, useNavigate } from '../router';
+import { useChooseMode } from '../state/choose_mode';
 import { CARD_SURFACE, palette } from '../theme';
 import { AppBarMenu } from '../widgets/app_bar_menu';
-import { AppBar } from '../widgets/controls';
+import { Screen } from '../widgets/screen';
 import { TagWatchCard } from '../widgets/tag_watch_card';
-import { useChooseMode } from './choose_mode';
 import { AppIcon } from '../widgets/app_icon';
 
 const HOW_IT_WORKS = [
@@ -22,48 +21,41 @@ export function RelayHomeScreen() {
   const { push } = useNavigate();
 
   return (
-    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
-      <AppBar title="Velkaro">
-        <AppBarMenu entries={[{ label: 'Report a problem', onPress: () => push(ROUTES.reportProblem) }]} />
-      </AppBar>
-      <ScrollView contentContainerStyle={styles.column}>
-        <Text variant="headlineSmall" style={styles.heading}>
-          Relay mode
+    <Screen title="Velkaro" actions={<AppBarMenu entries={[{ label: 'Report a problem', onPress: () => push(ROUTES.reportProblem) }]} />} body="column">
+      <Text variant="headlineSmall" style={styles.heading}>
+        Relay mode
+      </Text>
+      <Text style={styles.muted}>
+        Your phone helps reunite lost pets with their owners. It listens for pet collar tags nearby and anonymously reports their position - no account, no personal details, nothing to do.
+      </Text>
+      <TagWatchCard />
+      <View style={styles.card}>
+        <Text variant="titleMedium" style={styles.cardTitle}>
+          How it works
         </Text>
-        <Text style={styles.muted}>
-          Your phone helps reunite lost pets with their owners. It listens for pet collar tags nearby and anonymously reports their position - no account, no personal details, nothing to do.
-        </Text>
-        <TagWatchCard />
-        <View style={styles.card}>
-          <Text variant="titleMedium" style={styles.cardTitle}>
-            How it works
+        {HOW_IT_WORKS.map((line) => (
+          <Text key={line} style={styles.muted}>
+            {line}
           </Text>
-          {HOW_IT_WORKS.map((line) => (
-            <Text key={line} style={styles.muted}>
-              {line}
-            </Text>
-          ))}
-        </View>
-        <Text variant="titleMedium" style={styles.heading}>
-          Have pets of your own?
-        </Text>
-        <Button
-          mode="elevated"
-          icon={({ color, size }) => <AppIcon name="paw" color={color} size={size} />}
-          onPress={() => void chooseMode('owner', ROUTES.signUp)}
-          accessibilityRole="button"
-          style={styles.button}
-        >
-          Register your pets
-        </Button>
-      </ScrollView>
-    </SafeAreaView>
+        ))}
+      </View>
+      <Text variant="titleMedium" style={styles.heading}>
+        Have pets of your own?
+      </Text>
+      <Button
+        mode="elevated"
+        icon={({ color, size }) => <AppIcon name="paw" color={color} size={size} />}
+        onPress={() => void chooseMode('owner', ROUTES.signUp)}
+        accessibilityRole="button"
+        style={styles.button}
+      >
+        Register your pets
+      </Button>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.background },
-  column: { padding: 20, gap: 14 },
   heading: { color: palette.appBarText, fontWeight: '800' },
   muted: { color: palette.mutedText, lineHeight: 20 },
   card: { ...CARD_SURFACE, padding: 16, gap: 6 },

@@ -1,14 +1,14 @@
 import { useAtomValue } from 'jotai';
 import { useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ROUTES, useNavigate } from '../router';
 import { authNotifierProvider } from '../state/auth';
+import { useFormAction } from '../state/screen_state';
 import { palette } from '../theme';
 import { ErrorLine, FormField, LinkButton, MainButton } from '../widgets/controls';
-import { useFormAction } from '../widgets/screen_state';
+import { EVERY_EDGE, Screen } from '../widgets/screen';
 
 export function SignInScreen() {
   const auth = useAtomValue(authNotifierProvider);
@@ -25,25 +25,21 @@ export function SignInScreen() {
     });
 
   return (
-    <SafeAreaView style={styles.page}>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <Text variant="headlineLarge" style={styles.title}>
-          Velkaro
-        </Text>
-        <FormField label="Email" value={email} onChangeText={setEmail} keyboardType="email-address" autoCapitalize="none" autoComplete="email" />
-        <FormField label="Password" value={password} onChangeText={setPassword} secureTextEntry autoCapitalize="none" autoCorrect={false} />
-        <ErrorLine error={error} />
-        <MainButton label="Sign in" busy={busy} onPress={_submit} />
-        <LinkButton label="Create an account" onPress={() => go(ROUTES.signUp)} />
-        <LinkButton label="Forgot password?" onPress={() => go(ROUTES.forgotPassword)} />
-        <LinkButton label="Report a problem" onPress={() => push(ROUTES.reportProblem)} />
-      </ScrollView>
-    </SafeAreaView>
+    <Screen edges={EVERY_EDGE} body="form" wide centred>
+      <Text variant="headlineLarge" style={styles.title}>
+        Velkaro
+      </Text>
+      <FormField label="Email" value={email} onChangeText={setEmail} keyboardType="email-address" autoCapitalize="none" autoComplete="email" />
+      <FormField label="Password" value={password} onChangeText={setPassword} secureTextEntry autoCapitalize="none" autoCorrect={false} />
+      <ErrorLine error={error} />
+      <MainButton label="Sign in" busy={busy} onPress={_submit} />
+      <LinkButton label="Create an account" onPress={() => go(ROUTES.signUp)} />
+      <LinkButton label="Forgot password?" onPress={() => go(ROUTES.forgotPassword)} />
+      <LinkButton label="Report a problem" onPress={() => push(ROUTES.reportProblem)} />
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.background },
-  column: { flexGrow: 1, justifyContent: 'center', padding: 24, gap: 14 },
   title: { color: palette.appBarText, fontWeight: '800', textAlign: 'center', marginBottom: 16 },
 });

@@ -1,11 +1,11 @@
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ROUTES } from '../router';
+import { ROUTES, type AppHref } from '../router';
+import { useChooseMode } from '../state/choose_mode';
 import { CARD_SURFACE, palette } from '../theme';
 import { LinkButton } from '../widgets/controls';
-import { useChooseMode } from './choose_mode';
+import { EVERY_EDGE, Screen } from '../widgets/screen';
 import { AppIcon, type IconName } from '../widgets/app_icon';
 
 interface ChoiceCardProps {
@@ -33,38 +33,35 @@ function _ChoiceCard({ icon, title, body, actionLabel, onPress }: ChoiceCardProp
 
 export function WelcomeScreen() {
   const chooseMode = useChooseMode();
-  const choose = (mode: 'owner' | 'relay', next: string) => () => void chooseMode(mode, next);
+  const choose = (mode: 'owner' | 'relay', next: AppHref) => () => void chooseMode(mode, next);
 
   return (
-    <SafeAreaView style={styles.page}>
-      <ScrollView contentContainerStyle={styles.column}>
-        <Text variant="displaySmall" style={styles.title}>
-          Velkaro
-        </Text>
-        <Text style={styles.tagline}>The lost pet network</Text>
-        <_ChoiceCard
-          icon="paw"
-          title="I have pets"
-          body="Register your pets, attach a Bluetooth collar tag, and the whole network helps you find them if they go missing."
-          actionLabel="Set up my pets"
-          onPress={choose('owner', ROUTES.signUp)}
-        />
-        <_ChoiceCard
-          icon="radar"
-          title="Just help find lost pets"
-          body="No account needed. Your phone quietly listens for lost-pet tags nearby and anonymously reports their position. You can add your own pets later."
-          actionLabel="Start helping"
-          onPress={choose('relay', ROUTES.relay)}
-        />
-        <LinkButton label="I already have an account" onPress={choose('owner', ROUTES.signIn)} />
-      </ScrollView>
-    </SafeAreaView>
+    <Screen edges={EVERY_EDGE} body="column" wide columnStyle={styles.column}>
+      <Text variant="displaySmall" style={styles.title}>
+        Velkaro
+      </Text>
+      <Text style={styles.tagline}>The lost pet network</Text>
+      <_ChoiceCard
+        icon="paw"
+        title="I have pets"
+        body="Register your pets, attach a Bluetooth collar tag, and the whole network helps you find them if they go missing."
+        actionLabel="Set up my pets"
+        onPress={choose('owner', ROUTES.signUp)}
+      />
+      <_ChoiceCard
+        icon="radar"
+        title="Just help find lost pets"
+        body="No account needed. Your phone quietly listens for lost-pet tags nearby and anonymously reports their position. You can add your own pets later."
+        actionLabel="Start helping"
+        onPress={choose('relay', ROUTES.relay)}
+      />
+      <LinkButton label="I already have an account" onPress={choose('owner', ROUTES.signIn)} />
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.background },
-  column: { padding: 24, gap: 16, paddingTop: 48 },
+  column: { gap: 16, paddingTop: 48 },
   title: { color: palette.appBarText, fontWeight: '800', textAlign: 'center' },
   tagline: { color: palette.mutedText, textAlign: 'center', marginBottom: 16 },
   card: { ...CARD_SURFACE, padding: 20, gap: 8 },

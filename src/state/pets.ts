@@ -1,8 +1,22 @@
 // The owner's pets as screens show them: the list (shared by the dashboard and the pet list),
-// one pet, and where the mesh last heard its tag.
+// one pet, and where the mesh last heard its tag; and what the owner changes about them.
+//
+// A change made on a screen of its own (registering, marking lost, attaching a tag) reloads
+// nothing itself: the screen that opened it reloads when it closes (useOpenThenReload), and a
+// second reload here would only send the same request twice.
 
+import { useAtomValue } from 'jotai';
+import { useCallback } from 'react';
+
+import type { NewPet, TagToProvision } from '../api/velkaro_api';
 import type { MeshPing, Pet } from '../models/models';
-import type { ScreenData } from './screen_data';
+import type { PickedImage, Position } from '../platform/types';
+import { normaliseMicrochip } from '../util/microchip';
+import { readyApiProvider } from './auth';
+import { platformProvider } from './container';
+import { phonePosition } from './position';
+import { useDiscard, type ScreenData } from './screen_data';
+import { useStillShown } from './screen_state';
 
 export const myPetsProvider: ScreenData<Pet[]> = { key: ['myPets'], load: (api) => api.myPets() };
 
@@ -11,3 +25,80 @@ export const petProvider = (id: string): ScreenData<Pet> => ({ key: ['pet', id],
 export const petMeshProvider = (id: string): ScreenData<MeshPing | null> => ({ key: ['petMesh', id], load: (api) => api.petMesh(id) });
 
 export const petMeshHistoryProvider = (id: string): ScreenData<MeshPing[]> => ({ key: ['petMeshHistory', id], load: (api) => api.petMeshHistory(id) });
+
+/** The register form's fields, as typed. */
+export interface PetForm {
+  readonly name: string;
+  readonly species: string;
+  readonly breed: string;
+  readonly microchip: string;
+  readonly distinctive: string;
+}
+
+/** The request body in the server's key order; an optional field goes only when it says something. */
+export function newPetBody(form: PetForm, photoUrl: string | null): NewPet {
+  const breed = form.breed.trim();
+  const microchipId = normaliseMicrochip(form.microchip);
+  const distinctive = form.distinctive.trim();
+  return {
+    name: form.name.trim(),
+    species: form.species,
+    ...(breed.length > 0 ? { breed } : {}),
+    ...(microchipId.length > 0 ? { microchipId } : {}),
+    ...(distinctive.length > 0 ? { distinctive } : {}),
+    ...(photoUrl !== null ? { photoUrl } : {}),
+  };
+}
+
+/** Registers a pet: the photo is uploaded first, and its failure stops the registration. */
+export function useCreatePet(): (form: PetForm, photo: PickedImage | null) => Promise<void> {
+  const api = useAtomValue(readyApiProvider);
+  return useCallback(
+    async (form: PetForm, photo: PickedImage | null) => {
+      const photoUrl = photo ? await api.uploadPhoto(photo.path) : null;
+      await api.createPet(newPetBody(form, photoUrl));
+    },
+    [api],
+  );
+}
+
+/** Where the pet was last seen; latitude, longitude and label are set together or not at all. */
+export interface Place {
+  readonly lat: number;
+  readonly lng: number;
+  readonly label: string;
+}
+
+export const LOCATION_DENIED = 'Location permission denied';
+
+/** The phone's position for the last-seen place: a denied permission is asked for once, and a refusal fails. */
+export function useLostHere(): () => Promise<Position> {
+  const location = useAtomValue(platformProvider);
+  return useCallback(() => phonePosition(location, { ask: true, refusal: LOCATION_DENIED }), [location]);
+}
+
+/** Reports the pet lost at the place, now, with the reward as typed. */
+export function useMarkLost(): (petId: string, place: Place, reward: string) => Promise<void> {
+  const api = useAtomValue(readyApiProvider);
+  return useCallback((petId: string, place: Place, reward: string) => api.markLost(petId, place.label, new Date(), reward, place.lat, place.lng), [api]);
+}
+
+/** Marks the pet reunited, then shows the pet as the server now has it. */
+export function useReunite(): (petId: string) => Promise<void> {
+  const api = useAtomValue(readyApiProvider);
+  const discard = useDiscard();
+  const stillShown = useStillShown();
+  return useCallback(
+    async (petId: string) => {
+      await api.reunite(petId);
+      if (stillShown()) discard(petProvider(petId));
+    },
+    [api, discard, stillShown],
+  );
+}
+
+/** Tells the server which tag belongs to the pet; nothing is written to the tag. */
+export function useProvisionTag(): (tag: TagToProvision) => Promise<void> {
+  const api = useAtomValue(readyApiProvider);
+  return useCallback((tag: TagToProvision) => api.provisionTag(tag), [api]);
+}

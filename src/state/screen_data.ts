@@ -7,9 +7,11 @@ import { useAtomValue, useStore } from 'jotai';
 import { useCallback } from 'react';
 
 import type { VelkaroApi } from '../api/velkaro_api';
+import { useNavigate, type AppHref } from '../router';
 import { errorText } from '../util/error_text';
 import { readyApiProvider } from './auth';
 import type { Container } from './container';
+import { useStillShown } from './screen_state';
 
 /** One kind of screen data: where it is kept, and how it is fetched. */
 export interface ScreenData<T> {
@@ -47,5 +49,22 @@ export function useDiscard(): (...data: readonly ScreenData<unknown>[]) => void 
       for (const each of data) void client.invalidateQueries({ queryKey: each.key, exact: true });
     },
     [client],
+  );
+}
+
+/**
+ * Opens a screen over the current one, and when it closes discards `data` so that the opener
+ * shows the server's view of whatever was changed there. `when` judges what the screen closed
+ * with (nothing when the user went back); without it every close reloads.
+ */
+export function useOpenThenReload(): (href: AppHref, data: readonly ScreenData<unknown>[], when?: (closedWith: unknown) => boolean) => Promise<void> {
+  const { push } = useNavigate();
+  const discard = useDiscard();
+  const stillShown = useStillShown();
+  return useCallback(
+    async (href: AppHref, data: readonly ScreenData<unknown>[], when: (closedWith: unknown) => boolean = () => true) => {
+      if (when(await push(href)) && stillShown()) discard(...data);
+    },
+    [push, discard, stillShown],
   );
 }

@@ -3,7 +3,7 @@ import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { palette } from '../theme';
+import { BLACK, palette } from '../theme';
 
 export interface MenuEntry {
   readonly label: string;
@@ -55,7 +55,7 @@ const styles = StyleSheet.create({
     borderColor: palette.border,
     borderWidth: 1,
     elevation: 6,
-    shadowColor: '#000',
+    shadowColor: BLACK,
     shadowOpacity: 0.4,
     shadowRadius: 10,
     shadowOffset: { width: 0, height: 4 },

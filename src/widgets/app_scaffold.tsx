@@ -7,7 +7,7 @@ import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 
-import { palette } from '../theme';
+import { palette, SELECTED_FILL } from '../theme';
 import { AppIcon, type IconName } from './app_icon';
 
 const TABS: readonly { readonly name: string; readonly label: string; readonly icon: IconName; readonly selectedIcon: IconName }[] = [
@@ -69,6 +69,5 @@ export function AppScaffold() {
 
 const styles = StyleSheet.create({
   bar: { backgroundColor: palette.surface, borderTopColor: palette.border, borderTopWidth: StyleSheet.hairlineWidth },
-  // The accent at 18% opacity.
-  indicator: { backgroundColor: 'rgba(245, 213, 71, 0.18)' },
+  indicator: { backgroundColor: SELECTED_FILL },
 });

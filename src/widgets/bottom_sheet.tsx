@@ -6,7 +6,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, Modal, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { CARD_RADIUS, palette } from '../theme';
+import { CARD_RADIUS, palette, SHEET_SCRIM } from '../theme';
 
 export interface BottomSheetProps {
   readonly visible: boolean;
@@ -55,7 +55,7 @@ export function BottomSheet({ visible, onDismiss, children }: BottomSheetProps) 
 
 const styles = StyleSheet.create({
   frame: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  backdrop: { backgroundColor: SHEET_SCRIM },
   sheet: {
     width: '100%',
     maxWidth: MAX_WIDTH,

@@ -5,7 +5,7 @@ import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, TextInput } from 'react-native-paper';
 
-import { CONTROL_RADIUS, palette } from '../theme';
+import { CONTROL_RADIUS, palette, STANDARD_RED } from '../theme';
 
 type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode' | 'children'> & { label: string; busyLabel?: string; busy?: boolean };
 
@@ -53,9 +53,6 @@ export function FormField({ label, style, ...rest }: FieldProps) {
     />
   );
 }
-
-// The toolkit's standard red, as the account screens show their errors.
-const STANDARD_RED = '#F44336';
 
 /** A failure's text in red under a form; nothing when there is no error. */
 export function ErrorLine({ error, red = STANDARD_RED }: { error: string | null; red?: string }) {

@@ -4,7 +4,7 @@
 import type { StyleProp, ViewStyle } from 'react-native';
 
 import type { Settings } from '../config';
-import { palette } from '../theme';
+import { CAT_BLUE, palette, PIN_SHADOW, TILE_BACKGROUND, WHITE } from '../theme';
 
 /** The component name that tile servers see in the User-Agent of every tile request. */
 export const MAP_VIEW_NAME = 'VelkaroMapView';
@@ -69,7 +69,7 @@ export function tileSource(settings: Pick<Settings, 'tileUrlTemplate' | 'applica
     urlTemplate: settings.tileUrlTemplate,
     tileSize: 256,
     userAgent: `${MAP_VIEW_NAME} (${settings.applicationId})`,
-    background: '#E0E0E0',
+    background: TILE_BACKGROUND,
     attribution: '© OpenStreetMap contributors',
   };
 }
@@ -103,17 +103,11 @@ export interface MarkerLook {
   readonly label: string;
 }
 
-// The one marker colour outside the palette: cats stand apart from the yellow of other
-// lost animals.
-const CAT_BLUE = '#7FB8D4';
-
 const PET_FILLS: Record<PetMarkerFill, string> = {
   yellow: palette.accent,
   green: palette.success,
   blue: CAT_BLUE,
 };
-
-const WHITE = '#FFFFFF';
 
 function baseLook(marker: MarkerStyle): Omit<MarkerLook, 'label'> {
   switch (marker.kind) {
@@ -135,7 +129,7 @@ function baseLook(marker: MarkerStyle): Omit<MarkerLook, 'label'> {
         fill: palette.error,
         rimColor: WHITE,
         rimWidth: 3,
-        shadow: '0px 3px 6px rgba(0, 0, 0, 0.38)',
+        shadow: `0px 3px 6px ${PIN_SHADOW}`,
         icon: 'map-marker',
         iconSize: 24,
         iconColor: WHITE,

@@ -1,35 +1,20 @@
 // "Camera" and "Gallery" side by side: the way every form takes a photo.
 
-import { useAtomValue } from 'jotai';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import type { ImagePickOptions, ImageSource, PickedImage } from '../platform/types';
-import { platformProvider } from '../state/container';
+import { usePhotoPicker } from '../state/photos';
 import { CONTROL_RADIUS, palette } from '../theme';
-import { useReportUncaught, useStillShown } from './screen_state';
 
 const SOURCES: readonly { readonly source: ImageSource; readonly label: string; readonly icon: string }[] = [
   { source: 'camera', label: 'Camera', icon: 'camera' },
   { source: 'gallery', label: 'Gallery', icon: 'image' },
 ];
 
-/**
- * Hands over each picked photo; a cancelled pick changes nothing. A failing picker (a refused
- * camera, say) has nothing to tell the form: it goes to the log as an uncaught error.
- */
+/** Hands over each picked photo (see usePhotoPicker for what a cancel or a failure does). */
 export function PhotoButtons({ options, onPicked }: { options: ImagePickOptions; onPicked: (photo: PickedImage) => void }) {
-  const platform = useAtomValue(platformProvider);
-  const stillShown = useStillShown();
-  const reportUncaught = useReportUncaught();
-  const pick = async (source: ImageSource) => {
-    try {
-      const picked = await platform.imagePicker.pick(source, options);
-      if (picked && stillShown()) onPicked(picked);
-    } catch (failure) {
-      reportUncaught(failure);
-    }
-  };
+  const pick = usePhotoPicker(options, onPicked);
   return (
     <View style={styles.row}>
       {SOURCES.map(({ source, label, icon }) => (

@@ -1,6 +1,7 @@
 import { bytesOfBase64 } from '../shared/advertisement';
 import { EndingSession, SharedRadio } from '../shared/shared_radio';
 import type { Ble, ScanOptions, ScanResult, ScanSession, Unsubscribe } from '../types';
+import type { WireScanResult } from './radio_wire';
 
 // A browser cannot scan for Bluetooth adverts. The page is served by the reference server,
 // whose simulated radio holds the tags placed near this "phone"; a scan polls what it hears
@@ -12,14 +13,7 @@ const POLL_INTERVAL_MS = 1000;
 // One lost answer is no reason to end a scan; a radio that stays silent is.
 const MAX_FAILED_POLLS = 3;
 
-/** One result as the simulated radio sends it: manufacturer data as base64 under the decimal company id. */
-export interface WireScanResult {
-  readonly remoteId: string;
-  readonly name: string;
-  readonly serviceUuids: readonly string[];
-  readonly manufacturerData: Readonly<Record<string, string>>;
-  readonly rssi: number;
-}
+export type { WireScanResult };
 
 export function scanResultOfWire(wire: WireScanResult): ScanResult {
   return {

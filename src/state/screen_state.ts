@@ -1,12 +1,14 @@
 // The form pattern every screen shares: one action at a time, a busy flag that disables the
 // buttons, an error text cleared when an action starts, and no state change or navigation
-// after the screen was left.
+// after the screen was left. It sits with the state rather than the widgets because the
+// state's own hooks (mutations, photo picks, tag scans) must know as well whether the screen
+// that called them is still there.
 
 import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { appLogProvider } from '../state/container';
 import { errorText } from '../util/error_text';
+import { appLogProvider } from './container';
 
 /** A function that tells whether the screen is still shown. */
 export function useStillShown(): () => boolean {

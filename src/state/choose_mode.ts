@@ -1,14 +1,14 @@
 import { useAtomValue } from 'jotai';
 import { useCallback } from 'react';
 
-import { useNavigate } from '../router';
-import { appModeNotifierProvider } from '../state/app_mode';
+import { useNavigate, type AppHref } from '../router';
+import { appModeNotifierProvider } from './app_mode';
 
 /**
  * Sets the mode and goes on. The mode changes in memory at once, so the navigation is asked
  * for in the same moment and is judged under the new mode; storing it is then awaited.
  */
-export function useChooseMode(): (mode: 'owner' | 'relay', next: string) => Promise<void> {
+export function useChooseMode(): (mode: 'owner' | 'relay', next: AppHref) => Promise<void> {
   const modes = useAtomValue(appModeNotifierProvider);
   const { go } = useNavigate();
   return useCallback(

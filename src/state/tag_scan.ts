@@ -1,0 +1,155 @@
+// Attaching a collar tag to a pet: the phone listens for tags nearby for a while, one timed
+// scan at a time, and the owner pairs one. Pairing only tells the server which tag belongs to
+// the pet; nothing is written to the tag and the phone never connects to it.
+
+import { useAtomValue } from 'jotai';
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import type { TagToProvision } from '../api/velkaro_api';
+import type { ScanOptions, ScanResult, ScanSession, Unsubscribe } from '../platform/types';
+import { errorText } from '../util/error_text';
+import { parseIBeacon, type IBeacon } from '../util/ibeacon';
+import { isITagAdvert, macTagId } from '../util/itag';
+import { platformProvider } from './container';
+import { useProvisionTag } from './pets';
+import { useStillShown } from './screen_state';
+
+const TIMED_SCAN: ScanOptions = { mode: 'lowLatency', continuousUpdates: true, timeoutMs: 15_000, fineLocation: false };
+
+const PERMISSION_NEEDED = 'Bluetooth scan permission is needed to find the tag.';
+
+const scanFailed = (failure: unknown) => new Error(`Bluetooth scan failed: ${errorText(failure)}`);
+
+/** One distinct tag heard since the scan started, with its latest signal strength. */
+export type _Seen =
+  | { readonly beacon: IBeacon; readonly remoteId: null; readonly name: null; readonly rssi: number }
+  | { readonly beacon: null; readonly remoteId: string; readonly name: string | null; readonly rssi: number };
+
+// Unlike the relay, any iBeacon counts as one here, whatever its UUID: a tag still carrying
+// its factory UUID must be listable, and must not turn up a second time as a fob.
+function withBatch(seen: ReadonlyMap<string, _Seen>, batch: readonly ScanResult[]): Map<string, _Seen> {
+  const next = new Map(seen);
+  for (const result of batch) {
+    const beacon = parseIBeacon(result.manufacturerData);
+    if (beacon) {
+      next.set(`${beacon.uuid}/${beacon.major}/${beacon.minor}`, { beacon, remoteId: null, name: null, rssi: result.rssi });
+    } else if (isITagAdvert(result)) {
+      next.set(`itag/${result.remoteId}`, { beacon: null, remoteId: result.remoteId, name: result.name.length > 0 ? result.name : null, rssi: result.rssi });
+    }
+  }
+  return next;
+}
+
+/** The tags to list, strongest first; one with the factory UUID only when asked for. */
+export function visibleEntries(seen: ReadonlyMap<string, _Seen>, showUnconfigured: boolean): [string, _Seen][] {
+  return [...seen]
+    .filter(([, entry]) => entry.beacon === null || entry.beacon.isVelkaro || showUnconfigured)
+    .sort(([, a], [, b]) => b.rssi - a.rssi);
+}
+
+function tagOf(entry: _Seen): Pick<TagToProvision, 'minor' | 'tagId'> {
+  return entry.beacon ? { minor: entry.beacon.minor, tagId: null } : { minor: null, tagId: macTagId(entry.remoteId) };
+}
+
+export interface TagAttach {
+  readonly seen: ReadonlyMap<string, _Seen>;
+  readonly scanning: boolean;
+  readonly pairing: boolean;
+  /** The latest failure of a scan or a pairing; a new scan or pairing clears it. */
+  readonly error: string | null;
+  /** Forgets the tags heard so far and runs another timed scan. */
+  scanAgain(): void;
+  /** Pairs the entry's tag with the pet; `onPaired` runs once the server took it, if the screen is still shown. */
+  pair(entry: _Seen, onPaired: () => void): Promise<void>;
+}
+
+/** A timed scan starts with the screen; leaving stops listening and stops the screen's own scan. */
+export function useTagAttach(petId: string, microchipId: string | null): TagAttach {
+  const platform = useAtomValue(platformProvider);
+  const provisionTag = useProvisionTag();
+  const stillShown = useStillShown();
+  const [seen, setSeen] = useState<ReadonlyMap<string, _Seen>>(() => new Map());
+  const [scanning, setScanning] = useState(true);
+  const [pairing, setPairing] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const subscription = useRef<Unsubscribe | null>(null);
+  // Settles with the latest scan, if any, once its start has got as far as it will, so that
+  // leaving can stop a scan whose start was still under way.
+  const starting = useRef<Promise<ScanSession | null>>(Promise.resolve(null));
+  // A second tap can arrive before the disabled buttons have re-rendered.
+  const pairingNow = useRef(false);
+
+  const openScan = useCallback(async (): Promise<ScanSession | null> => {
+    const { ble, permissions } = platform;
+    if ((await permissions.request('bluetoothScan')) !== 'granted') throw new Error(PERMISSION_NEEDED);
+    if (!stillShown()) return null;
+    subscription.current ??= ble.onResults((batch) => setSeen((before) => withBatch(before, batch)));
+    try {
+      return await ble.startScan(TIMED_SCAN);
+    } catch (failure) {
+      throw scanFailed(failure);
+    }
+  }, [platform, stillShown]);
+
+  // Runs one timed scan; the state it starts from is set by scanAgain, or is the initial
+  // state on entry.
+  const runScan = useCallback(() => {
+    const opened = openScan();
+    starting.current = opened.catch(() => null);
+    return opened
+      .then((session) =>
+        session?.ended.catch((failure: unknown) => {
+          throw scanFailed(failure);
+        }),
+      )
+      .catch((failure: unknown) => {
+        if (stillShown()) setError(errorText(failure));
+      })
+      .then(() => {
+        if (stillShown()) setScanning(false);
+      });
+  }, [openScan, stillShown]);
+
+  const scanAgain = () => {
+    setError(null);
+    setScanning(true);
+    setSeen(new Map());
+    void runScan();
+  };
+
+  useEffect(() => {
+    // Only this screen's own scan is stopped: the radio goes back to the relay's scan by itself.
+    const stopOwnScan = async () => {
+      const session = await starting.current;
+      try {
+        await session?.stop();
+      } catch {
+        // The scan ends by its own time-out anyway.
+      }
+    };
+    void runScan();
+    return () => {
+      subscription.current?.();
+      subscription.current = null;
+      void stopOwnScan();
+    };
+  }, [runScan]);
+
+  const pair = async (entry: _Seen, onPaired: () => void) => {
+    if (pairingNow.current) return;
+    pairingNow.current = true;
+    setPairing(true);
+    setError(null);
+    try {
+      await provisionTag({ petId, microchipId, ...tagOf(entry) });
+      if (stillShown()) onPaired();
+    } catch (failure) {
+      if (stillShown()) setError(errorText(failure));
+    } finally {
+      pairingNow.current = false;
+      if (stillShown()) setPairing(false);
+    }
+  };
+
+  return { seen, scanning, pairing, error, scanAgain, pair };
+}
