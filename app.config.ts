@@ -39,11 +39,7 @@ const config: ExpoConfig = {
     // Declared by libraries or the project template for what the app never does: drawing over
     // other apps, exact alarms, and location at any time (the tag watch reads the position as a
     // location service instead). The image picker's plugin takes the microphone away below.
-    blockedPermissions: [
-      'android.permission.SYSTEM_ALERT_WINDOW',
-      'android.permission.SCHEDULE_EXACT_ALARM',
-      'android.permission.ACCESS_BACKGROUND_LOCATION',
-    ],
+    blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.SCHEDULE_EXACT_ALARM', 'android.permission.ACCESS_BACKGROUND_LOCATION'],
   },
   web: {
     bundler: 'metro',

@@ -111,7 +111,9 @@ async function heapAfterHours(clock: SimulatedClock): Promise<void> {
       clock.advance(step);
     }
     const after = heapAfterGc();
-    console.log(`  ${formatCount(DISTINCT_FOBS)} distinct fobs over 6 h (${formatCount(pings())} pings): heap ${formatMb(after)}, growth ${formatMb(after - before)}, ${formatCount(scanner.rememberedTags)} tags still remembered`);
+    console.log(
+      `  ${formatCount(DISTINCT_FOBS)} distinct fobs over 6 h (${formatCount(pings())} pings): heap ${formatMb(after)}, growth ${formatMb(after - before)}, ${formatCount(scanner.rememberedTags)} tags still remembered`,
+    );
   } finally {
     await scanner.dispose();
   }

@@ -39,7 +39,7 @@ export function readAppLog(page: Page): Promise<string | null> {
 
 /** Polls a condition on this side for up to `ms`, as a bounded loop. */
 export async function eventually(what: string, condition: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
-  for (const started = Date.now(); Date.now() - started < ms; ) {
+  for (const started = Date.now(); Date.now() - started < ms;) {
     if (await condition()) return;
     await new Promise((resolve) => setTimeout(resolve, 250));
   }

@@ -46,11 +46,7 @@ describe('the Android manifest check', () => {
   });
 
   it.each([
-    [
-      'a missing permission',
-      manifest(without('<uses-permission android:name="android.permission.WAKE_LOCK"/>')),
-      'permission android.permission.WAKE_LOCK: not declared',
-    ],
+    ['a missing permission', manifest(without('<uses-permission android:name="android.permission.WAKE_LOCK"/>')), 'permission android.permission.WAKE_LOCK: not declared'],
     [
       'a permission that is only removed',
       manifest(PERMISSIONS.replace('android.permission.POST_NOTIFICATIONS"', 'android.permission.POST_NOTIFICATIONS" tools:node="remove"')),
@@ -68,7 +64,12 @@ describe('the Android manifest check', () => {
     ],
     [
       'fine location only on old phones',
-      manifest(PERMISSIONS.replace('<uses-permission-sdk-23 android:name="android.permission.ACCESS_FINE_LOCATION"/>', '<uses-permission-sdk-23 android:name="android.permission.ACCESS_FINE_LOCATION" android:maxSdkVersion="30"/>')),
+      manifest(
+        PERMISSIONS.replace(
+          '<uses-permission-sdk-23 android:name="android.permission.ACCESS_FINE_LOCATION"/>',
+          '<uses-permission-sdk-23 android:name="android.permission.ACCESS_FINE_LOCATION" android:maxSdkVersion="30"/>',
+        ),
+      ),
       'permission android.permission.ACCESS_FINE_LOCATION: limited to Android API 30 and older',
     ],
     [
@@ -81,21 +82,13 @@ describe('the Android manifest check', () => {
       manifest(PERMISSIONS, SERVICE.replace('android:exported="false"', 'android:exported="true"')),
       'service app.velkaro.tagwatch.TagWatchService (connectedDevice|location): exported: any app could start or stop the watch',
     ],
-    [
-      "the library's short service left in",
-      manifest(PERMISSIONS, WATCH_SERVICE),
-      'service app.notifee.core.ForegroundService removed: not removed from the merged manifest',
-    ],
+    ["the library's short service left in", manifest(PERMISSIONS, WATCH_SERVICE), 'service app.notifee.core.ForegroundService removed: not removed from the merged manifest'],
     [
       'a service type without its permission',
       manifest(PERMISSIONS, SERVICE.replace('connectedDevice|location', 'connectedDevice|location|dataSync')),
       'service app.velkaro.tagwatch.TagWatchService (connectedDevice|location): no FOREGROUND_SERVICE_* permission for dataSync',
     ],
-    [
-      'no foreground service',
-      manifest(PERMISSIONS, NOTIFEE_REMOVED),
-      'service app.velkaro.tagwatch.TagWatchService (connectedDevice|location): not declared',
-    ],
+    ['no foreground service', manifest(PERMISSIONS, NOTIFEE_REMOVED), 'service app.velkaro.tagwatch.TagWatchService (connectedDevice|location): not declared'],
     [
       'an exported boot receiver',
       manifest(PERMISSIONS, SERVICE, RECEIVER.replace('android:exported="false"', 'android:exported="true"')),
@@ -106,11 +99,7 @@ describe('the Android manifest check', () => {
       manifest(PERMISSIONS, SERVICE, RECEIVER.replace('android.intent.action.BOOT_COMPLETED', 'android.intent.action.MY_PACKAGE_REPLACED')),
       'receiver app.velkaro.tagwatch.TagWatchBootReceiver (android.intent.action.BOOT_COMPLETED): no intent filter for android.intent.action.BOOT_COMPLETED',
     ],
-    [
-      'no boot receiver',
-      manifest(PERMISSIONS, SERVICE, ''),
-      'receiver app.velkaro.tagwatch.TagWatchBootReceiver (android.intent.action.BOOT_COMPLETED): not declared',
-    ],
+    ['no boot receiver', manifest(PERMISSIONS, SERVICE, ''), 'receiver app.velkaro.tagwatch.TagWatchBootReceiver (android.intent.action.BOOT_COMPLETED): not declared'],
   ])('reports %s, and nothing else', async (_case, xml, failure) => {
     expect(await failures(xml)).toEqual([failure]);
   });

@@ -38,7 +38,11 @@ export const REQUIRED_PERMISSIONS = [
   'android.permission.WAKE_LOCK',
 ] as const;
 
-const listed = (value: string | undefined): string[] => (value ?? '').split(/[|,]/).map((part) => part.trim()).filter((part) => part.length > 0);
+const listed = (value: string | undefined): string[] =>
+  (value ?? '')
+    .split(/[|,]/)
+    .map((part) => part.trim())
+    .filter((part) => part.length > 0);
 
 /** The permission's declarations, leaving out those that only remove it from the merged manifest. */
 function declarations(manifest: Manifest, name: string): Attributes[] {

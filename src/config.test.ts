@@ -19,7 +19,11 @@ describe('settingsFrom', () => {
     ['a release build on loopback http', { ...release, serviceBaseUrl: 'http://127.0.0.1:8787' }, 'Release builds need a https:// service base URL'],
     ['a demo build on loopback http and ws', { ...release, buildKind: 'demo', serviceBaseUrl: 'http://localhost:8787', pushStreamUrl: 'ws://[::1]:8787/stream?token=x' }, null],
     ['a development build on the emulator host alias', { buildKind: 'development', serviceBaseUrl: 'http://10.0.2.2:8787' }, null],
-    ['a development build on plain http elsewhere', { buildKind: 'development', serviceBaseUrl: 'http://192.168.1.20:8787' }, "A http:// service base URL is only allowed on this machine's loopback"],
+    [
+      'a development build on plain http elsewhere',
+      { buildKind: 'development', serviceBaseUrl: 'http://192.168.1.20:8787' },
+      "A http:// service base URL is only allowed on this machine's loopback",
+    ],
     ['a base URL with a path', { ...release, serviceBaseUrl: 'https://api.velkaro.example/' }, 'The service base URL must have no path and no trailing "/"'],
     ['a base URL with credentials', { ...release, serviceBaseUrl: 'https://user@api.velkaro.example' }, 'The service base URL must be a https:// address'],
     ['a push URL without token', { ...release, pushStreamUrl: 'wss://push.velkaro.example/stream' }, 'The push stream URL must be /stream with a token'],

@@ -46,7 +46,7 @@ function splitUrl(url: string): UrlParts | null {
   if (!match) return null;
   const authority = match[2] ?? '';
   if (authority.length === 0 || authority.includes('@')) return null;
-  const host = authority.startsWith('[') ? authority.slice(0, authority.indexOf(']') + 1) : authority.split(':')[0] ?? '';
+  const host = authority.startsWith('[') ? authority.slice(0, authority.indexOf(']') + 1) : (authority.split(':')[0] ?? '');
   return { scheme: (match[1] ?? '').toLowerCase(), host: host.toLowerCase(), rest: match[3] ?? '' };
 }
 
@@ -110,12 +110,15 @@ export function settingsFrom(source: SettingsSource, pageOrigin?: string): Setti
 export function loadSettings(): Settings {
   // A page or a worker of the browser build: the address it was served from.
   const pageOrigin = typeof globalThis.location?.origin === 'string' ? globalThis.location.origin : undefined;
-  return settingsFrom({
-    buildKind: process.env.EXPO_PUBLIC_BUILD_KIND,
-    serviceBaseUrl: process.env.EXPO_PUBLIC_SERVICE_BASE_URL,
-    pushStreamUrl: process.env.EXPO_PUBLIC_PUSH_STREAM_URL,
-    tileUrlTemplate: process.env.EXPO_PUBLIC_TILE_URL_TEMPLATE,
-    applicationId: process.env.EXPO_PUBLIC_APPLICATION_ID,
-    webMapOrigin: process.env.EXPO_PUBLIC_WEB_MAP_ORIGIN,
-  }, pageOrigin);
+  return settingsFrom(
+    {
+      buildKind: process.env.EXPO_PUBLIC_BUILD_KIND,
+      serviceBaseUrl: process.env.EXPO_PUBLIC_SERVICE_BASE_URL,
+      pushStreamUrl: process.env.EXPO_PUBLIC_PUSH_STREAM_URL,
+      tileUrlTemplate: process.env.EXPO_PUBLIC_TILE_URL_TEMPLATE,
+      applicationId: process.env.EXPO_PUBLIC_APPLICATION_ID,
+      webMapOrigin: process.env.EXPO_PUBLIC_WEB_MAP_ORIGIN,
+    },
+    pageOrigin,
+  );
 }

@@ -3,7 +3,7 @@ import { notificationsOf, recordNotifications, sendSighting, tab } from '../step
 
 export const alertJourneys: Journey[] = [
   {
-    name: 'an owner is notified of a sighting reported on another phone, and follows the pet\'s mesh history',
+    name: "an owner is notified of a sighting reported on another phone, and follows the pet's mesh history",
     async run({ page, baseUrl, shot, newPhone }) {
       await recordNotifications(page);
       await signInAsDemo(page, baseUrl);
@@ -25,7 +25,10 @@ export const alertJourneys: Journey[] = [
       await page.getByTestId('history-map').waitFor();
       await page.getByRole('button', { name: 'Tap to show estimated address' }).first().click();
       // The gazetteer names the nearest place; the demo pets walk the canals of Amsterdam.
-      await page.getByText(/^Amsterdam, /).first().waitFor();
+      await page
+        .getByText(/^Amsterdam, /)
+        .first()
+        .waitFor();
       await shot('location-history');
     },
   },

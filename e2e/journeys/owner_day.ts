@@ -9,7 +9,7 @@ const NOTE = 'Sniffing around the flower market, no collar light';
 
 export const ownerDayJourneys: Journey[] = [
   {
-    name: 'an owner\'s whole day: a new pet, its tag, lost, heard by a relay, seen by a finder offline, notified, and home again',
+    name: "an owner's whole day: a new pet, its tag, lost, heard by a relay, seen by a finder offline, notified, and home again",
     async run({ page, baseUrl, server, shot, newPhone }) {
       const ownerEmail = newEmail();
       await recordNotifications(page);
@@ -38,7 +38,7 @@ export const ownerDayJourneys: Journey[] = [
         await shot('day-lost');
 
         await startRelay(await newPhone(RELAY_POSITION), baseUrl);
-        await eventually('a relay hears the lost pet\'s tag', () =>
+        await eventually("a relay hears the lost pet's tag", () =>
           server.store.pingsOfPet(noodle, 20).some((ping) => ping.lat === RELAY_POSITION.latitude && ping.lng === RELAY_POSITION.longitude),
         );
       } finally {
@@ -70,7 +70,10 @@ export const ownerDayJourneys: Journey[] = [
       await expectPath(page, `/pets/${noodle}`);
       await page.getByRole('button', { name: 'Location History' }).click();
       await page.getByRole('button', { name: 'Tap to show estimated address' }).first().click();
-      await page.getByText(/^Amsterdam, /).first().waitFor();
+      await page
+        .getByText(/^Amsterdam, /)
+        .first()
+        .waitFor();
       await shot('day-history');
       await page.getByRole('button', { name: 'Back', exact: true }).click();
       await page.getByRole('button', { name: 'Mark reunited' }).click();

@@ -20,7 +20,6 @@ function pingCount(server: FastifyInstance, tagId: string): number {
   return server.store.pingsOfPet(petId, 100).length;
 }
 
-
 async function demoOwnerSees(baseUrl: string, tagId: string, server: FastifyInstance): Promise<unknown> {
   const signIn = await fetch(`${baseUrl}/api/auth/sign-in`, {
     method: 'POST',

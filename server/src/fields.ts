@@ -8,19 +8,15 @@ export const latitude = z.number().min(-90, 'must be between -90 and 90').max(90
 export const longitude = z.number().min(-180, 'must be between -180 and 180').max(180, 'must be between -180 and 180');
 
 /** Any ISO 8601 date-time with a zone, kept as UTC with milliseconds and "Z". */
-export const instant = z.iso
-  .datetime({ offset: true, error: 'expected an ISO 8601 date-time with a zone' })
-  .transform((text) => new Date(text).toISOString());
+export const instant = z.iso.datetime({ offset: true, error: 'expected an ISO 8601 date-time with a zone' }).transform((text) => new Date(text).toISOString());
 
-export const requiredText = (max: number) =>
-  z.string().trim().min(1, 'must not be empty').max(max, `at most ${max} characters`);
+export const requiredText = (max: number) => z.string().trim().min(1, 'must not be empty').max(max, `at most ${max} characters`);
 
 /** An optional member, absent stored as null (the columns' "nothing"). */
 export const orNull = <T extends z.ZodType>(schema: T) => schema.optional().transform((value) => value ?? null);
 
 /** Absent, or blank after trimming, is stored as nothing. */
-export const optionalText = (max: number) =>
-  orNull(z.string().trim().max(max, `at most ${max} characters`)).transform((text) => (text === '' ? null : text));
+export const optionalText = (max: number) => orNull(z.string().trim().max(max, `at most ${max} characters`)).transform((text) => (text === '' ? null : text));
 
 export const photoName = z.string().regex(PHOTO_NAME, 'expected a path answered by the photo upload');
 

@@ -130,9 +130,7 @@ function prepareStatements(db: Db) {
     userByEmail: db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`),
     setStation: db.prepare<[string | null, string]>('UPDATE users SET station_hash = ? WHERE id = ?'),
 
-    insertSession: db.prepare<[string, string, number]>(
-      'INSERT INTO sessions (token_hash, user_id, expires_at_ms) VALUES (?, ?, ?)',
-    ),
+    insertSession: db.prepare<[string, string, number]>('INSERT INTO sessions (token_hash, user_id, expires_at_ms) VALUES (?, ?, ?)'),
     sessionUser: db.prepare<[string, number], UserRow>(
       `SELECT ${USER_COLUMNS} FROM users
        WHERE id = (SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at_ms > ?)`,
@@ -144,9 +142,7 @@ function prepareStatements(db: Db) {
       `INSERT INTO pets (id, owner_id, name, species, breed, microchip_id, distinctive, photo_url, age_years, created_at)
        VALUES (@id, @ownerId, @name, @species, @breed, @microchipId, @distinctive, @photoUrl, @ageYears, @createdAt)`,
     ),
-    petsOfOwner: db.prepare<[string], PetRow>(
-      `SELECT ${PET_COLUMNS} FROM pets WHERE owner_id = ? ORDER BY created_at, rowid`,
-    ),
+    petsOfOwner: db.prepare<[string], PetRow>(`SELECT ${PET_COLUMNS} FROM pets WHERE owner_id = ? ORDER BY created_at, rowid`),
     petOfOwner: db.prepare<[string, string], PetRow>(`SELECT ${PET_COLUMNS} FROM pets WHERE id = ? AND owner_id = ?`),
     petById: db.prepare<[string], PetRow>(`SELECT ${PET_COLUMNS} FROM pets WHERE id = ?`),
     petByTag: db.prepare<[string], { id: string }>('SELECT id FROM pets WHERE ble_tag_id = ?'),
@@ -172,9 +168,7 @@ function prepareStatements(db: Db) {
       `UPDATE pets SET last_mesh_lat = @lat, last_mesh_lng = @lng, last_mesh_at = @createdAt,
        last_mesh_reporter = @reporterHash WHERE id = @petId`,
     ),
-    pingsOfPet: db.prepare<[string, number], MeshPingRow>(
-      `SELECT ${PING_COLUMNS} FROM mesh_pings WHERE pet_id = ? ORDER BY id DESC LIMIT ?`,
-    ),
+    pingsOfPet: db.prepare<[string, number], MeshPingRow>(`SELECT ${PING_COLUMNS} FROM mesh_pings WHERE pet_id = ? ORDER BY id DESC LIMIT ?`),
     countPings: db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM mesh_pings'),
 
     insertSighting: db.prepare<[NewSighting]>(
@@ -191,9 +185,7 @@ function prepareStatements(db: Db) {
        WHERE p.owner_id = ? ORDER BY s.created_at DESC, s.rowid DESC LIMIT ?`,
     ),
 
-    registerDevice: db.prepare<[string, string, string]>(
-      'INSERT OR IGNORE INTO devices (user_id, reporter_hash, created_at) VALUES (?, ?, ?)',
-    ),
+    registerDevice: db.prepare<[string, string, string]>('INSERT OR IGNORE INTO devices (user_id, reporter_hash, created_at) VALUES (?, ?, ?)'),
     insertProblemReport: db.prepare<[NewProblemReport]>(
       `INSERT INTO problem_reports (user_id, description, log, meta, created_at)
        VALUES (@userId, @description, @log, @meta, @createdAt)`,

@@ -77,14 +77,7 @@ function drawLabel(pixels: Buffer, text: string): void {
     GLYPHS[character]?.forEach((bits, row) => {
       for (let column = 0; column < GLYPH_WIDTH; column++) {
         if ((bits >> (GLYPH_WIDTH - 1 - column)) & 1) {
-          fillRect(
-            pixels,
-            left + column * GLYPH_SCALE,
-            top + row * GLYPH_SCALE,
-            GLYPH_SCALE,
-            GLYPH_SCALE,
-            INK,
-          );
+          fillRect(pixels, left + column * GLYPH_SCALE, top + row * GLYPH_SCALE, GLYPH_SCALE, GLYPH_SCALE, INK);
         }
       }
     });

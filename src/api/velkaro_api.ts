@@ -189,9 +189,7 @@ export class VelkaroApi {
   /** Lost pets near a point, or, without one, the ones the server chooses. */
   async lostPetsNear({ lat, lng, radiusKm = 10 }: NearQuery = {}): Promise<LostPet[]> {
     const params =
-      lat === null || lat === undefined || lng === null || lng === undefined
-        ? undefined
-        : { near: `${coordinateText(lat)},${coordinateText(lng)}`, radius: coordinateText(radiusKm) };
+      lat === null || lat === undefined || lng === null || lng === undefined ? undefined : { near: `${coordinateText(lat)},${coordinateText(lng)}`, radius: coordinateText(radiusKm) };
     return listMember(ok(await this.get('/api/lost-pets', params)), 'pets').map(LostPet.fromJson);
   }
 

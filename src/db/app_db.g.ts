@@ -4,18 +4,7 @@
 // so none of it can disagree with the others about a column.
 
 import { getTableColumns, is, sql, type InferInsertModel, type InferSelectModel } from 'drizzle-orm';
-import {
-  customType,
-  getTableConfig,
-  integer,
-  real,
-  SQLiteBaseInteger,
-  sqliteTable,
-  text,
-  type SQLiteColumn,
-  type SQLiteInsertValue,
-  type SQLiteTable,
-} from 'drizzle-orm/sqlite-core';
+import { customType, getTableConfig, integer, real, SQLiteBaseInteger, sqliteTable, text, type SQLiteColumn, type SQLiteInsertValue, type SQLiteTable } from 'drizzle-orm/sqlite-core';
 import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 
 import type { SqlValue } from '../platform/types';
@@ -384,7 +373,10 @@ export class TableDescriptor<T extends SQLiteTable, Row> {
       let statement = statements.get(shape);
       if (!statement) {
         const slots = Object.fromEntries(fields.map((field) => [field, values[field] === null ? sql`null` : sql.placeholder(field)]));
-        statement = db.insert(this.table).values(slots as SQLiteInsertValue<T>).prepare();
+        statement = db
+          .insert(this.table)
+          .values(slots as SQLiteInsertValue<T>)
+          .prepare();
         statements.set(shape, statement);
       }
       await statement.run(values);
@@ -430,8 +422,6 @@ export class CachedLostPet extends recordClass('CachedLostPet', cachedLostPetsTa
 
 export class OutboxSightingsCompanion extends companionClass('OutboxSightingsCompanion', outboxSightingsTable) {}
 
-export class CachedLostPetsCompanion extends companionClass<typeof cachedLostPetsTable, { readonly rowid?: number | null }>(
-  'CachedLostPetsCompanion',
-  cachedLostPetsTable,
-  [{ field: 'rowid' }],
-) {}
+export class CachedLostPetsCompanion extends companionClass<typeof cachedLostPetsTable, { readonly rowid?: number | null }>('CachedLostPetsCompanion', cachedLostPetsTable, [
+  { field: 'rowid' },
+]) {}

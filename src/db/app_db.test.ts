@@ -176,7 +176,9 @@ describe('the lost-pets cache', () => {
     await db.replaceCache([lostPet('z'), lostPet('a', 'Aria')]);
     const rows = await db.readCache();
     expect(rows.map((row) => row.id)).toEqual(['z', 'a']);
-    expect(rows[1]).toEqual(new CachedLostPet({ id: 'a', name: 'Aria', species: 'cat', breed: 'tabby', photoUrl: null, lastSeenAddress: null, lat: 46, lng: 14, cachedAt: at('2024-05-01T09:00:00Z') }));
+    expect(rows[1]).toEqual(
+      new CachedLostPet({ id: 'a', name: 'Aria', species: 'cat', breed: 'tabby', photoUrl: null, lastSeenAddress: null, lat: 46, lng: 14, cachedAt: at('2024-05-01T09:00:00Z') }),
+    );
 
     await db.replaceCache([]);
     expect(await db.readCache()).toEqual([]);
@@ -204,8 +206,16 @@ describe('the lost-pets cache', () => {
 
 describe('the integrity check', () => {
   it.each([
-    ['no slots', new OutboxSightingsCompanion({}), 'petId is required, but absent; lat is required, but absent; lng is required, but absent; sightedAt is required, but absent; queuedAt is required, but absent'],
-    ['nulls where none are allowed', new OutboxSightingsCompanion({ petId: null, lat: 1, lng: null, sightedAt: new Date(0), queuedAt: new Date(0), reporterNote: null }), 'petId must not be null; lng must not be null'],
+    [
+      'no slots',
+      new OutboxSightingsCompanion({}),
+      'petId is required, but absent; lat is required, but absent; lng is required, but absent; sightedAt is required, but absent; queuedAt is required, but absent',
+    ],
+    [
+      'nulls where none are allowed',
+      new OutboxSightingsCompanion({ petId: null, lat: 1, lng: null, sightedAt: new Date(0), queuedAt: new Date(0), reporterNote: null }),
+      'petId must not be null; lng must not be null',
+    ],
     ['a time that is no time', sighting('p1', { sightedAt: new Date(Number.NaN) }), 'sightedAt is not a valid time value'],
   ])('refuses an outbox row with %s and writes nothing', async (_, row, problems) => {
     const { db } = phone();

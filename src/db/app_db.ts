@@ -5,15 +5,7 @@ import { DrizzleQueryError, eq } from 'drizzle-orm';
 import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 
 import type { Platform, SqlConnection, SqlValue } from '../platform/types';
-import {
-  CachedLostPet,
-  cachedLostPetsTable,
-  OutboxSighting,
-  outboxSightingsTable,
-  TableDescriptor,
-  type CachedLostPetsCompanion,
-  type OutboxSightingsCompanion,
-} from './app_db.g';
+import { CachedLostPet, cachedLostPetsTable, OutboxSighting, outboxSightingsTable, TableDescriptor, type CachedLostPetsCompanion, type OutboxSightingsCompanion } from './app_db.g';
 
 export const DATABASE_FILE_NAME = 'tessaly.sqlite';
 export const SCHEMA_VERSION = 1;

@@ -25,10 +25,24 @@ describe('Pet.fromJson', () => {
 
   it('keeps every member it reads and drops the ones it only checks', () => {
     const pet = Pet.fromJson({
-      id: 'p1', name: 'Rex', species: 'cat', status: 'lost', breed: 'Tabby', microchipId: '985112345678901',
-      photoUrl: 'a.jpg', lastSeenAddress: 'Dam 1', ageYears: 3, bleTagId: '42', bleTagActive: true,
-      lastMeshLat: 52.37, lastMeshLng: 4.89, lastMeshAt: '2025-03-01T10:15:30.123Z', zoneStatus: 'outside',
-      slug: 'rex', description: 'brown', distinctive: 'white paw',
+      id: 'p1',
+      name: 'Rex',
+      species: 'cat',
+      status: 'lost',
+      breed: 'Tabby',
+      microchipId: '985112345678901',
+      photoUrl: 'a.jpg',
+      lastSeenAddress: 'Dam 1',
+      ageYears: 3,
+      bleTagId: '42',
+      bleTagActive: true,
+      lastMeshLat: 52.37,
+      lastMeshLng: 4.89,
+      lastMeshAt: '2025-03-01T10:15:30.123Z',
+      zoneStatus: 'outside',
+      slug: 'rex',
+      description: 'brown',
+      distinctive: 'white paw',
     });
     expect(pet).toMatchObject({ species: 'cat', status: 'lost', ageYears: 3, bleTagActive: true, zoneStatus: 'outside' });
     expect(pet.lastMeshAt?.toISOString()).toBe('2025-03-01T10:15:30.123Z');
@@ -66,7 +80,14 @@ describe('the other records', () => {
 
   it('reads a lost pet from its snake-case members only', () => {
     expect(LostPet.fromJson({ id: 'l1', name: 'Misty', photo_url: 'm.jpg', last_seen_address: 'Dam', lat: 52, lng: 4.9 })).toEqual({
-      id: 'l1', name: 'Misty', species: 'dog', breed: null, photoUrl: 'm.jpg', lastSeenAddress: 'Dam', lat: 52, lng: 4.9,
+      id: 'l1',
+      name: 'Misty',
+      species: 'dog',
+      breed: null,
+      photoUrl: 'm.jpg',
+      lastSeenAddress: 'Dam',
+      lat: 52,
+      lng: 4.9,
     });
     expect(LostPet.fromJson({ id: 'l1', name: 'Misty', photoUrl: 'm.jpg', lat: 52, lng: 4.9 }).photoUrl).toBeNull();
     expect(() => LostPet.fromJson({ id: 'l1', name: 'Misty', lat: 52 })).toThrow('"lng" must be a number');
@@ -94,7 +115,11 @@ describe('SightingOnPet.fromJson', () => {
       { sighting: { id: 5, reporterEmail: 'f@x.y', status: 'pending', sightedAt: '2025-03-01T10:00:00Z' }, pet: { id: 12, name: 'Rex' } },
       { petId: '12', petName: 'Rex', reporterEmail: 'f@x.y', status: 'pending' },
     ],
-    ['a flat item with snake-case members', { reporter_email: 'f@x.y', reporter_note: 'by the bins', photo_url: 'p.jpg' }, { reporterEmail: 'f@x.y', reporterNote: 'by the bins', photoUrl: 'p.jpg' }],
+    [
+      'a flat item with snake-case members',
+      { reporter_email: 'f@x.y', reporter_note: 'by the bins', photo_url: 'p.jpg' },
+      { reporterEmail: 'f@x.y', reporterNote: 'by the bins', photoUrl: 'p.jpg' },
+    ],
     ['an item without a pet part', { reporterPhone: '+31' }, { petName: 'Your pet', petId: null, reporterPhone: '+31' }],
     ['camel case winning over snake case', { reporterNote: 'camel', reporter_note: 'snake' }, { reporterNote: 'camel' }],
     ['snake case behind a null camel member', { reporterNote: null, reporter_note: 'snake' }, { reporterNote: 'snake' }],

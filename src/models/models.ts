@@ -98,9 +98,7 @@ export const Pet = {
   hasTag: (pet: Pick<Pet, 'bleTagActive' | 'bleTagId'>): boolean => pet.bleTagActive && pet.bleTagId !== null,
 };
 
-const userSchema = z
-  .object({ id: text, email: text, name: text, phone: optionalText, role: textOr('owner') })
-  .transform(({ role: _role, ...user }) => user);
+const userSchema = z.object({ id: text, email: text, name: text, phone: optionalText, role: textOr('owner') }).transform(({ role: _role, ...user }) => user);
 
 export type User = Readonly<z.output<typeof userSchema>>;
 export const User = {
@@ -130,9 +128,7 @@ export const LostPet = {
   fromJson: (json: unknown): LostPet => decode('lost pet', lostPetSchema, json),
 };
 
-const meshPingSchema = z
-  .object({ lat: number, lng: number, distanceEst: number, createdAt: time, rssi: number.int() })
-  .transform(({ rssi: _rssi, ...ping }) => ping);
+const meshPingSchema = z.object({ lat: number, lng: number, distanceEst: number, createdAt: time, rssi: number.int() }).transform(({ rssi: _rssi, ...ping }) => ping);
 
 export type MeshPing = Readonly<z.output<typeof meshPingSchema>>;
 export const MeshPing = {

@@ -55,7 +55,10 @@ describe('SignInScreen', () => {
 
   it('shows a refusal in red, keeps the fields, and clears it at the next try', async () => {
     const second = deferred<typeof ANA>();
-    const signIn = jest.fn().mockRejectedValueOnce(new ApiException('Wrong email or password')).mockImplementationOnce(() => second.promise);
+    const signIn = jest
+      .fn()
+      .mockRejectedValueOnce(new ApiException('Wrong email or password'))
+      .mockImplementationOnce(() => second.promise);
     await renderSignedState(<SignInScreen />, signedOut({ signIn }));
     fireEvent.changeText(screen.getByLabelText('Email'), 'ana@example.org');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sign in' })));

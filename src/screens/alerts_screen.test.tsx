@@ -105,7 +105,7 @@ describe('AlertsScreen', () => {
     expect(screen.getByText('When a neighbour spots one of your pets, it shows up here.')).toBeTruthy();
   });
 
-  it('lists the sightings in the server\'s order', async () => {
+  it("lists the sightings in the server's order", async () => {
     await renderScreen(async () => [sighting({ petName: 'Rex' }), sighting({ petName: 'Luna' }), sighting({ petName: 'Bolt' })]);
     await screen.findByText('Rex spotted');
     expect(screen.getAllByText(/ spotted$/).map((title) => title.props.children)).toEqual(['Rex spotted', 'Luna spotted', 'Bolt spotted']);
@@ -129,7 +129,10 @@ describe('AlertsScreen', () => {
     ['pulling the list', pull],
   ])('%s keeps the old list until the new answer replaces it', async (_, refresh) => {
     const second = deferred<SightingOnPet[]>();
-    const sightingsOnMyPets = jest.fn().mockResolvedValueOnce([sighting({ petName: 'Rex' })]).mockImplementationOnce(() => second.promise);
+    const sightingsOnMyPets = jest
+      .fn()
+      .mockResolvedValueOnce([sighting({ petName: 'Rex' })])
+      .mockImplementationOnce(() => second.promise);
     await renderScreen(sightingsOnMyPets);
     await screen.findByText('Rex spotted');
     refresh();
@@ -142,7 +145,10 @@ describe('AlertsScreen', () => {
   });
 
   it('can be pulled again after a failure', async () => {
-    const sightingsOnMyPets = jest.fn().mockRejectedValueOnce(new Error('Could not reach the server. Check your connection.')).mockResolvedValueOnce([sighting({ petName: 'Rex' })]);
+    const sightingsOnMyPets = jest
+      .fn()
+      .mockRejectedValueOnce(new Error('Could not reach the server. Check your connection.'))
+      .mockResolvedValueOnce([sighting({ petName: 'Rex' })]);
     await renderScreen(sightingsOnMyPets);
     await screen.findByText('Could not load alerts: Could not reach the server. Check your connection.');
     pull();

@@ -51,9 +51,7 @@ export function AlertCard({ sighting, now, onViewPet }: { sighting: SightingOnPe
         </View>
         <Text style={styles.muted}>{`${reporter} · ${relativeTime(sightedAt, now, 'compact')}`}</Text>
         {reporterNote !== null && reporterNote.length > 0 ? <Text style={styles.note}>{`"${reporterNote}"`}</Text> : null}
-        {petId !== null ? (
-          <LinkButton label="View pet" compact onPress={() => onViewPet(petId)} style={styles.link} labelStyle={styles.linkLabel} textColor={palette.accent} />
-        ) : null}
+        {petId !== null ? <LinkButton label="View pet" compact onPress={() => onViewPet(petId)} style={styles.link} labelStyle={styles.linkLabel} textColor={palette.accent} /> : null}
       </View>
     </View>
   );

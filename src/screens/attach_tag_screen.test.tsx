@@ -29,7 +29,11 @@ type Provision = (tag: TagToProvision) => Promise<void>;
 const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
 
 /** Opens the screen the way a pet's page pushes it, on a fake phone and server. */
-async function open({ screen: ui = <AttachTagScreen petId="p1" microchipId={null} />, provisionTag = async () => undefined, platform = createFakePlatform() }: { screen?: ReactElement; provisionTag?: Provision; platform?: FakePlatform } = {}) {
+async function open({
+  screen: ui = <AttachTagScreen petId="p1" microchipId={null} />,
+  provisionTag = async () => undefined,
+  platform = createFakePlatform(),
+}: { screen?: ReactElement; provisionTag?: Provision; platform?: FakePlatform } = {}) {
   const { mode, overrides } = signedInOwner({ provisionTag }, platform);
   const container = createContainer(platform, defaultSettings, mode, overrides);
   await untilRestored(container);

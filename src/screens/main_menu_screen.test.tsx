@@ -102,7 +102,10 @@ describe('pull to refresh', () => {
     const nextPets = deferred<Pet[]>();
     const nextSightings = deferred<SightingOnPet[]>();
     const myPets = jest.fn().mockResolvedValueOnce([]).mockReturnValueOnce(nextPets.promise);
-    const sightingsOnMyPets = jest.fn().mockResolvedValueOnce([aSighting({ petName: 'Old' })]).mockReturnValueOnce(nextSightings.promise);
+    const sightingsOnMyPets = jest
+      .fn()
+      .mockResolvedValueOnce([aSighting({ petName: 'Old' })])
+      .mockReturnValueOnce(nextSightings.promise);
     await dashboard({ myPets, sightingsOnMyPets });
     await pull();
     expect(myPets).toHaveBeenCalledTimes(2);

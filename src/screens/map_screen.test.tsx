@@ -94,13 +94,7 @@ describe('the map screen', () => {
     ['with only a latitude, as without a place', { lat: 51.5 }, {}, { center: { lat: 51.52, lng: -0.1 }, zoom: 12 }, ['Miso', 'Rex', 'Biscuit']],
     ['at a given place, with its pin', { ...PLACE, petId: 'p1' }, {}, { center: PLACE, zoom: 14.5 }, ['Miso', 'Rex', 'Biscuit', 'Selected place']],
     ['without own pets when they cannot be loaded', {}, { myPets: async () => Promise.reject(new Error('offline')) }, { center: { lat: 51.52, lng: -0.1 }, zoom: 12 }, ['Miso', 'Rex']],
-    [
-      'empty, far out, when offline with nothing kept',
-      {},
-      { lostPetsNear: async () => Promise.reject(new Error('offline')), myPets: async () => [UNHEARD] },
-      FALLBACK,
-      [],
-    ],
+    ['empty, far out, when offline with nothing kept', {}, { lostPetsNear: async () => Promise.reject(new Error('offline')), myPets: async () => [UNHEARD] }, FALLBACK, []],
   ])('shows the map %s', async (_, props, operations, view, markers) => {
     await showMap(props, operations);
     await mapShown();

@@ -54,15 +54,11 @@ export function initialView({ place, lost, own }: Pick<MapContent, 'place' | 'lo
   return { center: FALLBACK_CENTER, zoom: 6 };
 }
 
-export type SheetChoice =
-  | { readonly kind: 'lost'; readonly pet: LostPet }
-  | { readonly kind: 'own'; readonly pet: Pet }
-  | { readonly kind: 'place'; readonly place: LatLng };
+export type SheetChoice = { readonly kind: 'lost'; readonly pet: LostPet } | { readonly kind: 'own'; readonly pet: Pet } | { readonly kind: 'place'; readonly place: LatLng };
 
 /** Which sheet the place pin opens: the pet the place belongs to, if any can be found. */
 export function placePinSheet(place: LatLng, { petId, lost, own }: Pick<MapContent, 'petId' | 'lost' | 'own'>): SheetChoice {
-  const ownPet =
-    (petId === null ? undefined : own.find((pet) => pet.id === petId)) ?? own.find((pet) => pet.lastMeshLat === place.lat && pet.lastMeshLng === place.lng);
+  const ownPet = (petId === null ? undefined : own.find((pet) => pet.id === petId)) ?? own.find((pet) => pet.lastMeshLat === place.lat && pet.lastMeshLng === place.lng);
   if (ownPet) return { kind: 'own', pet: ownPet };
   const lostPet = (petId === null ? undefined : lost.find((pet) => pet.id === petId)) ?? lost.find((pet) => pet.lat === place.lat && pet.lng === place.lng);
   if (lostPet) return { kind: 'lost', pet: lostPet };
@@ -73,17 +69,15 @@ const MARKER_SIZE = 38;
 
 /** Lost pets, then own pets, then the place pin: later ones are drawn on top. */
 export function lostMapMarkers(content: MapContent, open: (choice: SheetChoice) => void): MapMarker[] {
-  const lost = content.lost.map(
-    (pet): MapMarker => ({
-      id: `lost-${pet.id}`,
-      position: { lat: pet.lat, lng: pet.lng },
-      kind: 'pet',
-      fill: pet.species === 'cat' ? 'blue' : 'yellow',
-      size: MARKER_SIZE,
-      label: pet.name,
-      onPress: () => open({ kind: 'lost', pet }),
-    }),
-  );
+  const lost = content.lost.map((pet): MapMarker => ({
+    id: `lost-${pet.id}`,
+    position: { lat: pet.lat, lng: pet.lng },
+    kind: 'pet',
+    fill: pet.species === 'cat' ? 'blue' : 'yellow',
+    size: MARKER_SIZE,
+    label: pet.name,
+    onPress: () => open({ kind: 'lost', pet }),
+  }));
   const own = content.own.flatMap((pet): MapMarker[] => {
     const position = meshPosition(pet);
     if (!position) return [];

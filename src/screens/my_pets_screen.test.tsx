@@ -13,13 +13,17 @@ import { MyPetsScreen, petSubtitle, statusColour } from './my_pets_screen';
 
 const NOW = new Date('2025-03-01T12:00:00Z');
 
-describe('a row\'s subtitle', () => {
+describe("a row's subtitle", () => {
   it.each<[string, Partial<Pet>, string]>([
     ['breed and age', { breed: 'Beagle', ageYears: 3 }, 'Beagle · 3y'],
     ['neither breed nor age', { species: 'cat' }, 'cat'],
     ['a lost pet with a last-seen address', { status: 'lost', lastSeenAddress: 'Dam Square' }, 'dog\nLast seen: Dam Square'],
     ['a safe pet with a last-seen address', { status: 'safe', lastSeenAddress: 'Dam Square' }, 'dog'],
-    ['a tag heard 90 minutes ago', { status: 'lost', lastSeenAddress: 'Dam Square', lastMeshAt: minutesAgo(90, NOW.getTime()), lastMeshLat: 52.520008, lastMeshLng: 13.404954 }, 'dog\nTag seen 1 h ago · 52.5200, 13.4050'],
+    [
+      'a tag heard 90 minutes ago',
+      { status: 'lost', lastSeenAddress: 'Dam Square', lastMeshAt: minutesAgo(90, NOW.getTime()), lastMeshLat: 52.520008, lastMeshLng: 13.404954 },
+      'dog\nTag seen 1 h ago · 52.5200, 13.4050',
+    ],
     ['a mesh time without a place', { status: 'lost', lastSeenAddress: 'Dam Square', lastMeshAt: minutesAgo(5, NOW.getTime()), lastMeshLat: 52.52 }, 'dog\nLast seen: Dam Square'],
   ])('with %s', (_, pet, subtitle) => {
     expect(petSubtitle(aPet(pet), NOW)).toBe(subtitle);
@@ -75,7 +79,7 @@ describe('the list', () => {
 
 describe('reloading', () => {
   it.each([
-    ['a pet\'s detail', () => fireEvent.press(screen.getByRole('button', { name: 'Biscuit' })), '/pets/p1'],
+    ["a pet's detail", () => fireEvent.press(screen.getByRole('button', { name: 'Biscuit' })), '/pets/p1'],
     ['the register screen', () => fireEvent.press(screen.getByRole('button', { name: 'Add a pet' })), '/pets/new'],
   ])('fetches the list again when %s closes, whatever it returns', async (_, open, href) => {
     const myPets = jest.fn(async () => [aPet()]);

@@ -115,14 +115,7 @@ export function MyPetsScreen() {
   return (
     <Screen title="My pets" actions={<AppBarMenu entries={[{ label: 'Sign out', onPress: () => void auth.signOut().catch(() => undefined) }]} />}>
       <PetList onOpen={(pet) => void openThenReload(petHrefOf(pet.id))} />
-      <FAB
-        icon="plus"
-        label="Add a pet"
-        style={styles.fab}
-        color={palette.onAccent}
-        onPress={() => void openThenReload(ROUTES.newPet)}
-        accessibilityLabel="Add a pet"
-      />
+      <FAB icon="plus" label="Add a pet" style={styles.fab} color={palette.onAccent} onPress={() => void openThenReload(ROUTES.newPet)} accessibilityLabel="Add a pet" />
     </Screen>
   );
 }

@@ -130,9 +130,7 @@ export function RegisterPetScreen() {
           error={chipRefused}
           right={chipLooksRight ? <TextInput.Icon icon="check-circle" color={palette.success} accessibilityRole="image" accessibilityLabel="Microchip number looks right" /> : undefined}
         />
-        <HelperText type={chipRefused ? 'error' : 'info'}>
-          {chipRefused ? chip.message : '15 digits, on the chip paperwork'}
-        </HelperText>
+        <HelperText type={chipRefused ? 'error' : 'info'}>{chipRefused ? chip.message : '15 digits, on the chip paperwork'}</HelperText>
       </View>
       <FormField label="Distinctive markings (optional)" value={distinctive} onChangeText={setDistinctive} multiline />
       <ErrorLine error={error} red={palette.error} />
@@ -146,7 +144,16 @@ const styles = StyleSheet.create({
   preview: { height: 180, width: '100%', borderRadius: CARD_RADIUS, backgroundColor: palette.surface },
   previewStandIn: { alignItems: 'center', justifyContent: 'center', borderColor: palette.border, borderWidth: 1 },
   dropDownFrame: { paddingTop: 6 },
-  dropDown: { height: 50, borderRadius: CONTROL_RADIUS, borderWidth: 1, borderColor: palette.border, backgroundColor: palette.fieldFill, justifyContent: 'center', paddingLeft: 15, paddingRight: 10 },
+  dropDown: {
+    height: 50,
+    borderRadius: CONTROL_RADIUS,
+    borderWidth: 1,
+    borderColor: palette.border,
+    backgroundColor: palette.fieldFill,
+    justifyContent: 'center',
+    paddingLeft: 15,
+    paddingRight: 10,
+  },
   dropDownRow: { flexDirection: 'row', alignItems: 'center' },
   dropDownLabel: { position: 'absolute', top: -2, left: 11, paddingHorizontal: 4 },
   // Breaks the top border behind the label without darkening the fill below it.

@@ -9,10 +9,8 @@ import { reporterHash } from '../util/reporter';
 import { BaseStationTile } from './main_menu_screen';
 import { ReportProblemScreen } from './report_problem_screen';
 
-
-
 describe('BaseStationTile', () => {
-  it('shows the station the server knows, and sets it with this phone\'s hash', async () => {
+  it("shows the station the server knows, and sets it with this phone's hash", async () => {
     const setStation = jest.fn(async () => undefined);
     const options = signedInOwner({ hasStation: async () => false, setStation });
     await renderSignedState(<BaseStationTile />, options);
@@ -35,7 +33,10 @@ describe('BaseStationTile', () => {
   });
 
   it('keeps the old value and says why when the server refuses', async () => {
-    await renderSignedState(<BaseStationTile />, signedInOwner({ hasStation: async () => Promise.reject(new Error('offline')), setStation: async () => Promise.reject(new ApiException('Not signed in')) }));
+    await renderSignedState(
+      <BaseStationTile />,
+      signedInOwner({ hasStation: async () => Promise.reject(new Error('offline')), setStation: async () => Promise.reject(new ApiException('Not signed in')) }),
+    );
     await act(async () => undefined);
     await act(async () => fireEvent(screen.getByLabelText('Home base station'), 'valueChange', true));
     expect(await screen.findByText('Could not update: Not signed in')).toBeTruthy();

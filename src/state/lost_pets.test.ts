@@ -49,10 +49,7 @@ describe('the lost pets near the phone', () => {
     const found = aLost({ id: 'l9', name: 'Bean', breed: null, photoUrl: null, lastSeenAddress: null });
     lostPetsNear.mockResolvedValueOnce([REX, found]);
     expect(await load()).toEqual([REX, found]);
-    expect(await db.readCache()).toEqual([
-      expect.objectContaining({ ...REX, cachedAt: expect.any(Date) }),
-      expect.objectContaining({ ...found, cachedAt: expect.any(Date) }),
-    ]);
+    expect(await db.readCache()).toEqual([expect.objectContaining({ ...REX, cachedAt: expect.any(Date) }), expect.objectContaining({ ...found, cachedAt: expect.any(Date) })]);
   });
 
   it.each<[string, LostPet[] | Error]>([

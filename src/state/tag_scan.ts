@@ -42,9 +42,7 @@ function withBatch(seen: ReadonlyMap<string, _Seen>, batch: readonly ScanResult[
 
 /** The tags to list, strongest first; one with the factory UUID only when asked for. */
 export function visibleEntries(seen: ReadonlyMap<string, _Seen>, showUnconfigured: boolean): [string, _Seen][] {
-  return [...seen]
-    .filter(([, entry]) => entry.beacon === null || entry.beacon.isVelkaro || showUnconfigured)
-    .sort(([, a], [, b]) => b.rssi - a.rssi);
+  return [...seen].filter(([, entry]) => entry.beacon === null || entry.beacon.isVelkaro || showUnconfigured).sort(([, a], [, b]) => b.rssi - a.rssi);
 }
 
 function tagOf(entry: _Seen): Pick<TagToProvision, 'minor' | 'tagId'> {

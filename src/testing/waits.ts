@@ -25,7 +25,12 @@ export function until<T>(container: Container, source: Atom<T>, done: (value: T)
 
 /** Waits until the container's server facade exists, as the root's splash does. */
 export async function untilApiReady(container: Container): Promise<VelkaroApi> {
-  const api = await until(container, apiStateProvider, (state) => state.state === 'hasData', (state) => (state.state === 'hasError' ? state.error : undefined));
+  const api = await until(
+    container,
+    apiStateProvider,
+    (state) => state.state === 'hasData',
+    (state) => (state.state === 'hasError' ? state.error : undefined),
+  );
   if (api.state !== 'hasData') throw new Error('The server facade was not created');
   return api.data;
 }

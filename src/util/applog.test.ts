@@ -18,9 +18,7 @@ describe('AppLog.log', () => {
     const { files, log } = setup();
     await log.log('app', 'started');
     await log.log('flutter', 'Error: boom\n  at render\n  at main');
-    expect(files.textOf(LOG)).toBe(
-      '2025-03-01T10:15:30.123Z [app] started\n' + '2025-03-01T10:15:30.123Z [flutter] Error: boom |   at render |   at main\n',
-    );
+    expect(files.textOf(LOG)).toBe('2025-03-01T10:15:30.123Z [app] started\n' + '2025-03-01T10:15:30.123Z [flutter] Error: boom |   at render |   at main\n');
   });
 
   it('keeps the newer half of the lines, by count, once the file passes the limit', async () => {
@@ -48,7 +46,11 @@ describe('AppLog.log', () => {
     const { files, log } = setup();
     const filler = 'y'.repeat(LOG_SIZE_LIMIT_BYTES / 3);
     await Promise.all([1, 2, 3, 4, 5, 6].map((n) => log.log('watch', `${n} ${filler}`)));
-    const kept = files.textOf(LOG)!.trimEnd().split('\n').map((line) => line.split(' ')[2]);
+    const kept = files
+      .textOf(LOG)!
+      .trimEnd()
+      .split('\n')
+      .map((line) => line.split(' ')[2]);
     // Every trim happens after a whole append, so the newest lines survive in order.
     expect(kept).toEqual(['5', '6']);
   });

@@ -18,19 +18,22 @@ describe('parseIsoTime', () => {
     expect(parseIsoTime('2025-03-01T07:04:00')?.getTime()).toBe(new Date(2025, 2, 1, 7, 4, 0).getTime());
   });
 
-  it.each(['not a date', '', '2025-13-01T00:00:00Z', '2025-02-29T00:00:00Z', '2025-03-01T24:00:00Z', '1 March 2025', '2025-03-01T10:15:30.123Zjunk'])(
-    'gives no time for %j',
-    (text) => {
-      expect(parseIsoTime(text)).toBeNull();
-    },
-  );
+  it.each(['not a date', '', '2025-13-01T00:00:00Z', '2025-02-29T00:00:00Z', '2025-03-01T24:00:00Z', '1 March 2025', '2025-03-01T10:15:30.123Zjunk'])('gives no time for %j', (text) => {
+    expect(parseIsoTime(text)).toBeNull();
+  });
 
   it('never throws, and never gives an invalid date', () => {
     fc.assert(
-      fc.property(fc.oneof(fc.string(), fc.date({ noInvalidDate: true }).map((d) => d.toISOString())), (text) => {
-        const time = parseIsoTime(text);
-        return time === null || !Number.isNaN(time.getTime());
-      }),
+      fc.property(
+        fc.oneof(
+          fc.string(),
+          fc.date({ noInvalidDate: true }).map((d) => d.toISOString()),
+        ),
+        (text) => {
+          const time = parseIsoTime(text);
+          return time === null || !Number.isNaN(time.getTime());
+        },
+      ),
     );
   });
 });

@@ -18,12 +18,7 @@ export const FOB_SERVICE_UUIDS = SERVICE_PREFIXES.map((prefix) => `${prefix}${BA
  * characters. A scan filter matches names exactly, so a fob known only by a looser name is
  * heard while the app scans unfiltered, in front, and not by a filtered scan in a pocket.
  */
-export const FOB_ADVERTISED_NAMES = [
-  ...['iTAG', 'ITAG', 'iTag', 'itag'].flatMap((name) => [name, name.padEnd(16, ' ')]),
-  'iSearching',
-  'ANTI_LOST',
-  'Anti Lost',
-];
+export const FOB_ADVERTISED_NAMES = [...['iTAG', 'ITAG', 'iTag', 'itag'].flatMap((name) => [name, name.padEnd(16, ' ')]), 'iSearching', 'ANTI_LOST', 'Anti Lost'];
 
 /** A service UUID in its full 128-bit lower-case form; 16- and 32-bit forms are expanded. */
 function fullServiceUuid(uuid: string): string {

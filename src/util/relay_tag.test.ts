@@ -34,9 +34,7 @@ describe('relayTagOf', () => {
       remoteId: fc.string(),
       name: fc.string(),
       serviceUuids: fc.array(fc.oneof(fc.string(), fc.uuid())),
-      manufacturerData: fc
-        .array(fc.tuple(fc.oneof(fc.constant(APPLE), fc.integer({ min: 0, max: 0xffff })), fc.uint8Array({ maxLength: 32 })))
-        .map((entries) => new Map(entries)),
+      manufacturerData: fc.array(fc.tuple(fc.oneof(fc.constant(APPLE), fc.integer({ min: 0, max: 0xffff })), fc.uint8Array({ maxLength: 32 }))).map((entries) => new Map(entries)),
       rssi: fc.integer({ min: -127, max: 20 }),
     });
     fc.assert(

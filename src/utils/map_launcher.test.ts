@@ -25,19 +25,37 @@ describe('openExternalMap', () => {
     ['hands over the geo link when a geo handler exists', 51.5, -0.12, withGeo, ['geo:51.5,-0.12?q=51.5,-0.12']],
     ['writes whole degrees with one decimal in the geo link', 52, 13, withGeo, ['geo:52.0,13.0?q=52.0,13.0']],
     ['opens the web search without a geo handler', 52, 13, browserOnly, [`${WEB}/maps/search/?api=1&query=52.0,13.0`]],
-    ['falls through to the web search when asking about geo fails', 51.5, -0.12, (links) => {
-      withGeo(links);
-      links.failures.failNext('canOpen');
-    }, [`${WEB}/maps/search/?api=1&query=51.5,-0.12`]],
-    ['falls through to the web search when opening geo fails', 51.5, -0.12, (links) => {
-      withGeo(links);
-      links.failures.failNext('openExternal');
-    }, [`${WEB}/maps/search/?api=1&query=51.5,-0.12`]],
+    [
+      'falls through to the web search when asking about geo fails',
+      51.5,
+      -0.12,
+      (links) => {
+        withGeo(links);
+        links.failures.failNext('canOpen');
+      },
+      [`${WEB}/maps/search/?api=1&query=51.5,-0.12`],
+    ],
+    [
+      'falls through to the web search when opening geo fails',
+      51.5,
+      -0.12,
+      (links) => {
+        withGeo(links);
+        links.failures.failNext('openExternal');
+      },
+      [`${WEB}/maps/search/?api=1&query=51.5,-0.12`],
+    ],
     ['still tries the web search when nothing claims to open it', -33.86, 151.2, nothing, [`${WEB}/maps/search/?api=1&query=-33.86,151.2`]],
-    ['gives up quietly when the last try fails too', 52, 13, (links) => {
-      nothing(links);
-      links.failures.failNext('openExternal');
-    }, []],
+    [
+      'gives up quietly when the last try fails too',
+      52,
+      13,
+      (links) => {
+        nothing(links);
+        links.failures.failNext('openExternal');
+      },
+      [],
+    ],
   ])('%s', async (_name, lat, lng, setup, opened) => {
     const links = new FakeLinkOpener();
     setup(links);
@@ -60,9 +78,13 @@ describe('openExternalMap', () => {
 
   it.each<[string, (call: string) => boolean, string[]]>([
     ['stops after handing over geo even when the opener says it failed', (call) => call === `canOpen ${geo}`, [`canOpen ${geo}`, `open ${geo}`]],
-    ['asks about both links before the last try, and swallows every error', (call) => {
-      throw new Error(`refused: ${call}`);
-    }, [`canOpen ${geo}`, `canOpen ${web}`, `open ${web}`]],
+    [
+      'asks about both links before the last try, and swallows every error',
+      (call) => {
+        throw new Error(`refused: ${call}`);
+      },
+      [`canOpen ${geo}`, `canOpen ${web}`, `open ${web}`],
+    ],
   ])('%s', async (_name, answer, calls) => {
     const script = scriptedOpener(answer);
     await expect(openExternalMap({ links: script.links, webMapOrigin: 'https://maps.example.test' }, 1.5, 2.5)).resolves.toBeUndefined();

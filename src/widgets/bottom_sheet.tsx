@@ -40,11 +40,7 @@ export function BottomSheet({ visible, onDismiss, children }: BottomSheetProps) 
     <Modal visible={visible} transparent animationType="fade" statusBarTranslucent navigationBarTranslucent onRequestClose={onDismiss}>
       <View style={styles.frame}>
         <Pressable style={[StyleSheet.absoluteFill, styles.backdrop]} onPress={onDismiss} accessibilityRole="button" accessibilityLabel="Dismiss" />
-        <Animated.View
-          style={[styles.sheet, { paddingBottom: insets.bottom, transform: [{ translateY }] }]}
-          accessibilityViewIsModal
-          onAccessibilityEscape={onDismiss}
-        >
+        <Animated.View style={[styles.sheet, { paddingBottom: insets.bottom, transform: [{ translateY }] }]} accessibilityViewIsModal onAccessibilityEscape={onDismiss}>
           <View style={styles.handle} />
           {children}
         </Animated.View>

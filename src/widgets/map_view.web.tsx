@@ -97,11 +97,7 @@ function toPair({ lat, lng }: LatLng): [number, number] {
 function TrackLayer({ positions }: { positions: readonly LatLng[] }) {
   const path = useMemo(() => positions.map(toPair), [positions]);
   return (
-    <Polyline
-      positions={path}
-      interactive={false}
-      pathOptions={{ color: TRACK_LINE.color, weight: TRACK_LINE.width, opacity: TRACK_LINE.opacity, lineCap: 'round', lineJoin: 'round' }}
-    />
+    <Polyline positions={path} interactive={false} pathOptions={{ color: TRACK_LINE.color, weight: TRACK_LINE.width, opacity: TRACK_LINE.opacity, lineCap: 'round', lineJoin: 'round' }} />
   );
 }
 

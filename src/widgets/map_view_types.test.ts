@@ -32,7 +32,11 @@ describe('markerLook', () => {
     ['a pet badge is yellow by default', { kind: 'pet' }, { size: 38, fill: palette.accent, icon: 'paw', label: 'Pet' }],
     ['a cat badge is light blue', { kind: 'pet', fill: 'blue' }, { fill: '#7FB8D4' }],
     ['a smaller pet badge keeps its icon size', { kind: 'pet', fill: 'green', size: 32 }, { size: 32, fill: palette.success, iconSize: 18 }],
-    ['the place pin is a ringed red disc with a shadow', { kind: 'place', label: 'Max' }, { size: 44, fill: palette.error, rimColor: '#FFFFFF', rimWidth: 3, shadow: expect.stringContaining('0.38'), label: 'Max' }],
+    [
+      'the place pin is a ringed red disc with a shadow',
+      { kind: 'place', label: 'Max' },
+      { size: 44, fill: palette.error, rimColor: '#FFFFFF', rimWidth: 3, shadow: expect.stringContaining('0.38'), label: 'Max' },
+    ],
     ['a bare pin stands on its point and scales its icon', { kind: 'pin', size: 40 }, { fill: null, anchor: 'bottom', iconSize: 40, label: 'Location' }],
   ])('%s', (_name, style, expected) => {
     expect(markerLook(style)).toMatchObject(expected);

@@ -16,13 +16,5 @@ export function RemotePhoto({ photoUrl, style, label, fallback = null }: { photo
   const { serviceBaseUrl } = useAtomValue(settingsProvider);
   const [failed, setFailed] = useState<string | null>(null);
   if (failed === photoUrl) return fallback;
-  return (
-    <Image
-      source={{ uri: photoAddress(serviceBaseUrl, photoUrl) }}
-      style={style}
-      accessibilityLabel={label}
-      accessibilityIgnoresInvertColors
-      onError={() => setFailed(photoUrl)}
-    />
-  );
+  return <Image source={{ uri: photoAddress(serviceBaseUrl, photoUrl) }} style={style} accessibilityLabel={label} accessibilityIgnoresInvertColors onError={() => setFailed(photoUrl)} />;
 }

@@ -73,7 +73,10 @@ describe('sign-up and sign-in', () => {
     const token = sessionCookie(answer).slice(SESSION_COOKIE.length + 1);
     const db = new Database(path.join(server.dataDir, DB_FILE_NAME), { readonly: true });
     const user = db.prepare<[string], { hash: string }>('SELECT password_hash AS hash FROM users WHERE email = ?').get(ANN.email);
-    const tokens = db.prepare<[], { hash: string }>('SELECT token_hash AS hash FROM sessions').all().map((row) => row.hash);
+    const tokens = db
+      .prepare<[], { hash: string }>('SELECT token_hash AS hash FROM sessions')
+      .all()
+      .map((row) => row.hash);
     db.close();
 
     expect(user?.hash).toMatch(/^scrypt\$/);

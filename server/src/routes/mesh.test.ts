@@ -20,8 +20,7 @@ const MINUTE = 60 * 1000;
 const ping = (body: object) => server.request('/api/mesh/ping', { json: body });
 const pet = async () => ((await server.request(`/api/pets/${petId}`, { owner })).body as { pet: Record<string, unknown> }).pet;
 const latest = async () => (await server.request(`/api/pets/${petId}/mesh`, { owner })).body;
-const history = async () =>
-  ((await server.request(`/api/pets/${petId}/mesh?history=true`, { owner })).body as { pings: Record<string, unknown>[] }).pings;
+const history = async () => ((await server.request(`/api/pets/${petId}/mesh?history=true`, { owner })).body as { pings: Record<string, unknown>[] }).pings;
 
 it.each([
   ['a minor no pet wears', { minorId: 8 }],

@@ -81,12 +81,9 @@ describe('serving', () => {
     fs.writeFileSync(path.join(server.dataDir, 'x.jpg'), 'do not serve');
   });
 
-  it.each(['../x.jpg', '%2e%2e%2fx.jpg', '%2e%2e%2fsecret', '..%5cx.jpg', 'a/b.jpg', 'x.exe', 'x.jpg.exe', '.jpg', 'nothing-here.jpg'])(
-    '/photos/%s answers 404',
-    async (name) => {
-      const answer = await server.request(`/photos/${name}`);
-      expect(answer.status).toBe(404);
-      expect(answer.bytes.toString()).not.toContain('do not serve');
-    },
-  );
+  it.each(['../x.jpg', '%2e%2e%2fx.jpg', '%2e%2e%2fsecret', '..%5cx.jpg', 'a/b.jpg', 'x.exe', 'x.jpg.exe', '.jpg', 'nothing-here.jpg'])('/photos/%s answers 404', async (name) => {
+    const answer = await server.request(`/photos/${name}`);
+    expect(answer.status).toBe(404);
+    expect(answer.bytes.toString()).not.toContain('do not serve');
+  });
 });

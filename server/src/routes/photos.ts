@@ -23,8 +23,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   gif: 'image/gif',
 };
 
-const startsWith = (bytes: Buffer, prefix: string, offset = 0) =>
-  bytes.subarray(offset, offset + prefix.length / 2).equals(Buffer.from(prefix, 'hex'));
+const startsWith = (bytes: Buffer, prefix: string, offset = 0) => bytes.subarray(offset, offset + prefix.length / 2).equals(Buffer.from(prefix, 'hex'));
 
 /** The image kind by its magic bytes, whatever the upload claimed it to be. */
 function imageKind(bytes: Buffer): ImageKind | undefined {
@@ -70,10 +69,6 @@ export async function photoRoutes(app: FastifyInstance, { photosDir }: ServerCon
     const bytes = await fs.readFile(file).catch(() => {
       throw notFound('Photo');
     });
-    return reply
-      .header('Content-Type', contentType)
-      .header('Cache-Control', 'public, max-age=86400, immutable')
-      .header('X-Content-Type-Options', 'nosniff')
-      .send(bytes);
+    return reply.header('Content-Type', contentType).header('Cache-Control', 'public, max-age=86400, immutable').header('X-Content-Type-Options', 'nosniff').send(bytes);
   });
 }

@@ -13,11 +13,9 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const report = (extra: object = {}) =>
-  server.request('/api/sightings', { json: { petId, lat: 52.37, lng: 4.89, sightedAt: '2025-05-01T11:30:00.000Z', ...extra } });
+const report = (extra: object = {}) => server.request('/api/sightings', { json: { petId, lat: 52.37, lng: 4.89, sightedAt: '2025-05-01T11:30:00.000Z', ...extra } });
 
-const mine = async (query = '') =>
-  ((await server.request(`/api/sightings/mine${query}`, { owner })).body as { items: { sighting: Record<string, unknown> }[] }).items;
+const mine = async (query = '') => ((await server.request(`/api/sightings/mine${query}`, { owner })).body as { items: { sighting: Record<string, unknown> }[] }).items;
 
 function openStream(token: string | undefined): Promise<WebSocket> {
   const query = token === undefined ? '' : `?token=${encodeURIComponent(token)}`;
@@ -29,8 +27,7 @@ function openStream(token: string | undefined): Promise<WebSocket> {
   });
 }
 
-const nextMessage = (socket: WebSocket) =>
-  new Promise<unknown>((resolve) => socket.once('message', (data: Buffer) => resolve(JSON.parse(data.toString('utf8')))));
+const nextMessage = (socket: WebSocket) => new Promise<unknown>((resolve) => socket.once('message', (data: Buffer) => resolve(JSON.parse(data.toString('utf8')))));
 
 describe('reporting', () => {
   it('stores a sighting with all details and lists it for the owner', async () => {

@@ -213,7 +213,6 @@ describe('the scan handed to Java', () => {
   });
 });
 
-
 describe('a timed scan', () => {
   it.each<[string, boolean, number, number]>([
     ['Java reports its end, after its whole seconds', true, 13_000, 0],

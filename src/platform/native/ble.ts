@@ -4,14 +4,7 @@
 // timed natively, on the tag watch's own clock: JavaScript timers stop while the screen is
 // off, which is when the background watch scans.
 
-import BleManager, {
-  BleScanMode,
-  BleState,
-  type BleStopScanEvent,
-  type CustomAdvertisingData,
-  type Peripheral,
-  type ScanOptions as LibraryScanOptions,
-} from 'react-native-ble-manager';
+import BleManager, { BleScanMode, BleState, type BleStopScanEvent, type CustomAdvertisingData, type Peripheral, type ScanOptions as LibraryScanOptions } from 'react-native-ble-manager';
 
 import { TagWatch } from '../../../modules/tag-watch';
 import { bytesOfBase64, parseAdvertisement } from '../shared/advertisement';
@@ -231,10 +224,13 @@ export class BleManagerRadio implements Ble {
 
   private sweep(scan: NativeScan, silenceMs: number): void {
     const next = () => {
-      scan.sweeper = setTimeout(() => {
-        if (this.list.expire(Date.now(), silenceMs)) this.deliver();
-        if (!scan.done) next();
-      }, Math.min(silenceMs, SWEEP_MS));
+      scan.sweeper = setTimeout(
+        () => {
+          if (this.list.expire(Date.now(), silenceMs)) this.deliver();
+          if (!scan.done) next();
+        },
+        Math.min(silenceMs, SWEEP_MS),
+      );
     };
     next();
   }

@@ -1,15 +1,7 @@
 // The phone's street map, on MapLibre Native: translates the map view's wishes into the
 // library's style, camera, marker and layer components and decides nothing itself.
 
-import {
-  Camera,
-  GeoJSONSource,
-  Layer,
-  Map as MapLibreView,
-  Marker,
-  TransformRequestManager,
-  type StyleSpecification,
-} from '@maplibre/maplibre-react-native';
+import { Camera, GeoJSONSource, Layer, Map as MapLibreView, Marker, TransformRequestManager, type StyleSpecification } from '@maplibre/maplibre-react-native';
 import { useLayoutEffect, useMemo, type ReactElement } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 

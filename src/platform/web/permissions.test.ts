@@ -37,7 +37,11 @@ describe('in a page', () => {
   it.each<[string, string | null, PermissionStatus[]]>([
     ['nothing stored', null, ['granted', 'granted', 'granted', 'granted']],
     ['answers for some kinds', '{"location": "denied", "bluetoothScan": "deniedForever"}', ['deniedForever', 'granted', 'denied', 'granted']],
-    ['an answer for every kind', '{"bluetoothScan": "denied", "bluetoothConnect": "denied", "location": "deniedForever", "notifications": "denied"}', ['denied', 'denied', 'deniedForever', 'denied']],
+    [
+      'an answer for every kind',
+      '{"bluetoothScan": "denied", "bluetoothConnect": "denied", "location": "deniedForever", "notifications": "denied"}',
+      ['denied', 'denied', 'deniedForever', 'denied'],
+    ],
     ['answers that are no status', '{"location": "maybe", "bluetoothScan": 0}', ['granted', 'granted', 'granted', 'granted']],
     ['text that is not JSON', '{location: denied', ['granted', 'granted', 'granted', 'granted']],
     ['JSON that is no object', '"denied"', ['granted', 'granted', 'granted', 'granted']],
