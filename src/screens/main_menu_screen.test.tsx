@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 
 import { ApiException } from '../api/api_client';
@@ -9,7 +9,8 @@ import { authProvider } from '../state/auth';
 import { deferred } from '../testing/fake_api';
 import { aPet, aSighting, minutesAgo } from '../testing/records';
 import { renderSignedState, signedInOwner } from '../testing/render';
-import { firstName, MainMenuScreen } from './main_menu_screen';
+import { reporterHash } from '../util/reporter';
+import { BaseStationTile, firstName, MainMenuScreen } from './main_menu_screen';
 
 const dashboard = async (operations: Partial<VelkaroApi>) => {
   const rendered = await renderSignedState(<MainMenuScreen />, signedInOwner({ hasStation: async () => false, myPets: async () => [], sightingsOnMyPets: async () => [], ...operations }));
@@ -135,5 +136,40 @@ describe('the menu', () => {
     expect(signOut).toHaveBeenCalled();
     expect(container.get(authProvider).user).toBeNull();
     expect(container.get(navigationRequestProvider)).toBeNull();
+  });
+});
+
+describe('BaseStationTile', () => {
+  it("shows the station the server knows, and sets it with this phone's hash", async () => {
+    const setStation = jest.fn(async () => undefined);
+    const options = signedInOwner({ hasStation: async () => false, setStation });
+    await renderSignedState(<BaseStationTile />, options);
+    await act(async () => undefined);
+    await act(async () => fireEvent(screen.getByLabelText('Home base station'), 'valueChange', true));
+    expect(setStation).toHaveBeenCalledWith(await reporterHash(options.platform));
+    expect(await screen.findByText('Base station set. Keep this phone at home, plugged in, with tag watch ON.')).toBeTruthy();
+    expect(screen.getByLabelText('Home base station').props.value).toBe(true);
+  });
+
+  it('clears the station without a snack bar', async () => {
+    const setStation = jest.fn(async () => undefined);
+    await renderSignedState(<BaseStationTile />, signedInOwner({ hasStation: async () => true, setStation }));
+    await act(async () => undefined);
+    expect(screen.getByLabelText('Home base station').props.value).toBe(true);
+    await act(async () => fireEvent(screen.getByLabelText('Home base station'), 'valueChange', false));
+    await waitFor(() => expect(screen.getByLabelText('Home base station').props.value).toBe(false));
+    expect(setStation).toHaveBeenCalledWith(null);
+    expect(screen.queryByText(/Base station set/)).toBeNull();
+  });
+
+  it('keeps the old value and says why when the server refuses', async () => {
+    await renderSignedState(
+      <BaseStationTile />,
+      signedInOwner({ hasStation: async () => Promise.reject(new Error('offline')), setStation: async () => Promise.reject(new ApiException('Not signed in')) }),
+    );
+    await act(async () => undefined);
+    await act(async () => fireEvent(screen.getByLabelText('Home base station'), 'valueChange', true));
+    expect(await screen.findByText('Could not update: Not signed in')).toBeTruthy();
+    expect(screen.getByLabelText('Home base station').props.value).toBe(false);
   });
 });

@@ -5,44 +5,7 @@ import { createFakePlatform } from '../platform/fake';
 import { appLogProvider } from '../state/container';
 import { deferred } from '../testing/fake_api';
 import { renderSignedState, signedInOwner } from '../testing/render';
-import { reporterHash } from '../util/reporter';
-import { BaseStationTile } from './main_menu_screen';
 import { ReportProblemScreen } from './report_problem_screen';
-
-describe('BaseStationTile', () => {
-  it("shows the station the server knows, and sets it with this phone's hash", async () => {
-    const setStation = jest.fn(async () => undefined);
-    const options = signedInOwner({ hasStation: async () => false, setStation });
-    await renderSignedState(<BaseStationTile />, options);
-    await act(async () => undefined);
-    await act(async () => fireEvent(screen.getByLabelText('Home base station'), 'valueChange', true));
-    expect(setStation).toHaveBeenCalledWith(await reporterHash(options.platform));
-    expect(await screen.findByText('Base station set. Keep this phone at home, plugged in, with tag watch ON.')).toBeTruthy();
-    expect(screen.getByLabelText('Home base station').props.value).toBe(true);
-  });
-
-  it('clears the station without a snack bar', async () => {
-    const setStation = jest.fn(async () => undefined);
-    await renderSignedState(<BaseStationTile />, signedInOwner({ hasStation: async () => true, setStation }));
-    await act(async () => undefined);
-    expect(screen.getByLabelText('Home base station').props.value).toBe(true);
-    await act(async () => fireEvent(screen.getByLabelText('Home base station'), 'valueChange', false));
-    await waitFor(() => expect(screen.getByLabelText('Home base station').props.value).toBe(false));
-    expect(setStation).toHaveBeenCalledWith(null);
-    expect(screen.queryByText(/Base station set/)).toBeNull();
-  });
-
-  it('keeps the old value and says why when the server refuses', async () => {
-    await renderSignedState(
-      <BaseStationTile />,
-      signedInOwner({ hasStation: async () => Promise.reject(new Error('offline')), setStation: async () => Promise.reject(new ApiException('Not signed in')) }),
-    );
-    await act(async () => undefined);
-    await act(async () => fireEvent(screen.getByLabelText('Home base station'), 'valueChange', true));
-    expect(await screen.findByText('Could not update: Not signed in')).toBeTruthy();
-    expect(screen.getByLabelText('Home base station').props.value).toBe(false);
-  });
-});
 
 describe('ReportProblemScreen', () => {
   it.each(['    ', '  four  '])('asks for more than %j and sends nothing', async (text) => {
