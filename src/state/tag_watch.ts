@@ -5,36 +5,17 @@ import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
-import { MeshWatch, PAUSED_ERROR, type WatchStatus } from '../background/mesh_watch';
+import { MeshWatch, type WatchStatus } from '../background/mesh_watch';
 import type { Permissions } from '../platform/types';
-import { parseIsoTime } from '../util/iso_time';
 import { reporterHash } from '../util/reporter';
 import { platformProvider } from './container';
 import { useStillShown } from './screen_state';
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** " at HH:MM" from the record's local time, or nothing when it does not read as a time. */
-function timePart(at: unknown): string {
-  const time = typeof at === 'string' ? parseIsoTime(at) : null;
-  return time ? ` at ${two(time.getHours())}:${two(time.getMinutes())}` : '';
-}
+// What the card's status line reads, for the UI, which does not reach into the watch itself.
+export { PAUSED_ERROR, type WatchStatus } from '../background/mesh_watch';
 
 /** Where the watch stands, as the card last learnt it. */
 export type WatchState = 'off' | 'starting' | 'running' | 'paused';
-
-export function _statusLine(state: WatchState, status: WatchStatus | null): string {
-  if (state === 'starting') return 'Starting...';
-  // The system ended the watch and it could not come back by itself: it is not watching.
-  if (state === 'paused') return `Last check: ${typeof status?.error === 'string' ? status.error : PAUSED_ERROR}`;
-  if (state === 'off') return 'Off — tags are only relayed while the app is open.';
-  if (!status) return 'Running — first scan burst pending.';
-  const at = timePart(status.at);
-  if (status.error !== undefined && status.error !== null) return `Problem${at}: ${String(status.error)}`;
-  const heard = status.heard;
-  if (heard === undefined || heard === null || heard === 0) return `Running — no tags heard on the last check${at}.`;
-  return `Heard ${String(heard)} tag${heard === 1 ? '' : 's'}${at}, reported ${String(status.sent ?? 0)}.`;
-}
 
 /** What the watch needs and the phone refused, asking for each in turn. */
 export async function missingForWatch(permissions: Permissions): Promise<string[]> {

@@ -3,12 +3,34 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { _statusLine, useBatteryNotice, useTagWatch } from '../state/tag_watch';
+import { PAUSED_ERROR, useBatteryNotice, useTagWatch, type WatchState, type WatchStatus } from '../state/tag_watch';
 import { CARD_RADIUS, palette, tint } from '../theme';
+import { parseIsoTime } from '../util/iso_time';
 import { LinkButton } from './controls';
 import { useSnackBar } from './snack_bar';
 import { SwitchCard } from './switch_card';
 import { AppIcon } from './app_icon';
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** " at HH:MM" from the record's local time, or nothing when it does not read as a time. */
+function timePart(at: unknown): string {
+  const time = typeof at === 'string' ? parseIsoTime(at) : null;
+  return time ? ` at ${two(time.getHours())}:${two(time.getMinutes())}` : '';
+}
+
+export function _statusLine(state: WatchState, status: WatchStatus | null): string {
+  if (state === 'starting') return 'Starting...';
+  // The system ended the watch and it could not come back by itself: it is not watching.
+  if (state === 'paused') return `Last check: ${typeof status?.error === 'string' ? status.error : PAUSED_ERROR}`;
+  if (state === 'off') return 'Off — tags are only relayed while the app is open.';
+  if (!status) return 'Running — first scan burst pending.';
+  const at = timePart(status.at);
+  if (status.error !== undefined && status.error !== null) return `Problem${at}: ${String(status.error)}`;
+  const heard = status.heard;
+  if (heard === undefined || heard === null || heard === 0) return `Running — no tags heard on the last check${at}.`;
+  return `Heard ${String(heard)} tag${heard === 1 ? '' : 's'}${at}, reported ${String(status.sent ?? 0)}.`;
+}
 
 /** Says so when the system's battery saving may stop the watch, with the way to the phone's own setting. */
 function BatteryNotice() {
