@@ -9,7 +9,14 @@ import path from 'node:path';
 export type Db = Database.Database;
 
 export const DB_FILE_NAME = 'velkaro.sqlite';
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
+
+// A resent sighting carries the key of its first send, which it is known by while it exists.
+// Added in version 2; SQLite cannot add a UNIQUE column to a table, so the index says it.
+const SIGHTING_KEYS = `
+ALTER TABLE sightings ADD COLUMN idempotency_key TEXT;
+CREATE UNIQUE INDEX sightings_by_key ON sightings (idempotency_key);
+`;
 
 const SCHEMA = `
 CREATE TABLE meta (
@@ -83,6 +90,7 @@ CREATE TABLE sightings (
   created_at TEXT NOT NULL
 );
 CREATE INDEX sightings_by_pet ON sightings (pet_id, created_at);
+${SIGHTING_KEYS}
 CREATE TABLE devices (
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   reporter_hash TEXT NOT NULL,
@@ -102,9 +110,10 @@ CREATE TABLE problem_reports (
 function migrate(db: Db): void {
   const version = db.pragma('user_version', { simple: true });
   if (version === SCHEMA_VERSION) return;
-  if (version !== 0) throw new Error(`The data folder holds schema version ${String(version)}, this server knows ${SCHEMA_VERSION}`);
+  if (version !== 0 && version !== 1) throw new Error(`The data folder holds schema version ${String(version)}, this server knows ${SCHEMA_VERSION}`);
   db.transaction(() => {
-    db.exec(SCHEMA);
+    // An empty file gets the whole schema; one of version 1 only what came since.
+    db.exec(version === 0 ? SCHEMA : SIGHTING_KEYS);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
 }

@@ -87,6 +87,7 @@ function insertDemoData(store: Store, ownerId: string, now: Date): void {
     lng: 4.868,
     sightedAt: at(190),
     createdAt: at(185),
+    idempotencyKey: null,
   });
 
   const pepper = pet('Pepper', 'dog', 'Border Collie', {});

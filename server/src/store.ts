@@ -88,6 +88,8 @@ export interface NewSighting {
   readonly lng: number;
   readonly sightedAt: string;
   readonly createdAt: string;
+  /** The sender's key for this sighting, when it gave one. */
+  readonly idempotencyKey: string | null;
 }
 
 export interface OwnerSightingRow {
@@ -173,10 +175,11 @@ function prepareStatements(db: Db) {
 
     insertSighting: db.prepare<[NewSighting]>(
       `INSERT INTO sightings (id, pet_id, reporter_user_id, reporter_email, reporter_phone, reporter_note, photo_url,
-       lat, lng, sighted_at, created_at)
+       lat, lng, sighted_at, created_at, idempotency_key)
        VALUES (@id, @petId, @reporterUserId, @reporterEmail, @reporterPhone, @reporterNote, @photoUrl,
-       @lat, @lng, @sightedAt, @createdAt)`,
+       @lat, @lng, @sightedAt, @createdAt, @idempotencyKey)`,
     ),
+    sightingIdOfKey: db.prepare<[string], { id: string }>('SELECT id FROM sightings WHERE idempotency_key = ?'),
     sightingsOfOwner: db.prepare<[string, number], OwnerSightingRow>(
       `SELECT s.id, s.reporter_email AS reporterEmail, s.reporter_phone AS reporterPhone,
        s.reporter_note AS reporterNote, s.photo_url AS photoUrl, s.status, s.sighted_at AS sightedAt,
@@ -309,6 +312,11 @@ export class Store {
 
   insertSighting(sighting: NewSighting): void {
     this._sql.insertSighting.run(sighting);
+  }
+
+  /** The sighting stored under a sender's key, while it exists. */
+  sightingIdOfKey(key: string): string | undefined {
+    return this._sql.sightingIdOfKey.get(key)?.id;
   }
 
   /** Sightings on the owner's pets, newest report first. */

@@ -69,6 +69,49 @@ describe('reporting', () => {
   });
 });
 
+describe('a sighting sent again under its key', () => {
+  const KEY = 'c0ffee00c0ffee00c0ffee00c0ffee00';
+  const keyed = (key: string, extra: object = {}) =>
+    server.request('/api/sightings', { headers: { 'idempotency-key': key }, json: { petId, lat: 52.37, lng: 4.89, sightedAt: '2025-05-01T11:30:00.000Z', ...extra } });
+
+  it('is answered with the first sighting, stored once, and alerts the owner once', async () => {
+    const socket = await openStream(TEST_PUSH_TOKEN);
+    const alerted: string[] = [];
+    const threeAlerts = new Promise<void>((resolve) =>
+      socket.on('message', (data: Buffer) => {
+        const message = JSON.parse(data.toString('utf8')) as { extras: { 'velkaro::alert': { sightingId: string } } };
+        alerted.push(message.extras['velkaro::alert'].sightingId);
+        if (alerted.length === 3) resolve();
+      }),
+    );
+
+    const first = await keyed(KEY, { reporterNote: 'by the canal' });
+    const again = await keyed(KEY, { reporterNote: 'by the canal' });
+    const other = await keyed(`${KEY}1`);
+    const unkeyed = await report();
+
+    expect(first.status).toBe(201);
+    expect(again).toMatchObject({ status: 201, body: first.body });
+    expect(other.body).not.toEqual(first.body);
+    expect(await mine()).toHaveLength(3);
+    // The stream keeps the order of publishing: an alert for the resend would have come second.
+    await threeAlerts;
+    const idOf = (answer: { body: unknown }) => (answer.body as { sightingId: string }).sightingId;
+    expect(alerted).toEqual([idOf(first), idOf(other), idOf(unkeyed)]);
+    socket.close();
+  });
+
+  it.each([
+    ['too short', 'abc'],
+    ['with characters a key has not', 'c0ffee00 c0ffee00;c0ffee00c0ffee00'],
+    ['empty', ''],
+  ])('is refused with a key %s', async (_case, key) => {
+    const answer = await keyed(key);
+    expect(answer).toMatchObject({ status: 400, body: { error: 'Idempotency-Key must be 16 to 128 letters, digits, "-" or "_"' } });
+    expect(await mine()).toEqual([]);
+  });
+});
+
 describe('push stream', () => {
   it('sends every connected client an alert marked for the owner of the spotted pet', async () => {
     const sockets = await Promise.all([openStream(TEST_PUSH_TOKEN), openStream(TEST_PUSH_TOKEN)]);

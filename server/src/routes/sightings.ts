@@ -25,6 +25,16 @@ const sightingBody = z.strictObject({
 
 const mineQuery = z.object({ limit: z.string().optional() });
 
+// Long enough for any random key a client makes, short and plain enough to store as it came.
+const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{16,128}$/;
+
+/** The sender's key for this report, or null when it sent none. */
+function idempotencyKeyOf(header: string | string[] | undefined): string | null {
+  if (header === undefined) return null;
+  if (typeof header !== 'string' || !IDEMPOTENCY_KEY.test(header)) throw new HttpError(400, 'Idempotency-Key must be 16 to 128 letters, digits, "-" or "_"');
+  return header;
+}
+
 function parseLimit(text: string | undefined): number {
   if (text === undefined) return DEFAULT_LIMIT;
   if (!/^-?\d{1,9}$/.test(text)) throw new HttpError(400, 'limit must be a whole number');
@@ -33,15 +43,22 @@ function parseLimit(text: string | undefined): number {
 
 export function sightingRoutes(app: FastifyInstance, { store, clock, hub, sessions }: ServerContext): void {
   app.post('/api/sightings', async (request, reply) => {
+    const idempotencyKey = idempotencyKeyOf(request.headers['idempotency-key']);
     const body = decode(sightingBody, request.body);
     const pet = store.petById(body.petId);
     if (!pet) throw notFound('Pet');
+    // A resend of a sighting already stored (its answer was lost on the way) gets the first
+    // answer again, and the owner no second alert. The look-up and the insert below run with no
+    // wait between them, so two resends cannot both insert.
+    const stored = idempotencyKey === null ? undefined : store.sightingIdOfKey(idempotencyKey);
+    if (stored !== undefined) return reply.code(201).send({ sightingId: stored });
     const sightingId = newId();
     store.insertSighting({
       ...body,
       id: sightingId,
       reporterUserId: sessions.user(request)?.id ?? null,
       createdAt: clock().toISOString(),
+      idempotencyKey,
     });
     hub.publish({
       title: `${pet.name} was spotted`,
