@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import type { Clock, ServerContext } from './context';
 import { openDb } from './db';
+import { faultRoutes, Faults } from './faults';
 import { loadGazetteer, type Gazetteer } from './gazetteer';
 import { installErrorHandling, installJsonParser, routeNotFound } from './http_errors';
 import { loggerOptions, type LogOption } from './logging';
@@ -45,6 +46,8 @@ export interface BuildOptions {
   readonly clock?: Clock;
   /** The browser's stand-in for Bluetooth (routes under /api/sim/radio/); off unless asked for. */
   readonly simulatedRadio?: boolean;
+  /** Answers that fail on purpose, armed under /api/test/faults; for tests only, off unless asked for. */
+  readonly testFaults?: boolean;
 }
 
 declare module 'fastify' {
@@ -76,6 +79,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       tiles: options.tiles ?? createTileRenderer(),
       photosDir: path.join(options.dataDir, 'photos'),
       pushToken: options.pushToken,
+      faults: options.testFaults ? new Faults() : null,
     };
     app.decorate('store', store);
     app.decorate('pushHub', context.hub);
@@ -96,6 +100,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     streamRoutes(app, context);
     tileRoutes(app, context);
     if (options.simulatedRadio) radioRoutes(app, new SimulatedRadio());
+    if (context.faults) faultRoutes(app, context.faults);
     app.setNotFoundHandler(options.webRoot === undefined ? routeNotFound : webFallback(options.webRoot));
     return app;
   } catch (error) {

@@ -3,6 +3,7 @@
 
 import { randomBytes } from 'node:crypto';
 
+import type { Faults } from './faults';
 import type { Gazetteer } from './gazetteer';
 import type { PushHub } from './push';
 import type { Sessions } from './sessions';
@@ -21,6 +22,8 @@ export interface ServerContext {
   readonly tiles: TileRenderer;
   readonly photosDir: string;
   readonly pushToken: string;
+  /** Present only on a server started for tests of failing answers. */
+  readonly faults: Faults | null;
 }
 
 /** Random and URL-safe: ids travel in paths and public lists, so they must not be guessable or counted. */

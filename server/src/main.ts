@@ -1,9 +1,10 @@
 // The reference server's entry point.
 //
-//   npm run server -- [--port 8787] [--host 127.0.0.1] [--data server/data] [--web dist] [--secure-cookies]
+//   npm run server -- [--port 8787] [--host 127.0.0.1] [--data server/data] [--web dist] [--secure-cookies] [--test-faults]
 //
 // Each option can also come from the environment: VELKARO_PORT, VELKARO_HOST,
-// VELKARO_DATA_DIR, VELKARO_WEB_ROOT, VELKARO_SECURE_COOKIES (1/0). Secrets only from the
+// VELKARO_DATA_DIR, VELKARO_WEB_ROOT, VELKARO_SECURE_COOKIES (1/0), VELKARO_TEST_FAULTS (1/0: lets
+// tests arm failing answers under /api/test/faults; never on a server people use). Secrets only from the
 // environment: VELKARO_PUSH_TOKEN (the push stream's client token, default the app's own
 // default) and VELKARO_DEMO_PASSWORD (the seeded demo account's password, used on the first
 // start of an empty data folder only). Logs are JSON lines on stdout. Serving a web build
@@ -22,6 +23,7 @@ async function main(): Promise<void> {
     webRoot: settings.webRoot,
     // A served web build is the demo, and a browser has no Bluetooth of its own.
     simulatedRadio: settings.webRoot !== undefined,
+    testFaults: settings.testFaults,
     logger: true,
   });
   const address = await app.listen({ port: settings.port, host: settings.host });

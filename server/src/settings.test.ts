@@ -12,6 +12,7 @@ describe('readSettings', () => {
       demoPassword: 'velkaro-demo',
       secureCookies: false,
       webRoot: undefined,
+      testFaults: false,
     });
     expect(DEFAULT_DATA_DIR).toBe(path.resolve(__dirname, '..', 'data'));
   });
@@ -25,6 +26,7 @@ describe('readSettings', () => {
       VELKARO_DEMO_PASSWORD: 'demo secret',
       VELKARO_SECURE_COOKIES: 'yes',
       VELKARO_WEB_ROOT: 'dist',
+      VELKARO_TEST_FAULTS: '1',
     };
     expect(readSettings([], env)).toEqual({
       port: 9000,
@@ -34,12 +36,14 @@ describe('readSettings', () => {
       demoPassword: 'demo secret',
       secureCookies: true,
       webRoot: path.resolve('dist'),
+      testFaults: true,
     });
     expect(readSettings(['--port', '0', '--host=::1', '--data', '/tmp/velkaro-arg'], env)).toMatchObject({
       port: 0,
       host: '::1',
       dataDir: '/tmp/velkaro-arg',
     });
+    expect(readSettings(['--test-faults'], {}).testFaults).toBe(true);
   });
 
   it.each([

@@ -15,6 +15,8 @@ export interface ServerSettings {
   readonly secureCookies: boolean;
   /** A folder holding the exported web build, served from the same origin; none when absent. */
   readonly webRoot: string | undefined;
+  /** Answers that fail on purpose can be armed (/api/test/faults): for tests of the app's resends. */
+  readonly testFaults: boolean;
 }
 
 const DEFAULT_PORT = 8787;
@@ -51,6 +53,7 @@ export function readSettings(argv: readonly string[], env: Environment): ServerS
       data: { type: 'string' },
       web: { type: 'string' },
       'secure-cookies': { type: 'boolean' },
+      'test-faults': { type: 'boolean' },
     },
     strict: true,
     allowPositionals: false,
@@ -64,5 +67,6 @@ export function readSettings(argv: readonly string[], env: Environment): ServerS
     demoPassword: nonEmpty('VELKARO_DEMO_PASSWORD', env.VELKARO_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD),
     secureCookies: values['secure-cookies'] ?? parseFlag(env.VELKARO_SECURE_COOKIES ?? ''),
     webRoot: webRoot === undefined || webRoot === '' ? undefined : path.resolve(webRoot),
+    testFaults: values['test-faults'] ?? parseFlag(env.VELKARO_TEST_FAULTS ?? ''),
   };
 }

@@ -112,6 +112,29 @@ describe('a sighting sent again under its key', () => {
   });
 });
 
+describe('a server started for tests of failing answers', () => {
+  it('stores a sighting and answers 502 as armed, then answers its resend with the first id', async () => {
+    await server.close();
+    server = await startServer({ testFaults: true });
+    owner = await signUp(server);
+    petId = await createPet(server, owner, 'Biscuit');
+    expect((await server.request('/api/test/faults', { json: { afterStoringSighting: 502 } })).status).toBe(204);
+    const send = () =>
+      server.request('/api/sightings', { headers: { 'idempotency-key': 'feedfacefeedface' }, json: { petId, lat: 52.37, lng: 4.89, sightedAt: '2025-05-01T11:30:00.000Z' } });
+
+    const lost = await send();
+    expect(lost).toMatchObject({ status: 502, body: { error: 'Bad gateway: the answer was lost on its way back (test fault)' } });
+    const [stored] = await mine();
+    const resent = await send();
+    expect(resent).toMatchObject({ status: 201, body: { sightingId: stored?.sighting.id } });
+    expect(await mine()).toHaveLength(1);
+  });
+
+  it('is not a server people use: without the switch there is nothing to arm', async () => {
+    expect((await server.request('/api/test/faults', { json: { afterStoringSighting: 502 } })).status).toBe(404);
+  });
+});
+
 describe('push stream', () => {
   it('sends every connected client an alert marked for the owner of the spotted pet', async () => {
     const sockets = await Promise.all([openStream(TEST_PUSH_TOKEN), openStream(TEST_PUSH_TOKEN)]);

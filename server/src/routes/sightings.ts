@@ -7,6 +7,7 @@ import { z } from 'zod';
 import { newId, type ServerContext } from '../context';
 import { instant, latitude, longitude, optionalText, orNull, photoName } from '../fields';
 import { decode, HttpError, notFound } from '../http_errors';
+import { LOST_ANSWER } from '../faults';
 import { ownerSightingJson } from '../records';
 
 const DEFAULT_LIMIT = 30;
@@ -41,7 +42,7 @@ function parseLimit(text: string | undefined): number {
   return Math.min(MAX_LIMIT, Math.max(1, Number(text)));
 }
 
-export function sightingRoutes(app: FastifyInstance, { store, clock, hub, sessions }: ServerContext): void {
+export function sightingRoutes(app: FastifyInstance, { store, clock, hub, sessions, faults }: ServerContext): void {
   app.post('/api/sightings', async (request, reply) => {
     const idempotencyKey = idempotencyKeyOf(request.headers['idempotency-key']);
     const body = decode(sightingBody, request.body);
@@ -65,6 +66,8 @@ export function sightingRoutes(app: FastifyInstance, { store, clock, hub, sessio
       message: `Someone reported seeing ${pet.name}. Open Velkaro to see where.`,
       extras: { 'velkaro::alert': { userId: pet.ownerId, petId: pet.id, sightingId } },
     });
+    const failure = faults?.takeSightingAnswer() ?? null;
+    if (failure !== null) return reply.code(failure).send({ error: LOST_ANSWER });
     return reply.code(201).send({ sightingId });
   });
 
