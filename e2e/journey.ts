@@ -21,6 +21,8 @@ export interface JourneyContext {
 
 export interface Journey {
   readonly name: string;
+  /** Errors the journey makes the page's console show on purpose (a server fault it arms). */
+  readonly expectedConsoleErrors?: RegExp;
   run(context: JourneyContext): Promise<void>;
 }
 

@@ -33,7 +33,7 @@ const PHONE_POSITION = { latitude: 52.3731, longitude: 4.8922 };
 async function startSite(): Promise<{ url: string; server: FastifyInstance; close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velkaro-e2e-'));
   const { pushToken, demoPassword } = readSettings([], process.env);
-  const app = await buildServer({ dataDir, pushToken, demoPassword, webRoot: WEB_BUILD_DIR, simulatedRadio: true });
+  const app = await buildServer({ dataDir, pushToken, demoPassword, webRoot: WEB_BUILD_DIR, simulatedRadio: true, testFaults: true });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     url,
@@ -73,7 +73,8 @@ async function main(): Promise<number> {
         contexts.push(context);
         const page = await context.newPage();
         page.on('console', (message) => {
-          if (message.type() === 'error' && !EXPECTED_REFUSAL.test(message.text())) pageErrors.push(message.text());
+          const expected = EXPECTED_REFUSAL.test(message.text()) || (journey.expectedConsoleErrors?.test(message.text()) ?? false);
+          if (message.type() === 'error' && !expected) pageErrors.push(message.text());
         });
         page.on('pageerror', (error) => pageErrors.push(error.message));
         return page;

@@ -169,6 +169,29 @@ describe('an owner and the mesh', () => {
     expect((await api.pet(pet.id)).status).toBe('reunited');
   });
 
+  it.each([
+    ['one key stores it once, answering the first id again', ['0123456789abcdef0123456789abcdef', '0123456789abcdef0123456789abcdef'], 1],
+    ['two keys store two', ['0123456789abcdef0123456789abcdef', 'fedcba9876543210fedcba9876543210'], 2],
+  ])('a sighting posted twice under %s', async (_, keys, stored) => {
+    const { api } = await signedUp();
+    const pet = await api.createPet({ name: 'Pip', species: 'cat' });
+    await api.markLost(pet.id, 'Dam 1, Amsterdam', new Date('2025-03-01T11:00:00Z'), '', 52.37, 4.89);
+    // The server is shared by the file's tests: the pet's id makes each case's keys its own.
+    const runKeys = keys.map((key) => `${key}-${pet.id}`);
+
+    const finder = await apiOn(createFakePlatform());
+    const report = { petId: pet.id, reporterNote: 'on the bridge', lat: 52.37, lng: 4.9, sightedAt: new Date('2025-03-01T12:00:00Z') };
+    const answers: string[] = [];
+    for (const key of runKeys) {
+      answers.push(await finder.reportSighting(report, key));
+      expect(lastRequest('/api/sightings').headers['idempotency-key']).toBe(key);
+      expect(lastRequest('/api/sightings').body).toBe(`{"petId":"${pet.id}","reporterNote":"on the bridge","lat":52.37,"lng":4.9,"sightedAt":"2025-03-01T12:00:00.000Z"}`);
+    }
+
+    expect(new Set(answers).size).toBe(stored);
+    expect(await api.sightingsOnMyPets()).toHaveLength(stored);
+  });
+
   it('never reaches another path through an id', async () => {
     const { api } = await signedUp();
     await expect(api.pet('../auth/me')).rejects.toThrow(ApiException);

@@ -20,6 +20,8 @@ const reportMisty = (page: Page, note: string, withPhoto: boolean) => sendSighti
 const markers = (page: Page, name: string) => page.locator(`.leaflet-marker-pane [aria-label="${name}"]`);
 
 const BENCH_NOTE = 'Under a bench by the pond';
+const GATE_NOTE = 'Sitting by the park gate';
+const NOTE_FIELD = 'Note (where it was headed, condition...)';
 const CANAL_NOTE = 'Running along the canal towards the station';
 
 export const finderJourneys: Journey[] = [
@@ -59,6 +61,41 @@ export const finderJourneys: Journey[] = [
       await owner.getByText(`"${BENCH_NOTE}"`).waitFor();
       await owner.getByText(`"${CANAL_NOTE}"`).waitFor();
       await owner.screenshot({ path: `${__dirname}/../shots/alerts-two-sightings.png` });
+    },
+  },
+  {
+    name: 'a sighting whose answer is lost after the server stored it is sent again and reaches the owner once; the note stops at 1,000 characters',
+    // The fault this journey arms: the server stores the sighting, then answers 502.
+    expectedConsoleErrors: /status of 502/,
+    async run({ page, baseUrl, server, newPhone }) {
+      await page.goto(`${baseUrl}/welcome`);
+      await page.getByRole('button', { name: 'I have pets' }).click();
+      await createAccount(page, newEmail(), 'Joost Bakker');
+      await tab(page, 'Report').click();
+      await page.getByRole('button', { name: 'Misty' }).waitFor();
+
+      const note = page.getByLabel(NOTE_FIELD);
+      await note.fill('x'.repeat(1200));
+      assert.equal((await note.inputValue()).length, 1000);
+      await note.fill('');
+
+      const armed = await fetch(`${baseUrl}/api/test/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ afterStoringSighting: 502 }) });
+      assert.equal(armed.status, 204);
+      await sendSighting(page, 'Misty', GATE_NOTE, false);
+      await page.getByText('Saved offline — we will send it when you are back online.').waitFor();
+      assert.equal(countOf(demoSightingNotes(server), GATE_NOTE), 1, 'the server stored the sighting before its answer was lost');
+
+      // The next start drains the outbox: the resend carries the first send's key.
+      await page.reload();
+      await tab(page, 'Report').waitFor();
+      await page.waitForTimeout(2000);
+      assert.equal(countOf(demoSightingNotes(server), GATE_NOTE), 1);
+
+      const owner = await newPhone();
+      await signInAsDemo(owner, baseUrl);
+      await tab(owner, 'Alerts').click();
+      await owner.getByText(`"${GATE_NOTE}"`).waitFor();
+      assert.equal(await owner.getByText(`"${GATE_NOTE}"`).count(), 1);
     },
   },
   {

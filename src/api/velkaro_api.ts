@@ -105,10 +105,10 @@ export class VelkaroApi {
     return this.client.http.get(path, { params });
   }
 
-  private post(path: string, body?: JsonBodyValue): Promise<AxiosResponse<unknown>> {
+  private post(path: string, body?: JsonBodyValue, headers: Readonly<Record<string, string>> = {}): Promise<AxiosResponse<unknown>> {
     // Without a body there is no content type to state (the transport would invent one).
-    if (body === undefined) return this.client.http.post(path, undefined, { headers: { 'Content-Type': false } });
-    return this.client.http.post(path, encodeJson(body), { headers: { 'Content-Type': 'application/json' } });
+    if (body === undefined) return this.client.http.post(path, undefined, { headers: { 'Content-Type': false, ...headers } });
+    return this.client.http.post(path, encodeJson(body), { headers: { 'Content-Type': 'application/json', ...headers } });
   }
 
   async signIn(email: string, password: string): Promise<User> {
@@ -193,7 +193,11 @@ export class VelkaroApi {
     return listMember(ok(await this.get('/api/lost-pets', params)), 'pets').map(LostPet.fromJson);
   }
 
-  async reportSighting(report: SightingReport): Promise<string> {
+  /**
+   * Reports a sighting; its answer is the sighting's id. Every attempt at one sighting carries
+   * the same key, and the server answers a repeated one with the first sighting's id.
+   */
+  async reportSighting(report: SightingReport, idempotencyKey?: string): Promise<string> {
     const body = {
       petId: report.petId,
       reporterEmail: present(report.reporterEmail),
@@ -204,7 +208,8 @@ export class VelkaroApi {
       lng: double(report.lng),
       sightedAt: isoUtc(report.sightedAt),
     };
-    return textMember(ok(await this.post('/api/sightings', body)), 'sightingId');
+    const headers: Record<string, string> = idempotencyKey === undefined ? {} : { 'Idempotency-Key': idempotencyKey };
+    return textMember(ok(await this.post('/api/sightings', body, headers)), 'sightingId');
   }
 
   async sightingsOnMyPets(): Promise<SightingOnPet[]> {

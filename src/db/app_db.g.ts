@@ -4,7 +4,19 @@
 // so none of it can disagree with the others about a column.
 
 import { getTableColumns, is, sql, type InferInsertModel, type InferSelectModel } from 'drizzle-orm';
-import { customType, getTableConfig, integer, real, SQLiteBaseInteger, sqliteTable, text, type SQLiteColumn, type SQLiteInsertValue, type SQLiteTable } from 'drizzle-orm/sqlite-core';
+import {
+  customType,
+  getTableConfig,
+  integer,
+  primaryKey,
+  real,
+  SQLiteBaseInteger,
+  sqliteTable,
+  text,
+  type SQLiteColumn,
+  type SQLiteInsertValue,
+  type SQLiteTable,
+} from 'drizzle-orm/sqlite-core';
 import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 
 import type { SqlValue } from '../platform/types';
@@ -41,6 +53,24 @@ export const outboxSightingsTable = sqliteTable('outbox_sightings', {
   sightedAt: time('sighted_at').notNull(),
   queuedAt: time('queued_at').notNull(),
 });
+
+// What the app keeps about a queued sighting beyond the outbox row, whose layout the file format
+// fixes: a table of our own beside it, one row per outbox row. The key is declared for the table
+// rather than on the column: drizzle takes an integer column key for one the database assigns,
+// and the insert form would leave it out. The column names differ from the outbox's, as both
+// tables are read in one joined statement whose rows come back keyed by column name.
+export const outboxMetaTable = sqliteTable(
+  'outbox_meta',
+  {
+    outboxId: integer('outbox_id')
+      .notNull()
+      .references(() => outboxSightingsTable.id),
+    idempotencyKey: text('idempotency_key').notNull(),
+    accountId: text('account_id'),
+    uploadedPhotoPath: text('uploaded_photo_path'),
+  },
+  (table) => [primaryKey({ columns: [table.outboxId] })],
+);
 
 export const cachedLostPetsTable = sqliteTable('cached_lost_pets', {
   id: text('id').primaryKey(),
@@ -100,6 +130,10 @@ function kindOf(column: SQLiteColumn): ColumnKind {
     default:
       throw new Error(`Column ${column.name} has a type the local database does not use`);
   }
+}
+
+function columnNames(columns: readonly SQLiteColumn[]): string {
+  return columns.map((column) => column.name).join(', ');
 }
 
 function autoIncrements(column: SQLiteColumn): boolean {
@@ -319,13 +353,20 @@ export class TableDescriptor<T extends SQLiteTable, Row> {
 
   /** The exact CREATE statement of the file layout. */
   createStatement(): string {
+    const { primaryKeys, foreignKeys } = getTableConfig(this.table);
     const definitions = this.fields.map(({ column }) => {
       const definition = `${column.name} ${column.getSQLType().toUpperCase()}${column.notNull ? ' NOT NULL' : ' NULL'}`;
       return autoIncrements(column) ? `${definition} PRIMARY KEY AUTOINCREMENT` : definition;
     });
     // An auto-incremented column is the key by itself; any other key gets a table clause.
-    const keys = this.fields.some(({ column }) => autoIncrements(column)) ? [] : this.fields.filter(({ column }) => column.primary);
-    if (keys.length > 0) definitions.push(`PRIMARY KEY (${keys.map(({ column }) => column.name).join(', ')})`);
+    const keys = this.fields.some(({ column }) => autoIncrements(column))
+      ? []
+      : [...this.fields.filter(({ column }) => column.primary).map(({ column }) => column), ...primaryKeys.flatMap((key) => key.columns)];
+    if (keys.length > 0) definitions.push(`PRIMARY KEY (${columnNames(keys)})`);
+    for (const foreignKey of foreignKeys) {
+      const { columns, foreignTable, foreignColumns } = foreignKey.reference();
+      definitions.push(`FOREIGN KEY (${columnNames(columns)}) REFERENCES ${getTableConfig(foreignTable).name} (${columnNames(foreignColumns)})`);
+    }
     return `CREATE TABLE IF NOT EXISTS ${this.tableName} (${definitions.join(', ')});`;
   }
 
@@ -420,7 +461,11 @@ export class OutboxSighting extends recordClass('OutboxSighting', outboxSighting
 
 export class CachedLostPet extends recordClass('CachedLostPet', cachedLostPetsTable) {}
 
+export class OutboxMetaData extends recordClass('OutboxMetaData', outboxMetaTable) {}
+
 export class OutboxSightingsCompanion extends companionClass('OutboxSightingsCompanion', outboxSightingsTable) {}
+
+export class OutboxMetaCompanion extends companionClass('OutboxMetaCompanion', outboxMetaTable) {}
 
 export class CachedLostPetsCompanion extends companionClass<typeof cachedLostPetsTable, { readonly rowid?: number | null }>('CachedLostPetsCompanion', cachedLostPetsTable, [
   { field: 'rowid' },

@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { NodeSqlite } from '../platform/node/sqlite';
 import type { SqlConnection } from '../platform/types';
-import { AppDb, DATABASE_FILE_NAME } from './app_db';
+import { AppDb, DATABASE_FILE_NAME, type SightingMeta } from './app_db';
 import { CachedLostPet, CachedLostPetsCompanion, OutboxSighting, OutboxSightingsCompanion, secondsToTime, timeToSeconds } from './app_db.g';
 
 const FILE = `/support/${DATABASE_FILE_NAME}`;
@@ -13,16 +13,20 @@ const FILE = `/support/${DATABASE_FILE_NAME}`;
 /** The app's database on a fresh fake phone, with every connection it opened. */
 function phone(platform: FakePlatform = createFakePlatform()) {
   const connections: SqlConnection[] = [];
+  // Statements the engine is to refuse, as a full disk or a broken file would.
+  const refused: RegExp[] = [];
   // The engine's own opening, even when an earlier start already watched this platform.
   const open = NodeSqlite.prototype.open.bind(platform.sqlite);
   const opens = jest.spyOn(platform.sqlite, 'open').mockImplementation(async (path) => {
     const connection = await open(path);
     jest.spyOn(connection, 'exec');
+    const run = connection.run.bind(connection);
+    jest.spyOn(connection, 'run').mockImplementation((sql, params) => (refused.some((pattern) => pattern.test(sql)) ? Promise.reject(new Error('disk I/O error')) : run(sql, params)));
     connections.push(connection);
     return connection;
   });
   const issued = () => connections.flatMap((connection) => (connection.exec as jest.Mock).mock.calls.map(([sql]) => sql as string));
-  return { platform, db: new AppDb(platform), opens, issued };
+  return { platform, db: new AppDb(platform), opens, issued, refuse: (pattern: RegExp) => refused.push(pattern) };
 }
 
 /** The file the app wrote, opened beside it as any SQLite tool would. */
@@ -48,34 +52,92 @@ const OUTBOX_DDL =
   'reporter_phone TEXT NULL, reporter_note TEXT NULL, local_photo_path TEXT NULL, lat REAL NOT NULL, lng REAL NOT NULL, ' +
   'sighted_at INTEGER NOT NULL, queued_at INTEGER NOT NULL);';
 
+const META_DDL =
+  'CREATE TABLE IF NOT EXISTS outbox_meta (outbox_id INTEGER NOT NULL, idempotency_key TEXT NOT NULL, account_id TEXT NULL, uploaded_photo_path TEXT NULL, ' +
+  'PRIMARY KEY (outbox_id), FOREIGN KEY (outbox_id) REFERENCES outbox_sightings (id));';
+
+const KEY = /^[0-9a-f]{32}$/;
+const META: SightingMeta = { idempotencyKey: '0123456789abcdef0123456789abcdef', accountId: 'u1', uploadedPhotoPath: null };
+
+/** A file as the app wrote it before it kept anything beside the outbox, with these pets queued. */
+function fileOfTheFirstVersion(platform: FakePlatform, petIds: readonly string[]): void {
+  mkdirSync(dirname(platform.sqlite.realPath(FILE)), { recursive: true });
+  const old = file(platform);
+  old.exec(CACHE_DDL);
+  old.exec(OUTBOX_DDL);
+  old.pragma('user_version = 1');
+  const insert = old.prepare('INSERT INTO outbox_sightings (pet_id, lat, lng, sighted_at, queued_at) VALUES (?, 46.05, 14.5, 1714558530, 1714558560)');
+  for (const petId of petIds) insert.run(petId);
+  old.close();
+}
+
+/** What the file holds beside the outbox, as any SQLite tool reads it. */
+function metaRows(platform: FakePlatform): unknown[] {
+  const written = file(platform);
+  const rows = written.prepare('SELECT * FROM outbox_meta ORDER BY outbox_id').all();
+  written.close();
+  return rows;
+}
+
 // SQLite keeps a table's statement without "IF NOT EXISTS" and the closing ";".
 const stored = (ddl: string) => ddl.replace('IF NOT EXISTS ', '').replace(/;$/, '');
 
 describe('the database file', () => {
-  it('is created on the first operation in the support folder, with both tables and version 1', async () => {
+  it('is created on the first operation in the support folder, with both tables and version 1, and the side table after them', async () => {
     const { platform, db, issued } = phone();
     platform.files.dirs.delete('/support');
     await db.readCache();
 
     expect(platform.files.dirs.has('/support')).toBe(true);
-    expect(issued()).toEqual([CACHE_DDL, OUTBOX_DDL, 'PRAGMA user_version = 1']);
+    expect(issued()).toEqual([CACHE_DDL, OUTBOX_DDL, 'PRAGMA user_version = 1', META_DDL]);
     const written = file(platform);
     expect(written.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all()).toEqual([
       { name: 'cached_lost_pets', sql: stored(CACHE_DDL) },
       { name: 'outbox_sightings', sql: stored(OUTBOX_DDL) },
+      { name: 'outbox_meta', sql: stored(META_DDL) },
     ]);
     expect(written.pragma('user_version', { simple: true })).toBe(1);
     written.close();
   });
 
-  it('is left as it is by a second start, rows included', async () => {
+  it('is left as it is by a second start, rows included, which only makes sure of the side table', async () => {
     const first = phone();
     await first.db.queueSighting(sighting('p1'));
     await first.db.close();
 
     const second = phone(first.platform);
     expect(await second.db.pendingSightings()).toHaveLength(1);
-    expect(second.issued()).toEqual([]);
+    expect(second.issued()).toEqual([META_DDL]);
+  });
+
+  it('of the first version gets the side table at open, and each queued row a key on first read that stays', async () => {
+    const platform = createFakePlatform();
+    fileOfTheFirstVersion(platform, ['p1', 'p2']);
+
+    const first = phone(platform);
+    const read = await first.db.pendingSightings();
+    expect(first.issued()).toEqual([META_DDL]);
+    expect(read.map(({ sighting }) => [sighting.id, sighting.petId])).toEqual([
+      [1, 'p1'],
+      [2, 'p2'],
+    ]);
+    const keys = read.map(({ meta }) => meta.idempotencyKey);
+    for (const key of keys) expect(key).toMatch(KEY);
+    expect(new Set(keys).size).toBe(2);
+    expect(read.map(({ meta }) => [meta.outboxId, meta.accountId, meta.uploadedPhotoPath])).toEqual([
+      [1, null, null],
+      [2, null, null],
+    ]);
+    expect((await first.db.pendingSightings()).map(({ meta }) => meta.idempotencyKey)).toEqual(keys);
+    await first.db.close();
+
+    const second = phone(platform);
+    expect((await second.db.pendingSightings()).map(({ meta }) => meta.idempotencyKey)).toEqual(keys);
+    expect(metaRows(platform)).toEqual(keys.map((key, i) => ({ outbox_id: i + 1, idempotency_key: key, account_id: null, uploaded_photo_path: null })));
+    const written = file(platform);
+    expect(written.prepare("SELECT sql FROM sqlite_master WHERE name = 'outbox_sightings'").get()).toEqual({ sql: stored(OUTBOX_DDL) });
+    expect(written.pragma('user_version', { simple: true })).toBe(1);
+    written.close();
   });
 
   it('is not touched by constructing the database object', () => {
@@ -124,7 +186,7 @@ describe('the outbox', () => {
       sighting('p1', { reporterEmail: 'ana@example.org', reporterNote: '', sightedAt: at('2024-05-01T10:15:30.750Z'), queuedAt: at('1969-12-31T23:59:58.500Z') }),
     );
 
-    const [row] = await db.pendingSightings();
+    const row = (await db.pendingSightings())[0]?.sighting;
     expect(row).toBeInstanceOf(OutboxSighting);
     expect(row?.toJSON()).toEqual({
       id,
@@ -160,12 +222,56 @@ describe('the outbox', () => {
     for (const pet of ['a', 'b', 'c']) await db.queueSighting(sighting(pet));
     await db.removeSighting(2);
     await db.removeSighting(99);
-    expect((await db.pendingSightings()).map((row) => [row.id, row.petId])).toEqual([
+    expect((await db.pendingSightings()).map(({ sighting: row }) => [row.id, row.petId])).toEqual([
       [1, 'a'],
       [3, 'c'],
     ]);
     await db.removeSighting(3);
     expect(await db.queueSighting(sighting('d'))).toBe(4);
+  });
+});
+
+describe('the meta of a queued sighting', () => {
+  it('is written with the sighting, given back with it, keeps the uploaded photo and goes with it', async () => {
+    const { platform, db } = phone();
+    const id = await db.queueSighting(sighting('p1'), META);
+    const other = await db.queueSighting(sighting('p2'), { ...META, idempotencyKey: 'fedcba9876543210fedcba9876543210', accountId: null });
+    await db.keepUploadedPhoto(id, 'photos/2024/mia.jpg');
+
+    const [first, second] = await db.pendingSightings();
+    expect(first?.meta.toJSON()).toEqual({ outboxId: id, ...META, uploadedPhotoPath: 'photos/2024/mia.jpg' });
+    expect(second?.meta.toJSON()).toEqual({ outboxId: other, idempotencyKey: 'fedcba9876543210fedcba9876543210', accountId: null, uploadedPhotoPath: null });
+
+    await db.removeSighting(id);
+    expect((await db.pendingSightings()).map(({ sighting: row }) => row.id)).toEqual([other]);
+    expect(metaRows(platform)).toEqual([{ outbox_id: other, idempotency_key: 'fedcba9876543210fedcba9876543210', account_id: null, uploaded_photo_path: null }]);
+  });
+
+  it('is made with a fresh key, and nothing else, for a sighting queued without one', async () => {
+    const { db } = phone();
+    await db.queueSighting(sighting('p1'));
+    await db.queueSighting(sighting('p2'));
+    const metas = (await db.pendingSightings()).map(({ meta }) => meta);
+    expect(metas.map((meta) => [meta.accountId, meta.uploadedPhotoPath])).toEqual([
+      [null, null],
+      [null, null],
+    ]);
+    for (const meta of metas) expect(meta.idempotencyKey).toMatch(KEY);
+    expect(metas[0]?.idempotencyKey).not.toBe(metas[1]?.idempotencyKey);
+  });
+
+  it.each([
+    ['queueing, when the meta cannot be written', /^insert into "outbox_meta"/, (db: AppDb) => db.queueSighting(sighting('p2'), META)],
+    ['removal, when the sighting cannot be removed', /^delete from "outbox_sightings"/, (db: AppDb) => db.removeSighting(1)],
+  ])('leaves both tables as they were after a failed %s', async (_, statement, operation) => {
+    const { platform, db, refuse } = phone();
+    await db.queueSighting(sighting('p1'), META);
+    const before = metaRows(platform);
+    refuse(statement);
+
+    await expect(operation(db)).rejects.toThrow('disk I/O error');
+    expect((await db.pendingSightings()).map(({ sighting: row }) => row.petId)).toEqual(['p1']);
+    expect(metaRows(platform)).toEqual(before);
   });
 });
 

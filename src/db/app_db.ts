@@ -1,11 +1,24 @@
-// The local database: the outbox of sightings that could not be sent and the cache of the
-// last lost pets the map fetched, in one SQLite file that is opened on first use.
+// The local database: the outbox of sightings that could not be sent (with what the app keeps
+// about each beside it) and the cache of the last lost pets the map fetched, in one SQLite file
+// that is opened on first use.
 
 import { DrizzleQueryError, eq } from 'drizzle-orm';
 import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 
 import type { Platform, SqlConnection, SqlValue } from '../platform/types';
-import { CachedLostPet, cachedLostPetsTable, OutboxSighting, outboxSightingsTable, TableDescriptor, type CachedLostPetsCompanion, type OutboxSightingsCompanion } from './app_db.g';
+import { newIdempotencyKey } from '../util/idempotency_key';
+import {
+  CachedLostPet,
+  cachedLostPetsTable,
+  OutboxMetaCompanion,
+  OutboxMetaData,
+  outboxMetaTable,
+  OutboxSighting,
+  outboxSightingsTable,
+  TableDescriptor,
+  type CachedLostPetsCompanion,
+  type OutboxSightingsCompanion,
+} from './app_db.g';
 
 export const DATABASE_FILE_NAME = 'tessaly.sqlite';
 export const SCHEMA_VERSION = 1;
@@ -17,6 +30,13 @@ export class OutboxSightings extends TableDescriptor<typeof outboxSightingsTable
   }
 }
 
+/** The outbox's side table, as declared once in app_db.g. */
+export class OutboxMeta extends TableDescriptor<typeof outboxMetaTable, OutboxMetaData> {
+  constructor() {
+    super(outboxMetaTable, OutboxMetaData);
+  }
+}
+
 /** The lost-pets cache table, as declared once in app_db.g. */
 export class CachedLostPets extends TableDescriptor<typeof cachedLostPetsTable, CachedLostPet> {
   constructor() {
@@ -24,7 +44,23 @@ export class CachedLostPets extends TableDescriptor<typeof cachedLostPetsTable, 
   }
 }
 
-export type DatabasePlatform = Pick<Platform, 'files' | 'sqlite'>;
+export type DatabasePlatform = Pick<Platform, 'files' | 'sqlite' | 'random'>;
+
+/** What the app keeps about a queued sighting besides the sighting itself. */
+export interface SightingMeta {
+  /** Sent with every attempt, so the server stores the sighting once however often it comes. */
+  readonly idempotencyKey: string;
+  /** The account signed in when it was queued, or null. */
+  readonly accountId: string | null;
+  /** The server's path of the photo once uploaded, so no later attempt uploads it again. */
+  readonly uploadedPhotoPath: string | null;
+}
+
+/** A queued sighting as the drain sends it. */
+export interface PendingSighting {
+  readonly sighting: OutboxSighting;
+  readonly meta: OutboxMetaData;
+}
 
 /** Opens (creating when absent) the database file in the app's support folder. */
 export async function _open(platform: DatabasePlatform): Promise<SqlConnection> {
@@ -70,6 +106,7 @@ class SchemaFailure {
 
 export class AppDb {
   private _outboxSightings: OutboxSightings | null = null;
+  private _outboxMeta: OutboxMeta | null = null;
   private _cachedLostPets: CachedLostPets | null = null;
   private opening: Promise<Session> | null = null;
   private schemaFailure: SchemaFailure | null = null;
@@ -84,31 +121,64 @@ export class AppDb {
     return this._outboxSightings;
   }
 
+  get outboxMeta(): OutboxMeta {
+    this._outboxMeta ??= new OutboxMeta();
+    return this._outboxMeta;
+  }
+
   get cachedLostPets(): CachedLostPets {
     this._cachedLostPets ??= new CachedLostPets();
     return this._cachedLostPets;
   }
 
-  /** Queues a sighting; resolves to its new id. */
-  queueSighting(row: OutboxSightingsCompanion): Promise<number> {
+  /**
+   * Queues a sighting with what the app keeps about it (without that, a fresh key and nothing
+   * else), both rows or, on any failure, neither; resolves to its new id.
+   */
+  queueSighting(row: OutboxSightingsCompanion, meta: SightingMeta = this.freshMeta()): Promise<number> {
+    return this.exclusive((orm) =>
+      orm.transaction(async (transaction) => {
+        const { id } = await this.outboxSightings.insert(transaction, row).returning({ id: outboxSightingsTable.id }).get();
+        await this.outboxMeta.insert(transaction, OutboxMetaCompanion.insert({ outboxId: id, ...meta })).run();
+        return id;
+      }),
+    );
+  }
+
+  /**
+   * Every queued sighting with its meta, in queue order. A row queued by an app that kept no
+   * meta gets it here, with a fresh key that every later read then gives back.
+   */
+  pendingSightings(): Promise<PendingSighting[]> {
     return this.exclusive(async (orm) => {
-      const inserted = await this.outboxSightings.insert(orm, row).returning({ id: outboxSightingsTable.id }).get();
-      return inserted.id;
+      const rows = await orm.select().from(outboxSightingsTable).leftJoin(outboxMetaTable, eq(outboxMetaTable.outboxId, outboxSightingsTable.id)).orderBy(outboxSightingsTable.id).all();
+      const missing: OutboxMetaCompanion[] = [];
+      const pending = rows.map(({ outbox_sightings: sighting, outbox_meta: stored }) => {
+        const meta = stored ?? { outboxId: sighting.id, ...this.freshMeta() };
+        if (!stored) missing.push(OutboxMetaCompanion.insert(meta));
+        return { sighting: this.outboxSightings.record(sighting), meta: this.outboxMeta.record(meta) };
+      });
+      if (missing.length > 0) await orm.transaction((transaction) => this.outboxMeta.insertEach(transaction, missing));
+      return pending;
     });
   }
 
-  /** Every queued sighting, in the table's natural (queue) order. */
-  pendingSightings(): Promise<OutboxSighting[]> {
+  /** Keeps the server's path of a queued sighting's uploaded photo. */
+  keepUploadedPhoto(id: number, uploadedPhotoPath: string): Promise<void> {
     return this.exclusive(async (orm) => {
-      const rows = await orm.select().from(outboxSightingsTable).all();
-      return rows.map((row) => this.outboxSightings.record(row));
+      await orm.update(outboxMetaTable).set({ uploadedPhotoPath }).where(eq(outboxMetaTable.outboxId, id)).run();
     });
   }
 
+  /** Removes a sighting and its meta, both or, on any failure, neither. */
   removeSighting(id: number): Promise<void> {
-    return this.exclusive(async (orm) => {
-      await orm.delete(outboxSightingsTable).where(eq(outboxSightingsTable.id, id)).run();
-    });
+    // The meta goes first: the outbox row is what it refers to.
+    return this.exclusive((orm) =>
+      orm.transaction(async (transaction) => {
+        await transaction.delete(outboxMetaTable).where(eq(outboxMetaTable.outboxId, id)).run();
+        await transaction.delete(outboxSightingsTable).where(eq(outboxSightingsTable.id, id)).run();
+      }),
+    );
   }
 
   /** Every cached lost pet, in the order the last replacement wrote them. */
@@ -139,6 +209,10 @@ export class AppDb {
       const session = await opening.catch(() => null);
       await session?.connection.close();
     });
+  }
+
+  private freshMeta(): SightingMeta {
+    return { idempotencyKey: newIdempotencyKey(this.platform.random), accountId: null, uploadedPhotoPath: null };
   }
 
   private exclusive<T>(work: (orm: SqliteRemoteDatabase) => Promise<T>): Promise<T> {
@@ -176,7 +250,7 @@ export class AppDb {
   private async openWithSchema(): Promise<Session> {
     const connection = await _open(this.platform);
     try {
-      await prepareSchema(connection, [this.cachedLostPets, this.outboxSightings]);
+      await prepareSchema(connection, [this.cachedLostPets, this.outboxSightings], [this.outboxMeta]);
     } catch (error) {
       this.schemaFailure = new SchemaFailure(error);
       await connection.close().catch(() => undefined);
@@ -186,11 +260,22 @@ export class AppDb {
   }
 }
 
-async function prepareSchema(connection: SqlConnection, tables: readonly { createStatement(): string }[]): Promise<void> {
+interface Creatable {
+  createStatement(): string;
+}
+
+/**
+ * The file format's tables are created with a new file, under its version; our own tables are
+ * not part of that format, so a file of that version may lack them (written by an app that had
+ * none) and each open creates whichever is missing.
+ */
+async function prepareSchema(connection: SqlConnection, formatTables: readonly Creatable[], ownTables: readonly Creatable[]): Promise<void> {
   const [header] = await connection.all('PRAGMA user_version');
   const version = Number(header?.user_version ?? 0);
-  if (version === SCHEMA_VERSION) return;
-  if (version !== 0) throw new Error(`The local database has schema version ${version}; this app reads only version ${SCHEMA_VERSION}`);
-  for (const table of tables) await connection.exec(table.createStatement());
-  await connection.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+  if (version !== SCHEMA_VERSION && version !== 0) throw new Error(`The local database has schema version ${version}; this app reads only version ${SCHEMA_VERSION}`);
+  if (version === 0) {
+    for (const table of formatTables) await connection.exec(table.createStatement());
+    await connection.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+  }
+  for (const table of ownTables) await connection.exec(table.createStatement());
 }

@@ -45,7 +45,7 @@ const chip = (name: string) => screen.getByRole('button', { name: new RegExp(`${
 const choose = (name: string) => fireEvent.press(chip(name));
 const typeNote = (text: string) => fireEvent.changeText(screen.getByLabelText(NOTE), text);
 const send = () => act(async () => fireEvent.press(screen.getByRole('button', { name: /^(Send sighting|Sending\.\.\.)$/ })));
-const pending = (container: Container) => container.get(dbProvider).pendingSightings();
+const pending = async (container: Container) => (await container.get(dbProvider).pendingSightings()).map(({ sighting }) => sighting);
 
 async function pick(platform: FakePlatform, button: 'Camera' | 'Gallery', answer: PickedImage | null) {
   platform.imagePicker.next = answer;
@@ -131,6 +131,15 @@ describe('ReportSightingScreen sending', () => {
     expect(report).not.toHaveProperty('photoUrl');
     expect(report).toMatchObject({ petId: 'p1', reporterEmail, reporterPhone: null, reporterNote: '' });
     expect(screen.getByText(SENT)).toBeTruthy();
+  });
+
+  it('takes a note of at most 1,000 characters, the most the server stores, and sends one that long whole', async () => {
+    const reportSighting = jest.fn<ReturnType<Report>, Parameters<Report>>(async () => 's1');
+    await open({ operations: { reportSighting }, petId: 'p1' });
+    expect(screen.getByLabelText(NOTE).props.maxLength).toBe(1000);
+    typeNote('n'.repeat(1000));
+    await send();
+    expect(reportSighting.mock.calls[0]?.[0].reporterNote).toBe('n'.repeat(1000));
   });
 
   it('sends a pet from the link that the list does not hold, with no chip selected', async () => {

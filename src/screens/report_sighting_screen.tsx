@@ -19,6 +19,8 @@ import { PhotoButtons } from '../widgets/photo_buttons';
 import { Screen } from '../widgets/screen';
 
 const PICK_OPTIONS: ImagePickOptions = { maxWidth: 1600, quality: 0.85 };
+// The server refuses a longer note.
+const NOTE_MAX_LENGTH = 1000;
 
 const PICK_FIRST = 'Pick the pet you spotted first';
 const OUTCOME_TEXT: Readonly<Record<SightingOutcome, string>> = {
@@ -107,7 +109,15 @@ export function ReportSightingScreen({ petId }: ReportSightingProps) {
       <PetChooser chosen={chosen} onChoose={setChosen} />
       <PhotoButtons options={PICK_OPTIONS} onPicked={setPhoto} />
       {photo ? <Text style={styles.muted}>Photo attached</Text> : null}
-      <FormField label="Note (where it was headed, condition...)" value={note} onChangeText={setNote} multiline numberOfLines={3} contentStyle={styles.noteContent} />
+      <FormField
+        label="Note (where it was headed, condition...)"
+        value={note}
+        onChangeText={setNote}
+        maxLength={NOTE_MAX_LENGTH}
+        multiline
+        numberOfLines={3}
+        contentStyle={styles.noteContent}
+      />
       <ErrorLine error={pickFirst ? PICK_FIRST : error} red={palette.error} />
       <MainButton label="Send sighting" busyLabel="Sending..." busy={busy} onPress={_submit} />
       <Text style={styles.footnote}>Your sighting location uses your current GPS position. The owner is emailed immediately.</Text>

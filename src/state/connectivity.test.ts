@@ -1,5 +1,5 @@
 import { ApiException } from '../api/api_client';
-import type { SightingReport, VelkaroApi } from '../api/velkaro_api';
+import type { VelkaroApi } from '../api/velkaro_api';
 import { defaultSettings } from '../config';
 import { OutboxSightingsCompanion } from '../db/app_db.g';
 import { createFakePlatform } from '../platform/fake';
@@ -13,7 +13,7 @@ const PHOTO = '/documents/photos/mia.jpg';
 interface PhoneOptions {
   /** False: the server facade is still being created. */
   readonly apiReady?: boolean;
-  readonly reportSighting?: (report: SightingReport) => Promise<string>;
+  readonly reportSighting?: VelkaroApi['reportSighting'];
 }
 
 async function phone(options: PhoneOptions = {}) {
@@ -28,10 +28,16 @@ async function phone(options: PhoneOptions = {}) {
   const db = container.get(dbProvider);
   const queue = (petId: string, extra: Partial<Parameters<typeof OutboxSightingsCompanion.insert>[0]> = {}) =>
     db.queueSighting(OutboxSightingsCompanion.insert({ petId, lat: 46.05, lng: 14.5, sightedAt: new Date(2024, 4, 1, 10, 15, 30, 750), queuedAt: new Date(), ...extra }));
-  const pending = async () => (await db.pendingSightings()).map((row) => row.petId);
+  const pending = async () => (await db.pendingSightings()).map(({ sighting }) => sighting.petId);
   const drain = () => container.get(outboxDrainProvider).drain();
   const reportedPets = () => reportSighting.mock.calls.map(([report]) => report.petId);
-  return { platform, container, db, queue, pending, drain, reportSighting, uploadPhoto, reportedPets };
+  const keysSent = () => reportSighting.mock.calls.map(([, key]) => key);
+  const keysKept = async () => (await db.pendingSightings()).map(({ meta }) => meta.idempotencyKey);
+  const photoFile = async () => {
+    await platform.files.makeDir('/documents/photos');
+    await platform.files.writeBytes(PHOTO, new Uint8Array([0xff, 0xd8]));
+  };
+  return { platform, container, db, queue, pending, drain, reportSighting, uploadPhoto, reportedPets, keysSent, keysKept, photoFile };
 }
 
 describe('one drain of the outbox', () => {
@@ -50,21 +56,62 @@ describe('one drain of the outbox', () => {
     expect(reportSighting).not.toHaveBeenCalled();
   });
 
-  it('sends every sighting as it was stored, its time in whole seconds', async () => {
-    const { queue, drain, reportSighting, uploadPhoto, pending } = await phone();
+  it('sends every sighting as it was stored, its time in whole seconds, under its key', async () => {
+    const { queue, drain, reportSighting, uploadPhoto, pending, keysKept } = await phone();
     await queue('p1', { reporterEmail: 'ana@example.org', reporterNote: '', reporterPhone: null });
+    const [key] = await keysKept();
     await expect(drain()).resolves.toBe(1);
     expect(uploadPhoto).not.toHaveBeenCalled();
-    expect(reportSighting).toHaveBeenCalledWith({
-      petId: 'p1',
-      photoUrl: null,
-      reporterEmail: 'ana@example.org',
-      reporterNote: '',
-      reporterPhone: null,
-      lat: 46.05,
-      lng: 14.5,
-      sightedAt: new Date(2024, 4, 1, 10, 15, 30),
+    expect(reportSighting).toHaveBeenCalledWith(
+      {
+        petId: 'p1',
+        photoUrl: null,
+        reporterEmail: 'ana@example.org',
+        reporterNote: '',
+        reporterPhone: null,
+        lat: 46.05,
+        lng: 14.5,
+        sightedAt: new Date(2024, 4, 1, 10, 15, 30),
+      },
+      key,
+    );
+    expect(key).toMatch(/^[0-9a-f]{32}$/);
+    expect(await pending()).toEqual([]);
+  });
+
+  it("sends every attempt at a sighting under that sighting's own key", async () => {
+    let failures = 2;
+    const { queue, drain, reportedPets, keysSent, keysKept } = await phone({
+      reportSighting: async ({ petId }) => {
+        if (petId === 'p1' && failures-- > 0) throw new Error('Network Error');
+        return 's';
+      },
     });
+    await queue('p1');
+    await queue('p2');
+    const [p1, p2] = await keysKept();
+    for (let run = 0; run < 3; run += 1) await drain();
+
+    expect(reportedPets()).toEqual(['p1', 'p2', 'p1', 'p1']);
+    expect(keysSent()).toEqual([p1, p2, p1, p1]);
+    expect(p1).not.toBe(p2);
+  });
+
+  it.each([
+    ['kept', false],
+    ['deleted since the upload', true],
+  ])('uploads a photo once across a failed and a later attempt, the file %s', async (_, deleted) => {
+    const { platform, db, queue, drain, reportSighting, uploadPhoto, pending, photoFile } = await phone();
+    await photoFile();
+    reportSighting.mockRejectedValueOnce(new Error('Network Error'));
+    await queue('p1', { localPhotoPath: PHOTO });
+    await expect(drain()).resolves.toBe(0);
+    expect((await db.pendingSightings())[0]?.meta.uploadedPhotoPath).toBe('photos/abc.jpg');
+    if (deleted) await platform.files.remove(PHOTO);
+
+    await expect(drain()).resolves.toBe(1);
+    expect(uploadPhoto.mock.calls).toEqual([[PHOTO]]);
+    expect(reportSighting.mock.calls.map(([report]) => report.photoUrl)).toEqual(['photos/abc.jpg', 'photos/abc.jpg']);
     expect(await pending()).toEqual([]);
   });
 
@@ -72,11 +119,8 @@ describe('one drain of the outbox', () => {
     ['the reference the upload returned', true, 'photos/abc.jpg'],
     ['no photo, when the file has gone since', false, null],
   ])('sends a sighting queued with a photo with %s', async (_, fileThere, photoUrl) => {
-    const { platform, queue, drain, reportSighting, uploadPhoto, pending } = await phone();
-    if (fileThere) {
-      await platform.files.makeDir('/documents/photos');
-      await platform.files.writeBytes(PHOTO, new Uint8Array([0xff, 0xd8]));
-    }
+    const { queue, drain, reportSighting, uploadPhoto, pending, photoFile } = await phone();
+    if (fileThere) await photoFile();
     await queue('p1', { localPhotoPath: PHOTO });
     await expect(drain()).resolves.toBe(1);
     expect(uploadPhoto.mock.calls).toEqual(fileThere ? [[PHOTO]] : []);

@@ -5,8 +5,7 @@
 import { atom } from 'jotai';
 
 import type { VelkaroApi } from '../api/velkaro_api';
-import { AppDb } from '../db/app_db';
-import type { OutboxSighting } from '../db/app_db.g';
+import { AppDb, type PendingSighting } from '../db/app_db';
 import type { Files } from '../platform/types';
 import { errorText } from '../util/error_text';
 import { currentApiProvider } from './auth';
@@ -19,7 +18,7 @@ export const dbProvider = atom((get) => new AppDb(get(platformProvider)));
 export type OutboxDrain = () => Promise<number>;
 
 export interface OutboxDrainDeps {
-  readonly db: Pick<AppDb, 'pendingSightings' | 'removeSighting'>;
+  readonly db: Pick<AppDb, 'pendingSightings' | 'keepUploadedPhoto' | 'removeSighting'>;
   readonly files: Pick<Files, 'exists'>;
   /** The server facade at this moment, or null while it does not exist. */
   readonly currentApi: () => VelkaroApi | null;
@@ -45,9 +44,9 @@ export class OutboxDrainer {
     const api = this.deps.currentApi();
     if (!api) return 0;
     let sent = 0;
-    for (const sighting of await this.deps.db.pendingSightings()) {
+    for (const pending of await this.deps.db.pendingSightings()) {
       try {
-        await this.send(api, sighting);
+        await this.send(api, pending);
         sent += 1;
       } catch {
         // Left queued: every later run tries it again, for as long as it takes.
@@ -56,21 +55,38 @@ export class OutboxDrainer {
     return sent;
   }
 
-  private async send(api: VelkaroApi, sighting: OutboxSighting): Promise<void> {
+  private async send(api: VelkaroApi, pending: PendingSighting): Promise<void> {
+    const { sighting, meta } = pending;
+    const photoUrl = await this.photoOf(api, pending);
+    await api.reportSighting(
+      {
+        petId: sighting.petId,
+        photoUrl,
+        reporterEmail: sighting.reporterEmail,
+        reporterNote: sighting.reporterNote,
+        reporterPhone: sighting.reporterPhone,
+        lat: sighting.lat,
+        lng: sighting.lng,
+        sightedAt: sighting.sightedAt,
+      },
+      meta.idempotencyKey,
+    );
+    await this.deps.db.removeSighting(sighting.id);
+  }
+
+  /**
+   * The server's path of the sighting's photo, uploading it only when no attempt did before.
+   * The path is kept before the sighting is posted: a post that fails then costs no second
+   * upload, only a second post.
+   */
+  private async photoOf(api: VelkaroApi, { sighting, meta }: PendingSighting): Promise<string | null> {
+    if (meta.uploadedPhotoPath !== null) return meta.uploadedPhotoPath;
     const path = sighting.localPhotoPath;
     // A photo deleted since queueing costs the sighting its photo, not the sighting.
-    const photoUrl = path !== null && (await this.deps.files.exists(path)) ? await api.uploadPhoto(path) : null;
-    await api.reportSighting({
-      petId: sighting.petId,
-      photoUrl,
-      reporterEmail: sighting.reporterEmail,
-      reporterNote: sighting.reporterNote,
-      reporterPhone: sighting.reporterPhone,
-      lat: sighting.lat,
-      lng: sighting.lng,
-      sightedAt: sighting.sightedAt,
-    });
-    await this.deps.db.removeSighting(sighting.id);
+    if (path === null || !(await this.deps.files.exists(path))) return null;
+    const uploaded = await api.uploadPhoto(path);
+    await this.deps.db.keepUploadedPhoto(sighting.id, uploaded);
+    return uploaded;
   }
 }
 

@@ -1,6 +1,7 @@
 // Sightings: the ones other people reported on the owner's pets (the server sends at most 30),
 // and sending one of this phone's own. Whatever happens to that request, the sighting is not
-// lost: one that cannot be sent waits in the outbox for the drain.
+// lost: one that cannot be sent waits in the outbox for the drain. Nor is it doubled: every
+// attempt at it, the drain's included, carries the key it was given when the user pressed send.
 
 import { useStore } from 'jotai';
 import { useCallback } from 'react';
@@ -9,6 +10,7 @@ import type { SightingReport } from '../api/velkaro_api';
 import { OutboxSightingsCompanion } from '../db/app_db.g';
 import type { SightingOnPet } from '../models/models';
 import type { PickedImage } from '../platform/types';
+import { newIdempotencyKey } from '../util/idempotency_key';
 import { authProvider, readyApiProvider } from './auth';
 import { dbProvider } from './connectivity';
 import { platformProvider, type Container } from './container';
@@ -31,30 +33,34 @@ export interface SightingDraft {
 export type SightingOutcome = 'sent' | 'queued';
 
 /**
- * Reports a sighting at the phone's position, with the signed-in account's contacts. A refused
- * location fails (it is never asked for here), as does a fix that cannot be had or an outbox
- * that cannot take the row: then nothing was sent or kept.
+ * Reports a sighting at the phone's position, with the signed-in account's contacts, as seen
+ * when the user pressed send. A refused location fails (it is never asked for here), as does a
+ * fix that cannot be had or an outbox that cannot take the row: then nothing was sent or kept.
  */
 export async function sendSighting(container: Container, { petId, note, photo }: SightingDraft): Promise<SightingOutcome> {
+  // Both are taken at the press: the sighting was made then, however late an attempt fails,
+  // and every later attempt at it is the same sighting to the server.
+  const sightedAt = new Date();
+  const platform = container.get(platformProvider);
+  const idempotencyKey = newIdempotencyKey(platform.random);
   const api = container.get(readyApiProvider);
   const { user } = container.get(authProvider);
-  const { latitude: lat, longitude: lng } = await phonePosition(container.get(platformProvider), { ask: false, refusal: LOCATION_NEEDED });
+  const { latitude: lat, longitude: lng } = await phonePosition(platform, { ask: false, refusal: LOCATION_NEEDED });
   const reporterNote = note.trim();
   const reporterEmail = user?.email ?? null;
   const reporterPhone = user?.phone ?? null;
+  let uploadedPhotoPath: string | null = null;
   try {
-    const photoUrl = photo ? await api.uploadPhoto(photo.path) : null;
-    const report: SightingReport = { petId, ...(photoUrl !== null ? { photoUrl } : {}), reporterEmail, reporterPhone, reporterNote, lat, lng, sightedAt: new Date() };
-    await api.reportSighting(report);
+    if (photo) uploadedPhotoPath = await api.uploadPhoto(photo.path);
+    const report: SightingReport = { petId, ...(uploadedPhotoPath !== null ? { photoUrl: uploadedPhotoPath } : {}), reporterEmail, reporterPhone, reporterNote, lat, lng, sightedAt };
+    await api.reportSighting(report, idempotencyKey);
     return 'sent';
   } catch {
     // Refused or unreachable alike: the drain tries again later, and the server's
-    // answer then decides. A reply the client cannot read lands here too.
-    const sightedAt = new Date();
-    const queuedAt = new Date();
-    await container
-      .get(dbProvider)
-      .queueSighting(OutboxSightingsCompanion.insert({ petId, reporterEmail, reporterPhone, reporterNote, localPhotoPath: photo?.path ?? null, lat, lng, sightedAt, queuedAt }));
+    // answer then decides. A reply the client cannot read lands here too. A photo already
+    // uploaded is not uploaded again.
+    const row = OutboxSightingsCompanion.insert({ petId, reporterEmail, reporterPhone, reporterNote, localPhotoPath: photo?.path ?? null, lat, lng, sightedAt, queuedAt: new Date() });
+    await container.get(dbProvider).queueSighting(row, { idempotencyKey, accountId: user?.id ?? null, uploadedPhotoPath });
     return 'queued';
   }
 }
