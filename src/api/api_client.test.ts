@@ -1,4 +1,4 @@
-import { ApiException, ok } from './api_client';
+import { ApiException, isPermanentRefusal, ok } from './api_client';
 
 describe('ok', () => {
   it.each([
@@ -27,5 +27,27 @@ describe('ok', () => {
     } catch (error) {
       expect(String(error)).toBe(message);
     }
+  });
+});
+
+describe('isPermanentRefusal', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a refusal of what was sent', new ApiException('Bad note', 400), true],
+    ['a thing that is not there', new ApiException('Pet not found', 404), true],
+    ['a photo the server will not take', new ApiException('Unsupported type', 415), true],
+    ['a session to renew', new ApiException('Not signed in', 401), false],
+    ['a refused account', new ApiException('Forbidden', 403), false],
+    ['a request that took too long', new ApiException('Timeout', 408), false],
+    ['too many requests', new ApiException('Slow down', 429), false],
+    ['a refusal with no answer behind it', new ApiException('Unknown pet'), false],
+    ['no network', new Error('Could not reach the server. Check your connection.'), false],
+    ['a server error', new Error('Server error (502)'), false],
+  ])('%s: %s', (_, error, permanent) => {
+    expect(isPermanentRefusal(error)).toBe(permanent);
+  });
+
+  it('keeps the status of the answer a refusal came as', () => {
+    expect(() => ok({ status: 404, data: { error: 'Pet not found' } })).toThrow(expect.objectContaining({ message: 'Pet not found', status: 404 }));
+    expect(() => ok({ status: 400, data: 'nope' })).toThrow(expect.objectContaining({ message: 'Request failed (400)', status: 400 }));
   });
 });

@@ -14,9 +14,35 @@ export type JsonObject = Record<string, unknown>;
 export class ApiException extends Error {
   override readonly name = 'ApiException';
 
+  constructor(
+    message: string,
+    /** The answer's status, when the refusal came as an answer. */
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+
   override toString(): string {
     return this.message;
   }
+}
+
+/** A 2xx answer that lacks what it should hold: the server took the request all the same. */
+export class UnreadableAnswer extends TypeError {
+  override readonly name = 'UnreadableAnswer';
+}
+
+// Refusals that a later try may not meet again: a time-out, too many requests, or a session to
+// renew (the next sign-in brings a new one).
+const PASSING_REFUSALS = new Set([401, 403, 408, 429]);
+
+/**
+ * Whether sending the same request again can never succeed: the server refused it for what it
+ * says, not for the moment it came at. Failures that were no answer at all (no network, a
+ * time-out, a server error) are passing.
+ */
+export function isPermanentRefusal(error: unknown): boolean {
+  return error instanceof ApiException && error.status !== undefined && error.status >= 400 && error.status <= 499 && !PASSING_REFUSALS.has(error.status);
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
@@ -27,8 +53,8 @@ export function isJsonObject(value: unknown): value is JsonObject {
 export function ok(response: { status: number; data: unknown }): JsonObject {
   const { status, data } = response;
   if (status >= 200 && status <= 299) return isJsonObject(data) ? data : {};
-  if (isJsonObject(data) && data.error !== undefined && data.error !== null) throw new ApiException(textForm(data.error));
-  throw new ApiException(`Request failed (${status})`);
+  if (isJsonObject(data) && data.error !== undefined && data.error !== null) throw new ApiException(textForm(data.error), status);
+  throw new ApiException(`Request failed (${status})`, status);
 }
 
 // The transport has one overall time-out per request, not separate connect and receive

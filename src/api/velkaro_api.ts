@@ -5,7 +5,7 @@ import type { AxiosResponse } from 'axios';
 
 import { GeocodeResult, LostPet, MeshPing, Pet, SightingOnPet, User } from '../models/models';
 import { coordinateText, isoUtc } from '../util/format';
-import { ApiClient, isJsonObject, ok, UPLOAD_TIMEOUT_MS, type JsonObject } from './api_client';
+import { ApiClient, isJsonObject, ok, UnreadableAnswer, UPLOAD_TIMEOUT_MS, type JsonObject } from './api_client';
 import { double, encodeJson, type JsonBodyValue } from './json_body';
 
 /** The body the register-pet screen builds: members present only when they have a value. */
@@ -77,19 +77,19 @@ const present = (value: string | null | undefined): string | undefined => (value
 
 function objectMember(json: JsonObject, member: string): JsonObject {
   const value = json[member];
-  if (!isJsonObject(value)) throw new TypeError(`Unreadable answer from the server: "${member}" must be an object`);
+  if (!isJsonObject(value)) throw new UnreadableAnswer(`Unreadable answer from the server: "${member}" must be an object`);
   return value;
 }
 
 function listMember(json: JsonObject, member: string): unknown[] {
   const value = json[member];
-  if (!Array.isArray(value)) throw new TypeError(`Unreadable answer from the server: "${member}" must be a list`);
+  if (!Array.isArray(value)) throw new UnreadableAnswer(`Unreadable answer from the server: "${member}" must be a list`);
   return value;
 }
 
 function textMember(json: JsonObject, member: string): string {
   const value = json[member];
-  if (typeof value !== 'string') throw new TypeError(`Unreadable answer from the server: "${member}" must be a text`);
+  if (typeof value !== 'string') throw new UnreadableAnswer(`Unreadable answer from the server: "${member}" must be a text`);
   return value;
 }
 

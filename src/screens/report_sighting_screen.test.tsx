@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useLocalSearchParams } from 'expo-router';
 
-import { ApiException } from '../api/api_client';
+import { ApiException, UnreadableAnswer } from '../api/api_client';
 import type { SightingReport, VelkaroApi } from '../api/velkaro_api';
 import { LostPet, type User } from '../models/models';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
@@ -198,6 +198,41 @@ describe('ReportSightingScreen when sending fails', () => {
       expect(time.getTime()).toBeGreaterThanOrEqual(before);
       expect(time.getTime()).toBeLessThanOrEqual(Date.now());
     }
+  });
+
+  it.each([
+    ['a refusal of what was sent', new ApiException('reporterNote must be at most 1000 characters', 400), 'reporterNote must be at most 1000 characters'],
+    ['a pet that is no longer there', new ApiException('Pet not found', 404), 'Pet not found'],
+    [
+      'an answer that took the sighting without its id',
+      new UnreadableAnswer('Unreadable answer from the server: "sightingId" must be a text'),
+      'Unreadable answer from the server: "sightingId" must be a text',
+    ],
+  ])('ends the send after %s: shown in red, the form kept, nothing queued', async (_, failure, text) => {
+    const platform = createFakePlatform();
+    const { container } = await open({ operations: { uploadPhoto: async () => 'x.jpg', reportSighting: async () => Promise.reject(failure) }, platform });
+    await pick(platform, 'Gallery', SHOT);
+    choose('Luna');
+    typeNote('near the bakery');
+    await send();
+
+    expect(screen.getByRole('alert')).toHaveTextContent(text);
+    expect(screen.queryByText(QUEUED)).toBeNull();
+    expectKeptForm('near the bakery');
+    expect(await pending(container)).toEqual([]);
+  });
+
+  it.each([
+    ['a session to renew', 401],
+    ['too many requests', 429],
+  ])('queues the sighting after %s, which a later try may not meet', async (_, status) => {
+    const { container } = await open({ operations: { reportSighting: async () => Promise.reject(new ApiException(`Refused (${status})`, status)) } });
+    choose('Luna');
+    typeNote('near the bakery');
+    await send();
+
+    expect(screen.getByText(QUEUED)).toBeTruthy();
+    expect(await pending(container)).toHaveLength(1);
   });
 
   it('keeps the whole form when the outbox cannot take the sighting, and queues it on the next try', async () => {

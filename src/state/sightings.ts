@@ -6,6 +6,7 @@
 import { useStore } from 'jotai';
 import { useCallback } from 'react';
 
+import { isPermanentRefusal, UnreadableAnswer } from '../api/api_client';
 import type { SightingReport } from '../api/velkaro_api';
 import { OutboxSightingsCompanion } from '../db/app_db.g';
 import type { SightingOnPet } from '../models/models';
@@ -53,15 +54,34 @@ export async function sendSighting(container: Container, { petId, note, photo }:
   try {
     if (photo) uploadedPhotoPath = await api.uploadPhoto(photo.path);
     const report: SightingReport = { petId, ...(uploadedPhotoPath !== null ? { photoUrl: uploadedPhotoPath } : {}), reporterEmail, reporterPhone, reporterNote, lat, lng, sightedAt };
-    await api.reportSighting(report, idempotencyKey);
+    await reportOnce(() => api.reportSighting(report, idempotencyKey));
     return 'sent';
-  } catch {
-    // Refused or unreachable alike: the drain tries again later, and the server's
-    // answer then decides. A reply the client cannot read lands here too. A photo already
-    // uploaded is not uploaded again.
+  } catch (failure) {
+    if (failure instanceof Ended) throw failure.reason;
+    // No answer, a passing refusal, or an upload that failed: the drain tries again later. A
+    // photo already uploaded is not uploaded again.
     const row = OutboxSightingsCompanion.insert({ petId, reporterEmail, reporterPhone, reporterNote, localPhotoPath: photo?.path ?? null, lat, lng, sightedAt, queuedAt: new Date() });
     await container.get(dbProvider).queueSighting(row, { idempotencyKey, accountId: user?.id ?? null, uploadedPhotoPath });
     return 'queued';
+  }
+}
+
+/** A send that must not be queued, with the failure the finder is shown. */
+class Ended {
+  constructor(readonly reason: unknown) {}
+}
+
+/**
+ * Posts the sighting. A refusal no resend can change (the form must be mended) and an answer
+ * that says the server took the sighting without its id both end the send: queueing them would
+ * keep a sighting waiting that can never be sent, or send one the server already has.
+ */
+async function reportOnce(post: () => Promise<string>): Promise<void> {
+  try {
+    await post();
+  } catch (failure) {
+    if (isPermanentRefusal(failure) || failure instanceof UnreadableAnswer) throw new Ended(failure);
+    throw failure;
   }
 }
 
