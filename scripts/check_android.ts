@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
 import { BOOT_COMPLETED, NOTIFEE_FOREGROUND_SERVICE, TAG_WATCH_BOOT_RECEIVER, TAG_WATCH_SERVICE, TAG_WATCH_SERVICE_TYPES } from '../plugins/with_tag_watch_service';
+import { exitWith } from './exit_with';
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 type Attributes = Readonly<Record<string, string | undefined>>;
@@ -208,12 +209,4 @@ async function main(): Promise<number> {
   }
 }
 
-if (require.main === module) {
-  main().then(
-    (code) => process.exit(code),
-    (error: unknown) => {
-      console.error(error instanceof Error ? error.message : error);
-      process.exit(1);
-    },
-  );
-}
+if (require.main === module) exitWith(main);
