@@ -11,7 +11,7 @@ import { VelkaroApi } from '../src/api/velkaro_api';
 import { AppDb, CachedLostPets } from '../src/db/app_db';
 import { CachedLostPetsCompanion, OutboxSightingsCompanion } from '../src/db/app_db.g';
 import { createFakePlatform } from '../src/platform/fake';
-import { OutboxDrainer } from '../src/state/connectivity';
+import { OutboxDrainer } from '../src/state/outbox_drainer';
 import { formatCount } from './measure';
 
 const CACHE_ROWS = 1000;
@@ -84,7 +84,18 @@ async function outboxDrain(root: string): Promise<void> {
         OutboxSightingsCompanion.insert({ petId: pet.id, reporterNote: `seen ${i}`, lat: 52.37, lng: 4.89, sightedAt: new Date(Date.now() - i * 1000), queuedAt: new Date() }),
       );
     }
-    const drainer = new OutboxDrainer({ db, files: platform.files, currentApi: () => api });
+    const drainer = new OutboxDrainer({
+      db,
+      files: platform.files,
+      currentApi: () => api,
+      currentAccount: () => null,
+      tellFinder: async () => undefined,
+      log: async () => undefined,
+      onUnwatchedFailure: (error) => console.error(error),
+      // No retries: one run is measured.
+      startTimer: () => () => undefined,
+      jitter: () => 0.5,
+    });
     const start = performance.now();
     const sent = await drainer.drain();
     const elapsed = performance.now() - start;

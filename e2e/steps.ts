@@ -67,7 +67,7 @@ export async function startRelay(relay: Page, baseUrl: string): Promise<void> {
 
 /** On the report tab: chooses the lost pet, adds a photo when asked, a note, and sends. */
 export async function sendSighting(page: Page, petName: string, note: string, withPhoto: boolean): Promise<void> {
-  await page.getByRole('button', { name: petName }).click();
+  await page.getByRole('button', { name: petName, exact: true }).click();
   if (withPhoto) {
     await pickPhoto(page);
     await page.getByText('Photo attached').waitFor();

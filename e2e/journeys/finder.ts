@@ -23,6 +23,7 @@ const BENCH_NOTE = 'Under a bench by the pond';
 const GATE_NOTE = 'Sitting by the park gate';
 const NOTE_FIELD = 'Note (where it was headed, condition...)';
 const CANAL_NOTE = 'Running along the canal towards the station';
+const DISCARDED_NOTE = 'Maybe it was another cat';
 
 export const finderJourneys: Journey[] = [
   {
@@ -44,16 +45,33 @@ export const finderJourneys: Journey[] = [
       await page.context().setOffline(true);
       await reportMisty(page, CANAL_NOTE, false);
       await page.getByText('Saved offline — we will send it when you are back online.').waitFor();
+      const waiting = page.getByLabel('Sightings waiting to be sent');
+      await waiting.getByText('1 sighting waiting to be sent').waitFor();
+      await waiting.getByText('Misty').waitFor();
       await shot('report-saved-offline');
       assert.equal(countOf(demoSightingNotes(server), CANAL_NOTE), 0);
 
+      // A second one, taken back before the network returns, never reaches the owner.
+      await reportMisty(page, DISCARDED_NOTE, false);
+      await waiting.getByText('2 sightings waiting to be sent').waitFor();
+      await waiting.getByRole('button', { name: "Discard Misty's sighting" }).last().click();
+      await page.getByText('Discard this sighting?').waitFor();
+      await page.waitForTimeout(400);
+      await shot('report-discard');
+      await page.getByRole('button', { name: 'Discard the sighting' }).click();
+      await waiting.getByText('1 sighting waiting to be sent').waitFor();
+
       await page.context().setOffline(false);
       await eventually('the outbox is drained', () => countOf(demoSightingNotes(server), CANAL_NOTE) === 1);
+      await page.getByText('Sent — thank you!').waitFor();
+      await waiting.waitFor({ state: 'detached' });
+      await shot('report-delivered');
       // A fresh start drains again: a sighting still queued would arrive a second time.
       await page.reload();
       await tab(page, 'Report').waitFor();
       await page.waitForTimeout(2000);
       assert.equal(countOf(demoSightingNotes(server), CANAL_NOTE), 1);
+      assert.equal(countOf(demoSightingNotes(server), DISCARDED_NOTE), 0);
 
       const owner = await newPhone();
       await signInAsDemo(owner, baseUrl);

@@ -68,6 +68,8 @@ export const outboxMetaTable = sqliteTable(
     idempotencyKey: text('idempotency_key').notNull(),
     accountId: text('account_id'),
     uploadedPhotoPath: text('uploaded_photo_path'),
+    petName: text('pet_name'),
+    photoRefusal: text('photo_refusal'),
   },
   (table) => [primaryKey({ columns: [table.outboxId] })],
 );

@@ -54,10 +54,10 @@ const OUTBOX_DDL =
 
 const META_DDL =
   'CREATE TABLE IF NOT EXISTS outbox_meta (outbox_id INTEGER NOT NULL, idempotency_key TEXT NOT NULL, account_id TEXT NULL, uploaded_photo_path TEXT NULL, ' +
-  'PRIMARY KEY (outbox_id), FOREIGN KEY (outbox_id) REFERENCES outbox_sightings (id));';
+  'pet_name TEXT NULL, photo_refusal TEXT NULL, PRIMARY KEY (outbox_id), FOREIGN KEY (outbox_id) REFERENCES outbox_sightings (id));';
 
 const KEY = /^[0-9a-f]{32}$/;
-const META: SightingMeta = { idempotencyKey: '0123456789abcdef0123456789abcdef', accountId: 'u1', uploadedPhotoPath: null };
+const META: SightingMeta = { idempotencyKey: '0123456789abcdef0123456789abcdef', accountId: 'u1', uploadedPhotoPath: null, petName: 'Mia', photoRefusal: null };
 
 /** A file as the app wrote it before it kept anything beside the outbox, with these pets queued. */
 function fileOfTheFirstVersion(platform: FakePlatform, petIds: readonly string[]): void {
@@ -133,7 +133,7 @@ describe('the database file', () => {
 
     const second = phone(platform);
     expect((await second.db.pendingSightings()).map(({ meta }) => meta.idempotencyKey)).toEqual(keys);
-    expect(metaRows(platform)).toEqual(keys.map((key, i) => ({ outbox_id: i + 1, idempotency_key: key, account_id: null, uploaded_photo_path: null })));
+    expect(metaRows(platform)).toEqual(keys.map((key, i) => ({ outbox_id: i + 1, idempotency_key: key, account_id: null, uploaded_photo_path: null, pet_name: null, photo_refusal: null })));
     const written = file(platform);
     expect(written.prepare("SELECT sql FROM sqlite_master WHERE name = 'outbox_sightings'").get()).toEqual({ sql: stored(OUTBOX_DDL) });
     expect(written.pragma('user_version', { simple: true })).toBe(1);
@@ -232,19 +232,29 @@ describe('the outbox', () => {
 });
 
 describe('the meta of a queued sighting', () => {
-  it('is written with the sighting, given back with it, keeps the uploaded photo and goes with it', async () => {
+  it('is written with the sighting, given back with it, keeps the photo upload or refusal and goes with it', async () => {
     const { platform, db } = phone();
     const id = await db.queueSighting(sighting('p1'), META);
-    const other = await db.queueSighting(sighting('p2'), { ...META, idempotencyKey: 'fedcba9876543210fedcba9876543210', accountId: null });
+    const other = await db.queueSighting(sighting('p2'), { ...META, idempotencyKey: 'fedcba9876543210fedcba9876543210', accountId: null, petName: null });
     await db.keepUploadedPhoto(id, 'photos/2024/mia.jpg');
+    await db.keepPhotoRefusal(other, 'Photo too large');
 
     const [first, second] = await db.pendingSightings();
     expect(first?.meta.toJSON()).toEqual({ outboxId: id, ...META, uploadedPhotoPath: 'photos/2024/mia.jpg' });
-    expect(second?.meta.toJSON()).toEqual({ outboxId: other, idempotencyKey: 'fedcba9876543210fedcba9876543210', accountId: null, uploadedPhotoPath: null });
+    expect(second?.meta.toJSON()).toEqual({
+      outboxId: other,
+      idempotencyKey: 'fedcba9876543210fedcba9876543210',
+      accountId: null,
+      uploadedPhotoPath: null,
+      petName: null,
+      photoRefusal: 'Photo too large',
+    });
 
     await db.removeSighting(id);
     expect((await db.pendingSightings()).map(({ sighting: row }) => row.id)).toEqual([other]);
-    expect(metaRows(platform)).toEqual([{ outbox_id: other, idempotency_key: 'fedcba9876543210fedcba9876543210', account_id: null, uploaded_photo_path: null }]);
+    expect(metaRows(platform)).toEqual([
+      { outbox_id: other, idempotency_key: 'fedcba9876543210fedcba9876543210', account_id: null, uploaded_photo_path: null, pet_name: null, photo_refusal: 'Photo too large' },
+    ]);
   });
 
   it('is made with a fresh key, and nothing else, for a sighting queued without one', async () => {
@@ -252,9 +262,9 @@ describe('the meta of a queued sighting', () => {
     await db.queueSighting(sighting('p1'));
     await db.queueSighting(sighting('p2'));
     const metas = (await db.pendingSightings()).map(({ meta }) => meta);
-    expect(metas.map((meta) => [meta.accountId, meta.uploadedPhotoPath])).toEqual([
-      [null, null],
-      [null, null],
+    expect(metas.map((meta) => [meta.accountId, meta.uploadedPhotoPath, meta.petName, meta.photoRefusal])).toEqual([
+      [null, null, null, null],
+      [null, null, null, null],
     ]);
     for (const meta of metas) expect(meta.idempotencyKey).toMatch(KEY);
     expect(metas[0]?.idempotencyKey).not.toBe(metas[1]?.idempotencyKey);

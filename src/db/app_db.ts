@@ -54,6 +54,10 @@ export interface SightingMeta {
   readonly accountId: string | null;
   /** The server's path of the photo once uploaded, so no later attempt uploads it again. */
   readonly uploadedPhotoPath: string | null;
+  /** The pet's name as the finder saw it, for what the finder is told about the sighting. */
+  readonly petName: string | null;
+  /** Why the server refused the photo: the sighting then goes without it. */
+  readonly photoRefusal: string | null;
 }
 
 /** A queued sighting as the drain sends it. */
@@ -170,6 +174,13 @@ export class AppDb {
     });
   }
 
+  /** Keeps the server's refusal of a queued sighting's photo, which is then never sent. */
+  keepPhotoRefusal(id: number, photoRefusal: string): Promise<void> {
+    return this.exclusive(async (orm) => {
+      await orm.update(outboxMetaTable).set({ photoRefusal }).where(eq(outboxMetaTable.outboxId, id)).run();
+    });
+  }
+
   /** Removes a sighting and its meta, both or, on any failure, neither. */
   removeSighting(id: number): Promise<void> {
     // The meta goes first: the outbox row is what it refers to.
@@ -212,7 +223,7 @@ export class AppDb {
   }
 
   private freshMeta(): SightingMeta {
-    return { idempotencyKey: newIdempotencyKey(this.platform.random), accountId: null, uploadedPhotoPath: null };
+    return { idempotencyKey: newIdempotencyKey(this.platform.random), accountId: null, uploadedPhotoPath: null, petName: null, photoRefusal: null };
   }
 
   private exclusive<T>(work: (orm: SqliteRemoteDatabase) => Promise<T>): Promise<T> {

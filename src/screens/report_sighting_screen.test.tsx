@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useLocalSearchParams } from 'expo-router';
 
 import { ApiException, UnreadableAnswer } from '../api/api_client';
@@ -6,7 +6,7 @@ import type { SightingReport, VelkaroApi } from '../api/velkaro_api';
 import { LostPet, type User } from '../models/models';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import type { PermissionStatus, PickedImage } from '../platform/types';
-import { dbProvider } from '../state/connectivity';
+import { dbProvider, outboxDrainProvider } from '../state/connectivity';
 import { appLogProvider, type Container } from '../state/container';
 import { ANA, deferred } from '../testing/fake_api';
 import { renderSignedState, signedInOwner } from '../testing/render';
@@ -241,7 +241,7 @@ describe('ReportSightingScreen when sending fails', () => {
     await pick(platform, 'Gallery', SHOT);
     choose('Luna');
     typeNote('near the bakery');
-    platform.files.failures.failNext('supportDir', new Error('No room left on the phone'));
+    jest.spyOn(container.get(dbProvider), 'queueSighting').mockRejectedValueOnce(new Error('No room left on the phone'));
     await send();
 
     expect(screen.getByRole('alert')).toHaveTextContent('No room left on the phone');
@@ -272,6 +272,79 @@ describe('ReportSightingScreen when sending fails', () => {
     expect(await pending(container)).toEqual([]);
     expect(platform.permissions.requested).toEqual([]);
     expectKeptForm('grey collar');
+  });
+});
+
+describe('the sightings waiting to be sent', () => {
+  /** A server that fails the first post and answers the next ones with `later`. */
+  function failingOnce(later: Report) {
+    const reportSighting = jest.fn<ReturnType<Report>, Parameters<Report>>(later);
+    reportSighting.mockRejectedValueOnce(new Error('Network Error'));
+    return reportSighting;
+  }
+
+  async function sendTwoThatWait(reportSighting: Report) {
+    const view = await open({ operations: { reportSighting } });
+    choose('Luna');
+    await send();
+    choose('Biscuit');
+    await send();
+    return view;
+  }
+
+  it('are listed under the send button, and the one the screen saved offline is told sent when the drain delivers it', async () => {
+    const reportSighting = jest.fn<ReturnType<Report>, Parameters<Report>>(async () => Promise.reject(new Error('Network Error')));
+    const { container } = await sendTwoThatWait(reportSighting);
+    expect(screen.getByText('2 sightings waiting to be sent')).toBeTruthy();
+    const list = within(screen.getByLabelText('Sightings waiting to be sent'));
+    expect(list.getByText('Luna')).toBeTruthy();
+    expect(list.getByText('Biscuit')).toBeTruthy();
+    expect(list.getAllByText(/^Seen at \d\d:\d\d$/)).toHaveLength(2);
+
+    reportSighting.mockResolvedValue('s1');
+    await act(() => container.get(outboxDrainProvider).drain());
+    await settle();
+    expect(screen.getByText('Sent — thank you!')).toBeTruthy();
+    expect(screen.queryByText(/waiting to be sent/)).toBeNull();
+    expect(await pending(container)).toEqual([]);
+  });
+
+  it('can be discarded one by one, after the finder confirms', async () => {
+    const { container } = await sendTwoThatWait(async () => Promise.reject(new Error('Network Error')));
+    fireEvent.press(screen.getByRole('button', { name: "Discard Luna's sighting" }));
+    fireEvent.press(screen.getByRole('button', { name: 'Keep' }));
+    await settle();
+    expect(screen.getByText('2 sightings waiting to be sent')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: "Discard Luna's sighting" }));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Discard the sighting' })));
+    await settle();
+    expect(screen.getByText('1 sighting waiting to be sent')).toBeTruthy();
+    expect(within(screen.getByLabelText('Sightings waiting to be sent')).queryByText('Luna')).toBeNull();
+    expect((await pending(container)).map(({ petId }) => petId)).toEqual(['p1']);
+  });
+
+  it('shows in red what the server said when it refused the one the screen saved offline', async () => {
+    const reportSighting = failingOnce(async () => Promise.reject(new ApiException('Pet is not lost any more', 409)));
+    const { container } = await open({ operations: { reportSighting } });
+    choose('Luna');
+    await send();
+    await act(() => container.get(outboxDrainProvider).drain());
+    await settle();
+    expect(screen.getByRole('alert')).toHaveTextContent('Your sighting of Luna could not be sent: Pet is not lost any more');
+    expect(screen.queryByText(QUEUED)).toBeNull();
+    expect(screen.queryByText(/waiting to be sent/)).toBeNull();
+  });
+
+  it('sends a sighting without the photo the server refuses, and says so', async () => {
+    const platform = createFakePlatform();
+    const reportSighting = jest.fn<ReturnType<Report>, Parameters<Report>>(async () => 's1');
+    await open({ operations: { uploadPhoto: async () => Promise.reject(new ApiException('File too large', 413)), reportSighting }, platform });
+    await pick(platform, 'Camera', SHOT);
+    choose('Luna');
+    await send();
+    expect(reportSighting.mock.calls[0]?.[0]).not.toHaveProperty('photoUrl');
+    expect(screen.getByText(`${SENT} The photo could not be sent: File too large`)).toBeTruthy();
   });
 });
 

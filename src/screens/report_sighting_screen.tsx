@@ -2,7 +2,7 @@
 // later) is sendSighting's, in state/sightings.ts.
 
 import { useLocalSearchParams } from 'expo-router';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Chip, Text } from 'react-native-paper';
 
@@ -11,24 +11,32 @@ import type { ImagePickOptions, PickedImage } from '../platform/types';
 import { _lostListProvider } from '../state/lost_pets';
 import { useScreenData } from '../state/screen_data';
 import { useFormAction } from '../state/screen_state';
-import { useSendSighting, type SightingOutcome } from '../state/sightings';
+import { useOutbox, useSendSighting, type SightingOutcome } from '../state/sightings';
+import { errorText } from '../util/error_text';
 import { CARD_RADIUS, palette, SELECTED_FILL, tint } from '../theme';
 import { ErrorLine, FormField, MainButton } from '../widgets/controls';
 import { DataView } from '../widgets/data_view';
 import { PhotoButtons } from '../widgets/photo_buttons';
 import { Screen } from '../widgets/screen';
+import { WaitingSightings } from '../widgets/waiting_sightings';
 
 const PICK_OPTIONS: ImagePickOptions = { maxWidth: 1600, quality: 0.85 };
 // The server refuses a longer note.
 const NOTE_MAX_LENGTH = 1000;
 
 const PICK_FIRST = 'Pick the pet you spotted first';
-const OUTCOME_TEXT: Readonly<Record<SightingOutcome, string>> = {
-  sent: 'Thank you — the owner has been notified.',
-  queued: 'Saved offline — we will send it when you are back online.',
-};
+const SENT = 'Thank you — the owner has been notified.';
+const QUEUED = 'Saved offline — we will send it when you are back online.';
+const DELIVERED = 'Sent — thank you!';
 
-function PetChooser({ chosen, onChoose }: { chosen: string | null; onChoose: (petId: string) => void }) {
+function outcomeText(sent: SightingOutcome): string {
+  if (sent.outcome === 'queued') return QUEUED;
+  return sent.photoRefusal === null ? SENT : `${SENT} The photo could not be sent: ${sent.photoRefusal}`;
+}
+
+type OnChoose = (pet: Pick<LostPet, 'id' | 'name'>) => void;
+
+function PetChooser({ chosen, onChoose }: { chosen: string | null; onChoose: OnChoose }) {
   const pets = useScreenData(_lostListProvider);
   return (
     <DataView shown={pets} loading={{ bar: styles.progress, label: 'Loading lost pets' }} failure={{ prefix: 'Could not load lost pets', style: styles.muted }}>
@@ -37,7 +45,7 @@ function PetChooser({ chosen, onChoose }: { chosen: string | null; onChoose: (pe
   );
 }
 
-function PetChips({ pets, chosen, onChoose }: { pets: readonly LostPet[]; chosen: string | null; onChoose: (petId: string) => void }) {
+function PetChips({ pets, chosen, onChoose }: { pets: readonly LostPet[]; chosen: string | null; onChoose: OnChoose }) {
   if (pets.length === 0) return <Text style={styles.muted}>No lost pets reported nearby right now.</Text>;
   return (
     <View style={styles.chips}>
@@ -50,7 +58,7 @@ function PetChips({ pets, chosen, onChoose }: { pets: readonly LostPet[]; chosen
             selected={selected}
             selectedColor={selected ? palette.accent : palette.bodyText}
             style={[styles.chip, selected ? styles.chipSelected : null]}
-            onPress={() => onChoose(pet.id)}
+            onPress={() => onChoose(pet)}
           >
             {pet.name}
           </Chip>
@@ -60,38 +68,55 @@ function PetChips({ pets, chosen, onChoose }: { pets: readonly LostPet[]; chosen
   );
 }
 
+/** The pet the finder says they saw; its name when the chip or the link gave it. */
+interface Chosen {
+  readonly id: string;
+  readonly name: string | null;
+}
+
 export interface ReportSightingProps {
   /** The lost pet to start with (the map's "I spotted this pet"). */
   readonly petId?: string;
-  /** Travels with `petId` in the link; the chips already name the pet. */
+  /** Travels with `petId` in the link; kept with a sighting that has to wait. */
   readonly petName?: string;
 }
 
-export function ReportSightingScreen({ petId }: ReportSightingProps) {
+export function ReportSightingScreen({ petId, petName }: ReportSightingProps) {
   const sendSighting = useSendSighting();
   const { busy, error, run } = useFormAction();
-  const [chosen, setChosen] = useState<string | null>(petId ?? null);
+  const [chosen, setChosen] = useState<Chosen | null>(petId ? { id: petId, name: petName ?? null } : null);
   const [note, setNote] = useState('');
   const [photo, setPhoto] = useState<PickedImage | null>(null);
   const [status, setStatus] = useState<string | null>(null);
   const [pickFirst, setPickFirst] = useState(false);
+  // The sightings this screen saved offline, whose fate it reports when the drain settles them.
+  const savedOffline = useRef(new Set<number>());
+  const [outboxError, setOutboxError] = useState<string | null>(null);
+  const outbox = useOutbox((event) => {
+    if (event.change === 'queued' || !savedOffline.current.delete(event.outboxId)) return;
+    if (event.change === 'sent') setStatus(DELIVERED);
+    else setStatus(null);
+    if (event.change === 'refused') setOutboxError(event.notice ?? null);
+  });
 
   // The tab stays alive between visits, so a later link naming another pet must choose it;
   // a link without one (the tab pressed again) leaves the user's choice alone.
   const [linkedPet, setLinkedPet] = useState(petId);
   if (petId !== linkedPet) {
     setLinkedPet(petId);
-    if (petId) setChosen(petId);
+    if (petId) setChosen({ id: petId, name: petName ?? null });
   }
 
   const _submit = () => {
     setPickFirst(chosen === null);
+    setOutboxError(null);
     if (chosen === null) return;
-    const petIdSent = chosen;
+    const pet = chosen;
     void run(async (shown) => {
-      const outcome = await sendSighting({ petId: petIdSent, note, photo });
+      const sent = await sendSighting({ petId: pet.id, petName: pet.name, note, photo });
       if (!shown()) return;
-      setStatus(OUTCOME_TEXT[outcome]);
+      setStatus(outcomeText(sent));
+      if (sent.outcome === 'queued') savedOffline.current.add(sent.outboxId);
       setPhoto(null);
       setNote('');
       setChosen(null);
@@ -106,7 +131,7 @@ export function ReportSightingScreen({ petId }: ReportSightingProps) {
         </View>
       ) : null}
       <Text style={styles.heading}>Which pet did you see?</Text>
-      <PetChooser chosen={chosen} onChoose={setChosen} />
+      <PetChooser chosen={chosen?.id ?? null} onChoose={({ id, name }) => setChosen({ id, name })} />
       <PhotoButtons options={PICK_OPTIONS} onPicked={setPhoto} />
       {photo ? <Text style={styles.muted}>Photo attached</Text> : null}
       <FormField
@@ -118,8 +143,12 @@ export function ReportSightingScreen({ petId }: ReportSightingProps) {
         numberOfLines={3}
         contentStyle={styles.noteContent}
       />
-      <ErrorLine error={pickFirst ? PICK_FIRST : error} red={palette.error} />
+      <ErrorLine error={pickFirst ? PICK_FIRST : (error ?? outboxError)} red={palette.error} />
       <MainButton label="Send sighting" busyLabel="Sending..." busy={busy} onPress={_submit} />
+      <WaitingSightings
+        waiting={outbox.waiting}
+        onDiscard={(outboxId) => void outbox.discard(outboxId).catch((failure: unknown) => setOutboxError(`Could not discard the sighting: ${errorText(failure)}`))}
+      />
       <Text style={styles.footnote}>Your sighting location uses your current GPS position. The owner is emailed immediately.</Text>
     </Screen>
   );

@@ -1,10 +1,14 @@
-import { ApiException } from '../api/api_client';
+import { ApiException, UnreadableAnswer } from '../api/api_client';
 import type { VelkaroApi } from '../api/velkaro_api';
 import { defaultSettings } from '../config';
+import type { SightingMeta } from '../db/app_db';
 import { OutboxSightingsCompanion } from '../db/app_db.g';
+import type { User } from '../models/models';
 import { createFakePlatform } from '../platform/fake';
-import { deferred, fakeApi } from '../testing/fake_api';
-import { untilApiReady } from '../testing/waits';
+import { ANA, deferred, fakeApi } from '../testing/fake_api';
+import { ManualTimer } from '../testing/manual_timer';
+import { retryDelayMs } from '../util/backoff';
+import { untilRestored } from '../testing/waits';
 import { connectivityWatcherProvider, dbProvider, outboxDrainProvider, startOutboxDrain } from './connectivity';
 import { appLogProvider, createContainer } from './container';
 
@@ -14,20 +18,32 @@ interface PhoneOptions {
   /** False: the server facade is still being created. */
   readonly apiReady?: boolean;
   readonly reportSighting?: VelkaroApi['reportSighting'];
+  /** Who is signed in; nobody by default. */
+  readonly user?: User | null;
 }
+
+type Row = Partial<Parameters<typeof OutboxSightingsCompanion.insert>[0]>;
 
 async function phone(options: PhoneOptions = {}) {
   const platform = createFakePlatform();
   const reportSighting = jest.fn(options.reportSighting ?? (async () => 'sighting-1'));
   const uploadPhoto = jest.fn(async (_path: string) => 'photos/abc.jpg');
-  const api = fakeApi({ reportSighting, uploadPhoto });
+  const user = options.user ?? null;
+  const api = fakeApi({ reportSighting, uploadPhoto, me: async () => user });
+  const timer = new ManualTimer();
   const container = createContainer(platform, defaultSettings, 'owner', {
     createApi: () => (options.apiReady === false ? deferred<VelkaroApi>().promise : Promise.resolve(api)),
+    startTimer: timer.start,
   });
-  if (options.apiReady !== false) await untilApiReady(container);
+  if (options.apiReady !== false) await untilRestored(container);
   const db = container.get(dbProvider);
-  const queue = (petId: string, extra: Partial<Parameters<typeof OutboxSightingsCompanion.insert>[0]> = {}) =>
-    db.queueSighting(OutboxSightingsCompanion.insert({ petId, lat: 46.05, lng: 14.5, sightedAt: new Date(2024, 4, 1, 10, 15, 30, 750), queuedAt: new Date(), ...extra }));
+  const drainer = container.get(outboxDrainProvider);
+  const row = (petId: string, extra: Row = {}) =>
+    OutboxSightingsCompanion.insert({ petId, lat: 46.05, lng: 14.5, sightedAt: new Date(2024, 4, 1, 10, 15, 30, 750), queuedAt: new Date(), ...extra });
+  const queue = (petId: string, extra: Row = {}) => db.queueSighting(row(petId, extra));
+  /** Queued as the report screen queues: through the drain, for the account signed in. */
+  const queueAsFinder = (petId: string, meta: Partial<SightingMeta> = {}, extra: Row = {}) =>
+    drainer.queue(row(petId, extra), { idempotencyKey: `${petId}-key`, accountId: user?.id ?? null, uploadedPhotoPath: null, petName: 'Mia', photoRefusal: null, ...meta });
   const pending = async () => (await db.pendingSightings()).map(({ sighting }) => sighting.petId);
   const drain = () => container.get(outboxDrainProvider).drain();
   const reportedPets = () => reportSighting.mock.calls.map(([report]) => report.petId);
@@ -37,7 +53,12 @@ async function phone(options: PhoneOptions = {}) {
     await platform.files.makeDir('/documents/photos');
     await platform.files.writeBytes(PHOTO, new Uint8Array([0xff, 0xd8]));
   };
-  return { platform, container, db, queue, pending, drain, reportSighting, uploadPhoto, reportedPets, keysSent, keysKept, photoFile };
+  const noticesShown = () => [...platform.notifications.shown.values()].map(({ title, body }) => `${title}: ${body}`);
+  const logged = async () => {
+    await container.get(appLogProvider).tail();
+    return platform.files.textOf('/documents/applog.txt');
+  };
+  return { platform, container, timer, db, drainer, queue, queueAsFinder, pending, drain, reportSighting, uploadPhoto, reportedPets, keysSent, keysKept, photoFile, noticesShown, logged };
 }
 
 describe('one drain of the outbox', () => {
@@ -180,22 +201,163 @@ describe('one drain of the outbox', () => {
     expect(platform.files.textOf('/documents/applog.txt')).toMatch(/\[uncaught\] database disk image is malformed\n$/);
   });
 
-  it('is joined by a run asked for while it is under way, so nothing is sent twice', async () => {
+  it('runs once at a time: calls made during a run are answered by one run after it, which sends what was queued meanwhile', async () => {
     const held = deferred<string>();
-    const { queue, drain, pending, reportedPets } = await phone({ reportSighting: () => held.promise });
+    const { queue, queueAsFinder, drain, pending, reportedPets } = await phone({ reportSighting: () => held.promise });
     await queue('p1');
-    await queue('p2');
     const first = drain();
     const second = drain();
-    expect(second).toBe(first);
+    const third = drain();
+    expect(third).toBe(second);
+    await queueAsFinder('p2');
     held.resolve('s');
-    await expect(first).resolves.toBe(2);
+    await expect(first).resolves.toBe(1);
+    await expect(second).resolves.toBe(1);
     expect(reportedPets()).toEqual(['p1', 'p2']);
-
-    // Once over, the next call is a run of its own.
-    await queue('p3');
-    await expect(drain()).resolves.toBe(1);
     expect(await pending()).toEqual([]);
+  });
+});
+
+describe('what ends a sighting in the drain', () => {
+  const refused = (status: number) => async () => Promise.reject(new ApiException('Pet is not lost', status));
+
+  it.each<[string, VelkaroApi['reportSighting'], 'ended' | 'kept']>([
+    ['a refusal of what it says (400)', refused(400), 'ended'],
+    ['a pet the server no longer has (404)', refused(404), 'ended'],
+    ['a refusal of its content (422)', refused(422), 'ended'],
+    ['a session to renew (401)', refused(401), 'kept'],
+    ['no access for this session (403)', refused(403), 'kept'],
+    ['a time-out of the server (408)', refused(408), 'kept'],
+    ['too many requests (429)', refused(429), 'kept'],
+    ['a server error (500)', refused(500), 'kept'],
+    ['a gateway that lost the server (502)', refused(502), 'kept'],
+    ['no answer at all', async () => Promise.reject(new Error('Network Error')), 'kept'],
+  ])('after %s: %s', async (_, reportSighting, fate) => {
+    const { queueAsFinder, drain, pending, noticesShown, logged } = await phone({ reportSighting });
+    await queueAsFinder('p1');
+    await expect(drain()).resolves.toBe(0);
+    if (fate === 'ended') {
+      expect(await pending()).toEqual([]);
+      expect(noticesShown()).toEqual(['Sighting not sent: Your sighting of Mia could not be sent: Pet is not lost']);
+      expect(await logged()).toMatch(/\[outbox\] sighting 1 of pet p1 refused: Pet is not lost\n$/);
+    } else {
+      expect(await pending()).toEqual(['p1']);
+      expect(noticesShown()).toEqual([]);
+    }
+  });
+
+  it('takes a success answer without the id as sent: the server has the sighting', async () => {
+    const { queueAsFinder, drain, pending, reportSighting, logged } = await phone({
+      reportSighting: async () => Promise.reject(new UnreadableAnswer('Unreadable answer from the server: "sightingId" must be a text')),
+    });
+    await queueAsFinder('p1');
+    await expect(drain()).resolves.toBe(1);
+    await drain();
+    expect(reportSighting).toHaveBeenCalledTimes(1);
+    expect(await pending()).toEqual([]);
+    expect(await logged()).toMatch(/sighting 1 was taken without an id/);
+  });
+
+  it('names no pet in the notice of a sighting that kept no name, and still ends it when notices are refused', async () => {
+    const { platform, queueAsFinder, drain, pending, noticesShown, logged } = await phone({ reportSighting: refused(400) });
+    await queueAsFinder('p1', { petName: null });
+    await drain();
+    expect(noticesShown()).toEqual(['Sighting not sent: Your sighting could not be sent: Pet is not lost']);
+
+    platform.notifications.failures.failNext('show', new Error('Notifications are off'));
+    await queueAsFinder('p2');
+    await drain();
+    expect(await pending()).toEqual([]);
+    expect(await logged()).toMatch(/could not tell the finder: Notifications are off\n$/);
+  });
+
+  it.each([413, 415])('sends without its photo a sighting whose photo the server refuses (%i), asking once, and tells the finder when it went', async (status) => {
+    const { queueAsFinder, drain, pending, reportSighting, uploadPhoto, photoFile, noticesShown } = await phone();
+    await photoFile();
+    uploadPhoto.mockRejectedValue(new ApiException('Photo is too large', status));
+    reportSighting.mockRejectedValueOnce(new Error('Network Error'));
+    await queueAsFinder('p1', {}, { localPhotoPath: PHOTO });
+    await expect(drain()).resolves.toBe(0);
+    expect(noticesShown()).toEqual([]);
+
+    await expect(drain()).resolves.toBe(1);
+    expect(uploadPhoto).toHaveBeenCalledTimes(1);
+    expect(reportSighting.mock.calls.map(([report]) => report.photoUrl)).toEqual([null, null]);
+    expect(noticesShown()).toEqual(['Photo not sent: Your sighting of Mia was sent without its photo: Photo is too large']);
+    expect(await pending()).toEqual([]);
+  });
+});
+
+describe('whose sightings a drain sends', () => {
+  const BEN: User = { id: 'u2', email: 'ben@example.org', name: 'Ben', phone: null };
+
+  it.each<[string, User | null, string | null, boolean]>([
+    ['its own account', ANA, ANA.id, true],
+    ['another account', BEN, ANA.id, false],
+    ['nobody, for a sighting queued by an account', null, ANA.id, false],
+    ['an account, for a sighting queued by nobody', ANA, null, false],
+    ['nobody, for a sighting queued by nobody', null, null, true],
+  ])('with %s signed in: sent %s', async (_, user, accountId, sent) => {
+    const { queueAsFinder, drain, pending, reportSighting } = await phone({ user });
+    await queueAsFinder('p1', { accountId });
+    await expect(drain()).resolves.toBe(sent ? 1 : 0);
+    expect(reportSighting).toHaveBeenCalledTimes(sent ? 1 : 0);
+    expect(await pending()).toEqual(sent ? [] : ['p1']);
+  });
+});
+
+describe('the retries', () => {
+  it.each([
+    [1, 30_000],
+    [2, 60_000],
+    [3, 120_000],
+    [4, 240_000],
+    [5, 480_000],
+    [6, 900_000],
+    [40, 900_000],
+  ])('after %i failed runs in a row wait %i ms, a fifth more or less', (failedRuns, step) => {
+    expect(retryDelayMs(failedRuns, 0.5)).toBe(step);
+    expect(retryDelayMs(failedRuns, 0)).toBe(step * 0.8);
+    expect(retryDelayMs(failedRuns, 0.999999)).toBeCloseTo(step * 1.2, -1);
+  });
+
+  it('come on the back-off while a sighting keeps failing, stop once it is sent, and start again at 30 s', async () => {
+    let failing = 7;
+    const { platform, timer, queueAsFinder, pending } = await phone({
+      reportSighting: async () => {
+        if (failing-- > 0) throw new Error('Network Error');
+        return 's';
+      },
+    });
+    jest.spyOn(platform.random, 'bytes').mockImplementation(() => new Uint8Array([0x80, 0, 0, 0]));
+    await queueAsFinder('p1');
+    expect(timer.delays()).toEqual([30_000]);
+    const waits: number[] = [];
+    while (timer.delays().length > 0) {
+      waits.push(...timer.delays());
+      timer.fireAll();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(waits).toEqual([30_000, 60_000, 120_000, 240_000, 480_000, 900_000, 900_000, 900_000]);
+    expect(await pending()).toEqual([]);
+
+    failing = 1;
+    await queueAsFinder('p2');
+    expect(timer.delays()).toEqual([30_000]);
+  });
+
+  it('are not scheduled for sightings that wait for another account, and a run at a trigger replaces the waiting one', async () => {
+    const { platform, timer, queueAsFinder, drain } = await phone({ reportSighting: async () => Promise.reject(new Error('Network Error')) });
+    jest.spyOn(platform.random, 'bytes').mockImplementation(() => new Uint8Array([0x80, 0, 0, 0]));
+    await queueAsFinder('p1', { accountId: 'u9' });
+    timer.fireAll();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(timer.delays()).toEqual([]);
+
+    await queueAsFinder('p2');
+    await drain();
+    await drain();
+    expect(timer.delays()).toEqual([120_000]);
   });
 });
 

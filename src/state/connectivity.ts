@@ -4,99 +4,33 @@
 
 import { atom } from 'jotai';
 
-import type { VelkaroApi } from '../api/velkaro_api';
-import { AppDb, type PendingSighting } from '../db/app_db';
-import type { Files } from '../platform/types';
+import { AppDb } from '../db/app_db';
+import { unitFrom } from '../util/backoff';
 import { errorText } from '../util/error_text';
-import { currentApiProvider } from './auth';
-import { appLogProvider, containerProvider, platformProvider, type Container } from './container';
+import { realTimer } from '../util/timers';
+import { authProvider, currentApiProvider } from './auth';
+import { appLogProvider, containerProvider, overridesProvider, platformProvider, type Container } from './container';
+import { finderNotices } from './notifications';
+import { OutboxDrainer } from './outbox_drainer';
 
 /** The container's one database; constructing it does not touch the file. */
 export const dbProvider = atom((get) => new AppDb(get(platformProvider)));
 
-/** Sends every queued sighting; resolves to how many went out. */
-export type OutboxDrain = () => Promise<number>;
-
-export interface OutboxDrainDeps {
-  readonly db: Pick<AppDb, 'pendingSightings' | 'keepUploadedPhoto' | 'removeSighting'>;
-  readonly files: Pick<Files, 'exists'>;
-  /** The server facade at this moment, or null while it does not exist. */
-  readonly currentApi: () => VelkaroApi | null;
-}
-
-export class OutboxDrainer {
-  private running: Promise<number> | null = null;
-
-  constructor(private readonly deps: OutboxDrainDeps) {}
-
-  /**
-   * One run; a call made while a run is under way joins it, as two overlapping runs would
-   * read the same rows and send each sighting twice.
-   */
-  readonly drain: OutboxDrain = () => {
-    this.running ??= this.run().finally(() => {
-      this.running = null;
-    });
-    return this.running;
-  };
-
-  private async run(): Promise<number> {
-    const api = this.deps.currentApi();
-    if (!api) return 0;
-    let sent = 0;
-    for (const pending of await this.deps.db.pendingSightings()) {
-      try {
-        await this.send(api, pending);
-        sent += 1;
-      } catch {
-        // Left queued: every later run tries it again, for as long as it takes.
-      }
-    }
-    return sent;
-  }
-
-  private async send(api: VelkaroApi, pending: PendingSighting): Promise<void> {
-    const { sighting, meta } = pending;
-    const photoUrl = await this.photoOf(api, pending);
-    await api.reportSighting(
-      {
-        petId: sighting.petId,
-        photoUrl,
-        reporterEmail: sighting.reporterEmail,
-        reporterNote: sighting.reporterNote,
-        reporterPhone: sighting.reporterPhone,
-        lat: sighting.lat,
-        lng: sighting.lng,
-        sightedAt: sighting.sightedAt,
-      },
-      meta.idempotencyKey,
-    );
-    await this.deps.db.removeSighting(sighting.id);
-  }
-
-  /**
-   * The server's path of the sighting's photo, uploading it only when no attempt did before.
-   * The path is kept before the sighting is posted: a post that fails then costs no second
-   * upload, only a second post.
-   */
-  private async photoOf(api: VelkaroApi, { sighting, meta }: PendingSighting): Promise<string | null> {
-    if (meta.uploadedPhotoPath !== null) return meta.uploadedPhotoPath;
-    const path = sighting.localPhotoPath;
-    // A photo deleted since queueing costs the sighting its photo, not the sighting.
-    if (path === null || !(await this.deps.files.exists(path))) return null;
-    const uploaded = await api.uploadPhoto(path);
-    await this.deps.db.keepUploadedPhoto(sighting.id, uploaded);
-    return uploaded;
-  }
-}
-
 // The one drain of the container, built on first read and kept for the container's life.
 export const outboxDrainProvider = atom((get) => {
   const container = get(containerProvider);
+  const platform = get(platformProvider);
+  const appLog = get(appLogProvider);
   return new OutboxDrainer({
     db: get(dbProvider),
-    files: get(platformProvider).files,
+    files: platform.files,
     currentApi: () => container.get(currentApiProvider),
+    currentAccount: () => container.get(authProvider).user?.id ?? null,
+    tellFinder: finderNotices(platform.notifications),
+    log: (message) => appLog.log('outbox', message),
+    onUnwatchedFailure: (error) => void appLog.log('uncaught', errorText(error)),
+    startTimer: get(overridesProvider).startTimer ?? realTimer,
+    jitter: () => unitFrom(platform.random.bytes(4)),
   });
 });
 
@@ -105,10 +39,7 @@ export const outboxDrainProvider = atom((get) => {
  * the diagnostic log as an uncaught error, instead of surfacing as an unhandled rejection.
  */
 export function startOutboxDrain(container: Container): void {
-  container
-    .get(outboxDrainProvider)
-    .drain()
-    .catch((error: unknown) => container.get(appLogProvider).log('uncaught', errorText(error)));
+  container.get(outboxDrainProvider).startDrain();
 }
 
 /**

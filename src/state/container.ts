@@ -8,6 +8,7 @@ import type { VelkaroApi } from '../api/velkaro_api';
 import type { Settings } from '../config';
 import type { Platform } from '../platform/types';
 import { AppLog } from '../util/applog';
+import type { StartTimer } from '../util/timers';
 import { createQueryClient } from './query_client';
 
 /** The stored application mode: none until chosen, then "owner" or "relay". */
@@ -19,6 +20,8 @@ export type Container = ReturnType<typeof createStore>;
 export interface ContainerOverrides {
   /** Creates the server facade instead of the configured HTTP client. */
   readonly createApi?: () => Promise<VelkaroApi>;
+  /** Times the outbox's retries instead of the real clock. */
+  readonly startTimer?: StartTimer;
 }
 
 interface ContainerRoots {

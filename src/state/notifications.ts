@@ -5,7 +5,7 @@
 import { atom } from 'jotai';
 
 import type { User } from '../models/models';
-import type { NotificationChannel, Platform, Socket } from '../platform/types';
+import type { NotificationChannel, Notifications, Platform, Socket } from '../platform/types';
 import { authProvider } from './auth';
 import { containerProvider, platformProvider, settingsProvider } from './container';
 
@@ -22,6 +22,49 @@ const SIGHTINGS_CHANNEL: NotificationChannel = {
   vibration: true,
   badge: true,
 };
+
+const OUTBOX_CHANNEL: NotificationChannel = {
+  id: 'outbox',
+  name: 'Your sightings',
+  description: 'When a sighting you reported could not be sent as it was',
+  importance: 'default',
+  sound: false,
+  vibration: false,
+  badge: false,
+};
+
+// Above the alerts' ids, which are seconds since 1970: the two kinds never replace each other.
+const FIRST_FINDER_NOTICE_ID = 2 ** 31 - 2 ** 20;
+
+/**
+ * Shows the finder a notice about one of their own sightings, preparing the notifications on
+ * first use (a finder may never have started the alert listener). Each notice stays until read.
+ */
+export function finderNotices(notifications: Notifications): (title: string, body: string) => Promise<void> {
+  let prepared: Promise<void> | null = null;
+  let shown = 0;
+  return async (title, body) => {
+    prepared ??= (async () => {
+      await notifications.initialise(LAUNCHER_ICON);
+      await notifications.createChannel(OUTBOX_CHANNEL);
+    })().catch((error: unknown) => {
+      prepared = null;
+      throw error;
+    });
+    await prepared;
+    shown += 1;
+    await notifications.show({
+      id: FIRST_FINDER_NOTICE_ID + (shown % 2 ** 20),
+      channelId: OUTBOX_CHANNEL.id,
+      title,
+      body,
+      priority: 'default',
+      autoCancel: true,
+      showTimestamp: true,
+      payload: '',
+    });
+  };
+}
 
 // Older servers still mark their alerts with the previous key.
 const ALERT_KEY = 'velkaro::alert';

@@ -4,13 +4,14 @@ import type { User } from '../models/models';
 import { createFakePlatform } from '../platform/fake';
 import type { PickedImage } from '../platform/types';
 import { ANA, fakeApi } from '../testing/fake_api';
+import { ManualTimer } from '../testing/manual_timer';
 import { untilRestored } from '../testing/waits';
 import { dbProvider, outboxDrainProvider } from './connectivity';
 import { createContainer } from './container';
 import { sendSighting, type SightingDraft } from './sightings';
 
 const PHOTO: PickedImage = { path: '/documents/photos/mia.jpg', previewUri: 'file:///cache/mia.jpg' };
-const DRAFT: SightingDraft = { petId: 'p1', note: ' by the bridge ', photo: null };
+const DRAFT: SightingDraft = { petId: 'p1', petName: 'Mia', note: ' by the bridge ', photo: null };
 const NETWORK_DOWN = new Error('Network Error');
 
 /** A signed-in phone (or one nobody is signed in on) whose server fails what a test makes it fail. */
@@ -20,11 +21,12 @@ async function phone(user: User | null = ANA) {
   await platform.files.writeBytes(PHOTO.path, new Uint8Array([0xff, 0xd8]));
   const reportSighting = jest.fn<ReturnType<VelkaroApi['reportSighting']>, Parameters<VelkaroApi['reportSighting']>>(async () => 'sighting-1');
   const uploadPhoto = jest.fn(async (_path: string) => 'photos/abc.jpg');
-  const container = createContainer(platform, defaultSettings, 'owner', { createApi: async () => fakeApi({ me: async () => user, reportSighting, uploadPhoto }) });
+  const timer = new ManualTimer();
+  const container = createContainer(platform, defaultSettings, 'owner', { createApi: async () => fakeApi({ me: async () => user, reportSighting, uploadPhoto }), startTimer: timer.start });
   await untilRestored(container);
   const queued = () => container.get(dbProvider).pendingSightings();
   const drain = () => container.get(outboxDrainProvider).drain();
-  return { platform, container, reportSighting, uploadPhoto, queued, drain };
+  return { platform, container, timer, reportSighting, uploadPhoto, queued, drain };
 }
 
 afterEach(() => jest.useRealTimers());
@@ -35,7 +37,7 @@ describe('a sighting sent from the report form', () => {
     jest.spyOn(platform.random, 'bytes').mockReturnValueOnce(Uint8Array.from({ length: 16 }, (_, i) => i * 0x11));
     reportSighting.mockRejectedValueOnce(NETWORK_DOWN).mockRejectedValueOnce(NETWORK_DOWN);
 
-    await expect(sendSighting(container, DRAFT)).resolves.toBe('queued');
+    await expect(sendSighting(container, DRAFT)).resolves.toMatchObject({ outcome: 'queued' });
     expect(platform.random.bytes).toHaveBeenCalledWith(16);
     expect((await queued()).map(({ meta }) => meta.idempotencyKey)).toEqual(['00112233445566778899aabbccddeeff']);
     await expect(drain()).resolves.toBe(0);
@@ -63,7 +65,7 @@ describe('a sighting sent from the report form', () => {
     failing(server);
     const { container, reportSighting, uploadPhoto, queued, drain } = server;
 
-    await expect(sendSighting(container, { ...DRAFT, photo: PHOTO })).resolves.toBe('queued');
+    await expect(sendSighting(container, { ...DRAFT, photo: PHOTO })).resolves.toMatchObject({ outcome: 'queued' });
     expect((await queued()).map(({ sighting, meta }) => [sighting.localPhotoPath, meta.uploadedPhotoPath])).toEqual([[PHOTO.path, kept]]);
     await expect(drain()).resolves.toBe(1);
 
@@ -87,7 +89,7 @@ describe('a sighting sent from the report form', () => {
     const outcome = sendSighting(container, { ...DRAFT, photo: PHOTO });
     jest.setSystemTime(Date.now() + 10_000);
     platform.geolocation.release();
-    await expect(outcome).resolves.toBe('queued');
+    await expect(outcome).resolves.toMatchObject({ outcome: 'queued' });
 
     expect(reportSighting.mock.calls[0]?.[0].sightedAt).toEqual(new Date('2025-03-01T10:15:30.250Z'));
     const sighting = (await queued())[0]?.sighting;

@@ -3,8 +3,8 @@
 // lost: one that cannot be sent waits in the outbox for the drain. Nor is it doubled: every
 // attempt at it, the drain's included, carries the key it was given when the user pressed send.
 
-import { useStore } from 'jotai';
-import { useCallback } from 'react';
+import { useAtomValue, useStore } from 'jotai';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { isPermanentRefusal, UnreadableAnswer } from '../api/api_client';
 import type { SightingReport } from '../api/velkaro_api';
@@ -13,8 +13,9 @@ import type { SightingOnPet } from '../models/models';
 import type { PickedImage } from '../platform/types';
 import { newIdempotencyKey } from '../util/idempotency_key';
 import { authProvider, readyApiProvider } from './auth';
-import { dbProvider } from './connectivity';
+import { outboxDrainProvider } from './connectivity';
 import { platformProvider, type Container } from './container';
+import { uploadOrRefusal, type OutboxEvent, type WaitingSighting } from './outbox_drainer';
 import { phonePosition } from './position';
 import type { ScreenData } from './screen_data';
 
@@ -25,20 +26,25 @@ export const LOCATION_NEEDED = 'Location needed to report where you saw the pet'
 /** What the finder filled in. */
 export interface SightingDraft {
   readonly petId: string;
+  /** The pet's name as the finder chose it, when known; kept for what the finder is told later. */
+  readonly petName: string | null;
   /** As typed; it is sent trimmed. */
   readonly note: string;
   readonly photo: PickedImage | null;
 }
 
-/** Sent to the server, or kept in the outbox for the drain. */
-export type SightingOutcome = 'sent' | 'queued';
+/**
+ * Sent to the server (without the photo, and why, when the server refused the photo), or kept in
+ * the outbox for the drain under its outbox id.
+ */
+export type SightingOutcome = { readonly outcome: 'sent'; readonly photoRefusal: string | null } | { readonly outcome: 'queued'; readonly outboxId: number };
 
 /**
  * Reports a sighting at the phone's position, with the signed-in account's contacts, as seen
  * when the user pressed send. A refused location fails (it is never asked for here), as does a
  * fix that cannot be had or an outbox that cannot take the row: then nothing was sent or kept.
  */
-export async function sendSighting(container: Container, { petId, note, photo }: SightingDraft): Promise<SightingOutcome> {
+export async function sendSighting(container: Container, { petId, petName, note, photo }: SightingDraft): Promise<SightingOutcome> {
   // Both are taken at the press: the sighting was made then, however late an attempt fails,
   // and every later attempt at it is the same sighting to the server.
   const sightedAt = new Date();
@@ -51,18 +57,23 @@ export async function sendSighting(container: Container, { petId, note, photo }:
   const reporterEmail = user?.email ?? null;
   const reporterPhone = user?.phone ?? null;
   let uploadedPhotoPath: string | null = null;
+  let photoRefusal: string | null = null;
   try {
-    if (photo) uploadedPhotoPath = await api.uploadPhoto(photo.path);
+    if (photo) {
+      const upload = await uploadOrRefusal(api, photo.path);
+      if ('refusal' in upload) photoRefusal = upload.refusal;
+      else uploadedPhotoPath = upload.photoUrl;
+    }
     const report: SightingReport = { petId, ...(uploadedPhotoPath !== null ? { photoUrl: uploadedPhotoPath } : {}), reporterEmail, reporterPhone, reporterNote, lat, lng, sightedAt };
     await reportOnce(() => api.reportSighting(report, idempotencyKey));
-    return 'sent';
+    return { outcome: 'sent', photoRefusal };
   } catch (failure) {
     if (failure instanceof Ended) throw failure.reason;
     // No answer, a passing refusal, or an upload that failed: the drain tries again later. A
-    // photo already uploaded is not uploaded again.
+    // photo already uploaded (or refused) is not uploaded again.
     const row = OutboxSightingsCompanion.insert({ petId, reporterEmail, reporterPhone, reporterNote, localPhotoPath: photo?.path ?? null, lat, lng, sightedAt, queuedAt: new Date() });
-    await container.get(dbProvider).queueSighting(row, { idempotencyKey, accountId: user?.id ?? null, uploadedPhotoPath });
-    return 'queued';
+    const meta = { idempotencyKey, accountId: user?.id ?? null, uploadedPhotoPath, petName, photoRefusal };
+    return { outcome: 'queued', outboxId: await container.get(outboxDrainProvider).queue(row, meta) };
   }
 }
 
@@ -89,4 +100,45 @@ async function reportOnce(post: () => Promise<string>): Promise<void> {
 export function useSendSighting(): (draft: SightingDraft) => Promise<SightingOutcome> {
   const container = useStore();
   return useCallback((draft: SightingDraft) => sendSighting(container, draft), [container]);
+}
+
+export interface Outbox {
+  /** The signed-in account's sightings that wait to be sent, in queue order. */
+  readonly waiting: readonly WaitingSighting[];
+  readonly discard: (outboxId: number) => Promise<void>;
+}
+
+/**
+ * The outbox as a screen shows it, read again at every change of it and of the account; each
+ * change is also handed to `onChange`.
+ */
+export function useOutbox(onChange?: (event: OutboxEvent) => void): Outbox {
+  const drainer = useStore().get(outboxDrainProvider);
+  const accountId = useAtomValue(authProvider).user?.id ?? null;
+  const [waiting, setWaiting] = useState<readonly WaitingSighting[]>([]);
+  const listener = useRef(onChange);
+  useEffect(() => {
+    listener.current = onChange;
+  });
+  useEffect(() => {
+    let shown = true;
+    // The database serialises its reads, so the last read started is the last one to answer. A
+    // read that fails leaves the list as it was: what waits is still in the file.
+    const reload = () =>
+      void drainer.waiting().then(
+        (list) => shown && setWaiting(list),
+        () => undefined,
+      );
+    reload();
+    const unsubscribe = drainer.subscribe((event) => {
+      listener.current?.(event);
+      reload();
+    });
+    return () => {
+      shown = false;
+      unsubscribe();
+    };
+  }, [drainer, accountId]);
+  const discard = useCallback((outboxId: number) => drainer.discard(outboxId), [drainer]);
+  return { waiting, discard };
 }

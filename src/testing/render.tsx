@@ -10,6 +10,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { createContainer, type AppMode, type Container, type ContainerOverrides } from '../state/container';
 import { AppProviders } from '../widgets/app_providers';
 import { ANA, fakeApi } from './fake_api';
+import { ManualTimer } from './manual_timer';
 import { untilRestored } from './waits';
 
 export interface ContainerRenderOptions extends Omit<RenderOptions, 'wrapper'> {
@@ -21,7 +22,9 @@ export interface ContainerRenderOptions extends Omit<RenderOptions, 'wrapper'> {
 
 function setUp(options: ContainerRenderOptions) {
   const { platform = createFakePlatform(), settings = defaultSettings, mode = null, overrides, ...renderOptions } = options;
-  return { platform, container: createContainer(platform, settings, mode, overrides), renderOptions };
+  // No real clock: a retry the outbox schedules must not outlive the test.
+  const timer = new ManualTimer();
+  return { platform, timer, container: createContainer(platform, settings, mode, { startTimer: timer.start, ...overrides }), renderOptions };
 }
 
 function renderIn(ui: ReactElement, container: Container, renderOptions: Omit<RenderOptions, 'wrapper'>) {
@@ -30,15 +33,15 @@ function renderIn(ui: ReactElement, container: Container, renderOptions: Omit<Re
 }
 
 export function renderWithContainer(ui: ReactElement, options: ContainerRenderOptions = {}) {
-  const { platform, container, renderOptions } = setUp(options);
-  return { ...renderIn(ui, container, renderOptions), container, platform };
+  const { platform, timer, container, renderOptions } = setUp(options);
+  return { ...renderIn(ui, container, renderOptions), container, platform, timer };
 }
 
 /** Renders once the server facade exists and the session is restored, as the root does. */
 export async function renderSignedState(ui: ReactElement, options: ContainerRenderOptions = {}) {
-  const { platform, container, renderOptions } = setUp(options);
+  const { platform, timer, container, renderOptions } = setUp(options);
   await untilRestored(container);
-  return { ...renderIn(ui, container, renderOptions), container, platform };
+  return { ...renderIn(ui, container, renderOptions), container, platform, timer };
 }
 
 /** Render options for Ana, signed in as an owner, on a fake server with `operations`. */

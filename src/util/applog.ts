@@ -9,7 +9,7 @@ const LOG_FILE_NAME = 'applog.txt';
 export const LOG_SIZE_LIMIT_BYTES = 131_072;
 export const TAIL_CHARACTERS = 60_000;
 
-export type LogTarget = 'app' | 'flutter' | 'uncaught' | 'mesh' | 'watch';
+export type LogTarget = 'app' | 'flutter' | 'uncaught' | 'mesh' | 'watch' | 'outbox';
 
 export class AppLog {
   private path: string | null = null;
