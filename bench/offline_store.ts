@@ -1,22 +1,30 @@
 // The offline store: what one transaction saves when the map replaces its cache, and how fast
-// the outbox drain empties a long queue into the reference server over loopback.
+// the outbox drain empties a long queue into the reference server over loopback, straight and
+// through a link that loses some of the answers after the server stored the sighting.
 
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { FaultProxy } from '../integration/fault_proxy';
 import { buildServer } from '../server/src/app';
+import { DB_FILE_NAME } from '../server/src/db';
 import { ApiClient } from '../src/api/api_client';
 import { VelkaroApi } from '../src/api/velkaro_api';
 import { AppDb, CachedLostPets } from '../src/db/app_db';
 import { CachedLostPetsCompanion, OutboxSightingsCompanion } from '../src/db/app_db.g';
 import { createFakePlatform } from '../src/platform/fake';
 import { OutboxDrainer } from '../src/state/outbox_drainer';
+import { ManualTimer } from '../src/testing/manual_timer';
 import { formatCount } from './measure';
 
 const CACHE_ROWS = 1000;
 const ROUNDS = 5;
 const QUEUED_SIGHTINGS = 500;
+// One sighting answer in five is lost on its way back, after the server stored the sighting.
+const LOST_ANSWER_EVERY = 5;
 
 const lostPets = Array.from({ length: CACHE_ROWS }, (_, i) =>
   CachedLostPetsCompanion.insert({
@@ -68,13 +76,28 @@ async function cacheReplacement(root: string): Promise<void> {
   );
 }
 
-async function outboxDrain(root: string): Promise<void> {
+/** The sightings the drain stored: the demo data's own carry no key. */
+function storedSightings(dataDir: string): number {
+  const file = new Database(join(dataDir, DB_FILE_NAME), { readonly: true, fileMustExist: true });
+  try {
+    return file.prepare<[], { rows: number }>('SELECT COUNT(*) AS rows FROM sightings WHERE idempotency_key IS NOT NULL').get()?.rows ?? 0;
+  } finally {
+    file.close();
+  }
+}
+
+async function outboxDrain(root: string, loseAnswers: boolean): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velkaro-bench-server-'));
   const app = await buildServer({ dataDir, pushToken: 'Abench-stream-01', demoPassword: 'demo-password-1' });
+  let proxy: FaultProxy | null = null;
   try {
-    const serviceBaseUrl = await app.listen({ port: 0, host: '127.0.0.1' });
+    const serverUrl = await app.listen({ port: 0, host: '127.0.0.1' });
+    if (loseAnswers) {
+      proxy = await FaultProxy.start((app.server.address() as AddressInfo).port);
+      proxy.rule = (route, index) => (route === 'sighting' && index % LOST_ANSWER_EVERY === LOST_ANSWER_EVERY - 1 ? 'lose-answer' : null);
+    }
     const platform = createFakePlatform({ sqliteRoot: root });
-    const api = new VelkaroApi(await ApiClient.create({ platform, settings: { serviceBaseUrl } }));
+    const api = new VelkaroApi(await ApiClient.create({ platform, settings: { serviceBaseUrl: proxy?.baseUrl ?? serverUrl } }));
     const [pet] = await api.lostPetsNear({ lat: 52.37, lng: 4.89, radiusKm: 25 });
     if (!pet) throw new Error('The demo data has no lost pet near Amsterdam');
 
@@ -84,6 +107,7 @@ async function outboxDrain(root: string): Promise<void> {
         OutboxSightingsCompanion.insert({ petId: pet.id, reporterNote: `seen ${i}`, lat: 52.37, lng: 4.89, sightedAt: new Date(Date.now() - i * 1000), queuedAt: new Date() }),
       );
     }
+    const timer = new ManualTimer();
     const drainer = new OutboxDrainer({
       db,
       files: platform.files,
@@ -92,21 +116,41 @@ async function outboxDrain(root: string): Promise<void> {
       tellFinder: async () => undefined,
       log: async () => undefined,
       onUnwatchedFailure: (error) => console.error(error),
-      // No retries: one run is measured.
-      startTimer: () => () => undefined,
+      startTimer: timer.start,
       jitter: () => 0.5,
     });
+    let sent = 0;
+    drainer.subscribe(({ change }) => {
+      if (change === 'sent') sent += 1;
+    });
+    let retries = 0;
     const start = performance.now();
-    const sent = await drainer.drain();
+    await drainer.drain();
+    // Each retry is fired as soon as it is scheduled: the back-off's waits are not the drain's
+    // work. The drain asked for then resolves once the fired run and one more have ended.
+    while (timer.delays().length > 0) {
+      retries += 1;
+      timer.fireAll();
+      await drainer.drain();
+    }
     const elapsed = performance.now() - start;
     const left = (await db.pendingSightings()).length;
     await db.close();
-    if (sent !== QUEUED_SIGHTINGS || left !== 0) throw new Error(`The drain sent ${sent} of ${QUEUED_SIGHTINGS} and left ${left}`);
+    const stored = storedSightings(dataDir);
+    // Straight to the server, the one run is what is measured.
+    if (!loseAnswers && retries > 0) throw new Error(`The drain straight to the server needed ${retries} retries`);
+    if (sent !== QUEUED_SIGHTINGS || left !== 0 || stored !== QUEUED_SIGHTINGS) {
+      throw new Error(`The drain sent ${sent} of ${QUEUED_SIGHTINGS} and left ${left}; the server stored ${stored}`);
+    }
+    const route = proxy
+      ? `through a proxy that loses 1 in ${LOST_ANSWER_EVERY} sighting answers after the commit (${formatCount(proxy.reachedServer('sighting'))} posts, ${retries} retries fired)`
+      : 'to the reference server on loopback';
     console.log(
-      `  outbox drain of ${formatCount(QUEUED_SIGHTINGS)} sightings to the reference server on loopback: ${formatCount(elapsed)} ms, ` +
-        `${formatCount((sent * 1000) / elapsed)} sightings/s`,
+      `  outbox drain of ${formatCount(QUEUED_SIGHTINGS)} sightings ${route}: ${formatCount(elapsed)} ms, ` +
+        `${formatCount((sent * 1000) / elapsed)} sightings/s, ${formatCount(stored)} stored`,
     );
   } finally {
+    await proxy?.close();
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -117,7 +161,8 @@ export async function benchOfflineStore(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'velkaro-bench-db-'));
   try {
     await cacheReplacement(join(root, 'cache'));
-    await outboxDrain(join(root, 'outbox'));
+    await outboxDrain(join(root, 'outbox'), false);
+    await outboxDrain(join(root, 'outbox-lossy'), true);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
