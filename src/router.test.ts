@@ -90,6 +90,7 @@ describe("links to a pet's screens", () => {
   it.each([
     ['a whole-number coordinate keeps one decimal', { lat: 52.52, lng: 13 }, 'p1', '/map?lat=52.52&lng=13.0&petId=p1'],
     ['an id is URI-encoded', { lat: -33.8688, lng: 151.2093 }, 'a/b c', '/map?lat=-33.8688&lng=151.2093&petId=a%2Fb%20c'],
+    ['a place without a pet', { lat: 52.52, lng: 13.404954 }, undefined, '/map?lat=52.52&lng=13.404954'],
   ])('the map link: %s', (_, ping, id, href) => {
     expect(mapHrefOf(ping, id)).toBe(href);
   });

@@ -96,8 +96,10 @@ export const markLostHrefOf = (petId: string): AppHref => `${petHrefOf(petId)}/l
 export const reportHrefOf = (pet: Pick<Pet, 'id' | 'name'>): AppHref => `${ROUTES.report}?petId=${encodeURIComponent(pet.id)}&petName=${encodeURIComponent(pet.name)}`;
 
 /** The lost map centred on a place the mesh heard a pet, with that pet. */
-export function mapHrefOf(place: { readonly lat: number; readonly lng: number }, petId: string): AppHref {
-  return `${ROUTES.map}?lat=${coordinateText(place.lat)}&lng=${coordinateText(place.lng)}&petId=${encodeURIComponent(petId)}`;
+/** The lost map centred on a place: on a pet's marker, or, without a pet, on a plain pin there. */
+export function mapHrefOf(place: { readonly lat: number; readonly lng: number }, petId?: string): AppHref {
+  const centre = `${ROUTES.map}?lat=${coordinateText(place.lat)}&lng=${coordinateText(place.lng)}`;
+  return petId === undefined ? centre : `${centre}&petId=${encodeURIComponent(petId)}`;
 }
 
 /** A query number: a value that is not a number counts as absent. */

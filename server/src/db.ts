@@ -9,7 +9,6 @@ import path from 'node:path';
 export type Db = Database.Database;
 
 export const DB_FILE_NAME = 'velkaro.sqlite';
-const SCHEMA_VERSION = 2;
 
 // A resent sighting carries the key of its first send, which it is known by while it exists.
 // Added in version 2; SQLite cannot add a UNIQUE column to a table, so the index says it.
@@ -18,6 +17,18 @@ ALTER TABLE sightings ADD COLUMN idempotency_key TEXT;
 CREATE UNIQUE INDEX sightings_by_key ON sightings (idempotency_key);
 `;
 
+// Version 3: the owner's own description of a pet, and when its owner was last alerted that
+// the mesh heard it, kept here so that a restart cannot alert them again too soon.
+const PET_DESCRIPTIONS_AND_MESH_ALERTS = `
+ALTER TABLE pets ADD COLUMN description TEXT;
+ALTER TABLE pets ADD COLUMN mesh_alerted_at TEXT;
+`;
+
+// The changes since version 1, in order: the step at index i brings version i + 1 to i + 2.
+const STEPS = [SIGHTING_KEYS, PET_DESCRIPTIONS_AND_MESH_ALERTS];
+const SCHEMA_VERSION = 1 + STEPS.length;
+
+// Version 1, which an empty file gets before the steps.
 const SCHEMA = `
 CREATE TABLE meta (
   key TEXT PRIMARY KEY,
@@ -90,7 +101,6 @@ CREATE TABLE sightings (
   created_at TEXT NOT NULL
 );
 CREATE INDEX sightings_by_pet ON sightings (pet_id, created_at);
-${SIGHTING_KEYS}
 CREATE TABLE devices (
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   reporter_hash TEXT NOT NULL,
@@ -110,10 +120,14 @@ CREATE TABLE problem_reports (
 function migrate(db: Db): void {
   const version = db.pragma('user_version', { simple: true });
   if (version === SCHEMA_VERSION) return;
-  if (version !== 0 && version !== 1) throw new Error(`The data folder holds schema version ${String(version)}, this server knows ${SCHEMA_VERSION}`);
+  if (typeof version !== 'number' || version < 0 || version > SCHEMA_VERSION) {
+    throw new Error(`The data folder holds schema version ${String(version)}, this server knows ${SCHEMA_VERSION}`);
+  }
   db.transaction(() => {
-    // An empty file gets the whole schema; one of version 1 only what came since.
-    db.exec(version === 0 ? SCHEMA : SIGHTING_KEYS);
+    // An empty file is built as version 1 and then walks the same steps as an old file, so
+    // that both end with the same schema.
+    if (version === 0) db.exec(SCHEMA);
+    for (const step of STEPS.slice(Math.max(version, 1) - 1)) db.exec(step);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
 }

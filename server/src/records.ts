@@ -1,5 +1,7 @@
 // The JSON records the app decodes. Absent optional values are left out rather than sent
-// as null, and the members are exactly those the app reads.
+// as null, and the members are exactly those the app reads. The one exception is a pet's
+// reward, always present and null when none stands (none was offered, or the pet came
+// home), so that a reader can tell that from a server that keeps rewards to itself.
 
 import type { MeshPingRow, OwnerSightingRow, PetRow, UserRow } from './store';
 
@@ -35,9 +37,11 @@ export function petJson(pet: PetRow, stationHash: string | null, now: Date): Jso
     status: pet.status,
     breed: optional(pet.breed),
     microchipId: optional(pet.microchipId),
+    description: optional(pet.description),
     distinctive: optional(pet.distinctive),
     photoUrl: optional(pet.photoUrl),
     lastSeenAddress: optional(pet.lastSeenAddress),
+    reward: pet.reward,
     ageYears: optional(pet.ageYears),
     bleTagId: optional(pet.bleTagId),
     bleTagActive: pet.bleTagId !== null,
@@ -75,6 +79,8 @@ export function ownerSightingJson(row: OwnerSightingRow): Json {
       reporterNote: optional(row.reporterNote),
       photoUrl: optional(row.photoUrl),
       status: row.status,
+      lat: row.lat,
+      lng: row.lng,
       sightedAt: row.sightedAt,
     },
     pet: { id: row.petId, name: row.petName },

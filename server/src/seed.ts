@@ -42,6 +42,7 @@ function insertDemoData(store: Store, ownerId: string, now: Date): void {
       species,
       breed,
       microchipId: extra.microchipId ?? null,
+      description: null,
       distinctive: extra.distinctive ?? null,
       photoUrl: null,
       ageYears: null,
@@ -91,7 +92,7 @@ function insertDemoData(store: Store, ownerId: string, now: Date): void {
   });
 
   const pepper = pet('Pepper', 'dog', 'Border Collie', {});
-  store.setStatus(pepper, 'reunited');
+  store.reunite(pepper);
 }
 
 /** Seeds a data folder that has never been seeded; answers whether it did. */

@@ -28,6 +28,7 @@ export interface PetRow {
   readonly species: string;
   readonly breed: string | null;
   readonly microchipId: string | null;
+  readonly description: string | null;
   readonly distinctive: string | null;
   readonly photoUrl: string | null;
   readonly ageYears: number | null;
@@ -44,7 +45,7 @@ export interface PetRow {
   readonly lastMeshReporter: string | null;
 }
 
-export type NewPet = Pick<PetRow, 'id' | 'ownerId' | 'name' | 'species' | 'breed' | 'microchipId' | 'distinctive' | 'photoUrl' | 'ageYears'> & {
+export type NewPet = Pick<PetRow, 'id' | 'ownerId' | 'name' | 'species' | 'breed' | 'microchipId' | 'description' | 'distinctive' | 'photoUrl' | 'ageYears'> & {
   readonly createdAt: string;
 };
 
@@ -99,6 +100,8 @@ export interface OwnerSightingRow {
   readonly reporterNote: string | null;
   readonly photoUrl: string | null;
   readonly status: string;
+  readonly lat: number;
+  readonly lng: number;
   readonly sightedAt: string;
   readonly petId: string;
   readonly petName: string;
@@ -113,7 +116,7 @@ export interface NewProblemReport {
 }
 
 const USER_COLUMNS = 'id, email, name, phone, password_hash AS passwordHash, station_hash AS stationHash';
-const PET_COLUMNS = `id, owner_id AS ownerId, name, species, breed, microchip_id AS microchipId, distinctive,
+const PET_COLUMNS = `id, owner_id AS ownerId, name, species, breed, microchip_id AS microchipId, description, distinctive,
   photo_url AS photoUrl, age_years AS ageYears, status, last_seen_lat AS lastSeenLat, last_seen_lng AS lastSeenLng,
   last_seen_address AS lastSeenAddress, last_seen_at AS lastSeenAt, reward, ble_tag_id AS bleTagId,
   last_mesh_lat AS lastMeshLat, last_mesh_lng AS lastMeshLng, last_mesh_at AS lastMeshAt,
@@ -141,8 +144,8 @@ function prepareStatements(db: Db) {
     deleteExpiredSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at_ms <= ?'),
 
     insertPet: db.prepare<[NewPet]>(
-      `INSERT INTO pets (id, owner_id, name, species, breed, microchip_id, distinctive, photo_url, age_years, created_at)
-       VALUES (@id, @ownerId, @name, @species, @breed, @microchipId, @distinctive, @photoUrl, @ageYears, @createdAt)`,
+      `INSERT INTO pets (id, owner_id, name, species, breed, microchip_id, description, distinctive, photo_url, age_years, created_at)
+       VALUES (@id, @ownerId, @name, @species, @breed, @microchipId, @description, @distinctive, @photoUrl, @ageYears, @createdAt)`,
     ),
     petsOfOwner: db.prepare<[string], PetRow>(`SELECT ${PET_COLUMNS} FROM pets WHERE owner_id = ? ORDER BY created_at, rowid`),
     petOfOwner: db.prepare<[string, string], PetRow>(`SELECT ${PET_COLUMNS} FROM pets WHERE id = ? AND owner_id = ?`),
@@ -157,7 +160,11 @@ function prepareStatements(db: Db) {
       `UPDATE pets SET status = 'lost', last_seen_lat = @lat, last_seen_lng = @lng, last_seen_address = @address,
        last_seen_at = @lastSeenAt, reward = @reward WHERE id = @id`,
     ),
-    setStatus: db.prepare<[string, string]>('UPDATE pets SET status = ? WHERE id = ?'),
+    reunite: db.prepare<[string]>("UPDATE pets SET status = 'reunited', reward = NULL WHERE id = ?"),
+    claimMeshAlert: db.prepare<[{ id: string; at: string; after: string }]>(
+      `UPDATE pets SET mesh_alerted_at = @at
+       WHERE id = @id AND status = 'lost' AND (mesh_alerted_at IS NULL OR mesh_alerted_at <= @after)`,
+    ),
     detachTag: db.prepare<[string]>('UPDATE pets SET ble_tag_id = NULL WHERE ble_tag_id = ?'),
     attachTag: db.prepare<[string, string]>('UPDATE pets SET ble_tag_id = ? WHERE id = ?'),
     setMicrochip: db.prepare<[string, string]>('UPDATE pets SET microchip_id = ? WHERE id = ?'),
@@ -182,7 +189,7 @@ function prepareStatements(db: Db) {
     sightingIdOfKey: db.prepare<[string], { id: string }>('SELECT id FROM sightings WHERE idempotency_key = ?'),
     sightingsOfOwner: db.prepare<[string, number], OwnerSightingRow>(
       `SELECT s.id, s.reporter_email AS reporterEmail, s.reporter_phone AS reporterPhone,
-       s.reporter_note AS reporterNote, s.photo_url AS photoUrl, s.status, s.sighted_at AS sightedAt,
+       s.reporter_note AS reporterNote, s.photo_url AS photoUrl, s.status, s.lat, s.lng, s.sighted_at AS sightedAt,
        p.id AS petId, p.name AS petName
        FROM sightings s JOIN pets p ON p.id = s.pet_id
        WHERE p.owner_id = ? ORDER BY s.created_at DESC, s.rowid DESC LIMIT ?`,
@@ -281,8 +288,18 @@ export class Store {
     this._sql.markLost.run({ id: petId, ...report });
   }
 
-  setStatus(petId: string, status: string): void {
-    this._sql.setStatus.run(status, petId);
+  /** Back home: the reward is withdrawn with the loss it was offered for. */
+  reunite(petId: string): void {
+    this._sql.reunite.run(petId);
+  }
+
+  /**
+   * Takes the lost pet's turn for a mesh alert, answering whether it was free: it is while no
+   * alert went out after `after`. Checked and taken in one statement, so two pings arriving
+   * together cannot both alert.
+   */
+  claimMeshAlert(petId: string, at: string, after: string): boolean {
+    return this._sql.claimMeshAlert.run({ id: petId, at, after }).changes === 1;
   }
 
   /** Moves the tag onto the pet, off whichever pet wore it before. */

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { WebSocket } from 'ws';
 
 import { buildServer, type BuildOptions } from './app';
 import type { Gazetteer, Place } from './gazetteer';
@@ -154,3 +155,50 @@ export const pingBody = (tag: { minorId: number } | { tagId: string }, extra: ob
   reporterHash: '0123456789abcdef0123456789abcdef',
   ...extra,
 });
+
+/** A client of the push stream, as the app keeps one; no token sends none. */
+export function openStream(server: TestServer, token: string | undefined): Promise<WebSocket> {
+  const query = token === undefined ? '' : `?token=${encodeURIComponent(token)}`;
+  const socket = new WebSocket(`${server.origin.replace(/^http/, 'ws')}/stream${query}`);
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => resolve(socket));
+    socket.once('unexpected-response', (_request, response) => reject(new Error(`refused with ${response.statusCode}`)));
+    socket.once('error', reject);
+  });
+}
+
+export interface StreamRecorder {
+  /** The messages received since the last call, once everything published before it has arrived. */
+  received(): Promise<unknown[]>;
+  close(): void;
+}
+
+/**
+ * Keeps what a stream client receives. The hub sends in the order it publishes, so a mark
+ * published behind the messages under test tells, without waiting on time, that none is still
+ * on its way.
+ */
+export async function recordStream(server: TestServer): Promise<StreamRecorder> {
+  const socket = await openStream(server, TEST_PUSH_TOKEN);
+  const frames: unknown[] = [];
+  let mark: { readonly id: number; readonly reached: () => void } | null = null;
+  socket.on('message', (data: Buffer) => {
+    const frame = JSON.parse(data.toString('utf8')) as { id?: unknown };
+    if (mark !== null && frame.id === mark.id) mark.reached();
+    else frames.push(frame);
+  });
+  return {
+    received: () =>
+      new Promise((resolve) => {
+        const id = server.app.pushHub.publish({ title: 'mark', message: 'the end of what a test waits for' });
+        mark = {
+          id,
+          reached: () => {
+            mark = null;
+            resolve(frames.splice(0));
+          },
+        };
+      }),
+    close: () => socket.close(),
+  };
+}

@@ -20,6 +20,9 @@ describe('Pet.fromJson', () => {
       lastMeshLng: null,
       lastMeshAt: null,
       zoneStatus: 'off',
+      description: null,
+      distinctive: null,
+      reward: null,
     });
   });
 
@@ -43,11 +46,11 @@ describe('Pet.fromJson', () => {
       slug: 'rex',
       description: 'brown',
       distinctive: 'white paw',
+      reward: '€100',
     });
-    expect(pet).toMatchObject({ species: 'cat', status: 'lost', ageYears: 3, bleTagActive: true, zoneStatus: 'outside' });
+    expect(pet).toMatchObject({ species: 'cat', status: 'lost', ageYears: 3, bleTagActive: true, zoneStatus: 'outside', description: 'brown', distinctive: 'white paw', reward: '€100' });
     expect(pet.lastMeshAt?.toISOString()).toBe('2025-03-01T10:15:30.123Z');
     expect(pet).not.toHaveProperty('slug');
-    expect(pet).not.toHaveProperty('distinctive');
   });
 
   it.each([1, 'true', false, null, undefined])('treats bleTagActive %j as inactive', (value) => {
@@ -62,6 +65,8 @@ describe('Pet.fromJson', () => {
     [{ id: 'p1', name: 'Rex', lastMeshLat: '52.3' }, '"lastMeshLat" must be a number'],
     [{ id: 'p1', name: 'Rex', slug: 3 }, '"slug" must be a text'],
     [{ id: 'p1', name: 'Rex', distinctive: false }, '"distinctive" must be a text'],
+    [{ id: 'p1', name: 'Rex', description: ['brown'] }, '"description" must be a text'],
+    [{ id: 'p1', name: 'Rex', reward: 100 }, '"reward" must be a text'],
   ])('fails %j with a type error naming the member', (json, message) => {
     expect(() => Pet.fromJson(json)).toThrow(TypeError);
     expect(() => Pet.fromJson(json)).toThrow(message);
@@ -123,6 +128,12 @@ describe('SightingOnPet.fromJson', () => {
     ['an item without a pet part', { reporterPhone: '+31' }, { petName: 'Your pet', petId: null, reporterPhone: '+31' }],
     ['camel case winning over snake case', { reporterNote: 'camel', reporter_note: 'snake' }, { reporterNote: 'camel' }],
     ['snake case behind a null camel member', { reporterNote: null, reporter_note: 'snake' }, { reporterNote: 'snake' }],
+    ['the place of a nested sighting', { sighting: { lat: 52.520008, lng: -0.5 }, pet: { id: 'p1' } }, { lat: 52.520008, lng: -0.5 }],
+    ['the place of a flat item', { lat: 0, lng: 13 }, { lat: 0, lng: 13 }],
+    ['no place when the server sends none', { reporterEmail: 'f@x.y' }, { lat: null, lng: null }],
+    ['no place from null coordinates', { lat: null, lng: null }, { lat: null, lng: null }],
+    ['one coordinate as it came', { lat: 52.5 }, { lat: 52.5, lng: null }],
+    ['no place from the pet part', { pet: { lat: 1, lng: 2 } }, { lat: null, lng: null }],
   ])('reads %s', (_, json, expected) => {
     expect(SightingOnPet.fromJson(json)).toMatchObject(expected);
   });
@@ -135,7 +146,10 @@ describe('SightingOnPet.fromJson', () => {
     [{ sighting: 'yes' }, '"sighting" must be an object'],
     [{ pet: [1] }, '"pet" must be an object'],
     [{ reporterEmail: 3 }, '"reporterEmail" must be a text'],
+    [{ lat: '52.5', lng: 13 }, '"lat" must be a number'],
+    [{ sighting: { lat: 52.5, lng: true } }, '"lng" must be a number'],
   ])('fails %j', (json, message) => {
+    expect(() => SightingOnPet.fromJson(json)).toThrow(TypeError);
     expect(() => SightingOnPet.fromJson(json)).toThrow(message);
   });
 });

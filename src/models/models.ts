@@ -82,12 +82,13 @@ const petSchema = z
     lastMeshLng: optionalNumber,
     lastMeshAt: time,
     zoneStatus: textOr('off'),
-    // Read so that a wrong type fails the record, but not kept.
-    slug: textOr(''),
     description: optionalText,
     distinctive: optionalText,
+    reward: optionalText,
+    // Read so that a wrong type fails the record, but not kept.
+    slug: textOr(''),
   })
-  .transform(({ slug: _slug, description: _description, distinctive: _distinctive, ...pet }) => pet);
+  .transform(({ slug: _slug, ...pet }) => pet);
 
 export type Pet = Readonly<z.output<typeof petSchema>>;
 export const Pet = {
@@ -156,6 +157,8 @@ const sightingFieldsSchema = z.object({
   photoUrl: optionalText,
   status: optionalText,
   sightedAt: time,
+  lat: optionalNumber,
+  lng: optionalNumber,
 });
 
 export interface SightingOnPet extends Readonly<z.output<typeof sightingFieldsSchema>> {
@@ -180,6 +183,8 @@ export const SightingOnPet = {
           ['photoUrl', 'photo_url'],
           ['status', 'status'],
           ['sightedAt', 'sighted_at'],
+          ['lat', 'lat'],
+          ['lng', 'lng'],
         ].map(([camel, snake]) => [camel, either(sighting, camel!, snake!)]),
       ),
     );

@@ -269,10 +269,23 @@ export interface LocalNotification {
   payload: string;
 }
 
+/** What the app knows of one of its notifications that the user tapped. */
+export interface OpenedNotification {
+  readonly channelId: string;
+  readonly payload: string;
+}
+
 export interface Notifications {
   initialise(defaultIcon: string): Promise<void>;
   createChannel(channel: NotificationChannel): Promise<void>;
   show(notification: LocalNotification): Promise<void>;
+  /** Taps on the app's notifications while the app runs; the tap has brought it to the front. */
+  onOpened(listener: (opened: OpenedNotification) => void): Unsubscribe;
+  /**
+   * The notification whose tap started the app, or null; asked once a run, at its start. A tap
+   * while the app runs reaches `onOpened` instead.
+   */
+  launchedBy(): Promise<OpenedNotification | null>;
 }
 
 export interface SocketHandlers {

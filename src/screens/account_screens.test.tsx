@@ -78,6 +78,16 @@ describe('SignInScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: label }));
     expect(container.get(navigationRequestProvider)).toEqual(request);
   });
+
+  it('"Just help find lost pets", below the links, stores the relay mode and goes to /relay', async () => {
+    const { container, platform } = await renderSignedState(<SignInScreen />, signedOut({}));
+    const links = screen.getAllByText(/^(Create an account|Forgot password\?|Report a problem|Just help find lost pets)$/).map((link) => link.props.children as string);
+    expect(links).toEqual(['Create an account', 'Forgot password?', 'Report a problem', 'Just help find lost pets']);
+    fireEvent.press(screen.getByRole('button', { name: 'Just help find lost pets' }));
+    expect(container.get(appModeProvider)).toBe('relay');
+    expect(container.get(navigationRequestProvider)).toEqual({ kind: 'go', href: '/relay' });
+    await waitFor(() => expect(platform.keyValueStore.entries.get(APP_MODE_KEY)).toBe('relay'));
+  });
 });
 
 describe('SignUpScreen', () => {
@@ -92,6 +102,12 @@ describe('SignUpScreen', () => {
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Create account' })));
     expect(signUp).toHaveBeenCalledWith('ana@example.org', 'pw with space ', 'Ana Maria Lopez', '');
     expect(container.get(navigationRequestProvider)).toEqual({ kind: 'go', href: '/home' });
+  });
+
+  it('leads to the sign-in screen for someone who has an account', async () => {
+    const { container } = await renderSignedState(<SignUpScreen />, signedOut({}));
+    fireEvent.press(screen.getByRole('button', { name: 'I already have an account' }));
+    expect(container.get(navigationRequestProvider)).toEqual({ kind: 'go', href: '/sign-in' });
   });
 
   it('shows the server text when the account cannot be made', async () => {

@@ -2,12 +2,14 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
 import { ApiException } from '../api/api_client';
+import type { VelkaroApi } from '../api/velkaro_api';
 import { defaultSettings } from '../config';
 import type { SightingOnPet } from '../models/models';
 import { navigationRequestProvider, pushedScreensProvider } from '../router';
+import { useAddressLookup } from '../state/places';
 import { deferred } from '../testing/fake_api';
 import { aSighting } from '../testing/records';
-import { renderSignedState, renderWithContainer, signedInOwner } from '../testing/render';
+import { renderSignedState, signedInOwner } from '../testing/render';
 import { palette } from '../theme';
 import { AlertCard, AlertsScreen, standsOut, statusBadge } from './alerts_screen';
 
@@ -29,12 +31,22 @@ describe('status rules', () => {
   });
 });
 
-describe('AlertCard', () => {
-  const renderCard = (record: SightingOnPet, onViewPet: (petId: string) => void = jest.fn()) => renderWithContainer(<AlertCard sighting={record} now={NOW} onViewPet={onViewPet} />);
+/** The card with the screen's address lookup, as the list gives it. */
+function CardInList({ sighting: record, onViewPet }: { sighting: SightingOnPet; onViewPet: (petId: string) => void }) {
+  return <AlertCard sighting={record} now={NOW} lookup={useAddressLookup()} onViewPet={onViewPet} />;
+}
 
-  it('shows every field of a full record', () => {
+async function renderCard(record: SightingOnPet, onViewPet: (petId: string) => void = jest.fn(), operations: Partial<VelkaroApi> = {}) {
+  const rendered = await renderSignedState(<CardInList sighting={record} onViewPet={onViewPet} />, signedInOwner(operations));
+  // The link's icon settles once its font is known.
+  await act(async () => undefined);
+  return rendered;
+}
+
+describe('AlertCard', () => {
+  it('shows every field of a full record', async () => {
     const onViewPet = jest.fn();
-    renderCard(
+    await renderCard(
       sighting({
         petId: 'p1',
         reporterEmail: 'finder@example.org',
@@ -56,8 +68,8 @@ describe('AlertCard', () => {
     expect(onViewPet).toHaveBeenCalledWith('p1');
   });
 
-  it('shows only what a minimal pending record has', () => {
-    renderCard(sighting({ reporterNote: '', status: 'pending' }));
+  it('shows only what a minimal pending record has', async () => {
+    await renderCard(sighting({ reporterNote: '', status: 'pending' }));
     expect(screen.getByText('anonymous · ')).toBeTruthy();
     expect(screen.queryByText('""')).toBeNull();
     expect(screen.queryByRole('button', { name: 'View pet' })).toBeNull();
@@ -66,16 +78,64 @@ describe('AlertCard', () => {
     expect(screen.getByTestId('alert-card')).toHaveStyle({ borderColor: palette.accent });
   });
 
-  it('falls back to the phone when there is no email', () => {
-    renderCard(sighting({ reporterPhone: '+351 912 345 678', sightedAt: NOW }));
+  it('falls back to the phone when there is no email', async () => {
+    await renderCard(sighting({ reporterPhone: '+351 912 345 678', sightedAt: NOW }));
     expect(screen.getByText('+351 912 345 678 · just now')).toBeTruthy();
   });
 
-  it('leaves nothing in place of a photo that cannot be loaded', () => {
-    renderCard(sighting({ photoUrl: 'gone.jpg' }));
+  it('leaves nothing in place of a photo that cannot be loaded', async () => {
+    await renderCard(sighting({ photoUrl: 'gone.jpg' }));
     fireEvent(screen.getByLabelText('Photo of Rex when spotted'), 'error');
     expect(screen.queryByLabelText('Photo of Rex when spotted')).toBeNull();
     expect(screen.getByText('Rex spotted')).toBeTruthy();
+  });
+});
+
+describe('the place on the card', () => {
+  const BERLIN = { lat: 52.520008, lng: 13.404954 };
+  const placeLine = () => screen.queryByText(/^Near /);
+
+  it.each<[string, Partial<SightingOnPet>]>([
+    ['no place', {}],
+    ['only a latitude', { lat: BERLIN.lat }],
+    ['only a longitude', { lng: BERLIN.lng }],
+  ])('shows no place line for %s', async (_, place) => {
+    await renderCard(sighting({ reporterEmail: 'finder@example.org', ...place }));
+    expect(screen.getByText('finder@example.org · ')).toBeTruthy();
+    expect(placeLine()).toBeNull();
+    expect(screen.queryByText('Tap to show estimated address')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Show on map' })).toBeNull();
+  });
+
+  it('shows the coordinates of a place with five decimals and offers its address', async () => {
+    await renderCard(sighting(BERLIN));
+    expect(placeLine()?.props.children).toBe('Near 52.52001, 13.40495');
+    expect(screen.getByRole('button', { name: 'Tap to show estimated address' })).toBeTruthy();
+  });
+
+  it.each([
+    ['the address the server found', 'Alexanderplatz 1, Berlin', 'Alexanderplatz 1, Berlin'],
+    ['the failure text when it found none', null, 'Address lookup failed'],
+  ])('looks the place up once and shows %s beside the coordinates', async (_, address, shown) => {
+    const answer = deferred<string | null>();
+    const reverseGeocode = jest.fn((_lat: number, _lng: number) => answer.promise);
+    await renderCard(sighting(BERLIN), jest.fn(), { reverseGeocode });
+    fireEvent.press(screen.getByText('Tap to show estimated address'));
+    expect(screen.getByLabelText('Looking up the address')).toBeTruthy();
+    expect(screen.queryByText('Tap to show estimated address')).toBeNull();
+    await act(async () => answer.resolve(address));
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(placeLine()?.props.children).toBe('Near 52.52001, 13.40495');
+    expect(reverseGeocode.mock.calls).toEqual([[BERLIN.lat, BERLIN.lng]]);
+  });
+
+  it.each([
+    ['in their shortest form', BERLIN, '/map?lat=52.520008&lng=13.404954'],
+    ['a whole number with one decimal', { lat: -33.8688, lng: 151 }, '/map?lat=-33.8688&lng=151.0'],
+  ])('opens the map at the place without a pet, the coordinates %s', async (_, place, href) => {
+    const { container } = await renderCard(sighting({ ...place, petId: 'p1' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Show on map' }));
+    expect(container.get(navigationRequestProvider)).toEqual({ kind: 'go', href });
   });
 });
 
@@ -122,6 +182,24 @@ describe('AlertsScreen', () => {
     expect(sightingsOnMyPets).toHaveBeenCalledTimes(1);
     await act(async () => container.get(pushedScreensProvider).claim()?.closedWith(undefined));
     expect(sightingsOnMyPets).toHaveBeenCalledTimes(2);
+  });
+
+  it('looks a place up once for every card there, and keeps the address through a refresh', async () => {
+    const reverseGeocode = jest.fn(async () => 'Dam 1, Amsterdam');
+    const dam = { lat: 52.37, lng: 4.89 };
+    const sightingsOnMyPets = jest
+      .fn()
+      .mockResolvedValueOnce([sighting({ petName: 'Rex', ...dam }), sighting({ petName: 'Luna', ...dam })])
+      .mockResolvedValueOnce([sighting({ petName: 'Bolt', ...dam })]);
+    await renderSignedState(<AlertsScreen />, signedInOwner({ sightingsOnMyPets, reverseGeocode }));
+    await act(async () => undefined);
+    await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Tap to show estimated address' })[0]!));
+    expect(screen.getAllByText('Dam 1, Amsterdam')).toHaveLength(2);
+    pressRefresh();
+    expect(await screen.findByText('Bolt spotted')).toBeTruthy();
+    expect(screen.getByText('Dam 1, Amsterdam')).toBeTruthy();
+    expect(screen.queryByText('Tap to show estimated address')).toBeNull();
+    expect(reverseGeocode).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { Appbar, Text } from 'react-native-paper';
 
 import type { SightingOnPet } from '../models/models';
 import { petHrefOf } from '../router';
+import { useAddressLookup, type AddressLookup } from '../state/places';
 import { useDiscard, useOpenThenReload, useScreenData } from '../state/screen_data';
 import { alertsProvider } from '../state/sightings';
 import { CARD_RADIUS, MONOSPACE, palette } from '../theme';
@@ -15,6 +16,7 @@ import { DataView } from '../widgets/data_view';
 import { pullToRefresh } from '../widgets/pull_to_refresh';
 import { RemotePhoto } from '../widgets/remote_photo';
 import { Screen, ScrollColumn } from '../widgets/screen';
+import { SightingPlace } from '../widgets/sighting_place';
 import { AppIcon } from '../widgets/app_icon';
 
 export interface StatusBadge {
@@ -34,8 +36,16 @@ export function standsOut(status: string | null): boolean {
   return status === null || status === 'pending';
 }
 
-/** One sighting: photo, what was seen, who saw it and when, and the way to the pet. */
-export function AlertCard({ sighting, now, onViewPet }: { sighting: SightingOnPet; now: Date; onViewPet: (petId: string) => void }) {
+export interface AlertCardProps {
+  readonly sighting: SightingOnPet;
+  readonly now: Date;
+  /** The screen's addresses, shared by every card and kept through a refresh. */
+  readonly lookup: AddressLookup;
+  readonly onViewPet: (petId: string) => void;
+}
+
+/** One sighting: photo, what was seen, who saw it, when and where, and the way to the pet. */
+export function AlertCard({ sighting, now, lookup, onViewPet }: AlertCardProps) {
   const { petName, petId, reporterEmail, reporterPhone, reporterNote, photoUrl, status, sightedAt } = sighting;
   const badge = statusBadge(status);
   const reporter = reporterEmail ?? reporterPhone ?? 'anonymous';
@@ -50,6 +60,7 @@ export function AlertCard({ sighting, now, onViewPet }: { sighting: SightingOnPe
           </View>
         </View>
         <Text style={styles.muted}>{`${reporter} · ${relativeTime(sightedAt, now, 'compact')}`}</Text>
+        <SightingPlace sighting={sighting} lookup={lookup} />
         {reporterNote !== null && reporterNote.length > 0 ? <Text style={styles.note}>{`"${reporterNote}"`}</Text> : null}
         {petId !== null ? <LinkButton label="View pet" compact onPress={() => onViewPet(petId)} style={styles.link} labelStyle={styles.linkLabel} textColor={palette.accent} /> : null}
       </View>
@@ -61,6 +72,8 @@ export function AlertsScreen() {
   const shown = useScreenData(alertsProvider);
   const discard = useDiscard();
   const openThenReload = useOpenThenReload();
+  // Held above the list, so the addresses outlive a refresh, even one that fails in between.
+  const lookup = useAddressLookup();
   const refresh = () => discard(alertsProvider);
 
   // The owner may have changed the pet there; coming back shows the server's view again.
@@ -84,7 +97,8 @@ export function AlertsScreen() {
         data={sightings}
         // Sightings carry no id of their own; the server's order is the identity here.
         keyExtractor={(_, index) => String(index)}
-        renderItem={({ item }) => <AlertCard sighting={item} now={now} onViewPet={(petId) => void _viewPet(petId)} />}
+        renderItem={({ item }) => <AlertCard sighting={item} now={now} lookup={lookup} onViewPet={(petId) => void _viewPet(petId)} />}
+        extraData={lookup}
         ItemSeparatorComponent={Gap}
         contentContainerStyle={styles.list}
         refreshControl={pullToRefresh(refresh)}

@@ -4,12 +4,12 @@
 
 import { useLocalSearchParams } from 'expo-router';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 
 import type { MeshPing } from '../models/models';
 import { mapHrefOf, useClose, useNavigate } from '../router';
 import { petMeshHistoryProvider } from '../state/pets';
-import { placeKey, useAddressLookup, type AddressLookup } from '../state/places';
+import { useAddressLookup, type AddressLookup } from '../state/places';
 import { useDiscard, useScreenData } from '../state/screen_data';
 import { MONOSPACE, palette } from '../theme';
 import { fixedDecimals, relativeTime } from '../util/format';
@@ -18,6 +18,7 @@ import { LinkButton } from '../widgets/controls';
 import { DataView, PageText } from '../widgets/data_view';
 import { VelkaroMapView } from '../widgets/map_view';
 import { Screen } from '../widgets/screen';
+import { AddressLine } from '../widgets/sighting_place';
 import { AppIcon } from '../widgets/app_icon';
 
 function TrackMap({ pings }: { pings: readonly MeshPing[] }) {
@@ -38,18 +39,6 @@ function TrackMap({ pings }: { pings: readonly MeshPing[] }) {
   );
 }
 
-function AddressLine({ ping, lookup }: { ping: MeshPing; lookup: AddressLookup }) {
-  const key = placeKey(ping);
-  const address = lookup.addresses.get(key);
-  if (address !== undefined) return <Text style={styles.address}>{address}</Text>;
-  if (lookup.inProgress.has(key)) return <ActivityIndicator size={14} color={palette.accent} style={styles.lookingUp} accessibilityLabel="Looking up the address" />;
-  return (
-    <Text accessibilityRole="button" style={styles.addressLink} onPress={() => void lookup._fetchAddress(ping)}>
-      Tap to show estimated address
-    </Text>
-  );
-}
-
 function PingRow({ ping, petId, now, lookup }: { ping: MeshPing; petId: string; now: Date; lookup: AddressLookup }) {
   const openExternalMap = useOpenExternalMap();
   const { go } = useNavigate();
@@ -63,7 +52,7 @@ function PingRow({ ping, petId, now, lookup }: { ping: MeshPing; petId: string; 
           {relativeTime(ping.createdAt, now, 'compact')}
         </Text>
         <Text style={styles.mono}>{`${fixedDecimals(ping.lat, 5)}, ${fixedDecimals(ping.lng, 5)} · ~${fixedDecimals(ping.distanceEst, 0)}m from reporter`}</Text>
-        <AddressLine ping={ping} lookup={lookup} />
+        <AddressLine spot={ping} lookup={lookup} />
         <View style={styles.buttonRow}>
           <LinkButton label="Open External Maps" icon="navigation-variant" compact onPress={() => void openExternalMap(ping.lat, ping.lng)} />
           <LinkButton label="Show on App Map" icon="map" compact onPress={() => go(mapHrefOf(ping, petId))} />
@@ -132,8 +121,5 @@ const styles = StyleSheet.create({
   details: { flex: 1, gap: 4 },
   time: { color: palette.appBarText, fontWeight: '700', fontSize: 15 },
   mono: { color: palette.mutedText, fontFamily: MONOSPACE, fontSize: 12 },
-  address: { color: palette.mutedText, fontStyle: 'italic', fontSize: 13, lineHeight: 18 },
-  addressLink: { color: palette.accent, textDecorationLine: 'underline', fontSize: 13, lineHeight: 18, alignSelf: 'flex-start' },
-  lookingUp: { alignSelf: 'flex-start', marginVertical: 2 },
   buttonRow: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -8 },
 });

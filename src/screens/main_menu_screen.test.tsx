@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { ScrollView } from 'react-native';
+import { Platform, ScrollView } from 'react-native';
 
 import { ApiException } from '../api/api_client';
 import type { VelkaroApi } from '../api/velkaro_api';
@@ -120,6 +120,27 @@ describe('pull to refresh', () => {
     expect(screen.getByText('1 pet(s) marked lost!')).toBeTruthy();
     expect(screen.getByText('New spotted')).toBeTruthy();
     expect(screen.queryByText('Old spotted')).toBeNull();
+  });
+});
+
+describe('the refresh button', () => {
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
+  it.each([
+    ['in the browser, which has no pull gesture, fetches pets and sightings again', 'web', 1],
+    ['is not there on the phone', 'android', 0],
+  ] as const)('%s', async (_, os, buttons) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    const myPets = jest.fn(async () => []);
+    const sightingsOnMyPets = jest.fn(async () => []);
+    await dashboard({ myPets, sightingsOnMyPets });
+    const refresh = screen.queryAllByRole('button', { name: 'Refresh' });
+    expect(refresh).toHaveLength(buttons);
+    for (const button of refresh) fireEvent.press(button);
+    await act(async () => undefined);
+    expect([myPets.mock.calls.length, sightingsOnMyPets.mock.calls.length]).toEqual([1 + buttons, 1 + buttons]);
   });
 });
 

@@ -15,6 +15,7 @@ import { CARD_RADIUS, CARD_SURFACE, palette, REPORT_ORANGE, tint } from '../them
 import { errorText } from '../util/error_text';
 import { relativeTime } from '../util/format';
 import { AppBarMenu } from '../widgets/app_bar_menu';
+import { BrowserRefreshAction } from '../widgets/controls';
 import { DataView } from '../widgets/data_view';
 import { Screen } from '../widgets/screen';
 import { useSnackBar } from '../widgets/snack_bar';
@@ -170,22 +171,26 @@ export function MainMenuScreen() {
   const auth = useAtomValue(authNotifierProvider);
   const { go, push } = useNavigate();
   const discard = useDiscard();
+  const refresh = () => discard(myPetsProvider, alertsProvider);
 
   return (
     <Screen
       title="Velkaro Dashboard"
       actions={
-        <AppBarMenu
-          entries={[
-            { label: 'Report a problem', onPress: () => void push(ROUTES.reportProblem) },
-            // The redirect rules move the user away once the sign-in state changes.
-            { label: 'Sign out', onPress: () => void auth.signOut().catch(() => undefined) },
-          ]}
-        />
+        <>
+          <BrowserRefreshAction onPress={refresh} />
+          <AppBarMenu
+            entries={[
+              { label: 'Report a problem', onPress: () => void push(ROUTES.reportProblem) },
+              // The redirect rules move the user away once the sign-in state changes.
+              { label: 'Sign out', onPress: () => void auth.signOut().catch(() => undefined) },
+            ]}
+          />
+        </>
       }
       body="column"
       columnStyle={styles.column}
-      onRefresh={() => discard(myPetsProvider, alertsProvider)}
+      onRefresh={refresh}
     >
       <Text variant="headlineSmall" style={styles.greeting}>{`Welcome back, ${firstName(user)}!`}</Text>
       <Text style={styles.muted}>Velkaro Lost Pet Network is active & scanning.</Text>

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { FlatList } from 'react-native';
+import { FlatList, Platform } from 'react-native';
 
 import { ApiException } from '../api/api_client';
 import type { Pet } from '../models/models';
@@ -102,5 +102,38 @@ describe('reloading', () => {
     await act(async () => next.resolve([aPet({ name: 'Pepper' })]));
     expect(screen.getByRole('button', { name: 'Pepper' })).toBeTruthy();
     expect(screen.UNSAFE_getAllByType(FlatList)).toHaveLength(1);
+  });
+});
+
+describe('asking again', () => {
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
+  it('offers to try again after a failure, and shows the pets once they come', async () => {
+    const next = deferred<Pet[]>();
+    const myPets = jest.fn().mockRejectedValueOnce(new ApiException('Server error (503)')).mockReturnValueOnce(next.promise);
+    await pets(myPets);
+    await act(async () => undefined);
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(myPets).toHaveBeenCalledTimes(2);
+    await act(async () => next.resolve([aPet({ name: 'Pepper' })]));
+    expect(screen.getByRole('button', { name: 'Pepper' })).toBeTruthy();
+    expect(screen.queryByText(/Could not load pets/)).toBeNull();
+  });
+
+  it.each([
+    ['the browser, which has no pull gesture, has', 'web', 1],
+    ['the phone has none', 'android', 0],
+  ] as const)('a refresh button in the app bar: %s', async (_, os, buttons) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    const myPets = jest.fn(async () => [aPet()]);
+    await pets(myPets);
+    await act(async () => undefined);
+    const refresh = screen.queryAllByRole('button', { name: 'Refresh' });
+    expect(refresh).toHaveLength(buttons);
+    for (const button of refresh) fireEvent.press(button);
+    await act(async () => undefined);
+    expect(myPets).toHaveBeenCalledTimes(1 + buttons);
   });
 });

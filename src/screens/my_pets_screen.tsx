@@ -12,6 +12,7 @@ import { useDiscard, useOpenThenReload, useScreenData } from '../state/screen_da
 import { CARD_SURFACE, CONTROL_RADIUS, palette } from '../theme';
 import { fixedDecimals, relativeTime } from '../util/format';
 import { AppBarMenu } from '../widgets/app_bar_menu';
+import { BrowserRefreshAction } from '../widgets/controls';
 import { DataView } from '../widgets/data_view';
 import { pullToRefresh } from '../widgets/pull_to_refresh';
 import { RemotePhoto } from '../widgets/remote_photo';
@@ -109,11 +110,20 @@ function Pets({ pets, onOpen, onRefresh }: { pets: readonly Pet[]; onOpen: (pet:
 export function MyPetsScreen() {
   const auth = useAtomValue(authNotifierProvider);
   const open = useOpenThenReload();
+  const discard = useDiscard();
   // Whatever the pushed screen did, the list is fetched again when it closes.
   const openThenReload = (href: AppHref) => open(href, [myPetsProvider]);
 
   return (
-    <Screen title="My pets" actions={<AppBarMenu entries={[{ label: 'Sign out', onPress: () => void auth.signOut().catch(() => undefined) }]} />}>
+    <Screen
+      title="My pets"
+      actions={
+        <>
+          <BrowserRefreshAction onPress={() => discard(myPetsProvider)} />
+          <AppBarMenu entries={[{ label: 'Sign out', onPress: () => void auth.signOut().catch(() => undefined) }]} />
+        </>
+      }
+    >
       <PetList onOpen={(pet) => void openThenReload(petHrefOf(pet.id))} />
       <FAB icon="plus" label="Add a pet" style={styles.fab} color={palette.onAccent} onPress={() => void openThenReload(ROUTES.newPet)} accessibilityLabel="Add a pet" />
     </Screen>

@@ -2,12 +2,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { ApiException } from '../api/api_client';
 import type { VelkaroApi } from '../api/velkaro_api';
-import type { MeshPing, Pet } from '../models/models';
+import type { MeshPing, Pet, SightingOnPet } from '../models/models';
 import { navigationRequestProvider, pushedScreensProvider } from '../router';
 import { appLogProvider, type Container } from '../state/container';
 import { deferred } from '../testing/fake_api';
 import { lastMap } from '../testing/map_stand_in';
-import { aPet, aPing, minutesAgo } from '../testing/records';
+import { aPet, aPing, aSighting, minutesAgo } from '../testing/records';
 import { renderSignedState, signedInOwner } from '../testing/render';
 import { PetDetailScreen } from './pet_detail_screen';
 
@@ -19,9 +19,15 @@ async function detail(pet: Pet | (() => Promise<Pet>), operations: Partial<Velka
   const load = typeof pet === 'function' ? pet : async () => pet;
   const petCall = jest.fn((_id: string) => load());
   const petMesh = jest.fn(async (_id: string): Promise<MeshPing | null> => null);
-  const rendered = await renderSignedState(<PetDetailScreen petId="p1" />, signedInOwner({ pet: petCall, petMesh, ...operations }));
+  const sightingsOnMyPets = jest.fn(async (): Promise<SightingOnPet[]> => []);
+  const rendered = await renderSignedState(<PetDetailScreen petId="p1" />, signedInOwner({ pet: petCall, petMesh, sightingsOnMyPets, ...operations }));
   await act(async () => undefined);
-  return { ...rendered, petCall, petMesh: (operations.petMesh as jest.Mock | undefined) ?? petMesh };
+  return {
+    ...rendered,
+    petCall,
+    petMesh: (operations.petMesh as jest.Mock | undefined) ?? petMesh,
+    sightingsOnMyPets: (operations.sightingsOnMyPets as jest.Mock | undefined) ?? sightingsOnMyPets,
+  };
 }
 
 const closePushedScreen = (container: Container, result?: unknown) =>
@@ -75,6 +81,95 @@ describe('the pet', () => {
     expect(screen.getByRole('button', { name: 'Mark reunited' })).toBeEnabled();
     expect(screen.queryByText(/Server error/)).toBeNull();
     expect(await container.get(appLogProvider).tail()).toContain('[uncaught] Server error (503)');
+  });
+});
+
+describe('what tells the pet apart', () => {
+  it.each<[string, Partial<Pet>, string[]]>([
+    [
+      'its distinctive marks, then its description',
+      { distinctive: 'White patch on the chest', description: 'Brown tabby, long tail' },
+      ['White patch on the chest', 'Brown tabby, long tail'],
+    ],
+    ['only the description it has', { description: 'Brown tabby, long tail' }, ['Brown tabby, long tail']],
+    ['only the distinctive marks it has', { distinctive: 'White patch on the chest' }, ['White patch on the chest']],
+  ])('shows %s', async (_, markings, lines) => {
+    await detail(aPet(markings));
+    expect(screen.getByText('Markings')).toBeTruthy();
+    expect(screen.getAllByTestId('marking').map((line) => line.props.children)).toEqual(lines);
+    expect(screen.queryByText('No markings noted.')).toBeNull();
+  });
+
+  it.each<[string, Partial<Pet>]>([
+    ['none', {}],
+    ['only blank ones', { distinctive: '  ', description: '' }],
+  ])('says no markings were noted when the pet has %s', async (_, markings) => {
+    await detail(aPet(markings));
+    expect(screen.getByText('No markings noted.')).toBeTruthy();
+    expect(screen.queryAllByTestId('marking')).toHaveLength(0);
+  });
+
+  it.each([
+    ['985112003456789', '985 112 003 456 789'],
+    [null, 'None recorded'],
+  ])('shows the microchip %j as %s', async (microchipId, text) => {
+    await detail(aPet({ microchipId }));
+    expect(screen.getByText('Microchip')).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+});
+
+describe('while the pet is lost', () => {
+  const BERLIN = { lat: 52.520008, lng: 13.404954 };
+
+  it.each([
+    ['the reward offered', '€100', 'Reward: €100'],
+    ['no reward line without one', null, null],
+    ['no reward line for a blank one', ' ', null],
+  ])('shows %s', async (_, reward, text) => {
+    await detail(aPet({ status: 'lost', reward }));
+    expect(screen.queryByText(/^Reward/)?.props.children ?? null).toBe(text);
+  });
+
+  it.each(['safe', 'reunited'])('a %s pet shows neither a reward nor sightings, and fetches none', async (status) => {
+    const { sightingsOnMyPets } = await detail(aPet({ status, reward: '€100' }));
+    expect(screen.queryByText(/Reward/)).toBeNull();
+    expect(screen.queryByText('Sightings')).toBeNull();
+    expect(sightingsOnMyPets).not.toHaveBeenCalled();
+  });
+
+  it("lists this pet's sightings among the alerts, each with its time and place", async () => {
+    const sightingsOnMyPets = async () => [
+      aSighting({ petId: 'p1', sightedAt: minutesAgo(5), ...BERLIN }),
+      aSighting({ petId: 'p2', sightedAt: minutesAgo(7), lat: 48.85, lng: 2.35 }),
+      aSighting({ petId: 'p1', sightedAt: null }),
+      aSighting({ petId: null, sightedAt: minutesAgo(9) }),
+    ];
+    const { container } = await detail(aPet({ status: 'lost' }), { sightingsOnMyPets });
+    expect(screen.getAllByText(/^Spotted/).map((line) => line.props.children)).toEqual(['Spotted 5m ago', 'Spotted, time not given']);
+    expect(screen.getAllByText(/^Near /).map((line) => line.props.children)).toEqual(['Near 52.52001, 13.40495']);
+    expect(screen.queryByText('No sightings yet.')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Show on map' }));
+    expect(container.get(navigationRequestProvider)).toEqual({ kind: 'go', href: '/map?lat=52.520008&lng=13.404954' });
+  });
+
+  it('looks up the address of a sighting once', async () => {
+    const reverseGeocode = jest.fn(async () => 'Alexanderplatz 1, Berlin');
+    await detail(aPet({ status: 'lost' }), { sightingsOnMyPets: async () => [aSighting({ petId: 'p1', ...BERLIN })], reverseGeocode });
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Tap to show estimated address' })));
+    expect(screen.getByText('Alexanderplatz 1, Berlin')).toBeTruthy();
+    expect(reverseGeocode.mock.calls).toEqual([[BERLIN.lat, BERLIN.lng]]);
+  });
+
+  it.each<[string, () => Promise<SightingOnPet[]>, string]>([
+    ['none at all', async () => [], 'No sightings yet.'],
+    ['only those of other pets', async () => [aSighting({ petId: 'p2', ...BERLIN })], 'No sightings yet.'],
+    ['a failure', () => Promise.reject(new ApiException('Server error (502)')), 'Could not load sightings: Server error (502)'],
+  ])('with %s says so, and the rest stays usable', async (_, sightingsOnMyPets, text) => {
+    await detail(aPet({ status: 'lost' }), { sightingsOnMyPets });
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText(/^Near /)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Mark reunited' })).toBeEnabled();
   });
 });
 

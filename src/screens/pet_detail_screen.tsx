@@ -1,24 +1,28 @@
-// One of the owner's pets: its status actions and its collar tag, with where the mesh last
-// heard it.
+// One of the owner's pets: its status actions, what tells it apart, what has been seen of it
+// while lost, and its collar tag, with where the mesh last heard it.
 
 import { useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { Pet, type MeshPing } from '../models/models';
+import { Pet, type MeshPing, type SightingOnPet } from '../models/models';
 import { attachTagHrefOf, historyHrefOf, mapHrefOf, markLostHrefOf, useClose, useNavigate } from '../router';
 import { petMeshProvider, petProvider, useReunite } from '../state/pets';
+import { useAddressLookup, type AddressLookup } from '../state/places';
 import { useOpenThenReload, useScreenData } from '../state/screen_data';
 import { useReportUncaught, useStillShown } from '../state/screen_state';
+import { alertsProvider } from '../state/sightings';
 import { CARD_RADIUS, CARD_SURFACE, CONTROL_RADIUS, MONOSPACE, palette } from '../theme';
 import { fixedDecimals, relativeTime } from '../util/format';
+import { chipForReading } from '../util/microchip';
 import { useOpenExternalMap } from '../utils/map_launcher';
 import { LinkButton, MainButton } from '../widgets/controls';
 import { DataView } from '../widgets/data_view';
 import { VelkaroMapView } from '../widgets/map_view';
 import { RemotePhoto } from '../widgets/remote_photo';
 import { Screen, ScrollColumn } from '../widgets/screen';
+import { SightingPlace } from '../widgets/sighting_place';
 import { AppIcon } from '../widgets/app_icon';
 
 function ZoneChip({ zoneStatus }: { zoneStatus: string }) {
@@ -132,6 +136,82 @@ function StatusActions({ pet }: { pet: Pet }) {
   );
 }
 
+/** A text the server sent that says something: blank counts as not sent. */
+const said = (text: string | null): text is string => text !== null && text.trim().length > 0;
+
+/** What tells the pet apart: its markings, then its microchip. */
+function Identity({ pet }: { pet: Pet }) {
+  const markings = [pet.distinctive, pet.description].filter(said);
+  const chip = chipForReading(pet.microchipId);
+  return (
+    <View style={styles.panel}>
+      <View style={styles.panelHeader}>
+        <AppIcon name="paw" size={22} color={palette.accent} />
+        <Text style={styles.panelTitle}>Markings</Text>
+      </View>
+      {markings.length === 0 ? (
+        <Text style={styles.muted}>No markings noted.</Text>
+      ) : (
+        markings.map((marking, index) => (
+          <Text key={index} style={index === 0 ? styles.body : styles.muted} testID="marking">
+            {marking}
+          </Text>
+        ))
+      )}
+      <View style={styles.chipRow}>
+        <Text style={styles.label}>Microchip</Text>
+        {chip === null ? <Text style={styles.muted}>None recorded</Text> : <Text style={styles.chip}>{chip}</Text>}
+      </View>
+    </View>
+  );
+}
+
+function SightingRow({ sighting, now, lookup }: { sighting: SightingOnPet; now: Date; lookup: AddressLookup }) {
+  const when = sighting.sightedAt === null ? 'Spotted, time not given' : `Spotted ${relativeTime(sighting.sightedAt, now, 'compact')}`;
+  return (
+    <View style={styles.sighting}>
+      <Text style={styles.sightingTime}>{when}</Text>
+      <SightingPlace sighting={sighting} lookup={lookup} />
+    </View>
+  );
+}
+
+/**
+ * This pet's sightings among the owner's latest alerts, as the alerts screen has them: the
+ * server sends no list per pet.
+ */
+function PetSightings({ pet }: { pet: Pet }) {
+  const alerts = useScreenData(alertsProvider);
+  const lookup = useAddressLookup();
+  return (
+    <DataView shown={alerts} loading={{ bar: styles.progress, label: 'Loading sightings' }} failure={{ prefix: 'Could not load sightings', style: styles.small }}>
+      {(sightings) => {
+        const mine = sightings.filter((sighting) => sighting.petId === pet.id);
+        if (mine.length === 0) return <Text style={styles.muted}>No sightings yet.</Text>;
+        const now = new Date();
+        return mine.map((sighting, index) => (
+          // Sightings carry no id of their own; the server's order is the identity here.
+          <SightingRow key={index} sighting={sighting} now={now} lookup={lookup} />
+        ));
+      }}
+    </DataView>
+  );
+}
+
+/** What the owner offers and what has been seen, while the pet is lost. */
+function WhileLost({ pet }: { pet: Pet }) {
+  return (
+    <View style={styles.panel}>
+      <View style={styles.panelHeader}>
+        <AppIcon name="eye-outline" size={22} color={palette.accent} />
+        <Text style={styles.panelTitle}>Sightings</Text>
+      </View>
+      {said(pet.reward) ? <Text style={styles.reward}>{`Reward: ${pet.reward}`}</Text> : null}
+      <PetSightings pet={pet} />
+    </View>
+  );
+}
+
 function PetDetails({ pet }: { pet: Pet }) {
   return (
     <ScrollColumn style={styles.column}>
@@ -141,6 +221,8 @@ function PetDetails({ pet }: { pet: Pet }) {
       </Text>
       <Text style={styles.muted}>{`${pet.breed ?? pet.species} · status: ${pet.status}`}</Text>
       <StatusActions pet={pet} />
+      <Identity pet={pet} />
+      {Pet.isLost(pet) ? <WhileLost pet={pet} /> : null}
       <TagSection pet={pet} />
     </ScrollColumn>
   );
@@ -186,4 +268,10 @@ const styles = StyleSheet.create({
   buttonRow: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -8 },
   map: { height: 150, borderRadius: CARD_RADIUS, overflow: 'hidden' },
   outlined: { borderColor: palette.accent, borderRadius: CONTROL_RADIUS, alignSelf: 'flex-start' },
+  chipRow: { gap: 2 },
+  label: { color: palette.mutedText, fontSize: 12, fontWeight: '600', letterSpacing: 0.5 },
+  chip: { color: palette.appBarText, fontFamily: MONOSPACE, fontSize: 15, letterSpacing: 1 },
+  reward: { color: palette.accent, fontWeight: '700', fontSize: 15 },
+  sighting: { gap: 4, paddingTop: 10, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.border },
+  sightingTime: { color: palette.appBarText, fontWeight: '600' },
 });

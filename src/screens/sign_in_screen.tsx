@@ -5,6 +5,7 @@ import { Text } from 'react-native-paper';
 
 import { ROUTES, useNavigate } from '../router';
 import { authNotifierProvider } from '../state/auth';
+import { useChooseMode } from '../state/choose_mode';
 import { useFormAction } from '../state/screen_state';
 import { palette } from '../theme';
 import { ErrorLine, FormField, LinkButton, MainButton } from '../widgets/controls';
@@ -16,6 +17,7 @@ export function SignInScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const { busy, error, run } = useFormAction();
+  const chooseMode = useChooseMode();
 
   // The fields are not checked first: the server's answer decides.
   const _submit = () =>
@@ -36,6 +38,8 @@ export function SignInScreen() {
       <LinkButton label="Create an account" onPress={() => go(ROUTES.signUp)} />
       <LinkButton label="Forgot password?" onPress={() => go(ROUTES.forgotPassword)} />
       <LinkButton label="Report a problem" onPress={() => push(ROUTES.reportProblem)} />
+      {/* Without an account the phone can still relay, as the welcome screen offers. */}
+      <LinkButton label="Just help find lost pets" onPress={() => void chooseMode('relay', ROUTES.relay)} />
     </Screen>
   );
 }

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { ROUTES, useNavigate } from '../router';
 import { authNotifierProvider } from '../state/auth';
 import { useFormAction } from '../state/screen_state';
-import { ErrorLine, FormField, MainButton } from '../widgets/controls';
+import { ErrorLine, FormField, LinkButton, MainButton } from '../widgets/controls';
 import { Screen } from '../widgets/screen';
 
 export function SignUpScreen() {
@@ -31,6 +31,8 @@ export function SignUpScreen() {
       <FormField label="Phone (optional)" value={phone} onChangeText={setPhone} keyboardType="phone-pad" autoComplete="tel" />
       <ErrorLine error={error} />
       <MainButton label="Create account" busy={busy} onPress={_submit} />
+      {/* The page replaced the one it was opened from, so there is no going back to it. */}
+      <LinkButton label="I already have an account" onPress={() => go(ROUTES.signIn)} />
     </Screen>
   );
 }

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
+import { QueryObserver } from '@tanstack/react-query';
 import { WebSocket as NodeWebSocket, WebSocketServer, type WebSocket as PeerSocket } from 'ws';
 
 import { ApiException } from '../api/api_client';
@@ -12,8 +13,12 @@ import type { LocalNotification, PermissionKind, PermissionStatus, WebSockets } 
 import { ANA, fakeApi } from '../testing/fake_api';
 import { untilRestored } from '../testing/waits';
 import { authNotifierProvider } from './auth';
-import { appLogProvider, createContainer } from './container';
-import { GotifyService, gotifyServiceProvider } from './notifications';
+import { appLogProvider, createContainer, queryClientProvider, type Container } from './container';
+import { GotifyService } from './notifications';
+import { myPetsProvider, petMeshHistoryProvider, petMeshProvider, petProvider } from './pets';
+import { gotifyServiceProvider } from './root_starts';
+import type { ScreenData } from './screen_data';
+import { alertsProvider } from './sightings';
 
 // An id that a number in `userId` would match under any loose comparison.
 const OWNER: User = { ...ANA, id: '7' };
@@ -299,5 +304,70 @@ describe('the stream connection', () => {
     socket.handlers.onMessage(alert(FOR_OWNER, 'Second'));
     await jest.advanceTimersByTimeAsync(0);
     expect(shown()).toEqual(expected);
+  });
+});
+
+describe('the screens an alert reloads', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ now: NOW });
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  const WATCHED: Record<string, ScreenData<unknown>> = {
+    alerts: alertsProvider,
+    'my pets': myPetsProvider,
+    'pet p1': petProvider('p1'),
+    'mesh p1': petMeshProvider('p1'),
+    'history p1': petMeshHistoryProvider('p1'),
+    'pet p2': petProvider('p2'),
+    'mesh p2': petMeshProvider('p2'),
+  };
+
+  /** Open screens: a watcher of each piece of screen data above, as a screen keeps one. */
+  function openScreens(container: Container) {
+    const client = container.get(queryClientProvider);
+    const loads = new Map<string, number>();
+    for (const [name, data] of Object.entries(WATCHED)) {
+      const observer = new QueryObserver(client, {
+        queryKey: data.key,
+        queryFn: async () => {
+          loads.set(name, (loads.get(name) ?? 0) + 1);
+          return null;
+        },
+      });
+      observer.subscribe(() => undefined);
+    }
+    return () => [...loads].filter(([, count]) => count > 1).map(([name]) => name);
+  }
+
+  it.each<[string, string, string[]]>([
+    ["the signed-in user's alert for a pet", alert(FOR_OWNER), ['alerts', 'pet p1', 'mesh p1', 'history p1']],
+    ['an alert under the older key', alert({ [OLDER]: mark(OWNER.id) }), ['alerts', 'pet p1', 'mesh p1', 'history p1']],
+    ['an alert naming no pet', alert({ [NEWER]: { userId: OWNER.id } }), ['alerts']],
+    ['an alert whose pet id is no text', alert({ [NEWER]: { userId: OWNER.id, petId: 1 } }), ['alerts']],
+    ["another user's alert", alert({ [NEWER]: mark('8') }), []],
+    ['a message that is no alert', frame({ title: TITLE, message: BODY }), []],
+  ])('%s', async (_, data, reloaded) => {
+    const { platform, container, service } = await phone();
+    await service.start();
+    const reloadedSoFar = openScreens(container);
+    await jest.advanceTimersByTimeAsync(0);
+    platform.webSockets.sockets[0]?.handlers.onMessage(data);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(reloadedSoFar()).toEqual(reloaded);
+  });
+
+  it('reloads them even when the phone refuses the notification', async () => {
+    const { platform, container, service, shown } = await phone();
+    await service.start();
+    const reloaded = openScreens(container);
+    await jest.advanceTimersByTimeAsync(0);
+    platform.notifications.failures.failNext('show');
+    platform.webSockets.sockets[0]?.handlers.onMessage(alert(FOR_OWNER));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(shown()).toEqual([]);
+    expect(reloaded()).toEqual(['alerts', 'pet p1', 'mesh p1', 'history p1']);
   });
 });

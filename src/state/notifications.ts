@@ -1,13 +1,16 @@
 // The push alert listener: while the app runs it keeps the push stream open and turns every
 // alert meant for the signed-in user into a phone notification. The alerts screen reads
-// the sightings from the server; this only rings the bell.
+// the sightings from the server; this rings the bell and has the screens that are open load
+// them again. A tap on the notification opens the alerts.
 
 import { atom } from 'jotai';
 
 import type { User } from '../models/models';
-import type { NotificationChannel, Notifications, Platform, Socket } from '../platform/types';
+import type { NotificationChannel, Notifications, OpenedNotification, Platform, Socket } from '../platform/types';
+import { navigationRequestProvider, ROUTES } from '../router';
+import { appModeProvider } from './app_mode';
 import { authProvider } from './auth';
-import { containerProvider, platformProvider, settingsProvider } from './container';
+import { containerProvider, platformProvider, type Container } from './container';
 
 const RETRY_DELAY_MS = 20_000;
 
@@ -79,6 +82,11 @@ export interface GotifyServiceDeps {
   readonly pushStreamUrl: string;
   /** Who is signed in at this moment, or null. */
   readonly currentUser: () => User | null;
+  /**
+   * Discards the screen data an alert changes, for the pet it names (null when it names none),
+   * so that the screens showing it load it again.
+   */
+  readonly reloadAfterAlert: (petId: string | null) => void;
 }
 
 type JsonObject = Readonly<Record<string, unknown>>;
@@ -94,6 +102,7 @@ function textOr(value: unknown, fallback: string): string {
 
 interface Alert {
   readonly userId: unknown;
+  readonly petId: string | null;
   readonly title: string;
   readonly body: string;
 }
@@ -106,7 +115,8 @@ function alertIn(frame: unknown): Alert | null {
   // The newer key wins whenever it holds anything but null, even something unusable.
   const marker = objectOrNull(extras?.[ALERT_KEY] ?? extras?.[OLDER_ALERT_KEY]);
   if (!message || !marker) return null;
-  return { userId: marker.userId, title: textOr(message.title, DEFAULT_TITLE), body: textOr(message.message, DEFAULT_BODY) };
+  const petId = typeof marker.petId === 'string' ? marker.petId : null;
+  return { userId: marker.userId, petId, title: textOr(message.title, DEFAULT_TITLE), body: textOr(message.message, DEFAULT_BODY) };
 }
 
 export class GotifyService {
@@ -170,6 +180,8 @@ export class GotifyService {
       const alert = alertIn(frame);
       const user = alert && this.deps.currentUser();
       if (!alert || !user || alert.userId !== user.id) return;
+      // The server has what the alert tells of, whether or not the phone shows it.
+      this.deps.reloadAfterAlert(alert.petId);
       await this.deps.platform.notifications.show({
         // Whole seconds: two alerts within one second are one notification, the later one.
         id: Math.floor(Date.now() / 1000),
@@ -202,12 +214,33 @@ export class GotifyService {
   }
 }
 
-// The one listener of the container, built on first read and kept for the container's life.
-export const gotifyServiceProvider = atom((get) => {
-  const container = get(containerProvider);
-  return new GotifyService({
-    platform: get(platformProvider),
-    pushStreamUrl: get(settingsProvider).pushStreamUrl,
-    currentUser: () => container.get(authProvider).user,
-  });
-});
+/**
+ * Opens the alerts when the user taps an alert's notification, or started the app with such a
+ * tap, while an owner is signed in; the tap alone brings the app to the front otherwise.
+ */
+export class AlertTaps {
+  private started = false;
+
+  constructor(
+    private readonly container: Container,
+    private readonly notifications: Notifications,
+  ) {}
+
+  /** Listens for taps, then looks at the one that started the app; does nothing while started. */
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    this.notifications.onOpened((opened) => this.opened(opened));
+    // Unreadable, that tap only brought the app up.
+    const launchedBy = await this.notifications.launchedBy().catch(() => null);
+    if (launchedBy) this.opened(launchedBy);
+  }
+
+  private opened({ channelId }: OpenedNotification): void {
+    if (channelId !== SIGHTINGS_CHANNEL.id) return;
+    const signedIn = this.container.get(authProvider).user !== null;
+    if (signedIn && this.container.get(appModeProvider) !== 'relay') this.container.set(navigationRequestProvider, { kind: 'go', href: ROUTES.alerts });
+  }
+}
+
+export const alertTapsProvider = atom((get) => new AlertTaps(get(containerProvider), get(platformProvider).notifications));

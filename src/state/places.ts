@@ -1,5 +1,5 @@
 // Addresses and places from the server's geocoder: the places an address search finds, and
-// the estimated address of a place the mesh heard a tag.
+// the estimated address of a place the mesh heard a tag or somebody saw a pet.
 
 import { useAtomValue } from 'jotai';
 import { useCallback, useRef, useState } from 'react';
@@ -17,15 +17,18 @@ export function useAddressSearch(): (query: string) => Promise<GeocodeResult[]> 
 
 const LOOKUP_FAILED = 'Address lookup failed';
 
-/** Pings at exactly the same coordinates share one key, so one lookup serves them all. */
-export const placeKey = ({ lat, lng }: MeshPing) => `${coordinateText(lat)}_${coordinateText(lng)}`;
+/** A point whose address can be looked up: a mesh ping, or where a sighting was made. */
+export type Spot = Pick<MeshPing, 'lat' | 'lng'>;
+
+/** Places at exactly the same coordinates share one key, so one lookup serves them all. */
+export const placeKey = ({ lat, lng }: Spot) => `${coordinateText(lat)}_${coordinateText(lng)}`;
 
 export interface AddressLookup {
   /** Looked-up addresses (or the failure text) by place key. */
   readonly addresses: ReadonlyMap<string, string>;
   /** Place keys whose lookup is still running. */
   readonly inProgress: ReadonlySet<string>;
-  readonly _fetchAddress: (ping: MeshPing) => Promise<void>;
+  readonly _fetchAddress: (spot: Spot) => Promise<void>;
 }
 
 /** Addresses are looked up per place on request and kept for as long as the caller is shown. */
@@ -40,12 +43,12 @@ export function useAddressLookup(): AddressLookup {
   const asked = useRef(new Set<string>());
 
   const _fetchAddress = useCallback(
-    async (ping: MeshPing) => {
-      const key = placeKey(ping);
+    async (spot: Spot) => {
+      const key = placeKey(spot);
       if (asked.current.has(key)) return;
       asked.current.add(key);
       setInProgress((keys) => new Set(keys).add(key));
-      const address = await api.reverseGeocode(ping.lat, ping.lng);
+      const address = await api.reverseGeocode(spot.lat, spot.lng);
       if (!stillShown()) return;
       setInProgress((keys) => {
         const left = new Set(keys);

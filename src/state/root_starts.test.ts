@@ -1,20 +1,21 @@
 import { defaultSettings } from '../config';
 import type { User } from '../models/models';
-import { createFakePlatform } from '../platform/fake';
+import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import type { LocalNotification } from '../platform/types';
+import { navigationRequestProvider } from '../router';
 import { ANA, fakeApi } from '../testing/fake_api';
 import { until, untilRestored } from '../testing/waits';
 import { reporterHash } from '../util/reporter';
 import { APP_MODE_KEY, appModeProvider } from './app_mode';
+import { authNotifierProvider } from './auth';
 import { outboxDrainProvider } from './connectivity';
 import { createContainer } from './container';
 import { meshScannerProvider } from './mesh';
-import { gotifyServiceProvider } from './notifications';
-import { startServicesFor } from './root_starts';
+import { gotifyServiceProvider, startServicesFor } from './root_starts';
 
-async function startedWith(mode: string | null, user: User | null) {
-  const platform = createFakePlatform();
+async function startedWith(mode: string | null, user: User | null, platform: FakePlatform = createFakePlatform()) {
   const registerDevice = jest.fn(async () => undefined);
-  const container = createContainer(platform, defaultSettings, mode, { createApi: async () => fakeApi({ me: async () => user, registerDevice }) });
+  const container = createContainer(platform, defaultSettings, mode, { createApi: async () => fakeApi({ me: async () => user, registerDevice, signOut: async () => undefined }) });
   const starts = {
     scanner: jest.spyOn(container.get(meshScannerProvider), 'start').mockResolvedValue(undefined),
     drain: jest.spyOn(container.get(outboxDrainProvider), 'drain').mockResolvedValue(0),
@@ -70,5 +71,60 @@ describe('what the root starts', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     process.off('unhandledRejection', uncaught);
     expect(uncaught).not.toHaveBeenCalled();
+  });
+});
+
+describe('a tap on a notification', () => {
+  const notice = (id: number, channelId: string): LocalNotification => ({
+    id,
+    channelId,
+    title: 'Biscuit was spotted',
+    body: '',
+    priority: 'high',
+    autoCancel: true,
+    showTimestamp: true,
+    payload: '',
+  });
+  const ALERT = notice(1, 'sightings');
+  const FINDER_NOTICE = notice(2, 'outbox');
+  const OPEN_ALERTS = { kind: 'go', href: '/alerts' };
+
+  async function shownTo(mode: string, user: User | null, shown: LocalNotification) {
+    const started = await startedWith(mode, user);
+    await started.platform.notifications.show(shown);
+    return started;
+  }
+
+  it.each<[string, string, User | null, LocalNotification, unknown]>([
+    ["an alert's by a signed-in owner opens the alerts", 'owner', ANA, ALERT, OPEN_ALERTS],
+    ["an alert's while signed out goes nowhere", 'owner', null, ALERT, null],
+    ["an alert's in relay mode goes nowhere", 'relay', ANA, ALERT, null],
+    ["a finder's notice goes nowhere", 'owner', ANA, FINDER_NOTICE, null],
+  ])('on %s', async (_, mode, user, shown, request) => {
+    const { platform, container } = await shownTo(mode, user, shown);
+    platform.notifications.tap(shown.id);
+    expect(container.get(navigationRequestProvider)).toEqual(request);
+  });
+
+  it('is judged by who is signed in when it comes', async () => {
+    const { platform, container } = await shownTo('owner', ANA, ALERT);
+    await container.get(authNotifierProvider).signOut();
+    platform.notifications.tap(ALERT.id);
+    expect(container.get(navigationRequestProvider)).toBeNull();
+  });
+
+  it.each<[string, User | null, LocalNotification, unknown]>([
+    ["an alert's, signed in, opens the alerts", ANA, ALERT, OPEN_ALERTS],
+    ["an alert's, signed out, goes nowhere", null, ALERT, null],
+    ["a finder's notice goes nowhere", ANA, FINDER_NOTICE, null],
+  ])('that started the app, %s, and only once', async (_, user, launchedBy, request) => {
+    const platform = createFakePlatform();
+    platform.notifications.launchFrom(launchedBy);
+    const { container } = await startedWith('owner', user, platform);
+    expect(container.get(navigationRequestProvider)).toEqual(request);
+    container.set(navigationRequestProvider, null);
+    startServicesFor(container);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(container.get(navigationRequestProvider)).toBeNull();
   });
 });

@@ -1,12 +1,40 @@
 // What the root starts, by mode and sign-in state, every time either changes.
 
+import { atom } from 'jotai';
+
 import { reporterHash } from '../util/reporter';
 import { appModeNotifierProvider, appModeProvider } from './app_mode';
 import { authProvider, readyApiProvider } from './auth';
 import { connectivityWatcherProvider, startOutboxDrain } from './connectivity';
-import { platformProvider, type Container } from './container';
+import { containerProvider, platformProvider, queryClientProvider, settingsProvider, type Container } from './container';
 import { meshScannerProvider } from './mesh';
-import { gotifyServiceProvider } from './notifications';
+import { alertTapsProvider, GotifyService } from './notifications';
+import { petMeshHistoryProvider, petMeshProvider, petProvider } from './pets';
+import { discardFrom, type ScreenData } from './screen_data';
+import { alertsProvider } from './sightings';
+
+/**
+ * What an alert changes on screen: the alerts (the dashboard's recent sightings are the same
+ * data) and everything shown of the pet it names. A frame does not say whether a sighting or
+ * the mesh raised it, so the pet's mesh status and history go with its detail.
+ */
+export function screenDataOfAlert(petId: string | null): ScreenData<unknown>[] {
+  return petId === null ? [alertsProvider] : [alertsProvider, petProvider(petId), petMeshProvider(petId), petMeshHistoryProvider(petId)];
+}
+
+// The one listener of the container, built on first read and kept for the container's life.
+// It is built here, beside the screen data it discards: the sightings' own module already
+// depends on the notifications through the outbox.
+export const gotifyServiceProvider = atom((get) => {
+  const container = get(containerProvider);
+  const client = get(queryClientProvider);
+  return new GotifyService({
+    platform: get(platformProvider),
+    pushStreamUrl: get(settingsProvider).pushStreamUrl,
+    currentUser: () => container.get(authProvider).user,
+    reloadAfterAlert: (petId) => discardFrom(client, ...screenDataOfAlert(petId)),
+  });
+});
 
 /** Registers this phone's reporter hash with the account; any failure is retried next time. */
 async function registerDevice(container: Container): Promise<void> {
@@ -22,6 +50,9 @@ export function startServicesFor(container: Container): void {
   const auth = container.get(authProvider);
   if (auth.loading) return;
   const mode = container.get(appModeProvider);
+  // Whoever is signed in, from the first settled state on: the tap that started the app is
+  // judged by the state it started in.
+  void container.get(alertTapsProvider).start();
   if (auth.user && mode === null) {
     // After the current render, as the mode change re-renders the root itself.
     setTimeout(() => void container.get(appModeNotifierProvider).set('owner'), 0);

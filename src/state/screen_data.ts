@@ -2,7 +2,7 @@
 // watcher appears and dropped when the last one goes (the query client's settings in
 // query_client.ts make it so).
 
-import { useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
+import { useQuery, useQueryClient, type QueryClient, type QueryKey } from '@tanstack/react-query';
 import { useAtomValue, useStore } from 'jotai';
 import { useCallback } from 'react';
 
@@ -20,8 +20,11 @@ export interface ScreenData<T> {
   load(api: VelkaroApi, container: Container): Promise<T>;
 }
 
-/** What a screen shows of its data: loading, the failure's text, or the value. */
-export type Shown<T> = { readonly state: 'loading' } | { readonly state: 'error'; readonly error: string } | { readonly state: 'data'; readonly data: T };
+/**
+ * What a screen shows of its data: loading, the failure's text, or the value. A failure that
+ * useScreenData gives can be asked for again with `retry`, which discards the data.
+ */
+export type Shown<T> = { readonly state: 'loading' } | { readonly state: 'error'; readonly error: string; readonly retry?: () => void } | { readonly state: 'data'; readonly data: T };
 
 async function settled<T>(load: Promise<T>): Promise<Shown<T>> {
   try {
@@ -38,18 +41,25 @@ export function useScreenData<T>(data: ScreenData<T>): Shown<T> {
   // A failure is kept as the query's value: the query library would forget it (back to
   // pending) while fetching again, and a refresh must leave it on screen until the answer.
   const query = useQuery({ queryKey: data.key, queryFn: () => settled(data.load(api, container)) });
-  return query.data ?? { state: 'loading' };
+  const client = useQueryClient();
+  const shown = query.data;
+  if (shown === undefined) return { state: 'loading' };
+  if (shown.state !== 'error') return shown;
+  return { ...shown, retry: () => discardFrom(client, data) };
 }
 
-/** Discards screen data so its watchers fetch it again; it does not wait for the answer. */
+/**
+ * Discards screen data so its watchers fetch it again; it does not wait for the answer. Data
+ * nobody watches is not kept, so there is nothing to discard.
+ */
+export function discardFrom(client: QueryClient, ...data: readonly ScreenData<unknown>[]): void {
+  for (const each of data) void client.invalidateQueries({ queryKey: each.key, exact: true });
+}
+
+/** discardFrom on the screen's query client. */
 export function useDiscard(): (...data: readonly ScreenData<unknown>[]) => void {
   const client = useQueryClient();
-  return useCallback(
-    (...data: readonly ScreenData<unknown>[]) => {
-      for (const each of data) void client.invalidateQueries({ queryKey: each.key, exact: true });
-    },
-    [client],
-  );
+  return useCallback((...data: readonly ScreenData<unknown>[]) => discardFrom(client, ...data), [client]);
 }
 
 /**

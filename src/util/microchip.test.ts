@@ -1,4 +1,4 @@
-import { checkMicrochip, normaliseMicrochip } from './microchip';
+import { checkMicrochip, chipForReading, normaliseMicrochip } from './microchip';
 
 describe('normaliseMicrochip', () => {
   it.each([
@@ -36,5 +36,17 @@ describe('checkMicrochip', () => {
     ['١٢٣٤٥٦٧٨٩٠١٢٣٤٥', 'invalid', 'A microchip number is 15 digits (numbers only).'],
   ])('%j is %s', (typed, kind, message) => {
     expect(checkMicrochip(typed)).toEqual({ kind, message });
+  });
+});
+
+describe('chipForReading', () => {
+  it.each([
+    ['985112003456789', '985 112 003 456 789'],
+    ['985 112-003.456 789', '985 112 003 456 789'],
+    ['0A1B2C3D4E', '0A1 B2C 3D4 E'],
+    ['  ', null],
+    [null, null],
+  ])('reads %j as %j', (microchipId, grouped) => {
+    expect(chipForReading(microchipId)).toBe(grouped);
   });
 });

@@ -29,3 +29,9 @@ export function checkMicrochip(text: string): ChipCheck {
   if (/^\d+$/.test(chip)) return { kind: 'invalid', message: `A microchip number is 15 digits — this has ${chip.length}.` };
   return NOT_DIGITS;
 }
+
+/** A microchip number in threes, as it is read out to a vet or a shelter; null for none. */
+export function chipForReading(microchipId: string | null): string | null {
+  const chip = microchipId === null ? '' : normaliseMicrochip(microchipId);
+  return chip.length === 0 ? null : (chip.match(/.{1,3}/g) ?? []).join(' ');
+}

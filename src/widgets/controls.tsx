@@ -2,7 +2,7 @@
 // main buttons, text fields, error lines and the flat app bar.
 
 import type { ComponentProps, ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, TextInput } from 'react-native-paper';
 
 import { CONTROL_RADIUS, palette, STANDARD_RED } from '../theme';
@@ -73,6 +73,15 @@ export function AppBar({ title, onBack, children }: { title: string; onBack?: ()
       {children}
     </Appbar.Header>
   );
+}
+
+/**
+ * The app bar's refresh button of a page that the phone refreshes with a pull: only in the
+ * browser build, which has no pull gesture.
+ */
+export function BrowserRefreshAction({ onPress }: { onPress: () => void }) {
+  if (Platform.OS !== 'web') return null;
+  return <Appbar.Action icon="refresh" color={palette.appBarText} onPress={onPress} accessibilityLabel="Refresh" />;
 }
 
 /** A screen's first load: the accent spinner in the middle of the page. */

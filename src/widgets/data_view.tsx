@@ -1,5 +1,6 @@
 // Screen data as the screen shows it: something in its place while the first answer is awaited,
-// the failure's text when there is no data, then the data.
+// the failure's text when there is no data, then the data. A failure's text comes with a way
+// to ask again, so no page is left with a dead error on it (a browser has no pull gesture).
 
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
@@ -7,7 +8,7 @@ import { ActivityIndicator, ProgressBar, Text } from 'react-native-paper';
 
 import type { Shown } from '../state/screen_data';
 import { palette } from '../theme';
-import { PageSpinner } from './controls';
+import { LinkButton, PageSpinner } from './controls';
 import { ScrollColumn } from './screen';
 
 /** What stands in for the data until the first answer. */
@@ -48,7 +49,7 @@ export interface DataViewProps<T> {
 
 export function DataView<T>({ shown, loading, failure, children }: DataViewProps<T>): ReactNode {
   if (shown.state === 'loading') return <LoadingView loading={loading} />;
-  if (shown.state === 'error') return failure === null ? null : <FailureView failure={failure} error={shown.error} />;
+  if (shown.state === 'error') return failure === null ? null : <FailureView failure={failure} error={shown.error} retry={shown.retry} />;
   return children(shown.data);
 }
 
@@ -59,15 +60,38 @@ function LoadingView({ loading }: { loading: Loading }) {
   return <ActivityIndicator style={loading.smallSpinner} color={palette.accent} />;
 }
 
-function FailureView({ failure: { prefix, style, place = 'line' }, error }: { failure: NonNullable<Failure>; error: string }) {
-  const text = prefix === undefined ? error : `${prefix}: ${error}`;
-  if (place === 'line') return <Text style={style}>{text}</Text>;
-  if (place === 'page') return <PageText style={style}>{text}</PageText>;
+function FailureView({ failure: { prefix, style, place = 'line' }, error, retry }: { failure: NonNullable<Failure>; error: string; retry: (() => void) | undefined }) {
+  const text = <Text style={style}>{prefix === undefined ? error : `${prefix}: ${error}`}</Text>;
+  // Under the text: where a line starts, in the middle under a page's text.
+  const again = retry ? <TryAgain onPress={retry} style={place === 'page' ? undefined : styles.atStart} /> : null;
+  if (place === 'page') {
+    return (
+      <View style={styles.centred}>
+        {text}
+        {again}
+      </View>
+    );
+  }
+  if (place === 'line') {
+    return again ? (
+      <View>
+        {text}
+        {again}
+      </View>
+    ) : (
+      text
+    );
+  }
   return (
     <ScrollColumn style={place.contentStyle} onRefresh={place.onRefresh}>
-      <Text style={style}>{text}</Text>
+      {text}
+      {again}
     </ScrollColumn>
   );
+}
+
+function TryAgain({ onPress, style }: { onPress: () => void; style: StyleProp<ViewStyle> }) {
+  return <LinkButton label="Try again" compact onPress={onPress} textColor={palette.accent} style={[styles.again, style]} />;
 }
 
 /** A page's one text (a failure, an empty list), in the middle of the page and 24 from its edges. */
@@ -81,4 +105,6 @@ export function PageText({ style, children }: { style: StyleProp<TextStyle>; chi
 
 const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  again: { marginTop: 4 },
+  atStart: { alignSelf: 'flex-start' },
 });

@@ -1,4 +1,6 @@
-import { attachTag, createPet, pingBody, signUp, startServer, TEST_START, type Owner, type TestServer } from '../test_support';
+import fs from 'node:fs';
+
+import { AMSTERDAM, attachTag, createPet, makeDataDir, pingBody, recordStream, signUp, startServer, TEST_START, type Owner, type StreamRecorder, type TestServer } from '../test_support';
 
 let server: TestServer;
 let owner: Owner;
@@ -110,5 +112,111 @@ describe('zone status', () => {
     await setStation({ clear: true });
     expect((await server.request('/api/account/home-zone', { owner })).body).toEqual({ hasStation: false });
     expect(await pet()).toMatchObject({ zoneStatus: 'off' });
+  });
+});
+
+describe('alerts for a lost pet', () => {
+  let stream: StreamRecorder;
+
+  beforeEach(async () => {
+    stream = await recordStream(server);
+  });
+  afterEach(() => stream.close());
+
+  const HOUR = 60 * MINUTE;
+  const lose = (id = petId) => server.request(`/api/pets/${id}/lost`, { owner, json: { lat: 52.36, lng: 4.87, address: 'Vondelpark', lastSeenAt: '2025-05-01T11:00:00.000Z' } });
+  const heard = (name: string, id: string) => ({ title: `${name} was heard nearby`, extras: { 'velkaro::alert': { userId: owner.id, petId: id } } });
+
+  it.each([
+    ['the nearest place', { latitude: 52.37, longitude: 4.89 }, 2 * HOUR + 5 * MINUTE + 59_000, AMSTERDAM.label, '14:05 UTC'],
+    ['a stand-in when no place is near', { latitude: 0, longitude: 0 }, 0, 'an unnamed place', '12:00 UTC'],
+  ])("sends the owner an alert naming %s and the ping's time", async (_case, position, later, place, time) => {
+    await lose();
+    server.clock.advance(later);
+    await ping(pingBody({ minorId: 7 }, position));
+    expect(await stream.received()).toEqual([
+      {
+        id: expect.any(Number),
+        appid: 1,
+        title: 'Biscuit was heard nearby',
+        message: `A phone heard Biscuit's tag near ${place}, ${time}. Open Velkaro to see where.`,
+        priority: 5,
+        date: new Date(TEST_START.getTime() + later).toISOString(),
+        extras: { 'velkaro::alert': { userId: owner.id, petId } },
+      },
+    ]);
+  });
+
+  it('sends at most one a quarter of an hour, counted from the last one sent', async () => {
+    await lose();
+    // How long to wait before each ping, and how many alerts that ping raises.
+    const steps: [number, number][] = [
+      [0, 1],
+      [15 * MINUTE - 1, 0],
+      [1, 1],
+      [10 * MINUTE, 0],
+      [5 * MINUTE, 1],
+    ];
+    const raised: number[] = [];
+    for (const [wait] of steps) {
+      server.clock.advance(wait);
+      await ping(pingBody({ minorId: 7 }));
+      raised.push((await stream.received()).length);
+    }
+    expect(raised).toEqual(steps.map(([, alerts]) => alerts));
+    expect(await history()).toHaveLength(steps.length);
+  });
+
+  it("keeps each pet's quarter of an hour to itself", async () => {
+    const misty = await createPet(server, owner, 'Misty');
+    await attachTag(server, owner, misty, FOB);
+    await lose();
+    await lose(misty);
+    await ping(pingBody({ minorId: 7 }));
+    await ping(pingBody({ tagId: FOB }));
+    await ping(pingBody({ minorId: 7 }));
+    expect(await stream.received()).toEqual([expect.objectContaining(heard('Biscuit', petId)), expect.objectContaining(heard('Misty', misty))]);
+  });
+
+  const reunite = () => server.request(`/api/pets/${petId}/reunite`, { owner, method: 'POST' });
+
+  it.each([
+    ['safe', []],
+    ['reunited', [lose, reunite]],
+  ])('sends none for a pet that is %s, and still records the ping', async (_status, actions) => {
+    for (const act of actions) await act();
+    await ping(pingBody({ minorId: 7 }));
+    expect(await stream.received()).toEqual([]);
+    expect(await latest()).toMatchObject({ ping: { createdAt: TEST_START.toISOString() } });
+  });
+
+  it('remembers the last alert across a restart on the same data folder', async () => {
+    const dataDir = makeDataDir();
+    try {
+      stream.close();
+      await server.close();
+      server = await startServer({ dataDir });
+      owner = await signUp(server);
+      petId = await createPet(server, owner, 'Biscuit');
+      await attachTag(server, owner, petId, '7');
+      await lose();
+      const before = await recordStream(server);
+      await ping(pingBody({ minorId: 7 }));
+      expect(await before.received()).toEqual([expect.objectContaining(heard('Biscuit', petId))]);
+      before.close();
+      await server.close();
+
+      // The new server's clock starts where the first one's did.
+      server = await startServer({ dataDir });
+      stream = await recordStream(server);
+      server.clock.advance(15 * MINUTE - 1);
+      await ping(pingBody({ minorId: 7 }));
+      expect(await stream.received()).toEqual([]);
+      server.clock.advance(1);
+      await ping(pingBody({ minorId: 7 }));
+      expect(await stream.received()).toEqual([expect.objectContaining(heard('Biscuit', petId))]);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

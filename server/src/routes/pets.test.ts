@@ -1,4 +1,4 @@
-import { signUp, startServer, type Owner, type TestServer } from '../test_support';
+import { createPet, signUp, startServer, type Owner, type TestServer } from '../test_support';
 
 let server: TestServer;
 let owner: Owner;
@@ -16,6 +16,7 @@ it('creates a pet with its details and lists it, oldest first', async () => {
     species: 'dog',
     breed: 'Beagle',
     microchipId: '985112345678901',
+    description: 'Tricolour, shy with strangers',
     distinctive: 'Left ear folded',
     photoUrl: 'abcdefghijklmnop.jpg',
     ageYears: 4,
@@ -28,6 +29,7 @@ it('creates a pet with its details and lists it, oldest first', async () => {
     ...json,
     name: 'Rex',
     status: 'safe',
+    reward: null,
     bleTagActive: false,
     zoneStatus: 'off',
   };
@@ -40,7 +42,7 @@ it('creates a pet with its details and lists it, oldest first', async () => {
 it('creates a pet from the two required members alone', async () => {
   const created = await server.request('/api/pets', { owner, json: { name: 'Tom', species: 'other' } });
   expect(created.body).toEqual({
-    pet: { id: expect.any(String), name: 'Tom', species: 'other', status: 'safe', bleTagActive: false, zoneStatus: 'off' },
+    pet: { id: expect.any(String), name: 'Tom', species: 'other', status: 'safe', reward: null, bleTagActive: false, zoneStatus: 'off' },
   });
 });
 
@@ -54,4 +56,27 @@ it('attaches a tag under the form pings name it by, with the microchip given', a
   });
   const ping = { minorId: 1234, latitude: 1, longitude: 2, rssi: -60, txPower: -59, reporterHash: 'relay' };
   expect((await server.request('/api/mesh/ping', { json: ping })).status).toBe(200);
+});
+
+describe('a reward', () => {
+  const lost = { lat: 52.37, lng: 4.89, address: 'Dam, Amsterdam', lastSeenAt: '2025-05-01T11:00:00.000Z' };
+  type Step = { lost: object } | 'reunite';
+
+  it.each<[string, Step[], string, string | null]>([
+    ['offered when marking lost', [{ lost: { reward: ' €50 ' } }], 'lost', '€50'],
+    ['left out when marking lost', [{ lost: {} }], 'lost', null],
+    ['left out when marking lost again', [{ lost: { reward: '€50' } }, { lost: {} }], 'lost', null],
+    ['changed when marking lost again', [{ lost: { reward: '€50' } }, { lost: { reward: '€80' } }], 'lost', '€80'],
+    ['withdrawn on reunion', [{ lost: { reward: '€50' } }, 'reunite'], 'reunited', null],
+  ])('%s shows on the pet and in the list', async (_case, steps, status, reward) => {
+    const petId = await createPet(server, owner);
+    for (const step of steps) {
+      const url = step === 'reunite' ? `/api/pets/${petId}/reunite` : `/api/pets/${petId}/lost`;
+      const answer = await server.request(url, { owner, method: 'POST', json: step === 'reunite' ? undefined : { ...lost, ...step.lost } });
+      expect(answer.status).toBe(200);
+    }
+    const { pet } = (await server.request(`/api/pets/${petId}`, { owner })).body as { pet: object };
+    expect(pet).toMatchObject({ status, reward });
+    expect((await server.request('/api/pets', { owner })).body).toEqual({ pets: [pet] });
+  });
 });

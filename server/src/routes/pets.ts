@@ -19,6 +19,7 @@ const createBody = z.strictObject({
   species: z.enum(['dog', 'cat', 'other'], { error: 'expected "dog", "cat" or "other"' }),
   breed: optionalText(100),
   microchipId: orNull(microchip),
+  description: optionalText(1000),
   distinctive: optionalText(500),
   photoUrl: orNull(photoName),
   ageYears: orNull(z.int().min(0, 'must not be negative').max(60, 'at most 60')),
@@ -81,7 +82,7 @@ export function petRoutes(app: FastifyInstance, { store, clock, sessions }: Serv
 
   app.post('/api/pets/:id/reunite', async (request: IdRequest) => {
     const pet = ownPet(request.params.id, sessions.require(request));
-    store.setStatus(pet.id, 'reunited');
+    store.reunite(pet.id);
     return {};
   });
 

@@ -1,6 +1,6 @@
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 
-import { createPet, signUp, startServer, TEST_PUSH_TOKEN, type Owner, type TestServer } from '../test_support';
+import { createPet, openStream as openStreamOf, signUp, startServer, TEST_PUSH_TOKEN, type Owner, type TestServer } from '../test_support';
 
 let server: TestServer;
 let owner: Owner;
@@ -17,15 +17,7 @@ const report = (extra: object = {}) => server.request('/api/sightings', { json: 
 
 const mine = async (query = '') => ((await server.request(`/api/sightings/mine${query}`, { owner })).body as { items: { sighting: Record<string, unknown> }[] }).items;
 
-function openStream(token: string | undefined): Promise<WebSocket> {
-  const query = token === undefined ? '' : `?token=${encodeURIComponent(token)}`;
-  const socket = new WebSocket(`${server.origin.replace(/^http/, 'ws')}/stream${query}`);
-  return new Promise((resolve, reject) => {
-    socket.once('open', () => resolve(socket));
-    socket.once('unexpected-response', (_request, response) => reject(new Error(`refused with ${response.statusCode}`)));
-    socket.once('error', reject);
-  });
-}
+const openStream = (token: string | undefined) => openStreamOf(server, token);
 
 const nextMessage = (socket: WebSocket) => new Promise<unknown>((resolve) => socket.once('message', (data: Buffer) => resolve(JSON.parse(data.toString('utf8')))));
 
@@ -44,6 +36,8 @@ describe('reporting', () => {
           reporterPhone: '+31 6 000',
           reporterNote: 'By the canal',
           status: 'pending',
+          lat: 52.37,
+          lng: 4.89,
           sightedAt: '2025-05-01T11:30:00.000Z',
         },
         pet: { id: petId, name: 'Biscuit' },

@@ -1,6 +1,6 @@
-import notifee, { AndroidImportance } from '@notifee/react-native';
+import notifee, { AndroidImportance, EventType, type Event, type Notification } from '@notifee/react-native';
 
-import type { NotificationImportance, Notifications } from '../types';
+import type { NotificationImportance, Notifications, OpenedNotification } from '../types';
 
 const IMPORTANCE: Record<NotificationImportance, AndroidImportance> = {
   low: AndroidImportance.LOW,
@@ -13,6 +13,35 @@ const IMPORTANCE: Record<NotificationImportance, AndroidImportance> = {
 const resourceName = (icon: string) => icon.replace(/^@[^/]+\//, '');
 
 let smallIcon = 'ic_launcher';
+
+function openedOf(notification: Notification | undefined): OpenedNotification | null {
+  const channelId = notification?.android?.channelId;
+  if (channelId === undefined) return null;
+  const payload = notification?.data?.payload;
+  return { channelId, payload: typeof payload === 'string' ? payload : '' };
+}
+
+const openedListeners = new Set<(opened: OpenedNotification) => void>();
+
+function passOnTap({ type, detail }: Event): void {
+  if (type !== EventType.PRESS) return;
+  const opened = openedOf(detail.notification);
+  if (opened) for (const listener of [...openedListeners]) listener(opened);
+}
+
+let listening = false;
+
+// notifee hands a tap to its foreground listeners while the app is in front, and to its
+// background handler otherwise: as a headless task in the app's own JavaScript when the tap
+// brings a running app back, so both are heard alike. A tap that starts the app may come
+// before anyone listens; launchedBy answers for that one.
+function listen(): void {
+  if (listening) return;
+  listening = true;
+  notifee.onForegroundEvent(passOnTap);
+  // notifee keeps one background handler for the whole app, and this is the app's only one.
+  notifee.onBackgroundEvent(async (event) => passOnTap(event));
+}
 
 export const nativeNotifications: Notifications = {
   async initialise(defaultIcon) {
@@ -41,12 +70,23 @@ export const nativeNotifications: Notifications = {
         smallIcon,
         // Only phones before Android 8 read this; later ones take the channel's importance.
         importance: IMPORTANCE[notification.priority],
-        // The default action opens the app; nothing else happens on a tap.
+        // The default action opens the app, and the tap is then reported to onOpened.
         pressAction: { id: 'default' },
         autoCancel: notification.autoCancel,
         showTimestamp: notification.showTimestamp,
         timestamp: Date.now(),
       },
     });
+  },
+  onOpened(listener) {
+    listen();
+    openedListeners.add(listener);
+    return () => {
+      openedListeners.delete(listener);
+    };
+  },
+  async launchedBy() {
+    const initial = await notifee.getInitialNotification();
+    return initial ? openedOf(initial.notification) : null;
   },
 };
