@@ -28,6 +28,23 @@ export const accountJourneys: Journey[] = [
     },
   },
   {
+    name: 'a user who chose "I have pets" reaches relay mode from the sign-in screen',
+    async run({ page, baseUrl, shot }) {
+      await page.goto(`${baseUrl}/welcome`);
+      await page.getByRole('button', { name: 'I have pets' }).click();
+      await expectPath(page, '/sign-up');
+      await page.getByRole('button', { name: 'I already have an account' }).click();
+      await expectPath(page, '/sign-in');
+      await page.getByRole('button', { name: 'Just help find lost pets' }).waitFor();
+      await shot('sign-in');
+      await page.getByRole('button', { name: 'Just help find lost pets' }).click();
+      await expectPath(page, '/relay');
+      await page.getByText('Relay mode').waitFor();
+      await page.reload();
+      await expectPath(page, '/relay');
+    },
+  },
+  {
     name: 'an owner signs up, signs out, signs in again and keeps the session over a reload',
     async run({ page, baseUrl, shot }) {
       const email = newEmail();

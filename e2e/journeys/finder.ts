@@ -135,7 +135,7 @@ export const finderJourneys: Journey[] = [
       await tab(page, 'Map').click();
       await page.context().setOffline(true);
       try {
-        await page.getByLabel('Refresh', { exact: true }).click();
+        await page.getByRole('button', { name: 'Refresh', exact: true }).click();
         // The refresh fails against the closed network; the map shows the cached list.
         await page.waitForTimeout(1500);
         await markers(page, 'Misty').first().waitFor();
@@ -165,7 +165,7 @@ export const finderJourneys: Journey[] = [
 
       await page.getByRole('button', { name: 'Back', exact: true }).click();
       await tab(page, 'Map').click();
-      await page.getByLabel('Refresh', { exact: true }).click();
+      await page.getByRole('button', { name: 'Refresh', exact: true }).click();
       // Biscuit is on the map twice now: where the mesh heard it, and as a lost pet.
       await eventually('Biscuit is on the map as a lost pet', async () => (await markers(page, 'Biscuit').count()) === 2);
       await shot('map-with-new-lost-pet');

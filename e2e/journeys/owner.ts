@@ -23,6 +23,27 @@ async function registerJuno(page: Page, server: FastifyInstance, shot: (name: st
 
 export const ownerJourneys: Journey[] = [
   {
+    name: 'My Pets shows its error while the server cannot be reached, and "Try again" shows the list once it is back',
+    // The outage this journey makes: the browser reports each refused request.
+    expectedConsoleErrors: /ERR_CONNECTION_REFUSED/,
+    async run({ page, baseUrl, shot }) {
+      // The server goes away for the pet list alone, as a stopped server would answer it; from
+      // the start, as the dashboard asks for the list too and shares its answer with My Pets.
+      const petList = `${baseUrl}/api/pets`;
+      await page.route(petList, (route) => route.abort('connectionrefused'));
+      await signInAsDemo(page, baseUrl);
+      await tab(page, 'My Pets').click();
+      await page.getByText('Could not load pets: Could not reach the server. Check your connection.').waitFor();
+      await shot('my-pets-error');
+      await page.unroute(petList);
+      await page.getByRole('button', { name: 'Try again' }).click();
+      await page.getByRole('button', { name: 'Biscuit' }).waitFor();
+      assert.equal(await page.getByText(/^Could not load pets/).count(), 0);
+      await page.getByRole('button', { name: 'Refresh' }).waitFor();
+      await shot('my-pets-tried-again');
+    },
+  },
+  {
     name: 'the demo owner registers a pet with a photo, attaches a tag a relay then hears, and reunites a pet',
     async run({ page, baseUrl, server, shot, newPhone }) {
       await signInAsDemo(page, baseUrl);

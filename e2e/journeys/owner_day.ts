@@ -63,7 +63,7 @@ export const ownerDayJourneys: Journey[] = [
       await page.getByRole('button', { name: 'Back', exact: true }).click();
       await tab(page, 'Alerts').click();
       // The list was fetched when the dashboard first showed; the notification says to look again.
-      await page.getByLabel('Refresh', { exact: true }).click();
+      await page.getByRole('button', { name: 'Refresh', exact: true }).click();
       await page.getByText(`"${NOTE}"`).waitFor();
       await shot('day-alert');
       await page.getByRole('button', { name: 'View pet' }).first().click();

@@ -1,7 +1,8 @@
 import { strict as assert } from 'node:assert';
 import type { FastifyInstance } from 'fastify';
 
-import { clearTags, DEMO_ACCOUNT, eventually, placeTag, readAppLog, type Journey } from '../journey';
+import { clearTags, DEMO_ACCOUNT, eventually, placeTag, readAppLog, signInAsDemo, type Journey } from '../journey';
+import { notificationsOf, recordNotifications, tab } from '../steps';
 
 // The demo pets' tags: Biscuit wears the service tag with minor 42, Misty a fob whose
 // address hashes to this id.
@@ -32,6 +33,29 @@ async function demoOwnerSees(baseUrl: string, tagId: string, server: FastifyInst
 }
 
 export const relayJourneys: Journey[] = [
+  {
+    // First of the relay journeys: a pet is heard-alerted at most once per 15 minutes, and the
+    // later ones hear Misty too.
+    name: 'a relay hears lost Misty\'s tag, and her owner is told "Misty was heard nearby"',
+    async run({ page, baseUrl, newPhone, shot }) {
+      await recordNotifications(page);
+      await signInAsDemo(page, baseUrl);
+      await placeTags(baseUrl);
+      try {
+        const relay = await newPhone();
+        await relay.goto(`${baseUrl}/welcome`);
+        await relay.getByRole('button', { name: 'Just help find lost pets' }).click();
+        await eventually('the owner is told', async () => (await notificationsOf(page)).some((shown) => shown.title === 'Misty was heard nearby'), 20_000);
+        const heard = (await notificationsOf(page)).filter((shown) => shown.title === 'Misty was heard nearby');
+        assert.equal(heard.length, 1);
+        assert.match(heard[0]?.body ?? '', /^A phone heard Misty's tag near .+, \d\d:\d\d UTC\. Open Velkaro to see where\.$/);
+        await tab(page, 'Alerts').click();
+        await shot('alerts-after-mesh-alert');
+      } finally {
+        await clearTags(baseUrl);
+      }
+    },
+  },
   {
     name: 'a relay phone reports a service tag and a fob once each, and the owner sees where',
     async run({ page, baseUrl, server, shot }) {
