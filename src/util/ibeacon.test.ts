@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { APPLE, iBeaconFrame } from '../testing/adverts';
-import { IBeacon, parseIBeacon, VELKARO_TAG_UUID } from './ibeacon';
+import { IBeacon, parseIBeacon, VELKARO_TAG_UUID, velkaroTagFrame } from './ibeacon';
 
 const frame = (...bytes: number[]) => new Uint8Array(bytes);
 const UUID_BYTES = [0x8e, 0x7c, 0x4e, 0x2a, 0x3d, 0x5b, 0x4f, 0x1a, 0x9c, 0x6d, 0x2b, 0x8f, 0x0a, 0x1d, 0x3e, 0x5c];
@@ -69,6 +69,26 @@ describe('parseIBeacon', () => {
           expect(beacon.tx).toBeLessThanOrEqual(127);
         }
       }),
+    );
+  });
+});
+
+describe('velkaroTagFrame', () => {
+  // A tag's frame with one byte changed anywhere, or cut short, or nothing like a frame.
+  const nearMiss = fc.oneof(
+    fc.tuple(fc.integer({ min: 0, max: 22 }), fc.integer({ min: 0, max: 255 })).map(([at, value]) => TAG_42.map((byte, i) => (i === at ? value : byte))),
+    fc.integer({ min: 0, max: 22 }).map((length) => TAG_42.slice(0, length)),
+    fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 30 }),
+  );
+
+  it('tells a tag exactly as parseIBeacon and isVelkaro do, with the same minor and tx', () => {
+    fc.assert(
+      fc.property(nearMiss, fc.constantFrom(APPLE, 0x0075), (bytes, company) => {
+        const data = new Map([[company, frame(...bytes)]]);
+        const beacon = parseIBeacon(data);
+        expect(velkaroTagFrame(data)).toEqual(beacon?.isVelkaro ? { minor: beacon.minor, tx: beacon.tx } : null);
+      }),
+      { numRuns: 2000 },
     );
   });
 });

@@ -35,6 +35,29 @@ function hex(bytes: Uint8Array, from: number, to: number): string {
   return out;
 }
 
+/** The tag UUID as the frame carries it: 16 bytes, compared without making any text. */
+const VELKARO_UUID_BYTES = Uint8Array.from(VELKARO_TAG_UUID.replace(/-/g, '').match(/../g) ?? [], (pair) => parseInt(pair, 16));
+
+/** The frame of a Velkaro tag (an iBeacon frame whose UUID is the tag UUID), or null. */
+function velkaroFrame(manufacturerData: ReadonlyMap<number, Uint8Array>): Uint8Array | null {
+  const b = manufacturerData.get(APPLE_COMPANY_ID);
+  if (!b || b.length < FRAME_LENGTH || b[0] !== IBEACON_FRAME_START[0] || b[1] !== IBEACON_FRAME_START[1]) return null;
+  for (let i = 0; i < 16; i += 1) if (b[2 + i] !== VELKARO_UUID_BYTES[i]) return null;
+  return b;
+}
+
+/**
+ * The minor and TX power of a Velkaro tag's frame, or null for any other advert: what
+ * `parseIBeacon(...)?.isVelkaro` tells, for the relay, which sees every advert of every batch
+ * and keeps few of them.
+ */
+export function velkaroTagFrame(manufacturerData: ReadonlyMap<number, Uint8Array>): { readonly minor: number; readonly tx: number } | null {
+  const b = velkaroFrame(manufacturerData);
+  if (!b) return null;
+  const txByte = b[22] ?? 0;
+  return { minor: (b[20] ?? 0) * 256 + (b[21] ?? 0), tx: txByte < 128 ? txByte : txByte - 256 };
+}
+
 export function parseIBeacon(manufacturerData: ReadonlyMap<number, Uint8Array>): IBeacon | null {
   const b = manufacturerData.get(APPLE_COMPANY_ID);
   if (!b || b.length < FRAME_LENGTH || b[0] !== IBEACON_FRAME_START[0] || b[1] !== IBEACON_FRAME_START[1]) return null;

@@ -20,21 +20,22 @@ export const FOB_SERVICE_UUIDS = SERVICE_PREFIXES.map((prefix) => `${prefix}${BA
  */
 export const FOB_ADVERTISED_NAMES = [...['iTAG', 'ITAG', 'iTag', 'itag'].flatMap((name) => [name, name.padEnd(16, ' ')]), 'iSearching', 'ANTI_LOST', 'Anti Lost'];
 
-/** A service UUID in its full 128-bit lower-case form; 16- and 32-bit forms are expanded. */
-function fullServiceUuid(uuid: string): string {
+// The three services in their 16-bit text form. A 32-bit or 128-bit form of one of them starts
+// with its prefix, so only the 16-bit form needs expanding, and only to be compared.
+const SHORT_SERVICES = new Set(SERVICE_PREFIXES.map((prefix) => prefix.slice(4)));
+
+function isFobService(uuid: string): boolean {
   const lower = uuid.toLowerCase();
-  if (/^[0-9a-f]{4}$/.test(lower)) return `0000${lower}${BASE_UUID_TAIL}`;
-  if (/^[0-9a-f]{8}$/.test(lower)) return `${lower}${BASE_UUID_TAIL}`;
-  return lower;
+  if (lower.length === 4) return SHORT_SERVICES.has(lower);
+  return SERVICE_PREFIXES.some((prefix) => lower.startsWith(prefix));
 }
 
 export function isITagAdvert(result: Pick<ScanResult, 'name' | 'serviceUuids'>): boolean {
-  const name = result.name.toLowerCase().replace(/[ _]/g, '');
-  if (name.length > 0 && NAME_MARKS.some((mark) => name.includes(mark))) return true;
-  return result.serviceUuids.some((uuid) => {
-    const full = fullServiceUuid(uuid);
-    return SERVICE_PREFIXES.some((prefix) => full.startsWith(prefix));
-  });
+  if (result.name.length > 0) {
+    const name = result.name.toLowerCase().replace(/[ _]/g, '');
+    if (NAME_MARKS.some((mark) => name.includes(mark))) return true;
+  }
+  return result.serviceUuids.some(isFobService);
 }
 
 // A fob in range is heard in every batch; hashing it once per address is enough. The cache

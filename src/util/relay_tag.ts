@@ -2,7 +2,7 @@
 // the background tag watch both classify with this one function.
 
 import type { ScanResult } from '../platform/types';
-import { parseIBeacon } from './ibeacon';
+import { velkaroTagFrame } from './ibeacon';
 import { isITagAdvert, macTagId } from './itag';
 
 /** The TX power reported for every fob, which advertises none. */
@@ -14,10 +14,8 @@ export type RelayTag =
 
 /** The relay identity of one result, or null when the relay ignores it. */
 export function relayTagOf(result: ScanResult): RelayTag | null {
-  const beacon = parseIBeacon(result.manufacturerData);
-  if (beacon?.isVelkaro) {
-    return { kind: 'velkaro', key: `minor-${beacon.minor}`, minorId: beacon.minor, txPower: beacon.tx };
-  }
+  const beacon = velkaroTagFrame(result.manufacturerData);
+  if (beacon) return { kind: 'velkaro', key: `minor-${beacon.minor}`, minorId: beacon.minor, txPower: beacon.tx };
   if (isITagAdvert(result)) {
     const tagId = macTagId(result.remoteId);
     return { kind: 'fob', key: tagId, tagId, txPower: FOB_TX_POWER };
