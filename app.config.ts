@@ -55,6 +55,7 @@ const config: ExpoConfig = {
     ['expo-location', { isAndroidBackgroundLocationEnabled: false, isAndroidForegroundServiceEnabled: false }],
     ['expo-image-picker', { microphonePermission: false }],
     './plugins/with_tag_watch_service',
+    './plugins/with_map_link_queries',
     ['./plugins/with_splash', { image: './assets/mark.png', backgroundColor: BACKGROUND }],
   ],
 };

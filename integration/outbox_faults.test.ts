@@ -13,6 +13,7 @@ import { buildServer } from '../server/src/app';
 import { DB_FILE_NAME } from '../server/src/db';
 import { MAX_PHOTO_BYTES } from '../server/src/routes/photos';
 import type { PushHub } from '../server/src/push';
+import { TINY_JPEG } from '../server/src/test_support';
 import { ApiClient, isJsonObject } from '../src/api/api_client';
 import { VelkaroApi } from '../src/api/velkaro_api';
 import { AppDb, DATABASE_FILE_NAME } from '../src/db/app_db';
@@ -236,7 +237,7 @@ interface Scenario {
   readonly told?: readonly Told[];
 }
 
-const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
+const JPEG = new Uint8Array(TINY_JPEG);
 const oversizedJpeg = new Uint8Array(MAX_PHOTO_BYTES + 1);
 oversizedJpeg.set(JPEG.subarray(0, 4));
 
@@ -287,7 +288,7 @@ const scenarios: [string, Scenario][] = [
       uploads: 1,
       stored: 1,
       storedWithPhoto: false,
-      told: [['Photo not sent', `Your sighting of ${PET_NAME} was sent without its photo: Only JPEG, PNG, WebP or GIF images can be uploaded`]],
+      told: [['Photo not sent', `Your sighting of ${PET_NAME} was sent without its photo: Only JPEG, PNG or WebP images can be uploaded`]],
     },
   ],
   [

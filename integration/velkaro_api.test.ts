@@ -10,6 +10,7 @@ import { join } from 'node:path';
 
 import { buildServer } from '../server/src/app';
 import type { Gazetteer } from '../server/src/gazetteer';
+import { TINY_JPEG } from '../server/src/test_support';
 import { ApiClient, ApiException } from '../src/api/api_client';
 import { VelkaroApi } from '../src/api/velkaro_api';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fake';
@@ -46,7 +47,7 @@ const gazetteer: Gazetteer = {
   nearest: (lat) => (lat > 50 ? { label: 'Amsterdam, North Holland, NL', lat: 52.374, lng: 4.8897 } : null),
 };
 
-const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
+const JPEG = new Uint8Array(TINY_JPEG);
 
 let dataDir: string;
 let app: FastifyInstance;

@@ -1,6 +1,9 @@
 /**
  * @jest-environment node
  */
+import { AndroidConfig, XML } from 'expo/config-plugins';
+
+import { addMapLinkQueries } from '../plugins/with_map_link_queries';
 import { checkManifest } from './check_android';
 
 // The parts of a generated manifest the check reads, as prebuild writes them.
@@ -24,8 +27,18 @@ const RECEIVER = `<receiver android:name="app.velkaro.tagwatch.TagWatchBootRecei
       <intent-filter><action android:name="android.intent.action.BOOT_COMPLETED"/></intent-filter>
     </receiver>`;
 
-function manifest(permissions = PERMISSIONS, service = SERVICE, receiver = RECEIVER): string {
+// The template's own query for web links, then the one the map link plugin adds.
+const WEB_QUERY = `<intent>
+      <action android:name="android.intent.action.VIEW"/>
+      <category android:name="android.intent.category.BROWSABLE"/>
+      <data android:scheme="https"/>
+    </intent>`;
+const GEO_QUERY = `<intent><action android:name="android.intent.action.VIEW"/><data android:scheme="geo"/></intent>`;
+const QUERIES = `<queries>${WEB_QUERY}</queries><queries>${GEO_QUERY}</queries>`;
+
+function manifest(permissions = PERMISSIONS, service = SERVICE, receiver = RECEIVER, queries = QUERIES): string {
   return `<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">${permissions}
+  ${queries}
   <application android:name=".MainApplication">
     <activity android:name=".MainActivity" android:exported="true"/>
     ${service}
@@ -100,7 +113,36 @@ describe('the Android manifest check', () => {
       'receiver app.velkaro.tagwatch.TagWatchBootReceiver (android.intent.action.BOOT_COMPLETED): no intent filter for android.intent.action.BOOT_COMPLETED',
     ],
     ['no boot receiver', manifest(PERMISSIONS, SERVICE, ''), 'receiver app.velkaro.tagwatch.TagWatchBootReceiver (android.intent.action.BOOT_COMPLETED): not declared'],
+    [
+      'no query for geo: links',
+      manifest(PERMISSIONS, SERVICE, RECEIVER, `<queries>${WEB_QUERY}</queries>`),
+      'link query android.intent.action.VIEW geo:: not queried: the phone would answer that no app can open such a link',
+    ],
+    [
+      'a geo: query narrowed to one host',
+      manifest(PERMISSIONS, SERVICE, RECEIVER, QUERIES.replace('android:scheme="geo"', 'android:scheme="geo" android:host="maps"')),
+      'link query android.intent.action.VIEW geo:: not queried: the phone would answer that no app can open such a link',
+    ],
+    [
+      'a web link query outside the browsable category',
+      manifest(PERMISSIONS, SERVICE, RECEIVER, QUERIES.replace('<category android:name="android.intent.category.BROWSABLE"/>', '')),
+      'link query android.intent.action.VIEW https: in android.intent.category.BROWSABLE: not queried: the phone would answer that no app can open such a link',
+    ],
   ])('reports %s, and nothing else', async (_case, xml, failure) => {
     expect(await failures(xml)).toEqual([failure]);
+  });
+});
+
+describe('the map link plugin', () => {
+  it.each([
+    ['adds both queries to a manifest without any', ''],
+    ["adds only the geo: one beside the template's web one", `<queries>${WEB_QUERY}</queries>`],
+    ['adds none to a manifest that has both', QUERIES],
+  ])('%s', async (_, queries) => {
+    const parsed = (await XML.parseXMLAsync(manifest(PERMISSIONS, SERVICE, RECEIVER, queries))) as AndroidConfig.Manifest.AndroidManifest;
+    addMapLinkQueries(parsed);
+    const intents = (parsed.manifest.queries ?? []).flatMap((entry) => entry.intent ?? []);
+    expect(intents).toHaveLength(2);
+    expect(await failures(XML.format(parsed))).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 // `npm run check:android`: generates the Android project the way a release build does and checks
 // that its manifest declares what the app needs on a phone: the permissions, the tag watch's
-// foreground service and the boot receiver; that the tag watch's native module is linked into the
+// foreground service and the boot receiver, and the link queries of the external map links; that the tag watch's native module is linked into the
 // build with the classes the manifest names; and that the phone's JavaScript bundle builds (the
 // web build and the tests never load the phone-only modules). Prebuild runs in a temporary copy
 // of the config, so this repository never gets an android/ folder; no SDK is needed.
@@ -12,6 +12,7 @@ import { join } from 'node:path';
 
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
+import { MAP_LINK_QUERIES, VIEW, type LinkQuery } from '../plugins/with_map_link_queries';
 import { BOOT_COMPLETED, NOTIFEE_FOREGROUND_SERVICE, TAG_WATCH_BOOT_RECEIVER, TAG_WATCH_SERVICE, TAG_WATCH_SERVICE_TYPES } from '../plugins/with_tag_watch_service';
 import { exitWith } from './exit_with';
 
@@ -102,6 +103,22 @@ function receiverProblem(manifest: Manifest): string | null {
   return hearsBoot ? null : `no intent filter for ${BOOT_COMPLETED}`;
 }
 
+const linkQueryName = ({ scheme, category }: LinkQuery) => `${VIEW} ${scheme}:${category === undefined ? '' : ` in ${category}`}`;
+
+// Android 11 and later answer "can this link be opened?" only for the intents the manifest
+// queries; an intent that asks for more (a host, a path, a MIME type) covers fewer links.
+function linkQueryProblem(manifest: Manifest, query: LinkQuery): string | null {
+  const intents = (manifest.manifest.queries ?? []).flatMap((entry) => entry.intent ?? []);
+  const covering = intents.filter((intent) => {
+    const actions = (intent.action ?? []).map((action) => action.$['android:name']);
+    const categories = (intent.category ?? []).map((category) => category.$['android:name']);
+    const data = intent.data ?? [];
+    const plain = data.every((entry) => Object.keys(entry.$).every((attribute) => attribute === 'android:scheme'));
+    return actions.includes(VIEW) && plain && data.some((entry) => entry.$['android:scheme'] === query.scheme) && (query.category === undefined || categories.includes(query.category));
+  });
+  return covering.length > 0 ? null : 'not queried: the phone would answer that no app can open such a link';
+}
+
 /** Every check of the manifest's text, passed or not, in a fixed order. */
 export async function checkManifest(xml: string): Promise<Check[]> {
   // The parser's result is plain data in the manifest's shape, which the checks only read.
@@ -111,6 +128,7 @@ export async function checkManifest(xml: string): Promise<Check[]> {
     { what: `service ${TAG_WATCH_SERVICE} (${TAG_WATCH_SERVICE_TYPES.join('|')})`, problem: serviceProblem(manifest) },
     { what: `service ${NOTIFEE_FOREGROUND_SERVICE} removed`, problem: unusedServiceProblem(manifest) },
     { what: `receiver ${TAG_WATCH_BOOT_RECEIVER} (${BOOT_COMPLETED})`, problem: receiverProblem(manifest) },
+    ...MAP_LINK_QUERIES.map((query) => ({ what: `link query ${linkQueryName(query)}`, problem: linkQueryProblem(manifest, query) })),
   ];
 }
 

@@ -1,4 +1,20 @@
-import { attachTagHrefOf, historyHrefOf, landingFor, mapHrefOf, markLostHrefOf, petHrefOf, queryNumber, redirect, reportHrefOf, ROOT_SCREENS, type RedirectState } from './router';
+import { router } from 'expo-router';
+
+import {
+  applyNavigation,
+  attachTagHrefOf,
+  historyHrefOf,
+  landingFor,
+  mapHrefOf,
+  markLostHrefOf,
+  petHrefOf,
+  queryNumber,
+  redirect,
+  reportHrefOf,
+  ROOT_SCREENS,
+  type NavigationRequest,
+  type RedirectState,
+} from './router';
 
 const state = (mode: RedirectState['mode'], signedIn: boolean, restoring = false): RedirectState => ({ mode, signedIn, restoring });
 
@@ -67,6 +83,34 @@ describe('the root stack', () => {
       expect(firstAllowed?.path).toBe(landingFor(redirectState));
     },
   );
+});
+
+describe('applyNavigation', () => {
+  const calls: string[] = [];
+  beforeEach(() => {
+    calls.length = 0;
+    jest.spyOn(router, 'canDismiss').mockReturnValue(true);
+    jest.spyOn(router, 'canGoBack').mockReturnValue(true);
+    jest.spyOn(router, 'dismissAll').mockImplementation(() => void calls.push('dismissAll'));
+    jest.spyOn(router, 'replace').mockImplementation((href) => void calls.push(`replace ${String(href)}`));
+    jest.spyOn(router, 'push').mockImplementation((href) => void calls.push(`push ${String(href)}`));
+    jest.spyOn(router, 'back').mockImplementation(() => void calls.push('back'));
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each<[string, NavigationRequest, RedirectState, string[], boolean]>([
+    ['an allowed go', { kind: 'go', href: '/map?lat=52.0&lng=4.9' }, state('owner', true), ['dismissAll', 'replace /map?lat=52.0&lng=4.9'], true],
+    ['an allowed push', { kind: 'push', href: '/pets/p1' }, state('owner', true), ['push /pets/p1'], true],
+    ['a go to the dashboard in relay mode', { kind: 'go', href: '/home' }, state('relay', false), ['dismissAll', 'replace /relay'], false],
+    ['a push of an owner screen in relay mode', { kind: 'push', href: '/pets/new' }, state('relay', true), ['dismissAll', 'replace /relay'], false],
+    ['a go to an account page while signed in', { kind: 'go', href: '/forgot-password' }, state('owner', true), ['dismissAll', 'replace /home'], false],
+    ['a go to an owner screen while signed out', { kind: 'go', href: '/alerts' }, state('owner', false), ['dismissAll', 'replace /sign-in'], false],
+    ['a push on the first run', { kind: 'push', href: '/sign-up' }, state(null, false), ['dismissAll', 'replace /welcome'], false],
+    ['a back', { kind: 'back' }, state('owner', true), ['back'], true],
+  ])('carries out %s', (_, request, redirectState, expected, opened) => {
+    expect(applyNavigation(request, redirectState)).toBe(opened);
+    expect(calls).toEqual(expected);
+  });
 });
 
 describe('queryNumber', () => {

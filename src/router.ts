@@ -209,18 +209,43 @@ export function useClose(): (result?: unknown) => void {
   );
 }
 
-/** Carries out a request the current state allows; a forbidden one is dropped. */
-export function applyNavigation(request: NavigationRequest, state: RedirectState): void {
+// Every rule sends to a location the same rules allow, so one hop settles any location; the
+// bound only keeps a future rule that breaks this from looping for ever.
+const MAX_REDIRECTS = 5;
+
+/** Where a navigation to `href` ends under the rules: `href` itself, or where they send it. */
+function redirectedHref(href: AppHref, state: RedirectState): AppHref {
+  let location = href;
+  for (let hops = 0; hops < MAX_REDIRECTS; hops += 1) {
+    const target = redirect(location.split('?')[0] ?? location, state);
+    if (target === null) return location;
+    location = target;
+  }
+  return location;
+}
+
+function replaceStack(href: AppHref): void {
+  if (router.canDismiss()) router.dismissAll();
+  router.replace(href);
+}
+
+/**
+ * Carries out a request. One the rules refuse goes where they send it instead, in place of
+ * the whole stack: the refused screen would have had no place on it. Answers whether the
+ * asked-for screen was opened, so that an opener waiting on a push is not left waiting.
+ */
+export function applyNavigation(request: NavigationRequest, state: RedirectState): boolean {
   if (request.kind === 'back') {
     if (router.canGoBack()) router.back();
     else router.replace(landingFor(state));
-    return;
+    return true;
   }
-  if (redirect(request.href.split('?')[0] ?? request.href, state) !== null) return;
-  if (request.kind === 'push') {
-    router.push(request.href);
-    return;
+  const target = redirectedHref(request.href, state);
+  if (target !== request.href) {
+    replaceStack(target);
+    return false;
   }
-  if (router.canDismiss()) router.dismissAll();
-  router.replace(request.href);
+  if (request.kind === 'push') router.push(request.href);
+  else replaceStack(request.href);
+  return true;
 }

@@ -1,4 +1,6 @@
-import { palette, translucent } from './theme';
+import { MD3DarkTheme } from 'react-native-paper';
+
+import { buildTheme, palette, translucent } from './theme';
 
 /** The contrast ratio of two sRGB colours, as accessibility guidelines define it. */
 function contrast(foreground: string, background: string): number {
@@ -27,6 +29,19 @@ describe('the palette', () => {
   it('measures contrast as the guidelines do', () => {
     expect(contrast('#FFFFFF', '#000000')).toBeCloseTo(21, 5);
     expect(contrast('#777777', '#FFFFFF')).toBeCloseTo(4.48, 2);
+  });
+});
+
+describe('buildTheme', () => {
+  it('sets the named colour roles and leaves every other at the dark default', () => {
+    const colors = buildTheme().colors as unknown as Record<string, unknown>;
+    const defaults = MD3DarkTheme.colors as unknown as Record<string, unknown>;
+    const changed = Object.fromEntries(
+      Object.keys({ ...defaults, ...colors })
+        .filter((role) => colors[role] !== defaults[role])
+        .map((role) => [role, colors[role]]),
+    );
+    expect(changed).toEqual({ primary: palette.accent, onPrimary: palette.onAccent, surface: palette.surface, error: palette.error, background: palette.background });
   });
 });
 

@@ -80,8 +80,6 @@ export function buildTheme(): MD3Theme {
       surface: palette.surface,
       error: palette.error,
       background: palette.background,
-      // Field labels and hints read in the muted text colour.
-      onSurfaceVariant: palette.mutedText,
     },
   };
 }

@@ -7,7 +7,7 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 
 import { reportRenderError } from './main';
-import { applyNavigation, navigationRequestProvider, redirect, ROOT_SCREENS, type RedirectState } from './router';
+import { applyNavigation, navigationRequestProvider, pushedScreensProvider, redirect, ROOT_SCREENS, type RedirectState } from './router';
 import { appModeProvider } from './state/app_mode';
 import { apiStateProvider, authProvider } from './state/auth';
 import { appLogProvider, type Container } from './state/container';
@@ -61,7 +61,9 @@ function RootStack({ state }: { state: RedirectState }) {
   useEffect(() => {
     if (!request) return;
     container.set(navigationRequestProvider, null);
-    applyNavigation(request, state);
+    const opened = applyNavigation(request, state);
+    // The screen the opener waits on will never mount to claim the wait: it ends here.
+    if (request.kind === 'push' && !opened) container.get(pushedScreensProvider).claim()?.closedWith(undefined);
   }, [container, request, state]);
   return (
     <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.background } }}>

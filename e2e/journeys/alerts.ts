@@ -14,7 +14,12 @@ export const alertJourneys: Journey[] = [
       await signInAsDemo(page, baseUrl);
       await tab(page, 'Alerts').click();
       // The list is in (the demo's own sighting of Misty) before the new one is sent.
-      await page.getByText(/Grey cat with a white chest/).waitFor();
+      // The dashboard, kept alive under the tabs, may show the same sighting: only what is seen counts.
+      await page
+        .getByText(/Grey cat with a white chest/)
+        .filter({ visible: true })
+        .first()
+        .waitFor();
       assert.equal(await page.getByText(`"${POND_NOTE}"`).count(), 0);
 
       const finder = await newPhone(FINDER_POSITION);

@@ -5,17 +5,20 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import path from 'node:path';
 
-import type { Clock, ServerContext } from './context';
+import { realTimers, type Clock, type ServerContext, type Timers } from './context';
 import { openDb } from './db';
 import { faultRoutes, Faults } from './faults';
 import { loadGazetteer, type Gazetteer } from './gazetteer';
-import { installErrorHandling, installJsonParser, routeNotFound } from './http_errors';
+import { clientErrorHandler, installErrorHandling, installJsonParser, routeNotFound } from './http_errors';
+import { DEFAULT_TIMEOUTS, installRateLimits, type RateLimits, type Timeouts } from './limits';
 import { loggerOptions, type LogOption } from './logging';
+import type { PingLimits } from './ping_limit';
 import { PushHub } from './push';
 import { SimulatedRadio } from './radio';
 import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
 import { geocodeRoutes } from './routes/geocode';
+import { healthRoutes } from './routes/health';
 import { lostPetRoutes } from './routes/lost_pets';
 import { meshRoutes } from './routes/mesh';
 import { petRoutes } from './routes/pets';
@@ -39,46 +42,86 @@ export interface BuildOptions {
   readonly logger?: LogOption;
   /** Served over https (behind a proxy): session cookies get Secure. */
   readonly secureCookies?: boolean;
+  /**
+   * Proxies (addresses, CIDR ranges, or loopback/linklocal/uniquelocal) whose X-Forwarded-For
+   * and X-Forwarded-Proto are believed: the limits count the client's address, and a request
+   * that came to the proxy over https gets a Secure cookie. None unless given.
+   */
+  readonly trustProxy?: readonly string[];
+  /** Off unless given: tests and benchmarks send far more than any one person would. */
+  readonly rateLimits?: RateLimits;
+  /** Mesh pings an address may send; off unless given, like the limits above. */
+  readonly pingLimits?: PingLimits;
+  readonly timeouts?: Timeouts;
   /** Folder of the exported web build, served for every path the server does not answer. */
   readonly webRoot?: string;
   readonly gazetteer?: Gazetteer;
   readonly tiles?: TileRenderer;
   readonly clock?: Clock;
+  /** Set with the clock, so that a test's clock also runs what the server schedules. */
+  readonly timers?: Timers;
   /** The browser's stand-in for Bluetooth (routes under /api/sim/radio/); off unless asked for. */
   readonly simulatedRadio?: boolean;
   /** Answers that fail on purpose, armed under /api/test/faults; for tests only, off unless asked for. */
   readonly testFaults?: boolean;
+  /** Origins, besides the server's own, whose pages may open the push stream; none unless given. */
+  readonly allowedOrigins?: readonly string[];
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The data store, for tools that run the server in-process (tests, benchmarks). */
     readonly store: Store;
-    /** The push stream: whatever is published here reaches every connected client. */
+    /** The push stream: an alert published here reaches the streams of the account it is for. */
     readonly pushHub: PushHub;
   }
 }
 
 const STREAM_MAX_PAYLOAD = 64 * 1024;
+const SESSION_PURGE_MS = 60 * 60_000;
+
+function serverTimeouts({ headersMs, idleMs, requestMs }: Timeouts) {
+  return {
+    connectionTimeout: idleMs,
+    requestTimeout: requestMs,
+    // Node looks for late headers only this often (30 s unless told), so the check must come
+    // round more often than the time-out is long for the time-out to hold.
+    http: { headersTimeout: headersMs, connectionsCheckingInterval: Math.max(10, Math.min(1_000, Math.floor(headersMs / 4))) },
+  };
+}
 
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? (() => new Date());
+  const timers = options.timers ?? realTimers;
   const store = new Store(openDb(options.dataDir));
-  const app = Fastify(loggerOptions(options.logger ?? false));
+  const app = Fastify({
+    ...loggerOptions(options.logger ?? false),
+    ...serverTimeouts(options.timeouts ?? DEFAULT_TIMEOUTS),
+    trustProxy: options.trustProxy && options.trustProxy.length > 0 ? [...options.trustProxy] : false,
+    clientErrorHandler,
+  });
   app.addHook('onClose', async () => store.close());
   try {
     await seedDemoData(store, { demoPassword: options.demoPassword, clock });
     const sessions = new Sessions(store, clock, options.secureCookies ?? false);
     sessions.purgeExpired();
+    // A session nobody comes back with would otherwise stay until the next start-up.
+    const stopPurging = timers.every(SESSION_PURGE_MS, () => sessions.purgeExpired());
+    app.addHook('onClose', async () => stopPurging());
+    // Before the routes: the plugin sets a route's limit as the route is added.
+    const limits = await installRateLimits(app, options.rateLimits, clock, timers);
     const context: ServerContext = {
       store,
       clock,
       sessions,
+      limits,
       hub: new PushHub(clock),
       gazetteer: options.gazetteer ?? loadGazetteer(),
       tiles: options.tiles ?? createTileRenderer(),
       photosDir: path.join(options.dataDir, 'photos'),
       pushToken: options.pushToken,
+      allowedOrigins: options.allowedOrigins ?? [],
+      overHttps: options.secureCookies ?? false,
       faults: options.testFaults ? new Faults() : null,
     };
     app.decorate('store', store);
@@ -91,7 +134,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     authRoutes(app, context);
     petRoutes(app, context);
     await photoRoutes(app, context);
-    meshRoutes(app, context);
+    meshRoutes(app, context, options.pingLimits);
     lostPetRoutes(app, context);
     sightingRoutes(app, context);
     geocodeRoutes(app, context);
@@ -99,6 +142,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     supportRoutes(app, context);
     streamRoutes(app, context);
     tileRoutes(app, context);
+    healthRoutes(app);
     if (options.simulatedRadio) radioRoutes(app, new SimulatedRadio());
     if (context.faults) faultRoutes(app, context.faults);
     app.setNotFoundHandler(options.webRoot === undefined ? routeNotFound : webFallback(options.webRoot));

@@ -24,8 +24,34 @@ ALTER TABLE pets ADD COLUMN description TEXT;
 ALTER TABLE pets ADD COLUMN mesh_alerted_at TEXT;
 `;
 
+// Version 4: a ping whose move is not plausible is kept but marked doubtful, and only the
+// others are the pet's history, which the index then holds alone. The table also drops
+// AUTOINCREMENT: its counter is a row of its own, one more page written by every commit, and
+// ids still grow without it (a new row takes the largest id plus one). SQLite cannot drop it in
+// place, so the table is copied.
+const DOUBTFUL_PINGS = `
+CREATE TABLE mesh_pings_v4 (
+  id INTEGER PRIMARY KEY,
+  pet_id TEXT NOT NULL REFERENCES pets(id) ON DELETE CASCADE,
+  tag_id TEXT NOT NULL,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  rssi INTEGER NOT NULL,
+  tx_power INTEGER NOT NULL,
+  distance_est REAL NOT NULL,
+  reporter_hash TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  doubtful INTEGER NOT NULL DEFAULT 0
+);
+INSERT INTO mesh_pings_v4 (id, pet_id, tag_id, lat, lng, rssi, tx_power, distance_est, reporter_hash, created_at)
+  SELECT id, pet_id, tag_id, lat, lng, rssi, tx_power, distance_est, reporter_hash, created_at FROM mesh_pings;
+DROP TABLE mesh_pings;
+ALTER TABLE mesh_pings_v4 RENAME TO mesh_pings;
+CREATE INDEX mesh_pings_by_pet ON mesh_pings (pet_id, id) WHERE doubtful = 0;
+`;
+
 // The changes since version 1, in order: the step at index i brings version i + 1 to i + 2.
-const STEPS = [SIGHTING_KEYS, PET_DESCRIPTIONS_AND_MESH_ALERTS];
+const STEPS = [SIGHTING_KEYS, PET_DESCRIPTIONS_AND_MESH_ALERTS, DOUBTFUL_PINGS];
 const SCHEMA_VERSION = 1 + STEPS.length;
 
 // Version 1, which an empty file gets before the steps.

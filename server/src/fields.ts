@@ -1,26 +1,143 @@
-// Request member decoders shared by several routes, with the wording the app shows.
+// Request member decoders shared by several routes, with the wording the app shows. Every text
+// a route stores goes through the same rules here, so that what one route refuses no other
+// route lets in.
 
 import { z } from 'zod';
+
+import type { Clock } from './context';
 
 export const PHOTO_NAME = /^[A-Za-z0-9_-]+\.(jpg|png|webp|gif)$/;
 
 export const latitude = z.number().min(-90, 'must be between -90 and 90').max(90, 'must be between -90 and 90');
 export const longitude = z.number().min(-180, 'must be between -180 and 180').max(180, 'must be between -180 and 180');
 
-/** Any ISO 8601 date-time with a zone, kept as UTC with milliseconds and "Z". */
-export const instant = z.iso.datetime({ offset: true, error: 'expected an ISO 8601 date-time with a zone' }).transform((text) => new Date(text).toISOString());
+const EARLIEST_INSTANT = Date.UTC(1900, 0, 1);
+// Room for a phone whose clock runs ahead, and for the farthest time zone's "today".
+const LATEST_AHEAD_MS = 24 * 60 * 60 * 1000;
 
-export const requiredText = (max: number) => z.string().trim().min(1, 'must not be empty').max(max, `at most ${max} characters`);
+/**
+ * Any ISO 8601 date-time with a zone, kept as UTC with milliseconds and "Z". A moment before
+ * 1900 or more than a day ahead is a broken clock or a typo, never a sighting.
+ */
+export const instant = (clock: Clock) =>
+  z.iso
+    .datetime({ offset: true, error: 'expected an ISO 8601 date-time with a zone', abort: true })
+    .refine((text) => {
+      const ms = Date.parse(text);
+      return ms >= EARLIEST_INSTANT && ms <= clock().getTime() + LATEST_AHEAD_MS;
+    }, 'must be between 1900-01-01 and a day from now')
+    .transform((text) => new Date(text).toISOString());
+
+/** A text on one line (a name, an address), or one that may run over several (a note, a log). */
+export type TextForm = 'line' | 'lines';
+
+const CONTROL = 'must not contain control characters';
+const DIRECTION = 'must not contain characters that change the writing direction';
+const BROKEN = 'must be valid Unicode text';
+
+/**
+ * What makes a text unfit to store, whatever its form: control characters (only tab, line feed
+ * and carriage return pass), the direction overrides and isolates that make a name or an
+ * address read differently on screen than it is stored, and lone surrogates, which no UTF-8
+ * column can hold. A loop, not regular expressions: the log runs to 200,000 characters.
+ */
+function textProblem(text: string): string | undefined {
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) {
+      if (code !== 0x09 && code !== 0x0a && code !== 0x0d) return CONTROL;
+    } else if ((code >= 0x202a && code <= 0x202e) || (code >= 0x2066 && code <= 0x2069)) {
+      return DIRECTION;
+    } else if (code >= 0xd800 && code <= 0xdfff) {
+      const next = text.charCodeAt(i + 1);
+      if (code > 0xdbff || !(next >= 0xdc00 && next <= 0xdfff)) return BROKEN;
+      i += 1;
+    }
+  }
+  return undefined;
+}
+
+const LINE_BREAK = /[\t\n\r]/;
+
+/**
+ * A text refused for what no form may hold, then in NFC, so that the same name typed on two
+ * keyboards compares equal; otherwise as sent (a log keeps its spacing).
+ */
+export const checkedText = z
+  .string()
+  .superRefine((value, context) => {
+    const problem = textProblem(value);
+    if (problem !== undefined) context.addIssue({ code: 'custom', message: problem, continue: false });
+  })
+  .overwrite((value) => value.normalize('NFC'));
+
+/** A text as it is stored: checked, trimmed, and on one line unless its form says otherwise. */
+export const cleanText = (max: number, form: TextForm = 'line') =>
+  checkedText
+    .trim()
+    .refine((value) => form === 'lines' || !LINE_BREAK.test(value), { error: 'must be a single line', abort: true })
+    .max(max, `at most ${max} characters`);
+
+export const requiredText = (max: number, form: TextForm = 'line') => cleanText(max, form).min(1, { error: 'must not be empty', abort: true });
 
 /** An optional member, absent stored as null (the columns' "nothing"). */
 export const orNull = <T extends z.ZodType>(schema: T) => schema.optional().transform((value) => value ?? null);
 
 /** Absent, or blank after trimming, is stored as nothing. */
-export const optionalText = (max: number) => orNull(z.string().trim().max(max, `at most ${max} characters`)).transform((text) => (text === '' ? null : text));
+export const optionalText = (max: number, form: TextForm = 'line') => orNull(cleanText(max, form)).transform((value) => (value === '' ? null : value));
+
+// Letters of scripts that draw nothing: the Hangul fillers and the blank Braille pattern.
+const BLANK_LETTERS = /[\u115f\u1160\u3164\uffa0\u2800]/g;
+const VISIBLE = /[\p{L}\p{N}\p{P}\p{S}]/u;
+
+/** A person's or a pet's name: one line with something to see in it, not only spaces and joiners. */
+export const nameText = (max: number) => requiredText(max).refine((value) => VISIBLE.test(value.replace(BLANK_LETTERS, '')), 'must contain a visible character');
+
+// A dot-atom local part and a domain of letter-or-digit labels, in any script: what a mail
+// server takes, without the quoted and bracketed forms nobody types into an app.
+const ATOM = "[\\p{L}\\p{N}\\p{M}!#$%&'*+/=?^_`{|}~-]+";
+const LABEL = '[\\p{L}\\p{N}](?:[\\p{L}\\p{N}\\p{M}-]{0,61}[\\p{L}\\p{N}\\p{M}])?';
+const EMAIL = new RegExp(`^(?=[^@]{1,64}@)${ATOM}(?:\\.${ATOM})*@${LABEL}(?:\\.${LABEL})+$`, 'u');
+
+/** An email address, trimmed, in NFC and lower case: accounts are found by it. */
+export const email = cleanText(254).toLowerCase().regex(EMAIL, 'expected an email address');
+
+/** An optional address (a finder's), blank stored as nothing, otherwise checked as the accounts' are. */
+export const optionalEmail = orNull(cleanText(254))
+  .transform((value) => (value === '' ? null : value))
+  .pipe(email.nullable());
 
 export const photoName = z.string().regex(PHOTO_NAME, 'expected a path answered by the photo upload');
 
 export const reporterHash = z.string().regex(/^[0-9a-f]{32}$/, 'expected 32 lower-case hex digits');
+
+/** The deepest nesting of lists and objects a JSON body may have: far more than the app ever sends. */
+export const MAX_JSON_DEPTH = 32;
+
+/**
+ * Whether a JSON text nests lists and objects deeper than max. A scan of the text before it is
+ * parsed, so that no recursive walk over the value (a copy, a stringify, a schema) ever meets
+ * a nesting deep enough to run out of stack.
+ */
+export function nestsDeeperThan(json: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < json.length; i += 1) {
+    const code = json.charCodeAt(i);
+    if (inString) {
+      if (code === 0x5c) i += 1;
+      else if (code === 0x22) inString = false;
+    } else if (code === 0x22) {
+      inString = true;
+    } else if (code === 0x5b || code === 0x7b) {
+      depth += 1;
+      if (depth > max) return true;
+    } else if (code === 0x5d || code === 0x7d) {
+      depth -= 1;
+    }
+  }
+  return false;
+}
 
 const NUMBER_TEXT = /^-?\d+(?:\.\d+)?(?:[eE][-+]?\d+)?$/;
 

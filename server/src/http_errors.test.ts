@@ -23,6 +23,7 @@ describe('JSON bodies', () => {
     ['/api/mesh/ping', 'not json at all', 'Malformed JSON body'],
     ['/api/auth/sign-in', '["a@b.c", "secret"]', 'The request body must be a JSON object'],
     ['/api/auth/sign-in', 'null', 'The request body must be a JSON object'],
+    ['/api/auth/sign-in', `{"email": ${'['.repeat(40)}${']'.repeat(40)}}`, 'The JSON body is nested too deeply (at most 32 levels)'],
   ])('POST %s with %s answers 400 "%s"', async (url, body, error) => {
     const answer = await server.request(url, { body, headers: { 'content-type': 'application/json' } });
     expect(answer.status).toBe(400);

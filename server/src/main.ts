@@ -1,16 +1,30 @@
 // The reference server's entry point.
 //
 //   npm run server -- [--port 8787] [--host 127.0.0.1] [--data server/data] [--web dist] [--secure-cookies] [--test-faults]
+//                     [--allow-origin https://app.example ...]
 //
 // Each option can also come from the environment: VELKARO_PORT, VELKARO_HOST,
 // VELKARO_DATA_DIR, VELKARO_WEB_ROOT, VELKARO_SECURE_COOKIES (1/0), VELKARO_TEST_FAULTS (1/0: lets
-// tests arm failing answers under /api/test/faults; never on a server people use). Secrets only from the
+// tests arm failing answers under /api/test/faults; never on a server people use), VELKARO_ALLOWED_ORIGINS
+// (comma-separated: the origins, besides the server's own, whose pages may open the push stream). Secrets only from the
 // environment: VELKARO_PUSH_TOKEN (the push stream's client token, default the app's own
 // default) and VELKARO_DEMO_PASSWORD (the seeded demo account's password, used on the first
 // start of an empty data folder only). Logs are JSON lines on stdout. Serving a web build
 // also turns on the simulated Bluetooth radio under /api/sim/radio/.
+//
+// Behind a proxy: --trust-proxy / VELKARO_TRUST_PROXY (comma-separated addresses, CIDR ranges,
+// or loopback, linklocal, uniquelocal) names the proxies whose X-Forwarded-For and
+// X-Forwarded-Proto count. Limits per address in a minute, 0 for none: --sign-in-limit (20),
+// --sign-up-limit (5), --forgot-limit (5), --sighting-limit (20) and --photo-limit (20), the last
+// two for requests without a session; --sign-in-free-failures (3) wrong passwords per account and
+// address before each further attempt waits longer. Time-outs in seconds: --headers-timeout (10),
+// --idle-timeout (30), --request-timeout (900). Each also as VELKARO_ and the name in capitals
+// with underscores (VELKARO_SIGN_IN_LIMIT, VELKARO_IDLE_TIMEOUT). Mesh pings per address, in
+// a token bucket: --ping-burst (600) at once, then --ping-rate (5) a second
+// (VELKARO_PING_BURST, VELKARO_PING_RATE).
 
 import { buildServer } from './app';
+import { LogSink } from './log_sink';
 import { readSettings } from './settings';
 
 async function main(): Promise<void> {
@@ -24,7 +38,12 @@ async function main(): Promise<void> {
     // A served web build is the demo, and a browser has no Bluetooth of its own.
     simulatedRadio: settings.webRoot !== undefined,
     testFaults: settings.testFaults,
-    logger: true,
+    allowedOrigins: settings.allowedOrigins,
+    trustProxy: settings.trustProxy,
+    rateLimits: settings.rateLimits,
+    pingLimits: settings.pingLimits,
+    timeouts: settings.timeouts,
+    logger: { stream: new LogSink(process.stdout.fd) },
   });
   const address = await app.listen({ port: settings.port, host: settings.host });
   process.stdout.write(`Velkaro reference server listening on ${address}\n`);

@@ -1,19 +1,97 @@
 // Password hashes: scrypt with a per-user random salt. The parameters travel inside the
 // stored text, so they can be raised later without invalidating existing accounts.
+//
+// The hashing runs on threads of its own. Node's asynchronous scrypt takes a thread of libuv's
+// pool, which has 4 unless UV_THREADPOOL_SIZE is set before the pool first starts (too late
+// from inside a process started through a TypeScript loader), and which photo encoding and
+// file writes share: under load, sign-ins queued behind each other and uploads behind them.
 
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
 
 const KEY_LENGTH = 64;
 const SALT_BYTES = 16;
 const PARAMS = { N: 16384, r: 8, p: 1 } as const;
+const MAX_MEMORY = 64 * 1024 * 1024;
+
+// Each hash holds a core and 16 MiB for some 50 ms; the main thread and the pool keep the rest.
+const HASH_THREADS = Math.max(1, Math.min(8, os.availableParallelism() - 2));
+
+// Plain JavaScript, evaluated as the worker's whole program: no loader runs in a worker.
+const WORKER_PROGRAM = `
+const { parentPort } = require('node:worker_threads');
+const { scryptSync } = require('node:crypto');
+parentPort.on('message', ({ id, password, salt, keyLength, options }) => {
+  try {
+    parentPort.postMessage({ id, key: scryptSync(password, salt, keyLength, options) });
+  } catch (error) {
+    parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
+  }
+});
+`;
+
+interface Job {
+  readonly resolve: (key: Buffer) => void;
+  readonly reject: (error: Error) => void;
+}
+
+interface Answer {
+  readonly id: number;
+  readonly key?: Uint8Array;
+  readonly error?: string;
+}
+
+class HashThread {
+  private readonly _jobs = new Map<number, Job>();
+  private readonly _worker = new Worker(WORKER_PROGRAM, { eval: true });
+
+  constructor(private readonly _onExit: (thread: HashThread) => void) {
+    this._worker.unref();
+    this._worker.on('message', ({ id, key, error }: Answer) => {
+      const job = this._jobs.get(id);
+      this._jobs.delete(id);
+      // An idle hashing thread is no reason for the process to stay up.
+      if (this._jobs.size === 0) this._worker.unref();
+      if (key) job?.resolve(Buffer.from(key));
+      else job?.reject(new Error(error ?? 'scrypt failed'));
+    });
+    this._worker.on('error', (error) => this._fail(error));
+    this._worker.on('exit', () => this._fail(new Error('the hashing thread stopped')));
+  }
+
+  get load(): number {
+    return this._jobs.size;
+  }
+
+  run(id: number, password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+    return new Promise((resolve, reject) => {
+      this._jobs.set(id, { resolve, reject });
+      this._worker.ref();
+      this._worker.postMessage({ id, password, salt, keyLength: KEY_LENGTH, options: { ...options, maxmem: MAX_MEMORY } });
+    });
+  }
+
+  private _fail(error: Error): void {
+    for (const job of this._jobs.values()) job.reject(error);
+    this._jobs.clear();
+    this._onExit(this);
+  }
+}
+
+let threads: HashThread[] = [];
+let nextId = 0;
+
+const forget = (gone: HashThread) => (threads = threads.filter((thread) => thread !== gone));
 
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH, { ...options, maxmem: 64 * 1024 * 1024 }, (error, key) => {
-      if (error) reject(error);
-      else resolve(key);
-    });
-  });
+  const least = threads.reduce<HashThread | undefined>((best, thread) => (best === undefined || thread.load < best.load ? thread : best), undefined);
+  // A thread is started only when every one is busy, so a process that hashes now and then
+  // (a test, a quiet server) keeps one.
+  const thread = least === undefined || (least.load > 0 && threads.length < HASH_THREADS) ? new HashThread(forget) : least;
+  if (thread !== least) threads.push(thread);
+  nextId += 1;
+  return thread.run(nextId, password, salt, options);
 }
 
 /** "scrypt$N$r$p$salt$key", salt and key in base64. */

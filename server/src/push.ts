@@ -1,6 +1,6 @@
-// The push stream hub. Every connected client receives every message, in the message form
-// of the push server the app listens to; the app itself picks out the alerts meant for
-// its signed-in user.
+// The push stream hub. Alerts are private: a message reaches only the connections opened with
+// a session of the account its alert marker names, in the message form of the push server the
+// app listens to. The app still checks the marker against its signed-in user.
 
 import { WebSocket } from 'ws';
 
@@ -13,11 +13,34 @@ export interface PushMessage {
   readonly extras?: Readonly<Record<string, unknown>>;
 }
 
+/** The session a stream connection was opened with. */
+export interface StreamSession {
+  /** The account whose alerts the connection receives. */
+  readonly userId: string;
+  /** Names the session without being its secret; the session's connections close when it ends. */
+  readonly key: string;
+  /** Whether the session still lives at this moment. */
+  readonly live: () => boolean;
+}
+
 const APP_ID = 1;
 const DEFAULT_PRIORITY = 5;
+const ALERT_KEY = 'velkaro::alert';
+
+/** Sent when a connection's session has ended; the app opens a new one with its next session. */
+export const SESSION_ENDED = { code: 4401, reason: 'The session has ended' } as const;
+
+/** The account a message is for: the one its alert marker names, else none. */
+function recipientOf(message: PushMessage): string | null {
+  const marker = message.extras?.[ALERT_KEY];
+  if (typeof marker !== 'object' || marker === null) return null;
+  const { userId } = marker as { userId?: unknown };
+  return typeof userId === 'string' ? userId : null;
+}
 
 export class PushHub {
-  private readonly _clients = new Set<WebSocket>();
+  // A connection without a session is kept, and told nothing.
+  private readonly _clients = new Map<WebSocket, StreamSession | null>();
   private _nextId = 1;
 
   constructor(private readonly _clock: Clock) {}
@@ -26,17 +49,22 @@ export class PushHub {
     return this._clients.size;
   }
 
-  attach(socket: WebSocket): void {
-    this._clients.add(socket);
+  attach(socket: WebSocket, session: StreamSession | null): void {
+    this._clients.set(socket, session);
     const detach = () => this._clients.delete(socket);
     socket.on('close', detach);
     socket.on('error', detach);
   }
 
-  /** Sends the message to every open client and answers the id it was given. */
+  /**
+   * Sends the message to the open connections of the account its marker names and answers the
+   * id it was given. A message that names nobody is numbered and sent to no one.
+   */
   publish(message: PushMessage): number {
     const id = this._nextId;
     this._nextId += 1;
+    const recipient = recipientOf(message);
+    if (recipient === null) return id;
     const frame = JSON.stringify({
       id,
       appid: APP_ID,
@@ -46,9 +74,28 @@ export class PushHub {
       date: this._clock().toISOString(),
       extras: message.extras ?? {},
     });
-    for (const socket of this._clients) {
-      if (socket.readyState === WebSocket.OPEN) socket.send(frame);
+    for (const [socket, session] of this._clients) {
+      if (session?.userId !== recipient) continue;
+      // An expired session may not have been swept yet: it hears nothing more.
+      if (!session.live()) this._end(socket);
+      else if (socket.readyState === WebSocket.OPEN) socket.send(frame);
     }
     return id;
+  }
+
+  /** Closes the connections opened with the session of this key, which has just ended. */
+  endSession(key: string): void {
+    for (const [socket, session] of this._clients) if (session?.key === key) this._end(socket);
+  }
+
+  /** Closes every connection whose session has ended since it was opened (expired, mostly). */
+  closeEnded(): void {
+    for (const [socket, session] of this._clients) if (session && !session.live()) this._end(socket);
+  }
+
+  private _end(socket: WebSocket): void {
+    // Forgotten at once: the closing handshake may take a while, and nothing more is sent.
+    this._clients.delete(socket);
+    socket.close(SESSION_ENDED.code, SESSION_ENDED.reason);
   }
 }

@@ -26,7 +26,16 @@ function readCookie(header: string | undefined, name: string): string | undefine
   return undefined;
 }
 
+/** A live session, known by a key that is not its secret. */
+export interface LiveSession {
+  /** The token's hash, which the database keeps too. */
+  readonly key: string;
+  readonly user: UserRow;
+}
+
 export class Sessions {
+  private readonly _endListeners: ((key: string) => void)[] = [];
+
   constructor(
     private readonly _store: Store,
     private readonly _clock: Clock,
@@ -36,7 +45,9 @@ export class Sessions {
   private _setCookie(reply: FastifyReply, value: string, expires: Date): void {
     const maxAge = Math.max(0, Math.round((expires.getTime() - this._clock().getTime()) / 1000));
     const attributes = [`Max-Age=${maxAge}`, `Expires=${expires.toUTCString()}`, 'Path=/', 'HttpOnly', 'SameSite=Lax'];
-    if (this._secureCookies) attributes.push('Secure');
+    // A cookie set over https must not be sent back over plain http. The protocol is the
+    // socket's, or X-Forwarded-Proto when (and only when) a trusted proxy sent the request.
+    if (this._secureCookies || reply.request.protocol === 'https') attributes.push('Secure');
     reply.header('Set-Cookie', [`${SESSION_COOKIE}=${value}`, ...attributes].join('; '));
   }
 
@@ -53,8 +64,26 @@ export class Sessions {
 
   /** The signed-in user, or undefined without a live session. */
   user(request: FastifyRequest): UserRow | undefined {
+    return this.session(request)?.user;
+  }
+
+  /** The request's live session, or undefined without one. */
+  session(request: FastifyRequest): LiveSession | undefined {
     const token = this._token(request);
-    return token === undefined ? undefined : this._store.sessionUser(tokenHash(token), this._clock().getTime());
+    if (token === undefined) return undefined;
+    const key = tokenHash(token);
+    const user = this._store.sessionUser(key, this._clock().getTime());
+    return user && { key, user };
+  }
+
+  /** Whether the session of this key still lives: neither ended nor expired. */
+  isLive(key: string): boolean {
+    return this._store.sessionUser(key, this._clock().getTime()) !== undefined;
+  }
+
+  /** Hears the key of every session that is ended on purpose (a sign-out), once it is gone. */
+  onEnd(listener: (key: string) => void): void {
+    this._endListeners.push(listener);
   }
 
   require(request: FastifyRequest): UserRow {
@@ -65,8 +94,11 @@ export class Sessions {
 
   end(request: FastifyRequest, reply: FastifyReply): void {
     const token = this._token(request);
-    if (token !== undefined) this._store.deleteSession(tokenHash(token));
     this._setCookie(reply, '', new Date(0));
+    if (token === undefined) return;
+    const key = tokenHash(token);
+    this._store.deleteSession(key);
+    for (const listener of this._endListeners) listener(key);
   }
 
   purgeExpired(): void {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 
+import { DEFAULT_RATE_LIMITS, DEFAULT_TIMEOUTS } from './limits';
 import { DEFAULT_DATA_DIR, readSettings } from './settings';
 
 describe('readSettings', () => {
@@ -13,6 +14,11 @@ describe('readSettings', () => {
       secureCookies: false,
       webRoot: undefined,
       testFaults: false,
+      allowedOrigins: [],
+      trustProxy: [],
+      rateLimits: { signIn: 20, signUp: 5, forgotPassword: 5, sightings: 20, photos: 20, freeSignInFailures: 3 },
+      pingLimits: { burst: 600, perSecond: 5 },
+      timeouts: { headersMs: 10_000, idleMs: 30_000, requestMs: 900_000 },
     });
     expect(DEFAULT_DATA_DIR).toBe(path.resolve(__dirname, '..', 'data'));
   });
@@ -27,6 +33,19 @@ describe('readSettings', () => {
       VELKARO_SECURE_COOKIES: 'yes',
       VELKARO_WEB_ROOT: 'dist',
       VELKARO_TEST_FAULTS: '1',
+      VELKARO_ALLOWED_ORIGINS: 'https://app.velkaro.example, http://localhost:8081/',
+      VELKARO_TRUST_PROXY: 'loopback, 10.0.0.0/8,::1',
+      VELKARO_SIGN_IN_LIMIT: '7',
+      VELKARO_SIGN_UP_LIMIT: '6',
+      VELKARO_FORGOT_LIMIT: '0',
+      VELKARO_SIGHTING_LIMIT: '40',
+      VELKARO_PHOTO_LIMIT: '30',
+      VELKARO_SIGN_IN_FREE_FAILURES: '5',
+      VELKARO_HEADERS_TIMEOUT: '5',
+      VELKARO_IDLE_TIMEOUT: '60',
+      VELKARO_REQUEST_TIMEOUT: '1800',
+      VELKARO_PING_BURST: '2000',
+      VELKARO_PING_RATE: '12.5',
     };
     expect(readSettings([], env)).toEqual({
       port: 9000,
@@ -37,6 +56,11 @@ describe('readSettings', () => {
       secureCookies: true,
       webRoot: path.resolve('dist'),
       testFaults: true,
+      allowedOrigins: ['https://app.velkaro.example', 'http://localhost:8081'],
+      trustProxy: ['loopback', '10.0.0.0/8', '::1'],
+      rateLimits: { signIn: 7, signUp: 6, forgotPassword: 0, sightings: 40, photos: 30, freeSignInFailures: 5 },
+      pingLimits: { burst: 2000, perSecond: 12.5 },
+      timeouts: { headersMs: 5_000, idleMs: 60_000, requestMs: 1_800_000 },
     });
     expect(readSettings(['--port', '0', '--host=::1', '--data', '/tmp/velkaro-arg'], env)).toMatchObject({
       port: 0,
@@ -44,6 +68,14 @@ describe('readSettings', () => {
       dataDir: '/tmp/velkaro-arg',
     });
     expect(readSettings(['--test-faults'], {}).testFaults).toBe(true);
+    expect(readSettings(['--ping-burst', '50', '--ping-rate=0.5'], env).pingLimits).toEqual({ burst: 50, perSecond: 0.5 });
+    expect(readSettings(['--trust-proxy', '192.0.2.7', '--sign-in-limit=3', '--idle-timeout', '45'], env)).toMatchObject({
+      trustProxy: ['192.0.2.7'],
+      rateLimits: { signIn: 3, signUp: 6 },
+      timeouts: { idleMs: 45_000 },
+    });
+    expect(readSettings([], {})).toMatchObject({ rateLimits: DEFAULT_RATE_LIMITS, timeouts: DEFAULT_TIMEOUTS });
+    expect(readSettings(['--allow-origin', 'https://A.example:443', '--allow-origin=http://b.example:8080'], env).allowedOrigins).toEqual(['https://a.example', 'http://b.example:8080']);
   });
 
   it.each([
@@ -53,6 +85,23 @@ describe('readSettings', () => {
     [[], { VELKARO_PUSH_TOKEN: '' }],
     [[], { VELKARO_SECURE_COOKIES: 'maybe' }],
     [['--colour'], {}],
+    [[], { VELKARO_TRUST_PROXY: 'proxy.example' }],
+    [[], { VELKARO_TRUST_PROXY: '10.0.0.0/33' }],
+    [['--trust-proxy', '::1/129'], {}],
+    [['--sign-in-limit=-1'], {}],
+    [[], { VELKARO_PHOTO_LIMIT: 'lots' }],
+    [[], { VELKARO_IDLE_TIMEOUT: '0' }],
+    [['--headers-timeout', '1.5'], {}],
+    [[], { VELKARO_HEADERS_TIMEOUT: '120', VELKARO_REQUEST_TIMEOUT: '60' }],
+    [['--allow-origin', 'https://app.velkaro.example/path'], {}],
+    [['--allow-origin', 'wss://app.velkaro.example'], {}],
+    [[], { VELKARO_ALLOWED_ORIGINS: 'https://app.velkaro.example,app.velkaro.example' }],
+    [[], { VELKARO_ALLOWED_ORIGINS: 'https://user@app.velkaro.example' }],
+    [['--ping-burst', '0'], {}],
+    [[], { VELKARO_PING_BURST: '1.5' }],
+    [['--ping-rate', '0'], {}],
+    [[], { VELKARO_PING_RATE: '-5' }],
+    [[], { VELKARO_PING_RATE: 'fast' }],
   ])('refuses %j with %j', (argv, env) => {
     expect(() => readSettings(argv, env)).toThrow();
   });

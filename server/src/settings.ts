@@ -2,8 +2,12 @@
 // variables, which win over the defaults. Everything secret (the push token, the demo
 // password) is a setting so that no deployment is stuck with the built-in values.
 
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+
+import { DEFAULT_RATE_LIMITS, DEFAULT_TIMEOUTS, type RateLimits, type Timeouts } from './limits';
+import { DEFAULT_PING_LIMITS, type PingLimits } from './ping_limit';
 
 export interface ServerSettings {
   readonly port: number;
@@ -17,6 +21,14 @@ export interface ServerSettings {
   readonly webRoot: string | undefined;
   /** Answers that fail on purpose can be armed (/api/test/faults): for tests of the app's resends. */
   readonly testFaults: boolean;
+  /** Origins, besides the server's own, whose pages may open the push stream. */
+  readonly allowedOrigins: readonly string[];
+  /** Proxies whose X-Forwarded-For and X-Forwarded-Proto are believed: addresses, ranges or kinds. */
+  readonly trustProxy: readonly string[];
+  readonly rateLimits: RateLimits;
+  /** Mesh pings per address: a burst, then a sustained rate. */
+  readonly pingLimits: PingLimits;
+  readonly timeouts: Timeouts;
 }
 
 const DEFAULT_PORT = 8787;
@@ -39,6 +51,63 @@ function parseFlag(text: string): boolean {
   throw new Error(`Not a yes/no value: ${text}`);
 }
 
+/** An origin in the form browsers send it: an http or https scheme, a host, maybe a port. */
+function parseOrigin(text: string): string {
+  const url = URL.canParse(text) ? new URL(text) : null;
+  // Anything after the host and port (credentials, a path, a query) makes a longer address.
+  if (!url || url.href !== `${url.origin}/` || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new Error(`Not an origin (scheme://host[:port]): ${text}`);
+  }
+  return url.origin;
+}
+
+function parseOrigins(texts: readonly string[]): string[] {
+  return texts
+    .flatMap((text) => text.split(','))
+    .map((text) => text.trim())
+    .filter((text) => text.length > 0)
+    .map(parseOrigin);
+}
+
+// proxy-addr's names for the loopback, link-local and private ranges.
+const ADDRESS_KINDS = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** A comma-separated list of proxy addresses, CIDR ranges or kinds of address. */
+function parseProxies(text: string): string[] {
+  const entries = text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry.length > 0);
+  for (const entry of entries) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!ADDRESS_KINDS.has(entry) && (family === 0 || !validBits || rest.length > 0)) throw new Error(`Not a proxy address, range or kind: ${entry}`);
+  }
+  return entries;
+}
+
+function parseCount(name: string, text: string): number {
+  if (!/^\d{1,6}$/.test(text)) throw new Error(`${name} must be a whole number: ${text}`);
+  return Number(text);
+}
+
+function parseSeconds(name: string, text: string): number {
+  if (!/^\d{1,6}$/.test(text) || Number(text) === 0) throw new Error(`${name} must be a whole number of seconds above 0: ${text}`);
+  return Number(text) * 1000;
+}
+
+// Pings are counted in a token bucket, so the burst is whole pings and the rate may be a fraction.
+function parsePingBurst(text: string): number {
+  if (!/^\d{1,9}$/.test(text) || Number(text) === 0) throw new Error(`VELKARO_PING_BURST must be a whole number above 0: ${text}`);
+  return Number(text);
+}
+
+function parsePingRate(text: string): number {
+  if (!/^\d{1,9}(?:\.\d{1,6})?$/.test(text) || Number(text) === 0) throw new Error(`VELKARO_PING_RATE must be a number of pings a second above 0: ${text}`);
+  return Number(text);
+}
+
 function nonEmpty(name: string, text: string): string {
   if (text.length === 0) throw new Error(`${name} must not be empty`);
   return text;
@@ -54,11 +123,32 @@ export function readSettings(argv: readonly string[], env: Environment): ServerS
       web: { type: 'string' },
       'secure-cookies': { type: 'boolean' },
       'test-faults': { type: 'boolean' },
+      'allow-origin': { type: 'string', multiple: true },
+      'trust-proxy': { type: 'string' },
+      'sign-in-limit': { type: 'string' },
+      'sign-up-limit': { type: 'string' },
+      'forgot-limit': { type: 'string' },
+      'sighting-limit': { type: 'string' },
+      'photo-limit': { type: 'string' },
+      'sign-in-free-failures': { type: 'string' },
+      'ping-burst': { type: 'string' },
+      'ping-rate': { type: 'string' },
+      'headers-timeout': { type: 'string' },
+      'idle-timeout': { type: 'string' },
+      'request-timeout': { type: 'string' },
     },
     strict: true,
     allowPositionals: false,
   });
   const webRoot = values.web ?? env.VELKARO_WEB_ROOT;
+  const count = (option: string | undefined, variable: string, fallback: number) => parseCount(variable, option ?? env[variable] ?? String(fallback));
+  const seconds = (option: string | undefined, variable: string, fallbackMs: number) => parseSeconds(variable, option ?? env[variable] ?? String(fallbackMs / 1000));
+  const timeouts = {
+    headersMs: seconds(values['headers-timeout'], 'VELKARO_HEADERS_TIMEOUT', DEFAULT_TIMEOUTS.headersMs),
+    idleMs: seconds(values['idle-timeout'], 'VELKARO_IDLE_TIMEOUT', DEFAULT_TIMEOUTS.idleMs),
+    requestMs: seconds(values['request-timeout'], 'VELKARO_REQUEST_TIMEOUT', DEFAULT_TIMEOUTS.requestMs),
+  };
+  if (timeouts.headersMs > timeouts.requestMs) throw new Error('VELKARO_HEADERS_TIMEOUT must not be longer than VELKARO_REQUEST_TIMEOUT');
   return {
     port: parsePort(values.port ?? env.VELKARO_PORT ?? String(DEFAULT_PORT)),
     host: nonEmpty('host', values.host ?? env.VELKARO_HOST ?? DEFAULT_HOST),
@@ -68,5 +158,20 @@ export function readSettings(argv: readonly string[], env: Environment): ServerS
     secureCookies: values['secure-cookies'] ?? parseFlag(env.VELKARO_SECURE_COOKIES ?? ''),
     webRoot: webRoot === undefined || webRoot === '' ? undefined : path.resolve(webRoot),
     testFaults: values['test-faults'] ?? parseFlag(env.VELKARO_TEST_FAULTS ?? ''),
+    allowedOrigins: parseOrigins(values['allow-origin'] ?? [env.VELKARO_ALLOWED_ORIGINS ?? '']),
+    trustProxy: parseProxies(values['trust-proxy'] ?? env.VELKARO_TRUST_PROXY ?? ''),
+    rateLimits: {
+      signIn: count(values['sign-in-limit'], 'VELKARO_SIGN_IN_LIMIT', DEFAULT_RATE_LIMITS.signIn),
+      signUp: count(values['sign-up-limit'], 'VELKARO_SIGN_UP_LIMIT', DEFAULT_RATE_LIMITS.signUp),
+      forgotPassword: count(values['forgot-limit'], 'VELKARO_FORGOT_LIMIT', DEFAULT_RATE_LIMITS.forgotPassword),
+      sightings: count(values['sighting-limit'], 'VELKARO_SIGHTING_LIMIT', DEFAULT_RATE_LIMITS.sightings),
+      photos: count(values['photo-limit'], 'VELKARO_PHOTO_LIMIT', DEFAULT_RATE_LIMITS.photos),
+      freeSignInFailures: count(values['sign-in-free-failures'], 'VELKARO_SIGN_IN_FREE_FAILURES', DEFAULT_RATE_LIMITS.freeSignInFailures),
+    },
+    pingLimits: {
+      burst: parsePingBurst(values['ping-burst'] ?? env.VELKARO_PING_BURST ?? String(DEFAULT_PING_LIMITS.burst)),
+      perSecond: parsePingRate(values['ping-rate'] ?? env.VELKARO_PING_RATE ?? String(DEFAULT_PING_LIMITS.perSecond)),
+    },
+    timeouts,
   };
 }

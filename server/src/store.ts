@@ -1,7 +1,10 @@
 // Data access over the server's SQLite file. Every statement is prepared once; rows come
 // back under camel-case names so the rest of the server never sees SQL naming.
 
+import { Checkpointer } from './checkpoints';
 import type { Db } from './db';
+import { GroupCommit } from './group_commit';
+import { isPlausibleMove, type Fix } from './ping_plausibility';
 
 export interface UserRow {
   readonly id: string;
@@ -67,6 +70,18 @@ export interface NewMeshPing {
   readonly distanceEst: number;
   readonly reporterHash: string;
   readonly createdAt: string;
+}
+
+export interface QueuedPing extends NewMeshPing {
+  /** A lost pet's owner is alerted unless an alert of this pet went out after this instant; null alerts no one. */
+  readonly alertUnlessAfter: string | null;
+}
+
+export interface PingOutcome {
+  /** An implausible move: stored, but neither the pet's last position nor its history. */
+  readonly doubtful: boolean;
+  /** This ping took the pet's turn for an alert: its owner is to be told. */
+  readonly alert: boolean;
 }
 
 export interface MeshPingRow {
@@ -150,7 +165,8 @@ function prepareStatements(db: Db) {
     petsOfOwner: db.prepare<[string], PetRow>(`SELECT ${PET_COLUMNS} FROM pets WHERE owner_id = ? ORDER BY created_at, rowid`),
     petOfOwner: db.prepare<[string, string], PetRow>(`SELECT ${PET_COLUMNS} FROM pets WHERE id = ? AND owner_id = ?`),
     petById: db.prepare<[string], PetRow>(`SELECT ${PET_COLUMNS} FROM pets WHERE id = ?`),
-    petByTag: db.prepare<[string], { id: string }>('SELECT id FROM pets WHERE ble_tag_id = ?'),
+    tagOfPet: db.prepare<[string], { tagId: string | null }>('SELECT ble_tag_id AS tagId FROM pets WHERE id = ?'),
+    taggedPets: db.prepare<[], { tagId: string; petId: string }>('SELECT ble_tag_id AS tagId, id AS petId FROM pets WHERE ble_tag_id IS NOT NULL'),
     lostPets: db.prepare<[], PetRow>(
       `SELECT ${PET_COLUMNS} FROM pets
        WHERE status = 'lost' AND last_seen_lat IS NOT NULL AND last_seen_lng IS NOT NULL
@@ -169,15 +185,15 @@ function prepareStatements(db: Db) {
     attachTag: db.prepare<[string, string]>('UPDATE pets SET ble_tag_id = ? WHERE id = ?'),
     setMicrochip: db.prepare<[string, string]>('UPDATE pets SET microchip_id = ? WHERE id = ?'),
 
-    insertPing: db.prepare<[NewMeshPing]>(
-      `INSERT INTO mesh_pings (pet_id, tag_id, lat, lng, rssi, tx_power, distance_est, reporter_hash, created_at)
-       VALUES (@petId, @tagId, @lat, @lng, @rssi, @txPower, @distanceEst, @reporterHash, @createdAt)`,
+    insertPing: db.prepare<[string, string, number, number, number, number, number, string, string, number]>(
+      `INSERT INTO mesh_pings (pet_id, tag_id, lat, lng, rssi, tx_power, distance_est, reporter_hash, created_at, doubtful)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
-    updateLastMesh: db.prepare<[NewMeshPing]>(
-      `UPDATE pets SET last_mesh_lat = @lat, last_mesh_lng = @lng, last_mesh_at = @createdAt,
-       last_mesh_reporter = @reporterHash WHERE id = @petId`,
+    lastMeshFix: db.prepare<[string], { lat: number | null; lng: number | null; at: string | null }>(
+      'SELECT last_mesh_lat AS lat, last_mesh_lng AS lng, last_mesh_at AS at FROM pets WHERE id = ?',
     ),
-    pingsOfPet: db.prepare<[string, number], MeshPingRow>(`SELECT ${PING_COLUMNS} FROM mesh_pings WHERE pet_id = ? ORDER BY id DESC LIMIT ?`),
+    updateLastMesh: db.prepare<[number, number, string, string, string]>('UPDATE pets SET last_mesh_lat = ?, last_mesh_lng = ?, last_mesh_at = ?, last_mesh_reporter = ? WHERE id = ?'),
+    pingsOfPet: db.prepare<[string, number], MeshPingRow>(`SELECT ${PING_COLUMNS} FROM mesh_pings WHERE pet_id = ? AND doubtful = 0 ORDER BY id DESC LIMIT ?`),
     countPings: db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM mesh_pings'),
 
     insertSighting: db.prepare<[NewSighting]>(
@@ -207,11 +223,26 @@ function prepareStatements(db: Db) {
   };
 }
 
+// Pings that arrive within this long are committed together (group commit).
+const PING_BATCH_MS = 2;
+const PING_BATCH_MAX = 500;
+
 export class Store {
   private readonly _sql: ReturnType<typeof prepareStatements>;
+  // Which pet wears each tag: every ping asks, and a tag changes hands only through attachTag.
+  private readonly _tags = new Map<string, string>();
+  private readonly _checkpoints: Checkpointer;
+  private readonly _pings: GroupCommit<QueuedPing, PingOutcome>;
 
   constructor(private readonly _db: Db) {
     this._sql = prepareStatements(_db);
+    for (const { tagId, petId } of this._sql.taggedPets.all()) this._tags.set(tagId, petId);
+    this._checkpoints = new Checkpointer(_db);
+    this._pings = new GroupCommit((pings) => this.transaction(() => pings.map((ping) => this._writePing(ping))), {
+      windowMs: PING_BATCH_MS,
+      maxBatch: PING_BATCH_MAX,
+      hold: (resume) => this._checkpoints.holdWhileRunning(resume),
+    });
   }
 
   transaction<T>(work: () => T): T {
@@ -219,6 +250,8 @@ export class Store {
   }
 
   close(): void {
+    this._pings.flush();
+    this._checkpoints.close();
     this._db.close();
   }
 
@@ -276,7 +309,7 @@ export class Store {
 
   /** The pet carrying the tag; a tag hangs on one collar at a time. */
   petIdByTag(tagId: string): string | undefined {
-    return this._sql.petByTag.get(tagId)?.id;
+    return this._tags.get(tagId);
   }
 
   /** Lost pets with a last-seen place, most recently lost first. */
@@ -293,29 +326,44 @@ export class Store {
     this._sql.reunite.run(petId);
   }
 
-  /**
-   * Takes the lost pet's turn for a mesh alert, answering whether it was free: it is while no
-   * alert went out after `after`. Checked and taken in one statement, so two pings arriving
-   * together cannot both alert.
-   */
-  claimMeshAlert(petId: string, at: string, after: string): boolean {
-    return this._sql.claimMeshAlert.run({ id: petId, at, after }).changes === 1;
-  }
-
-  /** Moves the tag onto the pet, off whichever pet wore it before. */
+  /** Moves the tag onto the pet, off whichever pet wore it before; the pet's own old tag is free after. */
   attachTag(petId: string, tagId: string, microchipId: string | null): void {
-    this.transaction(() => {
+    const previous = this.transaction(() => {
+      const worn = this._sql.tagOfPet.get(petId)?.tagId ?? null;
       this._sql.detachTag.run(tagId);
       this._sql.attachTag.run(tagId, petId);
       if (microchipId !== null) this._sql.setMicrochip.run(microchipId, petId);
+      return worn;
     });
+    // Only once committed: a failed move leaves the index as the table is.
+    if (previous !== null) this._tags.delete(previous);
+    this._tags.set(tagId, petId);
   }
 
-  recordPing(ping: NewMeshPing): void {
-    this.transaction(() => {
-      this._sql.insertPing.run(ping);
-      this._sql.updateLastMesh.run(ping);
-    });
+  /** Stores a ping at once, in a transaction of its own (the demo data's track). */
+  recordPing(ping: NewMeshPing): PingOutcome {
+    return this.transaction(() => this._writePing({ ...ping, alertUnlessAfter: null }));
+  }
+
+  /** Stores a ping with the others that arrive with it; resolves once its transaction has committed. */
+  queuePing(ping: QueuedPing): Promise<PingOutcome> {
+    return this._pings.add(ping);
+  }
+
+  // In a transaction: judged against the last accepted position as the transaction sees it,
+  // which includes the pings before it in the same batch.
+  private _writePing(ping: QueuedPing): PingOutcome {
+    const last = this._sql.lastMeshFix.get(ping.petId);
+    const lastFix: Fix | undefined =
+      last !== undefined && last.lat !== null && last.lng !== null && last.at !== null ? { lat: last.lat, lng: last.lng, atMs: Date.parse(last.at) } : undefined;
+    const doubtful = !isPlausibleMove(lastFix, { lat: ping.lat, lng: ping.lng, atMs: Date.parse(ping.createdAt) });
+    const { petId, tagId, lat, lng, rssi, txPower, distanceEst, reporterHash, createdAt } = ping;
+    this._sql.insertPing.run(petId, tagId, lat, lng, rssi, txPower, distanceEst, reporterHash, createdAt, doubtful ? 1 : 0);
+    if (doubtful) return { doubtful, alert: false };
+    this._sql.updateLastMesh.run(lat, lng, createdAt, reporterHash, petId);
+    // Checked and taken in one statement, in the batch's order, so two pings cannot both alert.
+    const alert = ping.alertUnlessAfter !== null && this._sql.claimMeshAlert.run({ id: petId, at: createdAt, after: ping.alertUnlessAfter }).changes === 1;
+    return { doubtful, alert };
   }
 
   /** Newest first. */

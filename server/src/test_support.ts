@@ -2,6 +2,7 @@
 // controllable clock and small stand-ins for the gazetteer and the tile renderer, and
 // helpers that sign up an owner and give them pets.
 
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,6 +10,8 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 
 import { buildServer, type BuildOptions } from './app';
+import type { CancelTimer, Timers } from './context';
+import { DB_FILE_NAME } from './db';
 import type { Gazetteer, Place } from './gazetteer';
 import { SESSION_COOKIE } from './sessions';
 import type { TileRenderer } from './tiles';
@@ -17,13 +20,53 @@ export const TEST_PUSH_TOKEN = 'TestStream-0001';
 export const TEST_DEMO_PASSWORD = 'demo-pass-for-tests';
 export const TEST_START = new Date('2025-05-01T12:00:00.000Z');
 
-export class FakeClock {
+interface FakeTimer {
+  at: number;
+  readonly everyMs: number | null;
+  readonly run: () => void;
+}
+
+/** The server's clock and timers: time moves only when a test says, and runs what fell due. */
+export class FakeClock implements Timers {
   private _now = TEST_START.getTime();
+  private readonly _timers = new Set<FakeTimer>();
+  private readonly _onAfter: ((ms: number) => void)[] = [];
 
   readonly now = () => new Date(this._now);
 
   advance(ms: number): void {
-    this._now += ms;
+    const end = this._now + ms;
+    for (;;) {
+      const due = [...this._timers].filter((timer) => timer.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      this._now = Math.max(this._now, due.at);
+      if (due.everyMs === null) this._timers.delete(due);
+      else due.at += due.everyMs;
+      due.run();
+    }
+    this._now = end;
+  }
+
+  readonly after = (ms: number, run: () => void) => {
+    this._onAfter.splice(0).forEach((heard) => heard(ms));
+    return this._add({ at: this._now + ms, everyMs: null, run });
+  };
+
+  readonly every = (ms: number, run: () => void) => this._add({ at: this._now + ms, everyMs: ms, run });
+
+  /** The delay of the next one-off timer the server sets. */
+  nextTimer(): Promise<number> {
+    return new Promise((resolve) => this._onAfter.push(resolve));
+  }
+
+  /** Timers set and neither run nor cancelled. */
+  get pendingTimers(): number {
+    return this._timers.size;
+  }
+
+  private _add(timer: FakeTimer): CancelTimer {
+    this._timers.add(timer);
+    return () => this._timers.delete(timer);
   }
 }
 
@@ -35,6 +78,15 @@ export const fakeGazetteer: Gazetteer = {
 };
 
 export const FAKE_TILE = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
+/** A real JPEG of one grey pixel: uploads are decoded, so a header alone no longer passes. */
+export const TINY_JPEG = Buffer.from(
+  'ffd8ffdb004300100b0c0e0c0a100e0d0e1211101318281a181616183123251d283a333d3c3933383740485c4e404457453738506d51575f626768673e4d71797064785c656763' +
+    'ffdb0043011112121815182f1a1a2f634238426363636363636363636363636363636363636363636363636363636363636363636363636363636363636363636363636363' +
+    'ffc00011080001000103012200021101031101ffc40014000100000000000000000000000000000000ffc40014100100000000000000000000000000000000' +
+    'ffc40014010100000000000000000000000000000000ffc40014110100000000000000000000000000000000ffda000c03010002110311003f00000fffd9',
+  'hex',
+);
 
 export const fakeTiles: TileRenderer = {
   tile: (z, x, y) => (z <= 19 && x < 2 ** z && y < 2 ** z ? FAKE_TILE : null),
@@ -103,6 +155,7 @@ export async function startServer(overrides: Partial<BuildOptions> = {}): Promis
     gazetteer: fakeGazetteer,
     tiles: fakeTiles,
     clock: clock.now,
+    timers: clock,
     ...overrides,
   });
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -117,6 +170,16 @@ export async function startServer(overrides: Partial<BuildOptions> = {}): Promis
       if (overrides.dataDir === undefined) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** How many rows a table of the server's database holds, read beside the server's own connection. */
+export function rowCount(server: TestServer, table: 'users' | 'sessions' | 'pets' | 'sightings' | 'problem_reports'): number {
+  const db = new Database(path.join(server.dataDir, DB_FILE_NAME), { readonly: true });
+  try {
+    return db.prepare<[], { count: number }>(`SELECT COUNT(*) AS count FROM ${table}`).get()?.count ?? 0;
+  } finally {
+    db.close();
+  }
 }
 
 /** The "name=value" of the session cookie an answer set, for the next request's header. */
@@ -156,10 +219,17 @@ export const pingBody = (tag: { minorId: number } | { tagId: string }, extra: ob
   ...extra,
 });
 
+export interface StreamOptions {
+  /** Opens the stream with this owner's session. */
+  readonly owner?: Owner;
+  /** The Origin a browser page would send; none by default, as from the phone. */
+  readonly origin?: string;
+}
+
 /** A client of the push stream, as the app keeps one; no token sends none. */
-export function openStream(server: TestServer, token: string | undefined): Promise<WebSocket> {
+export function openStream(server: TestServer, token: string | undefined, { owner, origin }: StreamOptions = {}): Promise<WebSocket> {
   const query = token === undefined ? '' : `?token=${encodeURIComponent(token)}`;
-  const socket = new WebSocket(`${server.origin.replace(/^http/, 'ws')}/stream${query}`);
+  const socket = new WebSocket(`${server.origin.replace(/^http/, 'ws')}/stream${query}`, { origin, headers: owner && { cookie: owner.cookie } });
   return new Promise((resolve, reject) => {
     socket.once('open', () => resolve(socket));
     socket.once('unexpected-response', (_request, response) => reject(new Error(`refused with ${response.statusCode}`)));
@@ -174,12 +244,12 @@ export interface StreamRecorder {
 }
 
 /**
- * Keeps what a stream client receives. The hub sends in the order it publishes, so a mark
- * published behind the messages under test tells, without waiting on time, that none is still
- * on its way.
+ * Keeps what the owner's stream receives. The hub sends in the order it publishes, so a mark
+ * for the owner published behind the messages under test tells, without waiting on time, that
+ * none is still on its way.
  */
-export async function recordStream(server: TestServer): Promise<StreamRecorder> {
-  const socket = await openStream(server, TEST_PUSH_TOKEN);
+export async function recordStream(server: TestServer, owner: Owner): Promise<StreamRecorder> {
+  const socket = await openStream(server, TEST_PUSH_TOKEN, { owner });
   const frames: unknown[] = [];
   let mark: { readonly id: number; readonly reached: () => void } | null = null;
   socket.on('message', (data: Buffer) => {
@@ -190,7 +260,7 @@ export async function recordStream(server: TestServer): Promise<StreamRecorder> 
   return {
     received: () =>
       new Promise((resolve) => {
-        const id = server.app.pushHub.publish({ title: 'mark', message: 'the end of what a test waits for' });
+        const id = server.app.pushHub.publish({ title: 'mark', message: 'the end of what a test waits for', extras: { 'velkaro::alert': { userId: owner.id } } });
         mark = {
           id,
           reached: () => {

@@ -51,3 +51,166 @@ describe('isPermanentRefusal', () => {
     expect(() => ok({ status: 400, data: 'nope' })).toThrow(expect.objectContaining({ message: 'Request failed (400)', status: 400 }));
   });
 });
+
+/**
+ * An XMLHttpRequest whose server the test plays: it answers the headers and the body when
+ * told, and ends by its own time-out as a real one does.
+ */
+class ScriptedXhr {
+  static readonly requests: ScriptedXhr[] = [];
+  readonly UNSENT = 0;
+  readyState = 0;
+  status = 0;
+  statusText = '';
+  responseText = '';
+  response = '';
+  responseURL = '';
+  timeout = 0;
+  withCredentials = false;
+  responseType = '';
+  aborted = false;
+  onloadend: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  ontimeout: (() => void) | null = null;
+  private readonly stateListeners: (() => void)[] = [];
+  private headerText = '';
+  private ownTimeout: ReturnType<typeof setTimeout> | undefined;
+
+  open(): void {
+    this.readyState = 1;
+    ScriptedXhr.requests.push(this);
+  }
+
+  setRequestHeader(): void {}
+
+  addEventListener(type: string, listener: () => void): void {
+    if (type === 'readystatechange') this.stateListeners.push(listener);
+  }
+
+  removeEventListener(): void {}
+
+  getAllResponseHeaders(): string {
+    return this.headerText;
+  }
+
+  send(): void {
+    if (this.timeout > 0) {
+      this.ownTimeout = setTimeout(() => {
+        this.enter(4);
+        this.ontimeout?.();
+      }, this.timeout);
+    }
+  }
+
+  abort(): void {
+    this.aborted = true;
+    clearTimeout(this.ownTimeout);
+    this.enter(4);
+    this.onabort?.();
+  }
+
+  answerHeaders(): void {
+    this.status = 200;
+    this.headerText = 'content-type: application/json\r\n';
+    this.enter(2);
+  }
+
+  answerBody(body: string): void {
+    clearTimeout(this.ownTimeout);
+    this.responseText = body;
+    this.response = body;
+    this.enter(3);
+    this.enter(4);
+    this.onloadend?.();
+  }
+
+  private enter(state: number): void {
+    this.readyState = state;
+    this.stateListeners.forEach((listener) => listener());
+  }
+}
+
+describe('the time-outs of a request', () => {
+  const scope = globalThis as { XMLHttpRequest?: unknown };
+  let client: import('./api_client').ApiClient;
+  let uploadLimitMs: number;
+
+  beforeAll(async () => {
+    scope.XMLHttpRequest = ScriptedXhr;
+    // axios looks for an XMLHttpRequest once, as it loads.
+    let api!: typeof import('./api_client');
+    jest.isolateModules(() => {
+      api = jest.requireActual<typeof import('./api_client')>('./api_client');
+    });
+    uploadLimitMs = api.UPLOAD_TIMEOUT_MS;
+    const { createFakePlatform } = jest.requireActual<typeof import('../platform/fake')>('../platform/fake');
+    client = await api.ApiClient.create({ platform: createFakePlatform(), settings: { serviceBaseUrl: 'https://velkaro.example' } });
+  });
+  afterAll(() => {
+    delete scope.XMLHttpRequest;
+  });
+  beforeEach(() => {
+    ScriptedXhr.requests.length = 0;
+    jest.useFakeTimers();
+  });
+  afterEach(() => jest.useRealTimers());
+
+  type Step = { readonly atMs: number; readonly server: 'headers' | { readonly body: string } };
+
+  async function outcome(steps: readonly Step[], upload = false): Promise<unknown> {
+    const call = (upload ? client.http.post('/api/photos', 'bytes', { timeout: uploadLimitMs }) : client.http.get('/api/me')).then(
+      (response) => ({ answer: response.data as unknown }),
+      (error: Error) => ({ error: error.message }),
+    );
+    let now = 0;
+    for (const { atMs, server } of steps) {
+      await jest.advanceTimersByTimeAsync(atMs - now);
+      now = atMs;
+      const xhr = ScriptedXhr.requests.at(-1);
+      if (!xhr || xhr.readyState === 4) break;
+      if (server === 'headers') xhr.answerHeaders();
+      else xhr.answerBody(server.body);
+    }
+    await jest.advanceTimersByTimeAsync(200_000);
+    return { ...(await call), aborted: ScriptedXhr.requests.at(-1)?.aborted ?? false };
+  }
+
+  const UNREACHABLE = { error: 'Could not reach the server. Check your connection.', aborted: true };
+  const TOO_SLOW = { error: 'The server did not answer in time', aborted: true };
+  const BODY = { body: '{"user":null}' };
+
+  it.each<[string, readonly Step[], boolean, unknown]>([
+    [
+      'headers and body in time',
+      [
+        { atMs: 14_999, server: 'headers' },
+        { atMs: 34_998, server: BODY },
+      ],
+      false,
+      { answer: { user: null }, aborted: false },
+    ],
+    ['no headers within 15 s', [{ atMs: 15_000, server: 'headers' }], false, UNREACHABLE],
+    [
+      'the body not in 20 s after early headers, though within 35 s of the start',
+      [
+        { atMs: 1_000, server: 'headers' },
+        { atMs: 21_000, server: BODY },
+      ],
+      false,
+      TOO_SLOW,
+    ],
+    [
+      'an upload whose answer starts after a minute',
+      [
+        { atMs: 60_000, server: 'headers' },
+        { atMs: 119_999, server: BODY },
+      ],
+      true,
+      { answer: { user: null }, aborted: false },
+    ],
+    ['an upload that never answers, ended by its whole-call limit of 120 s', [], true, { error: 'The server did not answer in time', aborted: false }],
+  ])('%s', async (_, steps, upload, expected) => {
+    expect(await outcome(steps, upload)).toEqual(expected);
+  });
+});

@@ -1,11 +1,12 @@
 // The one configured HTTP client: base URL, time-outs, the status rule, the cookie session,
 // and the single rule (ok) by which every endpoint judges an answer.
 
-import { AxiosError, create as createHttpClient, type AxiosInstance, type AxiosResponseHeaders } from 'axios';
+import { AxiosError, create as createHttpClient, getAdapter, type AxiosAdapter, type AxiosInstance, type AxiosResponseHeaders, type InternalAxiosRequestConfig } from 'axios';
 
 import type { Settings } from '../config';
 import type { HttpTransport, Platform } from '../platform/types';
 import { textForm } from '../util/text_form';
+import type { PersistentCookieJar } from './cookie_jar';
 import { keepSessionCookies } from './cookie_session';
 
 export type JsonObject = Record<string, unknown>;
@@ -57,11 +58,108 @@ export function ok(response: { status: number; data: unknown }): JsonObject {
   throw new ApiException(`Request failed (${status})`, status);
 }
 
-// The transport has one overall time-out per request, not separate connect and receive
-// ones: 35 s is the sum of the 15 s to connect and the 20 s to wait for the answer.
-const REQUEST_TIMEOUT_MS = 35_000;
-// Photos go up on slow mobile links; they get longer, but never hang for ever.
+/** No answer's headers this long after a request went out: the server cannot be reached. */
+export const CONNECT_TIMEOUT_MS = 15_000;
+/** An answer's body still not all in this long after its headers: the server did not answer. */
+export const RECEIVE_TIMEOUT_MS = 20_000;
+// A photo's bytes all go up before any header can come back, so on a slow mobile link the
+// connect limit would cut an upload short. An upload has one limit for the whole call instead,
+// there only so that a dead link cannot hang it for ever.
 export const UPLOAD_TIMEOUT_MS = 120_000;
+
+const UNREACHABLE = 'Could not reach the server. Check your connection.';
+const TOO_SLOW = 'The server did not answer in time';
+
+type AnswerPhase = 'connect' | 'receive';
+
+/** A request that ran past the limit of its phase: before the answer's headers, or after them. */
+class AnswerTimedOut extends Error {
+  override readonly name = 'AnswerTimedOut';
+
+  constructor(readonly phase: AnswerPhase) {
+    super(phase === 'connect' ? UNREACHABLE : TOO_SLOW);
+  }
+}
+
+// XMLHttpRequest's state once the answer's status and headers are in, on the phone and in the browser alike.
+const HEADERS_RECEIVED = 2;
+
+/**
+ * Runs `adapter`, calling `onHeaders` when the answer's headers arrive; null where there is no
+ * XMLHttpRequest to watch. axios builds its XMLHttpRequest inside the adapter call, before that
+ * call returns, and keeps it to itself: the one way to hear its state change is to be, for that
+ * moment, the class it builds. Nothing else can run in between, as the swap is undone before
+ * the call returns.
+ */
+function watchingHeaders(adapter: AxiosAdapter, config: InternalAxiosRequestConfig, onHeaders: () => void): ReturnType<AxiosAdapter> | null {
+  const Transport = globalThis.XMLHttpRequest;
+  if (typeof Transport !== 'function') return null;
+  class Watched extends Transport {
+    constructor() {
+      super();
+      this.addEventListener('readystatechange', () => {
+        if (this.readyState === HEADERS_RECEIVED) onHeaders();
+      });
+    }
+  }
+  globalThis.XMLHttpRequest = Watched;
+  try {
+    return adapter(config);
+  } finally {
+    globalThis.XMLHttpRequest = Transport;
+  }
+}
+
+/**
+ * The transport has one whole-call limit and no event for a made connection, so the two limits
+ * are timed here, around it: the connect limit until the answer's headers, the receive limit
+ * from then on, either one ending the request through an abort signal of its own.
+ */
+function answerTimedAdapter(adapter: AxiosAdapter): AxiosAdapter {
+  return (config) => {
+    // A request with a whole-call limit of its own (a photo upload) is timed by that alone.
+    if (config.timeout) return adapter(config);
+    const abort = new AbortController();
+    const asked = config.signal;
+    if (asked?.aborted) abort.abort();
+    else asked?.addEventListener?.('abort', () => abort.abort());
+    let expired: AnswerPhase | null = null;
+    let stopLimit = () => {};
+    const limit = (phase: AnswerPhase, delayMs: number) => {
+      stopLimit();
+      const timer = setTimeout(() => {
+        expired = phase;
+        abort.abort();
+      }, delayMs);
+      stopLimit = () => clearTimeout(timer);
+    };
+    let headersIn = false;
+    const onHeaders = () => {
+      if (headersIn) return;
+      headersIn = true;
+      limit('receive', RECEIVE_TIMEOUT_MS);
+    };
+    const timed = { ...config, signal: abort.signal };
+    limit('connect', CONNECT_TIMEOUT_MS);
+    let call = watchingHeaders(adapter, timed, onHeaders);
+    if (call === null) {
+      // Node, where only the reference tests run this client: no headers moment to time from,
+      // so the two limits make one for the whole call.
+      limit('receive', CONNECT_TIMEOUT_MS + RECEIVE_TIMEOUT_MS);
+      call = adapter(timed);
+    }
+    return call.then(
+      (response) => {
+        stopLimit();
+        return response;
+      },
+      (error: unknown) => {
+        stopLimit();
+        throw expired === null ? error : new AnswerTimedOut(expired);
+      },
+    );
+  };
+}
 
 function decodeBody(data: unknown, headers: AxiosResponseHeaders): unknown {
   if (typeof data !== 'string') return data;
@@ -76,12 +174,11 @@ function decodeBody(data: unknown, headers: AxiosResponseHeaders): unknown {
 
 /** The client's own error texts: what a screen shows when the server cannot be used. */
 function transportError(error: unknown): unknown {
+  if (error instanceof AnswerTimedOut) return new Error(error.message);
   if (!(error instanceof AxiosError)) return error;
   if (error.response) return new Error(`Server error (${error.response.status})`);
-  if (error.code === AxiosError.ECONNABORTED || error.code === AxiosError.ETIMEDOUT) {
-    return new Error('The server did not answer in time');
-  }
-  if (error.request) return new Error('Could not reach the server. Check your connection.');
+  if (error.code === AxiosError.ECONNABORTED || error.code === AxiosError.ETIMEDOUT) return new Error(TOO_SLOW);
+  if (error.request) return new Error(UNREACHABLE);
   return new Error(error.message);
 }
 
@@ -95,19 +192,29 @@ export class ApiClient {
     readonly http: AxiosInstance,
     /** How this platform puts local files into multipart forms. */
     readonly transport: HttpTransport,
+    /** The app's own jar; none where the platform keeps the cookies itself (the browser). */
+    private readonly jar: PersistentCookieJar | null,
   ) {}
+
+  /**
+   * The Cookie header the app's jar holds for `url` (the session's, once signed in), for a
+   * connection that is not made through this client; empty without a jar or without cookies.
+   */
+  async cookieHeader(url: string): Promise<string> {
+    return this.jar ? this.jar.cookieHeader(url) : '';
+  }
 
   static async create({ platform, settings }: ApiClientDeps): Promise<ApiClient> {
     const http = createHttpClient({
       baseURL: settings.serviceBaseUrl,
-      timeout: REQUEST_TIMEOUT_MS,
+      adapter: answerTimedAdapter(getAdapter(['xhr', 'http', 'fetch'])),
       headers: { Accept: 'application/json' },
       responseType: 'text',
       transformResponse: [decodeBody],
       validateStatus: (status) => status < 500,
     });
-    if (!platform.http.keepsCookies) await keepSessionCookies(http, platform);
+    const jar = platform.http.keepsCookies ? null : await keepSessionCookies(http, platform);
     http.interceptors.response.use(undefined, (error: unknown) => Promise.reject(transportError(error)));
-    return new ApiClient(http, platform.http);
+    return new ApiClient(http, platform.http, jar);
   }
 }

@@ -14,7 +14,8 @@ function setCookieHeaders(headers: RawAxiosResponseHeaders | AxiosResponseHeader
   return [];
 }
 
-export async function keepSessionCookies(http: AxiosInstance, platform: Pick<Platform, 'files' | 'keyValueStore' | 'random'>): Promise<void> {
+/** Gives every request the jar's cookies and keeps every answer's; answers the jar. */
+export async function keepSessionCookies(http: AxiosInstance, platform: Pick<Platform, 'files' | 'keyValueStore' | 'random'>): Promise<PersistentCookieJar> {
   const jar = await PersistentCookieJar.open(`${await platform.files.supportDir()}/.cookies`, platform);
   http.interceptors.request.use(async (config) => {
     const cookie = await jar.cookieHeader(http.getUri(config));
@@ -25,4 +26,5 @@ export async function keepSessionCookies(http: AxiosInstance, platform: Pick<Pla
     await jar.takeFrom(setCookieHeaders(response.headers), http.getUri(response.config));
     return response;
   });
+  return jar;
 }

@@ -101,9 +101,15 @@ describe('the other records', () => {
   it.each([
     [{ lat: 1, lng: 2, rssi: -60 }, '"distanceEst" must be a number'],
     [{ lat: 1, lng: 2, distanceEst: 3 }, '"rssi" must be a number'],
-    [{ lat: 1, lng: 2, distanceEst: 3, rssi: -60.5 }, '"rssi" must be a whole number'],
+    [{ lat: 1, lng: 2, distanceEst: 3, rssi: '-60' }, '"rssi" must be a number'],
+    [{ lat: 1, lng: 2, distanceEst: 3, rssi: Infinity }, '"rssi" must be a number'],
+    [{ lat: 1, lng: 2, distanceEst: 3, rssi: NaN }, '"rssi" must be a number'],
   ])('fails the mesh ping %j', (json, message) => {
     expect(() => MeshPing.fromJson(json)).toThrow(message);
+  });
+
+  it.each([-70.5, -70, -0.2, 3.9, -1e300])('reads a mesh ping whose rssi is %d', (rssi) => {
+    expect(MeshPing.fromJson({ lat: 1, lng: 2, distanceEst: 3, rssi })).toEqual({ lat: 1, lng: 2, distanceEst: 3, createdAt: null });
   });
 
   it('reads a mesh ping and a place', () => {
@@ -112,6 +118,12 @@ describe('the other records', () => {
     expect(() => GeocodeResult.fromJson({ label: 'Amsterdam', lat: 52.37 })).toThrow('"lng" must be a number');
   });
 });
+
+function nestedDeeperThanTheStack(): unknown {
+  let value: unknown = 'Rex';
+  for (let depth = 0; depth < 200_000; depth += 1) value = { inner: value };
+  return value;
+}
 
 describe('SightingOnPet.fromJson', () => {
   it.each([
@@ -140,6 +152,14 @@ describe('SightingOnPet.fromJson', () => {
 
   it('reads the sighting time from either member', () => {
     expect(SightingOnPet.fromJson({ sighted_at: '2025-03-01T10:00:00Z' }).sightedAt?.toISOString()).toBe('2025-03-01T10:00:00.000Z');
+  });
+
+  it.each([
+    ['name', { pet: { name: nestedDeeperThanTheStack() } }, '"pet.name" is nested too deeply'],
+    ['id', { sighting: {}, pet: { id: nestedDeeperThanTheStack() } }, '"pet.id" is nested too deeply'],
+  ])('fails a pet %s nested deeper than its text form can print', (_, json, message) => {
+    expect(() => SightingOnPet.fromJson(json)).toThrow(TypeError);
+    expect(() => SightingOnPet.fromJson(json)).toThrow(message);
   });
 
   it.each([

@@ -56,13 +56,30 @@ function describeIssue(issue: z.core.$ZodIssue): string {
   return 'is not valid';
 }
 
+function unreadable(recordName: string, path: readonly PropertyKey[], problem: string): TypeError {
+  const member = path.length > 0 ? `"${path.map(String).join('.')}" ` : '';
+  return new TypeError(`Unreadable ${recordName} from the server: ${member}${problem}`);
+}
+
 /** Reads `json` with `schema`; a failure is a TypeError that names the record and member. */
 function decode<T>(recordName: string, schema: z.ZodType<T>, json: unknown): T {
   const result = schema.safeParse(json);
   if (result.success) return result.data;
   const issue = result.error.issues[0];
-  const member = issue && issue.path.length > 0 ? `"${issue.path.join('.')}" ` : '';
-  throw new TypeError(`Unreadable ${recordName} from the server: ${member}${issue ? describeIssue(issue) : 'is not valid'}`);
+  throw unreadable(recordName, issue?.path ?? [], issue ? describeIssue(issue) : 'is not valid');
+}
+
+/**
+ * The text form of a member that may hold any JSON. The printer recurses, so a value nested
+ * deeper than the stack allows overflows it; that is a bad record like any other, not a crash.
+ */
+function printedMember(recordName: string, path: readonly string[], value: unknown): string {
+  try {
+    return textForm(value);
+  } catch (error) {
+    if (error instanceof RangeError) throw unreadable(recordName, path, 'is nested too deeply');
+    throw error;
+  }
 }
 
 const petSchema = z
@@ -129,7 +146,11 @@ export const LostPet = {
   fromJson: (json: unknown): LostPet => decode('lost pet', lostPetSchema, json),
 };
 
-const meshPingSchema = z.object({ lat: number, lng: number, distanceEst: number, createdAt: time, rssi: number.int() }).transform(({ rssi: _rssi, ...ping }) => ping);
+// The signal strength is checked but not kept. A fraction is still a reading, taken toward
+// zero as whole dBm; only what is no finite number (the number type refuses both) fails.
+const rssi = number.transform(Math.trunc);
+
+const meshPingSchema = z.object({ lat: number, lng: number, distanceEst: number, createdAt: time, rssi }).transform(({ rssi: _rssi, ...ping }) => ping);
 
 export type MeshPing = Readonly<z.output<typeof meshPingSchema>>;
 export const MeshPing = {
@@ -190,8 +211,8 @@ export const SightingOnPet = {
     );
     return {
       ...fields,
-      petName: pet.name === undefined || pet.name === null ? 'Your pet' : textForm(pet.name),
-      petId: pet.id === undefined || pet.id === null ? null : textForm(pet.id),
+      petName: pet.name === undefined || pet.name === null ? 'Your pet' : printedMember('sighting', ['pet', 'name'], pet.name),
+      petId: pet.id === undefined || pet.id === null ? null : printedMember('sighting', ['pet', 'id'], pet.id),
     };
   },
 };

@@ -1,6 +1,5 @@
 // The phone's facilities (device.web.ts stands in for this file in the browser build).
 
-import { standardWebSockets } from './shared/web_sockets';
 import { nativeBle } from './native/ble';
 import { nativeConnectivity } from './native/connectivity';
 import { nativeAppInfo, nativeLinks, nativeRandom } from './native/device_info';
@@ -14,6 +13,7 @@ import { nativeKeyValueStore } from './native/key_value_store';
 import { nativeNotifications } from './native/notifications';
 import { nativePermissions } from './native/permissions';
 import { nativeSqlite } from './native/sqlite';
+import { nativeWebSockets } from './native/web_sockets';
 import type { Platform } from './types';
 
 export function createDevicePlatform(): Platform {
@@ -26,7 +26,7 @@ export function createDevicePlatform(): Platform {
     random: nativeRandom,
     links: nativeLinks,
     connectivity: nativeConnectivity,
-    webSockets: standardWebSockets,
+    webSockets: nativeWebSockets,
     errorEvents: nativeErrorEvents,
     notifications: nativeNotifications,
     ble: nativeBle,

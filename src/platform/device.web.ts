@@ -1,6 +1,5 @@
 // The browser's facilities (the phone build uses device.ts).
 
-import { standardWebSockets } from './shared/web_sockets';
 import type { Platform } from './types';
 import { webBle } from './web/ble';
 import { webAppInfo, webBatteryOptimisation, webConnectivity, webErrorEvents, webLinks, webRandom } from './web/device_info';
@@ -13,6 +12,7 @@ import { webKeyValueStore } from './web/key_value_store';
 import { webNotifications } from './web/notifications';
 import { webPermissions } from './web/permissions';
 import { webSqlite } from './web/sqlite';
+import { webWebSockets } from './web/web_sockets';
 
 export function createDevicePlatform(): Platform {
   return {
@@ -24,7 +24,7 @@ export function createDevicePlatform(): Platform {
     random: webRandom,
     links: webLinks,
     connectivity: webConnectivity,
-    webSockets: standardWebSockets,
+    webSockets: webWebSockets,
     errorEvents: webErrorEvents,
     notifications: webNotifications,
     ble: webBle,

@@ -299,9 +299,17 @@ export interface Socket {
   close(): void;
 }
 
+export interface SocketOptions {
+  /**
+   * Headers of the opening request. The phone sends them; the browser sends its own (its
+   * cookies included) and cannot be given any.
+   */
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
 export interface WebSockets {
   /** Fails at once when the address cannot be opened. */
-  connect(url: string, handlers: SocketHandlers): Socket;
+  connect(url: string, handlers: SocketHandlers, options?: SocketOptions): Socket;
 }
 
 export type ConnectionKind = 'none' | 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other';
@@ -320,6 +328,10 @@ export interface PickedImage {
   previewUri: string;
 }
 
+/**
+ * A picked picture is always drawn again before it is kept, so it carries none of the camera's
+ * metadata (a photo taken at home would otherwise give the home's position to whoever sees it).
+ */
 export interface ImagePickOptions {
   maxWidth?: number;
   maxHeight?: number;
@@ -327,8 +339,6 @@ export interface ImagePickOptions {
   quality?: number;
   /** Open the camera facing away from the user. */
   preferRearCamera?: boolean;
-  /** Ask for the picture's full metadata (EXIF) as well. */
-  fullMetadata?: boolean;
 }
 
 export interface ImagePicker {

@@ -5,6 +5,7 @@ import type { VelkaroApi } from '../api/velkaro_api';
 import { navigationRequestProvider } from '../router';
 import { APP_MODE_KEY, appModeProvider } from '../state/app_mode';
 import { authProvider } from '../state/auth';
+import { appLogProvider } from '../state/container';
 import { ANA, deferred, fakeApi } from '../testing/fake_api';
 import { renderSignedState } from '../testing/render';
 import { ForgotPasswordScreen } from './forgot_password_screen';
@@ -26,6 +27,22 @@ describe('WelcomeScreen', () => {
     expect(container.get(appModeProvider)).toBe(mode);
     expect(container.get(navigationRequestProvider)).toEqual({ kind: 'go', href: next });
     await waitFor(() => expect(platform.keyValueStore.entries.get(APP_MODE_KEY)).toBe(mode));
+  });
+
+  it('keeps a choice the store cannot take for this run, and logs the failure as uncaught', async () => {
+    const { container, platform } = await renderSignedState(<WelcomeScreen />, { ...signedOut({}), mode: null });
+    platform.keyValueStore.failures.failNext('set', new Error('keystore locked'));
+    const unhandled = jest.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      fireEvent.press(screen.getByRole('button', { name: 'Just help find lost pets' }));
+      await waitFor(async () => expect(await container.get(appLogProvider).tail()).toContain('[uncaught] keystore locked'));
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+    expect(unhandled).not.toHaveBeenCalled();
+    expect(container.get(appModeProvider)).toBe('relay');
+    expect(container.get(navigationRequestProvider)).toEqual({ kind: 'go', href: '/relay' });
   });
 });
 

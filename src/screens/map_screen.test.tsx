@@ -109,6 +109,76 @@ describe('the map screen', () => {
     expect(lastMap()).toMatchObject({ center: { lat: 48.8566, lng: 2.3522 }, zoom: 14.5 });
   });
 
+  describe('the camera', () => {
+    const moveByHand = () => act(() => lastMap().onUserMove?.());
+    const view = () => ({ center: lastMap().center, zoom: lastMap().zoom });
+
+    // The owner's pets answer after the lost list, and a refresh brings another lost list.
+    async function openWithLateOwnPets() {
+      const ownPets = deferred<Pet[]>();
+      const lostPetsNear = jest.fn(async (): Promise<LostPet[]> => []);
+      await showMap({}, { lostPetsNear, myPets: jest.fn(() => ownPets.promise) });
+      await mapShown();
+      expect(view()).toEqual(FALLBACK);
+      return { ownPets, lostPetsNear };
+    }
+
+    it.each<[string, () => Promise<void>, { center: LatLng; zoom: number }]>([
+      [
+        'follows a late answer while the user has not moved the map',
+        async () => {
+          const { ownPets } = await openWithLateOwnPets();
+          await act(async () => ownPets.resolve([BISCUIT]));
+        },
+        { center: { lat: 51.49, lng: -0.14 }, zoom: 12 },
+      ],
+      [
+        'keeps still at a late answer once the user moved the map',
+        async () => {
+          const { ownPets } = await openWithLateOwnPets();
+          await moveByHand();
+          await act(async () => ownPets.resolve([BISCUIT]));
+        },
+        FALLBACK,
+      ],
+      [
+        'keeps still through a refresh once the user moved the map',
+        async () => {
+          const { ownPets, lostPetsNear } = await openWithLateOwnPets();
+          await moveByHand();
+          lostPetsNear.mockResolvedValue([REX]);
+          await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Refresh' })));
+          await act(async () => ownPets.resolve([BISCUIT]));
+          expect(labels()).toEqual(['Rex', 'Biscuit']);
+        },
+        FALLBACK,
+      ],
+      [
+        'goes to a newly given place once the user moved the map',
+        async () => {
+          await openWithLateOwnPets();
+          await moveByHand();
+          screen.rerender(<MapScreen {...PLACE} />);
+        },
+        { center: PLACE, zoom: 14.5 },
+      ],
+      [
+        'follows the rules again after a new place, until moved again',
+        async () => {
+          const { ownPets } = await openWithLateOwnPets();
+          await moveByHand();
+          screen.rerender(<MapScreen {...PLACE} />);
+          screen.rerender(<MapScreen />);
+          await act(async () => ownPets.resolve([BISCUIT]));
+        },
+        { center: { lat: 51.49, lng: -0.14 }, zoom: 12 },
+      ],
+    ])('%s', async (_, steps, expected) => {
+      await steps();
+      expect(view()).toEqual(expected);
+    });
+  });
+
   it('says why there is no map when nothing can be fetched or read', async () => {
     const platform = createFakePlatform();
     platform.files.failures.failNext('supportDir', new Error('Storage is not available'));

@@ -188,12 +188,41 @@ interface LostMapProps {
   readonly onOpen: (choice: SheetChoice) => void;
 }
 
+const samePlace = (a: LatLng | null, b: LatLng | null) => a === b || (a !== null && b !== null && a.lat === b.lat && a.lng === b.lng);
+
+/** The view held since the user moved the map (none before), for the place given then. */
+interface HeldView {
+  readonly place: LatLng | null;
+  readonly view: MapStart | null;
+}
+
+/**
+ * Where the camera is asked to be. Until the user moves the map it follows the opening rules
+ * as the lists arrive; once they have, the view they started from is held, so that a refresh
+ * or a late answer does not take the map from under them (the map views move the camera only
+ * when the view asked for changes). A newly given place (a link to another spot, or the tab
+ * back at its start) opens the map anew, and the rules hold again.
+ */
+function useCamera(content: MapContent): { readonly view: MapStart; readonly onUserMove: () => void } {
+  const { place } = content;
+  const [held, setHeld] = useState<HeldView>({ place, view: null });
+  let current = held;
+  if (!samePlace(held.place, place)) {
+    // Adjusted while rendering, so that no frame shows the view held for the old place.
+    current = { place, view: null };
+    setHeld(current);
+  }
+  const wanted = useMemo(() => initialView(content), [content]);
+  const view = current.view ?? wanted;
+  const onUserMove = useCallback(() => setHeld((now) => (now.view !== null || !samePlace(now.place, place) ? now : { place, view })), [place, view]);
+  return { view, onUserMove };
+}
+
 function LostMap({ lat, lng, petId, lost, own, onOpen }: LostMapProps) {
   const content = useMemo((): MapContent => ({ place: givenPlace(lat, lng), petId, lost, own }), [lat, lng, petId, lost, own]);
-  const { center, zoom } = initialView(content);
+  const { view, onUserMove } = useCamera(content);
   const markers = useMemo(() => lostMapMarkers(content, onOpen), [content, onOpen]);
-  // Both map views move to a new centre when it changes, so a new place recentres this one.
-  return <VelkaroMapView center={center} zoom={zoom} markers={markers} interactive rotation style={styles.map} testID="lost-map" />;
+  return <VelkaroMapView center={view.center} zoom={view.zoom} markers={markers} interactive rotation onUserMove={onUserMove} style={styles.map} testID="lost-map" />;
 }
 
 export interface MapScreenProps {

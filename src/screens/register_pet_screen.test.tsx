@@ -63,7 +63,7 @@ describe('RegisterPetScreen submission', () => {
       wire({ name: 'Biscuit', species: 'cat', breed: 'Maine Coon', microchipId: '985112345678901', distinctive: 'White left paw', photoUrl: '2024/abc.jpg' }),
     );
     expect(platform.imagePicker.picks).toEqual(['gallery']);
-    expect(platform.imagePicker.pickOptions).toEqual([{ maxWidth: 1600, quality: 0.85, preferRearCamera: true, fullMetadata: true }]);
+    expect(platform.imagePicker.pickOptions).toEqual([{ maxWidth: 1600, quality: 0.85, preferRearCamera: true }]);
     expect(container.get(navigationRequestProvider)).toEqual({ kind: 'back' });
   });
 

@@ -12,7 +12,7 @@ import { ErrorLine, FormField, MainButton } from '../widgets/controls';
 import { PhotoButtons } from '../widgets/photo_buttons';
 import { EVERY_EDGE, Screen } from '../widgets/screen';
 
-const PICK_OPTIONS: ImagePickOptions = { maxWidth: 1600, quality: 0.85, preferRearCamera: true, fullMetadata: true };
+const PICK_OPTIONS: ImagePickOptions = { maxWidth: 1600, quality: 0.85, preferRearCamera: true };
 
 const SPECIES: readonly { readonly label: string; readonly value: string }[] = [
   { label: 'Dog', value: 'dog' },
@@ -130,7 +130,9 @@ export function RegisterPetScreen() {
           error={chipRefused}
           right={chipLooksRight ? <TextInput.Icon icon="check-circle" color={palette.success} accessibilityRole="image" accessibilityLabel="Microchip number looks right" /> : undefined}
         />
-        <HelperText type={chipRefused ? 'error' : 'info'}>{chipRefused ? chip.message : '15 digits, on the chip paperwork'}</HelperText>
+        <HelperText type={chipRefused ? 'error' : 'info'} style={chipRefused ? undefined : styles.muted}>
+          {chipRefused ? chip.message : '15 digits, on the chip paperwork'}
+        </HelperText>
       </View>
       <FormField label="Distinctive markings (optional)" value={distinctive} onChangeText={setDistinctive} multiline />
       <ErrorLine error={error} red={palette.error} />

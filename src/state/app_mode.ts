@@ -4,7 +4,8 @@
 import { atom } from 'jotai';
 
 import type { KeyValueStore } from '../platform/types';
-import { containerProvider, initialModeProvider, platformProvider, type AppMode, type Container } from './container';
+import { errorText } from '../util/error_text';
+import { appLogProvider, containerProvider, initialModeProvider, platformProvider, type AppMode, type Container } from './container';
 import { routerRefreshProvider } from './router_refresh';
 
 export const APP_MODE_KEY = 'app_mode';
@@ -35,6 +36,19 @@ export class AppModeNotifier {
     this.container.set(chosenModeAtom, { mode });
     await this.store.set(APP_MODE_KEY, mode);
     this.container.set(routerRefreshProvider, (count) => count + 1);
+  }
+
+  /**
+   * `set` for a choice nobody waits on. A store that cannot be written is no reason to take
+   * the choice back: the mode holds for this run, and the failure goes to the log as the
+   * app's uncaught errors do instead of surfacing as an unhandled rejection.
+   */
+  async choose(mode: string): Promise<void> {
+    try {
+      await this.set(mode);
+    } catch (error) {
+      void this.container.get(appLogProvider).log('uncaught', errorText(error));
+    }
   }
 }
 

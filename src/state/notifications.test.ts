@@ -4,15 +4,15 @@ import type { AddressInfo } from 'node:net';
 import { QueryObserver } from '@tanstack/react-query';
 import { WebSocket as NodeWebSocket, WebSocketServer, type WebSocket as PeerSocket } from 'ws';
 
-import { ApiException } from '../api/api_client';
+import { ApiClient, ApiException } from '../api/api_client';
 import { defaultSettings } from '../config';
 import type { User } from '../models/models';
 import { createFakePlatform, type FakePlatform, type FakeSocket } from '../platform/fake';
-import { standardWebSockets } from '../platform/shared/web_sockets';
+import { nativeWebSockets } from '../platform/native/web_sockets';
 import type { LocalNotification, PermissionKind, PermissionStatus, WebSockets } from '../platform/types';
-import { ANA, fakeApi } from '../testing/fake_api';
+import { ANA, deferred, fakeApi } from '../testing/fake_api';
 import { untilRestored } from '../testing/waits';
-import { authNotifierProvider } from './auth';
+import { authNotifierProvider, readyApiProvider } from './auth';
 import { appLogProvider, createContainer, queryClientProvider, type Container } from './container';
 import { GotifyService } from './notifications';
 import { myPetsProvider, petMeshHistoryProvider, petMeshProvider, petProvider } from './pets';
@@ -48,22 +48,44 @@ const notification = (title: string, body: string, id = SECOND): LocalNotificati
   payload: '',
 });
 
+const SESSION = 'velkaro_session=owner-session-token';
+
+/** What an answer of the service setting (or, with a past date, clearing) the session does to the app's jar. */
+async function answerSetting(client: ApiClient, setCookie: string): Promise<void> {
+  await client.http.post('/api/auth/sign-in', undefined, {
+    adapter: async (config) => ({ data: '{}', status: 200, statusText: 'OK', headers: { 'set-cookie': [setCookie] }, config }),
+  });
+}
+
+const SIGN_IN = `${SESSION}; Path=/; HttpOnly; SameSite=Lax`;
+const SIGN_OUT = 'velkaro_session=; Path=/; Expires=Thu, 01 Jan 1970 00:00:00 GMT';
+
 interface PhoneOptions {
   readonly webSockets?: WebSockets;
   readonly pushStreamUrl?: string;
+  readonly serviceBaseUrl?: string;
   readonly signedIn?: boolean;
 }
 
-async function phone({ webSockets, pushStreamUrl = defaultSettings.pushStreamUrl, signedIn = true }: PhoneOptions = {}) {
+async function phone({ webSockets, pushStreamUrl = defaultSettings.pushStreamUrl, serviceBaseUrl = defaultSettings.serviceBaseUrl, signedIn = true }: PhoneOptions = {}) {
   const platform = createFakePlatform();
+  const settings = { ...defaultSettings, pushStreamUrl, serviceBaseUrl };
+  // The phone's own client, jar and all: the listener reads the session from it.
+  const client = await ApiClient.create({ platform, settings });
+  if (signedIn) await answerSetting(client, SIGN_IN);
   const api = fakeApi({
+    client,
     me: async () => {
       if (!signedIn) throw new ApiException('Not signed in');
       return OWNER;
     },
-    signIn: async () => OWNER,
+    signIn: async () => {
+      await answerSetting(client, SIGN_IN);
+      return OWNER;
+    },
+    signOut: async () => answerSetting(client, SIGN_OUT),
   });
-  const container = createContainer({ ...platform, ...(webSockets && { webSockets }) }, { ...defaultSettings, pushStreamUrl }, 'owner', { createApi: async () => api });
+  const container = createContainer({ ...platform, ...(webSockets && { webSockets }) }, settings, 'owner', { createApi: async () => api });
   await untilRestored(container);
   const service = container.get(gotifyServiceProvider);
   if (!(service instanceof GotifyService)) throw new Error('The container holds a stand-in listener');
@@ -71,14 +93,25 @@ async function phone({ webSockets, pushStreamUrl = defaultSettings.pushStreamUrl
   return { platform, container, service, shown };
 }
 
+/** React Native's WebSocket as the phone adapter calls it, over a socket of Node's. */
+class PhoneWebSocket extends NodeWebSocket {
+  constructor(url: string, _protocols: null, options: { headers: Record<string, string> }) {
+    super(url, options);
+  }
+}
+
+// A member nested so deep that no printer of the text form reaches its end.
+const DEEP = `${'{"a":'.repeat(200_000)}1${'}'.repeat(200_000)}`;
+
 describe('alerts on a real push stream', () => {
   let server: WebSocketServer;
+  let origin: string;
   let address: string;
   const services: GotifyService[] = [];
 
   beforeAll(() => {
     // The test environment has no WebSocket of its own; this one speaks the standard API.
-    Object.defineProperty(globalThis, 'WebSocket', { value: NodeWebSocket, configurable: true, writable: true });
+    Object.defineProperty(globalThis, 'WebSocket', { value: PhoneWebSocket, configurable: true, writable: true });
   });
   afterAll(() => {
     Reflect.deleteProperty(globalThis, 'WebSocket');
@@ -92,7 +125,8 @@ describe('alerts on a real push stream', () => {
     });
     server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     await once(server, 'listening');
-    address = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/stream?token=${TOKEN}`;
+    origin = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+    address = `ws://${origin}/stream?token=${TOKEN}`;
   });
 
   afterEach(async () => {
@@ -105,7 +139,7 @@ describe('alerts on a real push stream', () => {
   });
 
   async function listening(options: PhoneOptions = {}) {
-    const setup = await phone({ ...options, webSockets: standardWebSockets, pushStreamUrl: address });
+    const setup = await phone({ ...options, webSockets: nativeWebSockets, pushStreamUrl: address, serviceBaseUrl: `http://${origin}` });
     services.push(setup.service);
     const connected = once(server, 'connection') as Promise<[PeerSocket, IncomingMessage]>;
     await setup.service.start();
@@ -125,9 +159,10 @@ describe('alerts on a real push stream', () => {
     return { ...setup, request, deliver };
   }
 
-  it('connects to the configured address, client token and all', async () => {
+  it("connects to the configured address, client token and all, with the phone's session", async () => {
     const { request } = await listening();
     expect(request.url).toBe(`/stream?token=${TOKEN}`);
+    expect(request.headers.cookie).toBe(SESSION);
   });
 
   it.each<[string, string | Buffer, LocalNotification[]]>([
@@ -143,6 +178,11 @@ describe('alerts on a real push stream', () => {
     ['no title', frame({ message: BODY, extras: FOR_OWNER }), [notification('New sighting', BODY)]],
     ['a null message', frame({ title: TITLE, message: null, extras: FOR_OWNER }), [notification(TITLE, 'One of your pets was spotted.')]],
     ['a title and a message that are not text', frame({ title: 42, message: { seen: true }, extras: FOR_OWNER }), [notification('42', '{"seen":true}')]],
+    [
+      'a title and a message nested past what can be printed',
+      `{"title":${DEEP},"message":${DEEP},"extras":${JSON.stringify(FOR_OWNER)}}`,
+      [notification('New sighting', 'One of your pets was spotted.')],
+    ],
     ['no extras', frame({ title: TITLE, message: BODY }), []],
     ['extras that are a list', alert([FOR_OWNER]), []],
     ['a list of alerts', `[${alert(FOR_OWNER)}]`, []],
@@ -304,6 +344,81 @@ describe('the stream connection', () => {
     socket.handlers.onMessage(alert(FOR_OWNER, 'Second'));
     await jest.advanceTimersByTimeAsync(0);
     expect(shown()).toEqual(expected);
+  });
+});
+
+describe('the session on the stream', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ now: NOW });
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  const SENT = { Cookie: SESSION };
+
+  it.each<[string, Record<string, string>, string, string]>([
+    ['the service host', SENT, 'https://velkaro.example', 'wss://velkaro.example/stream?token=T'],
+    ['the service host with its default port written out', SENT, 'https://velkaro.example', 'wss://velkaro.example:443/stream?token=T'],
+    ['the service host in capitals', SENT, 'https://velkaro.example', 'wss://VELKARO.Example/stream?token=T'],
+    ['the loopback service on its port', SENT, 'http://127.0.0.1:8787', 'ws://127.0.0.1:8787/stream?token=T'],
+    ['the IPv6 loopback service on its port', SENT, 'http://[::1]:8787', 'ws://[::1]:8787/stream?token=T'],
+    ['a push host under the service host', {}, 'https://velkaro.example', 'wss://push.velkaro.example/stream?token=T'],
+    ['a host whose name begins with the service host', {}, 'https://velkaro.example', 'wss://velkaro.example.pets.test/stream?token=T'],
+    ['the service host on another port', {}, 'https://velkaro.example', 'wss://velkaro.example:8443/stream?token=T'],
+    ['the loopback service under another name', {}, 'http://127.0.0.1:8787', 'ws://localhost:8787/stream?token=T'],
+    ['the IPv6 loopback service on another port', {}, 'http://[::1]:8787', 'ws://[::1]:8788/stream?token=T'],
+    ['the service host without encryption', {}, 'https://velkaro.example', 'ws://velkaro.example/stream?token=T'],
+    ['an address that names the service host as its user', {}, 'https://velkaro.example', 'wss://velkaro.example@pets.test/stream?token=T'],
+  ])('opens a stream on %s with the headers %j', async (_, headers, serviceBaseUrl, pushStreamUrl) => {
+    const { platform, service } = await phone({ serviceBaseUrl, pushStreamUrl });
+    await service.start();
+    expect(platform.webSockets.sockets.map((socket) => [socket.url, socket.headers])).toEqual([[pushStreamUrl, headers]]);
+  });
+
+  it('is left out while nobody is signed in, and a stream opened without it is replaced at the sign-in', async () => {
+    const { platform, container, service } = await phone({ signedIn: false });
+    await service.start();
+    await container.get(authNotifierProvider).signIn(OWNER.email, 'secret');
+    // The root starts the listener again at every sign-in; the same user keeps the new stream.
+    await service.start();
+    await service.start();
+    expect(platform.webSockets.sockets.map((socket) => [socket.headers, socket.closed])).toEqual([
+      [{}, true],
+      [SENT, false],
+    ]);
+  });
+
+  it('is read again at every reconnect: after a sign-out the stream the server closed comes back without it', async () => {
+    const { platform, container, service } = await phone();
+    await service.start();
+    await container.get(authNotifierProvider).signOut();
+    platform.webSockets.last?.handlers.onClose();
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(platform.webSockets.sockets.map((socket) => socket.headers)).toEqual([SENT, {}]);
+  });
+
+  it('is read again when someone signs in while it is being read', async () => {
+    const { platform, container, service } = await phone({ signedIn: false });
+    const client = container.get(readyApiProvider).client;
+    const firstRead = deferred<string>();
+    jest.spyOn(client, 'cookieHeader').mockReturnValueOnce(firstRead.promise);
+    const starting = service.start();
+    await jest.advanceTimersByTimeAsync(0);
+    await container.get(authNotifierProvider).signIn(OWNER.email, 'secret');
+    firstRead.resolve('');
+    await starting;
+    expect(platform.webSockets.sockets.map((socket) => socket.headers)).toEqual([SENT]);
+  });
+
+  it('retries 20 seconds later when it cannot be read', async () => {
+    const { platform, container, service } = await phone();
+    const client = container.get(readyApiProvider).client;
+    jest.spyOn(client, 'cookieHeader').mockRejectedValueOnce(new Error('no jar'));
+    await service.start();
+    expect(platform.webSockets.sockets).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(platform.webSockets.sockets.map((socket) => socket.headers)).toEqual([SENT]);
   });
 });
 

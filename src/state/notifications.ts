@@ -2,6 +2,10 @@
 // alert meant for the signed-in user into a phone notification. The alerts screen reads
 // the sightings from the server; this rings the bell and has the screens that are open load
 // them again. A tap on the notification opens the alerts.
+//
+// The server tells a stream only the alerts of the session it was opened with: the browser
+// sends the page's session cookie by itself, the phone sends its jar's, and only to the
+// service's own host. Each alert's marker is still checked against the signed-in user.
 
 import { atom } from 'jotai';
 
@@ -80,6 +84,10 @@ export interface GotifyServiceDeps {
   readonly platform: Pick<Platform, 'notifications' | 'permissions' | 'webSockets'>;
   /** Carries the client token: it must never reach a log line or an error text. */
   readonly pushStreamUrl: string;
+  /** Scheme and host of the service: a stream elsewhere is never sent the session. */
+  readonly serviceBaseUrl: string;
+  /** The Cookie header the app's own jar holds for an address; empty where the platform sends its own. */
+  readonly sessionCookie: (url: string) => Promise<string>;
   /** Who is signed in at this moment, or null. */
   readonly currentUser: () => User | null;
   /**
@@ -95,9 +103,18 @@ function objectOrNull(value: unknown): JsonObject | null {
   return typeof value === 'object' && value !== null ? (value as JsonObject) : null;
 }
 
+/**
+ * A frame's text member as text. One that cannot be made text (nested past what the printer
+ * can walk) gives the default: the owner still hears of the sighting.
+ */
 function textOr(value: unknown, fallback: string): string {
   if (value === undefined || value === null) return fallback;
-  return typeof value === 'string' ? value : JSON.stringify(value);
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value) ?? fallback;
+  } catch {
+    return fallback;
+  }
 }
 
 interface Alert {
@@ -119,27 +136,46 @@ function alertIn(frame: unknown): Alert | null {
   return { userId: marker.userId, petId, title: textOr(message.title, DEFAULT_TITLE), body: textOr(message.message, DEFAULT_BODY) };
 }
 
+// The scheme whose cookies a WebSocket address shares, and the port each one means by default.
+const COOKIE_SCHEMES: Readonly<Record<string, string>> = { ws: 'http', wss: 'https', http: 'http', https: 'https' };
+const DEFAULT_PORTS: Readonly<Record<string, string>> = { http: '80', https: '443' };
+
+/** "scheme://host:port" of an address, with ws and wss read as http and https; null when unreadable. */
+function originOf(url: string): string | null {
+  // React Native's URL class lacks most getters, so the address is split by hand.
+  const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)/i.exec(url);
+  const scheme = COOKIE_SCHEMES[match?.[1]?.toLowerCase() ?? ''];
+  const authority = /^(\[[0-9a-f:.]+\]|[^:@[\]]+)(?::(\d+))?$/.exec(match?.[2]?.toLowerCase() ?? '');
+  if (!scheme || !authority) return null;
+  return `${scheme}://${authority[1]}:${authority[2] ?? DEFAULT_PORTS[scheme]}`;
+}
+
 export class GotifyService {
   private started = false;
   private disposed = false;
   private channel: Socket | null = null;
+  /** Who was signed in when the open stream was opened: its session is that user's, or none. */
+  private channelUser: string | null = null;
+  /** Counts the openings, so that one overtaken while it read the cookie gives up. */
+  private openings = 0;
   private retry: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly deps: GotifyServiceDeps) {}
 
   /**
-   * Prepares the notifications and opens the stream; does nothing while started. A failure
-   * before the stream is opened reaches the caller, and the listener stays off for good.
+   * Prepares the notifications and opens the stream. While started it only replaces a stream
+   * opened for someone else than who is signed in now (the root starts it at every sign-in).
+   * A failure before the stream is opened reaches the caller, and the listener stays off for good.
    */
   async start(): Promise<void> {
-    if (this.started) return;
+    if (this.started) return this.followSignIn();
     this.started = true;
     const { notifications, permissions } = this.deps.platform;
     await notifications.initialise(LAUNCHER_ICON);
     await notifications.createChannel(SIGHTINGS_CHANNEL);
     // A refusal still leaves the listener running: the phone just keeps the alerts to itself.
     if ((await permissions.check('notifications')) === 'denied') await permissions.request('notifications');
-    this._connect();
+    await this._connect();
   }
 
   /** Closes the stream and forgets the pending reconnect; the listener does not come back. */
@@ -149,29 +185,62 @@ export class GotifyService {
     this.dropChannel();
   }
 
-  _connect(): void {
+  /** Opens the stream with the session of whoever is signed in; a failure retries later. */
+  async _connect(): Promise<void> {
     this.cancelRetry();
     if (this.disposed) return;
+    this.openings += 1;
+    const opening = this.openings;
+    const user = this.signedInId();
     try {
+      const headers = await this.streamHeaders();
+      if (this.disposed || opening !== this.openings) return;
+      // Someone signed in or out while the cookie was read: theirs is the session to send.
+      if (this.signedInId() !== user) return await this._connect();
       // Events of a stream already given up on (a close after its error) are not ours any more.
-      const channel: Socket = this.deps.platform.webSockets.connect(this.deps.pushStreamUrl, {
-        onMessage: (frame) => {
-          if (this.channel === channel) void this._onMessage(frame);
+      const channel: Socket = this.deps.platform.webSockets.connect(
+        this.deps.pushStreamUrl,
+        {
+          onMessage: (frame) => {
+            if (this.channel === channel) void this._onMessage(frame);
+          },
+          onError: () => this.lost(channel),
+          onClose: () => this.lost(channel),
         },
-        onError: () => this.lost(channel),
-        onClose: () => this.lost(channel),
-      });
+        { headers },
+      );
       this.channel = channel;
+      this.channelUser = user;
     } catch {
       // The error's text may quote the address, token and all, so none of it is kept.
-      this._scheduleRetry();
+      if (opening === this.openings) this._scheduleRetry();
     }
+  }
+
+  /** The session cookie, for a stream on the service's own host; nothing for any other. */
+  private async streamHeaders(): Promise<Record<string, string>> {
+    const { pushStreamUrl, serviceBaseUrl, sessionCookie } = this.deps;
+    const origin = originOf(pushStreamUrl);
+    if (origin === null || origin !== originOf(serviceBaseUrl)) return {};
+    const cookie = await sessionCookie(`${serviceBaseUrl}/stream`);
+    return cookie.length > 0 ? { Cookie: cookie } : {};
+  }
+
+  /** A stream opened for another user (or for nobody) hears nothing of this one's: it is replaced. */
+  private async followSignIn(): Promise<void> {
+    if (this.channel === null || this.channelUser === this.signedInId()) return;
+    this.dropChannel();
+    await this._connect();
+  }
+
+  private signedInId(): string | null {
+    return this.deps.currentUser()?.id ?? null;
   }
 
   _scheduleRetry(): void {
     this.dropChannel();
     this.cancelRetry();
-    this.retry = setTimeout(() => this._connect(), RETRY_DELAY_MS);
+    this.retry = setTimeout(() => void this._connect(), RETRY_DELAY_MS);
   }
 
   /** Shows the alert a frame carries when it is for the signed-in user; drops anything else. */

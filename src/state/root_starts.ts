@@ -28,9 +28,13 @@ export function screenDataOfAlert(petId: string | null): ScreenData<unknown>[] {
 export const gotifyServiceProvider = atom((get) => {
   const container = get(containerProvider);
   const client = get(queryClientProvider);
+  const settings = get(settingsProvider);
   return new GotifyService({
     platform: get(platformProvider),
-    pushStreamUrl: get(settingsProvider).pushStreamUrl,
+    pushStreamUrl: settings.pushStreamUrl,
+    serviceBaseUrl: settings.serviceBaseUrl,
+    // Read at each opening, from the jar the server client keeps: the session of that moment.
+    sessionCookie: async (url) => container.get(readyApiProvider).client.cookieHeader(url),
     currentUser: () => container.get(authProvider).user,
     reloadAfterAlert: (petId) => discardFrom(client, ...screenDataOfAlert(petId)),
   });
@@ -55,7 +59,7 @@ export function startServicesFor(container: Container): void {
   void container.get(alertTapsProvider).start();
   if (auth.user && mode === null) {
     // After the current render, as the mode change re-renders the root itself.
-    setTimeout(() => void container.get(appModeNotifierProvider).set('owner'), 0);
+    setTimeout(() => void container.get(appModeNotifierProvider).choose('owner'), 0);
   }
   if (mode === 'relay') void container.get(meshScannerProvider).start();
   if (auth.user) {

@@ -53,6 +53,9 @@ export function useTagWatch(): TagWatchSwitch {
   const [status, setStatus] = useState<WatchStatus | null>(null);
   // A start the system took, until the service says it runs (or that it ended).
   const starting = useRef(false);
+  // Busy as the taps see it: the disabled switch is drawn only after the next render, and a
+  // second tap before it would start a second watch.
+  const switching = useRef(false);
 
   // Asks the service where it stands and reads its last record; keeps the previous record when none is stored.
   const _refresh = useCallback(
@@ -82,6 +85,8 @@ export function useTagWatch(): TagWatchSwitch {
   }, [service, _refresh]);
 
   const toggle = async (on: boolean, onMissing: (missing: readonly string[]) => void) => {
+    if (switching.current) return;
+    switching.current = true;
     setBusy(true);
     try {
       if (on) {
@@ -96,8 +101,12 @@ export function useTagWatch(): TagWatchSwitch {
         await service.stop();
       }
     } finally {
-      await _refresh();
-      if (stillShown()) setBusy(false);
+      try {
+        await _refresh();
+      } finally {
+        switching.current = false;
+        if (stillShown()) setBusy(false);
+      }
     }
   };
 

@@ -3,8 +3,23 @@
 
 const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
+// Date.UTC and the Date constructor read the years 0 to 99 as 1900 to 1999; setting the full
+// year afterwards is the one way to reach the first century (and year 0, a leap year).
+function utcMillis(year: number, monthIndex: number, day: number, hour: number, minute: number, second: number, millis: number): number {
+  const date = new Date(0);
+  date.setUTCFullYear(year, monthIndex, day);
+  return date.setUTCHours(hour, minute, second, millis);
+}
+
+function localDate(year: number, monthIndex: number, day: number, hour: number, minute: number, second: number, millis: number): Date {
+  const date = new Date(0);
+  date.setFullYear(year, monthIndex, day);
+  date.setHours(hour, minute, second, millis);
+  return date;
+}
+
 function validCalendar(year: number, month: number, day: number, hour: number, minute: number, second: number): boolean {
-  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  const daysInMonth = new Date(utcMillis(year, month, 0, 0, 0, 0, 0)).getUTCDate();
   return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth && hour <= 23 && minute <= 59 && second <= 59;
 }
 
@@ -22,7 +37,7 @@ export function parseIsoTime(text: string): Date | null {
   if (!validCalendar(year, month, day, hour, minute, second)) return null;
   const millis = Math.floor(Number(`0.${match[7] ?? '0'}`) * 1000);
   const zone = match[8];
-  if (zone === undefined) return new Date(year, month - 1, day, hour, minute, second, millis);
-  const utc = Date.UTC(year, month - 1, day, hour, minute, second, millis) - offsetMinutes(zone) * 60_000;
+  if (zone === undefined) return localDate(year, month - 1, day, hour, minute, second, millis);
+  const utc = utcMillis(year, month - 1, day, hour, minute, second, millis) - offsetMinutes(zone) * 60_000;
   return new Date(utc);
 }

@@ -2,7 +2,7 @@
 // main buttons, text fields, error lines and the flat app bar.
 
 import type { ComponentProps, ReactNode } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, Text as PlainText, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, TextInput } from 'react-native-paper';
 
 import { CONTROL_RADIUS, palette, STANDARD_RED } from '../theme';
@@ -37,18 +37,24 @@ export function LinkButton({ label, ...rest }: Omit<ComponentProps<typeof Button
 
 type FieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'label'> & { label: string };
 
-/** A filled field with a thin border: the border colour at rest, the accent with focus. */
-export function FormField({ label, style, ...rest }: FieldProps) {
+/**
+ * A filled field with a thin border: the border colour at rest, the accent with focus, the
+ * label and hints in muted text. The toolkit paints a focused label in the focused border's
+ * colour; a label of our own text keeps its colour whatever the border does.
+ */
+export function FormField({ label, style, error, ...rest }: FieldProps) {
   return (
     <TextInput
       mode="outlined"
-      label={label}
+      label={<PlainText style={error ? styles.fieldLabelRefused : styles.fieldLabel}>{label}</PlainText>}
       accessibilityLabel={label}
       outlineColor={palette.border}
       activeOutlineColor={palette.accent}
       textColor={palette.appBarText}
+      placeholderTextColor={palette.mutedText}
       outlineStyle={styles.fieldOutline}
       style={[styles.field, style]}
+      error={error}
       {...rest}
     />
   );
@@ -93,13 +99,25 @@ export function PageSpinner({ label }: { label: string }) {
   );
 }
 
+/** The main button's inner padding, from its edge to its label's text. */
+export const MAIN_BUTTON_PADDING = { horizontal: 22, vertical: 14 } as const;
+// The toolkit keeps a margin of its own around a contained button's label (24 across, 10 up
+// and down), which is part of the padding as it looks. Its 24 alone is wider than the whole
+// 22, so the margin is set here and the content's padding is the rest. An icon sits 16 into
+// that margin, so the margin is kept as wide as it can be: the icon keeps a gap to the text.
+const MAIN_BUTTON_LABEL_MARGIN = { horizontal: 22, vertical: 10 } as const;
+
 const styles = StyleSheet.create({
   pageCentre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   mainButton: { borderRadius: CONTROL_RADIUS },
-  // The label already carries 10 above and below: 4 more makes the 14 of the design.
-  mainButtonContent: { paddingHorizontal: 22, paddingVertical: 4 },
-  mainButtonLabel: { fontWeight: '600', fontSize: 15 },
+  mainButtonContent: {
+    paddingHorizontal: MAIN_BUTTON_PADDING.horizontal - MAIN_BUTTON_LABEL_MARGIN.horizontal,
+    paddingVertical: MAIN_BUTTON_PADDING.vertical - MAIN_BUTTON_LABEL_MARGIN.vertical,
+  },
+  mainButtonLabel: { fontWeight: '600', fontSize: 15, marginHorizontal: MAIN_BUTTON_LABEL_MARGIN.horizontal, marginVertical: MAIN_BUTTON_LABEL_MARGIN.vertical },
   field: { backgroundColor: palette.fieldFill },
+  fieldLabel: { color: palette.mutedText },
+  fieldLabelRefused: { color: palette.error },
   fieldOutline: { borderRadius: CONTROL_RADIUS, borderWidth: 1 },
   error: { marginTop: 4 },
   appBar: { backgroundColor: palette.background, elevation: 0, shadowOpacity: 0 },

@@ -86,4 +86,11 @@ describe('VelkaroMapView on the phone', () => {
     lastAdapterProps().onPress?.({ lat: 48.85, lng: 2.35 });
     expect(onTap).toHaveBeenCalledWith({ lat: 48.85, lng: 2.35 });
   });
+
+  it("hands on the user's own moves of the camera", async () => {
+    const onUserMove = jest.fn();
+    await renderMap({ onUserMove });
+    lastAdapterProps().onUserMove?.();
+    expect(onUserMove).toHaveBeenCalledTimes(1);
+  });
 });

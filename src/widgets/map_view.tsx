@@ -47,7 +47,7 @@ function trackLine(points: readonly LatLng[]): MapLibreLine {
   return { points, ...TRACK_LINE };
 }
 
-export function VelkaroMapView({ center, zoom, markers = [], polyline, interactive = true, rotation = false, onTap, style, testID }: MapViewProps) {
+export function VelkaroMapView({ center, zoom, markers = [], polyline, interactive = true, rotation = false, onTap, onUserMove, style, testID }: MapViewProps) {
   const settings = useAtomValue(settingsProvider);
   const tiles = useMemo((): MapLibreTiles => {
     const source = tileSource(settings);
@@ -63,6 +63,7 @@ export function VelkaroMapView({ center, zoom, markers = [], polyline, interacti
       gestures={interactive}
       rotation={rotation}
       onPress={onTap}
+      onUserMove={onUserMove}
       style={style}
       testID={testID}
     />

@@ -4,8 +4,8 @@ import 'leaflet/dist/leaflet.css';
 
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue } from 'jotai';
-import { divIcon, type DivIcon, type LeafletEventHandlerFnMap, type LeafletKeyboardEvent, type LeafletMouseEvent } from 'leaflet';
-import { useEffect, useLayoutEffect, useMemo } from 'react';
+import { divIcon, type DivIcon, type LeafletEventHandlerFnMap, type LeafletKeyboardEvent, type LeafletMouseEvent, type Map as LeafletMap } from 'leaflet';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { MapContainer, Marker, Polyline, TileLayer, useMap, useMapEvents } from 'react-leaflet';
 import { View } from 'react-native';
 
@@ -101,12 +101,55 @@ function TrackLayer({ positions }: { positions: readonly LatLng[] }) {
   );
 }
 
-/** Moves the map whenever the wanted centre or zoom changes. */
-function ViewFollower({ lat, lng, zoom }: { lat: number; lng: number; zoom: number }) {
+// Leaflet pans by whole pixels and a resize keeps the centre to the pixel: a view this close
+// to the wanted one is where the map put itself, not where the user took it.
+const OWN_MOVE_PIXELS = 2;
+const OWN_MOVE_ZOOM = 0.01;
+
+interface WantedView {
+  readonly lat: number;
+  readonly lng: number;
+  readonly zoom: number;
+}
+
+function awayFrom(map: LeafletMap, wanted: WantedView): boolean {
+  if (Math.abs(map.getZoom() - wanted.zoom) > OWN_MOVE_ZOOM) return true;
+  const zoom = map.getZoom();
+  return map.project(map.getCenter(), zoom).distanceTo(map.project([wanted.lat, wanted.lng], zoom)) > OWN_MOVE_PIXELS;
+}
+
+/**
+ * Moves the map whenever the wanted centre or zoom changes, and tells the user's moves from
+ * these. Leaflet's events do not say who moved the map (a zoom the map was asked for starts
+ * as a user's does), so a move that ends away from the wanted view is the user's.
+ */
+function ViewFollower({ lat, lng, zoom, onUserMove }: WantedView & { onUserMove?: () => void }) {
   const map = useMap();
+  const wanted = useRef<WantedView>({ lat, lng, zoom });
+  // A new view stops a move under way, which ends that move short of the old wanted view.
+  const settingView = useRef(false);
+  const userMoved = useRef(onUserMove);
   useEffect(() => {
-    map.setView([lat, lng], zoom);
+    userMoved.current = onUserMove;
+  }, [onUserMove]);
+  useEffect(() => {
+    wanted.current = { lat, lng, zoom };
+    settingView.current = true;
+    try {
+      map.setView([lat, lng], zoom);
+    } finally {
+      settingView.current = false;
+    }
   }, [map, lat, lng, zoom]);
+  useEffect(() => {
+    const ended = () => {
+      if (!settingView.current && awayFrom(map, wanted.current)) userMoved.current?.();
+    };
+    map.on('moveend', ended);
+    return () => {
+      map.off('moveend', ended);
+    };
+  }, [map]);
   return null;
 }
 
@@ -144,7 +187,7 @@ function SizeFollower() {
 }
 
 /** Leaflet ignores rotation: the browser map is always north up. */
-export function VelkaroMapView({ center, zoom, markers = [], polyline, interactive = true, onTap, style, testID }: MapViewProps) {
+export function VelkaroMapView({ center, zoom, markers = [], polyline, interactive = true, onTap, onUserMove, style, testID }: MapViewProps) {
   const settings = useAtomValue(settingsProvider);
   const tiles = useMemo(() => tileSource(settings), [settings]);
   useEffect(() => {
@@ -164,7 +207,7 @@ export function VelkaroMapView({ center, zoom, markers = [], polyline, interacti
         {markers.map((marker, order) => (
           <MarkerLayer key={marker.id} marker={marker} order={order} />
         ))}
-        <ViewFollower lat={center.lat} lng={center.lng} zoom={zoom} />
+        <ViewFollower lat={center.lat} lng={center.lng} zoom={zoom} onUserMove={onUserMove} />
         <GestureSwitch interactive={interactive} />
         {onTap ? <TapListener onTap={onTap} /> : null}
         <SizeFollower />

@@ -50,6 +50,11 @@ export interface MapViewProps {
   readonly rotation?: boolean;
   /** A tap on the map itself; taps on a pressable marker go to that marker instead. */
   readonly onTap?: (position: LatLng) => void;
+  /**
+   * The user moved the camera (a drag, a zoom, a turn). The moves that follow `center` and
+   * `zoom` are the map's own and never count; it may be called more than once per move.
+   */
+  readonly onUserMove?: () => void;
   readonly style?: StyleProp<ViewStyle>;
   readonly testID?: string;
 }

@@ -62,6 +62,18 @@ describe('TagWatchCard', () => {
     expect(screen.getByText('Off — tags are only relayed while the app is open.')).toBeTruthy();
   });
 
+  it('starts one watch for two quick taps', async () => {
+    const platform = createFakePlatform();
+    await renderCard(platform);
+    await act(async () => {
+      fireEvent(screen.getByLabelText('Background tag watch'), 'valueChange', true);
+      fireEvent(screen.getByLabelText('Background tag watch'), 'valueChange', true);
+    });
+    await waitFor(() => expect(screen.getByText('Running — first scan burst pending.')).toBeTruthy());
+    expect(platform.foregroundService.starts).toBe(1);
+    expect(platform.permissions.requested.filter((kind) => kind === 'bluetoothScan')).toHaveLength(1);
+  });
+
   it('reads "Starting..." until the service confirms, and "On" while it runs whatever the notification does', async () => {
     const platform = createFakePlatform();
     platform.foregroundService.confirmsAtOnce = false;

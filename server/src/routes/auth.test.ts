@@ -1,10 +1,14 @@
 import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import https from 'node:https';
 import path from 'node:path';
+import tls from 'node:tls';
 
 import { DB_FILE_NAME } from '../db';
 import { SESSION_COOKIE } from '../sessions';
-import { sessionCookie, signUp, startServer, type TestServer } from '../test_support';
+import { makeDataDir, rowCount, sessionCookie, signUp, startServer, type TestServer } from '../test_support';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -86,6 +90,96 @@ describe('sign-up and sign-in', () => {
   });
 });
 
+describe('the Secure attribute of the session cookie', () => {
+  let keys: { key: Buffer; cert: Buffer };
+  beforeAll(() => {
+    const dir = makeDataDir();
+    const [key, cert] = [path.join(dir, 'key.pem'), path.join(dir, 'cert.pem')];
+    const subject = ['-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'];
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', ...subject, '-days', '1', '-keyout', key, '-out', cert], {
+      stdio: 'ignore',
+    });
+    keys = { key: fs.readFileSync(key), cert: fs.readFileSync(cert) };
+    fs.rmSync(dir, { recursive: true });
+  });
+
+  /** A sign-up over TLS to the server itself: its http server takes the decrypted connections. */
+  async function signUpOverTls(secure: TestServer, headers: Record<string, string>): Promise<string[]> {
+    const front = tls.createServer(keys, (socket) => secure.app.server.emit('connection', socket));
+    await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+    const { port } = front.address() as { port: number };
+    const body = JSON.stringify(ANN);
+    const cookies = await new Promise<string[]>((resolve, reject) => {
+      const request = https.request(
+        { host: '127.0.0.1', port, path: '/api/auth/sign-up', method: 'POST', ca: keys.cert, headers: { ...headers, 'content-type': 'application/json', connection: 'close' } },
+        (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.headers['set-cookie'] ?? []));
+        },
+      );
+      request.on('error', reject);
+      request.end(body);
+    });
+    front.close();
+    return cookies;
+  }
+
+  it.each<[string, boolean, 'http' | 'https', string[] | undefined, Record<string, string>]>([
+    ['plain http', false, 'http', undefined, {}],
+    ['https to the server itself', true, 'https', undefined, {}],
+    ['a trusted proxy that was reached over https', true, 'http', ['loopback'], { 'x-forwarded-proto': 'https' }],
+    ['a trusted proxy that was reached over http', false, 'http', ['loopback'], { 'x-forwarded-proto': 'http' }],
+    ['a sender who claims https with no proxy trusted', false, 'http', undefined, { 'x-forwarded-proto': 'https' }],
+    ['a sender who claims https and is not the trusted proxy', false, 'http', ['192.0.2.1'], { 'x-forwarded-proto': 'https' }],
+  ])('over %s, Secure is %s', async (_case, secure, transport, trustProxy, headers) => {
+    const other = await startServer({ trustProxy });
+    const cookies = transport === 'https' ? await signUpOverTls(other, headers) : (await other.request('/api/auth/sign-up', { json: ANN, headers })).headers.getSetCookie();
+    await other.close();
+    expect(cookies).toHaveLength(1);
+    expect(cookies[0]?.split('; ').includes('Secure')).toBe(secure);
+  });
+});
+
+describe('refusals', () => {
+  const refusedAsIs = async (url: string, json: object, error: string) => {
+    const users = rowCount(server, 'users');
+    const answer = await server.request(url, { json });
+    expect(answer).toMatchObject({ status: 400, body: { error } });
+    expect(answer.headers.getSetCookie()).toEqual([]);
+    expect(rowCount(server, 'users')).toBe(users);
+  };
+
+  it.each([
+    ['a control character in the name', { name: 'An\u0007n' }, 'name: must not contain control characters'],
+    ['a direction override in the name', { name: 'Ann\u202Egnp.exe' }, 'name: must not contain characters that change the writing direction'],
+    ['a direction isolate in the name', { name: '\u2066Ann\u2069' }, 'name: must not contain characters that change the writing direction'],
+    ['a lone surrogate in the name', { name: 'Ann \uD83D' }, 'name: must be valid Unicode text'],
+    ['a name of invisible characters only', { name: '\u200B\u200D\u3164' }, 'name: must contain a visible character'],
+    ['a name on two lines', { name: 'Ann\nSmith' }, 'name: must be a single line'],
+    ['a control character in the phone', { phone: '+31\u0000 6 1234' }, 'phone: must not contain control characters'],
+    ['a space in the email', { email: 'ann smith@example.com' }, 'email: expected an email address'],
+    ['two dots in a row in the email', { email: 'ann..smith@example.com' }, 'email: expected an email address'],
+    ['an email domain without a dot', { email: 'ann@localhost' }, 'email: expected an email address'],
+    ['a direction override in the email', { email: 'ann@exa\u202Emple.com' }, 'email: must not contain characters that change the writing direction'],
+  ])('sign-up with %s answers 400 and stores nothing', (_case, change, error) => refusedAsIs('/api/auth/sign-up', { ...ANN, ...change }, error));
+
+  it.each([
+    ['an email that is none', 'ann(at)example.com', 'email: expected an email address'],
+    ['a control character in the email', 'ann@example.com\u0000', 'email: must not contain control characters'],
+  ])('sign-in with %s answers 400', (_case, email, error) => refusedAsIs('/api/auth/sign-in', { email, password: ANN.password }, error));
+
+  it.each([
+    ['an email that is none', 'ann@', 'email: expected an email address'],
+    ['a lone surrogate in the email', 'ann\uDC00@example.com', 'email: must be valid Unicode text'],
+  ])('forgot password with %s answers 400', (_case, email, error) => refusedAsIs('/api/auth/forgot', { email }, error));
+
+  it('keeps a name and an email in NFC, however they were typed', async () => {
+    const answer = await signUpAs({ ...ANN, email: 'zoe\u0308@example.com', name: 'Zoe\u0308 Smith' });
+    expect(answer.body).toMatchObject({ user: { email: 'zo\u00eb@example.com', name: 'Zo\u00eb Smith' } });
+    expect((await signIn('zo\u00eb@example.com', ANN.password)).status).toBe(200);
+  });
+});
+
 describe('me and sign-out', () => {
   it.each([
     ['no cookie', undefined],
@@ -110,6 +204,22 @@ describe('me and sign-out', () => {
     const owner = await signUp(server);
     server.clock.advance(30 * 24 * 60 * 60 * 1000);
     expect((await me(owner.cookie)).status).toBe(401);
+  });
+
+  it('purges expired sessions every hour while it runs, though nobody comes back with them', async () => {
+    await signUp(server);
+    expect(rowCount(server, 'sessions')).toBe(1);
+    server.clock.advance(30 * 24 * 60 * 60 * 1000 - 30 * 60 * 1000);
+    expect(rowCount(server, 'sessions')).toBe(1);
+    server.clock.advance(60 * 60 * 1000);
+    expect(rowCount(server, 'sessions')).toBe(0);
+  });
+
+  it('stops its hourly purge when it closes', async () => {
+    const other = await startServer();
+    expect(other.clock.pendingTimers).toBeGreaterThan(0);
+    await other.close();
+    expect(other.clock.pendingTimers).toBe(0);
   });
 });
 

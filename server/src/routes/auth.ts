@@ -1,30 +1,26 @@
 // Accounts and sessions. Sign-in answers the same text for an unknown email and a wrong
 // password, and spends the same scrypt work on both, so neither the words nor the timing
-// tell whether an account exists.
+// tell whether an account exists; its slow-down treats both alike too.
 
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import { newId, type ServerContext } from '../context';
-import { optionalText, requiredText } from '../fields';
+import { email, nameText, optionalText } from '../fields';
 import { decode, HttpError } from '../http_errors';
+import { senderOf } from '../limits';
 import { hashPassword, verifyPassword } from '../passwords';
 import { userJson } from '../records';
 
-const email = z
-  .string()
-  .trim()
-  .toLowerCase()
-  .max(254, 'at most 254 characters')
-  .regex(/^[^\s@]+@[^\s@]+\.[^\s@]+$/, 'expected an email address');
+// Taken exactly as typed: a stored hash must keep matching what the owner types.
 // The upper bound keeps one request from buying unbounded hashing time.
 const password = z.string().max(1024, 'at most 1024 characters');
 
 const signUpBody = z.strictObject({
   email,
   password: password.min(8, 'must be at least 8 characters'),
-  name: requiredText(100),
+  name: nameText(100),
   phone: optionalText(40),
 });
 const signInBody = z.strictObject({ email, password });
@@ -32,10 +28,10 @@ const forgotBody = z.strictObject({ email });
 
 const SQLITE_UNIQUE = 'SQLITE_CONSTRAINT_UNIQUE';
 
-export function authRoutes(app: FastifyInstance, { store, clock, sessions }: ServerContext): void {
+export function authRoutes(app: FastifyInstance, { store, clock, sessions, limits }: ServerContext): void {
   const decoyHash = hashPassword(randomBytes(16).toString('hex'));
 
-  app.post('/api/auth/sign-up', async (request, reply) => {
+  app.post('/api/auth/sign-up', limits.perAddress(limits.rates.signUp), async (request, reply) => {
     const body = decode(signUpBody, request.body);
     const user = {
       id: newId(),
@@ -58,11 +54,14 @@ export function authRoutes(app: FastifyInstance, { store, clock, sessions }: Ser
     return reply.code(201).send({ user: userJson(user) });
   });
 
-  app.post('/api/auth/sign-in', async (request, reply) => {
+  app.post('/api/auth/sign-in', limits.perAddress(limits.rates.signIn), async (request, reply) => {
     const body = decode(signInBody, request.body);
+    const attempt = `${senderOf(request)} ${body.email}`;
+    await limits.signIn.admit(attempt);
     const user = store.userByEmail(body.email);
     const matches = await verifyPassword(body.password, user?.passwordHash ?? (await decoyHash));
     if (!user || !matches) throw new HttpError(401, 'Wrong email or password');
+    limits.signIn.succeeded(attempt);
     sessions.start(reply, user.id);
     return { user: userJson(user) };
   });
@@ -74,7 +73,7 @@ export function authRoutes(app: FastifyInstance, { store, clock, sessions }: Ser
     return {};
   });
 
-  app.post('/api/auth/forgot', async (request) => {
+  app.post('/api/auth/forgot', limits.perAddress(limits.rates.forgotPassword), async (request) => {
     decode(forgotBody, request.body);
     // No mail leaves this server; the request is only noted, without the address.
     request.log.info('password reset requested');

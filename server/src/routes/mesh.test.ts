@@ -1,6 +1,8 @@
+import * as fc from 'fast-check';
 import fs from 'node:fs';
 
 import { AMSTERDAM, attachTag, createPet, makeDataDir, pingBody, recordStream, signUp, startServer, TEST_START, type Owner, type StreamRecorder, type TestServer } from '../test_support';
+import { pingSchema, quickPing } from './mesh';
 
 let server: TestServer;
 let owner: Owner;
@@ -119,7 +121,7 @@ describe('alerts for a lost pet', () => {
   let stream: StreamRecorder;
 
   beforeEach(async () => {
-    stream = await recordStream(server);
+    stream = await recordStream(server, owner);
   });
   afterEach(() => stream.close());
 
@@ -200,7 +202,7 @@ describe('alerts for a lost pet', () => {
       petId = await createPet(server, owner, 'Biscuit');
       await attachTag(server, owner, petId, '7');
       await lose();
-      const before = await recordStream(server);
+      const before = await recordStream(server, owner);
       await ping(pingBody({ minorId: 7 }));
       expect(await before.received()).toEqual([expect.objectContaining(heard('Biscuit', petId))]);
       before.close();
@@ -208,7 +210,7 @@ describe('alerts for a lost pet', () => {
 
       // The new server's clock starts where the first one's did.
       server = await startServer({ dataDir });
-      stream = await recordStream(server);
+      stream = await recordStream(server, owner);
       server.clock.advance(15 * MINUTE - 1);
       await ping(pingBody({ minorId: 7 }));
       expect(await stream.received()).toEqual([]);
@@ -218,5 +220,195 @@ describe('alerts for a lost pet', () => {
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the body of a ping', () => {
+  it.each([
+    ['an out-of-range minor', { minorId: 70000 }, 'minorId: must be between 0 and 65535'],
+    ['both forms of tag', { minorId: 7, tagId: FOB }, 'give exactly one of minorId and tagId'],
+    ['a member it does not know', { minorId: 7, colour: 'red' }, 'unknown member "colour"'],
+    ['a signal as text', { minorId: 7, rssi: '-70' }, 'rssi: expected a number'],
+  ])('is refused with 400 naming what is wrong, for %s', async (_case, change, error) => {
+    const answer = await ping({ ...pingBody({ minorId: 7 }), ...change });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ error });
+    expect(await latest()).toEqual({ ping: null });
+  });
+
+  // The quick check stands in for the schema on the busiest route: it must take every ping the
+  // schema takes, as the schema gives it, and nothing else.
+  const near = (min: number, max: number) => fc.oneof(fc.integer({ min: min - 3, max: max + 3 }), fc.constantFrom(min, max), fc.double({ min: min - 1, max: max + 1, noNaN: true }));
+  const text = fc.string({ maxLength: 66 });
+  const valid = {
+    minorId: fc.integer({ min: 0, max: 65535 }),
+    tagId: fc.string({ minLength: 1, maxLength: 64 }),
+    latitude: fc.double({ min: -90, max: 90, noNaN: true }),
+    longitude: fc.double({ min: -180, max: 180, noNaN: true }),
+    rssi: fc.integer({ min: -150, max: 20 }),
+    txPower: fc.integer({ min: -128, max: 127 }),
+    reporterHash: fc.string({ minLength: 1, maxLength: 64 }),
+  };
+  const REQUIRED = ['latitude', 'longitude', 'rssi', 'txPower', 'reporterHash'] as const;
+  const either = <T>(arbitrary: fc.Arbitrary<T>) => fc.oneof({ weight: 4, arbitrary }, { weight: 1, arbitrary: fc.jsonValue() });
+  const members = {
+    minorId: either(near(0, 65535)),
+    tagId: either(text),
+    latitude: either(near(-90, 90)),
+    longitude: either(near(-180, 180)),
+    rssi: either(near(-150, 20)),
+    txPower: either(near(-128, 127)),
+    reporterHash: either(text),
+    colour: fc.jsonValue(),
+  };
+  // As the server sees a body: what JSON carries, nothing more.
+  const asSent = (body: unknown): unknown => JSON.parse(JSON.stringify(body) ?? 'null');
+  const schemaOf = (body: unknown) => {
+    const result = pingSchema.safeParse(body);
+    return result.success ? result.data : undefined;
+  };
+
+  it('is taken by the quick check whenever it is a valid ping, exactly as the schema takes it', () => {
+    const pings = fc.oneof(fc.record({ ...valid, tagId: fc.constant(undefined) }), fc.record({ ...valid, minorId: fc.constant(undefined) })).map(asSent);
+    fc.assert(
+      fc.property(pings, (body) => {
+        expect(quickPing(body)).toBeDefined();
+        expect(quickPing(body)).toEqual(schemaOf(body));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('is refused by the quick check whenever the schema refuses it', () => {
+    const bodies = fc.oneof(fc.record(members, { requiredKeys: [...REQUIRED] }), fc.record(members, { requiredKeys: [] }), fc.jsonValue()).map(asSent);
+    fc.assert(
+      fc.property(bodies, (body) => {
+        expect(quickPing(body)).toEqual(schemaOf(body));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});
+
+describe('the tag index', () => {
+  it("frees a pet's old tag when it is given another", async () => {
+    await attachTag(server, owner, petId, '8');
+    expect((await ping(pingBody({ minorId: 7 }))).status).toBe(404);
+    expect((await ping(pingBody({ minorId: 8 }))).status).toBe(200);
+    expect(await latest()).toMatchObject({ ping: { lat: 52.37 } });
+  });
+
+  it('sends the pings of a moved tag to the pet that wears it now', async () => {
+    const pepper = await createPet(server, owner, 'Pepper');
+    await attachTag(server, owner, pepper, '7');
+    expect((await ping(pingBody({ minorId: 7 }))).status).toBe(200);
+    expect(await latest()).toEqual({ ping: null });
+    expect((await server.request(`/api/pets/${pepper}/mesh`, { owner })).body).toMatchObject({ ping: { lat: 52.37 } });
+  });
+});
+
+it('answers pings sent together only once each of them is stored', async () => {
+  const stored = server.app.store.countPings();
+  let answered = 0;
+  const storedWhenAnswered: number[] = [];
+  const answers = await Promise.all(
+    Array.from({ length: 30 }, (_, i) =>
+      ping(pingBody({ minorId: 7 }, { rssi: -60 - i })).then((answer) => {
+        answered += 1;
+        storedWhenAnswered.push(server.app.store.countPings() - stored - answered);
+        return answer.status;
+      }),
+    ),
+  );
+  expect(answers).toEqual(Array.from({ length: 30 }, () => 200));
+  // Never fewer stored than answered, at any answer's arrival.
+  expect(Math.min(...storedWhenAnswered)).toBeGreaterThanOrEqual(0);
+  expect(await history()).toHaveLength(30);
+});
+
+describe('pings per address', () => {
+  let limited: TestServer;
+
+  beforeEach(async () => {
+    limited = await startServer({ pingLimits: { burst: 3, perSecond: 0.5 } });
+  });
+  afterEach(() => limited.close());
+
+  // A scan walks the minors one by one; nearly all of them are worn by no pet.
+  const scan = (minorId: number) => limited.request('/api/mesh/ping', { json: pingBody({ minorId }) });
+
+  it('lets a burst through, then answers 429 with Retry-After until time moves', async () => {
+    const answers = [];
+    for (let minorId = 100; minorId < 105; minorId += 1) answers.push(await scan(minorId));
+    expect(answers.map((answer) => answer.status)).toEqual([404, 404, 404, 429, 429]);
+    expect(answers[3]?.body).toEqual({ error: 'Too many attempts. Try again in a minute.' });
+    expect(answers.slice(3).map((answer) => answer.headers.get('retry-after'))).toEqual(['2', '2']);
+
+    limited.clock.advance(1999);
+    const early = await scan(105);
+    expect([early.status, early.headers.get('retry-after')]).toEqual([429, '1']);
+    limited.clock.advance(1);
+    expect((await scan(106)).status).toBe(404);
+    expect((await scan(107)).status).toBe(429);
+  });
+
+  it("refuses a real tag's ping too while the address is over its limit, and stores nothing", async () => {
+    const stored = limited.app.store.countPings();
+    for (let minorId = 100; minorId < 103; minorId += 1) await scan(minorId);
+    // The demo data's Biscuit wears minor 42.
+    expect((await scan(42)).status).toBe(429);
+    expect(limited.app.store.countPings()).toBe(stored);
+    limited.clock.advance(2000);
+    expect((await scan(42)).status).toBe(200);
+    expect(limited.app.store.countPings()).toBe(stored + 1);
+  });
+});
+
+describe('a ping that would move the tag implausibly fast', () => {
+  let stream: StreamRecorder;
+
+  beforeEach(async () => {
+    stream = await recordStream(server, owner);
+  });
+  afterEach(() => stream.close());
+
+  const KM_NORTH = 1 / 111.195;
+  const START = { latitude: 52.37, longitude: 4.89 };
+  const ONE_KM = { latitude: 52.37 + KM_NORTH, longitude: 4.89 };
+  const TEN_KM = { latitude: 52.37 + 10 * KM_NORTH, longitude: 4.89 };
+  const PARIS = { latitude: 48.8566, longitude: 2.3522 };
+  const lose = () => server.request(`/api/pets/${petId}/lost`, { owner, json: { lat: 52.36, lng: 4.87, address: 'Vondelpark', lastSeenAt: '2025-05-01T11:00:00.000Z' } });
+  const track = async () => (await history()).map((item) => ({ latitude: item.lat, longitude: item.lng }));
+
+  // The first ping comes while the pet is safe, so that an alert is the second ping's alone.
+  it.each([
+    ['the first ping ever, however far', null, 0, PARIS, true],
+    ['near and slow', START, 10 * MINUTE, ONE_KM, true],
+    ['far and fast: 10 km in a minute', START, MINUTE, TEN_KM, false],
+    ['far but slow enough: 10 km in five minutes', START, 5 * MINUTE, TEN_KM, true],
+  ])('%s', async (_case, first, wait, second, accepted) => {
+    if (first) await ping(pingBody({ minorId: 7 }, first));
+    await lose();
+    server.clock.advance(wait);
+    const stored = server.app.store.countPings();
+    const answer = await ping(pingBody({ minorId: 7 }, second));
+
+    // The relay is answered alike either way, and the ping is kept.
+    expect([answer.status, answer.body]).toEqual([200, {}]);
+    expect(server.app.store.countPings()).toBe(stored + 1);
+    const where = accepted || first === null ? second : first;
+    expect(await pet()).toMatchObject({ lastMeshLat: where.latitude, lastMeshLng: where.longitude });
+    expect(await track()).toEqual([...(accepted ? [second] : []), ...(first ? [first] : [])]);
+    expect(await stream.received()).toEqual(accepted ? [expect.objectContaining({ title: 'Biscuit was heard nearby' })] : []);
+  });
+
+  it('takes the tag where it really went once the time since the last accepted ping makes it a drivable speed', async () => {
+    await ping(pingBody({ minorId: 7 }, START));
+    server.clock.advance(MINUTE);
+    await ping(pingBody({ minorId: 7 }, TEN_KM));
+    // 10 km in five minutes since the last accepted ping is 120 km/h: a car on a motorway.
+    server.clock.advance(4 * MINUTE);
+    await ping(pingBody({ minorId: 7 }, TEN_KM));
+    expect(await track()).toEqual([TEN_KM, START]);
   });
 });

@@ -1,14 +1,21 @@
 // Mesh pings from relay phones. Relays are anonymous: no session, and the reporter hash is
 // kept for the home-zone rule but never shown to owners. A ping for a lost pet alerts its
 // owner on the push stream, in the same form as a sighting's alert.
+//
+// This is the server's busiest route by far (every phone reports every tag it hears), so its
+// path is kept short: the limit per address first, a hand-written check of the body with the
+// schema only to word a refusal, the tag looked up in memory, and the write queued into the
+// next group commit, answered once that has committed.
 
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import type { ServerContext } from '../context';
 import { latitude, longitude } from '../fields';
-import { decode, HttpError } from '../http_errors';
 import { distanceFromRssi } from '../geo';
+import { decode, HttpError, tooManyAttempts } from '../http_errors';
+import { senderOf } from '../limits';
+import { PingLimiter, type PingLimits } from '../ping_limit';
 
 // A tag near a relay is heard every few seconds; the owner needs to know that it was heard
 // and where, not each time, and the app shows the whole track.
@@ -16,7 +23,7 @@ const MESH_ALERT_INTERVAL_MS = 15 * 60 * 1000;
 // Pings far from any town still deserve an alert; the app shows the point on its map.
 const UNNAMED_PLACE = 'an unnamed place';
 
-const pingBody = z
+export const pingSchema = z
   .strictObject({
     minorId: z.int().min(0, 'must be between 0 and 65535').max(65535, 'must be between 0 and 65535').optional(),
     tagId: z.string().min(1, 'must not be empty').max(64, 'at most 64 characters').optional(),
@@ -29,15 +36,49 @@ const pingBody = z
   })
   .refine((ping) => (ping.minorId === undefined) !== (ping.tagId === undefined), 'give exactly one of minorId and tagId');
 
+export type Ping = z.output<typeof pingSchema>;
+
+const PING_MEMBERS = new Set(['minorId', 'tagId', 'latitude', 'longitude', 'rssi', 'txPower', 'reporterHash']);
+
+const isIntIn = (value: unknown, min: number, max: number): value is number => typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
+const isNumberIn = (value: unknown, min: number, max: number): value is number => typeof value === 'number' && value >= min && value <= max;
+const isTextUpTo = (value: unknown, max: number): value is string => typeof value === 'string' && value.length >= 1 && value.length <= max;
+
+/**
+ * The ping, when the body is one the schema accepts; undefined for anything else, which the
+ * schema then words. It answers as the schema does for whatever JSON can carry (a test holds it
+ * to that), without the schema's allocations.
+ */
+export function quickPing(body: unknown): Ping | undefined {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
+  const { minorId, tagId, latitude: lat, longitude: lng, rssi, txPower, reporterHash } = body as Record<string, unknown>;
+  let members = 5;
+  if (minorId !== undefined) {
+    if (tagId !== undefined || !isIntIn(minorId, 0, 65535)) return undefined;
+    members += 1;
+  } else if (!isTextUpTo(tagId, 64)) return undefined;
+  else members += 1;
+  if (!isNumberIn(lat, -90, 90) || !isNumberIn(lng, -180, 180) || !isIntIn(rssi, -150, 20) || !isIntIn(txPower, -128, 127)) return undefined;
+  if (!isTextUpTo(reporterHash, 64)) return undefined;
+  const keys = Object.keys(body);
+  if (keys.length !== members || !keys.every((key) => PING_MEMBERS.has(key))) return undefined;
+  return minorId !== undefined
+    ? { minorId, latitude: lat, longitude: lng, rssi, txPower, reporterHash }
+    : { tagId: tagId as string, latitude: lat, longitude: lng, rssi, txPower, reporterHash };
+}
+
+export const readPing = (body: unknown): Ping => quickPing(body) ?? decode(pingSchema, body);
+
 /** "14:05 UTC": the server does not know the owner's zone, so it names the one it uses. */
 function alertTime(at: Date): string {
   return `${at.toISOString().slice(11, 16)} UTC`;
 }
 
-export function meshRoutes(app: FastifyInstance, { store, clock, hub, gazetteer }: ServerContext): void {
+/** `limits`: how many pings an address may send; none for no limit (tests, tools). */
+export function meshRoutes(app: FastifyInstance, { store, clock, hub, gazetteer }: ServerContext, limits?: PingLimits): void {
+  const limiter = limits === undefined ? null : new PingLimiter(limits);
+
   const alertOwner = (petId: string, lat: number, lng: number, at: Date) => {
-    const after = new Date(at.getTime() - MESH_ALERT_INTERVAL_MS).toISOString();
-    if (!store.claimMeshAlert(petId, at.toISOString(), after)) return;
     const pet = store.petById(petId);
     if (!pet) return;
     const place = gazetteer.nearest(lat, lng)?.label ?? UNNAMED_PLACE;
@@ -49,12 +90,15 @@ export function meshRoutes(app: FastifyInstance, { store, clock, hub, gazetteer 
   };
 
   app.post('/api/mesh/ping', async (request) => {
-    const ping = decode(pingBody, request.body);
+    const now = clock();
+    // Before anything else: a scan of the minors is mostly refusals, and those must cost as little.
+    const waitMs = limiter === null ? 0 : limiter.take(senderOf(request), now.getTime());
+    if (waitMs > 0) throw tooManyAttempts(waitMs);
+    const ping = readPing(request.body);
     const tagId = ping.tagId ?? String(ping.minorId);
     const petId = store.petIdByTag(tagId);
     if (petId === undefined) throw new HttpError(404, 'Unknown tag');
-    const now = clock();
-    store.recordPing({
+    const outcome = await store.queuePing({
       petId,
       tagId,
       lat: ping.latitude,
@@ -64,8 +108,9 @@ export function meshRoutes(app: FastifyInstance, { store, clock, hub, gazetteer 
       distanceEst: distanceFromRssi(ping.rssi, ping.txPower),
       reporterHash: ping.reporterHash,
       createdAt: now.toISOString(),
+      alertUnlessAfter: new Date(now.getTime() - MESH_ALERT_INTERVAL_MS).toISOString(),
     });
-    alertOwner(petId, ping.latitude, ping.longitude, now);
+    if (outcome.alert) alertOwner(petId, ping.latitude, ping.longitude, now);
     return {};
   });
 }

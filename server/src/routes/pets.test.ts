@@ -1,4 +1,4 @@
-import { createPet, signUp, startServer, type Owner, type TestServer } from '../test_support';
+import { createPet, rowCount, signUp, startServer, type Owner, type TestServer } from '../test_support';
 
 let server: TestServer;
 let owner: Owner;
@@ -78,5 +78,47 @@ describe('a reward', () => {
     const { pet } = (await server.request(`/api/pets/${petId}`, { owner })).body as { pet: object };
     expect(pet).toMatchObject({ status, reward });
     expect((await server.request('/api/pets', { owner })).body).toEqual({ pets: [pet] });
+  });
+});
+
+describe('refusals', () => {
+  const LOST = { lat: 52.37, lng: 4.89, address: 'Dam, Amsterdam', lastSeenAt: '2025-05-01T11:00:00.000Z' };
+
+  it.each([
+    ['a control character in the name', { name: 'Re\u001bx' }, 'name: must not contain control characters'],
+    ['a direction override in the name', { name: 'Rex\u202E' }, 'name: must not contain characters that change the writing direction'],
+    ['a name of invisible characters only', { name: '\u200B\u2800' }, 'name: must contain a visible character'],
+    ['a line break in the breed', { breed: 'Beagle\nmix' }, 'breed: must be a single line'],
+    ['a lone surrogate in the breed', { breed: '\uDE00 Beagle' }, 'breed: must be valid Unicode text'],
+    ['a control character in the description', { description: 'Shy\u0000' }, 'description: must not contain control characters'],
+    ['a direction isolate in the markings', { distinctive: 'Left ear \u2068folded' }, 'distinctive: must not contain characters that change the writing direction'],
+  ])('creating one with %s answers 400 and stores nothing', async (_case, change, error) => {
+    const pets = rowCount(server, 'pets');
+    const answer = await server.request('/api/pets', { owner, json: { name: 'Rex', species: 'dog', ...change } });
+    expect(answer).toMatchObject({ status: 400, body: { error } });
+    expect(rowCount(server, 'pets')).toBe(pets);
+  });
+
+  it.each([
+    ['a line break in the address', { address: 'Dam\nAmsterdam' }, 'address: must be a single line'],
+    ['a control character in the reward', { reward: '€50\u0008' }, 'reward: must not contain control characters'],
+    ['a direction override in the address', { address: '\u202DDam' }, 'address: must not contain characters that change the writing direction'],
+    ['a time before 1900', { lastSeenAt: '1899-12-31T23:59:59.999Z' }, 'lastSeenAt: must be between 1900-01-01 and a day from now'],
+    ['a time more than a day ahead', { lastSeenAt: '2025-05-02T12:00:00.001Z' }, 'lastSeenAt: must be between 1900-01-01 and a day from now'],
+    ['a day no calendar has', { lastSeenAt: '2025-02-30T12:00:00Z' }, 'lastSeenAt: expected an ISO 8601 date-time with a zone'],
+  ])('marking one lost with %s answers 400 and changes nothing', async (_case, change, error) => {
+    const petId = await createPet(server, owner);
+    const before = (await server.request(`/api/pets/${petId}`, { owner })).body;
+    const answer = await server.request(`/api/pets/${petId}/lost`, { owner, json: { ...LOST, ...change } });
+    expect(answer).toMatchObject({ status: 400, body: { error } });
+    expect((await server.request(`/api/pets/${petId}`, { owner })).body).toEqual(before);
+  });
+
+  it('keeps the line breaks of the description and markings, and takes a time up to a day ahead', async () => {
+    const json = { name: 'Rex', species: 'dog', description: 'Shy.\nAnswers to Rex.', distinctive: 'Left ear folded\r\nwhite tail tip' };
+    const { pet } = (await server.request('/api/pets', { owner, json })).body as { pet: { id: string } };
+    expect(pet).toMatchObject({ description: json.description, distinctive: json.distinctive });
+    const lost = await server.request(`/api/pets/${pet.id}/lost`, { owner, json: { ...LOST, lastSeenAt: '2025-05-02T12:00:00.000Z' } });
+    expect(lost.status).toBe(200);
   });
 });

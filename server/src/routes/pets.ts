@@ -4,8 +4,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import { newId, type ServerContext } from '../context';
-import { instant, latitude, longitude, optionalText, orNull, photoName, requiredText } from '../fields';
+import { newId, type Clock, type ServerContext } from '../context';
+import { instant, latitude, longitude, nameText, optionalText, orNull, photoName, requiredText } from '../fields';
 import { decode, HttpError, notFound } from '../http_errors';
 import { meshPingJson, petJson } from '../records';
 import type { PetRow, UserRow } from '../store';
@@ -15,23 +15,24 @@ const HISTORY_LIMIT = 100;
 const microchip = z.string().regex(/^[0-9A-Za-z]{1,32}$/, 'expected up to 32 letters and digits');
 
 const createBody = z.strictObject({
-  name: requiredText(100),
+  name: nameText(100),
   species: z.enum(['dog', 'cat', 'other'], { error: 'expected "dog", "cat" or "other"' }),
   breed: optionalText(100),
   microchipId: orNull(microchip),
-  description: optionalText(1000),
-  distinctive: optionalText(500),
+  description: optionalText(1000, 'lines'),
+  distinctive: optionalText(500, 'lines'),
   photoUrl: orNull(photoName),
   ageYears: orNull(z.int().min(0, 'must not be negative').max(60, 'at most 60')),
 });
 
-const lostBody = z.strictObject({
-  lat: latitude,
-  lng: longitude,
-  address: requiredText(300),
-  lastSeenAt: instant,
-  reward: optionalText(100),
-});
+const lostBody = (clock: Clock) =>
+  z.strictObject({
+    lat: latitude,
+    lng: longitude,
+    address: requiredText(300),
+    lastSeenAt: instant(clock),
+    reward: optionalText(100),
+  });
 
 // The forms a ping can name a tag by: a beacon's minor in decimal, or a fob's derived id.
 const tagId = z
@@ -51,6 +52,7 @@ const meshQuery = z.object({ history: z.enum(['true', 'false']).optional() });
 type IdRequest = FastifyRequest<{ Params: { id: string } }>;
 
 export function petRoutes(app: FastifyInstance, { store, clock, sessions }: ServerContext): void {
+  const lostReport = lostBody(clock);
   const ownPet = (petId: string, owner: UserRow): PetRow => {
     const pet = store.petOfOwner(petId, owner.id);
     if (!pet) throw notFound('Pet');
@@ -76,7 +78,7 @@ export function petRoutes(app: FastifyInstance, { store, clock, sessions }: Serv
 
   app.post('/api/pets/:id/lost', async (request: IdRequest) => {
     const pet = ownPet(request.params.id, sessions.require(request));
-    store.markLost(pet.id, decode(lostBody, request.body));
+    store.markLost(pet.id, decode(lostReport, request.body));
     return {};
   });
 

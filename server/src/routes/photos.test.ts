@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 
-import { startServer, type TestServer } from '../test_support';
+import { startServer, TINY_JPEG, type TestServer } from '../test_support';
 import { MAX_PHOTO_BYTES } from './photos';
 
 let server: TestServer;
@@ -10,12 +11,15 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const IMAGES = {
-  jpg: Buffer.from('ffd8ffe000104a464946000101', 'hex'),
-  png: Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
-  gif: Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'),
-  webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([36, 0, 0, 0]), Buffer.from('WEBPVP8 ')]),
+type Format = 'jpeg' | 'png' | 'webp';
+
+// What a phone's camera writes into a photo: who took it, and where.
+const CAMERA_EXIF = {
+  IFD0: { Copyright: 'Ann Owner', ImageDescription: 'our back garden' },
+  IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '52/1 22/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '4/1 53/1 0/1' },
 };
+
+const picture = (format: Format, width = 4, height = 2) => sharp({ create: { width, height, channels: 3, background: '#c04020' } })[format]();
 
 function upload(bytes: Buffer, declaredType = 'image/jpeg', part = 'file') {
   const form = new FormData();
@@ -23,46 +27,79 @@ function upload(bytes: Buffer, declaredType = 'image/jpeg', part = 'file') {
   return server.request('/api/photos', { method: 'POST', body: form });
 }
 
+const storedPhotos = () => fs.readdirSync(path.join(server.dataDir, 'photos')).sort();
+
 describe('upload', () => {
   it.each([
-    ['jpg', 'image/jpeg'],
-    ['png', 'image/png'],
-    ['gif', 'image/gif'],
-    ['webp', 'image/webp'],
-  ] as const)('stores a %s under a server-chosen name and serves it back as %s', async (kind, contentType) => {
+    ['jpeg', 'jpg', 'image/jpeg'],
+    ['png', 'png', 'image/png'],
+    ['webp', 'webp', 'image/webp'],
+  ] as const)('stores a %s in its own kind without the camera metadata and serves it back as %s', async (format, extension, contentType) => {
+    const sent = await picture(format).withExif(CAMERA_EXIF).toBuffer();
+    expect((await sharp(sent).metadata()).exif).toBeDefined();
+
     // Declared as something else on purpose: the bytes decide.
-    const answer = await upload(IMAGES[kind], 'application/octet-stream');
+    const answer = await upload(sent, 'application/octet-stream');
     expect(answer.status).toBe(201);
     const { path: name } = answer.body as { path: string };
-    expect(name).toMatch(new RegExp(`^[A-Za-z0-9_-]{16}\\.${kind}$`));
-    expect(fs.readFileSync(path.join(server.dataDir, 'photos', name))).toEqual(IMAGES[kind]);
+    expect(name).toMatch(new RegExp(`^[A-Za-z0-9_-]{16}\\.${extension}$`));
 
     const served = await server.request(`/photos/${name}`);
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toBe(contentType);
-    expect(served.bytes).toEqual(IMAGES[kind]);
+    expect(served.bytes).toEqual(fs.readFileSync(path.join(server.dataDir, 'photos', name)));
+    const kept = await sharp(served.bytes).metadata();
+    expect(kept).toMatchObject({ format, width: 4, height: 2 });
+    expect(kept.exif).toBeUndefined();
+    expect(served.bytes.includes('our back garden')).toBe(false);
+    expect(served.bytes.includes('Ann Owner')).toBe(false);
   });
 
-  it('refuses a file that only claims to be an image', async () => {
-    const answer = await upload(Buffer.from('<?php echo "hi"; ?>'), 'image/png');
-    expect(answer.status).toBe(415);
-    expect(answer.body).toEqual({ error: 'Only JPEG, PNG, WebP or GIF images can be uploaded' });
-    expect(fs.readdirSync(path.join(server.dataDir, 'photos'))).not.toContainEqual(expect.stringMatching(/\.php$/));
+  it('turns a photo upright by its orientation tag before the tag goes', async () => {
+    // Taken with the phone on its side: 4 wide, 2 high, to be shown turned a quarter.
+    const sent = await picture('jpeg').withMetadata({ orientation: 6 }).toBuffer();
+    const { path: name } = (await upload(sent)).body as { path: string };
+    const stored = await sharp(fs.readFileSync(path.join(server.dataDir, 'photos', name))).metadata();
+    expect(stored).toMatchObject({ width: 2, height: 4 });
+    expect(stored.orientation).toBeUndefined();
+  });
+
+  it.each<[string, () => Promise<Buffer>, number, string]>([
+    ['a GIF', () => picture('jpeg').gif().toBuffer(), 415, 'Only JPEG, PNG or WebP images can be uploaded'],
+    ['a TIFF', () => picture('jpeg').tiff().toBuffer(), 415, 'Only JPEG, PNG or WebP images can be uploaded'],
+    ['a script that claims to be a PNG', async () => Buffer.from('<?php echo "hi"; ?>'), 415, 'Only JPEG, PNG or WebP images can be uploaded'],
+    ['a JPEG cut off after its header', async () => TINY_JPEG.subarray(0, 40), 400, 'The photo is damaged and cannot be read'],
+    [
+      'a small file of too many pixels',
+      () =>
+        sharp({ create: { width: 10_000, height: 5_001, channels: 3, background: '#000' } })
+          .png()
+          .toBuffer(),
+      413,
+      'The photo has too many pixels (at most 50 megapixels)',
+    ],
+  ])('refuses %s and stores nothing', async (_case, bytes, status, error) => {
+    const before = storedPhotos();
+    const answer = await upload(await bytes(), 'image/png');
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ error });
+    expect(storedPhotos()).toEqual(before);
   });
 
   it.each([1, 10, 100_000])('refuses a photo %i bytes over 5 MB with 413', async (excess) => {
-    const answer = await upload(Buffer.concat([IMAGES.jpg, Buffer.alloc(MAX_PHOTO_BYTES - IMAGES.jpg.length + excess)]));
+    const answer = await upload(Buffer.concat([TINY_JPEG, Buffer.alloc(MAX_PHOTO_BYTES - TINY_JPEG.length + excess)]));
     expect(answer.status).toBe(413);
     expect(answer.body).toEqual({ error: 'The photo is too large (at most 5 MB)' });
   });
 
   it('accepts a photo of exactly 5 MB', async () => {
-    const answer = await upload(Buffer.concat([IMAGES.jpg, Buffer.alloc(MAX_PHOTO_BYTES - IMAGES.jpg.length)]));
+    // Whatever follows a JPEG's end marker is no part of the picture.
+    const answer = await upload(Buffer.concat([TINY_JPEG, Buffer.alloc(MAX_PHOTO_BYTES - TINY_JPEG.length)]));
     expect(answer.status).toBe(201);
   });
 
   it('refuses a form without the "file" part', async () => {
-    const answer = await upload(IMAGES.png, 'image/png', 'picture');
+    const answer = await upload(TINY_JPEG, 'image/jpeg', 'picture');
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual({ error: 'Send the photo as the form part "file"' });
   });
@@ -71,6 +108,21 @@ describe('upload', () => {
     const answer = await server.request('/api/photos', { json: { file: 'x' } });
     expect(answer.status).toBe(406);
     expect(answer.body).toEqual({ error: 'Send the photo as multipart form data' });
+  });
+
+  const PART_HEAD = '--b0undary\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n';
+
+  it.each([
+    ['no boundary', 'multipart/form-data', `${PART_HEAD}x\r\n--b0undary--\r\n`],
+    ['a body that never starts a part', 'multipart/form-data; boundary=b0undary', 'just some text'],
+    ['a part cut off before its end', 'multipart/form-data; boundary=b0undary', `${PART_HEAD}\u00ff\u00d8\u00ff`],
+    ['a part without its headers', 'multipart/form-data; boundary=b0undary', '--b0undary\r\nContent-Dispo'],
+  ])('answers a form with %s with 400 and stores nothing', async (_case, contentType, body) => {
+    const before = storedPhotos();
+    const answer = await server.request('/api/photos', { method: 'POST', body, headers: { 'content-type': contentType } });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ error: 'The upload is not a well-formed multipart form' });
+    expect(storedPhotos()).toEqual(before);
   });
 });
 
@@ -85,5 +137,13 @@ describe('serving', () => {
     const answer = await server.request(`/photos/${name}`);
     expect(answer.status).toBe(404);
     expect(answer.bytes.toString()).not.toContain('do not serve');
+  });
+
+  it('still serves a GIF stored before uploads were re-encoded', async () => {
+    const gif = await picture('jpeg').gif().toBuffer();
+    fs.writeFileSync(path.join(server.dataDir, 'photos', 'AAAAAAAAAAAAAAAA.gif'), gif);
+    const served = await server.request('/photos/AAAAAAAAAAAAAAAA.gif');
+    expect(served.headers.get('content-type')).toBe('image/gif');
+    expect(served.bytes).toEqual(gif);
   });
 });

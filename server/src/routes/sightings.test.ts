@@ -1,6 +1,4 @@
-import type { WebSocket } from 'ws';
-
-import { createPet, openStream as openStreamOf, signUp, startServer, TEST_PUSH_TOKEN, type Owner, type TestServer } from '../test_support';
+import { createPet, openStream, signUp, startServer, TEST_PUSH_TOKEN, type Owner, type TestServer } from '../test_support';
 
 let server: TestServer;
 let owner: Owner;
@@ -16,10 +14,6 @@ afterEach(() => server.close());
 const report = (extra: object = {}) => server.request('/api/sightings', { json: { petId, lat: 52.37, lng: 4.89, sightedAt: '2025-05-01T11:30:00.000Z', ...extra } });
 
 const mine = async (query = '') => ((await server.request(`/api/sightings/mine${query}`, { owner })).body as { items: { sighting: Record<string, unknown> }[] }).items;
-
-const openStream = (token: string | undefined) => openStreamOf(server, token);
-
-const nextMessage = (socket: WebSocket) => new Promise<unknown>((resolve) => socket.once('message', (data: Buffer) => resolve(JSON.parse(data.toString('utf8')))));
 
 describe('reporting', () => {
   it('stores a sighting with all details and lists it for the owner', async () => {
@@ -69,7 +63,7 @@ describe('a sighting sent again under its key', () => {
     server.request('/api/sightings', { headers: { 'idempotency-key': key }, json: { petId, lat: 52.37, lng: 4.89, sightedAt: '2025-05-01T11:30:00.000Z', ...extra } });
 
   it('is answered with the first sighting, stored once, and alerts the owner once', async () => {
-    const socket = await openStream(TEST_PUSH_TOKEN);
+    const socket = await openStream(server, TEST_PUSH_TOKEN, { owner });
     const alerted: string[] = [];
     const threeAlerts = new Promise<void>((resolve) =>
       socket.on('message', (data: Buffer) => {
@@ -129,59 +123,24 @@ describe('a server started for tests of failing answers', () => {
   });
 });
 
-describe('push stream', () => {
-  it('sends every connected client an alert marked for the owner of the spotted pet', async () => {
-    const sockets = await Promise.all([openStream(TEST_PUSH_TOKEN), openStream(TEST_PUSH_TOKEN)]);
-    const messages = sockets.map(nextMessage);
-    const { sightingId } = (await report()).body as { sightingId: string };
-
-    for (const message of await Promise.all(messages)) {
-      expect(message).toEqual({
-        id: expect.any(Number),
-        appid: 1,
-        title: 'Biscuit was spotted',
-        message: 'Someone reported seeing Biscuit. Open Velkaro to see where.',
-        priority: 5,
-        date: '2025-05-01T12:00:00.000Z',
-        extras: { 'velkaro::alert': { userId: owner.id, petId, sightingId } },
-      });
-    }
-    sockets.forEach((socket) => socket.close());
-  });
-
-  it('numbers the messages published through the hub one after another', async () => {
-    const socket = await openStream(TEST_PUSH_TOKEN);
-    const received: unknown[] = [];
-    const both = new Promise<void>((resolve) =>
-      socket.on('message', (data: Buffer) => {
-        received.push(JSON.parse(data.toString('utf8')));
-        if (received.length === 2) resolve();
-      }),
-    );
-    const first = server.app.pushHub.publish({ title: 'Hello', message: 'World' });
-    const second = server.app.pushHub.publish({ title: 'Again', message: 'Twice', extras: { kind: 'test' } });
-    await both;
-    expect(second).toBe(first + 1);
-    expect(received).toEqual([
-      expect.objectContaining({ id: first, title: 'Hello', message: 'World', extras: {} }),
-      expect.objectContaining({ id: second, title: 'Again', message: 'Twice', extras: { kind: 'test' } }),
-    ]);
-    socket.close();
-  });
-
+describe('refusals', () => {
   it.each([
-    ['a wrong token', 'AdemoStream-001'],
-    ['a token that is one character longer', `${TEST_PUSH_TOKEN}x`],
-    ['an empty token', ''],
-    ['no token', undefined],
-  ])('refuses %s with 401 before the upgrade', async (_case, token) => {
-    await expect(openStream(token)).rejects.toThrow('refused with 401');
-    expect(server.app.pushHub.clientCount).toBe(0);
+    ['a finder email that is none', { reporterEmail: 'finder at example.org' }, 'reporterEmail: expected an email address'],
+    ['a direction override in the finder email', { reporterEmail: 'finder@exa\u202Emple.org' }, 'reporterEmail: must not contain characters that change the writing direction'],
+    ['a line break in the phone', { reporterPhone: '+31 6\n000' }, 'reporterPhone: must be a single line'],
+    ['a control character in the note', { reporterNote: 'By the canal\u0000' }, 'reporterNote: must not contain control characters'],
+    ['a lone surrogate in the note', { reporterNote: 'By the canal \uD83D' }, 'reporterNote: must be valid Unicode text'],
+    ['a direction isolate in the note', { reporterNote: '\u2067By the canal' }, 'reporterNote: must not contain characters that change the writing direction'],
+    ['a time before 1900', { sightedAt: '1850-06-01T10:00:00Z' }, 'sightedAt: must be between 1900-01-01 and a day from now'],
+    ['a time more than a day ahead', { sightedAt: '2025-05-03T12:00:00Z' }, 'sightedAt: must be between 1900-01-01 and a day from now'],
+  ])('a sighting with %s answers 400 and stores nothing', async (_case, change, error) => {
+    const answer = await report(change);
+    expect(answer).toMatchObject({ status: 400, body: { error } });
+    expect(await mine()).toEqual([]);
   });
 
-  it('answers a plain request for the stream with an error text', async () => {
-    const answer = await server.request(`/stream?token=${TEST_PUSH_TOKEN}`);
-    expect(answer.status).toBe(426);
-    expect(answer.body).toEqual({ error: 'The stream is a WebSocket: connect with an upgrade request' });
+  it('keeps the line feeds of a note, and the finder email in lower case', async () => {
+    expect((await report({ reporterNote: 'By the canal,\nnear the bridge', reporterEmail: 'Finder@Example.org' })).status).toBe(201);
+    expect((await mine())[0]?.sighting).toMatchObject({ reporterNote: 'By the canal,\nnear the bridge', reporterEmail: 'finder@example.org' });
   });
 });

@@ -4,8 +4,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { newId, type ServerContext } from '../context';
-import { instant, latitude, longitude, optionalText, orNull, photoName } from '../fields';
+import { newId, type Clock, type ServerContext } from '../context';
+import { instant, latitude, longitude, optionalEmail, optionalText, orNull, photoName } from '../fields';
 import { decode, HttpError, notFound } from '../http_errors';
 import { LOST_ANSWER } from '../faults';
 import { ownerSightingJson } from '../records';
@@ -13,16 +13,17 @@ import { ownerSightingJson } from '../records';
 const DEFAULT_LIMIT = 30;
 const MAX_LIMIT = 100;
 
-const sightingBody = z.strictObject({
-  petId: z.string(),
-  reporterEmail: optionalText(254),
-  reporterPhone: optionalText(40),
-  reporterNote: optionalText(1000),
-  photoUrl: orNull(photoName),
-  lat: latitude,
-  lng: longitude,
-  sightedAt: instant,
-});
+const sightingBody = (clock: Clock) =>
+  z.strictObject({
+    petId: z.string(),
+    reporterEmail: optionalEmail,
+    reporterPhone: optionalText(40),
+    reporterNote: optionalText(1000, 'lines'),
+    photoUrl: orNull(photoName),
+    lat: latitude,
+    lng: longitude,
+    sightedAt: instant(clock),
+  });
 
 const mineQuery = z.object({ limit: z.string().optional() });
 
@@ -42,10 +43,15 @@ function parseLimit(text: string | undefined): number {
   return Math.min(MAX_LIMIT, Math.max(1, Number(text)));
 }
 
-export function sightingRoutes(app: FastifyInstance, { store, clock, hub, sessions, faults }: ServerContext): void {
-  app.post('/api/sightings', async (request, reply) => {
+export function sightingRoutes(app: FastifyInstance, { store, clock, hub, sessions, faults, limits }: ServerContext): void {
+  const sighting = sightingBody(clock);
+  // A finder needs no account, so an address is all there is to count; a signed-in reporter
+  // answers for what they send with their account.
+  const anonymous = limits.perAddress(limits.rates.sightings, (request) => sessions.user(request) !== undefined);
+
+  app.post('/api/sightings', anonymous, async (request, reply) => {
     const idempotencyKey = idempotencyKeyOf(request.headers['idempotency-key']);
-    const body = decode(sightingBody, request.body);
+    const body = decode(sighting, request.body);
     const pet = store.petById(body.petId);
     if (!pet) throw notFound('Pet');
     // A resend of a sighting already stored (its answer was lost on the way) gets the first

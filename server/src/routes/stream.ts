@@ -1,5 +1,8 @@
-// The push stream: a WebSocket that every signed-in app keeps open. The client token is
-// checked before the upgrade, so a wrong one gets a plain 401 and never a socket.
+// The push stream: a WebSocket that every signed-in app keeps open. The upgrade is judged
+// before it happens, so a refusal is a plain answer and never a socket: a page of a foreign
+// origin gets 403 (the browser would otherwise lend it the user's session cookie), a wrong
+// client token 401. A right token without a live session still gets its socket, which hears
+// nothing until the app opens a new one with a session.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -14,18 +17,48 @@ function tokenMatches(given: unknown, expected: string): boolean {
   return typeof given === 'string' && timingSafeEqual(digest(given), digest(expected));
 }
 
+const originOf = (address: string): string | null => (URL.canParse(address) ? new URL(address).origin : null);
+
+/**
+ * Whether the page that asks may open the stream. Apps that are no browser send no Origin;
+ * the phone's WebSocket sends the stream's own, which is the server's as the Host names it.
+ */
+function originAllowed(request: FastifyRequest, allowed: readonly string[], overHttps: boolean): boolean {
+  const { origin } = request.headers;
+  if (origin === undefined) return true;
+  const given = originOf(origin);
+  if (given === null) return false;
+  const scheme = overHttps || request.protocol === 'https' ? 'https' : 'http';
+  const own = request.host ? originOf(`${scheme}://${request.host}`) : null;
+  return allowed.includes(given) || given === own;
+}
+
+// A session expires while its stream is quiet: this often, such streams are found and closed.
+const SWEEP_MS = 60_000;
+
 type StreamRequest = FastifyRequest<{ Querystring: { token?: unknown } }>;
 
-export function streamRoutes(app: FastifyInstance, { hub, pushToken }: ServerContext): void {
+export function streamRoutes(app: FastifyInstance, { hub, pushToken, sessions, allowedOrigins, overHttps }: ServerContext): void {
+  sessions.onEnd((key) => hub.endSession(key));
+  // Typed as a number too where the DOM's timers are in view (the tests' types).
+  const sweep = setInterval(() => hub.closeEnded(), SWEEP_MS) as NodeJS.Timeout | number;
+  if (typeof sweep !== 'number') sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
+
   app.route({
     method: 'GET',
     url: '/stream',
     preValidation: async (request: StreamRequest) => {
+      if (!originAllowed(request, allowedOrigins, overHttps)) throw new HttpError(403, 'Pages of this origin may not open the stream');
       if (!tokenMatches(request.query.token, pushToken)) throw new HttpError(401, 'Invalid or missing stream token');
     },
     handler: async () => {
       throw new HttpError(426, 'The stream is a WebSocket: connect with an upgrade request');
     },
-    wsHandler: (socket) => hub.attach(socket),
+    // Looked up as the socket is attached, in one turn: a sign-out cannot fall in between.
+    wsHandler: (socket, request) => {
+      const session = sessions.session(request);
+      hub.attach(socket, session ? { userId: session.user.id, key: session.key, live: () => sessions.isLive(session.key) } : null);
+    },
   });
 }

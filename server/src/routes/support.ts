@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import type { ServerContext } from '../context';
-import { requiredText } from '../fields';
+import { checkedText, requiredText } from '../fields';
 import { decode, HttpError } from '../http_errors';
 
 const MAX_LOG_CHARS = 200_000;
@@ -13,8 +13,8 @@ const MAX_LOG_CHARS = 200_000;
 const BODY_LIMIT_BYTES = MAX_LOG_CHARS * 6 + 64 * 1024;
 
 const reportBody = z.strictObject({
-  description: requiredText(2000),
-  log: z.string(),
+  description: requiredText(2000, 'lines'),
+  log: checkedText,
   meta: z.record(z.string(), z.unknown()),
 });
 

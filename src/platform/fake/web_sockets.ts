@@ -1,4 +1,4 @@
-import type { Socket, SocketHandlers, WebSockets } from '../types';
+import type { Socket, SocketHandlers, SocketOptions, WebSockets } from '../types';
 import { FailureSwitch } from './shared';
 
 export class FakeSocket implements Socket {
@@ -7,6 +7,8 @@ export class FakeSocket implements Socket {
   constructor(
     readonly url: string,
     readonly handlers: SocketHandlers,
+    /** The headers the opening request was given: none unless the app gave some. */
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {}
 
   close(): void {
@@ -18,9 +20,9 @@ export class FakeWebSockets implements WebSockets {
   readonly sockets: FakeSocket[] = [];
   readonly failures = new FailureSwitch<'connect'>();
 
-  connect(url: string, handlers: SocketHandlers): Socket {
+  connect(url: string, handlers: SocketHandlers, options: SocketOptions = {}): Socket {
     this.failures.check('connect');
-    const socket = new FakeSocket(url, handlers);
+    const socket = new FakeSocket(url, handlers, options.headers);
     this.sockets.push(socket);
     return socket;
   }

@@ -45,6 +45,8 @@ export interface MapLibreMapProps {
   readonly gestures: boolean;
   readonly rotation: boolean;
   readonly onPress?: (position: MapLibrePoint) => void;
+  /** A camera change that a gesture began, as the library tells it from the camera's own. */
+  readonly onUserMove?: () => void;
   readonly style?: StyleProp<ViewStyle>;
   readonly testID?: string;
 }
@@ -104,7 +106,7 @@ function MarkerPoint({ marker: { id, position, anchor, onPress, view } }: { mark
   );
 }
 
-export function MapLibreMap({ tiles, center, zoom, markers, line, gestures, rotation, onPress, style, testID }: MapLibreMapProps) {
+export function MapLibreMap({ tiles, center, zoom, markers, line, gestures, rotation, onPress, onUserMove, style, testID }: MapLibreMapProps) {
   const mapStyle = useMemo(() => rasterStyle(tiles), [tiles]);
   // Registered as the map mounts, before its style asks for the first tiles.
   useLayoutEffect(() => {
@@ -124,6 +126,7 @@ export function MapLibreMap({ tiles, center, zoom, markers, line, gestures, rota
       compass={rotation}
       logo={false}
       onPress={onPress ? (event) => onPress({ lat: event.nativeEvent.lngLat[1], lng: event.nativeEvent.lngLat[0] }) : undefined}
+      onRegionWillChange={onUserMove ? (event) => event.nativeEvent.userInteraction && onUserMove() : undefined}
     >
       {/* Camera props are compared by value, so the camera moves only when they change. */}
       <Camera center={lngLat(center)} zoom={zoom} />

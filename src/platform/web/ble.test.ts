@@ -208,6 +208,15 @@ describe('SimulatedRadioBle', () => {
     await secondSession.stop();
   });
 
+  it('skips an advert whose data is not base64 and delivers the rest of the poll', async () => {
+    const garbled: WireScanResult = { ...beaconWire(2), manufacturerData: { [APPLE]: 'not*base64' } };
+    heard = [beaconWire(1), garbled, fobWire];
+    const session = await ble.startScan(CONTINUOUS);
+    await flush();
+    expect(batches).toEqual([[scanResultOfWire(beaconWire(1)), scanResultOfWire(fobWire)]]);
+    await session.stop();
+  });
+
   it('stops delivering to a listener that unsubscribed', async () => {
     const late: (readonly ScanResult[])[] = [];
     const unsubscribe = ble.onResults((batch) => late.push(batch));

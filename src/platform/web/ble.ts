@@ -32,7 +32,17 @@ async function hear(signal: AbortSignal): Promise<ScanResult[]> {
   if (typeof body !== 'object' || body === null || !('results' in body) || !Array.isArray(body.results)) {
     throw new Error('The simulated radio answered something unexpected');
   }
-  return (body.results as WireScanResult[]).map(scanResultOfWire);
+  return (body.results as WireScanResult[]).flatMap(readableResult);
+}
+
+// One advert the radio garbled (its data not base64, say) is one device not heard, as on a
+// phone whose stack drops a corrupt packet; the others of the poll were heard all the same.
+function readableResult(wire: WireScanResult): ScanResult[] {
+  try {
+    return [scanResultOfWire(wire)];
+  } catch {
+    return [];
+  }
 }
 
 const devicesOf = (batch: readonly ScanResult[]) =>

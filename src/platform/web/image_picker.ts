@@ -4,10 +4,6 @@ import type { ImagePicker, ImagePickOptions, ImageSource } from '../types';
 import { webRandom } from './device_info';
 import { webFiles } from './files';
 
-// The picture types the upload names by their file extension; any other picture is
-// re-encoded as JPEG so that the server is never sent a type it cannot tell.
-const EXTENSIONS: Readonly<Record<string, string>> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp', 'image/gif': 'gif' };
-
 /** The browser's file chooser; null when it is closed without a file. */
 function chooseFile(source: ImageSource, options: ImagePickOptions): Promise<File | null> {
   const input = document.createElement('input');
@@ -28,15 +24,17 @@ function chooseFile(source: ImageSource, options: ImagePickOptions): Promise<Fil
   });
 }
 
-/** The picture within the size limits: the file's own bytes when they already fit. */
-async function fitted(file: File, options: ImagePickOptions): Promise<Blob> {
+/**
+ * The picture drawn again as JPEG within the size limits. Every picture is, even one that
+ * already fits: the file's own bytes would carry the camera's metadata, its position included.
+ */
+async function redrawn(file: File, options: ImagePickOptions): Promise<Blob> {
   const bitmap = await createImageBitmap(file);
   try {
     const scale = Math.min(1, (options.maxWidth ?? Infinity) / bitmap.width, (options.maxHeight ?? Infinity) / bitmap.height);
-    if (scale === 1 && EXTENSIONS[file.type] !== undefined) return file;
     const canvas = new OffscreenCanvas(Math.max(1, Math.round(bitmap.width * scale)), Math.max(1, Math.round(bitmap.height * scale)));
     const context = canvas.getContext('2d');
-    if (!context) throw new Error('This browser cannot resize pictures');
+    if (!context) throw new Error('This browser cannot redraw pictures');
     context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
     return await canvas.convertToBlob({ type: 'image/jpeg', quality: options.quality });
   } finally {
@@ -48,10 +46,10 @@ export const webImagePicker: ImagePicker = {
   async pick(source, options) {
     const file = await chooseFile(source, options);
     if (!file) return null;
-    const picture = await fitted(file, options);
+    const picture = await redrawn(file, options);
     const folder = `${await webFiles.supportDir()}/picked`;
     await webFiles.makeDir(folder);
-    const path = `${folder}/${bytesToHex(webRandom.bytes(8))}.${EXTENSIONS[picture.type] ?? 'jpg'}`;
+    const path = `${folder}/${bytesToHex(webRandom.bytes(8))}.jpg`;
     await webFiles.writeBytes(path, new Uint8Array(await picture.arrayBuffer()));
     return { path, previewUri: URL.createObjectURL(picture) };
   },

@@ -1,0 +1,150 @@
+// The limits on what strangers may make the server do: per address in a minute, and the
+// sign-in slow-down per account and address. Time moves on the servers' fake clocks only.
+
+import type { RateLimits } from './limits';
+import { createPet, rowCount, signUp, startServer, TINY_JPEG, type Answer, type Owner, type TestServer } from './test_support';
+
+const NONE: RateLimits = { signIn: 0, signUp: 0, forgotPassword: 0, sightings: 0, photos: 0, freeSignInFailures: 3 };
+const TOO_MANY = { error: 'Too many attempts. Try again in a minute.' };
+
+const STRANGER = '198.51.100.7';
+const OWNER_HOME = '203.0.113.9';
+
+describe('the sign-in slow-down', () => {
+  let server: TestServer;
+  let owner: Owner;
+  beforeEach(async () => {
+    server = await startServer({ rateLimits: NONE, trustProxy: ['loopback'] });
+    owner = await signUp(server);
+  });
+  afterEach(() => server.close());
+
+  const signIn = (password: string, from: string, email = owner.email) => server.request('/api/auth/sign-in', { json: { email, password }, headers: { 'x-forwarded-for': from } });
+
+  it('holds each wrong password after the third longer, then refuses with 429, while the owner signs in from home', async () => {
+    for (let i = 0; i < 3; i += 1) expect((await signIn('a guess', STRANGER)).status).toBe(401);
+    for (const delayMs of [1_000, 2_000, 4_000]) {
+      const held = signIn('a guess', STRANGER);
+      expect(await server.clock.nextTimer()).toBe(delayMs);
+      // One attempt is held at a time; the next is told to come back.
+      const alongside = await signIn('a guess', STRANGER);
+      expect(alongside).toMatchObject({ status: 429, body: TOO_MANY });
+      expect(alongside.headers.get('retry-after')).toBe(String(delayMs / 1000));
+      server.clock.advance(delayMs);
+      expect((await held).status).toBe(401);
+    }
+
+    // Eight seconds is longer than a request is held: the stranger is told to come back.
+    const refused = await signIn('correct horse', STRANGER);
+    expect(refused).toMatchObject({ status: 429, body: TOO_MANY });
+    expect(refused.headers.get('retry-after')).toBe('8');
+    expect(refused.headers.getSetCookie()).toEqual([]);
+
+    const fromHome = await signIn('correct horse', OWNER_HOME);
+    expect(fromHome.status).toBe(200);
+    expect(fromHome.headers.getSetCookie()).toHaveLength(1);
+
+    // Once the wait is over the right password works from there too, and starts the count afresh.
+    server.clock.advance(8_000);
+    expect((await signIn('correct horse', STRANGER)).status).toBe(200);
+    for (let i = 0; i < 3; i += 1) expect((await signIn('a guess', STRANGER)).status).toBe(401);
+  });
+
+  it('lets no more through when the attempts are sent all at once', async () => {
+    const burst = Array.from({ length: 6 }, () => signIn('a guess', STRANGER));
+    // All but the one held are answered before the clock moves on.
+    const othersBack = new Promise<void>((resolve) => {
+      let back = 0;
+      burst.forEach((answer) => void answer.then(() => (back += 1) === burst.length - 1 && resolve()));
+    });
+    expect(await server.clock.nextTimer()).toBe(1_000);
+    await othersBack;
+    server.clock.advance(1_000);
+    const statuses = (await Promise.all(burst)).map((answer) => answer.status).sort();
+    expect(statuses).toEqual([401, 401, 401, 401, 429, 429]);
+  });
+
+  it('slows an email without an account exactly as one with', async () => {
+    for (let i = 0; i < 3; i += 1) expect((await signIn('a guess', STRANGER, 'nobody@example.com')).status).toBe(401);
+    const held = signIn('a guess', STRANGER, 'nobody@example.com');
+    expect(await server.clock.nextTimer()).toBe(1_000);
+    server.clock.advance(1_000);
+    expect((await held).status).toBe(401);
+  });
+
+  it('forgets wrong passwords a quarter of an hour after the last', async () => {
+    for (let i = 0; i < 3; i += 1) expect((await signIn('a guess', STRANGER)).status).toBe(401);
+    server.clock.advance(15 * 60_000);
+    const timersBefore = server.clock.pendingTimers;
+    expect((await signIn('a guess', STRANGER)).status).toBe(401);
+    expect(server.clock.pendingTimers).toBe(timersBefore);
+  });
+});
+
+describe('per-address limits', () => {
+  const PER_MINUTE = 2;
+  let server: TestServer;
+  let owner: Owner;
+  let petId: string;
+  beforeAll(async () => {
+    server = await startServer({
+      rateLimits: { signIn: PER_MINUTE, signUp: PER_MINUTE, forgotPassword: PER_MINUTE, sightings: PER_MINUTE, photos: PER_MINUTE, freeSignInFailures: 100 },
+      trustProxy: ['loopback'],
+    });
+    owner = await signUp(server);
+    petId = await createPet(server, owner);
+  });
+  afterAll(() => server.close());
+
+  const sighting = () => ({ petId, lat: 52.37, lng: 4.89, sightedAt: '2025-05-01T11:30:00.000Z' });
+  const photoForm = () => {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(TINY_JPEG)], { type: 'image/jpeg' }), 'cat.jpg');
+    return form;
+  };
+  let serial = 0;
+  const unique = () => (serial += 1);
+  const as = (from: string, session?: Owner) => ({ headers: { 'x-forwarded-for': from }, owner: session });
+
+  type Send = (from: string, session?: Owner) => Promise<Answer>;
+  const ROUTES: [string, Send, number, 'users' | 'sightings' | null][] = [
+    ['sign-in', (from) => server.request('/api/auth/sign-in', { json: { email: `guess${unique()}@example.com`, password: 'a guess' }, ...as(from) }), 401, null],
+    ['sign-up', (from) => server.request('/api/auth/sign-up', { json: { email: `new${unique()}@example.com`, password: 'long enough', name: 'New' }, ...as(from) }), 201, 'users'],
+    ['forgot password', (from) => server.request('/api/auth/forgot', { json: { email: 'ann@example.com' }, ...as(from) }), 200, null],
+    ['sightings', (from, session) => server.request('/api/sightings', { json: sighting(), ...as(from, session) }), 201, 'sightings'],
+    ['photo uploads', (from, session) => server.request('/api/photos', { method: 'POST', body: photoForm(), ...as(from, session) }), 201, null],
+  ];
+
+  it.each(ROUTES)('%s: refuses the third in a minute from one address (without a session) with 429, not others, and takes it again a minute later', async (_route, send, ok, table) => {
+    server.clock.advance(60_000);
+    expect((await send(STRANGER)).status).toBe(ok);
+    expect((await send(STRANGER)).status).toBe(ok);
+    const before = table && rowCount(server, table);
+    const refused = await send(STRANGER);
+    expect(refused).toMatchObject({ status: 429, body: TOO_MANY });
+    expect(refused.headers.get('retry-after')).toBe('60');
+    expect(table && rowCount(server, table)).toBe(before);
+
+    expect((await send(OWNER_HOME)).status).toBe(ok);
+    server.clock.advance(60_000);
+    expect((await send(STRANGER)).status).toBe(ok);
+  });
+
+  it.each(ROUTES.slice(3))('%s: counts nothing a signed-in reporter sends', async (_route, send, ok) => {
+    server.clock.advance(60_000);
+    for (let i = 0; i <= PER_MINUTE; i += 1) expect((await send(STRANGER, owner)).status).toBe(ok);
+  });
+
+  it('leaves the routes without a limit alone', async () => {
+    for (let i = 0; i <= PER_MINUTE; i += 1) expect((await server.request('/api/lost-pets', as(STRANGER))).status).toBe(200);
+  });
+});
+
+it("counts by the peer's own address when no proxy is trusted", async () => {
+  const server = await startServer({ rateLimits: { ...NONE, forgotPassword: 2 } });
+  const forgot = (from: string) => server.request('/api/auth/forgot', { json: { email: 'ann@example.com' }, headers: { 'x-forwarded-for': from } });
+  expect((await forgot('192.0.2.1')).status).toBe(200);
+  expect((await forgot('192.0.2.2')).status).toBe(200);
+  expect((await forgot('192.0.2.3')).status).toBe(429);
+  await server.close();
+});

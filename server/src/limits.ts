@@ -1,0 +1,179 @@
+// How often strangers may make the server do work for them. Per address: the routes anyone
+// may call without an account, counted over a minute. Per account and address: wrong
+// passwords, each one after the first few waiting longer. The second is a slow-down and never
+// a lock-out: it is keyed by the address too, so a stranger guessing at someone's account only
+// slows themselves, and the owner signs in from their own address as usual.
+
+import rateLimit, { normalizeIP, type FastifyRateLimitStore, type FastifyRateLimitStoreCtor, type RateLimitOptions } from '@fastify/rate-limit';
+import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { Clock, Timers } from './context';
+import { tooManyAttempts } from './http_errors';
+
+/** Requests per address in a minute, 0 for no limit; the slow-down's allowance of wrong passwords. */
+export interface RateLimits {
+  readonly signIn: number;
+  readonly signUp: number;
+  readonly forgotPassword: number;
+  /** Sightings sent without a session. */
+  readonly sightings: number;
+  /** Photos uploaded without a session. */
+  readonly photos: number;
+  /** Wrong passwords for one account from one address answered at once; each further attempt waits longer. */
+  readonly freeSignInFailures: number;
+}
+
+// A phone behind a carrier's shared address is counted with everyone else behind it: the
+// per-address limits leave room for a few people at once, and each one's guessing is slowed
+// per account on top.
+export const DEFAULT_RATE_LIMITS: RateLimits = { signIn: 20, signUp: 5, forgotPassword: 5, sightings: 20, photos: 20, freeSignInFailures: 3 };
+
+/** The server's time-outs in milliseconds. */
+export interface Timeouts {
+  /** For a request's headers to arrive, from its first byte. */
+  readonly headersMs: number;
+  /** For anything to arrive while a request is being received, and for an idle connection. */
+  readonly idleMs: number;
+  /** For a whole request, body included. */
+  readonly requestMs: number;
+}
+
+// Headers are a few hundred bytes and come at once. A 5 MB photo on a slow mobile link takes
+// minutes, so a body is held to what it keeps sending rather than to when it is done; the
+// whole request still has an end, so that a trickle cannot hold a connection for ever.
+export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, idleMs: 30_000, requestMs: 15 * 60_000 };
+
+const WINDOW_MS = 60_000;
+// Per route; an address past it is counted afresh, which only ever lets its requests through.
+const MAX_TRACKED = 10_000;
+
+/** The plugin's counters on the server's clock, so that tests move their windows without waiting. */
+function clockStore(clock: Clock): FastifyRateLimitStoreCtor {
+  return class ClockStore implements FastifyRateLimitStore {
+    private readonly _windows = new Map<string, { count: number; startMs: number }>();
+
+    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number): void {
+      const now = clock().getTime();
+      const running = this._windows.get(key);
+      const window = running && running.startMs + timeWindow > now ? running : { count: 0, startMs: now };
+      window.count += 1;
+      // Delete then set keeps the map in order of last use, so the oldest comes first.
+      this._windows.delete(key);
+      this._windows.set(key, window);
+      if (this._windows.size > MAX_TRACKED) this._windows.delete(this._windows.keys().next().value ?? key);
+      callback(null, { current: window.count, ttl: window.startMs + timeWindow - now });
+    }
+
+    child(): FastifyRateLimitStore {
+      return new ClockStore();
+    }
+  };
+}
+
+const FIRST_DELAY_MS = 1_000;
+const LONGEST_DELAY_MS = 60_000;
+// An attempt that comes early is held until its time when that is this close; later ones are
+// told when to come back instead, so that no connection is held for long.
+const LONGEST_HOLD_MS = 5_000;
+const FORGET_AFTER_MS = 15 * 60_000;
+
+interface Failures {
+  count: number;
+  lastMs: number;
+  /** An attempt is being held: another one at the same time is not. */
+  holding: boolean;
+}
+
+/**
+ * Attempts per account and address, and how long the next one must wait for them. Each attempt
+ * counts as a wrong password until it proves right, so that attempts sent all at once cannot
+ * pass the gate together before the first of them has failed.
+ */
+export class SignInSlowdown {
+  private readonly _failures = new Map<string, Failures>();
+
+  constructor(
+    private readonly _freeFailures: number,
+    private readonly _clock: Clock,
+    private readonly _timers: Timers,
+  ) {}
+
+  private _delayMs(count: number): number {
+    if (count < this._freeFailures) return 0;
+    return Math.min(LONGEST_DELAY_MS, FIRST_DELAY_MS * 2 ** (count - this._freeFailures));
+  }
+
+  private _live(key: string, now: number): Failures | undefined {
+    const failures = this._failures.get(key);
+    if (failures && now - failures.lastMs >= FORGET_AFTER_MS) this._failures.delete(key);
+    return this._failures.get(key);
+  }
+
+  /** Resolves when the attempt may be checked, counting it; throws a 429 when it has to come back later. */
+  async admit(key: string): Promise<void> {
+    const failures = this._live(key, this._clock().getTime());
+    const waitMs = failures ? failures.lastMs + this._delayMs(failures.count) - this._clock().getTime() : 0;
+    if (failures && waitMs > 0) {
+      if (failures.holding || waitMs > LONGEST_HOLD_MS) throw tooManyAttempts(waitMs);
+      failures.holding = true;
+      try {
+        await new Promise<void>((resolve) => this._timers.after(waitMs, resolve));
+      } finally {
+        failures.holding = false;
+      }
+    }
+    this._count(key);
+  }
+
+  private _count(key: string): void {
+    const now = this._clock().getTime();
+    const failures = this._live(key, now) ?? { count: 0, lastMs: now, holding: false };
+    failures.count += 1;
+    failures.lastMs = now;
+    this._failures.delete(key);
+    this._failures.set(key, failures);
+    if (this._failures.size > MAX_TRACKED) this._failures.delete(this._failures.keys().next().value ?? key);
+  }
+
+  /** The right password: the account's count from this address starts afresh. */
+  succeeded(key: string): void {
+    this._failures.delete(key);
+  }
+}
+
+/** A route's limit of requests per address in a minute, and what it asks of each route. */
+export interface RequestLimits {
+  /** The route options that apply a per-address limit; unless is a request the limit does not count. */
+  perAddress(perMinute: number, unless?: (request: FastifyRequest) => boolean): { config: FastifyContextConfig };
+  readonly rates: RateLimits;
+  readonly signIn: SignInSlowdown;
+}
+
+/** The key the limits know a request's sender by: the address, an IPv6 network as one. */
+export const senderOf = (request: FastifyRequest) => normalizeIP(request.ip);
+
+// The counts that no limit ever reaches, for a server without limits (tests, benchmarks).
+const UNLIMITED: RateLimits = { signIn: 0, signUp: 0, forgotPassword: 0, sightings: 0, photos: 0, freeSignInFailures: Number.POSITIVE_INFINITY };
+
+export async function installRateLimits(app: FastifyInstance, rates: RateLimits | undefined, clock: Clock, timers: Timers): Promise<RequestLimits> {
+  // Only the routes that ask for a limit get one: the rest (the mesh pings among them) keep
+  // their own rules.
+  await app.register(rateLimit, {
+    global: false,
+    store: clockStore(clock),
+    // The refusal carries its own Retry-After (the slow-down's refusals have to), so the plugin adds none.
+    addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': false },
+    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+    errorResponseBuilder: (_request, context) => tooManyAttempts(context.ttl),
+  });
+  const effective = rates ?? UNLIMITED;
+  return {
+    rates: effective,
+    signIn: new SignInSlowdown(effective.freeSignInFailures, clock, timers),
+    perAddress: (perMinute, unless) => {
+      if (perMinute <= 0) return { config: {} };
+      const options: RateLimitOptions = { max: perMinute, timeWindow: WINDOW_MS, keyGenerator: senderOf };
+      return { config: { rateLimit: unless ? { ...options, allowList: (request) => unless(request) } : options } };
+    },
+  };
+}
