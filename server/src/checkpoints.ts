@@ -40,6 +40,7 @@ parentPort.on('message', (message) => {
 
 export class Checkpointer {
   private _worker: Worker | null = null;
+  private _closed = false;
   private _running = false;
   private _holding = false;
   private _waiting: (() => void)[] = [];
@@ -83,6 +84,7 @@ export class Checkpointer {
   }
 
   close(): void {
+    this._closed = true;
     this._stopTicking();
     this._worker?.postMessage('close');
     this._worker = null;
@@ -106,6 +108,8 @@ export class Checkpointer {
     });
     // Without its thread the log would only grow: SQLite checkpoints in the commits again.
     worker.on('error', (error) => {
+      // A thread still starting when the server closed may find the data folder gone: nothing to say.
+      if (this._closed) return;
       process.emitWarning(`The checkpoint thread stopped: ${String(error)}`);
       this._stopTicking();
       if (this._db.open) this._db.pragma('wal_autocheckpoint = 1000');
