@@ -288,6 +288,33 @@ describe('what ends a sighting in the drain', () => {
   });
 });
 
+describe("a sighting's photo", () => {
+  it.each<[string, VelkaroApi['reportSighting'], boolean]>([
+    ['is deleted once the sighting is sent', async () => 's1', false],
+    ['is deleted once the server refuses the sighting for good', async () => Promise.reject(new ApiException('Pet is not lost', 400)), false],
+    ['stays while the sighting waits after a failure', async () => Promise.reject(new Error('Network Error')), true],
+  ])('%s', async (_, reportSighting, kept) => {
+    const { platform, queueAsFinder, drain, photoFile } = await phone({ reportSighting });
+    await photoFile();
+    await queueAsFinder('p1', {}, { localPhotoPath: PHOTO });
+    await drain();
+    expect(await platform.files.exists(PHOTO)).toBe(kept);
+  });
+
+  it('is deleted with a discarded sighting, and a photo that cannot be deleted is logged', async () => {
+    const { platform, drainer, queueAsFinder, pending, photoFile, logged } = await phone();
+    await photoFile();
+    const id = await queueAsFinder('p1', {}, { localPhotoPath: PHOTO });
+    await drainer.discard(id);
+    expect(await pending()).toEqual([]);
+    expect(await platform.files.exists(PHOTO)).toBe(false);
+
+    jest.spyOn(platform.files, 'remove').mockRejectedValueOnce(new Error('Permission denied'));
+    await drainer.discard(await queueAsFinder('p2', {}, { localPhotoPath: PHOTO }));
+    expect(await logged()).toMatch(/could not delete a sighting's photo: Permission denied\n$/);
+  });
+});
+
 describe('whose sightings a drain sends', () => {
   const BEN: User = { id: 'u2', email: 'ben@example.org', name: 'Ben', phone: null };
 

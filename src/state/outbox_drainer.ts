@@ -35,7 +35,7 @@ export interface WaitingSighting {
 
 export interface OutboxDrainDeps {
   readonly db: Pick<AppDb, 'queueSighting' | 'pendingSightings' | 'keepUploadedPhoto' | 'keepPhotoRefusal' | 'removeSighting'>;
-  readonly files: Pick<Files, 'exists'>;
+  readonly files: Pick<Files, 'exists' | 'remove'>;
   /** The server facade at this moment, or null while it does not exist. */
   readonly currentApi: () => VelkaroApi | null;
   /** The id of the account signed in at this moment, or null. */
@@ -126,8 +126,10 @@ export class OutboxDrainer {
 
   /** Removes a sighting the finder no longer wants sent. */
   async discard(outboxId: number): Promise<void> {
+    const pending = (await this.deps.db.pendingSightings()).find(({ sighting }) => sighting.id === outboxId);
     await this.deps.db.removeSighting(outboxId);
     this.emit({ outboxId, change: 'discarded' });
+    await this.dropPhoto(pending?.sighting.localPhotoPath ?? null);
   }
 
   /** The sightings this run would send: those of the account signed in now, in queue order. */
@@ -201,6 +203,7 @@ export class OutboxDrainer {
       }
       await this.deps.db.removeSighting(sighting.id);
       this.emit({ outboxId: sighting.id, change: 'sent' });
+      await this.dropPhoto(sighting.localPhotoPath);
       if (photo.refusal !== null) await this.tell('Photo not sent', photoRefusalNotice(meta.petName, photo.refusal));
       return 'sent';
     } catch {
@@ -225,6 +228,7 @@ export class OutboxDrainer {
 
   private async end(sighting: OutboxSighting, meta: OutboxMetaData, reason: string): Promise<void> {
     await this.deps.db.removeSighting(sighting.id);
+    await this.dropPhoto(sighting.localPhotoPath);
     const notice = refusalNotice(meta.petName, reason);
     this.emit({ outboxId: sighting.id, change: 'refused', notice });
     await this.deps.log(`sighting ${sighting.id} of pet ${sighting.petId} refused: ${reason}`);
@@ -249,6 +253,19 @@ export class OutboxDrainer {
     }
     await this.deps.db.keepUploadedPhoto(sighting.id, upload.photoUrl);
     return { photoUrl: upload.photoUrl, refusal: null };
+  }
+
+  /**
+   * Deletes the picked photo of a sighting that has left the outbox: it was kept in the app's
+   * folder only for the sighting. A file that cannot be deleted is logged and left.
+   */
+  private async dropPhoto(path: string | null): Promise<void> {
+    if (path === null) return;
+    try {
+      await this.deps.files.remove(path);
+    } catch (error) {
+      await this.deps.log(`could not delete a sighting's photo: ${errorText(error)}`);
+    }
   }
 
   private async tell(title: string, body: string): Promise<void> {

@@ -100,6 +100,16 @@ describe('a sighting sent from the report form', () => {
   });
 
   it.each([
+    ['sent deletes it', null, false],
+    ['queued keeps it for the drain', NETWORK_DOWN, true],
+  ])('with a photo, being %s', async (_, failure, kept) => {
+    const { platform, container, reportSighting } = await phone();
+    if (failure) reportSighting.mockRejectedValueOnce(failure);
+    await sendSighting(container, { ...DRAFT, photo: PHOTO });
+    expect(await platform.files.exists(PHOTO.path)).toBe(kept);
+  });
+
+  it.each([
     ['the account signed in', ANA, ANA.id],
     ['none when nobody is signed in', null, null],
   ])('is queued with %s', async (_, user, accountId) => {

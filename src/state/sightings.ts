@@ -66,6 +66,8 @@ export async function sendSighting(container: Container, { petId, petName, note,
     }
     const report: SightingReport = { petId, ...(uploadedPhotoPath !== null ? { photoUrl: uploadedPhotoPath } : {}), reporterEmail, reporterPhone, reporterNote, lat, lng, sightedAt };
     await reportOnce(() => api.reportSighting(report, idempotencyKey));
+    // The picked photo was kept in the app's folder for this sighting alone.
+    if (photo) await platform.files.remove(photo.path).catch(() => undefined);
     return { outcome: 'sent', photoRefusal };
   } catch (failure) {
     if (failure instanceof Ended) throw failure.reason;
