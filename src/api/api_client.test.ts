@@ -28,6 +28,11 @@ describe('ok', () => {
       expect(String(error)).toBe(message);
     }
   });
+
+  it('raises the plain refusal for an error member nested past what can be printed', () => {
+    const error: unknown = JSON.parse(`${'['.repeat(200_000)}${']'.repeat(200_000)}`);
+    expect(() => ok({ status: 400, data: { error } })).toThrow(new ApiException('Request failed (400)'));
+  });
 });
 
 describe('isPermanentRefusal', () => {

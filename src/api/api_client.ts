@@ -54,8 +54,17 @@ export function isJsonObject(value: unknown): value is JsonObject {
 export function ok(response: { status: number; data: unknown }): JsonObject {
   const { status, data } = response;
   if (status >= 200 && status <= 299) return isJsonObject(data) ? data : {};
-  if (isJsonObject(data) && data.error !== undefined && data.error !== null) throw new ApiException(textForm(data.error), status);
-  throw new ApiException(`Request failed (${status})`, status);
+  const said = isJsonObject(data) && data.error !== undefined && data.error !== null ? printedError(data.error) : null;
+  throw new ApiException(said ?? `Request failed (${status})`, status);
+}
+
+/** A refusal's error member as text; one nested past what the printer can walk says nothing. */
+function printedError(error: unknown): string | null {
+  try {
+    return textForm(error);
+  } catch {
+    return null;
+  }
 }
 
 /** No answer's headers this long after a request went out: the server cannot be reached. */
