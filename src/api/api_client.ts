@@ -5,7 +5,7 @@ import { AxiosError, create as createHttpClient, getAdapter, type AxiosAdapter, 
 
 import type { Settings } from '../config';
 import type { HttpTransport, Platform } from '../platform/types';
-import { textForm } from '../util/text_form';
+import { printableTextForm } from '../util/text_form';
 import type { PersistentCookieJar } from './cookie_jar';
 import { keepSessionCookies } from './cookie_session';
 
@@ -54,17 +54,9 @@ export function isJsonObject(value: unknown): value is JsonObject {
 export function ok(response: { status: number; data: unknown }): JsonObject {
   const { status, data } = response;
   if (status >= 200 && status <= 299) return isJsonObject(data) ? data : {};
-  const said = isJsonObject(data) && data.error !== undefined && data.error !== null ? printedError(data.error) : null;
+  // An error member nested past what can be printed says nothing the plain refusal does not.
+  const said = isJsonObject(data) && data.error !== undefined && data.error !== null ? printableTextForm(data.error) : null;
   throw new ApiException(said ?? `Request failed (${status})`, status);
-}
-
-/** A refusal's error member as text; one nested past what the printer can walk says nothing. */
-function printedError(error: unknown): string | null {
-  try {
-    return textForm(error);
-  } catch {
-    return null;
-  }
 }
 
 /** No answer's headers this long after a request went out: the server cannot be reached. */

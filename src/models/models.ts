@@ -6,7 +6,7 @@
 import { z } from 'zod';
 
 import { parseIsoTime } from '../util/iso_time';
-import { textForm } from '../util/text_form';
+import { printableTextForm } from '../util/text_form';
 
 type Json = Record<string, unknown>;
 
@@ -74,12 +74,9 @@ function decode<T>(recordName: string, schema: z.ZodType<T>, json: unknown): T {
  * deeper than the stack allows overflows it; that is a bad record like any other, not a crash.
  */
 function printedMember(recordName: string, path: readonly string[], value: unknown): string {
-  try {
-    return textForm(value);
-  } catch (error) {
-    if (error instanceof RangeError) throw unreadable(recordName, path, 'is nested too deeply');
-    throw error;
-  }
+  const printed = printableTextForm(value);
+  if (printed === null) throw unreadable(recordName, path, 'is nested too deeply');
+  return printed;
 }
 
 const petSchema = z

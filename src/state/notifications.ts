@@ -12,6 +12,7 @@ import { atom } from 'jotai';
 import type { User } from '../models/models';
 import type { NotificationChannel, Notifications, OpenedNotification, Platform, Socket } from '../platform/types';
 import { navigationRequestProvider, ROUTES } from '../router';
+import { printableTextForm } from '../util/text_form';
 import { appModeProvider } from './app_mode';
 import { authProvider } from './auth';
 import { containerProvider, platformProvider, type Container } from './container';
@@ -109,12 +110,7 @@ function objectOrNull(value: unknown): JsonObject | null {
  */
 function textOr(value: unknown, fallback: string): string {
   if (value === undefined || value === null) return fallback;
-  if (typeof value === 'string') return value;
-  try {
-    return JSON.stringify(value) ?? fallback;
-  } catch {
-    return fallback;
-  }
+  return printableTextForm(value) ?? fallback;
 }
 
 interface Alert {
