@@ -8,7 +8,9 @@ const versionCode = Number(process.env.EXPO_PUBLIC_ANDROID_VERSION_CODE || '1');
 
 // A bad value would otherwise surface only as a Gradle or Play Console error much later.
 if (!/^[a-zA-Z]\w*(\.[a-zA-Z]\w*)+$/.test(applicationId)) {
-  throw new Error(`EXPO_PUBLIC_APPLICATION_ID must be an Android application id such as app.velkaro, not "${applicationId}"`);
+  throw new Error(
+    `EXPO_PUBLIC_APPLICATION_ID must be an Android application id such as app.velkaro, not "${applicationId}"`,
+  );
 }
 if (!Number.isInteger(versionCode) || versionCode < 1 || versionCode > 2_100_000_000) {
   throw new Error('EXPO_PUBLIC_ANDROID_VERSION_CODE must be a whole number from 1 to 2100000000');
@@ -39,7 +41,11 @@ const config: ExpoConfig = {
     // Declared by libraries or the project template for what the app never does: drawing over
     // other apps, exact alarms, and location at any time (the tag watch reads the position as a
     // location service instead). The image picker's plugin takes the microphone away below.
-    blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.SCHEDULE_EXACT_ALARM', 'android.permission.ACCESS_BACKGROUND_LOCATION'],
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.SCHEDULE_EXACT_ALARM',
+      'android.permission.ACCESS_BACKGROUND_LOCATION',
+    ],
   },
   web: {
     bundler: 'metro',

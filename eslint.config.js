@@ -23,7 +23,8 @@ const MESSAGE = 'Native libraries are used through the platform layer (src/platf
 // The JavaScript side of our own native module is a native library like the others.
 const OWN_NATIVE_MODULES = ['**/modules/tag-watch', '**/modules/tag-watch/*'];
 
-const LAYER_MESSAGE = 'Screens and widgets only render: the server, the phone, the database and the tag watch are reached through hooks in src/state/.';
+const LAYER_MESSAGE =
+  'Screens and widgets only render: the server, the phone, the database and the tag watch are reached through hooks in src/state/.';
 
 module.exports = defineConfig([
   expoConfig,
@@ -39,7 +40,9 @@ module.exports = defineConfig([
         'error',
         {
           paths: NATIVE_LIBRARIES.map((name) => ({ name, message: MESSAGE })),
-          patterns: [{ group: [...NATIVE_LIBRARIES.map((name) => `${name}/*`), ...OWN_NATIVE_MODULES], message: MESSAGE }],
+          patterns: [
+            { group: [...NATIVE_LIBRARIES.map((name) => `${name}/*`), ...OWN_NATIVE_MODULES], message: MESSAGE },
+          ],
         },
       ],
     },
@@ -61,9 +64,21 @@ module.exports = defineConfig([
         {
           basePath: __dirname,
           zones: [
-            { target: ['./src/screens', './src/widgets'], from: ['./src/db', './src/background'], message: LAYER_MESSAGE },
-            { target: ['./src/util', './src/models'], from: './src/state', message: 'Pure rules know nothing of the state.' },
-            { target: './src/state', from: ['./src/screens', './src/widgets'], message: 'The state knows nothing of the UI.' },
+            {
+              target: ['./src/screens', './src/widgets'],
+              from: ['./src/db', './src/background'],
+              message: LAYER_MESSAGE,
+            },
+            {
+              target: ['./src/util', './src/models'],
+              from: './src/state',
+              message: 'Pure rules know nothing of the state.',
+            },
+            {
+              target: './src/state',
+              from: ['./src/screens', './src/widgets'],
+              message: 'The state knows nothing of the UI.',
+            },
           ],
         },
       ],

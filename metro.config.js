@@ -13,7 +13,8 @@ const zodLocales = path.join(__dirname, 'bundler', 'zod_locales.js');
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolution = context.resolveRequest(context, moduleName, platform);
-  if (resolution.type === 'sourceFile' && ZOD_LOCALES_INDEX.test(resolution.filePath)) return { type: 'sourceFile', filePath: zodLocales };
+  if (resolution.type === 'sourceFile' && ZOD_LOCALES_INDEX.test(resolution.filePath))
+    return { type: 'sourceFile', filePath: zodLocales };
   return resolution;
 };
 

@@ -120,11 +120,18 @@ async function coldLoad(browser: Browser, page: Page): Promise<number> {
     await tab.goto(page.url, { waitUntil: 'commit' });
     try {
       // The locator confirms, by role and accessible name, that the page marked the right button.
-      await tab.getByRole('button', { name: page.button, exact: true }).waitFor({ state: 'visible', timeout: LOAD_TIMEOUT_MS });
-      const marked = await tab.waitForFunction((mark) => performance.getEntriesByName(mark)[0]?.startTime, READY_MARK, { timeout: LOAD_TIMEOUT_MS });
+      await tab
+        .getByRole('button', { name: page.button, exact: true })
+        .waitFor({ state: 'visible', timeout: LOAD_TIMEOUT_MS });
+      const marked = await tab.waitForFunction((mark) => performance.getEntriesByName(mark)[0]?.startTime, READY_MARK, {
+        timeout: LOAD_TIMEOUT_MS,
+      });
       return (await marked.jsonValue()) ?? NaN;
     } catch (error) {
-      throw new Error(`${page.label}: no "${page.button}" button${errors.length > 0 ? ` (page errors: ${errors.join('; ')})` : ''}`, { cause: error });
+      throw new Error(
+        `${page.label}: no "${page.button}" button${errors.length > 0 ? ` (page errors: ${errors.join('; ')})` : ''}`,
+        { cause: error },
+      );
     }
   } finally {
     await context.close();
@@ -140,14 +147,18 @@ async function timeLoads(browser: Browser, pages: readonly Page[]): Promise<numb
   return runs.map((run) => run.times);
 }
 
-const median = (sorted: readonly number[]) => ((sorted[Math.floor((sorted.length - 1) / 2)] ?? NaN) + (sorted[Math.ceil((sorted.length - 1) / 2)] ?? NaN)) / 2;
+const median = (sorted: readonly number[]) =>
+  ((sorted[Math.floor((sorted.length - 1) / 2)] ?? NaN) + (sorted[Math.ceil((sorted.length - 1) / 2)] ?? NaN)) / 2;
 const formatKb = (bytes: number) => `${formatCount(bytes / 1000)} kB`;
 const formatSize = (size: JsSize) => `${formatKb(size.bytes)} (gzip ${formatKb(size.gzipBytes)})`;
 
 function formatTimes(times: readonly number[]): { median: number; text: string } {
   const sorted = [...times].sort((a, b) => a - b);
   const middle = median(sorted);
-  return { median: middle, text: `${formatCount(middle)} ms (min ${formatCount(sorted[0] ?? NaN)}, max ${formatCount(sorted[sorted.length - 1] ?? NaN)})` };
+  return {
+    median: middle,
+    text: `${formatCount(middle)} ms (min ${formatCount(sorted[0] ?? NaN)}, max ${formatCount(sorted[sorted.length - 1] ?? NaN)})`,
+  };
 }
 
 async function main(): Promise<void> {
@@ -178,14 +189,18 @@ async function main(): Promise<void> {
     const [appTimes = [], minimalTimes = []] = await timeLoads(browser, pages).finally(() => browser.close());
     const appTime = formatTimes(appTimes);
     const minimalTime = formatTimes(minimalTimes);
-    console.log(`  navigation to the first screen's main button visible and enabled (chromium at ${PHONE_VIEWPORT.width} x ${PHONE_VIEWPORT.height}, median of ${LOADS} cold loads)`);
+    console.log(
+      `  navigation to the first screen's main button visible and enabled (chromium at ${PHONE_VIEWPORT.width} x ${PHONE_VIEWPORT.height}, median of ${LOADS} cold loads)`,
+    );
     console.log(`    app ${appTime.text}, minimal page ${minimalTime.text}`);
 
     const timeRatio = appTime.median / minimalTime.median;
     console.log(
       `  app / minimal page: size ${(appSize.bytes / minimalSize.bytes).toFixed(2)}x, gzip ${(appSize.gzipBytes / minimalSize.gzipBytes).toFixed(2)}x, time ${timeRatio.toFixed(2)}x`,
     );
-    console.log(`  time ratio ${timeRatio.toFixed(2)}x: ${timeRatio < TIME_RATIO_LIMIT ? 'under' : 'NOT under'} ${TIME_RATIO_LIMIT}x`);
+    console.log(
+      `  time ratio ${timeRatio.toFixed(2)}x: ${timeRatio < TIME_RATIO_LIMIT ? 'under' : 'NOT under'} ${TIME_RATIO_LIMIT}x`,
+    );
   } finally {
     await Promise.all(servers.map((server) => server.close()));
     rmSync(work, { recursive: true, force: true });

@@ -56,13 +56,20 @@ async function startedScanner(): Promise<{ scanner: MeshScanner; pings: () => nu
 
 function block(index: number): ScanResult[] {
   const first = index * TAGS_PER_BLOCK;
-  return Array.from({ length: TAGS_PER_BLOCK }, (_, i) => (i % 2 === 0 ? velkaroTag(first + i, { rssi: -60 - (i % 30) }) : fob(fobAddress(first + i))));
+  return Array.from({ length: TAGS_PER_BLOCK }, (_, i) =>
+    i % 2 === 0 ? velkaroTag(first + i, { rssi: -60 - (i % 30) }) : fob(fobAddress(first + i)),
+  );
 }
 
 function busyBatches(): ScanResult[][] {
   const blocks = Array.from({ length: BLOCKS }, (_, i) => block(i));
   const others = Array.from({ length: BATCH - 2 * TAGS_PER_BLOCK }, (_, i) => unrelatedDevice(i));
-  return blocks.map((due, i) => [...others.slice(0, others.length / 2), ...due, ...others.slice(others.length / 2), ...(blocks[(i + BLOCKS - 1) % BLOCKS] ?? [])]);
+  return blocks.map((due, i) => [
+    ...others.slice(0, others.length / 2),
+    ...due,
+    ...others.slice(others.length / 2),
+    ...(blocks[(i + BLOCKS - 1) % BLOCKS] ?? []),
+  ]);
 }
 
 async function timePerBatch(clock: SimulatedClock): Promise<void> {
@@ -86,7 +93,9 @@ async function timePerBatch(clock: SimulatedClock): Promise<void> {
       elapsed = performance.now() - start;
     }
     const perBatch = (pings() - pingsBefore) / handled;
-    console.log(`  ${BATCH} results, ${formatCount(perBatch)} due tags each: ${(elapsed / handled).toFixed(3)} ms per batch (mean of ${formatCount(handled)})`);
+    console.log(
+      `  ${BATCH} results, ${formatCount(perBatch)} due tags each: ${(elapsed / handled).toFixed(3)} ms per batch (mean of ${formatCount(handled)})`,
+    );
   } finally {
     await scanner.dispose();
   }

@@ -80,7 +80,11 @@ async function cacheReplacement(root: string): Promise<void> {
 function storedSightings(dataDir: string): number {
   const file = new Database(join(dataDir, DB_FILE_NAME), { readonly: true, fileMustExist: true });
   try {
-    return file.prepare<[], { rows: number }>('SELECT COUNT(*) AS rows FROM sightings WHERE idempotency_key IS NOT NULL').get()?.rows ?? 0;
+    return (
+      file
+        .prepare<[], { rows: number }>('SELECT COUNT(*) AS rows FROM sightings WHERE idempotency_key IS NOT NULL')
+        .get()?.rows ?? 0
+    );
   } finally {
     file.close();
   }
@@ -94,17 +98,27 @@ async function outboxDrain(root: string, loseAnswers: boolean): Promise<void> {
     const serverUrl = await app.listen({ port: 0, host: '127.0.0.1' });
     if (loseAnswers) {
       proxy = await FaultProxy.start((app.server.address() as AddressInfo).port);
-      proxy.rule = (route, index) => (route === 'sighting' && index % LOST_ANSWER_EVERY === LOST_ANSWER_EVERY - 1 ? 'lose-answer' : null);
+      proxy.rule = (route, index) =>
+        route === 'sighting' && index % LOST_ANSWER_EVERY === LOST_ANSWER_EVERY - 1 ? 'lose-answer' : null;
     }
     const platform = createFakePlatform({ sqliteRoot: root });
-    const api = new VelkaroApi(await ApiClient.create({ platform, settings: { serviceBaseUrl: proxy?.baseUrl ?? serverUrl } }));
+    const api = new VelkaroApi(
+      await ApiClient.create({ platform, settings: { serviceBaseUrl: proxy?.baseUrl ?? serverUrl } }),
+    );
     const [pet] = await api.lostPetsNear({ lat: 52.37, lng: 4.89, radiusKm: 25 });
     if (!pet) throw new Error('The demo data has no lost pet near Amsterdam');
 
     const db = new AppDb(platform);
     for (let i = 0; i < QUEUED_SIGHTINGS; i += 1) {
       await db.queueSighting(
-        OutboxSightingsCompanion.insert({ petId: pet.id, reporterNote: `seen ${i}`, lat: 52.37, lng: 4.89, sightedAt: new Date(Date.now() - i * 1000), queuedAt: new Date() }),
+        OutboxSightingsCompanion.insert({
+          petId: pet.id,
+          reporterNote: `seen ${i}`,
+          lat: 52.37,
+          lng: 4.89,
+          sightedAt: new Date(Date.now() - i * 1000),
+          queuedAt: new Date(),
+        }),
       );
     }
     const timer = new ManualTimer();

@@ -76,9 +76,13 @@ function sideBySide(batch: readonly ScanResult[]): { ours: number; parser: numbe
 }
 
 export function benchRelayClassification(): void {
-  console.log(`Relay classification (batches of 1,000 results; median of ${ROUNDS} interleaved rounds; beside it the same rule on the public parser)`);
+  console.log(
+    `Relay classification (batches of 1,000 results; median of ${ROUNDS} interleaved rounds; beside it the same rule on the public parser)`,
+  );
   const line = (name: string, ours: number, parser: number) =>
-    console.log(`  ${name.padEnd(34)} ${formatCount(ours).padStart(12)} results/s  against ${formatCount(parser).padStart(12)}: ${(ours / parser).toFixed(1)}x`);
+    console.log(
+      `  ${name.padEnd(34)} ${formatCount(ours).padStart(12)} results/s  against ${formatCount(parser).padStart(12)}: ${(ours / parser).toFixed(1)}x`,
+    );
   const timePerResult = { ours: 0, parser: 0 };
   const all = Object.entries(batches());
   for (const [name, batch] of all) {
@@ -93,7 +97,28 @@ export function benchRelayClassification(): void {
   // On the phone every advert is first read from its raw bytes (flags, an iBeacon section, a
   // scan response with a name and a second section, zero padding to 62 bytes).
   const advert = new Uint8Array(62);
-  advert.set([0x02, 0x01, 0x06, 0x1a, 0xff, 0x4c, 0x00, ...iBeaconFrame(VELKARO_TAG_UUID, 1, 42, -59), 0x05, 0x09, 0x54, 0x61, 0x67, 0x31, 0x05, 0xff, 0x06, 0x00, 0x01, 0x02]);
+  advert.set([
+    0x02,
+    0x01,
+    0x06,
+    0x1a,
+    0xff,
+    0x4c,
+    0x00,
+    ...iBeaconFrame(VELKARO_TAG_UUID, 1, 42, -59),
+    0x05,
+    0x09,
+    0x54,
+    0x61,
+    0x67,
+    0x31,
+    0x05,
+    0xff,
+    0x06,
+    0x00,
+    0x01,
+    0x02,
+  ]);
   const parseRate = ratePerSecond(() => {
     for (let i = 0; i < BATCH; i += 1) parseAdvertisement(advert);
     return BATCH;
@@ -106,5 +131,7 @@ export function benchRelayClassification(): void {
   // Results are made on the fly so that only what the classifier keeps can grow the heap.
   for (let i = 0; i < total; i += 1) relayTagOf(fob(fobAddress(i % distinctFobs)));
   const growth = heapAfterGc() - before;
-  console.log(`  heap growth after ${formatCount(total)} results from ${formatCount(distinctFobs)} distinct fobs: ${formatMb(growth)}`);
+  console.log(
+    `  heap growth after ${formatCount(total)} results from ${formatCount(distinctFobs)} distinct fobs: ${formatMb(growth)}`,
+  );
 }

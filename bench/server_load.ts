@@ -61,12 +61,21 @@ export function send(origin: URL, method: string, urlPath: string, body?: object
   }
   if (cookie !== undefined) headers.cookie = cookie;
   return new Promise((resolve, reject) => {
-    const request = http.request({ agent, host: origin.hostname, port: origin.port, path: urlPath, method, headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks).toString('utf8') }));
-      response.on('error', reject);
-    });
+    const request = http.request(
+      { agent, host: origin.hostname, port: origin.port, path: urlPath, method, headers },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+        response.on('error', reject);
+      },
+    );
     request.setTimeout(10_000, () => request.destroy(new Error('no answer within 10 s')));
     request.on('error', reject);
     request.end(payload);
@@ -77,7 +86,8 @@ export function send(origin: URL, method: string, urlPath: string, body?: object
 export const cookieOf = (answer: Answer) => answer.headers['set-cookie']?.[0]?.split(';')[0];
 
 /** 32 hex digits: the run in front, then the client, so every client reports as its own phone. */
-export const reporterHash = (run: number, client: number) => `${run.toString(16).padStart(4, '0')}${client.toString(16).padStart(28, '0')}`;
+export const reporterHash = (run: number, client: number) =>
+  `${run.toString(16).padStart(4, '0')}${client.toString(16).padStart(28, '0')}`;
 
 export function pingFor(tags: readonly string[], run: number, client: number, index: number): object {
   const tag = tags[index % tags.length] ?? '';

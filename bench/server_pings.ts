@@ -58,7 +58,16 @@ interface Server {
 }
 
 async function startServer(dataDir: string, profileDir: string): Promise<Server> {
-  const args = ['--import', 'tsx', ...(profiling ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : []), 'server/src/main.ts', '--port', '0', '--data', dataDir];
+  const args = [
+    '--import',
+    'tsx',
+    ...(profiling ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : []),
+    'server/src/main.ts',
+    '--port',
+    '0',
+    '--data',
+    dataDir,
+  ];
   const child = spawn(process.execPath, args, {
     cwd: ROOT,
     env: {
@@ -77,7 +86,9 @@ async function startServer(dataDir: string, profileDir: string): Promise<Server>
   child.stderr?.on('data', (chunk: Buffer) => errors.push(chunk.toString('utf8')));
   const lines = readline.createInterface({ input: child.stdout ?? process.stdin });
   const origin = await new Promise<URL>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the server ended with ${String(code)} before listening: ${errors.join('')}`)));
+    child.once('exit', (code) =>
+      reject(new Error(`the server ended with ${String(code)} before listening: ${errors.join('')}`)),
+    );
     lines.on('line', (line) => {
       const match = /listening on (http:\/\/\S+)/.exec(line);
       if (match?.[1]) resolve(new URL(match[1]));
@@ -130,7 +141,11 @@ interface Fixture {
   readonly lostPetId: string;
 }
 
-async function expectStatus<A extends { status: number; body: string }>(what: string, status: number, answer: Promise<A>): Promise<A> {
+async function expectStatus<A extends { status: number; body: string }>(
+  what: string,
+  status: number,
+  answer: Promise<A>,
+): Promise<A> {
   const got = await answer;
   if (got.status !== status) throw new Error(`${what} answered ${got.status}: ${got.body}`);
   return got;
@@ -141,7 +156,11 @@ async function prepare(origin: URL): Promise<Fixture> {
   const accounts: Account[] = [];
   for (let i = 0; i < MIXED_ACCOUNTS; i += 1) {
     const account = { email: `bench${i}@example.test`, password: `bench password ${i}` };
-    const signedUp = await expectStatus('Sign-up', 201, send(origin, 'POST', '/api/auth/sign-up', { ...account, name: `Bench ${i}` }));
+    const signedUp = await expectStatus(
+      'Sign-up',
+      201,
+      send(origin, 'POST', '/api/auth/sign-up', { ...account, name: `Bench ${i}` }),
+    );
     const cookie = cookieOf(signedUp);
     if (!cookie) throw new Error('Sign-up set no cookie');
     accounts.push({ ...account, cookie });
@@ -150,10 +169,18 @@ async function prepare(origin: URL): Promise<Fixture> {
   let lostPetId = '';
   for (let i = 0; i < TAG_COUNT; i += 1) {
     const account = accounts[i % accounts.length];
-    const created = await expectStatus('Creating a pet', 201, send(origin, 'POST', '/api/pets', { name: `Bench pet ${i}`, species: 'dog' }, account?.cookie));
+    const created = await expectStatus(
+      'Creating a pet',
+      201,
+      send(origin, 'POST', '/api/pets', { name: `Bench pet ${i}`, species: 'dog' }, account?.cookie),
+    );
     const { pet } = JSON.parse(created.body) as { pet: { id: string } };
     const tag = i % 4 === 3 ? `itag-${i.toString(16).padStart(16, '0')}` : String(1000 + i);
-    await expectStatus('Provisioning', 200, send(origin, 'POST', '/api/ble/provision', { tagId: tag, petId: pet.id }, account?.cookie));
+    await expectStatus(
+      'Provisioning',
+      200,
+      send(origin, 'POST', '/api/ble/provision', { tagId: tag, petId: pet.id }, account?.cookie),
+    );
     tags.push(tag);
     if (i === 0) {
       lostPetId = pet.id;
@@ -165,20 +192,42 @@ async function prepare(origin: URL): Promise<Fixture> {
 }
 
 /** Runs the load over LOAD_PROCESSES processes and puts their answers together. */
-async function load(origin: URL, fixture: Fixture, run: number, mix: Job['mix'], clients: number, requests: number, durationMs: number): Promise<JobResult> {
+async function load(
+  origin: URL,
+  fixture: Fixture,
+  run: number,
+  mix: Job['mix'],
+  clients: number,
+  requests: number,
+  durationMs: number,
+): Promise<JobResult> {
   const perProcess = Math.ceil(clients / LOAD_PROCESSES);
   const jobs: Job[] = [];
   for (let first = 0; first < clients; first += perProcess) {
     const share = Math.min(perProcess, clients - first);
-    jobs.push({ origin: origin.href, mix, clients: share, firstClient: first, requests: Math.ceil((requests * share) / clients), durationMs, ...fixture, run });
+    jobs.push({
+      origin: origin.href,
+      mix,
+      clients: share,
+      firstClient: first,
+      requests: Math.ceil((requests * share) / clients),
+      durationMs,
+      ...fixture,
+      run,
+    });
   }
   const results = await Promise.all(
     jobs.map(
       (job) =>
         new Promise<JobResult>((resolve, reject) => {
-          const child = fork(path.join(__dirname, 'server_load.ts'), [], { execArgv: ['--import', 'tsx'], serialization: 'advanced' });
+          const child = fork(path.join(__dirname, 'server_load.ts'), [], {
+            execArgv: ['--import', 'tsx'],
+            serialization: 'advanced',
+          });
           child.once('message', (result: JobResult) => resolve(result));
-          child.once('exit', (code) => (code === 0 ? undefined : reject(new Error(`a load process ended with ${String(code)}`))));
+          child.once('exit', (code) =>
+            code === 0 ? undefined : reject(new Error(`a load process ended with ${String(code)}`)),
+          );
           child.send(job);
         }),
     ),
@@ -313,27 +362,40 @@ async function main(): Promise<number> {
     const stored = countPings(dataDir) - storedBefore;
     const acknowledged = (pings.statuses['200'] ?? 0) + (mixed?.kinds.ping?.statuses['200'] ?? 0);
 
-    console.log(`server mesh pings: ${formatCount(pings.count)} from ${PING_CLIENTS} clients in ${pingRun.seconds.toFixed(1)} s, over ${LOAD_PROCESSES} load processes`);
+    console.log(
+      `server mesh pings: ${formatCount(pings.count)} from ${PING_CLIENTS} clients in ${pingRun.seconds.toFixed(1)} s, over ${LOAD_PROCESSES} load processes`,
+    );
     console.log(line('pings', pings));
-    if (Number.isFinite(serverCores)) console.log(`  the server's process used ${serverCores.toFixed(2)} cores meanwhile (its event loop is one)`);
+    if (Number.isFinite(serverCores))
+      console.log(`  the server's process used ${serverCores.toFixed(2)} cores meanwhile (its event loop is one)`);
     if (ceiling) {
       console.log(line('ceiling, GET /api/health', ceiling));
-      console.log(`  pings run at ${((pings.perSecond / ceiling.perSecond) * 100).toFixed(0)} % of the ceiling (${(pings.perSecond / ceiling.perSecond).toFixed(2)})`);
+      console.log(
+        `  pings run at ${((pings.perSecond / ceiling.perSecond) * 100).toFixed(0)} % of the ceiling (${(pings.perSecond / ceiling.perSecond).toFixed(2)})`,
+      );
     }
     if (mixed) {
-      console.log(`mixed load: ${MIXED_CLIENTS} clients for ${(MIXED_MS / 1000).toFixed(0)} s (sign-in 10 %, list pets 35 %, ping 35 %, sighting 20 %)`);
+      console.log(
+        `mixed load: ${MIXED_CLIENTS} clients for ${(MIXED_MS / 1000).toFixed(0)} s (sign-in 10 %, list pets 35 %, ping 35 %, sighting 20 %)`,
+      );
       const statuses: Record<string, number> = {};
-      for (const kind of Object.values(mixed.kinds)) for (const [status, count] of Object.entries(kind.statuses)) statuses[status] = (statuses[status] ?? 0) + count;
+      for (const kind of Object.values(mixed.kinds))
+        for (const [status, count] of Object.entries(kind.statuses)) statuses[status] = (statuses[status] ?? 0) + count;
       console.log(line('all', summarise(all(mixed), statuses, mixed.seconds)));
-      for (const [kind, result] of Object.entries(mixed.kinds)) console.log(line(kind, summarise(result.latenciesMs, result.statuses, mixed.seconds)));
+      for (const [kind, result] of Object.entries(mixed.kinds))
+        console.log(line(kind, summarise(result.latenciesMs, result.statuses, mixed.seconds)));
     }
 
     const problems: string[] = [];
     const refused = pings.count - (pings.statuses['200'] ?? 0) - (pings.statuses.failed ?? 0);
     if (refused > 0) problems.push(`${formatCount(refused)} pings answered other than 200`);
     if (pings.statuses.failed) problems.push(`${formatCount(pings.statuses.failed)} pings failed without an answer`);
-    if (stored < acknowledged) problems.push(`${formatCount(acknowledged - stored)} acknowledged pings lost (${formatCount(stored)} stored of ${formatCount(acknowledged)})`);
-    if (!profiling && pings.perSecond < TARGET_PINGS_PER_SECOND) problems.push(`under ${formatCount(TARGET_PINGS_PER_SECOND)} pings/s`);
+    if (stored < acknowledged)
+      problems.push(
+        `${formatCount(acknowledged - stored)} acknowledged pings lost (${formatCount(stored)} stored of ${formatCount(acknowledged)})`,
+      );
+    if (!profiling && pings.perSecond < TARGET_PINGS_PER_SECOND)
+      problems.push(`under ${formatCount(TARGET_PINGS_PER_SECOND)} pings/s`);
     if (!profiling && pings.p99 >= TARGET_P99_MS) problems.push(`p99 not under ${TARGET_P99_MS} ms`);
     console.log(
       problems.length === 0

@@ -19,7 +19,9 @@ import readline from 'node:readline';
 import { parseArgs } from 'node:util';
 import sharp from 'sharp';
 
-const { values: flags } = parseArgs({ options: { pool: { type: 'string' }, profile: { type: 'string' }, 'sign-ins': { type: 'string' } } });
+const { values: flags } = parseArgs({
+  options: { pool: { type: 'string' }, profile: { type: 'string' }, 'sign-ins': { type: 'string' } },
+});
 
 const RATES = { signIn: Number(flags['sign-ins'] ?? 60), ping: 600, listPets: 300, sighting: 30, photo: 8 };
 type Kind = keyof typeof RATES;
@@ -37,14 +39,33 @@ interface Answer {
   readonly body: string;
 }
 
-function send(origin: URL, method: string, urlPath: string, body?: Buffer, headers: http.OutgoingHttpHeaders = {}): Promise<Answer> {
+function send(
+  origin: URL,
+  method: string,
+  urlPath: string,
+  body?: Buffer,
+  headers: http.OutgoingHttpHeaders = {},
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const request = http.request(
-      { host: origin.hostname, port: origin.port, method, path: urlPath, agent, headers: body ? { ...headers, 'content-length': body.length } : headers },
+      {
+        host: origin.hostname,
+        port: origin.port,
+        method,
+        path: urlPath,
+        agent,
+        headers: body ? { ...headers, 'content-length': body.length } : headers,
+      },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, cookie: response.headers['set-cookie']?.[0]?.split(';')[0], body: Buffer.concat(chunks).toString('utf8') }));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            cookie: response.headers['set-cookie']?.[0]?.split(';')[0],
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
       },
     );
     request.on('error', reject);
@@ -58,22 +79,26 @@ async function startServer(dataDir: string): Promise<{ child: ChildProcess; orig
   const profile = flags.profile === undefined ? [] : ['--cpu-prof', '--cpu-prof-dir', path.resolve(flags.profile)];
   const off = '0';
   const spawnedAt = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', ...profile, 'server/src/main.ts', '--port', '0', '--data', dataDir], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      ...(flags.pool === undefined ? {} : { UV_THREADPOOL_SIZE: flags.pool }),
-      VELKARO_PUSH_TOKEN: randomBytes(12).toString('base64url'),
-      VELKARO_SIGN_IN_LIMIT: off,
-      VELKARO_SIGN_UP_LIMIT: off,
-      VELKARO_SIGHTING_LIMIT: off,
-      VELKARO_PHOTO_LIMIT: off,
-      // One loopback address sends every ping of the run.
-      VELKARO_PING_BURST: '1000000',
-      VELKARO_PING_RATE: '1000000',
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', ...profile, 'server/src/main.ts', '--port', '0', '--data', dataDir],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        ...(flags.pool === undefined ? {} : { UV_THREADPOOL_SIZE: flags.pool }),
+        VELKARO_PUSH_TOKEN: randomBytes(12).toString('base64url'),
+        VELKARO_SIGN_IN_LIMIT: off,
+        VELKARO_SIGN_UP_LIMIT: off,
+        VELKARO_SIGHTING_LIMIT: off,
+        VELKARO_PHOTO_LIMIT: off,
+        // One loopback address sends every ping of the run.
+        VELKARO_PING_BURST: '1000000',
+        VELKARO_PING_RATE: '1000000',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
   const lines = readline.createInterface({ input: child.stdout ?? process.stdin });
   const origin = await new Promise<URL>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the server ended with ${String(code)} before listening`)));
@@ -99,15 +124,29 @@ async function prepare(origin: URL): Promise<Fixture> {
   for (let i = 0; i < ACCOUNTS; i += 1) {
     const account = { email: `load${i}@example.test`, password: `load password ${i}` };
     const signedUp = await send(origin, 'POST', '/api/auth/sign-up', ...json({ ...account, name: `Load ${i}` }));
-    if (signedUp.status !== 201 || !signedUp.cookie) throw new Error(`sign-up answered ${signedUp.status}: ${signedUp.body}`);
+    if (signedUp.status !== 201 || !signedUp.cookie)
+      throw new Error(`sign-up answered ${signedUp.status}: ${signedUp.body}`);
     accounts.push({ ...account, cookie: signedUp.cookie });
-    const pet = await send(origin, 'POST', '/api/pets', ...jsonWithCookie({ name: `Pet ${i}`, species: 'dog' }, signedUp.cookie));
+    const pet = await send(
+      origin,
+      'POST',
+      '/api/pets',
+      ...jsonWithCookie({ name: `Pet ${i}`, species: 'dog' }, signedUp.cookie),
+    );
     petId = (JSON.parse(pet.body) as { pet: { id: string } }).pet.id;
     const tag = String(2000 + i);
     await send(origin, 'POST', '/api/ble/provision', ...jsonWithCookie({ tagId: tag, petId }, signedUp.cookie));
     tags.push(tag);
   }
-  const photo = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+  const photo = await sharp({
+    create: {
+      width: 1600,
+      height: 1200,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
     .jpeg({ quality: 80 })
     .toBuffer();
   return { accounts, tags, petId, photo };
@@ -120,8 +159,13 @@ function jsonWithCookie(value: object, cookie: string) {
 
 function multipart(photo: Buffer): [Buffer, http.OutgoingHttpHeaders] {
   const boundary = `----load${randomBytes(8).toString('hex')}`;
-  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="load.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`);
-  return [Buffer.concat([head, photo, Buffer.from(`\r\n--${boundary}--\r\n`)]), { 'content-type': `multipart/form-data; boundary=${boundary}` }];
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="load.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+  );
+  return [
+    Buffer.concat([head, photo, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  ];
 }
 
 function requestOf(kind: Kind, n: number, origin: URL, fixture: Fixture): Promise<Answer> {
@@ -136,25 +180,43 @@ function requestOf(kind: Kind, n: number, origin: URL, fixture: Fixture): Promis
         origin,
         'POST',
         '/api/mesh/ping',
-        ...json({ minorId: Number(fixture.tags[n % fixture.tags.length]), latitude: 52.37, longitude: 4.89, rssi: -70, txPower: -59, reporterHash }),
+        ...json({
+          minorId: Number(fixture.tags[n % fixture.tags.length]),
+          latitude: 52.37,
+          longitude: 4.89,
+          rssi: -70,
+          txPower: -59,
+          reporterHash,
+        }),
       );
     }
     case 'listPets':
       return send(origin, 'GET', '/api/pets', undefined, { cookie: account.cookie });
     case 'sighting':
-      return send(origin, 'POST', '/api/sightings', ...json({ petId: fixture.petId, lat: 52.37, lng: 4.89, sightedAt: new Date().toISOString() }));
+      return send(
+        origin,
+        'POST',
+        '/api/sightings',
+        ...json({ petId: fixture.petId, lat: 52.37, lng: 4.89, sightedAt: new Date().toISOString() }),
+      );
     case 'photo':
       return send(origin, 'POST', '/api/photos', ...multipart(fixture.photo));
   }
 }
 
-const percentile = (sorted: readonly number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+const percentile = (sorted: readonly number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 
 type Results = Record<Kind, { latencies: number[]; failures: number }>;
 
 /** Sends every kind at its rate for the warm-up and the measured time; the latencies of the measured part, and when it ran. */
-async function run(origin: URL, fixture: Fixture): Promise<{ results: Results; measuredFrom: number; measuredTo: number }> {
-  const results = Object.fromEntries(Object.keys(RATES).map((kind) => [kind, { latencies: [] as number[], failures: 0 }])) as Record<Kind, { latencies: number[]; failures: number }>;
+async function run(
+  origin: URL,
+  fixture: Fixture,
+): Promise<{ results: Results; measuredFrom: number; measuredTo: number }> {
+  const results = Object.fromEntries(
+    Object.keys(RATES).map((kind) => [kind, { latencies: [] as number[], failures: 0 }]),
+  ) as Record<Kind, { latencies: number[]; failures: number }>;
   const sent: Record<Kind, number> = { signIn: 0, ping: 0, listPets: 0, sighting: 0, photo: 0 };
   const pending: Promise<void>[] = [];
   const start = performance.now();
@@ -206,10 +268,16 @@ function summariseProfile(dir: string, fromMs: number, toMs: number): void {
     .map((name) => path.join(dir, name))
     .sort((a, b) => fs.statSync(b).size - fs.statSync(a).size)[0];
   if (!file) return;
-  const profile = JSON.parse(fs.readFileSync(file, 'utf8')) as { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  const profile = JSON.parse(fs.readFileSync(file, 'utf8')) as {
+    nodes: ProfileNode[];
+    samples: number[];
+    timeDeltas: number[];
+  };
   const names = new Map<number, string>();
   for (const node of profile.nodes) {
-    const where = node.callFrame.url ? `${path.relative(ROOT, node.callFrame.url.replace(/^file:\/\//, ''))}:${node.callFrame.lineNumber + 1}` : '';
+    const where = node.callFrame.url
+      ? `${path.relative(ROOT, node.callFrame.url.replace(/^file:\/\//, ''))}:${node.callFrame.lineNumber + 1}`
+      : '';
     names.set(node.id, `${node.callFrame.functionName || '(anonymous)'} ${where}`.trim());
   }
   // The profile starts a little after the process does: close enough at this window's length.
@@ -223,7 +291,9 @@ function summariseProfile(dir: string, fromMs: number, toMs: number): void {
     byFunction.set(name, (byFunction.get(name) ?? 0) + 1);
     total += 1;
   });
-  process.stdout.write(`\nMain thread over the measured ${((toMs - fromMs) / 1000).toFixed(1)} s, by self time (${file}):\n`);
+  process.stdout.write(
+    `\nMain thread over the measured ${((toMs - fromMs) / 1000).toFixed(1)} s, by self time (${file}):\n`,
+  );
   for (const [name, hits] of [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 20)) {
     process.stdout.write(`  ${((100 * hits) / total).toFixed(1).padStart(5)} %  ${name}\n`);
   }
@@ -237,7 +307,9 @@ async function main(): Promise<void> {
     const fixture = await prepare(origin);
     const { results, measuredFrom, measuredTo } = await run(origin, fixture);
     window = { from: measuredFrom - spawnedAt, to: measuredTo - spawnedAt };
-    process.stdout.write(`UV_THREADPOOL_SIZE=${flags.pool ?? '(unset)'}, ${os.availableParallelism()} cores, load average ${os.loadavg()[0]?.toFixed(1)}\n`);
+    process.stdout.write(
+      `UV_THREADPOOL_SIZE=${flags.pool ?? '(unset)'}, ${os.availableParallelism()} cores, load average ${os.loadavg()[0]?.toFixed(1)}\n`,
+    );
     for (const kind of Object.keys(RATES) as Kind[]) {
       const sorted = results[kind].latencies.sort((a, b) => a - b);
       const line = `${kind.padEnd(9)} ${String(sorted.length).padStart(6)} answered, ${results[kind].failures} failed   p50 ${percentile(sorted, 50).toFixed(1)} ms   p99 ${percentile(sorted, 99).toFixed(1)} ms   max ${(sorted.at(-1) ?? NaN).toFixed(1)} ms`;

@@ -25,7 +25,14 @@ export function launchBrowser(): Promise<Browser> {
     executablePath: findChromium(),
     headless: true,
     // The machine's network is closed: keep chromium from reaching out on its own.
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 

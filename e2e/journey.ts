@@ -40,7 +40,11 @@ export function readAppLog(page: Page): Promise<string | null> {
 }
 
 /** Polls a condition on this side for up to `ms`, as a bounded loop. */
-export async function eventually(what: string, condition: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
+export async function eventually(
+  what: string,
+  condition: () => boolean | Promise<boolean>,
+  ms = 20_000,
+): Promise<void> {
   for (const started = Date.now(); Date.now() - started < ms;) {
     if (await condition()) return;
     await new Promise((resolve) => setTimeout(resolve, 250));
@@ -48,11 +52,17 @@ export async function eventually(what: string, condition: () => boolean | Promis
   throw new Error(`Timed out waiting until ${what}`);
 }
 
-export type VirtualTag = { kind: 'velkaro'; minor: number; rssi?: number; uuid?: string } | { kind: 'fob'; address: string; rssi?: number; name?: string };
+export type VirtualTag =
+  | { kind: 'velkaro'; minor: number; rssi?: number; uuid?: string }
+  | { kind: 'fob'; address: string; rssi?: number; name?: string };
 
 /** Puts a tag near every phone of the journey (they share the simulated radio). */
 export async function placeTag(baseUrl: string, tag: VirtualTag): Promise<void> {
-  const answer = await fetch(`${baseUrl}/api/sim/radio/tags`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(tag) });
+  const answer = await fetch(`${baseUrl}/api/sim/radio/tags`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(tag),
+  });
   if (answer.status !== 201) throw new Error(`The radio refused the tag: ${answer.status} ${await answer.text()}`);
 }
 

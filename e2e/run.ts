@@ -24,8 +24,16 @@ const SHOTS = join(__dirname, 'shots');
 // The browser reports every 4xx answer in the console; the app expects some (the session
 // check answers 401 when nobody is signed in), and journeys that take the browser offline
 // expect requests to fail. Server faults (5xx) still fail a journey.
-const EXPECTED_REFUSAL = /^Failed to load resource: (the server responded with a status of 4\d\d|net::ERR_INTERNET_DISCONNECTED)/;
-const JOURNEYS: Journey[] = [...accountJourneys, ...relayJourneys, ...ownerJourneys, ...finderJourneys, ...alertJourneys, ...ownerDayJourneys];
+const EXPECTED_REFUSAL =
+  /^Failed to load resource: (the server responded with a status of 4\d\d|net::ERR_INTERNET_DISCONNECTED)/;
+const JOURNEYS: Journey[] = [
+  ...accountJourneys,
+  ...relayJourneys,
+  ...ownerJourneys,
+  ...finderJourneys,
+  ...alertJourneys,
+  ...ownerDayJourneys,
+];
 // Where the phone is: central Amsterdam, where the demo pets live.
 const PHONE_POSITION = { latitude: 52.3731, longitude: 4.8922 };
 
@@ -33,7 +41,14 @@ const PHONE_POSITION = { latitude: 52.3731, longitude: 4.8922 };
 async function startSite(): Promise<{ url: string; server: FastifyInstance; close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velkaro-e2e-'));
   const { pushToken, demoPassword } = readSettings([], process.env);
-  const app = await buildServer({ dataDir, pushToken, demoPassword, webRoot: WEB_BUILD_DIR, simulatedRadio: true, testFaults: true });
+  const app = await buildServer({
+    dataDir,
+    pushToken,
+    demoPassword,
+    webRoot: WEB_BUILD_DIR,
+    simulatedRadio: true,
+    testFaults: true,
+  });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     url,
@@ -73,7 +88,8 @@ async function main(): Promise<number> {
         contexts.push(context);
         const page = await context.newPage();
         page.on('console', (message) => {
-          const expected = EXPECTED_REFUSAL.test(message.text()) || (journey.expectedConsoleErrors?.test(message.text()) ?? false);
+          const expected =
+            EXPECTED_REFUSAL.test(message.text()) || (journey.expectedConsoleErrors?.test(message.text()) ?? false);
           if (message.type() === 'error' && !expected) pageErrors.push(message.text());
         });
         page.on('pageerror', (error) => pageErrors.push(error.message));

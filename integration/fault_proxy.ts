@@ -3,7 +3,15 @@
 // anything reached it, an answer that comes too late, a gateway's error. The test says what
 // happens to the next sighting posts and photo uploads; every other request passes untouched.
 
-import { Agent, createServer, request, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  Agent,
+  createServer,
+  request,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /** What the proxy does to one request instead of passing it on and its answer back. */
@@ -115,11 +123,18 @@ export class FaultProxy {
         return;
       }
       if (route !== undefined) this.forwarded[route] += 1;
-      void this.forward(incoming, Buffer.concat(chunks)).then((answer) => this.answer(fault, answer, incoming, outgoing));
+      void this.forward(incoming, Buffer.concat(chunks)).then((answer) =>
+        this.answer(fault, answer, incoming, outgoing),
+      );
     });
   }
 
-  private answer(fault: Fault | null, answer: Answer | null, incoming: IncomingMessage, outgoing: ServerResponse): void {
+  private answer(
+    fault: Fault | null,
+    answer: Answer | null,
+    incoming: IncomingMessage,
+    outgoing: ServerResponse,
+  ): void {
     if (answer === null || fault === 'lose-answer') {
       incoming.socket.destroy();
       return;
@@ -138,13 +153,25 @@ export class FaultProxy {
   private forward(incoming: IncomingMessage, body: Buffer): Promise<Answer | null> {
     return new Promise((resolve) => {
       let answered = false;
-      const outbound = request({ host: '127.0.0.1', port: this.targetPort, method: incoming.method, path: incoming.url, headers: incoming.headers, agent: this.agent }, (answer) => {
-        answered = true;
-        const chunks: Buffer[] = [];
-        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
-        answer.on('end', () => resolve({ status: answer.statusCode ?? 502, headers: answer.headers, body: Buffer.concat(chunks) }));
-        answer.on('error', () => resolve(null));
-      });
+      const outbound = request(
+        {
+          host: '127.0.0.1',
+          port: this.targetPort,
+          method: incoming.method,
+          path: incoming.url,
+          headers: incoming.headers,
+          agent: this.agent,
+        },
+        (answer) => {
+          answered = true;
+          const chunks: Buffer[] = [];
+          answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+          answer.on('end', () =>
+            resolve({ status: answer.statusCode ?? 502, headers: answer.headers, body: Buffer.concat(chunks) }),
+          );
+          answer.on('error', () => resolve(null));
+        },
+      );
       // A server that answers before it has read the whole request (a refused upload) may cut
       // the rest: that fails the write, not the answer already on its way.
       outbound.on('error', () => {

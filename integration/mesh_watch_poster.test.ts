@@ -17,7 +17,12 @@ let baseUrl: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'velkaro-watch-'));
-  app = await buildServer({ dataDir, pushToken: 'Atest-stream-01', demoPassword: 'demo-password-1', gazetteer: { search: () => [], nearest: () => null } });
+  app = await buildServer({
+    dataDir,
+    pushToken: 'Atest-stream-01',
+    demoPassword: 'demo-password-1',
+    gazetteer: { search: () => [], nearest: () => null },
+  });
   baseUrl = await app.listen({ port: 0, host: '127.0.0.1' });
 });
 
@@ -26,7 +31,8 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const ping = (minorId: number) => encodeJson(meshPingBody({ minorId, reporterHash: 'unknown', rssi: -70, txPower: -59, lat: 52.37, lng: 4.89 }));
+const ping = (minorId: number) =>
+  encodeJson(meshPingBody({ minorId, reporterHash: 'unknown', rssi: -70, txPower: -59, lat: 52.37, lng: 4.89 }));
 
 it.each([
   ['a tag a demo pet wears', 42, 200],

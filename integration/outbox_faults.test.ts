@@ -48,7 +48,12 @@ let accounts = 0;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'velkaro-outbox-'));
-  app = await buildServer({ dataDir, pushToken: 'Atest-stream-01', demoPassword: 'demo-password-1', gazetteer: { search: () => [], nearest: () => null } });
+  app = await buildServer({
+    dataDir,
+    pushToken: 'Atest-stream-01',
+    demoPassword: 'demo-password-1',
+    gazetteer: { search: () => [], nearest: () => null },
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   proxy = await FaultProxy.start((app.server.address() as AddressInfo).port);
   serverDb = new Database(join(dataDir, DB_FILE_NAME), { readonly: true, fileMustExist: true });
@@ -70,7 +75,11 @@ async function apiOn(platform: FakePlatform): Promise<VelkaroApi> {
 }
 
 function storedOn(petId: string): StoredSighting[] {
-  return serverDb.prepare<[string], StoredSighting>('SELECT photo_url AS photoUrl, reporter_user_id AS reporterUserId FROM sightings WHERE pet_id = ?').all(petId);
+  return serverDb
+    .prepare<[string], StoredSighting>(
+      'SELECT photo_url AS photoUrl, reporter_user_id AS reporterUserId FROM sightings WHERE pet_id = ?',
+    )
+    .all(petId);
 }
 
 /** The push alerts the server raised for the pet's owner. */
@@ -107,7 +116,10 @@ class Rig {
 
   /** The sighting posts and photo uploads of this case that reached the server. */
   sends(): { posts: number; uploads: number } {
-    return { posts: proxy.reachedServer('sighting') - this.postsBefore, uploads: proxy.reachedServer('upload') - this.uploadsBefore };
+    return {
+      posts: proxy.reachedServer('sighting') - this.postsBefore,
+      uploads: proxy.reachedServer('upload') - this.uploadsBefore,
+    };
   }
 
   drainerOver(db: Outbox, timer: ManualTimer): OutboxDrainer {
@@ -128,9 +140,13 @@ class Rig {
 
   /** The rows left in the outbox file and its side table, read beside the app's own connection. */
   outboxRows(): { sightings: number; meta: number } {
-    const file = new Database(this.platform.sqlite.realPath(`/support/${DATABASE_FILE_NAME}`), { readonly: true, fileMustExist: true });
+    const file = new Database(this.platform.sqlite.realPath(`/support/${DATABASE_FILE_NAME}`), {
+      readonly: true,
+      fileMustExist: true,
+    });
     try {
-      const count = (table: string) => file.prepare<[], { rows: number }>(`SELECT COUNT(*) AS rows FROM ${table}`).get()?.rows;
+      const count = (table: string) =>
+        file.prepare<[], { rows: number }>(`SELECT COUNT(*) AS rows FROM ${table}`).get()?.rows;
       return { sightings: count('outbox_sightings') ?? Number.NaN, meta: count('outbox_meta') ?? Number.NaN };
     } finally {
       file.close();
@@ -244,11 +260,23 @@ oversizedJpeg.set(JPEG.subarray(0, 4));
 const scenarios: [string, Scenario][] = [
   ['the answer is lost after the server stored the sighting', { sightingFaults: ['lose-answer'], posts: 2, stored: 1 }],
   ['the connection is reset before the request reaches the server', { sightingFaults: ['reset'], posts: 1, stored: 1 }],
-  ['the client times out while the server stores the sighting', { sightingFaults: ['hold-answer'], clientTimeoutMs: 300, posts: 2, stored: 1 }],
-  ['a 502 comes after the server stored it, twice', { sightingFaults: ['bad-gateway', 'bad-gateway'], posts: 3, stored: 1 }],
-  ['the answer of a sighting with a photo is lost: the photo goes up once', { sightingFaults: ['lose-answer'], photo: JPEG, posts: 2, uploads: 1, stored: 1, storedWithPhoto: true }],
+  [
+    'the client times out while the server stores the sighting',
+    { sightingFaults: ['hold-answer'], clientTimeoutMs: 300, posts: 2, stored: 1 },
+  ],
+  [
+    'a 502 comes after the server stored it, twice',
+    { sightingFaults: ['bad-gateway', 'bad-gateway'], posts: 3, stored: 1 },
+  ],
+  [
+    'the answer of a sighting with a photo is lost: the photo goes up once',
+    { sightingFaults: ['lose-answer'], photo: JPEG, posts: 2, uploads: 1, stored: 1, storedWithPhoto: true },
+  ],
   ['the app is stopped between the answer and the removal', { outbox: removalFailingOnce, posts: 2, stored: 1 }],
-  ['the app is stopped for good between the answer and the removal, and restarted on the same file', { ...stoppedAtRemoval(), posts: 2, stored: 1 }],
+  [
+    'the app is stopped for good between the answer and the removal, and restarted on the same file',
+    { ...stoppedAtRemoval(), posts: 2, stored: 1 },
+  ],
   [
     'two drainers on one file drain at once',
     {
@@ -267,7 +295,14 @@ const scenarios: [string, Scenario][] = [
   ],
   [
     'the server refuses a note over 1,000 characters',
-    { note: 'x'.repeat(1001), posts: 1, stored: 0, told: [['Sighting not sent', `Your sighting of ${PET_NAME} could not be sent: reporterNote: at most 1000 characters`]] },
+    {
+      note: 'x'.repeat(1001),
+      posts: 1,
+      stored: 0,
+      told: [
+        ['Sighting not sent', `Your sighting of ${PET_NAME} could not be sent: reporterNote: at most 1000 characters`],
+      ],
+    },
   ],
   [
     'the server refuses a photo over its limit',
@@ -277,7 +312,12 @@ const scenarios: [string, Scenario][] = [
       uploads: 1,
       stored: 1,
       storedWithPhoto: false,
-      told: [['Photo not sent', `Your sighting of ${PET_NAME} was sent without its photo: The photo is too large (at most 5 MB)`]],
+      told: [
+        [
+          'Photo not sent',
+          `Your sighting of ${PET_NAME} was sent without its photo: The photo is too large (at most 5 MB)`,
+        ],
+      ],
     },
   ],
   [
@@ -288,7 +328,12 @@ const scenarios: [string, Scenario][] = [
       uploads: 1,
       stored: 1,
       storedWithPhoto: false,
-      told: [['Photo not sent', `Your sighting of ${PET_NAME} was sent without its photo: Only JPEG, PNG or WebP images can be uploaded`]],
+      told: [
+        [
+          'Photo not sent',
+          `Your sighting of ${PET_NAME} was sent without its photo: Only JPEG, PNG or WebP images can be uploaded`,
+        ],
+      ],
     },
   ],
   [
@@ -362,7 +407,13 @@ describe('a queued sighting', () => {
       sightedAt: new Date('2025-03-01T12:00:00Z'),
       queuedAt: new Date('2025-03-01T12:00:05Z'),
     });
-    const meta = { idempotencyKey: newIdempotencyKey(platform.random), accountId: finder.id, uploadedPhotoPath: null, petName: PET_NAME, photoRefusal: null };
+    const meta = {
+      idempotencyKey: newIdempotencyKey(platform.random),
+      accountId: finder.id,
+      uploadedPhotoPath: null,
+      petName: PET_NAME,
+      photoRefusal: null,
+    };
     const appliedBefore = proxy.applied.length;
     proxy.next('sighting', ...(scenario.sightingFaults ?? []));
     await rig.drainer.queue(row, meta);
@@ -379,7 +430,9 @@ describe('a queued sighting', () => {
     expect(alertsOn(pet.id)).toBe(scenario.stored);
     expect(rig.told).toEqual(scenario.told ?? []);
     expect(rig.sends()).toEqual({ posts: scenario.posts, uploads: scenario.uploads ?? 0 });
-    expect(proxy.applied.slice(appliedBefore)).toEqual((scenario.sightingFaults ?? []).map((fault) => ({ route: 'sighting', fault })));
+    expect(proxy.applied.slice(appliedBefore)).toEqual(
+      (scenario.sightingFaults ?? []).map((fault) => ({ route: 'sighting', fault })),
+    );
     expect(proxy.unusedFaults()).toBe(0);
     expect(rig.failures).toEqual([]);
   });

@@ -39,7 +39,12 @@ const services: GotifyService[] = [];
 beforeAll(async () => {
   Object.defineProperty(globalThis, 'WebSocket', { value: PhoneWebSocket, configurable: true, writable: true });
   dataDir = mkdtempSync(join(tmpdir(), 'velkaro-alerts-'));
-  app = await buildServer({ dataDir, pushToken: PUSH_TOKEN, demoPassword: 'demo-password-1', gazetteer: { search: () => [], nearest: () => null } });
+  app = await buildServer({
+    dataDir,
+    pushToken: PUSH_TOKEN,
+    demoPassword: 'demo-password-1',
+    gazetteer: { search: () => [], nearest: () => null },
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   origin = `127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 });
@@ -108,9 +113,16 @@ it("gives each phone its own account's alerts alone, and ends a signed-out phone
 
   const biscuit = await ana.api.createPet({ name: 'Biscuit', species: 'dog' });
   const anaHears = ana.nextFrame();
-  await ben.api.reportSighting({ petId: biscuit.id, lat: 52.37, lng: 4.89, sightedAt: new Date('2025-05-01T11:30:00Z') });
+  await ben.api.reportSighting({
+    petId: biscuit.id,
+    lat: 52.37,
+    lng: 4.89,
+    sightedAt: new Date('2025-05-01T11:30:00Z'),
+  });
   await anaHears;
-  expect([...ana.platform.notifications.shown.values()]).toEqual([expect.objectContaining({ title: 'Biscuit was spotted' })]);
+  expect([...ana.platform.notifications.shown.values()]).toEqual([
+    expect.objectContaining({ title: 'Biscuit was spotted' }),
+  ]);
 
   // The hub sends in the order it publishes: had Ben's stream been sent Ana's alert, it would
   // have come before this one of his own.

@@ -30,11 +30,19 @@ async function recordingProxy(targetPort: number): Promise<{ server: Server; por
     incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
     incoming.on('end', () => {
       const body = Buffer.concat(chunks);
-      requests.push({ method: incoming.method ?? '', url: incoming.url ?? '', headers: incoming.headers, body: body.toString('utf8') });
-      const forward = request({ host: '127.0.0.1', port: targetPort, method: incoming.method, path: incoming.url, headers: incoming.headers }, (answer) => {
-        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(outgoing);
+      requests.push({
+        method: incoming.method ?? '',
+        url: incoming.url ?? '',
+        headers: incoming.headers,
+        body: body.toString('utf8'),
       });
+      const forward = request(
+        { host: '127.0.0.1', port: targetPort, method: incoming.method, path: incoming.url, headers: incoming.headers },
+        (answer) => {
+          outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(outgoing);
+        },
+      );
       forward.end(body);
     });
   });
@@ -43,7 +51,10 @@ async function recordingProxy(targetPort: number): Promise<{ server: Server; por
 }
 
 const gazetteer: Gazetteer = {
-  search: (query) => (query.toLowerCase().includes('amsterdam') ? [{ label: 'Amsterdam, North Holland, NL', lat: 52.374, lng: 4.8897 }] : []),
+  search: (query) =>
+    query.toLowerCase().includes('amsterdam')
+      ? [{ label: 'Amsterdam, North Holland, NL', lat: 52.374, lng: 4.8897 }]
+      : [],
   nearest: (lat) => (lat > 50 ? { label: 'Amsterdam, North Holland, NL', lat: 52.374, lng: 4.8897 } : null),
 };
 
@@ -117,7 +128,9 @@ describe('the session', () => {
 
   it('sends the members in order and leaves out an empty phone', async () => {
     await signedUp('');
-    expect(lastRequest('/api/auth/sign-up').body).toBe(`{"email":"owner${accounts}@example.org","password":"correct horse","name":"Owner ${accounts}"}`);
+    expect(lastRequest('/api/auth/sign-up').body).toBe(
+      `{"email":"owner${accounts}@example.org","password":"correct horse","name":"Owner ${accounts}"}`,
+    );
   });
 });
 
@@ -138,8 +151,19 @@ describe('an owner and the mesh', () => {
 
     const relay = await apiOn(createFakePlatform());
     await relay.meshPing({ minorId: 1234, reporterHash: 'a'.repeat(32), rssi: -59, txPower: -59, lat: 52, lng: 4.9 });
-    expect(lastRequest('/api/mesh/ping').body).toBe(`{"minorId":1234,"latitude":52.0,"longitude":4.9,"rssi":-59,"txPower":-59,"reporterHash":"${'a'.repeat(32)}"}`);
-    await expect(relay.meshPing({ tagId: 'itag-0000000000000000', reporterHash: 'b'.repeat(32), rssi: -70, txPower: -59, lat: 1, lng: 2 })).resolves.toBeUndefined();
+    expect(lastRequest('/api/mesh/ping').body).toBe(
+      `{"minorId":1234,"latitude":52.0,"longitude":4.9,"rssi":-59,"txPower":-59,"reporterHash":"${'a'.repeat(32)}"}`,
+    );
+    await expect(
+      relay.meshPing({
+        tagId: 'itag-0000000000000000',
+        reporterHash: 'b'.repeat(32),
+        rssi: -70,
+        txPower: -59,
+        lat: 1,
+        lng: 2,
+      }),
+    ).resolves.toBeUndefined();
 
     expect(await api.petMesh(pet.id)).toMatchObject({ lat: 52, lng: 4.9, distanceEst: 1 });
     expect(await api.petMeshHistory(pet.id)).toHaveLength(1);
@@ -150,7 +174,9 @@ describe('an owner and the mesh', () => {
     const { api } = await signedUp();
     const pet = await api.createPet({ name: 'Misty', species: 'cat' });
     await api.markLost(pet.id, 'Dam 1, Amsterdam', new Date('2025-03-01T11:15:30.123+01:00'), '  ', 52.5, 13.4);
-    expect(lastRequest(`/api/pets/${pet.id}/lost`).body).toBe('{"lat":52.5,"lng":13.4,"address":"Dam 1, Amsterdam","lastSeenAt":"2025-03-01T10:15:30.123Z"}');
+    expect(lastRequest(`/api/pets/${pet.id}/lost`).body).toBe(
+      '{"lat":52.5,"lng":13.4,"address":"Dam 1, Amsterdam","lastSeenAt":"2025-03-01T10:15:30.123Z"}',
+    );
 
     const finder = await apiOn(createFakePlatform());
     const near = await finder.lostPetsNear({ lat: 52.5, lng: 13.4 });
@@ -159,19 +185,37 @@ describe('an owner and the mesh', () => {
     await finder.lostPetsNear();
     expect(lastRequest('/api/lost-pets').url).toBe('/api/lost-pets');
 
-    const sightingId = await finder.reportSighting({ petId: pet.id, reporterNote: 'by the canal', reporterEmail: '', lat: 52.5, lng: 13.41, sightedAt: new Date('2025-03-01T12:00:00Z') });
+    const sightingId = await finder.reportSighting({
+      petId: pet.id,
+      reporterNote: 'by the canal',
+      reporterEmail: '',
+      lat: 52.5,
+      lng: 13.41,
+      sightedAt: new Date('2025-03-01T12:00:00Z'),
+    });
     expect(typeof sightingId).toBe('string');
-    expect(lastRequest('/api/sightings').body).toBe(`{"petId":"${pet.id}","reporterNote":"by the canal","lat":52.5,"lng":13.41,"sightedAt":"2025-03-01T12:00:00.000Z"}`);
+    expect(lastRequest('/api/sightings').body).toBe(
+      `{"petId":"${pet.id}","reporterNote":"by the canal","lat":52.5,"lng":13.41,"sightedAt":"2025-03-01T12:00:00.000Z"}`,
+    );
     const alerts = await api.sightingsOnMyPets();
     expect(lastRequest('/api/sightings/mine').url).toBe('/api/sightings/mine?limit=30');
-    expect(alerts[0]).toMatchObject({ petName: 'Misty', petId: pet.id, reporterNote: 'by the canal', status: 'pending' });
+    expect(alerts[0]).toMatchObject({
+      petName: 'Misty',
+      petId: pet.id,
+      reporterNote: 'by the canal',
+      status: 'pending',
+    });
 
     await api.reunite(pet.id);
     expect((await api.pet(pet.id)).status).toBe('reunited');
   });
 
   it.each([
-    ['one key stores it once, answering the first id again', ['0123456789abcdef0123456789abcdef', '0123456789abcdef0123456789abcdef'], 1],
+    [
+      'one key stores it once, answering the first id again',
+      ['0123456789abcdef0123456789abcdef', '0123456789abcdef0123456789abcdef'],
+      1,
+    ],
     ['two keys store two', ['0123456789abcdef0123456789abcdef', 'fedcba9876543210fedcba9876543210'], 2],
   ])('a sighting posted twice under %s', async (_, keys, stored) => {
     const { api } = await signedUp();
@@ -181,12 +225,20 @@ describe('an owner and the mesh', () => {
     const runKeys = keys.map((key) => `${key}-${pet.id}`);
 
     const finder = await apiOn(createFakePlatform());
-    const report = { petId: pet.id, reporterNote: 'on the bridge', lat: 52.37, lng: 4.9, sightedAt: new Date('2025-03-01T12:00:00Z') };
+    const report = {
+      petId: pet.id,
+      reporterNote: 'on the bridge',
+      lat: 52.37,
+      lng: 4.9,
+      sightedAt: new Date('2025-03-01T12:00:00Z'),
+    };
     const answers: string[] = [];
     for (const key of runKeys) {
       answers.push(await finder.reportSighting(report, key));
       expect(lastRequest('/api/sightings').headers['idempotency-key']).toBe(key);
-      expect(lastRequest('/api/sightings').body).toBe(`{"petId":"${pet.id}","reporterNote":"on the bridge","lat":52.37,"lng":4.9,"sightedAt":"2025-03-01T12:00:00.000Z"}`);
+      expect(lastRequest('/api/sightings').body).toBe(
+        `{"petId":"${pet.id}","reporterNote":"on the bridge","lat":52.37,"lng":4.9,"sightedAt":"2025-03-01T12:00:00.000Z"}`,
+      );
     }
 
     expect(new Set(answers).size).toBe(stored);
@@ -214,10 +266,18 @@ describe('the account and the public endpoints', () => {
 
   it('searches places, names a point, sends a problem report and asks for a reset', async () => {
     const api = await apiOn(createFakePlatform());
-    expect(await api.geocode('Amsterdam')).toEqual([{ label: 'Amsterdam, North Holland, NL', lat: 52.374, lng: 4.8897 }]);
+    expect(await api.geocode('Amsterdam')).toEqual([
+      { label: 'Amsterdam, North Holland, NL', lat: 52.374, lng: 4.8897 },
+    ]);
     expect(await api.reverseGeocode(52.37, 4.89)).toBe('Amsterdam, North Holland, NL');
     expect(await api.reverseGeocode(10, 4.89)).toBeNull();
-    await api.sendProblemReport('The map stays grey', '(log empty)', { appVersion: '0.1.0+1', os: 'android', osVersion: '14', tagWatchRunning: false, tagWatchStatus: null });
+    await api.sendProblemReport('The map stays grey', '(log empty)', {
+      appVersion: '0.1.0+1',
+      os: 'android',
+      osVersion: '14',
+      tagWatchRunning: false,
+      tagWatchStatus: null,
+    });
     expect(JSON.parse(lastRequest('/api/support/report').body)).toEqual({
       description: 'The map stays grey',
       log: '(log empty)',

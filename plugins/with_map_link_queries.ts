@@ -25,7 +25,8 @@ export const MAP_LINK_QUERIES: readonly LinkQuery[] = [
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 type QueryIntent = NonNullable<AndroidConfig.Manifest.ManifestQuery['intent']>[number];
 
-const names = (entries: readonly { $: { 'android:name': string } }[] | undefined) => (entries ?? []).map((entry) => entry.$['android:name']);
+const names = (entries: readonly { $: { 'android:name': string } }[] | undefined) =>
+  (entries ?? []).map((entry) => entry.$['android:name']);
 
 /**
  * Whether `intent` asks about every link of `query`: the VIEW action, the scheme with nothing
@@ -35,7 +36,12 @@ function asksAbout(intent: QueryIntent, query: LinkQuery): boolean {
   const data = intent.data ?? [];
   const plain = data.every((entry) => Object.keys(entry.$).every((attribute) => attribute === 'android:scheme'));
   const schemes = data.map((entry) => entry.$['android:scheme']);
-  return names(intent.action).includes(VIEW) && plain && schemes.includes(query.scheme) && (query.category === undefined || names(intent.category).includes(query.category));
+  return (
+    names(intent.action).includes(VIEW) &&
+    plain &&
+    schemes.includes(query.scheme) &&
+    (query.category === undefined || names(intent.category).includes(query.category))
+  );
 }
 
 function intentOf({ scheme, category }: LinkQuery): QueryIntent {

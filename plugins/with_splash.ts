@@ -5,7 +5,13 @@
 import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { AndroidConfig, withAndroidColors, withAndroidStyles, withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
+import {
+  AndroidConfig,
+  withAndroidColors,
+  withAndroidStyles,
+  withDangerousMod,
+  type ConfigPlugin,
+} from 'expo/config-plugins';
 
 interface SplashOptions {
   /** A square PNG with the mark on transparency, from the project folder, drawn for xxxhdpi. */
@@ -29,7 +35,10 @@ const SPLASH_DRAWABLE = `<?xml version="1.0" encoding="utf-8"?>
 
 const withSplash: ConfigPlugin<SplashOptions> = (config, options) => {
   config = withAndroidColors(config, (modded) => {
-    modded.modResults = AndroidConfig.Colors.assignColorValue(modded.modResults, { name: BACKGROUND_COLOR, value: options.backgroundColor });
+    modded.modResults = AndroidConfig.Colors.assignColorValue(modded.modResults, {
+      name: BACKGROUND_COLOR,
+      value: options.backgroundColor,
+    });
     return modded;
   });
   config = withAndroidStyles(config, (modded) => {

@@ -50,7 +50,9 @@ function allowLocationFromScans(manifest: Manifest): void {
 }
 
 function declareService(application: Application): void {
-  const others = (application.service ?? []).filter((service) => ![TAG_WATCH_SERVICE, NOTIFEE_FOREGROUND_SERVICE].includes(service.$['android:name']));
+  const others = (application.service ?? []).filter(
+    (service) => ![TAG_WATCH_SERVICE, NOTIFEE_FOREGROUND_SERVICE].includes(service.$['android:name']),
+  );
   application.service = [
     ...others,
     {
@@ -65,7 +67,9 @@ function declareService(application: Application): void {
 }
 
 function declareBootReceiver(application: Application): void {
-  const others = (application.receiver ?? []).filter((receiver) => receiver.$['android:name'] !== TAG_WATCH_BOOT_RECEIVER);
+  const others = (application.receiver ?? []).filter(
+    (receiver) => receiver.$['android:name'] !== TAG_WATCH_BOOT_RECEIVER,
+  );
   application.receiver = [
     ...others,
     {

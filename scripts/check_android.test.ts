@@ -48,7 +48,9 @@ function manifest(permissions = PERMISSIONS, service = SERVICE, receiver = RECEI
 }
 
 async function failures(xml: string): Promise<string[]> {
-  return (await checkManifest(xml)).filter((check) => check.problem !== null).map((check) => `${check.what}: ${check.problem}`);
+  return (await checkManifest(xml))
+    .filter((check) => check.problem !== null)
+    .map((check) => `${check.what}: ${check.problem}`);
 }
 
 const without = (line: string) => PERMISSIONS.replace(line, '');
@@ -59,15 +61,29 @@ describe('the Android manifest check', () => {
   });
 
   it.each([
-    ['a missing permission', manifest(without('<uses-permission android:name="android.permission.WAKE_LOCK"/>')), 'permission android.permission.WAKE_LOCK: not declared'],
+    [
+      'a missing permission',
+      manifest(without('<uses-permission android:name="android.permission.WAKE_LOCK"/>')),
+      'permission android.permission.WAKE_LOCK: not declared',
+    ],
     [
       'a permission that is only removed',
-      manifest(PERMISSIONS.replace('android.permission.POST_NOTIFICATIONS"', 'android.permission.POST_NOTIFICATIONS" tools:node="remove"')),
+      manifest(
+        PERMISSIONS.replace(
+          'android.permission.POST_NOTIFICATIONS"',
+          'android.permission.POST_NOTIFICATIONS" tools:node="remove"',
+        ),
+      ),
       'permission android.permission.POST_NOTIFICATIONS: not declared',
     ],
     [
       'a scan permission that never gives location',
-      manifest(PERMISSIONS.replace('tools:remove="android:usesPermissionFlags"', 'android:usesPermissionFlags="neverForLocation"')),
+      manifest(
+        PERMISSIONS.replace(
+          'tools:remove="android:usesPermissionFlags"',
+          'android:usesPermissionFlags="neverForLocation"',
+        ),
+      ),
       'permission android.permission.BLUETOOTH_SCAN: carries neverForLocation',
     ],
     [
@@ -95,13 +111,21 @@ describe('the Android manifest check', () => {
       manifest(PERMISSIONS, SERVICE.replace('android:exported="false"', 'android:exported="true"')),
       'service app.velkaro.tagwatch.TagWatchService (connectedDevice|location): exported: any app could start or stop the watch',
     ],
-    ["the library's short service left in", manifest(PERMISSIONS, WATCH_SERVICE), 'service app.notifee.core.ForegroundService removed: not removed from the merged manifest'],
+    [
+      "the library's short service left in",
+      manifest(PERMISSIONS, WATCH_SERVICE),
+      'service app.notifee.core.ForegroundService removed: not removed from the merged manifest',
+    ],
     [
       'a service type without its permission',
       manifest(PERMISSIONS, SERVICE.replace('connectedDevice|location', 'connectedDevice|location|dataSync')),
       'service app.velkaro.tagwatch.TagWatchService (connectedDevice|location): no FOREGROUND_SERVICE_* permission for dataSync',
     ],
-    ['no foreground service', manifest(PERMISSIONS, NOTIFEE_REMOVED), 'service app.velkaro.tagwatch.TagWatchService (connectedDevice|location): not declared'],
+    [
+      'no foreground service',
+      manifest(PERMISSIONS, NOTIFEE_REMOVED),
+      'service app.velkaro.tagwatch.TagWatchService (connectedDevice|location): not declared',
+    ],
     [
       'an exported boot receiver',
       manifest(PERMISSIONS, SERVICE, RECEIVER.replace('android:exported="false"', 'android:exported="true"')),
@@ -109,10 +133,18 @@ describe('the Android manifest check', () => {
     ],
     [
       'a boot receiver that never hears the boot',
-      manifest(PERMISSIONS, SERVICE, RECEIVER.replace('android.intent.action.BOOT_COMPLETED', 'android.intent.action.MY_PACKAGE_REPLACED')),
+      manifest(
+        PERMISSIONS,
+        SERVICE,
+        RECEIVER.replace('android.intent.action.BOOT_COMPLETED', 'android.intent.action.MY_PACKAGE_REPLACED'),
+      ),
       'receiver app.velkaro.tagwatch.TagWatchBootReceiver (android.intent.action.BOOT_COMPLETED): no intent filter for android.intent.action.BOOT_COMPLETED',
     ],
-    ['no boot receiver', manifest(PERMISSIONS, SERVICE, ''), 'receiver app.velkaro.tagwatch.TagWatchBootReceiver (android.intent.action.BOOT_COMPLETED): not declared'],
+    [
+      'no boot receiver',
+      manifest(PERMISSIONS, SERVICE, ''),
+      'receiver app.velkaro.tagwatch.TagWatchBootReceiver (android.intent.action.BOOT_COMPLETED): not declared',
+    ],
     [
       'no query for geo: links',
       manifest(PERMISSIONS, SERVICE, RECEIVER, `<queries>${WEB_QUERY}</queries>`),
@@ -120,12 +152,22 @@ describe('the Android manifest check', () => {
     ],
     [
       'a geo: query narrowed to one host',
-      manifest(PERMISSIONS, SERVICE, RECEIVER, QUERIES.replace('android:scheme="geo"', 'android:scheme="geo" android:host="maps"')),
+      manifest(
+        PERMISSIONS,
+        SERVICE,
+        RECEIVER,
+        QUERIES.replace('android:scheme="geo"', 'android:scheme="geo" android:host="maps"'),
+      ),
       'link query android.intent.action.VIEW geo:: not queried: the phone would answer that no app can open such a link',
     ],
     [
       'a web link query outside the browsable category',
-      manifest(PERMISSIONS, SERVICE, RECEIVER, QUERIES.replace('<category android:name="android.intent.category.BROWSABLE"/>', '')),
+      manifest(
+        PERMISSIONS,
+        SERVICE,
+        RECEIVER,
+        QUERIES.replace('<category android:name="android.intent.category.BROWSABLE"/>', ''),
+      ),
       'link query android.intent.action.VIEW https: in android.intent.category.BROWSABLE: not queried: the phone would answer that no app can open such a link',
     ],
   ])('reports %s, and nothing else', async (_case, xml, failure) => {
@@ -139,7 +181,9 @@ describe('the map link plugin', () => {
     ["adds only the geo: one beside the template's web one", `<queries>${WEB_QUERY}</queries>`],
     ['adds none to a manifest that has both', QUERIES],
   ])('%s', async (_, queries) => {
-    const parsed = (await XML.parseXMLAsync(manifest(PERMISSIONS, SERVICE, RECEIVER, queries))) as AndroidConfig.Manifest.AndroidManifest;
+    const parsed = (await XML.parseXMLAsync(
+      manifest(PERMISSIONS, SERVICE, RECEIVER, queries),
+    )) as AndroidConfig.Manifest.AndroidManifest;
     addMapLinkQueries(parsed);
     const intents = (parsed.manifest.queries ?? []).flatMap((entry) => entry.intent ?? []);
     expect(intents).toHaveLength(2);

@@ -13,7 +13,13 @@ import { join } from 'node:path';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
 import { MAP_LINK_QUERIES, VIEW, type LinkQuery } from '../plugins/with_map_link_queries';
-import { BOOT_COMPLETED, NOTIFEE_FOREGROUND_SERVICE, TAG_WATCH_BOOT_RECEIVER, TAG_WATCH_SERVICE, TAG_WATCH_SERVICE_TYPES } from '../plugins/with_tag_watch_service';
+import {
+  BOOT_COMPLETED,
+  NOTIFEE_FOREGROUND_SERVICE,
+  TAG_WATCH_BOOT_RECEIVER,
+  TAG_WATCH_SERVICE,
+  TAG_WATCH_SERVICE_TYPES,
+} from '../plugins/with_tag_watch_service';
 import { exitWith } from './exit_with';
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
@@ -49,7 +55,9 @@ const listed = (value: string | undefined): string[] =>
 /** The permission's declarations, leaving out those that only remove it from the merged manifest. */
 function declarations(manifest: Manifest, name: string): Attributes[] {
   const all = [...(manifest.manifest['uses-permission'] ?? []), ...(manifest.manifest['uses-permission-sdk-23'] ?? [])];
-  return all.map((entry): Attributes => entry.$).filter((attributes) => attributes['android:name'] === name && attributes['tools:node'] !== 'remove');
+  return all
+    .map((entry): Attributes => entry.$)
+    .filter((attributes) => attributes['android:name'] === name && attributes['tools:node'] !== 'remove');
 }
 
 function permissionProblem(manifest: Manifest, name: string): string | null {
@@ -57,13 +65,16 @@ function permissionProblem(manifest: Manifest, name: string): string | null {
   if (found.length === 0) return 'not declared';
   if (name === BLUETOOTH_SCAN) {
     // The relayed tags' positions are derived from the scans, and this flag makes Android drop beacons from them.
-    if (found.some((attributes) => listed(attributes['android:usesPermissionFlags']).includes('neverForLocation'))) return 'carries neverForLocation';
+    if (found.some((attributes) => listed(attributes['android:usesPermissionFlags']).includes('neverForLocation')))
+      return 'carries neverForLocation';
     if (!found.some((attributes) => listed(attributes['tools:remove']).includes('android:usesPermissionFlags'))) {
       return "does not remove the BLE library's neverForLocation flag from the merged manifest";
     }
   }
   if (name === FINE_LOCATION) {
-    const limit = found.find((attributes) => attributes['android:maxSdkVersion'] !== undefined)?.['android:maxSdkVersion'];
+    const limit = found.find((attributes) => attributes['android:maxSdkVersion'] !== undefined)?.[
+      'android:maxSdkVersion'
+    ];
     if (limit !== undefined) return `limited to Android API ${limit} and older`;
   }
   return null;
@@ -74,7 +85,9 @@ function application(manifest: Manifest): NonNullable<Manifest['manifest']['appl
 }
 
 function services(manifest: Manifest, name: string): Attributes[] {
-  return (application(manifest)?.service ?? []).map((entry): Attributes => entry.$).filter((attributes) => attributes['android:name'] === name);
+  return (application(manifest)?.service ?? [])
+    .map((entry): Attributes => entry.$)
+    .filter((attributes) => attributes['android:name'] === name);
 }
 
 function serviceProblem(manifest: Manifest): string | null {
@@ -85,25 +98,38 @@ function serviceProblem(manifest: Manifest): string | null {
   const missing = TAG_WATCH_SERVICE_TYPES.filter((type) => !types.includes(type));
   if (missing.length > 0) return `android:foregroundServiceType lacks ${missing.join(', ')}`;
   // From Android 14 each type needs its own permission, or starting the service throws.
-  const unpermitted = types.filter((type) => declarations(manifest, `android.permission.FOREGROUND_SERVICE_${type.replace(/[A-Z]/g, (letter) => `_${letter}`).toUpperCase()}`).length === 0);
+  const unpermitted = types.filter(
+    (type) =>
+      declarations(
+        manifest,
+        `android.permission.FOREGROUND_SERVICE_${type.replace(/[A-Z]/g, (letter) => `_${letter}`).toUpperCase()}`,
+      ).length === 0,
+  );
   if (unpermitted.length > 0) return `no FOREGROUND_SERVICE_* permission for ${unpermitted.join(', ')}`;
   return null;
 }
 
 // notifee's own service is a "shortService" that Android stops after minutes; nothing may start it.
 function unusedServiceProblem(manifest: Manifest): string | null {
-  return services(manifest, NOTIFEE_FOREGROUND_SERVICE).some((entry) => entry['tools:node'] === 'remove') ? null : 'not removed from the merged manifest';
+  return services(manifest, NOTIFEE_FOREGROUND_SERVICE).some((entry) => entry['tools:node'] === 'remove')
+    ? null
+    : 'not removed from the merged manifest';
 }
 
 function receiverProblem(manifest: Manifest): string | null {
-  const receiver = application(manifest)?.receiver?.find((entry) => entry.$['android:name'] === TAG_WATCH_BOOT_RECEIVER);
+  const receiver = application(manifest)?.receiver?.find(
+    (entry) => entry.$['android:name'] === TAG_WATCH_BOOT_RECEIVER,
+  );
   if (!receiver) return 'not declared';
   if (receiver.$['android:exported'] !== 'false') return 'exported: any app could make it restart the watch';
-  const hearsBoot = (receiver['intent-filter'] ?? []).some((filter) => (filter.action ?? []).some((action) => action.$['android:name'] === BOOT_COMPLETED));
+  const hearsBoot = (receiver['intent-filter'] ?? []).some((filter) =>
+    (filter.action ?? []).some((action) => action.$['android:name'] === BOOT_COMPLETED),
+  );
   return hearsBoot ? null : `no intent filter for ${BOOT_COMPLETED}`;
 }
 
-const linkQueryName = ({ scheme, category }: LinkQuery) => `${VIEW} ${scheme}:${category === undefined ? '' : ` in ${category}`}`;
+const linkQueryName = ({ scheme, category }: LinkQuery) =>
+  `${VIEW} ${scheme}:${category === undefined ? '' : ` in ${category}`}`;
 
 // Android 11 and later answer "can this link be opened?" only for the intents the manifest
 // queries; an intent that asks for more (a host, a path, a MIME type) covers fewer links.
@@ -114,7 +140,12 @@ function linkQueryProblem(manifest: Manifest, query: LinkQuery): string | null {
     const categories = (intent.category ?? []).map((category) => category.$['android:name']);
     const data = intent.data ?? [];
     const plain = data.every((entry) => Object.keys(entry.$).every((attribute) => attribute === 'android:scheme'));
-    return actions.includes(VIEW) && plain && data.some((entry) => entry.$['android:scheme'] === query.scheme) && (query.category === undefined || categories.includes(query.category));
+    return (
+      actions.includes(VIEW) &&
+      plain &&
+      data.some((entry) => entry.$['android:scheme'] === query.scheme) &&
+      (query.category === undefined || categories.includes(query.category))
+    );
   });
   return covering.length > 0 ? null : 'not queried: the phone would answer that no app can open such a link';
 }
@@ -128,7 +159,10 @@ export async function checkManifest(xml: string): Promise<Check[]> {
     { what: `service ${TAG_WATCH_SERVICE} (${TAG_WATCH_SERVICE_TYPES.join('|')})`, problem: serviceProblem(manifest) },
     { what: `service ${NOTIFEE_FOREGROUND_SERVICE} removed`, problem: unusedServiceProblem(manifest) },
     { what: `receiver ${TAG_WATCH_BOOT_RECEIVER} (${BOOT_COMPLETED})`, problem: receiverProblem(manifest) },
-    ...MAP_LINK_QUERIES.map((query) => ({ what: `link query ${linkQueryName(query)}`, problem: linkQueryProblem(manifest, query) })),
+    ...MAP_LINK_QUERIES.map((query) => ({
+      what: `link query ${linkQueryName(query)}`,
+      problem: linkQueryProblem(manifest, query),
+    })),
   ];
 }
 
@@ -144,18 +178,35 @@ interface AutolinkedProject {
 /** The native module is found by autolinking, and its sources hold the classes the manifest names. */
 function checkTagWatchModule(projectRoot: string): Check[] {
   const what = `native module ${TAG_WATCH_MODULE} autolinked (${TAG_WATCH_MODULE_CLASS})`;
-  const run = spawnSync('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], { cwd: projectRoot, encoding: 'utf8', timeout: STEP_TIME_LIMIT_MS });
+  const run = spawnSync('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], {
+    cwd: projectRoot,
+    encoding: 'utf8',
+    timeout: STEP_TIME_LIMIT_MS,
+  });
   let linked = false;
   if (run.status === 0) {
     const resolved = JSON.parse(run.stdout) as { modules: { packageName: string; projects: AutolinkedProject[] }[] };
     const module = resolved.modules.find((entry) => entry.packageName === TAG_WATCH_MODULE);
-    linked = module?.projects.some((project) => project.modules.some((entry) => entry.classifier === TAG_WATCH_MODULE_CLASS)) ?? false;
+    linked =
+      module?.projects.some((project) =>
+        project.modules.some((entry) => entry.classifier === TAG_WATCH_MODULE_CLASS),
+      ) ?? false;
   }
   const sources = [TAG_WATCH_SERVICE, TAG_WATCH_BOOT_RECEIVER].map((name) => ({
     what: `source of ${name}`,
     problem: existsSync(join(projectRoot, TAG_WATCH_SOURCES, `${name.split('.').pop() ?? ''}.kt`)) ? null : 'missing',
   }));
-  return [{ what, problem: linked ? null : run.status === 0 ? 'not in the resolved modules' : `autolinking failed with exit code ${run.status}` }, ...sources];
+  return [
+    {
+      what,
+      problem: linked
+        ? null
+        : run.status === 0
+          ? 'not in the resolved modules'
+          : `autolinking failed with exit code ${run.status}`,
+    },
+    ...sources,
+  ];
 }
 
 // What prebuild reads: the config, the plugins it names and the images they take.
@@ -174,7 +225,11 @@ function prebuild(projectRoot: string): void {
   });
   if (run.status !== 0) {
     process.stderr.write(`${run.stdout ?? ''}${run.stderr ?? ''}`);
-    throw new Error(run.error ? `expo prebuild did not finish: ${run.error.message}` : `expo prebuild failed with exit code ${run.status}`);
+    throw new Error(
+      run.error
+        ? `expo prebuild did not finish: ${run.error.message}`
+        : `expo prebuild failed with exit code ${run.status}`,
+    );
   }
   console.log(`expo prebuild --platform android: ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
@@ -191,7 +246,12 @@ function checkPhoneBundle(projectRoot: string, outDir: string): Check {
   });
   if (run.status !== 0) {
     process.stderr.write(`${run.stdout ?? ''}${run.stderr ?? ''}`);
-    return { what, problem: run.error ? `expo export did not finish: ${run.error.message}` : `expo export failed with exit code ${run.status}` };
+    return {
+      what,
+      problem: run.error
+        ? `expo export did not finish: ${run.error.message}`
+        : `expo export failed with exit code ${run.status}`,
+    };
   }
   console.log(`expo export --platform android: ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return { what, problem: null };
@@ -211,7 +271,10 @@ async function main(): Promise<number> {
       ...checkTagWatchModule(copy),
       checkPhoneBundle(root, join(copy, 'bundle')),
     ];
-    for (const check of checks) console.log(`${check.problem === null ? 'ok  ' : 'FAIL'}  ${check.what}${check.problem === null ? '' : `: ${check.problem}`}`);
+    for (const check of checks)
+      console.log(
+        `${check.problem === null ? 'ok  ' : 'FAIL'}  ${check.what}${check.problem === null ? '' : `: ${check.problem}`}`,
+      );
     const failed = checks.filter((check) => check.problem !== null);
     if (failed.length === 0) {
       console.log(`The generated Android project passes all ${checks.length} checks.`);

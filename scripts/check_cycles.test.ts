@@ -41,9 +41,16 @@ beforeAll(async () => {
     writeFileSync(join(tree, path), text);
   }
   ({ exitCode, reported } = await new Promise<{ exitCode: number; reported: string[] }>((resolve) => {
-    execFile(process.execPath, [require.resolve('tsx/cli'), join(__dirname, 'check_cycles.ts'), tree], (error, _stdout, stderr) => {
-      resolve({ exitCode: error ? Number(error.code) : 0, reported: stderr.split('\n').filter((line) => line.startsWith('Import cycle')) });
-    });
+    execFile(
+      process.execPath,
+      [require.resolve('tsx/cli'), join(__dirname, 'check_cycles.ts'), tree],
+      (error, _stdout, stderr) => {
+        resolve({
+          exitCode: error ? Number(error.code) : 0,
+          reported: stderr.split('\n').filter((line) => line.startsWith('Import cycle')),
+        });
+      },
+    );
   }));
 });
 

@@ -30,12 +30,23 @@ function cruiseOptions(root: string, build: Build): ICruiseOptions {
     baseDir: root,
     validate: true,
     ruleSet: {
-      forbidden: [{ name: 'no-cycle', severity: 'error', from: {}, to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } } }],
+      forbidden: [
+        {
+          name: 'no-cycle',
+          severity: 'error',
+          from: {},
+          to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+        },
+      ],
     },
     doNotFollow: { path: '(^|/)node_modules/' },
     exclude: { path: NOT_OURS },
     tsPreCompilationDeps: true,
-    enhancedResolveOptions: { extensions: [...PLATFORM_SUFFIXES[build], ''].flatMap((suffix) => EXTENSIONS.map((extension) => suffix + extension)) },
+    enhancedResolveOptions: {
+      extensions: [...PLATFORM_SUFFIXES[build], ''].flatMap((suffix) =>
+        EXTENSIONS.map((extension) => suffix + extension),
+      ),
+    },
   };
 }
 
@@ -53,7 +64,9 @@ async function cyclesOf(root: string, build: Build): Promise<string[][]> {
   const { summary } = output as ICruiseResult;
   return summary.violations
     .filter((violation) => violation.cycle !== undefined)
-    .map((violation) => fromFirstModule([violation.from, ...(violation.cycle ?? []).map((step) => step.name)].slice(0, -1)));
+    .map((violation) =>
+      fromFirstModule([violation.from, ...(violation.cycle ?? []).map((step) => step.name)].slice(0, -1)),
+    );
 }
 
 async function findCycles(root: string): Promise<Cycle[]> {
@@ -72,7 +85,8 @@ async function findCycles(root: string): Promise<Cycle[]> {
 async function main(root: string): Promise<number> {
   const started = Date.now();
   const cycles = await findCycles(root);
-  for (const cycle of cycles) console.error(`Import cycle (${cycle.builds.join(' and ')} build): ${cycle.modules.join(' → ')}`);
+  for (const cycle of cycles)
+    console.error(`Import cycle (${cycle.builds.join(' and ')} build): ${cycle.modules.join(' → ')}`);
   if (cycles.length > 0) {
     console.error(`${cycles.length} import cycle${cycles.length === 1 ? '' : 's'}.`);
     return 1;

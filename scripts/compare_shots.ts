@@ -36,7 +36,13 @@ export function compareFolders(beforeDir: string, afterDir: string): ShotDiffere
   const after = shots(afterDir);
   return [...new Set([...before, ...after])].sort().map((name) => ({
     name,
-    changed: before.has(name) && after.has(name) ? changedShare(PNG.sync.read(readFileSync(join(beforeDir, name))), PNG.sync.read(readFileSync(join(afterDir, name)))) : 1,
+    changed:
+      before.has(name) && after.has(name)
+        ? changedShare(
+            PNG.sync.read(readFileSync(join(beforeDir, name))),
+            PNG.sync.read(readFileSync(join(afterDir, name))),
+          )
+        : 1,
   }));
 }
 
@@ -47,6 +53,7 @@ if (require.main === module) {
     process.exit(2);
   }
   const differences = compareFolders(beforeDir, afterDir);
-  for (const { name, changed } of differences) console.log(`${changed === 0 ? 'same   ' : 'CHANGED'}  ${(changed * 100).toFixed(3).padStart(8)} %  ${name}`);
+  for (const { name, changed } of differences)
+    console.log(`${changed === 0 ? 'same   ' : 'CHANGED'}  ${(changed * 100).toFixed(3).padStart(8)} %  ${name}`);
   console.log(`${differences.filter(({ changed }) => changed > 0).length} of ${differences.length} screenshots differ`);
 }

@@ -59,8 +59,12 @@ describe('import rules', () => {
   });
 
   it('refuses "any" outside the native adapters', async () => {
-    expect(await ruleIdsFor('export const x: any = 1;\n', 'src/util/probe.ts')).toContain('@typescript-eslint/no-explicit-any');
-    expect(await ruleIdsFor('export const x: any = 1;\n', 'src/platform/native/probe.ts')).not.toContain('@typescript-eslint/no-explicit-any');
+    expect(await ruleIdsFor('export const x: any = 1;\n', 'src/util/probe.ts')).toContain(
+      '@typescript-eslint/no-explicit-any',
+    );
+    expect(await ruleIdsFor('export const x: any = 1;\n', 'src/platform/native/probe.ts')).not.toContain(
+      '@typescript-eslint/no-explicit-any',
+    );
   });
 });
 

@@ -6,7 +6,8 @@ import { misplacedFiles, typecheckTargets, type Target } from './typecheck';
 // Each file is checked in the environment it runs in; these cases say which that is for each
 // kind of file, and that no file is left to none.
 const targets = typecheckTargets();
-const targetOf = (file: string) => targets.filter((target) => target.files.includes(file)).map((target) => target.config);
+const targetOf = (file: string) =>
+  targets.filter((target) => target.files.includes(file)).map((target) => target.config);
 
 describe('the type-check targets', () => {
   it.each([

@@ -11,7 +11,10 @@ import { exitWith } from './exit_with';
 
 const ROOT = join(__dirname, '..');
 // What the one tsconfig.json of before checked: the targets must cover the same files.
-const EVERY_FILE = { include: ['**/*.ts', '**/*.tsx'], exclude: ['node_modules', 'dist', 'e2e/shots', 'android', 'ios', 'expo-env.d.ts'] };
+const EVERY_FILE = {
+  include: ['**/*.ts', '**/*.tsx'],
+  exclude: ['node_modules', 'dist', 'e2e/shots', 'android', 'ios', 'expo-env.d.ts'],
+};
 
 export interface Target {
   /** The target's tsconfig file, relative to the root. */
@@ -36,13 +39,18 @@ export function typecheckTargets(root = ROOT): Target[] {
 /** Files that no target lists, or that more than one does, with the targets that list them. */
 export function misplacedFiles(targets: readonly Target[], root = ROOT): { file: string; targets: string[] }[] {
   const every = ts.parseJsonConfigFileContent(EVERY_FILE, ts.sys, root).fileNames.map((file) => relative(root, file));
-  const listing = (file: string) => targets.filter((target) => target.files.includes(file)).map((target) => target.config);
+  const listing = (file: string) =>
+    targets.filter((target) => target.files.includes(file)).map((target) => target.config);
   return every.map((file) => ({ file, targets: listing(file) })).filter((placed) => placed.targets.length !== 1);
 }
 
 function check(config: string): Promise<{ config: string; output: string; ok: boolean }> {
   return new Promise((resolve) => {
-    const tsc = spawn(process.execPath, [require.resolve('typescript/bin/tsc'), '-p', config, ...(process.stdout.isTTY ? ['--pretty'] : [])], { cwd: ROOT });
+    const tsc = spawn(
+      process.execPath,
+      [require.resolve('typescript/bin/tsc'), '-p', config, ...(process.stdout.isTTY ? ['--pretty'] : [])],
+      { cwd: ROOT },
+    );
     let output = '';
     tsc.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     tsc.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -54,7 +62,11 @@ async function main(): Promise<number> {
   const targets = typecheckTargets();
   const misplaced = misplacedFiles(targets);
   for (const { file, targets: listing } of misplaced) {
-    console.error(listing.length === 0 ? `${file}: in no target of tsconfig.json` : `${file}: in more than one target (${listing.join(', ')})`);
+    console.error(
+      listing.length === 0
+        ? `${file}: in no target of tsconfig.json`
+        : `${file}: in more than one target (${listing.join(', ')})`,
+    );
   }
   const results = await Promise.all(targets.map((target) => check(target.config)));
   for (const result of results) {

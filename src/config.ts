@@ -46,7 +46,9 @@ function splitUrl(url: string): UrlParts | null {
   if (!match) return null;
   const authority = match[2] ?? '';
   if (authority.length === 0 || authority.includes('@')) return null;
-  const host = authority.startsWith('[') ? authority.slice(0, authority.indexOf(']') + 1) : (authority.split(':')[0] ?? '');
+  const host = authority.startsWith('[')
+    ? authority.slice(0, authority.indexOf(']') + 1)
+    : (authority.split(':')[0] ?? '');
   return { scheme: (match[1] ?? '').toLowerCase(), host: host.toLowerCase(), rest: match[3] ?? '' };
 }
 
@@ -62,7 +64,8 @@ function checkAddress(what: string, url: string, secureScheme: string, plainSche
   }
   if (parts.scheme === plainScheme) {
     if (kind === 'release') throw new Error(`Release builds need a ${secureScheme}:// ${what}`);
-    if (!isLoopbackHost(parts.host)) throw new Error(`A ${plainScheme}:// ${what} is only allowed on this machine's loopback`);
+    if (!isLoopbackHost(parts.host))
+      throw new Error(`A ${plainScheme}:// ${what} is only allowed on this machine's loopback`);
   }
   return parts;
 }
@@ -73,7 +76,8 @@ export function checkSettings(settings: Settings): Settings {
   const base = checkAddress('service base URL', settings.serviceBaseUrl, 'https', 'http', settings.buildKind);
   if (base.rest.length > 0) throw new Error('The service base URL must have no path and no trailing "/"');
   const push = checkAddress('push stream URL', settings.pushStreamUrl, 'wss', 'ws', settings.buildKind);
-  if (!/^\/stream\?(.*&)?token=[^&]+/.test(push.rest)) throw new Error('The push stream URL must be /stream with a token');
+  if (!/^\/stream\?(.*&)?token=[^&]+/.test(push.rest))
+    throw new Error('The push stream URL must be /stream with a token');
   return settings;
 }
 

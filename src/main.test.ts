@@ -17,7 +17,9 @@ describe('start-up', () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     reportRenderError(container.get(appLogProvider), new TypeError('cannot read name of undefined'));
     const log = await container.get(appLogProvider).tail();
-    expect(log).toMatch(/\[app\] started\n.*\[uncaught\] boom \| at somewhere\n.*\[flutter\] cannot read name of undefined\n$/);
+    expect(log).toMatch(
+      /\[app\] started\n.*\[uncaught\] boom \| at somewhere\n.*\[flutter\] cannot read name of undefined\n$/,
+    );
   });
 
   it('resumes a tag watch that the system paused, now that the app is in front', async () => {

@@ -37,6 +37,8 @@ export async function main(platform: Platform, settings: Settings = loadSettings
   platform.errorEvents.onUncaught((error) => void log.log('uncaught', errorText(error)));
   void log.log('app', 'started');
   // The app is in front now, the one time the system lets a paused watch start again.
-  MeshWatch.resumeIfPaused(platform.foregroundService, platform.permissions).catch((error: unknown) => void log.log('watch', `resume failed: ${errorText(error)}`));
+  MeshWatch.resumeIfPaused(platform.foregroundService, platform.permissions).catch(
+    (error: unknown) => void log.log('watch', `resume failed: ${errorText(error)}`),
+  );
   return container;
 }

@@ -16,7 +16,11 @@ import {
   type RedirectState,
 } from './router';
 
-const state = (mode: RedirectState['mode'], signedIn: boolean, restoring = false): RedirectState => ({ mode, signedIn, restoring });
+const state = (mode: RedirectState['mode'], signedIn: boolean, restoring = false): RedirectState => ({
+  mode,
+  signedIn,
+  restoring,
+});
 
 describe('redirect', () => {
   it.each<[string, RedirectState, string | null]>([
@@ -76,13 +80,18 @@ describe('redirect', () => {
 });
 
 describe('the root stack', () => {
-  it.each([state(null, false), state('relay', false), state('relay', true), state('owner', false), state('owner', true), state(null, true), state('other', false)])(
-    'sends a user in %j whose screen becomes forbidden to the landing screen',
-    (redirectState) => {
-      const firstAllowed = ROOT_SCREENS.find((screen) => redirect(screen.path, redirectState) === null);
-      expect(firstAllowed?.path).toBe(landingFor(redirectState));
-    },
-  );
+  it.each([
+    state(null, false),
+    state('relay', false),
+    state('relay', true),
+    state('owner', false),
+    state('owner', true),
+    state(null, true),
+    state('other', false),
+  ])('sends a user in %j whose screen becomes forbidden to the landing screen', (redirectState) => {
+    const firstAllowed = ROOT_SCREENS.find((screen) => redirect(screen.path, redirectState) === null);
+    expect(firstAllowed?.path).toBe(landingFor(redirectState));
+  });
 });
 
 describe('applyNavigation', () => {
@@ -99,13 +108,49 @@ describe('applyNavigation', () => {
   afterEach(() => jest.restoreAllMocks());
 
   it.each<[string, NavigationRequest, RedirectState, string[], boolean]>([
-    ['an allowed go', { kind: 'go', href: '/map?lat=52.0&lng=4.9' }, state('owner', true), ['dismissAll', 'replace /map?lat=52.0&lng=4.9'], true],
+    [
+      'an allowed go',
+      { kind: 'go', href: '/map?lat=52.0&lng=4.9' },
+      state('owner', true),
+      ['dismissAll', 'replace /map?lat=52.0&lng=4.9'],
+      true,
+    ],
     ['an allowed push', { kind: 'push', href: '/pets/p1' }, state('owner', true), ['push /pets/p1'], true],
-    ['a go to the dashboard in relay mode', { kind: 'go', href: '/home' }, state('relay', false), ['dismissAll', 'replace /relay'], false],
-    ['a push of an owner screen in relay mode', { kind: 'push', href: '/pets/new' }, state('relay', true), ['dismissAll', 'replace /relay'], false],
-    ['a go to an account page while signed in', { kind: 'go', href: '/forgot-password' }, state('owner', true), ['dismissAll', 'replace /home'], false],
-    ['a go to an owner screen while signed out', { kind: 'go', href: '/alerts' }, state('owner', false), ['dismissAll', 'replace /sign-in'], false],
-    ['a push on the first run', { kind: 'push', href: '/sign-up' }, state(null, false), ['dismissAll', 'replace /welcome'], false],
+    [
+      'a go to the dashboard in relay mode',
+      { kind: 'go', href: '/home' },
+      state('relay', false),
+      ['dismissAll', 'replace /relay'],
+      false,
+    ],
+    [
+      'a push of an owner screen in relay mode',
+      { kind: 'push', href: '/pets/new' },
+      state('relay', true),
+      ['dismissAll', 'replace /relay'],
+      false,
+    ],
+    [
+      'a go to an account page while signed in',
+      { kind: 'go', href: '/forgot-password' },
+      state('owner', true),
+      ['dismissAll', 'replace /home'],
+      false,
+    ],
+    [
+      'a go to an owner screen while signed out',
+      { kind: 'go', href: '/alerts' },
+      state('owner', false),
+      ['dismissAll', 'replace /sign-in'],
+      false,
+    ],
+    [
+      'a push on the first run',
+      { kind: 'push', href: '/sign-up' },
+      state(null, false),
+      ['dismissAll', 'replace /welcome'],
+      false,
+    ],
     ['a back', { kind: 'back' }, state('owner', true), ['back'], true],
   ])('carries out %s', (_, request, redirectState, expected, opened) => {
     expect(applyNavigation(request, redirectState)).toBe(opened);
@@ -133,7 +178,12 @@ describe('queryNumber', () => {
 describe("links to a pet's screens", () => {
   it.each([
     ['a whole-number coordinate keeps one decimal', { lat: 52.52, lng: 13 }, 'p1', '/map?lat=52.52&lng=13.0&petId=p1'],
-    ['an id is URI-encoded', { lat: -33.8688, lng: 151.2093 }, 'a/b c', '/map?lat=-33.8688&lng=151.2093&petId=a%2Fb%20c'],
+    [
+      'an id is URI-encoded',
+      { lat: -33.8688, lng: 151.2093 },
+      'a/b c',
+      '/map?lat=-33.8688&lng=151.2093&petId=a%2Fb%20c',
+    ],
     ['a place without a pet', { lat: 52.52, lng: 13.404954 }, undefined, '/map?lat=52.52&lng=13.404954'],
   ])('the map link: %s', (_, ping, id, href) => {
     expect(mapHrefOf(ping, id)).toBe(href);
@@ -154,7 +204,11 @@ describe("links to a pet's screens", () => {
     ['the history', historyHrefOf(ODD_ID), '/pets/a%20b%2F..%2Fc%3Fd%26e/history'],
     ['marking lost', markLostHrefOf(ODD_ID), '/pets/a%20b%2F..%2Fc%3Fd%26e/lost'],
     ['attaching a tag', attachTagHrefOf({ id: ODD_ID, microchipId: null }), '/pets/a%20b%2F..%2Fc%3Fd%26e/attach-tag'],
-    ['reporting a sighting', reportHrefOf({ id: ODD_ID, name: 'Max & Co' }), '/report?petId=a%20b%2F..%2Fc%3Fd%26e&petName=Max%20%26%20Co'],
+    [
+      'reporting a sighting',
+      reportHrefOf({ id: ODD_ID, name: 'Max & Co' }),
+      '/report?petId=a%20b%2F..%2Fc%3Fd%26e&petName=Max%20%26%20Co',
+    ],
   ])('the link to %s carries the id as one encoded value', (_, href, expected) => {
     expect(href).toBe(expected);
   });

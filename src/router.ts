@@ -93,7 +93,8 @@ export const historyHrefOf = (petId: string): AppHref => `${petHrefOf(petId)}/hi
 export const markLostHrefOf = (petId: string): AppHref => `${petHrefOf(petId)}/lost`;
 
 /** Reporting a sighting of a lost pet, that pet chosen. */
-export const reportHrefOf = (pet: Pick<Pet, 'id' | 'name'>): AppHref => `${ROUTES.report}?petId=${encodeURIComponent(pet.id)}&petName=${encodeURIComponent(pet.name)}`;
+export const reportHrefOf = (pet: Pick<Pet, 'id' | 'name'>): AppHref =>
+  `${ROUTES.report}?petId=${encodeURIComponent(pet.id)}&petName=${encodeURIComponent(pet.name)}`;
 
 /** The lost map centred on a place the mesh heard a pet, with that pet. */
 /** The lost map centred on a place: on a pet's marker, or, without a pet, on a plain pin there. */

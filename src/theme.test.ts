@@ -18,9 +18,12 @@ const TEXTS = ['appBarText', 'bodyText', 'mutedText', 'accent', 'error', 'succes
 const GROUNDS = ['background', 'surface', 'fieldFill'] as const;
 
 describe('the palette', () => {
-  it.each(TEXTS.flatMap((text) => GROUNDS.map((ground) => [text, ground] as const)))('reads %s on %s at 4.5:1 or better', (text, ground) => {
-    expect(contrast(palette[text], palette[ground])).toBeGreaterThanOrEqual(4.5);
-  });
+  it.each(TEXTS.flatMap((text) => GROUNDS.map((ground) => [text, ground] as const)))(
+    'reads %s on %s at 4.5:1 or better',
+    (text, ground) => {
+      expect(contrast(palette[text], palette[ground])).toBeGreaterThanOrEqual(4.5);
+    },
+  );
 
   it('reads the text on accent buttons at 4.5:1 or better', () => {
     expect(contrast(palette.onAccent, palette.accent)).toBeGreaterThanOrEqual(4.5);
@@ -41,7 +44,13 @@ describe('buildTheme', () => {
         .filter((role) => colors[role] !== defaults[role])
         .map((role) => [role, colors[role]]),
     );
-    expect(changed).toEqual({ primary: palette.accent, onPrimary: palette.onAccent, surface: palette.surface, error: palette.error, background: palette.background });
+    expect(changed).toEqual({
+      primary: palette.accent,
+      onPrimary: palette.onAccent,
+      surface: palette.surface,
+      error: palette.error,
+      background: palette.background,
+    });
   });
 });
 

@@ -7,7 +7,14 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 
 import { reportRenderError } from './main';
-import { applyNavigation, navigationRequestProvider, pushedScreensProvider, redirect, ROOT_SCREENS, type RedirectState } from './router';
+import {
+  applyNavigation,
+  navigationRequestProvider,
+  pushedScreensProvider,
+  redirect,
+  ROOT_SCREENS,
+  type RedirectState,
+} from './router';
 import { appModeProvider } from './state/app_mode';
 import { apiStateProvider, authProvider } from './state/auth';
 import { appLogProvider, type Container } from './state/container';
@@ -125,6 +132,13 @@ export function RootErrorBoundary({ error, retry }: ErrorBoundaryProps) {
 }
 
 const styles = StyleSheet.create({
-  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24, backgroundColor: palette.background },
+  failed: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 16,
+    padding: 24,
+    backgroundColor: palette.background,
+  },
   failedText: { color: palette.appBarText, textAlign: 'center' },
 });

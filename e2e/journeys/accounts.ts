@@ -1,6 +1,15 @@
 import { strict as assert } from 'node:assert';
 
-import { createAccount, expectPath, fill, NEW_ACCOUNT_PASSWORD as PASSWORD, newEmail, readAppLog, signInAsDemo, type Journey } from '../journey';
+import {
+  createAccount,
+  expectPath,
+  fill,
+  NEW_ACCOUNT_PASSWORD as PASSWORD,
+  newEmail,
+  readAppLog,
+  signInAsDemo,
+  type Journey,
+} from '../journey';
 
 export const accountJourneys: Journey[] = [
   {

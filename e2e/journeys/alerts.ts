@@ -42,7 +42,13 @@ export const alertJourneys: Journey[] = [
       await shot('alerts-live-place');
 
       await page.getByRole('button', { name: 'Show on map' }).first().click();
-      await page.waitForURL((url) => url.pathname === '/map' && url.searchParams.get('lat') === '52.3579' && url.searchParams.get('lng') === '4.8686' && !url.searchParams.has('petId'));
+      await page.waitForURL(
+        (url) =>
+          url.pathname === '/map' &&
+          url.searchParams.get('lat') === '52.3579' &&
+          url.searchParams.get('lng') === '4.8686' &&
+          !url.searchParams.has('petId'),
+      );
       await page.locator('.leaflet-marker-pane [aria-label="Selected place"]').waitFor();
       await page.waitForTimeout(800);
       await shot('map-sighting-place');
@@ -63,7 +69,11 @@ export const alertJourneys: Journey[] = [
       await sendSighting(finder, 'Misty', 'Sleeping on a boat deck', false);
       await finder.getByText('Thank you — the owner has been notified.').waitFor();
 
-      await eventually('the owner sees the notification', async () => (await notificationsOf(page)).some((shown) => shown.title === 'Misty was spotted'), 10_000);
+      await eventually(
+        'the owner sees the notification',
+        async () => (await notificationsOf(page)).some((shown) => shown.title === 'Misty was spotted'),
+        10_000,
+      );
 
       await tab(page, 'My Pets').click();
       await page.getByRole('button', { name: 'Biscuit' }).click();

@@ -2,7 +2,16 @@ import { strict as assert } from 'node:assert';
 import type { FastifyInstance } from 'fastify';
 import type { Page } from 'playwright-core';
 
-import { createAccount, DEMO_ACCOUNT, demoPetId, eventually, expectPath, newEmail, signInAsDemo, type Journey } from '../journey';
+import {
+  createAccount,
+  DEMO_ACCOUNT,
+  demoPetId,
+  eventually,
+  expectPath,
+  newEmail,
+  signInAsDemo,
+  type Journey,
+} from '../journey';
 import { chooseAddress, sendSighting, tab } from '../steps';
 
 /** The notes of the sightings reported on the demo owner's pets, newest first. */
@@ -97,11 +106,19 @@ export const finderJourneys: Journey[] = [
       assert.equal((await note.inputValue()).length, 1000);
       await note.fill('');
 
-      const armed = await fetch(`${baseUrl}/api/test/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ afterStoringSighting: 502 }) });
+      const armed = await fetch(`${baseUrl}/api/test/faults`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ afterStoringSighting: 502 }),
+      });
       assert.equal(armed.status, 204);
       await sendSighting(page, 'Misty', GATE_NOTE, false);
       await page.getByText('Saved offline — we will send it when you are back online.').waitFor();
-      assert.equal(countOf(demoSightingNotes(server), GATE_NOTE), 1, 'the server stored the sighting before its answer was lost');
+      assert.equal(
+        countOf(demoSightingNotes(server), GATE_NOTE),
+        1,
+        'the server stored the sighting before its answer was lost',
+      );
 
       // The next start drains the outbox: the resend carries the first send's key.
       await page.reload();
@@ -167,7 +184,10 @@ export const finderJourneys: Journey[] = [
       await tab(page, 'Map').click();
       await page.getByRole('button', { name: 'Refresh', exact: true }).click();
       // Biscuit is on the map twice now: where the mesh heard it, and as a lost pet.
-      await eventually('Biscuit is on the map as a lost pet', async () => (await markers(page, 'Biscuit').count()) === 2);
+      await eventually(
+        'Biscuit is on the map as a lost pet',
+        async () => (await markers(page, 'Biscuit').count()) === 2,
+      );
       await shot('map-with-new-lost-pet');
     },
   },

@@ -9,7 +9,11 @@ import { fillNewPet, openAttachAndFind, pairFoundTag, registerFilledPet, startRe
 const RELAY_POSITION = { latitude: 52.38, longitude: 4.9 };
 const NEW_TAG_MINOR = 77;
 
-async function registerJuno(page: Page, server: FastifyInstance, shot: (name: string) => Promise<void>): Promise<string> {
+async function registerJuno(
+  page: Page,
+  server: FastifyInstance,
+  shot: (name: string) => Promise<void>,
+): Promise<string> {
   await fillNewPet(page, { name: 'Juno', species: 'Cat', breed: 'Tabby', microchip: '985 141-000 123 456' });
   await shot('register-pet');
   await registerFilledPet(page);
@@ -69,7 +73,9 @@ export const ownerJourneys: Journey[] = [
         await pairFoundTag(page, NEW_TAG_MINOR);
         await startRelay(await newPhone(RELAY_POSITION), baseUrl);
         await eventually('the relay phone pings the new tag', () =>
-          server.store.pingsOfPet(juno, 10).some((ping) => ping.lat === RELAY_POSITION.latitude && ping.lng === RELAY_POSITION.longitude),
+          server.store
+            .pingsOfPet(juno, 10)
+            .some((ping) => ping.lat === RELAY_POSITION.latitude && ping.lng === RELAY_POSITION.longitude),
         );
       } finally {
         await clearTags(baseUrl);
@@ -80,16 +86,31 @@ export const ownerJourneys: Journey[] = [
       await page.getByText('Last seen by the mesh just now').waitFor();
       const [latest] = server.store.pingsOfPet(juno, 1);
       assert.ok(latest);
-      await page.getByText(`${latest.lat.toFixed(5)}, ${latest.lng.toFixed(5)} · ~${Math.round(latest.distanceEst)} m from the reporter`).waitFor();
+      await page
+        .getByText(
+          `${latest.lat.toFixed(5)}, ${latest.lng.toFixed(5)} · ~${Math.round(latest.distanceEst)} m from the reporter`,
+        )
+        .waitFor();
       await page.getByTestId('ping-map').waitFor();
       await shot('pet-detail-mesh');
       await page.getByTestId('ping-map').click();
-      await page.waitForURL((url) => url.pathname === '/map' && url.searchParams.get('petId') === juno && url.searchParams.get('lat') === String(latest.lat));
+      await page.waitForURL(
+        (url) =>
+          url.pathname === '/map' &&
+          url.searchParams.get('petId') === juno &&
+          url.searchParams.get('lat') === String(latest.lat),
+      );
       await page.getByText('Lost near you').waitFor();
 
       // Pepper went missing again; the owner brings it home from its detail.
       const pepper = demoPetId(server, 'Pepper');
-      server.store.markLost(pepper, { lat: 52.37, lng: 4.89, address: 'Dam Square, Amsterdam', lastSeenAt: new Date().toISOString(), reward: null });
+      server.store.markLost(pepper, {
+        lat: 52.37,
+        lng: 4.89,
+        address: 'Dam Square, Amsterdam',
+        lastSeenAt: new Date().toISOString(),
+        reward: null,
+      });
       await tab(page, 'My Pets').click();
       await page.getByRole('button', { name: 'Pepper' }).click();
       await page.getByRole('button', { name: 'Mark reunited' }).click();

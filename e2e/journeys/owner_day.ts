@@ -1,7 +1,18 @@
 import { strict as assert } from 'node:assert';
 
 import { clearTags, createAccount, eventually, expectPath, newEmail, petIdOf, type Journey } from '../journey';
-import { chooseAddress, fillNewPet, notificationsOf, openAttachAndFind, pairFoundTag, recordNotifications, registerFilledPet, sendSighting, startRelay, tab } from '../steps';
+import {
+  chooseAddress,
+  fillNewPet,
+  notificationsOf,
+  openAttachAndFind,
+  pairFoundTag,
+  recordNotifications,
+  registerFilledPet,
+  sendSighting,
+  startRelay,
+  tab,
+} from '../steps';
 
 const TAG_MINOR = 88;
 const RELAY_POSITION = { latitude: 52.3795, longitude: 4.9011 };
@@ -39,7 +50,9 @@ export const ownerDayJourneys: Journey[] = [
 
         await startRelay(await newPhone(RELAY_POSITION), baseUrl);
         await eventually("a relay hears the lost pet's tag", () =>
-          server.store.pingsOfPet(noodle, 20).some((ping) => ping.lat === RELAY_POSITION.latitude && ping.lng === RELAY_POSITION.longitude),
+          server.store
+            .pingsOfPet(noodle, 20)
+            .some((ping) => ping.lat === RELAY_POSITION.latitude && ping.lng === RELAY_POSITION.longitude),
         );
       } finally {
         await clearTags(baseUrl);
@@ -54,12 +67,19 @@ export const ownerDayJourneys: Journey[] = [
       await finder.context().setOffline(true);
       await sendSighting(finder, 'Noodle', NOTE, true);
       await finder.getByText('Saved offline — we will send it when you are back online.').waitFor();
-      const sightingsOfNoodle = () => server.store.sightingsOfOwner(server.store.userByEmail(ownerEmail)?.id ?? '', 10).filter((sighting) => sighting.petId === noodle);
+      const sightingsOfNoodle = () =>
+        server.store
+          .sightingsOfOwner(server.store.userByEmail(ownerEmail)?.id ?? '', 10)
+          .filter((sighting) => sighting.petId === noodle);
       assert.equal(sightingsOfNoodle().length, 0);
       await finder.context().setOffline(false);
       await eventually('the outbox sends the sighting', () => sightingsOfNoodle().length === 1);
 
-      await eventually('the owner is notified', async () => (await notificationsOf(page)).some((shown) => shown.title === 'Noodle was spotted'), 10_000);
+      await eventually(
+        'the owner is notified',
+        async () => (await notificationsOf(page)).some((shown) => shown.title === 'Noodle was spotted'),
+        10_000,
+      );
       await page.getByRole('button', { name: 'Back', exact: true }).click();
       await tab(page, 'Alerts').click();
       // The list was fetched when the dashboard first showed; the notification says to look again.

@@ -45,10 +45,17 @@ export const relayJourneys: Journey[] = [
         const relay = await newPhone();
         await relay.goto(`${baseUrl}/welcome`);
         await relay.getByRole('button', { name: 'Just help find lost pets' }).click();
-        await eventually('the owner is told', async () => (await notificationsOf(page)).some((shown) => shown.title === 'Misty was heard nearby'), 20_000);
+        await eventually(
+          'the owner is told',
+          async () => (await notificationsOf(page)).some((shown) => shown.title === 'Misty was heard nearby'),
+          20_000,
+        );
         const heard = (await notificationsOf(page)).filter((shown) => shown.title === 'Misty was heard nearby');
         assert.equal(heard.length, 1);
-        assert.match(heard[0]?.body ?? '', /^A phone heard Misty's tag near .+, \d\d:\d\d UTC\. Open Velkaro to see where\.$/);
+        assert.match(
+          heard[0]?.body ?? '',
+          /^A phone heard Misty's tag near .+, \d\d:\d\d UTC\. Open Velkaro to see where\.$/,
+        );
         await tab(page, 'Alerts').click();
         await shot('alerts-after-mesh-alert');
       } finally {
@@ -65,7 +72,10 @@ export const relayJourneys: Journey[] = [
         await page.goto(`${baseUrl}/welcome`);
         await page.getByRole('button', { name: 'Just help find lost pets' }).click();
         await page.getByText('Relay mode').waitFor();
-        await eventually('both tags are pinged', () => pingCount(server, BISCUIT_TAG) > before.biscuit && pingCount(server, MISTY_TAG) > before.misty);
+        await eventually(
+          'both tags are pinged',
+          () => pingCount(server, BISCUIT_TAG) > before.biscuit && pingCount(server, MISTY_TAG) > before.misty,
+        );
         // A few more batches arrive every second; none of them may ping again.
         await page.waitForTimeout(4000);
         assert.equal(pingCount(server, BISCUIT_TAG), before.biscuit + 1);
@@ -112,7 +122,13 @@ export const relayJourneys: Journey[] = [
       const [report] = server.store.latestProblemReports(1);
       assert.equal(report?.description, 'The relay screen never shows a tag');
       assert.match(report?.log ?? '', /\[app\] started\n/);
-      assert.deepEqual(Object.keys(JSON.parse(report?.meta ?? '{}') as object), ['appVersion', 'os', 'osVersion', 'tagWatchRunning', 'tagWatchStatus']);
+      assert.deepEqual(Object.keys(JSON.parse(report?.meta ?? '{}') as object), [
+        'appVersion',
+        'os',
+        'osVersion',
+        'tagWatchRunning',
+        'tagWatchStatus',
+      ]);
       await page.getByRole('button', { name: 'Done' }).click();
       await page.getByText('Relay mode').waitFor();
     },

@@ -86,7 +86,10 @@ function serverTimeouts({ headersMs, idleMs, requestMs }: Timeouts) {
     requestTimeout: requestMs,
     // Node looks for late headers only this often (30 s unless told), so the check must come
     // round more often than the time-out is long for the time-out to hold.
-    http: { headersTimeout: headersMs, connectionsCheckingInterval: Math.max(10, Math.min(1_000, Math.floor(headersMs / 4))) },
+    http: {
+      headersTimeout: headersMs,
+      connectionsCheckingInterval: Math.max(10, Math.min(1_000, Math.floor(headersMs / 4))),
+    },
   };
 }
 

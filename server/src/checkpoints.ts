@@ -94,7 +94,10 @@ export class Checkpointer {
   // Started with the first checkpoint: a server that lives for a moment (a test's) needs none.
   private _workerOf(): Worker {
     if (this._worker) return this._worker;
-    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver: require.resolve('better-sqlite3'), file: this._db.name } });
+    const worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: { driver: require.resolve('better-sqlite3'), file: this._db.name },
+    });
     worker.unref();
     // A checkpoint that failed (the disk full, say) is tried again at the next tick.
     worker.on('message', (failure: string | null) => {

@@ -13,7 +13,8 @@ afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
 type Db = ReturnType<typeof openDb>;
 
-const columnsOf = (db: Db, table: string) => (db.pragma(`table_info(${table})`) as { name: string }[]).map(({ name }) => name);
+const columnsOf = (db: Db, table: string) =>
+  (db.pragma(`table_info(${table})`) as { name: string }[]).map(({ name }) => name);
 
 // What a server of each older version left: the same tables without what came since.
 const WITHOUT_VERSION_4 = `CREATE TABLE mesh_pings_v3 (
@@ -26,7 +27,11 @@ const WITHOUT_VERSION_4 = `CREATE TABLE mesh_pings_v3 (
   CREATE INDEX mesh_pings_by_pet ON mesh_pings (pet_id, id);`;
 const WITHOUT_VERSION_3 = 'ALTER TABLE pets DROP COLUMN description; ALTER TABLE pets DROP COLUMN mesh_alerted_at;';
 const WITHOUT_VERSION_2 = 'DROP INDEX sightings_by_key; ALTER TABLE sightings DROP COLUMN idempotency_key;';
-const ROLL_BACK = { 1: WITHOUT_VERSION_4 + WITHOUT_VERSION_3 + WITHOUT_VERSION_2, 2: WITHOUT_VERSION_4 + WITHOUT_VERSION_3, 3: WITHOUT_VERSION_4 };
+const ROLL_BACK = {
+  1: WITHOUT_VERSION_4 + WITHOUT_VERSION_3 + WITHOUT_VERSION_2,
+  2: WITHOUT_VERSION_4 + WITHOUT_VERSION_3,
+  3: WITHOUT_VERSION_4,
+};
 
 /** A data folder as a server of that version left it, with an owner, a lost pet, a sighting and two pings. */
 function olderFolder(version: keyof typeof ROLL_BACK): void {
@@ -49,43 +54,55 @@ describe('the data folder', () => {
     expect(migrated.pragma('user_version', { simple: true })).toBe(4);
     expect(columnsOf(migrated, 'sightings')).toContain('idempotency_key');
     expect(migrated.prepare('SELECT id FROM sightings').all()).toEqual([{ id: 's' }]);
-    const keyed = migrated.prepare("INSERT INTO sightings (id, pet_id, lat, lng, sighted_at, created_at, idempotency_key) VALUES (?, 'p', 52, 4, 'then', 'now', 'k')");
+    const keyed = migrated.prepare(
+      "INSERT INTO sightings (id, pet_id, lat, lng, sighted_at, created_at, idempotency_key) VALUES (?, 'p', 52, 4, 'then', 'now', 'k')",
+    );
     keyed.run('s2');
     expect(() => keyed.run('s3')).toThrow(/UNIQUE/);
     migrated.close();
   });
 
-  it.each([1, 2] as const)('brings a folder of schema version %i up to date, keeping its pets, with no description and no mesh alert sent yet', (version) => {
-    olderFolder(version);
+  it.each([1, 2] as const)(
+    'brings a folder of schema version %i up to date, keeping its pets, with no description and no mesh alert sent yet',
+    (version) => {
+      olderFolder(version);
 
-    const migrated = openDb(dataDir);
-    expect(migrated.pragma('user_version', { simple: true })).toBe(4);
-    expect(columnsOf(migrated, 'pets')).toEqual(expect.arrayContaining(['description', 'mesh_alerted_at']));
-    expect(migrated.prepare('SELECT id, status, reward, description, mesh_alerted_at AS meshAlertedAt FROM pets').all()).toEqual([
-      { id: 'p', status: 'lost', reward: '€50', description: null, meshAlertedAt: null },
-    ]);
-    expect(migrated.prepare('SELECT id FROM sightings').all()).toEqual([{ id: 's' }]);
-    migrated.close();
-  });
+      const migrated = openDb(dataDir);
+      expect(migrated.pragma('user_version', { simple: true })).toBe(4);
+      expect(columnsOf(migrated, 'pets')).toEqual(expect.arrayContaining(['description', 'mesh_alerted_at']));
+      expect(
+        migrated.prepare('SELECT id, status, reward, description, mesh_alerted_at AS meshAlertedAt FROM pets').all(),
+      ).toEqual([{ id: 'p', status: 'lost', reward: '€50', description: null, meshAlertedAt: null }]);
+      expect(migrated.prepare('SELECT id FROM sightings').all()).toEqual([{ id: 's' }]);
+      migrated.close();
+    },
+  );
 
-  it.each([1, 2, 3] as const)('brings a folder of schema version %i up to date, keeping its pings as accepted ones, with ids that go on growing', (version) => {
-    olderFolder(version);
+  it.each([1, 2, 3] as const)(
+    'brings a folder of schema version %i up to date, keeping its pings as accepted ones, with ids that go on growing',
+    (version) => {
+      olderFolder(version);
 
-    const migrated = openDb(dataDir);
-    expect(migrated.pragma('user_version', { simple: true })).toBe(4);
-    expect(migrated.prepare('SELECT id, lat, doubtful FROM mesh_pings ORDER BY id').all()).toEqual([
-      { id: 1, lat: 52, doubtful: 0 },
-      { id: 2, lat: 52.1, doubtful: 0 },
-    ]);
-    // No AUTOINCREMENT, whose counter row every commit would write too.
-    expect(migrated.prepare("SELECT sql FROM sqlite_master WHERE name = 'mesh_pings'").get()).toEqual({ sql: expect.not.stringMatching(/AUTOINCREMENT/i) });
-    expect(migrated.prepare("SELECT name FROM sqlite_sequence WHERE name = 'mesh_pings'").all()).toEqual([]);
-    const { lastInsertRowid } = migrated
-      .prepare("INSERT INTO mesh_pings (pet_id, tag_id, lat, lng, rssi, tx_power, distance_est, reporter_hash, created_at) VALUES ('p', '7', 52, 4, -70, -59, 3.5, 'r', 'later')")
-      .run();
-    expect(lastInsertRowid).toBe(3);
-    migrated.close();
-  });
+      const migrated = openDb(dataDir);
+      expect(migrated.pragma('user_version', { simple: true })).toBe(4);
+      expect(migrated.prepare('SELECT id, lat, doubtful FROM mesh_pings ORDER BY id').all()).toEqual([
+        { id: 1, lat: 52, doubtful: 0 },
+        { id: 2, lat: 52.1, doubtful: 0 },
+      ]);
+      // No AUTOINCREMENT, whose counter row every commit would write too.
+      expect(migrated.prepare("SELECT sql FROM sqlite_master WHERE name = 'mesh_pings'").get()).toEqual({
+        sql: expect.not.stringMatching(/AUTOINCREMENT/i),
+      });
+      expect(migrated.prepare("SELECT name FROM sqlite_sequence WHERE name = 'mesh_pings'").all()).toEqual([]);
+      const { lastInsertRowid } = migrated
+        .prepare(
+          "INSERT INTO mesh_pings (pet_id, tag_id, lat, lng, rssi, tx_power, distance_est, reporter_hash, created_at) VALUES ('p', '7', 52, 4, -70, -59, 3.5, 'r', 'later')",
+        )
+        .run();
+      expect(lastInsertRowid).toBe(3);
+      migrated.close();
+    },
+  );
 
   it('refuses a folder of a schema it does not know', () => {
     const db = openDb(dataDir);

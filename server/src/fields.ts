@@ -78,20 +78,26 @@ export const cleanText = (max: number, form: TextForm = 'line') =>
     .refine((value) => form === 'lines' || !LINE_BREAK.test(value), { error: 'must be a single line', abort: true })
     .max(max, `at most ${max} characters`);
 
-export const requiredText = (max: number, form: TextForm = 'line') => cleanText(max, form).min(1, { error: 'must not be empty', abort: true });
+export const requiredText = (max: number, form: TextForm = 'line') =>
+  cleanText(max, form).min(1, { error: 'must not be empty', abort: true });
 
 /** An optional member, absent stored as null (the columns' "nothing"). */
 export const orNull = <T extends z.ZodType>(schema: T) => schema.optional().transform((value) => value ?? null);
 
 /** Absent, or blank after trimming, is stored as nothing. */
-export const optionalText = (max: number, form: TextForm = 'line') => orNull(cleanText(max, form)).transform((value) => (value === '' ? null : value));
+export const optionalText = (max: number, form: TextForm = 'line') =>
+  orNull(cleanText(max, form)).transform((value) => (value === '' ? null : value));
 
 // Letters of scripts that draw nothing: the Hangul fillers and the blank Braille pattern.
 const BLANK_LETTERS = /[\u115f\u1160\u3164\uffa0\u2800]/g;
 const VISIBLE = /[\p{L}\p{N}\p{P}\p{S}]/u;
 
 /** A person's or a pet's name: one line with something to see in it, not only spaces and joiners. */
-export const nameText = (max: number) => requiredText(max).refine((value) => VISIBLE.test(value.replace(BLANK_LETTERS, '')), 'must contain a visible character');
+export const nameText = (max: number) =>
+  requiredText(max).refine(
+    (value) => VISIBLE.test(value.replace(BLANK_LETTERS, '')),
+    'must contain a visible character',
+  );
 
 // A dot-atom local part and a domain of letter-or-digit labels, in any script: what a mail
 // server takes, without the quoted and bracketed forms nobody types into an app.

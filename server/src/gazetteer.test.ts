@@ -102,26 +102,39 @@ const AREAS = {
 
 describe('a gazetteer built from a few places', () => {
   it('labels places with their region when it is known', () => {
-    const gazetteer = buildGazetteer([record('Alpha', 10, 10), { name: 'Beta', lat: 20, lng: 20, country: 'YY', admin1: '09', admin2: '' }], AREAS);
+    const gazetteer = buildGazetteer(
+      [record('Alpha', 10, 10), { name: 'Beta', lat: 20, lng: 20, country: 'YY', admin1: '09', admin2: '' }],
+      AREAS,
+    );
     expect(gazetteer.search('alpha', 1)[0]?.label).toBe('Alpha, Middle Region, XX');
     expect(gazetteer.search('beta', 1)[0]?.label).toBe('Beta, YY');
   });
 
   it('skips places without a usable name or position', () => {
-    const gazetteer = buildGazetteer([record('--', 0, 0), record('Nowhere', Number.NaN, 0), record('Somewhere', 1, 1)], AREAS);
+    const gazetteer = buildGazetteer(
+      [record('--', 0, 0), record('Nowhere', Number.NaN, 0), record('Somewhere', 1, 1)],
+      AREAS,
+    );
     expect(gazetteer.search('where', 5).map((p) => p.label)).toEqual(['Somewhere, Middle Region, XX']);
     expect(gazetteer.nearest(0, 0)).toBeNull();
   });
 
   it('prefers, among equal matches, the place with more places around it, then the shorter name', () => {
     const suburbs = Array.from({ length: 6 }, (_, i) => record(`Suburb ${i}`, 40 + i * 0.01, 5));
-    const gazetteer = buildGazetteer([record('Springfield', -30, 100), record('Springfield', 40, 5), ...suburbs, record('Springfields', 0, 60)], AREAS);
+    const gazetteer = buildGazetteer(
+      [record('Springfield', -30, 100), record('Springfield', 40, 5), ...suburbs, record('Springfields', 0, 60)],
+      AREAS,
+    );
     expect(gazetteer.search('springfield', 5).map((p) => [p.label, p.lat])).toEqual([
       ['Springfield, Middle Region, XX', 40],
       ['Springfield, Middle Region, XX', -30],
       ['Springfields, Middle Region, XX', 0],
     ]);
-    expect(gazetteer.search('spr', 5).map((p) => nameOf(p.label))).toEqual(['Springfield', 'Springfield', 'Springfields']);
+    expect(gazetteer.search('spr', 5).map((p) => nameOf(p.label))).toEqual([
+      'Springfield',
+      'Springfield',
+      'Springfields',
+    ]);
   });
 
   it('looks an address up by its strongest part: a whole name beats a longer prefix', () => {
@@ -142,7 +155,12 @@ describe('a gazetteer built from a few places', () => {
 
   describe('nearest inside a city', () => {
     const gazetteer = buildGazetteer(
-      [record('Alpha', 10, 10, '001'), record('Alpha Old Town', 10, 10.02, '001'), record('Gamma', 10, 10.2, '001'), record('Delta', 10, 10.025, '002')],
+      [
+        record('Alpha', 10, 10, '001'),
+        record('Alpha Old Town', 10, 10.02, '001'),
+        record('Gamma', 10, 10.2, '001'),
+        record('Delta', 10, 10.025, '002'),
+      ],
       AREAS,
     );
 

@@ -271,7 +271,9 @@ function prominenceOf(lats: Float64Array, lngs: Float64Array): Uint32Array {
  * names; the stable sort keeps name order among the rest.
  */
 function preferenceOrder(byName: Uint32Array, folded: readonly string[], prominence: Uint32Array): Uint32Array {
-  const ids = Array.from(byName).sort((a, b) => (prominence[b] ?? 0) - (prominence[a] ?? 0) || (folded[a]?.length ?? 0) - (folded[b]?.length ?? 0));
+  const ids = Array.from(byName).sort(
+    (a, b) => (prominence[b] ?? 0) - (prominence[a] ?? 0) || (folded[a]?.length ?? 0) - (folded[b]?.length ?? 0),
+  );
   return Uint32Array.from(ids);
 }
 
@@ -395,7 +397,11 @@ class IndexedGazetteer implements Gazetteer {
   /** Exact names first, then longer names starting with the key, then names holding it inside. */
   private matches(key: string, count: number): Place[] {
     const found: number[] = [];
-    const tiers: (() => ArrayLike<number>)[] = [() => this.index.exact(key), () => this.index.longerPrefix(key), () => this.index.inner(key)];
+    const tiers: (() => ArrayLike<number>)[] = [
+      () => this.index.exact(key),
+      () => this.index.longerPrefix(key),
+      () => this.index.inner(key),
+    ];
     for (const tier of tiers) {
       if (found.length >= count) break;
       found.push(...this.preferred(tier(), count - found.length));
@@ -406,7 +412,9 @@ class IndexedGazetteer implements Gazetteer {
   /** The part whose best match is strongest; among equals the longest, which says the most. */
   private bestPart(parts: readonly string[]): string | undefined {
     return (
-      parts.find((part) => this.index.exact(part).length > 0) ?? parts.find((part) => this.index.longerPrefix(part).length > 0) ?? parts.find((part) => this.index.inner(part).length > 0)
+      parts.find((part) => this.index.exact(part).length > 0) ??
+      parts.find((part) => this.index.longerPrefix(part).length > 0) ??
+      parts.find((part) => this.index.inner(part).length > 0)
     );
   }
 

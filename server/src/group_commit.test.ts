@@ -15,7 +15,8 @@ function recording() {
 }
 
 /** Settles the promises, telling each result or the error's text. */
-const outcomes = (promises: Promise<number>[]) => Promise.all(promises.map((promise) => promise.then(String, (error: Error) => error.message)));
+const outcomes = (promises: Promise<number>[]) =>
+  Promise.all(promises.map((promise) => promise.then(String, (error: Error) => error.message)));
 
 describe('GroupCommit', () => {
   it('commits what arrives within the window in one batch, and answers nothing before', async () => {

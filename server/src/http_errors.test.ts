@@ -23,7 +23,11 @@ describe('JSON bodies', () => {
     ['/api/mesh/ping', 'not json at all', 'Malformed JSON body'],
     ['/api/auth/sign-in', '["a@b.c", "secret"]', 'The request body must be a JSON object'],
     ['/api/auth/sign-in', 'null', 'The request body must be a JSON object'],
-    ['/api/auth/sign-in', `{"email": ${'['.repeat(40)}${']'.repeat(40)}}`, 'The JSON body is nested too deeply (at most 32 levels)'],
+    [
+      '/api/auth/sign-in',
+      `{"email": ${'['.repeat(40)}${']'.repeat(40)}}`,
+      'The JSON body is nested too deeply (at most 32 levels)',
+    ],
   ])('POST %s with %s answers 400 "%s"', async (url, body, error) => {
     const answer = await server.request(url, { body, headers: { 'content-type': 'application/json' } });
     expect(answer.status).toBe(400);
@@ -31,7 +35,11 @@ describe('JSON bodies', () => {
   });
 
   it('takes an empty JSON body on a body-less action as no body', async () => {
-    const answer = await server.request(`/api/pets/${petId}/reunite`, { owner, body: '', headers: { 'content-type': 'application/json' } });
+    const answer = await server.request(`/api/pets/${petId}/reunite`, {
+      owner,
+      body: '',
+      headers: { 'content-type': 'application/json' },
+    });
     expect(answer.status).toBe(200);
   });
 
@@ -50,16 +58,70 @@ const ANONYMOUS = false;
 type Case = [string, string, () => object, string, boolean];
 
 const MEMBER_CASES: Case[] = [
-  ['sign-up: a number for the email', '/api/auth/sign-up', () => ({ ...SIGN_UP, email: 5 }), 'email: expected a text', ANONYMOUS],
-  ['sign-up: no name', '/api/auth/sign-up', () => ({ email: 'x@y.z', password: 'long enough' }), 'name: required', ANONYMOUS],
-  ['sign-up: not an email', '/api/auth/sign-up', () => ({ ...SIGN_UP, email: 'nobody' }), 'email: expected an email address', ANONYMOUS],
-  ['sign-up: an unknown member', '/api/auth/sign-up', () => ({ ...SIGN_UP, role: 'admin' }), 'unknown member "role"', ANONYMOUS],
-  ['pet: a text for the age', '/api/pets', () => ({ name: 'Rex', species: 'dog', ageYears: '3' }), 'ageYears: expected a number', OWNER],
-  ['pet: a fraction for the age', '/api/pets', () => ({ name: 'Rex', species: 'dog', ageYears: 3.5 }), 'ageYears: expected a whole number', OWNER],
-  ['pet: an unknown species', '/api/pets', () => ({ name: 'Rex', species: 'horse' }), 'species: expected "dog", "cat" or "other"', OWNER],
+  [
+    'sign-up: a number for the email',
+    '/api/auth/sign-up',
+    () => ({ ...SIGN_UP, email: 5 }),
+    'email: expected a text',
+    ANONYMOUS,
+  ],
+  [
+    'sign-up: no name',
+    '/api/auth/sign-up',
+    () => ({ email: 'x@y.z', password: 'long enough' }),
+    'name: required',
+    ANONYMOUS,
+  ],
+  [
+    'sign-up: not an email',
+    '/api/auth/sign-up',
+    () => ({ ...SIGN_UP, email: 'nobody' }),
+    'email: expected an email address',
+    ANONYMOUS,
+  ],
+  [
+    'sign-up: an unknown member',
+    '/api/auth/sign-up',
+    () => ({ ...SIGN_UP, role: 'admin' }),
+    'unknown member "role"',
+    ANONYMOUS,
+  ],
+  [
+    'pet: a text for the age',
+    '/api/pets',
+    () => ({ name: 'Rex', species: 'dog', ageYears: '3' }),
+    'ageYears: expected a number',
+    OWNER,
+  ],
+  [
+    'pet: a fraction for the age',
+    '/api/pets',
+    () => ({ name: 'Rex', species: 'dog', ageYears: 3.5 }),
+    'ageYears: expected a whole number',
+    OWNER,
+  ],
+  [
+    'pet: an unknown species',
+    '/api/pets',
+    () => ({ name: 'Rex', species: 'horse' }),
+    'species: expected "dog", "cat" or "other"',
+    OWNER,
+  ],
   ['pet: a blank name', '/api/pets', () => ({ name: '   ', species: 'dog' }), 'name: must not be empty', OWNER],
-  ['pet: a photo path that is a URL', '/api/pets', () => ({ name: 'Rex', species: 'dog', photoUrl: 'http://x/a.jpg' }), 'photoUrl: expected a path answered by the photo upload', OWNER],
-  ['lost: a text latitude', '/api/pets/:id/lost', () => ({ lat: '52.3', lng: 4.8, address: 'A', lastSeenAt: '2025-05-01T11:00:00Z' }), 'lat: expected a number', OWNER],
+  [
+    'pet: a photo path that is a URL',
+    '/api/pets',
+    () => ({ name: 'Rex', species: 'dog', photoUrl: 'http://x/a.jpg' }),
+    'photoUrl: expected a path answered by the photo upload',
+    OWNER,
+  ],
+  [
+    'lost: a text latitude',
+    '/api/pets/:id/lost',
+    () => ({ lat: '52.3', lng: 4.8, address: 'A', lastSeenAt: '2025-05-01T11:00:00Z' }),
+    'lat: expected a number',
+    OWNER,
+  ],
   [
     'lost: a time without zone',
     '/api/pets/:id/lost',
@@ -67,17 +129,83 @@ const MEMBER_CASES: Case[] = [
     'lastSeenAt: expected an ISO 8601 date-time with a zone',
     OWNER,
   ],
-  ['ping: a fraction for the signal', '/api/mesh/ping', () => pingBody({ minorId: 42 }, { rssi: -70.5 }), 'rssi: expected a whole number', ANONYMOUS],
-  ['ping: both tag forms', '/api/mesh/ping', () => pingBody({ minorId: 42 }, { tagId: 'itag-0011223344556677' }), 'give exactly one of minorId and tagId', ANONYMOUS],
-  ['ping: no tag at all', '/api/mesh/ping', () => ({ latitude: 1, longitude: 2, rssi: -60, txPower: -59, reporterHash: 'x' }), 'give exactly one of minorId and tagId', ANONYMOUS],
-  ['ping: latitude out of range', '/api/mesh/ping', () => pingBody({ minorId: 42 }, { latitude: 91 }), 'latitude: must be between -90 and 90', ANONYMOUS],
-  ['sighting: no latitude', '/api/sightings', () => ({ petId: 'x', lng: 4.89, sightedAt: SIGHTING.sightedAt }), 'lat: required', ANONYMOUS],
-  ['device: an upper-case hash', '/api/devices/register', () => ({ reporterHash: '0123456789ABCDEF0123456789ABCDEF' }), 'reporterHash: expected 32 lower-case hex digits', OWNER],
-  ['station: clear set to false', '/api/account/station', () => ({ clear: false }), 'expected {"reporterHash": 32 lower-case hex digits} or {"clear": true}', OWNER],
-  ['station: an empty object', '/api/account/station', () => ({}), 'expected {"reporterHash": 32 lower-case hex digits} or {"clear": true}', OWNER],
-  ['provision: an id no ping can carry', '/api/ble/provision', () => ({ tagId: 'tag one', petId }), 'tagId: expected a beacon minor (0 to 65535) or an "itag-" tag id', OWNER],
-  ['report: a blank description', '/api/support/report', () => ({ description: '  ', log: '', meta: {} }), 'description: must not be empty', ANONYMOUS],
-  ['report: a list for the meta', '/api/support/report', () => ({ description: 'It broke', log: '', meta: [] }), 'meta: expected a JSON object', ANONYMOUS],
+  [
+    'ping: a fraction for the signal',
+    '/api/mesh/ping',
+    () => pingBody({ minorId: 42 }, { rssi: -70.5 }),
+    'rssi: expected a whole number',
+    ANONYMOUS,
+  ],
+  [
+    'ping: both tag forms',
+    '/api/mesh/ping',
+    () => pingBody({ minorId: 42 }, { tagId: 'itag-0011223344556677' }),
+    'give exactly one of minorId and tagId',
+    ANONYMOUS,
+  ],
+  [
+    'ping: no tag at all',
+    '/api/mesh/ping',
+    () => ({ latitude: 1, longitude: 2, rssi: -60, txPower: -59, reporterHash: 'x' }),
+    'give exactly one of minorId and tagId',
+    ANONYMOUS,
+  ],
+  [
+    'ping: latitude out of range',
+    '/api/mesh/ping',
+    () => pingBody({ minorId: 42 }, { latitude: 91 }),
+    'latitude: must be between -90 and 90',
+    ANONYMOUS,
+  ],
+  [
+    'sighting: no latitude',
+    '/api/sightings',
+    () => ({ petId: 'x', lng: 4.89, sightedAt: SIGHTING.sightedAt }),
+    'lat: required',
+    ANONYMOUS,
+  ],
+  [
+    'device: an upper-case hash',
+    '/api/devices/register',
+    () => ({ reporterHash: '0123456789ABCDEF0123456789ABCDEF' }),
+    'reporterHash: expected 32 lower-case hex digits',
+    OWNER,
+  ],
+  [
+    'station: clear set to false',
+    '/api/account/station',
+    () => ({ clear: false }),
+    'expected {"reporterHash": 32 lower-case hex digits} or {"clear": true}',
+    OWNER,
+  ],
+  [
+    'station: an empty object',
+    '/api/account/station',
+    () => ({}),
+    'expected {"reporterHash": 32 lower-case hex digits} or {"clear": true}',
+    OWNER,
+  ],
+  [
+    'provision: an id no ping can carry',
+    '/api/ble/provision',
+    () => ({ tagId: 'tag one', petId }),
+    'tagId: expected a beacon minor (0 to 65535) or an "itag-" tag id',
+    OWNER,
+  ],
+  [
+    'report: a blank description',
+    '/api/support/report',
+    () => ({ description: '  ', log: '', meta: {} }),
+    'description: must not be empty',
+    ANONYMOUS,
+  ],
+  [
+    'report: a list for the meta',
+    '/api/support/report',
+    () => ({ description: 'It broke', log: '', meta: [] }),
+    'meta: expected a JSON object',
+    ANONYMOUS,
+  ],
 ];
 
 it.each(MEMBER_CASES)('%s answers 400 with its reason', async (_case, url, body, error, signedIn) => {
@@ -91,7 +219,11 @@ const NEAR = 'near must be a latitude and a longitude separated by a comma, for 
 it.each([
   ['a malformed near', '/api/lost-pets?near=52.37', NEAR],
   ['a near with text in it', '/api/lost-pets?near=north,east', NEAR],
-  ['a negative radius', '/api/lost-pets?near=52.37,4.89&radius=-1', 'radius must be a distance in kilometres above 0 and at most 20040'],
+  [
+    'a negative radius',
+    '/api/lost-pets?near=52.37,4.89&radius=-1',
+    'radius must be a distance in kilometres above 0 and at most 20040',
+  ],
   ['a blank search', '/api/geocode?q=%20%20', 'q must not be empty'],
   ['neither search nor place', '/api/geocode', 'Give q, or lat and lng'],
   ['a latitude beyond the pole', '/api/geocode?lat=95&lng=4', 'lat and lng must be a latitude and a longitude'],
@@ -116,7 +248,11 @@ it('answers a problem report whose log is too long with 413', async () => {
 });
 
 it('accepts a problem report with a log of the longest length', async () => {
-  const json = { description: ' The map is blank ', log: 'é'.repeat(200_000), meta: { os: 'android', tagWatchStatus: null } };
+  const json = {
+    description: ' The map is blank ',
+    log: 'é'.repeat(200_000),
+    meta: { os: 'android', tagWatchStatus: null },
+  };
   const answer = await server.request('/api/support/report', { json });
   expect(answer.status).toBe(200);
   expect(answer.body).toEqual({});

@@ -24,7 +24,9 @@ export const notFound = (what: string) => new HttpError(404, `${what} not found`
 
 /** A 429 that says when to come back; every limit answers with the same words. */
 export const tooManyAttempts = (retryAfterMs: number) =>
-  new HttpError(429, 'Too many attempts. Try again in a minute.', { 'retry-after': String(Math.max(1, Math.ceil(retryAfterMs / 1000))) });
+  new HttpError(429, 'Too many attempts. Try again in a minute.', {
+    'retry-after': String(Math.max(1, Math.ceil(retryAfterMs / 1000))),
+  });
 
 const TYPE_NAMES: Readonly<Record<string, string>> = {
   string: 'a text',
@@ -80,7 +82,8 @@ function refusalText(error: FastifyError): string {
 
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
+    if (error instanceof HttpError)
+      return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: refusalText(error) });
     request.log.error({ err: error }, 'request failed');
@@ -103,7 +106,9 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Soc
         : [400, 'Malformed request'];
   const body = JSON.stringify({ error: text });
   if (socket.writable) {
-    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n${body}`);
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n${body}`,
+    );
   }
   socket.destroy(error);
 }

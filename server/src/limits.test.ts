@@ -2,7 +2,16 @@
 // sign-in slow-down per account and address. Time moves on the servers' fake clocks only.
 
 import type { RateLimits } from './limits';
-import { createPet, rowCount, signUp, startServer, TINY_JPEG, type Answer, type Owner, type TestServer } from './test_support';
+import {
+  createPet,
+  rowCount,
+  signUp,
+  startServer,
+  TINY_JPEG,
+  type Answer,
+  type Owner,
+  type TestServer,
+} from './test_support';
 
 const NONE: RateLimits = { signIn: 0, signUp: 0, forgotPassword: 0, sightings: 0, photos: 0, freeSignInFailures: 3 };
 const TOO_MANY = { error: 'Too many attempts. Try again in a minute.' };
@@ -19,7 +28,8 @@ describe('the sign-in slow-down', () => {
   });
   afterEach(() => server.close());
 
-  const signIn = (password: string, from: string, email = owner.email) => server.request('/api/auth/sign-in', { json: { email, password }, headers: { 'x-forwarded-for': from } });
+  const signIn = (password: string, from: string, email = owner.email) =>
+    server.request('/api/auth/sign-in', { json: { email, password }, headers: { 'x-forwarded-for': from } });
 
   it('holds each wrong password after the third longer, then refuses with 429, while the owner signs in from home', async () => {
     for (let i = 0; i < 3; i += 1) expect((await signIn('a guess', STRANGER)).status).toBe(401);
@@ -88,7 +98,14 @@ describe('per-address limits', () => {
   let petId: string;
   beforeAll(async () => {
     server = await startServer({
-      rateLimits: { signIn: PER_MINUTE, signUp: PER_MINUTE, forgotPassword: PER_MINUTE, sightings: PER_MINUTE, photos: PER_MINUTE, freeSignInFailures: 100 },
+      rateLimits: {
+        signIn: PER_MINUTE,
+        signUp: PER_MINUTE,
+        forgotPassword: PER_MINUTE,
+        sightings: PER_MINUTE,
+        photos: PER_MINUTE,
+        freeSignInFailures: 100,
+      },
       trustProxy: ['loopback'],
     });
     owner = await signUp(server);
@@ -108,27 +125,63 @@ describe('per-address limits', () => {
 
   type Send = (from: string, session?: Owner) => Promise<Answer>;
   const ROUTES: [string, Send, number, 'users' | 'sightings' | null][] = [
-    ['sign-in', (from) => server.request('/api/auth/sign-in', { json: { email: `guess${unique()}@example.com`, password: 'a guess' }, ...as(from) }), 401, null],
-    ['sign-up', (from) => server.request('/api/auth/sign-up', { json: { email: `new${unique()}@example.com`, password: 'long enough', name: 'New' }, ...as(from) }), 201, 'users'],
-    ['forgot password', (from) => server.request('/api/auth/forgot', { json: { email: 'ann@example.com' }, ...as(from) }), 200, null],
-    ['sightings', (from, session) => server.request('/api/sightings', { json: sighting(), ...as(from, session) }), 201, 'sightings'],
-    ['photo uploads', (from, session) => server.request('/api/photos', { method: 'POST', body: photoForm(), ...as(from, session) }), 201, null],
+    [
+      'sign-in',
+      (from) =>
+        server.request('/api/auth/sign-in', {
+          json: { email: `guess${unique()}@example.com`, password: 'a guess' },
+          ...as(from),
+        }),
+      401,
+      null,
+    ],
+    [
+      'sign-up',
+      (from) =>
+        server.request('/api/auth/sign-up', {
+          json: { email: `new${unique()}@example.com`, password: 'long enough', name: 'New' },
+          ...as(from),
+        }),
+      201,
+      'users',
+    ],
+    [
+      'forgot password',
+      (from) => server.request('/api/auth/forgot', { json: { email: 'ann@example.com' }, ...as(from) }),
+      200,
+      null,
+    ],
+    [
+      'sightings',
+      (from, session) => server.request('/api/sightings', { json: sighting(), ...as(from, session) }),
+      201,
+      'sightings',
+    ],
+    [
+      'photo uploads',
+      (from, session) => server.request('/api/photos', { method: 'POST', body: photoForm(), ...as(from, session) }),
+      201,
+      null,
+    ],
   ];
 
-  it.each(ROUTES)('%s: refuses the third in a minute from one address (without a session) with 429, not others, and takes it again a minute later', async (_route, send, ok, table) => {
-    server.clock.advance(60_000);
-    expect((await send(STRANGER)).status).toBe(ok);
-    expect((await send(STRANGER)).status).toBe(ok);
-    const before = table && rowCount(server, table);
-    const refused = await send(STRANGER);
-    expect(refused).toMatchObject({ status: 429, body: TOO_MANY });
-    expect(refused.headers.get('retry-after')).toBe('60');
-    expect(table && rowCount(server, table)).toBe(before);
+  it.each(ROUTES)(
+    '%s: refuses the third in a minute from one address (without a session) with 429, not others, and takes it again a minute later',
+    async (_route, send, ok, table) => {
+      server.clock.advance(60_000);
+      expect((await send(STRANGER)).status).toBe(ok);
+      expect((await send(STRANGER)).status).toBe(ok);
+      const before = table && rowCount(server, table);
+      const refused = await send(STRANGER);
+      expect(refused).toMatchObject({ status: 429, body: TOO_MANY });
+      expect(refused.headers.get('retry-after')).toBe('60');
+      expect(table && rowCount(server, table)).toBe(before);
 
-    expect((await send(OWNER_HOME)).status).toBe(ok);
-    server.clock.advance(60_000);
-    expect((await send(STRANGER)).status).toBe(ok);
-  });
+      expect((await send(OWNER_HOME)).status).toBe(ok);
+      server.clock.advance(60_000);
+      expect((await send(STRANGER)).status).toBe(ok);
+    },
+  );
 
   it.each(ROUTES.slice(3))('%s: counts nothing a signed-in reporter sends', async (_route, send, ok) => {
     server.clock.advance(60_000);
@@ -136,13 +189,15 @@ describe('per-address limits', () => {
   });
 
   it('leaves the routes without a limit alone', async () => {
-    for (let i = 0; i <= PER_MINUTE; i += 1) expect((await server.request('/api/lost-pets', as(STRANGER))).status).toBe(200);
+    for (let i = 0; i <= PER_MINUTE; i += 1)
+      expect((await server.request('/api/lost-pets', as(STRANGER))).status).toBe(200);
   });
 });
 
 it("counts by the peer's own address when no proxy is trusted", async () => {
   const server = await startServer({ rateLimits: { ...NONE, forgotPassword: 2 } });
-  const forgot = (from: string) => server.request('/api/auth/forgot', { json: { email: 'ann@example.com' }, headers: { 'x-forwarded-for': from } });
+  const forgot = (from: string) =>
+    server.request('/api/auth/forgot', { json: { email: 'ann@example.com' }, headers: { 'x-forwarded-for': from } });
   expect((await forgot('192.0.2.1')).status).toBe(200);
   expect((await forgot('192.0.2.2')).status).toBe(200);
   expect((await forgot('192.0.2.3')).status).toBe(429);

@@ -4,7 +4,12 @@
 // a lock-out: it is keyed by the address too, so a stranger guessing at someone's account only
 // slows themselves, and the owner signs in from their own address as usual.
 
-import rateLimit, { normalizeIP, type FastifyRateLimitStore, type FastifyRateLimitStoreCtor, type RateLimitOptions } from '@fastify/rate-limit';
+import rateLimit, {
+  normalizeIP,
+  type FastifyRateLimitStore,
+  type FastifyRateLimitStoreCtor,
+  type RateLimitOptions,
+} from '@fastify/rate-limit';
 import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Clock, Timers } from './context';
@@ -26,7 +31,14 @@ export interface RateLimits {
 // A phone behind a carrier's shared address is counted with everyone else behind it: the
 // per-address limits leave room for a few people at once, and each one's guessing is slowed
 // per account on top.
-export const DEFAULT_RATE_LIMITS: RateLimits = { signIn: 20, signUp: 5, forgotPassword: 5, sightings: 20, photos: 20, freeSignInFailures: 3 };
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  signIn: 20,
+  signUp: 5,
+  forgotPassword: 5,
+  sightings: 20,
+  photos: 20,
+  freeSignInFailures: 3,
+};
 
 /** The server's time-outs in milliseconds. */
 export interface Timeouts {
@@ -52,7 +64,11 @@ function clockStore(clock: Clock): FastifyRateLimitStoreCtor {
   return class ClockStore implements FastifyRateLimitStore {
     private readonly _windows = new Map<string, { count: number; startMs: number }>();
 
-    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number): void {
+    incr(
+      key: string,
+      callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
+      timeWindow: number,
+    ): void {
       const now = clock().getTime();
       const running = this._windows.get(key);
       const window = running && running.startMs + timeWindow > now ? running : { count: 0, startMs: now };
@@ -153,16 +169,33 @@ export interface RequestLimits {
 export const senderOf = (request: FastifyRequest) => normalizeIP(request.ip);
 
 // The counts that no limit ever reaches, for a server without limits (tests, benchmarks).
-const UNLIMITED: RateLimits = { signIn: 0, signUp: 0, forgotPassword: 0, sightings: 0, photos: 0, freeSignInFailures: Number.POSITIVE_INFINITY };
+const UNLIMITED: RateLimits = {
+  signIn: 0,
+  signUp: 0,
+  forgotPassword: 0,
+  sightings: 0,
+  photos: 0,
+  freeSignInFailures: Number.POSITIVE_INFINITY,
+};
 
-export async function installRateLimits(app: FastifyInstance, rates: RateLimits | undefined, clock: Clock, timers: Timers): Promise<RequestLimits> {
+export async function installRateLimits(
+  app: FastifyInstance,
+  rates: RateLimits | undefined,
+  clock: Clock,
+  timers: Timers,
+): Promise<RequestLimits> {
   // Only the routes that ask for a limit get one: the rest (the mesh pings among them) keep
   // their own rules.
   await app.register(rateLimit, {
     global: false,
     store: clockStore(clock),
     // The refusal carries its own Retry-After (the slow-down's refusals have to), so the plugin adds none.
-    addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': false },
+    addHeaders: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+      'retry-after': false,
+    },
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     errorResponseBuilder: (_request, context) => tooManyAttempts(context.ttl),
   });

@@ -70,6 +70,10 @@ describe('LogSink', () => {
     const text = fs.readFileSync(file, 'utf8').split('\n');
     // Eight of the megabyte lines fit in the buffer; the two after them were dropped.
     expect(text.filter((entry) => entry.startsWith('x')).length).toBe(8);
-    expect(text.filter((entry) => !entry.startsWith('x'))).toEqual([line(0).trim(), expect.stringContaining('"msg":"2 log lines dropped'), '']);
+    expect(text.filter((entry) => !entry.startsWith('x'))).toEqual([
+      line(0).trim(),
+      expect.stringContaining('"msg":"2 log lines dropped'),
+      '',
+    ]);
   });
 });

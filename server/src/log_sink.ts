@@ -56,7 +56,9 @@ export class LogSink {
 
   private _take(): Buffer {
     if (this._dropped > 0) {
-      this._lines.push(`${JSON.stringify({ level: 40, time: Date.now(), msg: `${this._dropped} log lines dropped: the log's reader fell behind` })}\n`);
+      this._lines.push(
+        `${JSON.stringify({ level: 40, time: Date.now(), msg: `${this._dropped} log lines dropped: the log's reader fell behind` })}\n`,
+      );
       this._dropped = 0;
     }
     const data = Buffer.from(this._lines.join(''), 'utf8');

@@ -32,13 +32,30 @@ it('logs one line per request with method, path, status and time, and nothing pe
   await openAndCloseStream();
 
   const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
-  expect(entries).toContainEqual(expect.objectContaining({ msg: 'request', method: 'GET', path: '/api/geocode', status: 200, ms: expect.any(Number) }));
+  expect(entries).toContainEqual(
+    expect.objectContaining({
+      msg: 'request',
+      method: 'GET',
+      path: '/api/geocode',
+      status: 200,
+      ms: expect.any(Number),
+    }),
+  );
   expect(entries).toContainEqual(expect.objectContaining({ msg: 'request', path: '/api/auth/sign-in', status: 401 }));
   expect(entries).toContainEqual(expect.objectContaining({ msg: 'password reset requested' }));
 
   const everything = lines.join('\n');
   const cookieValue = owner.cookie.split('=')[1] ?? '';
-  for (const secret of [owner.email, 'wrong password', 'Keizersgracht', '52.3712', '5550', TEST_PUSH_TOKEN, 'secret-in-a-typo', cookieValue]) {
+  for (const secret of [
+    owner.email,
+    'wrong password',
+    'Keizersgracht',
+    '52.3712',
+    '5550',
+    TEST_PUSH_TOKEN,
+    'secret-in-a-typo',
+    cookieValue,
+  ]) {
     expect(everything).not.toContain(secret);
   }
 });

@@ -14,10 +14,18 @@ it('hashes and checks many passwords at once, each against its own hash', async 
   const passwords = Array.from({ length: 12 }, (_, i) => `password number ${i}`);
   const hashes = await Promise.all(passwords.map(hashPassword));
   expect(new Set(hashes).size).toBe(passwords.length);
-  const checks = await Promise.all(passwords.flatMap((password, i) => [verifyPassword(password, hashes[i] ?? ''), verifyPassword(password, hashes[(i + 1) % passwords.length] ?? '')]));
+  const checks = await Promise.all(
+    passwords.flatMap((password, i) => [
+      verifyPassword(password, hashes[i] ?? ''),
+      verifyPassword(password, hashes[(i + 1) % passwords.length] ?? ''),
+    ]),
+  );
   expect(checks).toEqual(passwords.flatMap(() => [true, false]));
 });
 
-it.each(['', 'bcrypt$2b$10$abc', 'scrypt$16384$8$1'])('answers false for a stored text that is no scrypt hash: %j', async (stored) => {
-  expect(await verifyPassword('anything', stored)).toBe(false);
-});
+it.each(['', 'bcrypt$2b$10$abc', 'scrypt$16384$8$1'])(
+  'answers false for a stored text that is no scrypt hash: %j',
+  async (stored) => {
+    expect(await verifyPassword('anything', stored)).toBe(false);
+  },
+);

@@ -68,7 +68,13 @@ class HashThread {
     return new Promise((resolve, reject) => {
       this._jobs.set(id, { resolve, reject });
       this._worker.ref();
-      this._worker.postMessage({ id, password, salt, keyLength: KEY_LENGTH, options: { ...options, maxmem: MAX_MEMORY } });
+      this._worker.postMessage({
+        id,
+        password,
+        salt,
+        keyLength: KEY_LENGTH,
+        options: { ...options, maxmem: MAX_MEMORY },
+      });
     });
   }
 
@@ -85,10 +91,14 @@ let nextId = 0;
 const forget = (gone: HashThread) => (threads = threads.filter((thread) => thread !== gone));
 
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  const least = threads.reduce<HashThread | undefined>((best, thread) => (best === undefined || thread.load < best.load ? thread : best), undefined);
+  const least = threads.reduce<HashThread | undefined>(
+    (best, thread) => (best === undefined || thread.load < best.load ? thread : best),
+    undefined,
+  );
   // A thread is started only when every one is busy, so a process that hashes now and then
   // (a test, a quiet server) keeps one.
-  const thread = least === undefined || (least.load > 0 && threads.length < HASH_THREADS) ? new HashThread(forget) : least;
+  const thread =
+    least === undefined || (least.load > 0 && threads.length < HASH_THREADS) ? new HashThread(forget) : least;
   if (thread !== least) threads.push(thread);
   nextId += 1;
   return thread.run(nextId, password, salt, options);

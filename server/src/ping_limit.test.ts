@@ -9,10 +9,20 @@ function waits(limiter: PingLimiter, atMs: readonly number[], address = ADDRESS)
 
 describe('PingLimiter', () => {
   it.each([
-    ['lets a burst through at once, then says when the next token comes', { burst: 3, perSecond: 2 }, [0, 0, 0, 0, 0], [0, 0, 0, 500, 500]],
+    [
+      'lets a burst through at once, then says when the next token comes',
+      { burst: 3, perSecond: 2 },
+      [0, 0, 0, 0, 0],
+      [0, 0, 0, 500, 500],
+    ],
     ['refills at the sustained rate', { burst: 2, perSecond: 2 }, [0, 0, 0, 500, 500, 1000], [0, 0, 500, 0, 500, 0]],
     ['says how long until a whole token is there', { burst: 1, perSecond: 2 }, [0, 250, 400], [0, 250, 100]],
-    ['never holds more than the burst after a quiet spell', { burst: 2, perSecond: 10 }, [0, 0, 60_000, 60_000, 60_000], [0, 0, 0, 0, 100]],
+    [
+      'never holds more than the burst after a quiet spell',
+      { burst: 2, perSecond: 10 },
+      [0, 0, 60_000, 60_000, 60_000],
+      [0, 0, 0, 0, 100],
+    ],
     ['counts a refused ping as nothing taken', { burst: 1, perSecond: 1 }, [0, 10, 20, 1000], [0, 990, 980, 0]],
   ])('%s', (_case, limits, atMs, expected) => {
     expect(waits(new PingLimiter(limits), atMs)).toEqual(expected);

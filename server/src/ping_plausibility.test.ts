@@ -6,7 +6,11 @@ const SECOND = 1000;
 const START: Fix = { lat: 52.37, lng: 4.89, atMs: 1_000_000 };
 
 /** Due north of the start, this far, this much later. */
-const later = (km: number, afterMs: number): Fix => ({ lat: START.lat + km / KM_PER_DEGREE, lng: START.lng, atMs: START.atMs + afterMs });
+const later = (km: number, afterMs: number): Fix => ({
+  lat: START.lat + km / KM_PER_DEGREE,
+  lng: START.lng,
+  atMs: START.atMs + afterMs,
+});
 
 describe('isPlausibleMove', () => {
   it.each([

@@ -12,9 +12,21 @@ const beaconOf = (advert: WireScanResult) => parseIBeacon(scanResultOfWire(adver
 
 describe('the iBeacon frame of a placed tag', () => {
   it.each<[string, TagPlacement, { uuid: string; major: number; minor: number; tx: number }]>([
-    ['the defaults', { kind: 'velkaro', minor: 42 }, { uuid: '8e7c4e2a-3d5b-4f1a-9c6d-2b8f0a1d3e5c', major: 1, minor: 42, tx: -59 }],
-    ['the largest numbers', { kind: 'velkaro', minor: 65535, major: 65535, txPower: 127 }, { uuid: '8e7c4e2a-3d5b-4f1a-9c6d-2b8f0a1d3e5c', major: 65535, minor: 65535, tx: 127 }],
-    ['the smallest numbers', { kind: 'velkaro', minor: 0, major: 0, txPower: -128 }, { uuid: '8e7c4e2a-3d5b-4f1a-9c6d-2b8f0a1d3e5c', major: 0, minor: 0, tx: -128 }],
+    [
+      'the defaults',
+      { kind: 'velkaro', minor: 42 },
+      { uuid: '8e7c4e2a-3d5b-4f1a-9c6d-2b8f0a1d3e5c', major: 1, minor: 42, tx: -59 },
+    ],
+    [
+      'the largest numbers',
+      { kind: 'velkaro', minor: 65535, major: 65535, txPower: 127 },
+      { uuid: '8e7c4e2a-3d5b-4f1a-9c6d-2b8f0a1d3e5c', major: 65535, minor: 65535, tx: 127 },
+    ],
+    [
+      'the smallest numbers',
+      { kind: 'velkaro', minor: 0, major: 0, txPower: -128 },
+      { uuid: '8e7c4e2a-3d5b-4f1a-9c6d-2b8f0a1d3e5c', major: 0, minor: 0, tx: -128 },
+    ],
     [
       'a factory UUID written in upper case',
       { kind: 'velkaro', minor: 258, uuid: 'FDA50693-A4E2-4FB1-AFCF-C6EB07647825' },

@@ -45,7 +45,13 @@ export type VirtualTag =
       readonly uuid: string;
       readonly rssi: number;
     }
-  | { readonly id: string; readonly kind: 'fob'; readonly address: string; readonly name: string; readonly rssi: number };
+  | {
+      readonly id: string;
+      readonly kind: 'fob';
+      readonly address: string;
+      readonly name: string;
+      readonly rssi: number;
+    };
 
 export interface RadioOptions {
   /** Uniform in [0, 1): drives the signal's jitter, so tests can pin it. */
@@ -77,7 +83,13 @@ function withDefaults(id: string, placement: TagPlacement): VirtualTag {
   const rssi = placement.rssi ?? DEFAULT_RSSI;
   if (placement.kind === 'fob') {
     // Android reports addresses in upper case; one device is one address whatever its case.
-    return { id, kind: 'fob', address: placement.address.toUpperCase(), name: placement.name ?? DEFAULT_FOB_NAME, rssi };
+    return {
+      id,
+      kind: 'fob',
+      address: placement.address.toUpperCase(),
+      name: placement.name ?? DEFAULT_FOB_NAME,
+      rssi,
+    };
   }
   return {
     id,
@@ -97,7 +109,12 @@ function advertOf(tag: VirtualTag): Advert {
     return { remoteId: tag.address, name: tag.name, serviceUuids: [FOB_SERVICE_UUID], manufacturerData: {} };
   }
   const frame = iBeaconFrame(tag.uuid, tag.major, tag.minor, tag.txPower);
-  return { remoteId: madeUpAddress(tag.id), name: '', serviceUuids: [], manufacturerData: { [APPLE_COMPANY_ID]: frame.toString('base64') } };
+  return {
+    remoteId: madeUpAddress(tag.id),
+    name: '',
+    serviceUuids: [],
+    manufacturerData: { [APPLE_COMPANY_ID]: frame.toString('base64') },
+  };
 }
 
 interface Placed {

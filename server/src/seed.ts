@@ -103,7 +103,14 @@ export async function seedDemoData(store: Store, { demoPassword, clock }: SeedOp
   return store.transaction(() => {
     if (store.metaValue(SEEDED_KEY) !== undefined) return false;
     const ownerId = newId();
-    store.insertUser({ id: ownerId, email: DEMO_EMAIL, name: DEMO_NAME, phone: null, passwordHash, createdAt: now.toISOString() });
+    store.insertUser({
+      id: ownerId,
+      email: DEMO_EMAIL,
+      name: DEMO_NAME,
+      phone: null,
+      passwordHash,
+      createdAt: now.toISOString(),
+    });
     insertDemoData(store, ownerId, now);
     store.setMeta(SEEDED_KEY, now.toISOString());
     return true;

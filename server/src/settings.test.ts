@@ -68,14 +68,22 @@ describe('readSettings', () => {
       dataDir: '/tmp/velkaro-arg',
     });
     expect(readSettings(['--test-faults'], {}).testFaults).toBe(true);
-    expect(readSettings(['--ping-burst', '50', '--ping-rate=0.5'], env).pingLimits).toEqual({ burst: 50, perSecond: 0.5 });
-    expect(readSettings(['--trust-proxy', '192.0.2.7', '--sign-in-limit=3', '--idle-timeout', '45'], env)).toMatchObject({
+    expect(readSettings(['--ping-burst', '50', '--ping-rate=0.5'], env).pingLimits).toEqual({
+      burst: 50,
+      perSecond: 0.5,
+    });
+    expect(
+      readSettings(['--trust-proxy', '192.0.2.7', '--sign-in-limit=3', '--idle-timeout', '45'], env),
+    ).toMatchObject({
       trustProxy: ['192.0.2.7'],
       rateLimits: { signIn: 3, signUp: 6 },
       timeouts: { idleMs: 45_000 },
     });
     expect(readSettings([], {})).toMatchObject({ rateLimits: DEFAULT_RATE_LIMITS, timeouts: DEFAULT_TIMEOUTS });
-    expect(readSettings(['--allow-origin', 'https://A.example:443', '--allow-origin=http://b.example:8080'], env).allowedOrigins).toEqual(['https://a.example', 'http://b.example:8080']);
+    expect(
+      readSettings(['--allow-origin', 'https://A.example:443', '--allow-origin=http://b.example:8080'], env)
+        .allowedOrigins,
+    ).toEqual(['https://a.example', 'http://b.example:8080']);
   });
 
   it.each([

@@ -82,7 +82,8 @@ function parseProxies(text: string): string[] {
     const [address = '', bits, ...rest] = entry.split('/');
     const family = isIP(address);
     const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
-    if (!ADDRESS_KINDS.has(entry) && (family === 0 || !validBits || rest.length > 0)) throw new Error(`Not a proxy address, range or kind: ${entry}`);
+    if (!ADDRESS_KINDS.has(entry) && (family === 0 || !validBits || rest.length > 0))
+      throw new Error(`Not a proxy address, range or kind: ${entry}`);
   }
   return entries;
 }
@@ -93,18 +94,21 @@ function parseCount(name: string, text: string): number {
 }
 
 function parseSeconds(name: string, text: string): number {
-  if (!/^\d{1,6}$/.test(text) || Number(text) === 0) throw new Error(`${name} must be a whole number of seconds above 0: ${text}`);
+  if (!/^\d{1,6}$/.test(text) || Number(text) === 0)
+    throw new Error(`${name} must be a whole number of seconds above 0: ${text}`);
   return Number(text) * 1000;
 }
 
 // Pings are counted in a token bucket, so the burst is whole pings and the rate may be a fraction.
 function parsePingBurst(text: string): number {
-  if (!/^\d{1,9}$/.test(text) || Number(text) === 0) throw new Error(`VELKARO_PING_BURST must be a whole number above 0: ${text}`);
+  if (!/^\d{1,9}$/.test(text) || Number(text) === 0)
+    throw new Error(`VELKARO_PING_BURST must be a whole number above 0: ${text}`);
   return Number(text);
 }
 
 function parsePingRate(text: string): number {
-  if (!/^\d{1,9}(?:\.\d{1,6})?$/.test(text) || Number(text) === 0) throw new Error(`VELKARO_PING_RATE must be a number of pings a second above 0: ${text}`);
+  if (!/^\d{1,9}(?:\.\d{1,6})?$/.test(text) || Number(text) === 0)
+    throw new Error(`VELKARO_PING_RATE must be a number of pings a second above 0: ${text}`);
   return Number(text);
 }
 
@@ -141,14 +145,17 @@ export function readSettings(argv: readonly string[], env: Environment): ServerS
     allowPositionals: false,
   });
   const webRoot = values.web ?? env.VELKARO_WEB_ROOT;
-  const count = (option: string | undefined, variable: string, fallback: number) => parseCount(variable, option ?? env[variable] ?? String(fallback));
-  const seconds = (option: string | undefined, variable: string, fallbackMs: number) => parseSeconds(variable, option ?? env[variable] ?? String(fallbackMs / 1000));
+  const count = (option: string | undefined, variable: string, fallback: number) =>
+    parseCount(variable, option ?? env[variable] ?? String(fallback));
+  const seconds = (option: string | undefined, variable: string, fallbackMs: number) =>
+    parseSeconds(variable, option ?? env[variable] ?? String(fallbackMs / 1000));
   const timeouts = {
     headersMs: seconds(values['headers-timeout'], 'VELKARO_HEADERS_TIMEOUT', DEFAULT_TIMEOUTS.headersMs),
     idleMs: seconds(values['idle-timeout'], 'VELKARO_IDLE_TIMEOUT', DEFAULT_TIMEOUTS.idleMs),
     requestMs: seconds(values['request-timeout'], 'VELKARO_REQUEST_TIMEOUT', DEFAULT_TIMEOUTS.requestMs),
   };
-  if (timeouts.headersMs > timeouts.requestMs) throw new Error('VELKARO_HEADERS_TIMEOUT must not be longer than VELKARO_REQUEST_TIMEOUT');
+  if (timeouts.headersMs > timeouts.requestMs)
+    throw new Error('VELKARO_HEADERS_TIMEOUT must not be longer than VELKARO_REQUEST_TIMEOUT');
   return {
     port: parsePort(values.port ?? env.VELKARO_PORT ?? String(DEFAULT_PORT)),
     host: nonEmpty('host', values.host ?? env.VELKARO_HOST ?? DEFAULT_HOST),
@@ -166,7 +173,11 @@ export function readSettings(argv: readonly string[], env: Environment): ServerS
       forgotPassword: count(values['forgot-limit'], 'VELKARO_FORGOT_LIMIT', DEFAULT_RATE_LIMITS.forgotPassword),
       sightings: count(values['sighting-limit'], 'VELKARO_SIGHTING_LIMIT', DEFAULT_RATE_LIMITS.sightings),
       photos: count(values['photo-limit'], 'VELKARO_PHOTO_LIMIT', DEFAULT_RATE_LIMITS.photos),
-      freeSignInFailures: count(values['sign-in-free-failures'], 'VELKARO_SIGN_IN_FREE_FAILURES', DEFAULT_RATE_LIMITS.freeSignInFailures),
+      freeSignInFailures: count(
+        values['sign-in-free-failures'],
+        'VELKARO_SIGN_IN_FREE_FAILURES',
+        DEFAULT_RATE_LIMITS.freeSignInFailures,
+      ),
     },
     pingLimits: {
       burst: parsePingBurst(values['ping-burst'] ?? env.VELKARO_PING_BURST ?? String(DEFAULT_PING_LIMITS.burst)),

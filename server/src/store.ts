@@ -48,7 +48,19 @@ export interface PetRow {
   readonly lastMeshReporter: string | null;
 }
 
-export type NewPet = Pick<PetRow, 'id' | 'ownerId' | 'name' | 'species' | 'breed' | 'microchipId' | 'description' | 'distinctive' | 'photoUrl' | 'ageYears'> & {
+export type NewPet = Pick<
+  PetRow,
+  | 'id'
+  | 'ownerId'
+  | 'name'
+  | 'species'
+  | 'breed'
+  | 'microchipId'
+  | 'description'
+  | 'distinctive'
+  | 'photoUrl'
+  | 'ageYears'
+> & {
   readonly createdAt: string;
 };
 
@@ -150,7 +162,9 @@ function prepareStatements(db: Db) {
     userByEmail: db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`),
     setStation: db.prepare<[string | null, string]>('UPDATE users SET station_hash = ? WHERE id = ?'),
 
-    insertSession: db.prepare<[string, string, number]>('INSERT INTO sessions (token_hash, user_id, expires_at_ms) VALUES (?, ?, ?)'),
+    insertSession: db.prepare<[string, string, number]>(
+      'INSERT INTO sessions (token_hash, user_id, expires_at_ms) VALUES (?, ?, ?)',
+    ),
     sessionUser: db.prepare<[string, number], UserRow>(
       `SELECT ${USER_COLUMNS} FROM users
        WHERE id = (SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at_ms > ?)`,
@@ -162,11 +176,15 @@ function prepareStatements(db: Db) {
       `INSERT INTO pets (id, owner_id, name, species, breed, microchip_id, description, distinctive, photo_url, age_years, created_at)
        VALUES (@id, @ownerId, @name, @species, @breed, @microchipId, @description, @distinctive, @photoUrl, @ageYears, @createdAt)`,
     ),
-    petsOfOwner: db.prepare<[string], PetRow>(`SELECT ${PET_COLUMNS} FROM pets WHERE owner_id = ? ORDER BY created_at, rowid`),
+    petsOfOwner: db.prepare<[string], PetRow>(
+      `SELECT ${PET_COLUMNS} FROM pets WHERE owner_id = ? ORDER BY created_at, rowid`,
+    ),
     petOfOwner: db.prepare<[string, string], PetRow>(`SELECT ${PET_COLUMNS} FROM pets WHERE id = ? AND owner_id = ?`),
     petById: db.prepare<[string], PetRow>(`SELECT ${PET_COLUMNS} FROM pets WHERE id = ?`),
     tagOfPet: db.prepare<[string], { tagId: string | null }>('SELECT ble_tag_id AS tagId FROM pets WHERE id = ?'),
-    taggedPets: db.prepare<[], { tagId: string; petId: string }>('SELECT ble_tag_id AS tagId, id AS petId FROM pets WHERE ble_tag_id IS NOT NULL'),
+    taggedPets: db.prepare<[], { tagId: string; petId: string }>(
+      'SELECT ble_tag_id AS tagId, id AS petId FROM pets WHERE ble_tag_id IS NOT NULL',
+    ),
     lostPets: db.prepare<[], PetRow>(
       `SELECT ${PET_COLUMNS} FROM pets
        WHERE status = 'lost' AND last_seen_lat IS NOT NULL AND last_seen_lng IS NOT NULL
@@ -192,8 +210,12 @@ function prepareStatements(db: Db) {
     lastMeshFix: db.prepare<[string], { lat: number | null; lng: number | null; at: string | null }>(
       'SELECT last_mesh_lat AS lat, last_mesh_lng AS lng, last_mesh_at AS at FROM pets WHERE id = ?',
     ),
-    updateLastMesh: db.prepare<[number, number, string, string, string]>('UPDATE pets SET last_mesh_lat = ?, last_mesh_lng = ?, last_mesh_at = ?, last_mesh_reporter = ? WHERE id = ?'),
-    pingsOfPet: db.prepare<[string, number], MeshPingRow>(`SELECT ${PING_COLUMNS} FROM mesh_pings WHERE pet_id = ? AND doubtful = 0 ORDER BY id DESC LIMIT ?`),
+    updateLastMesh: db.prepare<[number, number, string, string, string]>(
+      'UPDATE pets SET last_mesh_lat = ?, last_mesh_lng = ?, last_mesh_at = ?, last_mesh_reporter = ? WHERE id = ?',
+    ),
+    pingsOfPet: db.prepare<[string, number], MeshPingRow>(
+      `SELECT ${PING_COLUMNS} FROM mesh_pings WHERE pet_id = ? AND doubtful = 0 ORDER BY id DESC LIMIT ?`,
+    ),
     countPings: db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM mesh_pings'),
 
     insertSighting: db.prepare<[NewSighting]>(
@@ -211,7 +233,9 @@ function prepareStatements(db: Db) {
        WHERE p.owner_id = ? ORDER BY s.created_at DESC, s.rowid DESC LIMIT ?`,
     ),
 
-    registerDevice: db.prepare<[string, string, string]>('INSERT OR IGNORE INTO devices (user_id, reporter_hash, created_at) VALUES (?, ?, ?)'),
+    registerDevice: db.prepare<[string, string, string]>(
+      'INSERT OR IGNORE INTO devices (user_id, reporter_hash, created_at) VALUES (?, ?, ?)',
+    ),
     insertProblemReport: db.prepare<[NewProblemReport]>(
       `INSERT INTO problem_reports (user_id, description, log, meta, created_at)
        VALUES (@userId, @description, @log, @meta, @createdAt)`,
@@ -355,14 +379,29 @@ export class Store {
   private _writePing(ping: QueuedPing): PingOutcome {
     const last = this._sql.lastMeshFix.get(ping.petId);
     const lastFix: Fix | undefined =
-      last !== undefined && last.lat !== null && last.lng !== null && last.at !== null ? { lat: last.lat, lng: last.lng, atMs: Date.parse(last.at) } : undefined;
+      last !== undefined && last.lat !== null && last.lng !== null && last.at !== null
+        ? { lat: last.lat, lng: last.lng, atMs: Date.parse(last.at) }
+        : undefined;
     const doubtful = !isPlausibleMove(lastFix, { lat: ping.lat, lng: ping.lng, atMs: Date.parse(ping.createdAt) });
     const { petId, tagId, lat, lng, rssi, txPower, distanceEst, reporterHash, createdAt } = ping;
-    this._sql.insertPing.run(petId, tagId, lat, lng, rssi, txPower, distanceEst, reporterHash, createdAt, doubtful ? 1 : 0);
+    this._sql.insertPing.run(
+      petId,
+      tagId,
+      lat,
+      lng,
+      rssi,
+      txPower,
+      distanceEst,
+      reporterHash,
+      createdAt,
+      doubtful ? 1 : 0,
+    );
     if (doubtful) return { doubtful, alert: false };
     this._sql.updateLastMesh.run(lat, lng, createdAt, reporterHash, petId);
     // Checked and taken in one statement, in the batch's order, so two pings cannot both alert.
-    const alert = ping.alertUnlessAfter !== null && this._sql.claimMeshAlert.run({ id: petId, at: createdAt, after: ping.alertUnlessAfter }).changes === 1;
+    const alert =
+      ping.alertUnlessAfter !== null &&
+      this._sql.claimMeshAlert.run({ id: petId, at: createdAt, after: ping.alertUnlessAfter }).changes === 1;
     return { doubtful, alert };
   }
 

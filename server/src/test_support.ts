@@ -74,7 +74,8 @@ export const AMSTERDAM: Place = { label: 'Amsterdam, North Holland, NL', lat: 52
 
 export const fakeGazetteer: Gazetteer = {
   search: (query, limit) => (query.toLowerCase().includes('amsterdam') ? [AMSTERDAM].slice(0, limit) : []),
-  nearest: (lat, lng) => (Math.abs(lat - AMSTERDAM.lat) < 0.5 && Math.abs(lng - AMSTERDAM.lng) < 0.5 ? AMSTERDAM : null),
+  nearest: (lat, lng) =>
+    Math.abs(lat - AMSTERDAM.lat) < 0.5 && Math.abs(lng - AMSTERDAM.lng) < 0.5 ? AMSTERDAM : null,
 };
 
 export const FAKE_TILE = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
@@ -141,7 +142,12 @@ async function send(origin: string, urlPath: string, options: RequestOptions): P
   });
   const bytes = Buffer.from(await response.arrayBuffer());
   const isJson = response.headers.get('content-type')?.startsWith('application/json') ?? false;
-  return { status: response.status, headers: response.headers, body: isJson ? JSON.parse(bytes.toString('utf8')) : bytes.toString('utf8'), bytes };
+  return {
+    status: response.status,
+    headers: response.headers,
+    body: isJson ? JSON.parse(bytes.toString('utf8')) : bytes.toString('utf8'),
+    bytes,
+  };
 }
 
 /** A server on a loopback port over its own temporary data folder (unless one is given). */
@@ -173,7 +179,10 @@ export async function startServer(overrides: Partial<BuildOptions> = {}): Promis
 }
 
 /** How many rows a table of the server's database holds, read beside the server's own connection. */
-export function rowCount(server: TestServer, table: 'users' | 'sessions' | 'pets' | 'sightings' | 'problem_reports'): number {
+export function rowCount(
+  server: TestServer,
+  table: 'users' | 'sessions' | 'pets' | 'sightings' | 'problem_reports',
+): number {
   const db = new Database(path.join(server.dataDir, DB_FILE_NAME), { readonly: true });
   try {
     return db.prepare<[], { count: number }>(`SELECT COUNT(*) AS count FROM ${table}`).get()?.count ?? 0;
@@ -227,12 +236,21 @@ export interface StreamOptions {
 }
 
 /** A client of the push stream, as the app keeps one; no token sends none. */
-export function openStream(server: TestServer, token: string | undefined, { owner, origin }: StreamOptions = {}): Promise<WebSocket> {
+export function openStream(
+  server: TestServer,
+  token: string | undefined,
+  { owner, origin }: StreamOptions = {},
+): Promise<WebSocket> {
   const query = token === undefined ? '' : `?token=${encodeURIComponent(token)}`;
-  const socket = new WebSocket(`${server.origin.replace(/^http/, 'ws')}/stream${query}`, { origin, headers: owner && { cookie: owner.cookie } });
+  const socket = new WebSocket(`${server.origin.replace(/^http/, 'ws')}/stream${query}`, {
+    origin,
+    headers: owner && { cookie: owner.cookie },
+  });
   return new Promise((resolve, reject) => {
     socket.once('open', () => resolve(socket));
-    socket.once('unexpected-response', (_request, response) => reject(new Error(`refused with ${response.statusCode}`)));
+    socket.once('unexpected-response', (_request, response) =>
+      reject(new Error(`refused with ${response.statusCode}`)),
+    );
     socket.once('error', reject);
   });
 }
@@ -260,7 +278,11 @@ export async function recordStream(server: TestServer, owner: Owner): Promise<St
   return {
     received: () =>
       new Promise((resolve) => {
-        const id = server.app.pushHub.publish({ title: 'mark', message: 'the end of what a test waits for', extras: { 'velkaro::alert': { userId: owner.id } } });
+        const id = server.app.pushHub.publish({
+          title: 'mark',
+          message: 'the end of what a test waits for',
+          extras: { 'velkaro::alert': { userId: owner.id } },
+        });
         mark = {
           id,
           reached: () => {

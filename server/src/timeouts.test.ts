@@ -44,10 +44,20 @@ async function exchange(chunks: readonly string[], gapMs = 0): Promise<Exchange>
   return { answer, ms: Date.now() - started };
 }
 
-const REPORT = JSON.stringify({ description: 'The map stays blank', log: 'line one\nline two', meta: { os: 'android' } });
-const head = (length: number) => `POST /api/support/report HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+const REPORT = JSON.stringify({
+  description: 'The map stays blank',
+  log: 'line one\nline two',
+  meta: { os: 'android' },
+});
+const head = (length: number) =>
+  `POST /api/support/report HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
 /** The report in pieces a gap apart: its whole takes (pieces - 1) gaps. */
-const trickled = (pieces: number) => [head(REPORT.length), ...Array.from({ length: pieces }, (_, i) => REPORT.slice((i * REPORT.length) / pieces, ((i + 1) * REPORT.length) / pieces))];
+const trickled = (pieces: number) => [
+  head(REPORT.length),
+  ...Array.from({ length: pieces }, (_, i) =>
+    REPORT.slice((i * REPORT.length) / pieces, ((i + 1) * REPORT.length) / pieces),
+  ),
+];
 
 const TOO_LATE = `HTTP/1.1 408 Request Timeout`;
 const TOO_LATE_BODY = '{"error":"The request took too long to arrive"}';

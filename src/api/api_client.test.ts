@@ -52,8 +52,12 @@ describe('isPermanentRefusal', () => {
   });
 
   it('keeps the status of the answer a refusal came as', () => {
-    expect(() => ok({ status: 404, data: { error: 'Pet not found' } })).toThrow(expect.objectContaining({ message: 'Pet not found', status: 404 }));
-    expect(() => ok({ status: 400, data: 'nope' })).toThrow(expect.objectContaining({ message: 'Request failed (400)', status: 400 }));
+    expect(() => ok({ status: 404, data: { error: 'Pet not found' } })).toThrow(
+      expect.objectContaining({ message: 'Pet not found', status: 404 }),
+    );
+    expect(() => ok({ status: 400, data: 'nope' })).toThrow(
+      expect.objectContaining({ message: 'Request failed (400)', status: 400 }),
+    );
   });
 });
 
@@ -150,7 +154,10 @@ describe('the time-outs of a request', () => {
     });
     uploadLimitMs = api.UPLOAD_TIMEOUT_MS;
     const { createFakePlatform } = jest.requireActual<typeof import('../platform/fake')>('../platform/fake');
-    client = await api.ApiClient.create({ platform: createFakePlatform(), settings: { serviceBaseUrl: 'https://velkaro.example' } });
+    client = await api.ApiClient.create({
+      platform: createFakePlatform(),
+      settings: { serviceBaseUrl: 'https://velkaro.example' },
+    });
   });
   afterAll(() => {
     delete scope.XMLHttpRequest;
@@ -164,7 +171,9 @@ describe('the time-outs of a request', () => {
   type Step = { readonly atMs: number; readonly server: 'headers' | { readonly body: string } };
 
   async function outcome(steps: readonly Step[], upload = false): Promise<unknown> {
-    const call = (upload ? client.http.post('/api/photos', 'bytes', { timeout: uploadLimitMs }) : client.http.get('/api/me')).then(
+    const call = (
+      upload ? client.http.post('/api/photos', 'bytes', { timeout: uploadLimitMs }) : client.http.get('/api/me')
+    ).then(
       (response) => ({ answer: response.data as unknown }),
       (error: Error) => ({ error: error.message }),
     );
@@ -214,7 +223,12 @@ describe('the time-outs of a request', () => {
       true,
       { answer: { user: null }, aborted: false },
     ],
-    ['an upload that never answers, ended by its whole-call limit of 120 s', [], true, { error: 'The server did not answer in time', aborted: false }],
+    [
+      'an upload that never answers, ended by its whole-call limit of 120 s',
+      [],
+      true,
+      { error: 'The server did not answer in time', aborted: false },
+    ],
   ])('%s', async (_, steps, upload, expected) => {
     expect(await outcome(steps, upload)).toEqual(expected);
   });

@@ -1,7 +1,15 @@
 // The one configured HTTP client: base URL, time-outs, the status rule, the cookie session,
 // and the single rule (ok) by which every endpoint judges an answer.
 
-import { AxiosError, create as createHttpClient, getAdapter, type AxiosAdapter, type AxiosInstance, type AxiosResponseHeaders, type InternalAxiosRequestConfig } from 'axios';
+import {
+  AxiosError,
+  create as createHttpClient,
+  getAdapter,
+  type AxiosAdapter,
+  type AxiosInstance,
+  type AxiosResponseHeaders,
+  type InternalAxiosRequestConfig,
+} from 'axios';
 
 import type { Settings } from '../config';
 import type { HttpTransport, Platform } from '../platform/types';
@@ -43,7 +51,13 @@ const PASSING_REFUSALS = new Set([401, 403, 408, 429]);
  * time-out, a server error) are passing.
  */
 export function isPermanentRefusal(error: unknown): boolean {
-  return error instanceof ApiException && error.status !== undefined && error.status >= 400 && error.status <= 499 && !PASSING_REFUSALS.has(error.status);
+  return (
+    error instanceof ApiException &&
+    error.status !== undefined &&
+    error.status >= 400 &&
+    error.status <= 499 &&
+    !PASSING_REFUSALS.has(error.status)
+  );
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
@@ -55,7 +69,8 @@ export function ok(response: { status: number; data: unknown }): JsonObject {
   const { status, data } = response;
   if (status >= 200 && status <= 299) return isJsonObject(data) ? data : {};
   // An error member nested past what can be printed says nothing the plain refusal does not.
-  const said = isJsonObject(data) && data.error !== undefined && data.error !== null ? printableTextForm(data.error) : null;
+  const said =
+    isJsonObject(data) && data.error !== undefined && data.error !== null ? printableTextForm(data.error) : null;
   throw new ApiException(said ?? `Request failed (${status})`, status);
 }
 
@@ -92,7 +107,11 @@ const HEADERS_RECEIVED = 2;
  * moment, the class it builds. Nothing else can run in between, as the swap is undone before
  * the call returns.
  */
-function watchingHeaders(adapter: AxiosAdapter, config: InternalAxiosRequestConfig, onHeaders: () => void): ReturnType<AxiosAdapter> | null {
+function watchingHeaders(
+  adapter: AxiosAdapter,
+  config: InternalAxiosRequestConfig,
+  onHeaders: () => void,
+): ReturnType<AxiosAdapter> | null {
   const Transport = globalThis.XMLHttpRequest;
   if (typeof Transport !== 'function') return null;
   class Watched extends Transport {

@@ -10,12 +10,16 @@ import { PersistentCookieJar } from './cookie_jar';
 function setCookieHeaders(headers: RawAxiosResponseHeaders | AxiosResponseHeaders): string[] {
   const value: unknown = headers['set-cookie'];
   if (Array.isArray(value)) return value.map(String);
-  if (typeof value === 'string' && value.length > 0) return value.split(/,(?=\s*[^;,=\s]+=[^;,]*)/).map((part) => part.trim());
+  if (typeof value === 'string' && value.length > 0)
+    return value.split(/,(?=\s*[^;,=\s]+=[^;,]*)/).map((part) => part.trim());
   return [];
 }
 
 /** Gives every request the jar's cookies and keeps every answer's; answers the jar. */
-export async function keepSessionCookies(http: AxiosInstance, platform: Pick<Platform, 'files' | 'keyValueStore' | 'random'>): Promise<PersistentCookieJar> {
+export async function keepSessionCookies(
+  http: AxiosInstance,
+  platform: Pick<Platform, 'files' | 'keyValueStore' | 'random'>,
+): Promise<PersistentCookieJar> {
   const jar = await PersistentCookieJar.open(`${await platform.files.supportDir()}/.cookies`, platform);
   http.interceptors.request.use(async (config) => {
     const cookie = await jar.cookieHeader(http.getUri(config));

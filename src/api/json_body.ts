@@ -10,7 +10,14 @@ export class JsonDouble {
 
 export const double = (value: number) => new JsonDouble(value);
 
-export type JsonBodyValue = string | number | boolean | null | JsonDouble | readonly JsonBodyValue[] | { readonly [member: string]: JsonBodyValue | undefined };
+export type JsonBodyValue =
+  | string
+  | number
+  | boolean
+  | null
+  | JsonDouble
+  | readonly JsonBodyValue[]
+  | { readonly [member: string]: JsonBodyValue | undefined };
 
 function finite(value: number): number {
   if (!Number.isFinite(value)) throw new Error(`Cannot send the number ${value}`);

@@ -73,30 +73,41 @@ export function meshPingBody(ping: MeshPingReport): JsonBodyValue {
   };
 }
 
-const present = (value: string | null | undefined): string | undefined => (value === null || value === undefined || value.length === 0 ? undefined : value);
+const present = (value: string | null | undefined): string | undefined =>
+  value === null || value === undefined || value.length === 0 ? undefined : value;
 
 function objectMember(json: JsonObject, member: string): JsonObject {
   const value = json[member];
-  if (!isJsonObject(value)) throw new UnreadableAnswer(`Unreadable answer from the server: "${member}" must be an object`);
+  if (!isJsonObject(value))
+    throw new UnreadableAnswer(`Unreadable answer from the server: "${member}" must be an object`);
   return value;
 }
 
 function listMember(json: JsonObject, member: string): unknown[] {
   const value = json[member];
-  if (!Array.isArray(value)) throw new UnreadableAnswer(`Unreadable answer from the server: "${member}" must be a list`);
+  if (!Array.isArray(value))
+    throw new UnreadableAnswer(`Unreadable answer from the server: "${member}" must be a list`);
   return value;
 }
 
 function textMember(json: JsonObject, member: string): string {
   const value = json[member];
-  if (typeof value !== 'string') throw new UnreadableAnswer(`Unreadable answer from the server: "${member}" must be a text`);
+  if (typeof value !== 'string')
+    throw new UnreadableAnswer(`Unreadable answer from the server: "${member}" must be a text`);
   return value;
 }
 
 /** A path segment from an id: encoded, so an id can never change which path is asked for. */
 const segment = (id: string) => encodeURIComponent(id);
 
-const MIME_TYPES: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif', heic: 'image/heic' };
+const MIME_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  heic: 'image/heic',
+};
 
 export class VelkaroApi {
   constructor(readonly client: ApiClient) {}
@@ -105,10 +116,17 @@ export class VelkaroApi {
     return this.client.http.get(path, { params });
   }
 
-  private post(path: string, body?: JsonBodyValue, headers: Readonly<Record<string, string>> = {}): Promise<AxiosResponse<unknown>> {
+  private post(
+    path: string,
+    body?: JsonBodyValue,
+    headers: Readonly<Record<string, string>> = {},
+  ): Promise<AxiosResponse<unknown>> {
     // Without a body there is no content type to state (the transport would invent one).
-    if (body === undefined) return this.client.http.post(path, undefined, { headers: { 'Content-Type': false, ...headers } });
-    return this.client.http.post(path, encodeJson(body), { headers: { 'Content-Type': 'application/json', ...headers } });
+    if (body === undefined)
+      return this.client.http.post(path, undefined, { headers: { 'Content-Type': false, ...headers } });
+    return this.client.http.post(path, encodeJson(body), {
+      headers: { 'Content-Type': 'application/json', ...headers },
+    });
   }
 
   async signIn(email: string, password: string): Promise<User> {
@@ -153,13 +171,32 @@ export class VelkaroApi {
     const fileName = path.split('/').pop() ?? 'photo.jpg';
     const extension = fileName.includes('.') ? (fileName.split('.').pop() ?? '').toLowerCase() : '';
     const form = new FormData();
-    await this.client.transport.appendFile(form, 'file', path, fileName, MIME_TYPES[extension] ?? 'application/octet-stream');
+    await this.client.transport.appendFile(
+      form,
+      'file',
+      path,
+      fileName,
+      MIME_TYPES[extension] ?? 'application/octet-stream',
+    );
     const response = await this.client.http.post('/api/photos', form, { timeout: UPLOAD_TIMEOUT_MS });
     return textMember(ok(response), 'path');
   }
 
-  async markLost(id: string, address: string, lastSeenAt: Date, reward: string, lat: number, lng: number): Promise<void> {
-    const body = { lat: double(lat), lng: double(lng), address, lastSeenAt: isoUtc(lastSeenAt), reward: present(reward.trim()) };
+  async markLost(
+    id: string,
+    address: string,
+    lastSeenAt: Date,
+    reward: string,
+    lat: number,
+    lng: number,
+  ): Promise<void> {
+    const body = {
+      lat: double(lat),
+      lng: double(lng),
+      address,
+      lastSeenAt: isoUtc(lastSeenAt),
+      reward: present(reward.trim()),
+    };
     ok(await this.post(`/api/pets/${segment(id)}/lost`, body));
   }
 
@@ -189,7 +226,9 @@ export class VelkaroApi {
   /** Lost pets near a point, or, without one, the ones the server chooses. */
   async lostPetsNear({ lat, lng, radiusKm = 10 }: NearQuery = {}): Promise<LostPet[]> {
     const params =
-      lat === null || lat === undefined || lng === null || lng === undefined ? undefined : { near: `${coordinateText(lat)},${coordinateText(lng)}`, radius: coordinateText(radiusKm) };
+      lat === null || lat === undefined || lng === null || lng === undefined
+        ? undefined
+        : { near: `${coordinateText(lat)},${coordinateText(lng)}`, radius: coordinateText(radiusKm) };
     return listMember(ok(await this.get('/api/lost-pets', params)), 'pets').map(LostPet.fromJson);
   }
 
@@ -223,7 +262,9 @@ export class VelkaroApi {
   /** The address nearest a point, or null; never fails. */
   async reverseGeocode(lat: number, lng: number): Promise<string | null> {
     try {
-      const address = ok(await this.get('/api/geocode', { lat: coordinateText(lat), lng: coordinateText(lng) })).address;
+      const address = ok(
+        await this.get('/api/geocode', { lat: coordinateText(lat), lng: coordinateText(lng) }),
+      ).address;
       return typeof address === 'string' ? address : null;
     } catch {
       return null;

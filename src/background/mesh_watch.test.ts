@@ -11,13 +11,20 @@ const START = new Date(2025, 2, 1, 14, 4, 56, 123);
 const AT_START = '2025-03-01T14:04:56.123';
 const AT_END = '2025-03-01T14:05:08.123';
 const TITLE = 'Velkaro tag watch';
-const BURST_SCAN = { mode: 'lowLatency', continuousUpdates: false, timeoutMs: 12_000, fineLocation: true, filters: RELAY_SCAN_FILTERS };
+const BURST_SCAN = {
+  mode: 'lowLatency',
+  continuousUpdates: false,
+  timeoutMs: 12_000,
+  fineLocation: true,
+  filters: RELAY_SCAN_FILTERS,
+};
 
 const TAG_42 = velkaroTag(42, { rssi: -70, tx: -59 });
 const TAG_7 = velkaroTag(7, { rssi: -80, tx: -61, remoteId: 'C0:FF:EE:00:00:07' });
 const FOB = fob('AA:BB:CC:DD:EE:FF', 'iTAG', -65);
 
-const bodyOf42 = (hash = HASH) => `{"minorId":42,"latitude":52.0,"longitude":4.895,"rssi":-70,"txPower":-59,"reporterHash":"${hash}"}`;
+const bodyOf42 = (hash = HASH) =>
+  `{"minorId":42,"latitude":52.0,"longitude":4.895,"rssi":-70,"txPower":-59,"reporterHash":"${hash}"}`;
 const BODY_FOB = `{"tagId":"itag-261900fb1113aa4d","latitude":52.0,"longitude":4.895,"rssi":-65,"txPower":-59,"reporterHash":"${HASH}"}`;
 
 /** Answers pings from a script (200 once it runs out) and records every client and body. */
@@ -69,7 +76,11 @@ function nextRecord(fx: Fixture): Promise<unknown> {
 }
 
 /** Runs one burst from a tick, delivering the batches while its scan runs; resolves with the record it sent. */
-async function burst(fx: Fixture, tick: () => unknown, batches: readonly (readonly ScanResult[])[] = []): Promise<unknown> {
+async function burst(
+  fx: Fixture,
+  tick: () => unknown,
+  batches: readonly (readonly ScanResult[])[] = [],
+): Promise<unknown> {
   const sent = nextRecord(fx);
   await tick();
   await jest.advanceTimersByTimeAsync(1_000);
@@ -88,7 +99,8 @@ function logEntries(files: FakeFiles): string[] {
     .map((line) => line.slice(line.indexOf(' ') + 1));
 }
 
-const storedText = (at: string, heard: number, sent: number, error: string | null) => `{"at":"${at}","heard":${heard},"sent":${sent},"error":${error === null ? 'null' : `"${error}"`}}`;
+const storedText = (at: string, heard: number, sent: number, error: string | null) =>
+  `{"at":"${at}","heard":${heard},"sent":${sent},"error":${error === null ? 'null' : `"${error}"`}}`;
 
 beforeEach(() => {
   jest.useFakeTimers({ now: START });
@@ -332,13 +344,22 @@ describe('a burst of the tag watch', () => {
     fx.ble.emit([TAG_42]);
     await jest.advanceTimersByTimeAsync(5_000);
     fx.ble.failCurrentScan(new Error('Bluetooth is off'));
-    await expect(sent).resolves.toEqual({ at: '2025-03-01T14:05:01.123', heard: 0, sent: 0, error: 'Bluetooth is off' });
+    await expect(sent).resolves.toEqual({
+      at: '2025-03-01T14:05:01.123',
+      heard: 0,
+      sent: 0,
+      error: 'Bluetooth is off',
+    });
     await jest.advanceTimersByTimeAsync(0);
     expect(fx.service.host.notifications.map((n) => n.text)).toEqual(['Last check: Bluetooth is off']);
     expect(fx.poster.bodies).toEqual([]);
 
     await jest.advanceTimersByTimeAsync(115_000);
-    expect(await burst(fx, () => fx.handler.onRepeatEvent(), [[TAG_42]])).toMatchObject({ heard: 1, sent: 1, error: null });
+    expect(await burst(fx, () => fx.handler.onRepeatEvent(), [[TAG_42]])).toMatchObject({
+      heard: 1,
+      sent: 1,
+      error: null,
+    });
     expect(logEntries(fx.files)).toEqual(['[watch] Bluetooth is off', '[watch] burst ok: heard 1, sent 1']);
   });
 
@@ -407,7 +428,10 @@ describe('a burst of the tag watch', () => {
       { at: '2025-03-01T14:05:20.123', heard: 0, sent: 0, error: null },
     ]);
     expect(logEntries(fx.files)).toEqual(['[watch] burst ok: heard 1, sent 1', '[watch] burst ok: heard 0, sent 0']);
-    expect(fx.service.host.notifications.map((n) => n.text)).toEqual(['Heard 1 tag, reported 1', 'Watching — no tags nearby']);
+    expect(fx.service.host.notifications.map((n) => n.text)).toEqual([
+      'Heard 1 tag, reported 1',
+      'Watching — no tags nearby',
+    ]);
   });
 });
 
@@ -418,7 +442,12 @@ describe('MeshWatch', () => {
     MeshWatch.init(service);
 
     expect(service.config).toMatchObject({
-      channel: { id: 'mesh_watch', name: 'Tag watch', description: 'Relays nearby pet tags to the Velkaro network', importance: 2 },
+      channel: {
+        id: 'mesh_watch',
+        name: 'Tag watch',
+        description: 'Relays nearby pet tags to the Velkaro network',
+        importance: 2,
+      },
       priority: -1,
       onlyAlertOnce: true,
       repeatIntervalMs: 120_000,
@@ -428,7 +457,12 @@ describe('MeshWatch', () => {
       serviceId: 417,
       notificationTitle: 'Velkaro tag watch',
       notificationText: 'Watching for pet tags nearby',
-      paused: { title: 'Velkaro tag watch paused', text: 'Tap to resume relaying pet tags', error: 'Paused — open Velkaro to resume', statusKey: 'mesh_watch_status' },
+      paused: {
+        title: 'Velkaro tag watch paused',
+        text: 'Tap to resume relaying pet tags',
+        error: 'Paused — open Velkaro to resume',
+        statusKey: 'mesh_watch_status',
+      },
       entryPoint: meshWatchStart,
     });
     expect(service.starts).toBe(0);
@@ -450,7 +484,14 @@ describe('MeshWatch', () => {
     expect(service.running).toBe(succeeds);
   });
 
-  it.each<[string, Partial<Record<'bluetoothScan' | 'bluetoothConnect' | 'location', 'denied' | 'deniedForever'>>, boolean, number]>([
+  it.each<
+    [
+      string,
+      Partial<Record<'bluetoothScan' | 'bluetoothConnect' | 'location', 'denied' | 'deniedForever'>>,
+      boolean,
+      number,
+    ]
+  >([
     ['a paused watch with its permissions', {}, true, 1],
     ['a paused watch without Bluetooth', { bluetoothConnect: 'denied' }, true, 0],
     ['a paused watch without location', { location: 'deniedForever' }, true, 0],
@@ -489,6 +530,11 @@ describe('MeshWatch', () => {
     fx.poster.answer(500);
     await burst(fx, () => fx.handler.onStart(), [[TAG_42]]);
 
-    await expect(MeshWatch.lastStatus(fx.service)).resolves.toEqual({ at: AT_END, heard: 1, sent: 0, error: 'Server 500' });
+    await expect(MeshWatch.lastStatus(fx.service)).resolves.toEqual({
+      at: AT_END,
+      heard: 1,
+      sent: 0,
+      error: 'Server 500',
+    });
   });
 });

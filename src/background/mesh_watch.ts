@@ -10,7 +10,17 @@ import { encodeJson, type JsonBodyValue } from '../api/json_body';
 import { meshPingBody } from '../api/velkaro_api';
 import { spawnWatchContext } from './watch_context';
 import { loadSettings } from '../config';
-import type { ForegroundService, ForegroundServiceConfig, Permissions, Position, ScanOptions, ScanResult, ScanSession, ServicePlatform, ServiceTaskHandler } from '../platform/types';
+import type {
+  ForegroundService,
+  ForegroundServiceConfig,
+  Permissions,
+  Position,
+  ScanOptions,
+  ScanResult,
+  ScanSession,
+  ServicePlatform,
+  ServiceTaskHandler,
+} from '../platform/types';
 import { AppLog } from '../util/applog';
 import { errorText } from '../util/error_text';
 import { localIsoText } from '../util/format';
@@ -40,7 +50,13 @@ export const PAUSED_ERROR = 'Paused — open Velkaro to resume';
 
 // Filtered, so that it hears tags with the screen off; the radio ends it by itself, so the
 // burst waits for no timer of its own.
-const BURST_SCAN: ScanOptions = { mode: 'lowLatency', continuousUpdates: false, timeoutMs: SCAN_TIMEOUT_MS, fineLocation: true, filters: RELAY_SCAN_FILTERS };
+const BURST_SCAN: ScanOptions = {
+  mode: 'lowLatency',
+  continuousUpdates: false,
+  timeoutMs: SCAN_TIMEOUT_MS,
+  fineLocation: true,
+  filters: RELAY_SCAN_FILTERS,
+};
 
 export const MESH_WATCH_CONFIG: ForegroundServiceConfig = {
   channel: {
@@ -65,7 +81,12 @@ export const MESH_WATCH_CONFIG: ForegroundServiceConfig = {
   serviceId: 417,
   notificationTitle: NOTIFICATION_TITLE,
   notificationText: 'Watching for pet tags nearby',
-  paused: { title: 'Velkaro tag watch paused', text: 'Tap to resume relaying pet tags', error: PAUSED_ERROR, statusKey: STATUS_KEY },
+  paused: {
+    title: 'Velkaro tag watch paused',
+    text: 'Tap to resume relaying pet tags',
+    error: PAUSED_ERROR,
+    statusKey: STATUS_KEY,
+  },
   entryPoint: meshWatchStart,
   spawnWebContext: spawnWatchContext,
 };
@@ -104,7 +125,9 @@ export const MeshWatch = {
    */
   async resumeIfPaused(service: ForegroundService, permissions: Permissions): Promise<void> {
     if (!(await service.isPaused())) return;
-    const needed = await Promise.all((['bluetoothScan', 'bluetoothConnect', 'location'] as const).map((kind) => permissions.check(kind)));
+    const needed = await Promise.all(
+      (['bluetoothScan', 'bluetoothConnect', 'location'] as const).map((kind) => permissions.check(kind)),
+    );
     if (needed.some((status) => status !== 'granted')) return;
     const reporter = await service.savedData.get(REPORTER_KEY);
     if (reporter !== null) await MeshWatch.start(service, reporter);
@@ -329,6 +352,9 @@ export class MeshWatchHandler implements ServiceTaskHandler {
  * The service's entry point in its fresh context: a new handler with nothing remembered.
  * Settings are fixed in the bundle, so that context reads the same ones as the app.
  */
-export function meshWatchStart(context: ServicePlatform, options: MeshWatchOptions = { serviceBaseUrl: loadSettings().serviceBaseUrl }): ServiceTaskHandler {
+export function meshWatchStart(
+  context: ServicePlatform,
+  options: MeshWatchOptions = { serviceBaseUrl: loadSettings().serviceBaseUrl },
+): ServiceTaskHandler {
   return new MeshWatchHandler(context, options);
 }

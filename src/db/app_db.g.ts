@@ -92,12 +92,16 @@ type Select<T extends SQLiteTable> = InferSelectModel<T>;
 export type RowFields<T extends SQLiteTable> = { readonly [K in keyof Select<T>]: Select<T>[K] };
 
 /** Every slot of an insert record, each one optional; null is kept so the check can refuse it. */
-export type CompanionSlots<T extends SQLiteTable> = { readonly [K in keyof Select<T>]?: NonNullable<Select<T>[K]> | null };
+export type CompanionSlots<T extends SQLiteTable> = {
+  readonly [K in keyof Select<T>]?: NonNullable<Select<T>[K]> | null;
+};
 
 // An integer key with a default is SQLite's row id: the database assigns it, the insert form
 // never takes it.
 type AssignedKey<T extends SQLiteTable> = {
-  [K in keyof T['_']['columns']]: T['_']['columns'][K]['_'] extends { isPrimaryKey: true; hasDefault: true } ? K : never;
+  [K in keyof T['_']['columns']]: T['_']['columns'][K]['_'] extends { isPrimaryKey: true; hasDefault: true }
+    ? K
+    : never;
 }[keyof T['_']['columns']];
 
 /** What an insert form takes: the required columns' values, and the optional slots (left out = absent). */
@@ -164,7 +168,8 @@ function accepts(kind: ColumnKind, value: unknown): boolean {
 
 // drizzle types what its columns hand the driver as unknown; ours hand only SQL values.
 function sqlValue(value: unknown): SqlValue {
-  if (value === null || typeof value === 'string' || typeof value === 'number' || value instanceof Uint8Array) return value;
+  if (value === null || typeof value === 'string' || typeof value === 'number' || value instanceof Uint8Array)
+    return value;
   throw new Error(`${String(value)} is not an SQL value`);
 }
 
@@ -229,7 +234,8 @@ function recordClass<T extends SQLiteTable>(recordName: string, table: T): Recor
   const columns = fieldsOf(table);
   class Row implements DataRecord {
     constructor(fields: RowFields<T>) {
-      for (const { field } of columns) (this as Record<string, unknown>)[field] = (fields as Record<string, unknown>)[field];
+      for (const { field } of columns)
+        (this as Record<string, unknown>)[field] = (fields as Record<string, unknown>)[field];
       Object.freeze(this);
     }
 
@@ -238,7 +244,9 @@ function recordClass<T extends SQLiteTable>(recordName: string, table: T): Recor
     }
 
     equals(other: unknown): boolean {
-      return other instanceof Row && columns.every(({ field }) => sameValue(this.fieldValue(field), other.fieldValue(field)));
+      return (
+        other instanceof Row && columns.every(({ field }) => sameValue(this.fieldValue(field), other.fieldValue(field)))
+      );
     }
 
     hashCode(): number {
@@ -288,7 +296,11 @@ interface ExtraSlot {
   readonly column?: undefined;
 }
 
-function companionClass<T extends SQLiteTable, Extra extends object = object>(companionName: string, table: T, extraSlots: readonly ExtraSlot[] = []) {
+function companionClass<T extends SQLiteTable, Extra extends object = object>(
+  companionName: string,
+  table: T,
+  extraSlots: readonly ExtraSlot[] = [],
+) {
   const slots: readonly (Field | ExtraSlot)[] = [...fieldsOf(table), ...extraSlots];
   return class Insert implements Companion {
     readonly table: SQLiteTable = table;
@@ -303,7 +315,10 @@ function companionClass<T extends SQLiteTable, Extra extends object = object>(co
     }
 
     /** The insert form: the database assigns any auto-incremented key. */
-    static insert<C extends new (values: CompanionSlots<T> & Extra) => Insert>(this: C, values: InsertValues<T>): InstanceType<C> {
+    static insert<C extends new (values: CompanionSlots<T> & Extra) => Insert>(
+      this: C,
+      values: InsertValues<T>,
+    ): InstanceType<C> {
       return new this(values as CompanionSlots<T> & Extra) as InstanceType<C>;
     }
 
@@ -322,7 +337,10 @@ function companionClass<T extends SQLiteTable, Extra extends object = object>(co
     }
 
     toString(): string {
-      const parts = slots.map(({ field }) => `${field}: ${this.present.has(field) ? `present(${valueText(this.present.get(field) ?? null)})` : 'absent'}`);
+      const parts = slots.map(
+        ({ field }) =>
+          `${field}: ${this.present.has(field) ? `present(${valueText(this.present.get(field) ?? null)})` : 'absent'}`,
+      );
       return `${companionName}(${parts.join(', ')})`;
     }
   };
@@ -363,11 +381,16 @@ export class TableDescriptor<T extends SQLiteTable, Row> {
     // An auto-incremented column is the key by itself; any other key gets a table clause.
     const keys = this.fields.some(({ column }) => autoIncrements(column))
       ? []
-      : [...this.fields.filter(({ column }) => column.primary).map(({ column }) => column), ...primaryKeys.flatMap((key) => key.columns)];
+      : [
+          ...this.fields.filter(({ column }) => column.primary).map(({ column }) => column),
+          ...primaryKeys.flatMap((key) => key.columns),
+        ];
     if (keys.length > 0) definitions.push(`PRIMARY KEY (${columnNames(keys)})`);
     for (const foreignKey of foreignKeys) {
       const { columns, foreignTable, foreignColumns } = foreignKey.reference();
-      definitions.push(`FOREIGN KEY (${columnNames(columns)}) REFERENCES ${getTableConfig(foreignTable).name} (${columnNames(foreignColumns)})`);
+      definitions.push(
+        `FOREIGN KEY (${columnNames(columns)}) REFERENCES ${getTableConfig(foreignTable).name} (${columnNames(foreignColumns)})`,
+      );
     }
     return `CREATE TABLE IF NOT EXISTS ${this.tableName} (${definitions.join(', ')});`;
   }
@@ -415,7 +438,9 @@ export class TableDescriptor<T extends SQLiteTable, Row> {
       const shape = fields.map((field) => (values[field] === null ? `${field}=null` : field)).join(',');
       let statement = statements.get(shape);
       if (!statement) {
-        const slots = Object.fromEntries(fields.map((field) => [field, values[field] === null ? sql`null` : sql.placeholder(field)]));
+        const slots = Object.fromEntries(
+          fields.map((field) => [field, values[field] === null ? sql`null` : sql.placeholder(field)]),
+        );
         statement = db
           .insert(this.table)
           .values(slots as SQLiteInsertValue<T>)
@@ -443,7 +468,8 @@ export class TableDescriptor<T extends SQLiteTable, Row> {
   /** Decoded fields by field name as a record; a NULL or missing value in a non-nullable column is an error. */
   record(fields: Readonly<Record<string, unknown>>): Row {
     for (const { field, column } of this.fields) {
-      if (column.notNull && (fields[field] === null || fields[field] === undefined)) throw new Error(`Row of ${this.tableName} has no value for ${column.name}`);
+      if (column.notNull && (fields[field] === null || fields[field] === undefined))
+        throw new Error(`Row of ${this.tableName} has no value for ${column.name}`);
     }
     return new this.rowClass(fields as RowFields<T>);
   }
@@ -469,6 +495,7 @@ export class OutboxSightingsCompanion extends companionClass('OutboxSightingsCom
 
 export class OutboxMetaCompanion extends companionClass('OutboxMetaCompanion', outboxMetaTable) {}
 
-export class CachedLostPetsCompanion extends companionClass<typeof cachedLostPetsTable, { readonly rowid?: number | null }>('CachedLostPetsCompanion', cachedLostPetsTable, [
-  { field: 'rowid' },
-]) {}
+export class CachedLostPetsCompanion extends companionClass<
+  typeof cachedLostPetsTable,
+  { readonly rowid?: number | null }
+>('CachedLostPetsCompanion', cachedLostPetsTable, [{ field: 'rowid' }]) {}

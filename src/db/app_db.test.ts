@@ -6,7 +6,14 @@ import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { NodeSqlite } from '../platform/node/sqlite';
 import type { SqlConnection } from '../platform/types';
 import { AppDb, DATABASE_FILE_NAME, type SightingMeta } from './app_db';
-import { CachedLostPet, CachedLostPetsCompanion, OutboxSighting, OutboxSightingsCompanion, secondsToTime, timeToSeconds } from './app_db.g';
+import {
+  CachedLostPet,
+  CachedLostPetsCompanion,
+  OutboxSighting,
+  OutboxSightingsCompanion,
+  secondsToTime,
+  timeToSeconds,
+} from './app_db.g';
 
 const FILE = `/support/${DATABASE_FILE_NAME}`;
 
@@ -21,11 +28,16 @@ function phone(platform: FakePlatform = createFakePlatform()) {
     const connection = await open(path);
     jest.spyOn(connection, 'exec');
     const run = connection.run.bind(connection);
-    jest.spyOn(connection, 'run').mockImplementation((sql, params) => (refused.some((pattern) => pattern.test(sql)) ? Promise.reject(new Error('disk I/O error')) : run(sql, params)));
+    jest
+      .spyOn(connection, 'run')
+      .mockImplementation((sql, params) =>
+        refused.some((pattern) => pattern.test(sql)) ? Promise.reject(new Error('disk I/O error')) : run(sql, params),
+      );
     connections.push(connection);
     return connection;
   });
-  const issued = () => connections.flatMap((connection) => (connection.exec as jest.Mock).mock.calls.map(([sql]) => sql as string));
+  const issued = () =>
+    connections.flatMap((connection) => (connection.exec as jest.Mock).mock.calls.map(([sql]) => sql as string));
   return { platform, db: new AppDb(platform), opens, issued, refuse: (pattern: RegExp) => refused.push(pattern) };
 }
 
@@ -37,11 +49,26 @@ function file(platform: FakePlatform): Database.Database {
 const at = (iso: string) => new Date(iso);
 
 function sighting(petId: string, extra: Partial<Parameters<typeof OutboxSightingsCompanion.insert>[0]> = {}) {
-  return OutboxSightingsCompanion.insert({ petId, lat: 46.05, lng: 14.5, sightedAt: at('2024-05-01T10:15:30Z'), queuedAt: at('2024-05-01T10:16:00Z'), ...extra });
+  return OutboxSightingsCompanion.insert({
+    petId,
+    lat: 46.05,
+    lng: 14.5,
+    sightedAt: at('2024-05-01T10:15:30Z'),
+    queuedAt: at('2024-05-01T10:16:00Z'),
+    ...extra,
+  });
 }
 
 function lostPet(id: string, name = `Pet ${id}`) {
-  return CachedLostPetsCompanion.insert({ id, name, species: 'cat', lat: 46, lng: 14, cachedAt: at('2024-05-01T09:00:00Z'), breed: 'tabby' });
+  return CachedLostPetsCompanion.insert({
+    id,
+    name,
+    species: 'cat',
+    lat: 46,
+    lng: 14,
+    cachedAt: at('2024-05-01T09:00:00Z'),
+    breed: 'tabby',
+  });
 }
 
 const CACHE_DDL =
@@ -57,7 +84,13 @@ const META_DDL =
   'pet_name TEXT NULL, photo_refusal TEXT NULL, PRIMARY KEY (outbox_id), FOREIGN KEY (outbox_id) REFERENCES outbox_sightings (id));';
 
 const KEY = /^[0-9a-f]{32}$/;
-const META: SightingMeta = { idempotencyKey: '0123456789abcdef0123456789abcdef', accountId: 'u1', uploadedPhotoPath: null, petName: 'Mia', photoRefusal: null };
+const META: SightingMeta = {
+  idempotencyKey: '0123456789abcdef0123456789abcdef',
+  accountId: 'u1',
+  uploadedPhotoPath: null,
+  petName: 'Mia',
+  photoRefusal: null,
+};
 
 /** A file as the app wrote it before it kept anything beside the outbox, with these pets queued. */
 function fileOfTheFirstVersion(platform: FakePlatform, petIds: readonly string[]): void {
@@ -66,7 +99,9 @@ function fileOfTheFirstVersion(platform: FakePlatform, petIds: readonly string[]
   old.exec(CACHE_DDL);
   old.exec(OUTBOX_DDL);
   old.pragma('user_version = 1');
-  const insert = old.prepare('INSERT INTO outbox_sightings (pet_id, lat, lng, sighted_at, queued_at) VALUES (?, 46.05, 14.5, 1714558530, 1714558560)');
+  const insert = old.prepare(
+    'INSERT INTO outbox_sightings (pet_id, lat, lng, sighted_at, queued_at) VALUES (?, 46.05, 14.5, 1714558530, 1714558560)',
+  );
   for (const petId of petIds) insert.run(petId);
   old.close();
 }
@@ -91,7 +126,11 @@ describe('the database file', () => {
     expect(platform.files.dirs.has('/support')).toBe(true);
     expect(issued()).toEqual([CACHE_DDL, OUTBOX_DDL, 'PRAGMA user_version = 1', META_DDL]);
     const written = file(platform);
-    expect(written.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all()).toEqual([
+    expect(
+      written
+        .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid")
+        .all(),
+    ).toEqual([
       { name: 'cached_lost_pets', sql: stored(CACHE_DDL) },
       { name: 'outbox_sightings', sql: stored(OUTBOX_DDL) },
       { name: 'outbox_meta', sql: stored(META_DDL) },
@@ -133,9 +172,20 @@ describe('the database file', () => {
 
     const second = phone(platform);
     expect((await second.db.pendingSightings()).map(({ meta }) => meta.idempotencyKey)).toEqual(keys);
-    expect(metaRows(platform)).toEqual(keys.map((key, i) => ({ outbox_id: i + 1, idempotency_key: key, account_id: null, uploaded_photo_path: null, pet_name: null, photo_refusal: null })));
+    expect(metaRows(platform)).toEqual(
+      keys.map((key, i) => ({
+        outbox_id: i + 1,
+        idempotency_key: key,
+        account_id: null,
+        uploaded_photo_path: null,
+        pet_name: null,
+        photo_refusal: null,
+      })),
+    );
     const written = file(platform);
-    expect(written.prepare("SELECT sql FROM sqlite_master WHERE name = 'outbox_sightings'").get()).toEqual({ sql: stored(OUTBOX_DDL) });
+    expect(written.prepare("SELECT sql FROM sqlite_master WHERE name = 'outbox_sightings'").get()).toEqual({
+      sql: stored(OUTBOX_DDL),
+    });
     expect(written.pragma('user_version', { simple: true })).toBe(1);
     written.close();
   });
@@ -154,8 +204,17 @@ describe('the database file', () => {
     newer.close();
 
     const { db, opens, issued } = phone(platform);
-    const operations = [() => db.pendingSightings(), () => db.queueSighting(sighting('p1')), () => db.removeSighting(1), () => db.readCache(), () => db.replaceCache([])];
-    for (const operation of operations) await expect(operation()).rejects.toThrow('The local database has schema version 2; this app reads only version 1');
+    const operations = [
+      () => db.pendingSightings(),
+      () => db.queueSighting(sighting('p1')),
+      () => db.removeSighting(1),
+      () => db.readCache(),
+      () => db.replaceCache([]),
+    ];
+    for (const operation of operations)
+      await expect(operation()).rejects.toThrow(
+        'The local database has schema version 2; this app reads only version 1',
+      );
     expect(opens).toHaveBeenCalledTimes(1);
     expect(issued()).toEqual([]);
   });
@@ -183,7 +242,12 @@ describe('the outbox', () => {
   it('gives back what was queued, times as whole seconds in local time', async () => {
     const { platform, db } = phone();
     const id = await db.queueSighting(
-      sighting('p1', { reporterEmail: 'ana@example.org', reporterNote: '', sightedAt: at('2024-05-01T10:15:30.750Z'), queuedAt: at('1969-12-31T23:59:58.500Z') }),
+      sighting('p1', {
+        reporterEmail: 'ana@example.org',
+        reporterNote: '',
+        sightedAt: at('2024-05-01T10:15:30.750Z'),
+        queuedAt: at('1969-12-31T23:59:58.500Z'),
+      }),
     );
 
     const row = (await db.pendingSightings())[0]?.sighting;
@@ -201,7 +265,10 @@ describe('the outbox', () => {
       queuedAt: Date.parse('1969-12-31T23:59:58Z'),
     });
     const written = file(platform);
-    expect(written.prepare('SELECT sighted_at, queued_at FROM outbox_sightings').get()).toEqual({ sighted_at: 1714558530, queued_at: -2 });
+    expect(written.prepare('SELECT sighted_at, queued_at FROM outbox_sightings').get()).toEqual({
+      sighted_at: 1714558530,
+      queued_at: -2,
+    });
     written.close();
   });
 
@@ -235,7 +302,12 @@ describe('the meta of a queued sighting', () => {
   it('is written with the sighting, given back with it, keeps the photo upload or refusal and goes with it', async () => {
     const { platform, db } = phone();
     const id = await db.queueSighting(sighting('p1'), META);
-    const other = await db.queueSighting(sighting('p2'), { ...META, idempotencyKey: 'fedcba9876543210fedcba9876543210', accountId: null, petName: null });
+    const other = await db.queueSighting(sighting('p2'), {
+      ...META,
+      idempotencyKey: 'fedcba9876543210fedcba9876543210',
+      accountId: null,
+      petName: null,
+    });
     await db.keepUploadedPhoto(id, 'photos/2024/mia.jpg');
     await db.keepPhotoRefusal(other, 'Photo too large');
 
@@ -253,7 +325,14 @@ describe('the meta of a queued sighting', () => {
     await db.removeSighting(id);
     expect((await db.pendingSightings()).map(({ sighting: row }) => row.id)).toEqual([other]);
     expect(metaRows(platform)).toEqual([
-      { outbox_id: other, idempotency_key: 'fedcba9876543210fedcba9876543210', account_id: null, uploaded_photo_path: null, pet_name: null, photo_refusal: 'Photo too large' },
+      {
+        outbox_id: other,
+        idempotency_key: 'fedcba9876543210fedcba9876543210',
+        account_id: null,
+        uploaded_photo_path: null,
+        pet_name: null,
+        photo_refusal: 'Photo too large',
+      },
     ]);
   });
 
@@ -271,8 +350,16 @@ describe('the meta of a queued sighting', () => {
   });
 
   it.each([
-    ['queueing, when the meta cannot be written', /^insert into "outbox_meta"/, (db: AppDb) => db.queueSighting(sighting('p2'), META)],
-    ['removal, when the sighting cannot be removed', /^delete from "outbox_sightings"/, (db: AppDb) => db.removeSighting(1)],
+    [
+      'queueing, when the meta cannot be written',
+      /^insert into "outbox_meta"/,
+      (db: AppDb) => db.queueSighting(sighting('p2'), META),
+    ],
+    [
+      'removal, when the sighting cannot be removed',
+      /^delete from "outbox_sightings"/,
+      (db: AppDb) => db.removeSighting(1),
+    ],
   ])('leaves both tables as they were after a failed %s', async (_, statement, operation) => {
     const { platform, db, refuse } = phone();
     await db.queueSighting(sighting('p1'), META);
@@ -293,7 +380,17 @@ describe('the lost-pets cache', () => {
     const rows = await db.readCache();
     expect(rows.map((row) => row.id)).toEqual(['z', 'a']);
     expect(rows[1]).toEqual(
-      new CachedLostPet({ id: 'a', name: 'Aria', species: 'cat', breed: 'tabby', photoUrl: null, lastSeenAddress: null, lat: 46, lng: 14, cachedAt: at('2024-05-01T09:00:00Z') }),
+      new CachedLostPet({
+        id: 'a',
+        name: 'Aria',
+        species: 'cat',
+        breed: 'tabby',
+        photoUrl: null,
+        lastSeenAddress: null,
+        lat: 46,
+        lng: 14,
+        cachedAt: at('2024-05-01T09:00:00Z'),
+      }),
     );
 
     await db.replaceCache([]);
@@ -302,7 +399,11 @@ describe('the lost-pets cache', () => {
 
   it.each([
     ['two rows with one id', [lostPet('x'), lostPet('x')], 'UNIQUE constraint failed: cached_lost_pets.id'],
-    ['a row that fails the check', [lostPet('x'), new CachedLostPetsCompanion({ id: 'y' })], 'Cannot insert into cached_lost_pets'],
+    [
+      'a row that fails the check',
+      [lostPet('x'), new CachedLostPetsCompanion({ id: 'y' })],
+      'Cannot insert into cached_lost_pets',
+    ],
   ])('keeps the earlier cache when a replacement has %s', async (_, rows, error) => {
     const { db } = phone();
     await db.replaceCache([lostPet('old')]);
@@ -329,10 +430,21 @@ describe('the integrity check', () => {
     ],
     [
       'nulls where none are allowed',
-      new OutboxSightingsCompanion({ petId: null, lat: 1, lng: null, sightedAt: new Date(0), queuedAt: new Date(0), reporterNote: null }),
+      new OutboxSightingsCompanion({
+        petId: null,
+        lat: 1,
+        lng: null,
+        sightedAt: new Date(0),
+        queuedAt: new Date(0),
+        reporterNote: null,
+      }),
       'petId must not be null; lng must not be null',
     ],
-    ['a time that is no time', sighting('p1', { sightedAt: new Date(Number.NaN) }), 'sightedAt is not a valid time value'],
+    [
+      'a time that is no time',
+      sighting('p1', { sightedAt: new Date(Number.NaN) }),
+      'sightedAt is not a valid time value',
+    ],
   ])('refuses an outbox row with %s and writes nothing', async (_, row, problems) => {
     const { db } = phone();
     await expect(db.queueSighting(row)).rejects.toThrow(`Cannot insert into outbox_sightings: ${problems}`);
@@ -349,7 +461,15 @@ describe('the integrity check', () => {
   it('refuses a cache row that brings its own row id, and keeps the cache', async () => {
     const { db } = phone();
     await db.replaceCache([lostPet('old')]);
-    const withRowId = new CachedLostPetsCompanion({ id: 'x', name: 'Mia', species: 'cat', lat: 46, lng: 14, cachedAt: at('2024-05-01T09:00:00Z'), rowid: 7 });
+    const withRowId = new CachedLostPetsCompanion({
+      id: 'x',
+      name: 'Mia',
+      species: 'cat',
+      lat: 46,
+      lng: 14,
+      cachedAt: at('2024-05-01T09:00:00Z'),
+      rowid: 7,
+    });
     await expect(db.replaceCache([withRowId])).rejects.toThrow('rowid must be absent');
     expect((await db.readCache()).map((row) => row.id)).toEqual(['old']);
   });
@@ -374,7 +494,12 @@ describe('the records', () => {
     const same = new OutboxSighting({ ...fields, sightedAt: new Date(fields.sightedAt.getTime()) });
     expect(row.equals(same)).toBe(true);
     expect(row.hashCode()).toBe(same.hashCode());
-    for (const change of [{ id: 8 }, { reporterEmail: '' }, { lat: 46.50001 }, { queuedAt: new Date(fields.queuedAt.getTime() + 1000) }]) {
+    for (const change of [
+      { id: 8 },
+      { reporterEmail: '' },
+      { lat: 46.50001 },
+      { queuedAt: new Date(fields.queuedAt.getTime() + 1000) },
+    ]) {
       const other = new OutboxSighting({ ...fields, ...change });
       expect(row.equals(other)).toBe(false);
       expect(row.hashCode()).not.toBe(other.hashCode());
@@ -391,15 +516,43 @@ describe('the records', () => {
 
   it('are read by column name, under a table prefix when one is given', () => {
     const { cachedLostPets } = new AppDb(createFakePlatform());
-    const row = { 'c.id': 'x', 'c.name': 'Mia', 'c.species': 'dog', 'c.breed': null, 'c.lat': 1.5, 'c.lng': 2.5, 'c.cached_at': 60 };
-    expect(cachedLostPets.map(row, 'c').toJSON()).toEqual({ id: 'x', name: 'Mia', species: 'dog', breed: null, photoUrl: null, lastSeenAddress: null, lat: 1.5, lng: 2.5, cachedAt: 60_000 });
-    expect(() => cachedLostPets.map({ ...row, 'c.name': null }, 'c')).toThrow('Row of cached_lost_pets has no value for name');
+    const row = {
+      'c.id': 'x',
+      'c.name': 'Mia',
+      'c.species': 'dog',
+      'c.breed': null,
+      'c.lat': 1.5,
+      'c.lng': 2.5,
+      'c.cached_at': 60,
+    };
+    expect(cachedLostPets.map(row, 'c').toJSON()).toEqual({
+      id: 'x',
+      name: 'Mia',
+      species: 'dog',
+      breed: null,
+      photoUrl: null,
+      lastSeenAddress: null,
+      lat: 1.5,
+      lng: 2.5,
+      cachedAt: 60_000,
+    });
+    expect(() => cachedLostPets.map({ ...row, 'c.name': null }, 'c')).toThrow(
+      'Row of cached_lost_pets has no value for name',
+    );
   });
 });
 
 describe('the insert records', () => {
   it('list only their present slots, in column order, as SQL values', () => {
-    const row = OutboxSightingsCompanion.insert({ queuedAt: new Date(-500), sightedAt: new Date(90_999), lng: 2, lat: 1, petId: 'p', reporterNote: null, localPhotoPath: undefined });
+    const row = OutboxSightingsCompanion.insert({
+      queuedAt: new Date(-500),
+      sightedAt: new Date(90_999),
+      lng: 2,
+      lat: 1,
+      petId: 'p',
+      reporterNote: null,
+      localPhotoPath: undefined,
+    });
     expect([...row.toColumns()]).toEqual([
       ['pet_id', 'p'],
       ['reporter_note', null],
@@ -411,7 +564,15 @@ describe('the insert records', () => {
   });
 
   it('have a text form that tells absent slots from present ones', () => {
-    const row = CachedLostPetsCompanion.insert({ id: 'x', name: 'Mia', species: 'cat', lat: 46, lng: 14, cachedAt: new Date(2024, 4, 1, 9, 0, 0), breed: null });
+    const row = CachedLostPetsCompanion.insert({
+      id: 'x',
+      name: 'Mia',
+      species: 'cat',
+      lat: 46,
+      lng: 14,
+      cachedAt: new Date(2024, 4, 1, 9, 0, 0),
+      breed: null,
+    });
     expect(String(row)).toBe(
       'CachedLostPetsCompanion(id: present(x), name: present(Mia), species: present(cat), breed: present(null), photoUrl: absent, ' +
         'lastSeenAddress: absent, lat: present(46), lng: present(14), cachedAt: present(2024-05-01 09:00:00.000), rowid: absent)',

@@ -142,7 +142,10 @@ export class AppDb {
   queueSighting(row: OutboxSightingsCompanion, meta: SightingMeta = this.freshMeta()): Promise<number> {
     return this.exclusive((orm) =>
       orm.transaction(async (transaction) => {
-        const { id } = await this.outboxSightings.insert(transaction, row).returning({ id: outboxSightingsTable.id }).get();
+        const { id } = await this.outboxSightings
+          .insert(transaction, row)
+          .returning({ id: outboxSightingsTable.id })
+          .get();
         await this.outboxMeta.insert(transaction, OutboxMetaCompanion.insert({ outboxId: id, ...meta })).run();
         return id;
       }),
@@ -155,7 +158,12 @@ export class AppDb {
    */
   pendingSightings(): Promise<PendingSighting[]> {
     return this.exclusive(async (orm) => {
-      const rows = await orm.select().from(outboxSightingsTable).leftJoin(outboxMetaTable, eq(outboxMetaTable.outboxId, outboxSightingsTable.id)).orderBy(outboxSightingsTable.id).all();
+      const rows = await orm
+        .select()
+        .from(outboxSightingsTable)
+        .leftJoin(outboxMetaTable, eq(outboxMetaTable.outboxId, outboxSightingsTable.id))
+        .orderBy(outboxSightingsTable.id)
+        .all();
       const missing: OutboxMetaCompanion[] = [];
       const pending = rows.map(({ outbox_sightings: sighting, outbox_meta: stored }) => {
         const meta = stored ?? { outboxId: sighting.id, ...this.freshMeta() };
@@ -223,7 +231,13 @@ export class AppDb {
   }
 
   private freshMeta(): SightingMeta {
-    return { idempotencyKey: newIdempotencyKey(this.platform.random), accountId: null, uploadedPhotoPath: null, petName: null, photoRefusal: null };
+    return {
+      idempotencyKey: newIdempotencyKey(this.platform.random),
+      accountId: null,
+      uploadedPhotoPath: null,
+      petName: null,
+      photoRefusal: null,
+    };
   }
 
   private exclusive<T>(work: (orm: SqliteRemoteDatabase) => Promise<T>): Promise<T> {
@@ -280,10 +294,15 @@ interface Creatable {
  * not part of that format, so a file of that version may lack them (written by an app that had
  * none) and each open creates whichever is missing.
  */
-async function prepareSchema(connection: SqlConnection, formatTables: readonly Creatable[], ownTables: readonly Creatable[]): Promise<void> {
+async function prepareSchema(
+  connection: SqlConnection,
+  formatTables: readonly Creatable[],
+  ownTables: readonly Creatable[],
+): Promise<void> {
   const [header] = await connection.all('PRAGMA user_version');
   const version = Number(header?.user_version ?? 0);
-  if (version !== SCHEMA_VERSION && version !== 0) throw new Error(`The local database has schema version ${version}; this app reads only version ${SCHEMA_VERSION}`);
+  if (version !== SCHEMA_VERSION && version !== 0)
+    throw new Error(`The local database has schema version ${version}; this app reads only version ${SCHEMA_VERSION}`);
   if (version === 0) {
     for (const table of formatTables) await connection.exec(table.createStatement());
     await connection.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);

@@ -48,7 +48,16 @@ describe('Pet.fromJson', () => {
       distinctive: 'white paw',
       reward: '€100',
     });
-    expect(pet).toMatchObject({ species: 'cat', status: 'lost', ageYears: 3, bleTagActive: true, zoneStatus: 'outside', description: 'brown', distinctive: 'white paw', reward: '€100' });
+    expect(pet).toMatchObject({
+      species: 'cat',
+      status: 'lost',
+      ageYears: 3,
+      bleTagActive: true,
+      zoneStatus: 'outside',
+      description: 'brown',
+      distinctive: 'white paw',
+      reward: '€100',
+    });
     expect(pet.lastMeshAt?.toISOString()).toBe('2025-03-01T10:15:30.123Z');
     expect(pet).not.toHaveProperty('slug');
   });
@@ -79,12 +88,19 @@ describe('Pet.fromJson', () => {
 
 describe('the other records', () => {
   it('reads a user and drops its role', () => {
-    expect(User.fromJson({ id: 'u1', email: 'a@b.c', name: 'Ann', role: 'admin' })).toEqual({ id: 'u1', email: 'a@b.c', name: 'Ann', phone: null });
+    expect(User.fromJson({ id: 'u1', email: 'a@b.c', name: 'Ann', role: 'admin' })).toEqual({
+      id: 'u1',
+      email: 'a@b.c',
+      name: 'Ann',
+      phone: null,
+    });
     expect(() => User.fromJson({ id: 'u1', name: 'Ann' })).toThrow('"email" must be a text');
   });
 
   it('reads a lost pet from its snake-case members only', () => {
-    expect(LostPet.fromJson({ id: 'l1', name: 'Misty', photo_url: 'm.jpg', last_seen_address: 'Dam', lat: 52, lng: 4.9 })).toEqual({
+    expect(
+      LostPet.fromJson({ id: 'l1', name: 'Misty', photo_url: 'm.jpg', last_seen_address: 'Dam', lat: 52, lng: 4.9 }),
+    ).toEqual({
       id: 'l1',
       name: 'Misty',
       species: 'dog',
@@ -109,12 +125,26 @@ describe('the other records', () => {
   });
 
   it.each([-70.5, -70, -0.2, 3.9, -1e300])('reads a mesh ping whose rssi is %d', (rssi) => {
-    expect(MeshPing.fromJson({ lat: 1, lng: 2, distanceEst: 3, rssi })).toEqual({ lat: 1, lng: 2, distanceEst: 3, createdAt: null });
+    expect(MeshPing.fromJson({ lat: 1, lng: 2, distanceEst: 3, rssi })).toEqual({
+      lat: 1,
+      lng: 2,
+      distanceEst: 3,
+      createdAt: null,
+    });
   });
 
   it('reads a mesh ping and a place', () => {
-    expect(MeshPing.fromJson({ lat: 1, lng: 2, distanceEst: 3.5, rssi: -60, createdAt: 'later' })).toEqual({ lat: 1, lng: 2, distanceEst: 3.5, createdAt: null });
-    expect(GeocodeResult.fromJson({ label: 'Amsterdam', lat: 52.37, lng: 4.89 })).toEqual({ label: 'Amsterdam', lat: 52.37, lng: 4.89 });
+    expect(MeshPing.fromJson({ lat: 1, lng: 2, distanceEst: 3.5, rssi: -60, createdAt: 'later' })).toEqual({
+      lat: 1,
+      lng: 2,
+      distanceEst: 3.5,
+      createdAt: null,
+    });
+    expect(GeocodeResult.fromJson({ label: 'Amsterdam', lat: 52.37, lng: 4.89 })).toEqual({
+      label: 'Amsterdam',
+      lat: 52.37,
+      lng: 4.89,
+    });
     expect(() => GeocodeResult.fromJson({ label: 'Amsterdam', lat: 52.37 })).toThrow('"lng" must be a number');
   });
 });
@@ -129,7 +159,10 @@ describe('SightingOnPet.fromJson', () => {
   it.each([
     [
       'a nested item whose pet id is a number',
-      { sighting: { id: 5, reporterEmail: 'f@x.y', status: 'pending', sightedAt: '2025-03-01T10:00:00Z' }, pet: { id: 12, name: 'Rex' } },
+      {
+        sighting: { id: 5, reporterEmail: 'f@x.y', status: 'pending', sightedAt: '2025-03-01T10:00:00Z' },
+        pet: { id: 12, name: 'Rex' },
+      },
       { petId: '12', petName: 'Rex', reporterEmail: 'f@x.y', status: 'pending' },
     ],
     [
@@ -137,10 +170,26 @@ describe('SightingOnPet.fromJson', () => {
       { reporter_email: 'f@x.y', reporter_note: 'by the bins', photo_url: 'p.jpg' },
       { reporterEmail: 'f@x.y', reporterNote: 'by the bins', photoUrl: 'p.jpg' },
     ],
-    ['an item without a pet part', { reporterPhone: '+31' }, { petName: 'Your pet', petId: null, reporterPhone: '+31' }],
-    ['camel case winning over snake case', { reporterNote: 'camel', reporter_note: 'snake' }, { reporterNote: 'camel' }],
-    ['snake case behind a null camel member', { reporterNote: null, reporter_note: 'snake' }, { reporterNote: 'snake' }],
-    ['the place of a nested sighting', { sighting: { lat: 52.520008, lng: -0.5 }, pet: { id: 'p1' } }, { lat: 52.520008, lng: -0.5 }],
+    [
+      'an item without a pet part',
+      { reporterPhone: '+31' },
+      { petName: 'Your pet', petId: null, reporterPhone: '+31' },
+    ],
+    [
+      'camel case winning over snake case',
+      { reporterNote: 'camel', reporter_note: 'snake' },
+      { reporterNote: 'camel' },
+    ],
+    [
+      'snake case behind a null camel member',
+      { reporterNote: null, reporter_note: 'snake' },
+      { reporterNote: 'snake' },
+    ],
+    [
+      'the place of a nested sighting',
+      { sighting: { lat: 52.520008, lng: -0.5 }, pet: { id: 'p1' } },
+      { lat: 52.520008, lng: -0.5 },
+    ],
     ['the place of a flat item', { lat: 0, lng: 13 }, { lat: 0, lng: 13 }],
     ['no place when the server sends none', { reporterEmail: 'f@x.y' }, { lat: null, lng: null }],
     ['no place from null coordinates', { lat: null, lng: null }, { lat: null, lng: null }],
@@ -151,7 +200,9 @@ describe('SightingOnPet.fromJson', () => {
   });
 
   it('reads the sighting time from either member', () => {
-    expect(SightingOnPet.fromJson({ sighted_at: '2025-03-01T10:00:00Z' }).sightedAt?.toISOString()).toBe('2025-03-01T10:00:00.000Z');
+    expect(SightingOnPet.fromJson({ sighted_at: '2025-03-01T10:00:00Z' }).sightedAt?.toISOString()).toBe(
+      '2025-03-01T10:00:00.000Z',
+    );
   });
 
   it.each([
@@ -175,8 +226,29 @@ describe('SightingOnPet.fromJson', () => {
 });
 
 describe('every record on random JSON', () => {
-  const decoders = [Pet.fromJson, User.fromJson, LostPet.fromJson, MeshPing.fromJson, GeocodeResult.fromJson, SightingOnPet.fromJson];
-  const keys = fc.constantFrom('id', 'name', 'lat', 'lng', 'rssi', 'distanceEst', 'label', 'email', 'sighting', 'pet', 'ageYears', 'photo_url', 'lastMeshAt');
+  const decoders = [
+    Pet.fromJson,
+    User.fromJson,
+    LostPet.fromJson,
+    MeshPing.fromJson,
+    GeocodeResult.fromJson,
+    SightingOnPet.fromJson,
+  ];
+  const keys = fc.constantFrom(
+    'id',
+    'name',
+    'lat',
+    'lng',
+    'rssi',
+    'distanceEst',
+    'label',
+    'email',
+    'sighting',
+    'pet',
+    'ageYears',
+    'photo_url',
+    'lastMeshAt',
+  );
 
   it('either builds the record or fails with a TypeError', () => {
     fc.assert(

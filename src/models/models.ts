@@ -113,7 +113,9 @@ export const Pet = {
   hasTag: (pet: Pick<Pet, 'bleTagActive' | 'bleTagId'>): boolean => pet.bleTagActive && pet.bleTagId !== null,
 };
 
-const userSchema = z.object({ id: text, email: text, name: text, phone: optionalText, role: textOr('owner') }).transform(({ role: _role, ...user }) => user);
+const userSchema = z
+  .object({ id: text, email: text, name: text, phone: optionalText, role: textOr('owner') })
+  .transform(({ role: _role, ...user }) => user);
 
 export type User = Readonly<z.output<typeof userSchema>>;
 export const User = {
@@ -147,7 +149,9 @@ export const LostPet = {
 // zero as whole dBm; only what is no finite number (the number type refuses both) fails.
 const rssi = number.transform(Math.trunc);
 
-const meshPingSchema = z.object({ lat: number, lng: number, distanceEst: number, createdAt: time, rssi }).transform(({ rssi: _rssi, ...ping }) => ping);
+const meshPingSchema = z
+  .object({ lat: number, lng: number, distanceEst: number, createdAt: time, rssi })
+  .transform(({ rssi: _rssi, ...ping }) => ping);
 
 export type MeshPing = Readonly<z.output<typeof meshPingSchema>>;
 export const MeshPing = {
@@ -208,7 +212,8 @@ export const SightingOnPet = {
     );
     return {
       ...fields,
-      petName: pet.name === undefined || pet.name === null ? 'Your pet' : printedMember('sighting', ['pet', 'name'], pet.name),
+      petName:
+        pet.name === undefined || pet.name === null ? 'Your pet' : printedMember('sighting', ['pet', 'name'], pet.name),
       petId: pet.id === undefined || pet.id === null ? null : printedMember('sighting', ['pet', 'id'], pet.id),
     };
   },

@@ -2,7 +2,14 @@
 
 import type { Platform } from './types';
 import { webBle } from './web/ble';
-import { webAppInfo, webBatteryOptimisation, webConnectivity, webErrorEvents, webLinks, webRandom } from './web/device_info';
+import {
+  webAppInfo,
+  webBatteryOptimisation,
+  webConnectivity,
+  webErrorEvents,
+  webLinks,
+  webRandom,
+} from './web/device_info';
 import { webFiles } from './web/files';
 import { createWebForegroundService } from './web/foreground_service';
 import { webGeolocation } from './web/geolocation';

@@ -13,7 +13,10 @@ import { SignInScreen } from './sign_in_screen';
 import { SignUpScreen } from './sign_up_screen';
 import { WelcomeScreen } from './welcome_screen';
 
-const signedOut = (operations: Partial<VelkaroApi>) => ({ overrides: { createApi: async () => fakeApi({ me: async () => null, ...operations }) }, mode: 'owner' });
+const signedOut = (operations: Partial<VelkaroApi>) => ({
+  overrides: { createApi: async () => fakeApi({ me: async () => null, ...operations }) },
+  mode: 'owner',
+});
 
 describe('WelcomeScreen', () => {
   it.each([
@@ -36,7 +39,9 @@ describe('WelcomeScreen', () => {
     process.on('unhandledRejection', unhandled);
     try {
       fireEvent.press(screen.getByRole('button', { name: 'Just help find lost pets' }));
-      await waitFor(async () => expect(await container.get(appLogProvider).tail()).toContain('[uncaught] keystore locked'));
+      await waitFor(async () =>
+        expect(await container.get(appLogProvider).tail()).toContain('[uncaught] keystore locked'),
+      );
     } finally {
       process.off('unhandledRejection', unhandled);
     }
@@ -98,7 +103,9 @@ describe('SignInScreen', () => {
 
   it('"Just help find lost pets", below the links, stores the relay mode and goes to /relay', async () => {
     const { container, platform } = await renderSignedState(<SignInScreen />, signedOut({}));
-    const links = screen.getAllByText(/^(Create an account|Forgot password\?|Report a problem|Just help find lost pets)$/).map((link) => link.props.children as string);
+    const links = screen
+      .getAllByText(/^(Create an account|Forgot password\?|Report a problem|Just help find lost pets)$/)
+      .map((link) => link.props.children as string);
     expect(links).toEqual(['Create an account', 'Forgot password?', 'Report a problem', 'Just help find lost pets']);
     fireEvent.press(screen.getByRole('button', { name: 'Just help find lost pets' }));
     expect(container.get(appModeProvider)).toBe('relay');
@@ -128,7 +135,10 @@ describe('SignUpScreen', () => {
   });
 
   it('shows the server text when the account cannot be made', async () => {
-    await renderSignedState(<SignUpScreen />, signedOut({ signUp: async () => Promise.reject(new ApiException('An account with this email already exists')) }));
+    await renderSignedState(
+      <SignUpScreen />,
+      signedOut({ signUp: async () => Promise.reject(new ApiException('An account with this email already exists')) }),
+    );
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Create account' })));
     expect(screen.getByRole('alert')).toHaveTextContent('An account with this email already exists');
   });
@@ -155,7 +165,12 @@ describe('ForgotPasswordScreen', () => {
   });
 
   it('shows a failure and stays in the form', async () => {
-    await renderSignedState(<ForgotPasswordScreen />, signedOut({ forgotPassword: async () => Promise.reject(new Error('Could not reach the server. Check your connection.')) }));
+    await renderSignedState(
+      <ForgotPasswordScreen />,
+      signedOut({
+        forgotPassword: async () => Promise.reject(new Error('Could not reach the server. Check your connection.')),
+      }),
+    );
     fireEvent.changeText(screen.getByLabelText('Email'), 'ana@example.org');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send reset link' })));
     expect(screen.getByRole('alert')).toHaveTextContent('Could not reach the server. Check your connection.');

@@ -36,8 +36,15 @@ function CardInList({ sighting: record, onViewPet }: { sighting: SightingOnPet; 
   return <AlertCard sighting={record} now={NOW} lookup={useAddressLookup()} onViewPet={onViewPet} />;
 }
 
-async function renderCard(record: SightingOnPet, onViewPet: (petId: string) => void = jest.fn(), operations: Partial<VelkaroApi> = {}) {
-  const rendered = await renderSignedState(<CardInList sighting={record} onViewPet={onViewPet} />, signedInOwner(operations));
+async function renderCard(
+  record: SightingOnPet,
+  onViewPet: (petId: string) => void = jest.fn(),
+  operations: Partial<VelkaroApi> = {},
+) {
+  const rendered = await renderSignedState(
+    <CardInList sighting={record} onViewPet={onViewPet} />,
+    signedInOwner(operations),
+  );
   // The link's icon settles once its font is known.
   await act(async () => undefined);
   return rendered;
@@ -63,7 +70,9 @@ describe('AlertCard', () => {
     expect(screen.getByText('finder@example.org · 5m ago')).toBeTruthy();
     expect(screen.getByText('"By the bakery"')).toBeTruthy();
     expect(screen.getByTestId('alert-card')).toHaveStyle({ borderColor: palette.border });
-    expect(screen.getByLabelText('Photo of Rex when spotted').props.source).toEqual({ uri: `${defaultSettings.serviceBaseUrl}/photos/s1.jpg` });
+    expect(screen.getByLabelText('Photo of Rex when spotted').props.source).toEqual({
+      uri: `${defaultSettings.serviceBaseUrl}/photos/s1.jpg`,
+    });
     fireEvent.press(screen.getByRole('button', { name: 'View pet' }));
     expect(onViewPet).toHaveBeenCalledWith('p1');
   });
@@ -140,7 +149,8 @@ describe('the place on the card', () => {
 });
 
 describe('AlertsScreen', () => {
-  const renderScreen = (sightingsOnMyPets: () => Promise<SightingOnPet[]>) => renderSignedState(<AlertsScreen />, signedInOwner({ sightingsOnMyPets }));
+  const renderScreen = (sightingsOnMyPets: () => Promise<SightingOnPet[]>) =>
+    renderSignedState(<AlertsScreen />, signedInOwner({ sightingsOnMyPets }));
   const pressRefresh = () => fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
   const pull = () => fireEvent(screen.UNSAFE_getByType(RefreshControl), 'refresh');
 
@@ -166,9 +176,17 @@ describe('AlertsScreen', () => {
   });
 
   it("lists the sightings in the server's order", async () => {
-    await renderScreen(async () => [sighting({ petName: 'Rex' }), sighting({ petName: 'Luna' }), sighting({ petName: 'Bolt' })]);
+    await renderScreen(async () => [
+      sighting({ petName: 'Rex' }),
+      sighting({ petName: 'Luna' }),
+      sighting({ petName: 'Bolt' }),
+    ]);
     await screen.findByText('Rex spotted');
-    expect(screen.getAllByText(/ spotted$/).map((title) => title.props.children)).toEqual(['Rex spotted', 'Luna spotted', 'Bolt spotted']);
+    expect(screen.getAllByText(/ spotted$/).map((title) => title.props.children)).toEqual([
+      'Rex spotted',
+      'Luna spotted',
+      'Bolt spotted',
+    ]);
   });
 
   it.each([
@@ -193,7 +211,9 @@ describe('AlertsScreen', () => {
       .mockResolvedValueOnce([sighting({ petName: 'Bolt', ...dam })]);
     await renderSignedState(<AlertsScreen />, signedInOwner({ sightingsOnMyPets, reverseGeocode }));
     await act(async () => undefined);
-    await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Tap to show estimated address' })[0]!));
+    await act(async () =>
+      fireEvent.press(screen.getAllByRole('button', { name: 'Tap to show estimated address' })[0]!),
+    );
     expect(screen.getAllByText('Dam 1, Amsterdam')).toHaveLength(2);
     pressRefresh();
     expect(await screen.findByText('Bolt spotted')).toBeTruthy();

@@ -50,8 +50,13 @@ export function AlertCard({ sighting, now, lookup, onViewPet }: AlertCardProps) 
   const badge = statusBadge(status);
   const reporter = reporterEmail ?? reporterPhone ?? 'anonymous';
   return (
-    <View testID="alert-card" style={[styles.card, { borderColor: standsOut(status) ? palette.accent : palette.border }]}>
-      {photoUrl !== null ? <RemotePhoto photoUrl={photoUrl} style={styles.photo} label={`Photo of ${petName} when spotted`} /> : null}
+    <View
+      testID="alert-card"
+      style={[styles.card, { borderColor: standsOut(status) ? palette.accent : palette.border }]}
+    >
+      {photoUrl !== null ? (
+        <RemotePhoto photoUrl={photoUrl} style={styles.photo} label={`Photo of ${petName} when spotted`} />
+      ) : null}
       <View style={styles.body}>
         <View style={styles.titleRow}>
           <Text style={styles.title}>{`${petName} spotted`}</Text>
@@ -61,8 +66,19 @@ export function AlertCard({ sighting, now, lookup, onViewPet }: AlertCardProps) 
         </View>
         <Text style={styles.muted}>{`${reporter} · ${relativeTime(sightedAt, now, 'compact')}`}</Text>
         <SightingPlace sighting={sighting} lookup={lookup} />
-        {reporterNote !== null && reporterNote.length > 0 ? <Text style={styles.note}>{`"${reporterNote}"`}</Text> : null}
-        {petId !== null ? <LinkButton label="View pet" compact onPress={() => onViewPet(petId)} style={styles.link} labelStyle={styles.linkLabel} textColor={palette.accent} /> : null}
+        {reporterNote !== null && reporterNote.length > 0 ? (
+          <Text style={styles.note}>{`"${reporterNote}"`}</Text>
+        ) : null}
+        {petId !== null ? (
+          <LinkButton
+            label="View pet"
+            compact
+            onPress={() => onViewPet(petId)}
+            style={styles.link}
+            labelStyle={styles.linkLabel}
+            textColor={palette.accent}
+          />
+        ) : null}
       </View>
     </View>
   );
@@ -97,7 +113,9 @@ export function AlertsScreen() {
         data={sightings}
         // Sightings carry no id of their own; the server's order is the identity here.
         keyExtractor={(_, index) => String(index)}
-        renderItem={({ item }) => <AlertCard sighting={item} now={now} lookup={lookup} onViewPet={(petId) => void _viewPet(petId)} />}
+        renderItem={({ item }) => (
+          <AlertCard sighting={item} now={now} lookup={lookup} onViewPet={(petId) => void _viewPet(petId)} />
+        )}
         extraData={lookup}
         ItemSeparatorComponent={Gap}
         contentContainerStyle={styles.list}
@@ -107,11 +125,20 @@ export function AlertsScreen() {
   };
 
   return (
-    <Screen title="Sighting alerts" actions={<Appbar.Action icon="refresh" color={palette.appBarText} onPress={refresh} accessibilityLabel="Refresh" />}>
+    <Screen
+      title="Sighting alerts"
+      actions={
+        <Appbar.Action icon="refresh" color={palette.appBarText} onPress={refresh} accessibilityLabel="Refresh" />
+      }
+    >
       <DataView
         shown={shown}
         loading={{ spinner: 'Loading alerts' }}
-        failure={{ prefix: 'Could not load alerts', style: styles.error, place: { onRefresh: refresh, contentStyle: styles.single } }}
+        failure={{
+          prefix: 'Could not load alerts',
+          style: styles.error,
+          place: { onRefresh: refresh, contentStyle: styles.single },
+        }}
       >
         {_list}
       </DataView>
@@ -132,7 +159,13 @@ const styles = StyleSheet.create({
   list: { padding: 16 },
   gap: { height: 12 },
   card: { backgroundColor: palette.surface, borderWidth: 1, borderRadius: CARD_RADIUS, overflow: 'hidden' },
-  photo: { width: '100%', height: 150, borderTopLeftRadius: CARD_RADIUS - 1, borderTopRightRadius: CARD_RADIUS - 1, backgroundColor: palette.fieldFill },
+  photo: {
+    width: '100%',
+    height: 150,
+    borderTopLeftRadius: CARD_RADIUS - 1,
+    borderTopRightRadius: CARD_RADIUS - 1,
+    backgroundColor: palette.fieldFill,
+  },
   body: { padding: 14, gap: 6 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   title: { flex: 1, color: palette.appBarText, fontSize: 16, fontWeight: '600' },

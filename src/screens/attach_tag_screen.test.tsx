@@ -46,7 +46,8 @@ async function open({
   return { ...view, container, platform, hear, closedWith, navigation };
 }
 
-const titles = () => screen.queryAllByText(/^(Tag \d+|.* [0-9A-F]{2}:[0-9A-F]{2})$/).map((node) => node.props.children as string);
+const titles = () =>
+  screen.queryAllByText(/^(Tag \d+|.* [0-9A-F]{2}:[0-9A-F]{2})$/).map((node) => node.props.children as string);
 const scanButton = () => screen.getByRole('button', { name: /^(Scanning\.\.\.|Scan again)$/ });
 const endScan = () => act(() => jest.advanceTimersByTimeAsync(SCAN_MS));
 
@@ -61,7 +62,11 @@ afterEach(() => {
 describe('the list of tags heard', () => {
   it('shows the strongest first, each tag once with its latest signal', async () => {
     const { hear } = await open();
-    await hear(velkaroTag(1, { rssi: -70, remoteId: '01:00:00:00:00:01' }), velkaroTag(2, { rssi: -48, remoteId: '01:00:00:00:00:02' }), unrelatedDevice(3));
+    await hear(
+      velkaroTag(1, { rssi: -70, remoteId: '01:00:00:00:00:01' }),
+      velkaroTag(2, { rssi: -48, remoteId: '01:00:00:00:00:02' }),
+      unrelatedDevice(3),
+    );
     expect(titles()).toEqual(['Tag 2', 'Tag 1']);
     expect(screen.getByText('Velkaro tag · -48 dBm')).toBeTruthy();
 
@@ -80,11 +85,19 @@ describe('the list of tags heard', () => {
 
   it('lists a tag with the factory UUID only once the switch is on, and never as a fob', async () => {
     const { hear } = await open();
-    await hear(scanResult({ name: 'iTAG', rssi: -55, manufacturerData: new Map([[APPLE, iBeaconFrame(FACTORY_UUID, 1, 7, -59)]]) }));
+    await hear(
+      scanResult({
+        name: 'iTAG',
+        rssi: -55,
+        manufacturerData: new Map([[APPLE, iBeaconFrame(FACTORY_UUID, 1, 7, -59)]]),
+      }),
+    );
     expect(titles()).toEqual([]);
     expect(screen.getByText('Listening for tags...')).toBeTruthy();
 
-    await act(async () => fireEvent(screen.getByLabelText('Show unconfigured tags (factory UUID)'), 'valueChange', true));
+    await act(async () =>
+      fireEvent(screen.getByLabelText('Show unconfigured tags (factory UUID)'), 'valueChange', true),
+    );
     expect(titles()).toEqual(['Tag 7']);
     expect(screen.getByText('Unconfigured (factory UUID) · -55 dBm')).toBeTruthy();
   });
@@ -104,7 +117,9 @@ describe('scanning', () => {
   it('asks for the permission and scans once for 15 s, then offers another scan', async () => {
     const { platform } = await open();
     expect(platform.permissions.requested).toEqual(['bluetoothScan']);
-    expect(platform.ble.scans).toEqual([{ mode: 'lowLatency', continuousUpdates: true, timeoutMs: SCAN_MS, fineLocation: false }]);
+    expect(platform.ble.scans).toEqual([
+      { mode: 'lowLatency', continuousUpdates: true, timeoutMs: SCAN_MS, fineLocation: false },
+    ]);
     expect(scanButton()).toHaveTextContent('Scanning...');
     expect(scanButton()).toBeDisabled();
 
@@ -132,9 +147,24 @@ describe('scanning', () => {
 
   const nothing = () => undefined;
   it.each<[string, (platform: FakePlatform) => void, (platform: FakePlatform) => void, string]>([
-    ['the permission is refused', (platform) => platform.permissions.answerRequest('bluetoothScan', 'denied'), nothing, 'Bluetooth scan permission is needed to find the tag.'],
-    ['the scan cannot start', (platform) => platform.ble.failures.failNext('startScan', new Error('Bluetooth is off')), nothing, 'Bluetooth scan failed: Bluetooth is off'],
-    ['Bluetooth goes off during the scan', nothing, (platform) => platform.ble.failCurrentScan(new Error('Bluetooth is off')), 'Bluetooth scan failed: Bluetooth is off'],
+    [
+      'the permission is refused',
+      (platform) => platform.permissions.answerRequest('bluetoothScan', 'denied'),
+      nothing,
+      'Bluetooth scan permission is needed to find the tag.',
+    ],
+    [
+      'the scan cannot start',
+      (platform) => platform.ble.failures.failNext('startScan', new Error('Bluetooth is off')),
+      nothing,
+      'Bluetooth scan failed: Bluetooth is off',
+    ],
+    [
+      'Bluetooth goes off during the scan',
+      nothing,
+      (platform) => platform.ble.failCurrentScan(new Error('Bluetooth is off')),
+      'Bluetooth scan failed: Bluetooth is off',
+    ],
   ])('says so when %s, and tries again on "Scan again"', async (_case, before, during, text) => {
     const platform = createFakePlatform();
     before(platform);
@@ -157,12 +187,27 @@ describe('scanning', () => {
 
 describe('pairing', () => {
   it.each<[string, ScanResult, string, string | null, TagToProvision]>([
-    ['a tag with minor 42, with the microchip', velkaroTag(42), 'Tag 42', '985112345678901', { petId: 'p1', microchipId: '985112345678901', minor: 42, tagId: null }],
-    ['a fob by its hashed address', fob('AA:BB:CC:DD:EE:FF', ''), 'Finder tag EE:FF', null, { petId: 'p1', microchipId: null, minor: null, tagId: macTagId('AA:BB:CC:DD:EE:FF') }],
+    [
+      'a tag with minor 42, with the microchip',
+      velkaroTag(42),
+      'Tag 42',
+      '985112345678901',
+      { petId: 'p1', microchipId: '985112345678901', minor: 42, tagId: null },
+    ],
+    [
+      'a fob by its hashed address',
+      fob('AA:BB:CC:DD:EE:FF', ''),
+      'Finder tag EE:FF',
+      null,
+      { petId: 'p1', microchipId: null, minor: null, tagId: macTagId('AA:BB:CC:DD:EE:FF') },
+    ],
   ])('attaches %s and closes with true', async (_case, advert, title, chip, sent) => {
     const answer = deferred<void>();
     const provisionTag = jest.fn((_tag: TagToProvision) => answer.promise);
-    const { hear, closedWith, navigation } = await open({ screen: <AttachTagScreen petId="p1" microchipId={chip} />, provisionTag });
+    const { hear, closedWith, navigation } = await open({
+      screen: <AttachTagScreen petId="p1" microchipId={chip} />,
+      provisionTag,
+    });
     await hear(advert, velkaroTag(9, { remoteId: '01:00:00:00:00:09' }));
     fireEvent.press(screen.getByRole('button', { name: `Pair ${title}` }));
     await settle();
@@ -179,7 +224,9 @@ describe('pairing', () => {
   });
 
   it('shows a refusal, keeps the list and the scan, and lets the owner pair again', async () => {
-    const provisionTag = jest.fn<Promise<void>, [TagToProvision]>(async () => Promise.reject(new ApiException('Tag already attached to another pet')));
+    const provisionTag = jest.fn<Promise<void>, [TagToProvision]>(async () =>
+      Promise.reject(new ApiException('Tag already attached to another pet')),
+    );
     const { hear, platform, navigation } = await open({ provisionTag });
     await hear(velkaroTag(42));
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Pair Tag 42' })));

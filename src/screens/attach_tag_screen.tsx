@@ -15,13 +15,21 @@ import { Screen } from '../widgets/screen';
 
 function looksOf(entry: _Seen): { title: string; kind: string; iconColor: string } {
   if (entry.beacon === null) {
-    return { title: `${entry.name ?? 'Finder tag'} ${entry.remoteId.slice(-5)}`, kind: 'Finder tag (iTag family)', iconColor: palette.accent };
+    return {
+      title: `${entry.name ?? 'Finder tag'} ${entry.remoteId.slice(-5)}`,
+      kind: 'Finder tag (iTag family)',
+      iconColor: palette.accent,
+    };
   }
   const title = `Tag ${entry.beacon.minor}`;
-  return entry.beacon.isVelkaro ? { title, kind: 'Velkaro tag', iconColor: palette.accent } : { title, kind: 'Unconfigured (factory UUID)', iconColor: palette.mutedText };
+  return entry.beacon.isVelkaro
+    ? { title, kind: 'Velkaro tag', iconColor: palette.accent }
+    : { title, kind: 'Unconfigured (factory UUID)', iconColor: palette.mutedText };
 }
 
-const scanIcon = ({ size, color }: { size: number; color: string }) => <MaterialIcons name="bluetooth-searching" size={size} color={color} />;
+const scanIcon = ({ size, color }: { size: number; color: string }) => (
+  <MaterialIcons name="bluetooth-searching" size={size} color={color} />
+);
 
 export function AttachTagScreen({ petId, microchipId }: { petId: string; microchipId: string | null }) {
   const close = useClose();
@@ -32,7 +40,10 @@ export function AttachTagScreen({ petId, microchipId }: { petId: string; microch
 
   return (
     <Screen title="Attach BLE tag" onBack={() => close()} body="column" columnStyle={styles.column}>
-      <Text style={styles.hint}>Power the tag on (hold its button 3-5 s until it beeps), then hold it against the back of your phone. The closest tag appears first.</Text>
+      <Text style={styles.hint}>
+        Power the tag on (hold its button 3-5 s until it beeps), then hold it against the back of your phone. The
+        closest tag appears first.
+      </Text>
       <Button
         mode="outlined"
         icon={scanIcon}
@@ -48,12 +59,21 @@ export function AttachTagScreen({ petId, microchipId }: { petId: string; microch
       </Button>
       <View style={styles.switchRow}>
         <Text style={styles.switchLabel}>Show unconfigured tags (factory UUID)</Text>
-        <Switch value={showUnconfigured} onValueChange={setShowUnconfigured} color={palette.accent} accessibilityLabel="Show unconfigured tags (factory UUID)" />
+        <Switch
+          value={showUnconfigured}
+          onValueChange={setShowUnconfigured}
+          color={palette.accent}
+          accessibilityLabel="Show unconfigured tags (factory UUID)"
+        />
       </View>
       <ErrorLine error={error} red={palette.error} />
       {entries.length === 0 ? (
         <View style={styles.empty}>
-          <Text style={styles.emptyText}>{scanning ? 'Listening for tags...' : 'No tags found. Pull the battery tab on the fob, keep it close, and scan again.'}</Text>
+          <Text style={styles.emptyText}>
+            {scanning
+              ? 'Listening for tags...'
+              : 'No tags found. Pull the battery tab on the fob, keep it close, and scan again.'}
+          </Text>
         </View>
       ) : (
         <View style={styles.list}>
@@ -75,7 +95,13 @@ function SeenRow({ entry, pairing, onPair }: { entry: _Seen; pairing: boolean; o
         <Text style={styles.rowTitle}>{title}</Text>
         <Text style={styles.rowSubtitle}>{`${kind} · ${entry.rssi} dBm`}</Text>
       </View>
-      <LinkButton label={pairing ? '...' : 'Pair'} disabled={pairing} onPress={onPair} textColor={palette.accent} accessibilityLabel={`Pair ${title}`} />
+      <LinkButton
+        label={pairing ? '...' : 'Pair'}
+        disabled={pairing}
+        onPress={onPair}
+        textColor={palette.accent}
+        accessibilityLabel={`Pair ${title}`}
+      />
     </View>
   );
 }

@@ -33,14 +33,22 @@ export function ForgotPasswordScreen() {
       {sent ? (
         <View style={styles.card}>
           <Text style={styles.cardText}>
-            If an account exists for that email, a reset link is on its way (valid for 60 minutes). Open the link, choose a new password, then sign in here with it.
+            If an account exists for that email, a reset link is on its way (valid for 60 minutes). Open the link,
+            choose a new password, then sign in here with it.
           </Text>
           <MainButton label="Back to sign in" onPress={() => go(ROUTES.signIn)} />
         </View>
       ) : (
         <>
           <Text style={styles.hint}>Enter your account email and we will send you a reset link.</Text>
-          <FormField label="Email" value={email} onChangeText={setEmail} keyboardType="email-address" autoCapitalize="none" autoComplete="email" />
+          <FormField
+            label="Email"
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoComplete="email"
+          />
           <ErrorLine error={error} />
           <MainButton label="Send reset link" busy={busy} onPress={_submit} />
           <LinkButton label="Back to sign in" onPress={() => go(ROUTES.signIn)} />

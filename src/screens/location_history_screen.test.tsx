@@ -21,12 +21,20 @@ async function history(pings: MeshPing[] | (() => Promise<MeshPing[]>), operatio
   const load = typeof pings === 'function' ? pings : async () => pings;
   const petMeshHistory = jest.fn((_id: string) => load());
   const reverseGeocode = jest.fn(async (lat: number, _lng: number): Promise<string | null> => `Street at ${lat}`);
-  const rendered = await renderSignedState(<LocationHistoryScreen petId="p1" />, signedInOwner({ petMeshHistory, reverseGeocode, ...operations }));
+  const rendered = await renderSignedState(
+    <LocationHistoryScreen petId="p1" />,
+    signedInOwner({ petMeshHistory, reverseGeocode, ...operations }),
+  );
   await act(async () => undefined);
-  return { ...rendered, petMeshHistory, reverseGeocode: (operations.reverseGeocode as jest.Mock | undefined) ?? reverseGeocode };
+  return {
+    ...rendered,
+    petMeshHistory,
+    reverseGeocode: (operations.reverseGeocode as jest.Mock | undefined) ?? reverseGeocode,
+  };
 }
 
-const tapAddressLink = (index = 0) => act(async () => fireEvent.press(screen.getAllByRole('button', { name: ADDRESS_LINK })[index]!));
+const tapAddressLink = (index = 0) =>
+  act(async () => fireEvent.press(screen.getAllByRole('button', { name: ADDRESS_LINK })[index]!));
 
 describe('the history', () => {
   it('asks for the pet of the route, with a spinner until the answer', async () => {
@@ -57,7 +65,9 @@ describe('the history', () => {
       { lat: 52.52, lng: 13.405 },
       { lat: 52.3906, lng: 13.0645 },
     ]);
-    expect(map.markers).toEqual([expect.objectContaining({ kind: 'pin', size: 34, position: { lat: 52.52, lng: 13.405 } })]);
+    expect(map.markers).toEqual([
+      expect.objectContaining({ kind: 'pin', size: 34, position: { lat: 52.52, lng: 13.405 } }),
+    ]);
     expect(screen.getAllByTestId('ping-time')).toHaveLength(2);
   });
 

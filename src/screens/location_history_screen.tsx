@@ -51,10 +51,17 @@ function PingRow({ ping, petId, now, lookup }: { ping: MeshPing; petId: string; 
         <Text style={styles.time} testID="ping-time">
           {relativeTime(ping.createdAt, now, 'compact')}
         </Text>
-        <Text style={styles.mono}>{`${fixedDecimals(ping.lat, 5)}, ${fixedDecimals(ping.lng, 5)} · ~${fixedDecimals(ping.distanceEst, 0)}m from reporter`}</Text>
+        <Text
+          style={styles.mono}
+        >{`${fixedDecimals(ping.lat, 5)}, ${fixedDecimals(ping.lng, 5)} · ~${fixedDecimals(ping.distanceEst, 0)}m from reporter`}</Text>
         <AddressLine spot={ping} lookup={lookup} />
         <View style={styles.buttonRow}>
-          <LinkButton label="Open External Maps" icon="navigation-variant" compact onPress={() => void openExternalMap(ping.lat, ping.lng)} />
+          <LinkButton
+            label="Open External Maps"
+            icon="navigation-variant"
+            compact
+            onPress={() => void openExternalMap(ping.lat, ping.lng)}
+          />
           <LinkButton label="Show on App Map" icon="map" compact onPress={() => go(mapHrefOf(ping, petId))} />
         </View>
       </View>
@@ -95,10 +102,27 @@ export function LocationHistoryScreen({ petId }: { petId: string }) {
     <Screen
       title="Location History"
       onBack={() => close()}
-      actions={<Appbar.Action icon="refresh" color={palette.appBarText} onPress={() => discard(petMeshHistoryProvider(petId))} accessibilityLabel="Refresh" />}
+      actions={
+        <Appbar.Action
+          icon="refresh"
+          color={palette.appBarText}
+          onPress={() => discard(petMeshHistoryProvider(petId))}
+          accessibilityLabel="Refresh"
+        />
+      }
     >
-      <DataView shown={history} loading={{ spinner: 'Loading the location history' }} failure={{ style: styles.errorText, place: 'page' }}>
-        {(pings) => (pings.length === 0 ? <PageText style={styles.empty}>No previous locations found for this tag.</PageText> : <History pings={pings} petId={petId} lookup={lookup} />)}
+      <DataView
+        shown={history}
+        loading={{ spinner: 'Loading the location history' }}
+        failure={{ style: styles.errorText, place: 'page' }}
+      >
+        {(pings) =>
+          pings.length === 0 ? (
+            <PageText style={styles.empty}>No previous locations found for this tag.</PageText>
+          ) : (
+            <History pings={pings} petId={petId} lookup={lookup} />
+          )
+        }
       </DataView>
     </Screen>
   );
@@ -116,8 +140,24 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   listContent: { paddingBottom: 24 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: palette.border, marginLeft: 72 },
-  row: { flexDirection: 'row', alignItems: 'flex-start', gap: 16, paddingHorizontal: 16, paddingTop: 14, paddingBottom: 6 },
-  pinDisc: { width: 40, height: 40, borderRadius: 20, backgroundColor: palette.surface, borderColor: palette.border, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 16,
+    paddingHorizontal: 16,
+    paddingTop: 14,
+    paddingBottom: 6,
+  },
+  pinDisc: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: palette.surface,
+    borderColor: palette.border,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   details: { flex: 1, gap: 4 },
   time: { color: palette.appBarText, fontWeight: '700', fontSize: 15 },
   mono: { color: palette.mutedText, fontFamily: MONOSPACE, fontSize: 12 },

@@ -13,7 +13,15 @@ import { reporterHash } from '../util/reporter';
 import { BaseStationTile, firstName, MainMenuScreen } from './main_menu_screen';
 
 const dashboard = async (operations: Partial<VelkaroApi>) => {
-  const rendered = await renderSignedState(<MainMenuScreen />, signedInOwner({ hasStation: async () => false, myPets: async () => [], sightingsOnMyPets: async () => [], ...operations }));
+  const rendered = await renderSignedState(
+    <MainMenuScreen />,
+    signedInOwner({
+      hasStation: async () => false,
+      myPets: async () => [],
+      sightingsOnMyPets: async () => [],
+      ...operations,
+    }),
+  );
   await act(async () => undefined);
   return rendered;
 };
@@ -40,8 +48,18 @@ describe('the pets summary', () => {
 
   it.each<[string, Pet[], string, string]>([
     ['no pets', [], 'All pets are safe', 'Mesh network monitoring is active in the background.'],
-    ['none lost', withStatuses('safe', 'reunited'), 'All pets are safe', 'Mesh network monitoring is active in the background.'],
-    ['three lost of five, a capital L not counted', withStatuses('lost', 'Lost', 'lost', 'safe', 'lost'), '3 pet(s) marked lost!', 'Active BLE beacon scanning & public mapping enabled.'],
+    [
+      'none lost',
+      withStatuses('safe', 'reunited'),
+      'All pets are safe',
+      'Mesh network monitoring is active in the background.',
+    ],
+    [
+      'three lost of five, a capital L not counted',
+      withStatuses('lost', 'Lost', 'lost', 'safe', 'lost'),
+      '3 pet(s) marked lost!',
+      'Active BLE beacon scanning & public mapping enabled.',
+    ],
   ])('with %s reads the right headline', async (_, pets, headline, detail) => {
     await dashboard({ myPets: async () => pets });
     expect(screen.getByText(headline)).toBeTruthy();
@@ -61,7 +79,9 @@ describe('recent activity', () => {
   const rowTitles = () => screen.queryAllByText(/ spotted$/).map((row) => row.props.children as string);
 
   it('lists the first three sightings in the server order, each opening the alerts tab', async () => {
-    const sightings = Array.from({ length: 10 }, (_, index) => aSighting({ petName: `Pet ${index}`, reporterNote: `note ${index}`, sightedAt: minutesAgo(90) }));
+    const sightings = Array.from({ length: 10 }, (_, index) =>
+      aSighting({ petName: `Pet ${index}`, reporterNote: `note ${index}`, sightedAt: minutesAgo(90) }),
+    );
     const { container } = await dashboard({ sightingsOnMyPets: async () => sightings });
     expect(rowTitles()).toEqual(['Pet 0 spotted', 'Pet 1 spotted', 'Pet 2 spotted']);
     expect(screen.getByText('note 1 · 1h ago')).toBeTruthy();
@@ -70,7 +90,12 @@ describe('recent activity', () => {
   });
 
   it('says what is missing in a sighting without note or time', async () => {
-    await dashboard({ sightingsOnMyPets: async () => [aSighting({ petName: 'Your pet' }), aSighting({ petName: 'Misty', sightedAt: new Date(Date.now() + 30_000) })] });
+    await dashboard({
+      sightingsOnMyPets: async () => [
+        aSighting({ petName: 'Your pet' }),
+        aSighting({ petName: 'Misty', sightedAt: new Date(Date.now() + 30_000) }),
+      ],
+    });
     expect(rowTitles()).toEqual(['Your pet spotted', 'Misty spotted']);
     expect(screen.getByText('No details provided · ')).toBeTruthy();
     expect(screen.getByText('No details provided · just now')).toBeTruthy();
@@ -168,7 +193,9 @@ describe('BaseStationTile', () => {
     await act(async () => undefined);
     await act(async () => fireEvent(screen.getByLabelText('Home base station'), 'valueChange', true));
     expect(setStation).toHaveBeenCalledWith(await reporterHash(options.platform));
-    expect(await screen.findByText('Base station set. Keep this phone at home, plugged in, with tag watch ON.')).toBeTruthy();
+    expect(
+      await screen.findByText('Base station set. Keep this phone at home, plugged in, with tag watch ON.'),
+    ).toBeTruthy();
     expect(screen.getByLabelText('Home base station').props.value).toBe(true);
   });
 
@@ -186,7 +213,10 @@ describe('BaseStationTile', () => {
   it('keeps the old value and says why when the server refuses', async () => {
     await renderSignedState(
       <BaseStationTile />,
-      signedInOwner({ hasStation: async () => Promise.reject(new Error('offline')), setStation: async () => Promise.reject(new ApiException('Not signed in')) }),
+      signedInOwner({
+        hasStation: async () => Promise.reject(new Error('offline')),
+        setStation: async () => Promise.reject(new ApiException('Not signed in')),
+      }),
     );
     await act(async () => undefined);
     await act(async () => fireEvent(screen.getByLabelText('Home base station'), 'valueChange', true));

@@ -87,13 +87,25 @@ interface MenuEntry {
 const MENU_ENTRIES: readonly MenuEntry[] = [
   { icon: 'map', title: 'Lost Map', subtitle: 'View sightings map', accent: palette.accent, href: ROUTES.map },
   { icon: 'paw', title: 'My Pets', subtitle: 'Manage pets & BLE tags', accent: palette.success, href: ROUTES.myPets },
-  { icon: 'camera-plus', title: 'Report Sighting', subtitle: 'Report a found pet', accent: REPORT_ORANGE, href: ROUTES.report },
+  {
+    icon: 'camera-plus',
+    title: 'Report Sighting',
+    subtitle: 'Report a found pet',
+    accent: REPORT_ORANGE,
+    href: ROUTES.report,
+  },
   { icon: 'bell', title: 'Alerts', subtitle: 'Recent sightings', accent: palette.accent, href: ROUTES.alerts },
 ];
 
 function MenuCard({ entry, onPress }: { entry: MenuEntry; onPress: () => void }) {
   return (
-    <TouchableRipple style={styles.menuCard} borderless onPress={onPress} accessibilityRole="button" accessibilityLabel={`${entry.title}, ${entry.subtitle}`}>
+    <TouchableRipple
+      style={styles.menuCard}
+      borderless
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={`${entry.title}, ${entry.subtitle}`}
+    >
       <View style={styles.menuCardInside}>
         <AppIcon name={entry.icon} size={28} color={entry.accent} />
         <View>
@@ -120,8 +132,18 @@ function Summary({ pets }: { pets: readonly Pet[] }) {
   const lost = pets.filter(Pet.isLost).length;
   const { colour, icon, headline, detail }: { colour: string; icon: IconName; headline: string; detail: string } =
     lost === 0
-      ? { colour: palette.success, icon: 'check-circle', headline: 'All pets are safe', detail: 'Mesh network monitoring is active in the background.' }
-      : { colour: palette.error, icon: 'alert', headline: `${lost} pet(s) marked lost!`, detail: 'Active BLE beacon scanning & public mapping enabled.' };
+      ? {
+          colour: palette.success,
+          icon: 'check-circle',
+          headline: 'All pets are safe',
+          detail: 'Mesh network monitoring is active in the background.',
+        }
+      : {
+          colour: palette.error,
+          icon: 'alert',
+          headline: `${lost} pet(s) marked lost!`,
+          detail: 'Active BLE beacon scanning & public mapping enabled.',
+        };
   return (
     <View style={[styles.summary, { backgroundColor: tint(colour), borderColor: colour }]}>
       <AppIcon name={icon} size={28} color={colour} />
@@ -136,19 +158,31 @@ function Summary({ pets }: { pets: readonly Pet[] }) {
 function RecentActivity({ onOpen }: { onOpen: () => void }) {
   const alerts = useScreenData(alertsProvider);
   return (
-    <DataView shown={alerts} loading={{ smallSpinner: styles.centred }} failure={{ prefix: 'Error loading activity', style: styles.body }}>
+    <DataView
+      shown={alerts}
+      loading={{ smallSpinner: styles.centred }}
+      failure={{ prefix: 'Error loading activity', style: styles.body }}
+    >
       {(sightings) => <Activity sightings={sightings} onOpen={onOpen} />}
     </DataView>
   );
 }
 
 function Activity({ sightings, onOpen }: { sightings: readonly SightingOnPet[]; onOpen: () => void }) {
-  if (sightings.length === 0) return <Text style={[styles.muted, styles.centredText]}>No recent sighting reports.</Text>;
+  if (sightings.length === 0)
+    return <Text style={[styles.muted, styles.centredText]}>No recent sighting reports.</Text>;
   const now = new Date();
   return (
     <View style={styles.activity}>
       {sightings.slice(0, 3).map((sighting, index) => (
-        <TouchableRipple key={index} style={styles.activityRow} borderless onPress={onOpen} accessibilityRole="button" accessibilityLabel={`${sighting.petName} spotted`}>
+        <TouchableRipple
+          key={index}
+          style={styles.activityRow}
+          borderless
+          onPress={onOpen}
+          accessibilityRole="button"
+          accessibilityLabel={`${sighting.petName} spotted`}
+        >
           <View style={styles.activityInside}>
             <View style={styles.avatar}>
               <AppIcon name="bell-alert" size={22} color={palette.accent} />
@@ -223,7 +257,14 @@ const styles = StyleSheet.create({
   },
   menuCardInside: { flex: 1, padding: 14, justifyContent: 'space-between' },
   menuTitle: { color: palette.appBarText, fontWeight: '700', fontSize: 15 },
-  summary: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 16, borderWidth: 1, borderRadius: CARD_RADIUS },
+  summary: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    padding: 16,
+    borderWidth: 1,
+    borderRadius: CARD_RADIUS,
+  },
   summaryTexts: { flex: 1, gap: 4 },
   summaryHeadline: { fontWeight: '700', fontSize: 16 },
   heading: { color: palette.appBarText, fontWeight: '700', fontSize: 17, marginTop: 8 },
@@ -232,6 +273,13 @@ const styles = StyleSheet.create({
   activity: { gap: 10 },
   activityRow: { ...CARD_SURFACE },
   activityInside: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 12 },
-  avatar: { width: 40, height: 40, borderRadius: 20, backgroundColor: palette.fieldFill, alignItems: 'center', justifyContent: 'center' },
+  avatar: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: palette.fieldFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   activityTexts: { flex: 1, gap: 2 },
 });

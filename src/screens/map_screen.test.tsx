@@ -13,20 +13,50 @@ import { initialView, lostMapMarkers, MapScreen, placePinSheet, type MapScreenPr
 
 jest.mock('../widgets/map_view', () => ({ VelkaroMapView: jest.requireActual('../testing/map_stand_in').MapStandIn }));
 
-const aLost = (overrides: Partial<LostPet> = {}): LostPet => ({ ...LostPet.fromJson({ id: 'l1', name: 'Rex', lat: 51.6, lng: -0.2 }), ...overrides });
+const aLost = (overrides: Partial<LostPet> = {}): LostPet => ({
+  ...LostPet.fromJson({ id: 'l1', name: 'Rex', lat: 51.6, lng: -0.2 }),
+  ...overrides,
+});
 
 const PLACE: LatLng = { lat: 51.5, lng: -0.12 };
 const FALLBACK = { center: { lat: 51.5074, lng: -0.1278 }, zoom: 6 };
 
-const MISO = aLost({ id: 'l1', name: 'Miso', species: 'cat', breed: 'Tabby', lastSeenAddress: '12 High St', photoUrl: 'miso.jpg', lat: 51.52, lng: -0.1 });
+const MISO = aLost({
+  id: 'l1',
+  name: 'Miso',
+  species: 'cat',
+  breed: 'Tabby',
+  lastSeenAddress: '12 High St',
+  photoUrl: 'miso.jpg',
+  lat: 51.52,
+  lng: -0.1,
+});
 const REX = aLost({ id: 'l2', name: 'Rex', lat: 51.45, lng: -0.05 });
-const BISCUIT = aPet({ id: 'p1', name: 'Biscuit', status: 'lost', lastMeshLat: 51.49, lastMeshLng: -0.14, lastMeshAt: new Date(2024, 4, 1, 14, 3, 59) });
+const BISCUIT = aPet({
+  id: 'p1',
+  name: 'Biscuit',
+  status: 'lost',
+  lastMeshLat: 51.49,
+  lastMeshLng: -0.14,
+  lastMeshAt: new Date(2024, 4, 1, 14, 3, 59),
+});
 const UNHEARD = aPet({ id: 'p2', name: 'Pip' });
 
-async function showMap(props: MapScreenProps = {}, operations: Partial<VelkaroApi> = {}, platform = createFakePlatform()) {
+async function showMap(
+  props: MapScreenProps = {},
+  operations: Partial<VelkaroApi> = {},
+  platform = createFakePlatform(),
+) {
   const rendered = await renderSignedState(
     <MapScreen {...props} />,
-    signedInOwner({ lostPetsNear: jest.fn(async () => [MISO, REX]), myPets: jest.fn(async () => [UNHEARD, BISCUIT]), ...operations }, platform),
+    signedInOwner(
+      {
+        lostPetsNear: jest.fn(async () => [MISO, REX]),
+        myPets: jest.fn(async () => [UNHEARD, BISCUIT]),
+        ...operations,
+      },
+      platform,
+    ),
   );
   await act(async () => undefined);
   return rendered;
@@ -39,7 +69,13 @@ describe('where the map opens', () => {
   it.each<[string, LatLng | null, LostPet[], Pet[], { center: LatLng; zoom: number }]>([
     ['at a given place, close up', PLACE, [MISO], [BISCUIT], { center: PLACE, zoom: 14.5 }],
     ['at the first lost pet', null, [REX, MISO], [BISCUIT], { center: { lat: 51.45, lng: -0.05 }, zoom: 12 }],
-    ['at the first own pet the mesh heard', null, [], [UNHEARD, BISCUIT], { center: { lat: 51.49, lng: -0.14 }, zoom: 12 }],
+    [
+      'at the first own pet the mesh heard',
+      null,
+      [],
+      [UNHEARD, BISCUIT],
+      { center: { lat: 51.49, lng: -0.14 }, zoom: 12 },
+    ],
     ['far out when an own pet was heard without a longitude', null, [], [aPet({ lastMeshLat: 51.49 })], FALLBACK],
     ['far out at the fixed point with nothing to show', null, [], [UNHEARD], FALLBACK],
   ])('%s', (_, place, lost, own, view) => {
@@ -54,8 +90,20 @@ describe('the sheet of the place pin', () => {
   const nearlyThere = aLost({ id: 'l4', lat: 51.50001, lng: PLACE.lng });
 
   it.each([
-    ['the own pet of petId comes first', 'p2', [ownAtPlace, UNHEARD], [aLost({ id: 'p2' })], { kind: 'own', pet: UNHEARD }],
-    ['then the first own pet heard exactly there', 'l1', [UNHEARD, ownAtPlace, laterOwnAtPlace], [MISO], { kind: 'own', pet: ownAtPlace }],
+    [
+      'the own pet of petId comes first',
+      'p2',
+      [ownAtPlace, UNHEARD],
+      [aLost({ id: 'p2' })],
+      { kind: 'own', pet: UNHEARD },
+    ],
+    [
+      'then the first own pet heard exactly there',
+      'l1',
+      [UNHEARD, ownAtPlace, laterOwnAtPlace],
+      [MISO],
+      { kind: 'own', pet: ownAtPlace },
+    ],
     ['then the lost pet of petId', 'l1', [UNHEARD], [lostAtPlace, MISO], { kind: 'lost', pet: MISO }],
     ['then the first lost pet exactly there', null, [BISCUIT], [MISO, lostAtPlace], { kind: 'lost', pet: lostAtPlace }],
     ['else the place itself', 'p9', [BISCUIT], [nearlyThere], { kind: 'place', place: PLACE }],
@@ -71,7 +119,9 @@ describe('the markers', () => {
     ['dog', 'yellow'],
     ['ferret', 'yellow'],
   ])('a lost %s is %s', (species, fill) => {
-    expect(lostMapMarkers({ place: null, petId: null, lost: [aLost({ species })], own: [] }, jest.fn())[0]).toMatchObject({ kind: 'pet', fill, size: 38 });
+    expect(
+      lostMapMarkers({ place: null, petId: null, lost: [aLost({ species })], own: [] }, jest.fn())[0],
+    ).toMatchObject({ kind: 'pet', fill, size: 38 });
   });
 
   it('draws lost pets, then own pets the mesh heard, then the place pin, and opens the sheet of each', () => {
@@ -84,17 +134,46 @@ describe('the markers', () => {
       { kind: 'place', fill: undefined, label: 'Selected place', position: PLACE },
     ]);
     for (const marker of markers) marker.onPress?.();
-    expect(open.mock.calls).toEqual([[{ kind: 'lost', pet: MISO }], [{ kind: 'lost', pet: REX }], [{ kind: 'own', pet: BISCUIT }], [{ kind: 'own', pet: UNHEARD }]]);
+    expect(open.mock.calls).toEqual([
+      [{ kind: 'lost', pet: MISO }],
+      [{ kind: 'lost', pet: REX }],
+      [{ kind: 'own', pet: BISCUIT }],
+      [{ kind: 'own', pet: UNHEARD }],
+    ]);
   });
 });
 
 describe('the map screen', () => {
   it.each<[string, MapScreenProps, Partial<VelkaroApi>, { center: LatLng; zoom: number }, string[]]>([
     ['without a place', {}, {}, { center: { lat: 51.52, lng: -0.1 }, zoom: 12 }, ['Miso', 'Rex', 'Biscuit']],
-    ['with only a latitude, as without a place', { lat: 51.5 }, {}, { center: { lat: 51.52, lng: -0.1 }, zoom: 12 }, ['Miso', 'Rex', 'Biscuit']],
-    ['at a given place, with its pin', { ...PLACE, petId: 'p1' }, {}, { center: PLACE, zoom: 14.5 }, ['Miso', 'Rex', 'Biscuit', 'Selected place']],
-    ['without own pets when they cannot be loaded', {}, { myPets: async () => Promise.reject(new Error('offline')) }, { center: { lat: 51.52, lng: -0.1 }, zoom: 12 }, ['Miso', 'Rex']],
-    ['empty, far out, when offline with nothing kept', {}, { lostPetsNear: async () => Promise.reject(new Error('offline')), myPets: async () => [UNHEARD] }, FALLBACK, []],
+    [
+      'with only a latitude, as without a place',
+      { lat: 51.5 },
+      {},
+      { center: { lat: 51.52, lng: -0.1 }, zoom: 12 },
+      ['Miso', 'Rex', 'Biscuit'],
+    ],
+    [
+      'at a given place, with its pin',
+      { ...PLACE, petId: 'p1' },
+      {},
+      { center: PLACE, zoom: 14.5 },
+      ['Miso', 'Rex', 'Biscuit', 'Selected place'],
+    ],
+    [
+      'without own pets when they cannot be loaded',
+      {},
+      { myPets: async () => Promise.reject(new Error('offline')) },
+      { center: { lat: 51.52, lng: -0.1 }, zoom: 12 },
+      ['Miso', 'Rex'],
+    ],
+    [
+      'empty, far out, when offline with nothing kept',
+      {},
+      { lostPetsNear: async () => Promise.reject(new Error('offline')), myPets: async () => [UNHEARD] },
+      FALLBACK,
+      [],
+    ],
   ])('shows the map %s', async (_, props, operations, view, markers) => {
     await showMap(props, operations);
     await mapShown();
@@ -227,7 +306,10 @@ describe('the sheets', () => {
     const { container } = await showMap({}, { lostPetsNear: async () => [aLost({ id: 'l7', name: 'Max & Co' })] });
     await tapMarker('Max & Co');
     fireEvent.press(screen.getByRole('button', { name: 'I spotted this pet' }));
-    expect(container.get(navigationRequestProvider)).toEqual({ kind: 'go', href: '/report?petId=l7&petName=Max%20%26%20Co' });
+    expect(container.get(navigationRequestProvider)).toEqual({
+      kind: 'go',
+      href: '/report?petId=l7&petName=Max%20%26%20Co',
+    });
     expect(screen.queryByRole('button', { name: 'I spotted this pet' })).toBeNull();
   });
 

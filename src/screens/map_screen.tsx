@@ -54,13 +54,23 @@ export function initialView({ place, lost, own }: Pick<MapContent, 'place' | 'lo
   return { center: FALLBACK_CENTER, zoom: 6 };
 }
 
-export type SheetChoice = { readonly kind: 'lost'; readonly pet: LostPet } | { readonly kind: 'own'; readonly pet: Pet } | { readonly kind: 'place'; readonly place: LatLng };
+export type SheetChoice =
+  | { readonly kind: 'lost'; readonly pet: LostPet }
+  | { readonly kind: 'own'; readonly pet: Pet }
+  | { readonly kind: 'place'; readonly place: LatLng };
 
 /** Which sheet the place pin opens: the pet the place belongs to, if any can be found. */
-export function placePinSheet(place: LatLng, { petId, lost, own }: Pick<MapContent, 'petId' | 'lost' | 'own'>): SheetChoice {
-  const ownPet = (petId === null ? undefined : own.find((pet) => pet.id === petId)) ?? own.find((pet) => pet.lastMeshLat === place.lat && pet.lastMeshLng === place.lng);
+export function placePinSheet(
+  place: LatLng,
+  { petId, lost, own }: Pick<MapContent, 'petId' | 'lost' | 'own'>,
+): SheetChoice {
+  const ownPet =
+    (petId === null ? undefined : own.find((pet) => pet.id === petId)) ??
+    own.find((pet) => pet.lastMeshLat === place.lat && pet.lastMeshLng === place.lng);
   if (ownPet) return { kind: 'own', pet: ownPet };
-  const lostPet = (petId === null ? undefined : lost.find((pet) => pet.id === petId)) ?? lost.find((pet) => pet.lat === place.lat && pet.lng === place.lng);
+  const lostPet =
+    (petId === null ? undefined : lost.find((pet) => pet.id === petId)) ??
+    lost.find((pet) => pet.lat === place.lat && pet.lng === place.lng);
   if (lostPet) return { kind: 'lost', pet: lostPet };
   return { kind: 'place', place };
 }
@@ -81,10 +91,30 @@ export function lostMapMarkers(content: MapContent, open: (choice: SheetChoice) 
   const own = content.own.flatMap((pet): MapMarker[] => {
     const position = meshPosition(pet);
     if (!position) return [];
-    return [{ id: `own-${pet.id}`, position, kind: 'pet', fill: 'green', size: MARKER_SIZE, label: pet.name, onPress: () => open({ kind: 'own', pet }) }];
+    return [
+      {
+        id: `own-${pet.id}`,
+        position,
+        kind: 'pet',
+        fill: 'green',
+        size: MARKER_SIZE,
+        label: pet.name,
+        onPress: () => open({ kind: 'own', pet }),
+      },
+    ];
   });
   const { place } = content;
-  const pin: MapMarker[] = place ? [{ id: 'place', position: place, kind: 'place', label: 'Selected place', onPress: () => open(placePinSheet(place, content)) }] : [];
+  const pin: MapMarker[] = place
+    ? [
+        {
+          id: 'place',
+          position: place,
+          kind: 'place',
+          label: 'Selected place',
+          onPress: () => open(placePinSheet(place, content)),
+        },
+      ]
+    : [];
   return [...lost, ...own, ...pin];
 }
 
@@ -95,7 +125,15 @@ const minuteText = (instant: Date) => localIsoText(instant).slice(0, 16).replace
 
 function OutlinedButton({ label, icon, onPress }: { label: string; icon?: string; onPress: () => void }) {
   return (
-    <Button mode="outlined" icon={icon} onPress={onPress} style={styles.outlined} contentStyle={styles.buttonContent} textColor={palette.accent} accessibilityRole="button">
+    <Button
+      mode="outlined"
+      icon={icon}
+      onPress={onPress}
+      style={styles.outlined}
+      contentStyle={styles.buttonContent}
+      textColor={palette.accent}
+      accessibilityRole="button"
+    >
       {label}
     </Button>
   );
@@ -103,7 +141,13 @@ function OutlinedButton({ label, icon, onPress }: { label: string; icon?: string
 
 function OpenExternalMapsButton({ position }: { position: LatLng }) {
   const openExternalMap = useOpenExternalMap();
-  return <OutlinedButton label="Open External Maps" icon="navigation-variant" onPress={() => void openExternalMap(position.lat, position.lng)} />;
+  return (
+    <OutlinedButton
+      label="Open External Maps"
+      icon="navigation-variant"
+      onPress={() => void openExternalMap(position.lat, position.lng)}
+    />
+  );
 }
 
 function SheetTitle({ text }: { text: string }) {
@@ -141,7 +185,9 @@ function OwnSheet({ pet, onClose, onViewPet }: { pet: Pet; onClose: () => void; 
     <View style={styles.sheet}>
       <SheetTitle text={pet.name} />
       <Text style={styles.muted}>{`Your Pet · Status: ${pet.status.toUpperCase()}`}</Text>
-      <Text style={styles.body}>{`Last seen by mesh: ${pet.lastMeshAt === null ? 'Never' : minuteText(pet.lastMeshAt)}`}</Text>
+      <Text
+        style={styles.body}
+      >{`Last seen by mesh: ${pet.lastMeshAt === null ? 'Never' : minuteText(pet.lastMeshAt)}`}</Text>
       {position ? <Text style={styles.smallMono}>{coordinatesText(position)}</Text> : null}
       <View style={styles.actions}>
         {position ? <OpenExternalMapsButton position={position} /> : null}
@@ -166,7 +212,15 @@ function GenericSheet({ place, onClose }: { place: LatLng; onClose: () => void }
   );
 }
 
-function SheetFor({ choice, onClose, onViewPet }: { choice: SheetChoice; onClose: () => void; onViewPet: (id: string) => void }) {
+function SheetFor({
+  choice,
+  onClose,
+  onViewPet,
+}: {
+  choice: SheetChoice;
+  onClose: () => void;
+  onViewPet: (id: string) => void;
+}) {
   switch (choice.kind) {
     case 'lost':
       return <Sheet pet={choice.pet} onClose={onClose} />;
@@ -188,7 +242,8 @@ interface LostMapProps {
   readonly onOpen: (choice: SheetChoice) => void;
 }
 
-const samePlace = (a: LatLng | null, b: LatLng | null) => a === b || (a !== null && b !== null && a.lat === b.lat && a.lng === b.lng);
+const samePlace = (a: LatLng | null, b: LatLng | null) =>
+  a === b || (a !== null && b !== null && a.lat === b.lat && a.lng === b.lng);
 
 /** The view held since the user moved the map (none before), for the place given then. */
 interface HeldView {
@@ -214,15 +269,32 @@ function useCamera(content: MapContent): { readonly view: MapStart; readonly onU
   }
   const wanted = useMemo(() => initialView(content), [content]);
   const view = current.view ?? wanted;
-  const onUserMove = useCallback(() => setHeld((now) => (now.view !== null || !samePlace(now.place, place) ? now : { place, view })), [place, view]);
+  const onUserMove = useCallback(
+    () => setHeld((now) => (now.view !== null || !samePlace(now.place, place) ? now : { place, view })),
+    [place, view],
+  );
   return { view, onUserMove };
 }
 
 function LostMap({ lat, lng, petId, lost, own, onOpen }: LostMapProps) {
-  const content = useMemo((): MapContent => ({ place: givenPlace(lat, lng), petId, lost, own }), [lat, lng, petId, lost, own]);
+  const content = useMemo(
+    (): MapContent => ({ place: givenPlace(lat, lng), petId, lost, own }),
+    [lat, lng, petId, lost, own],
+  );
   const { view, onUserMove } = useCamera(content);
   const markers = useMemo(() => lostMapMarkers(content, onOpen), [content, onOpen]);
-  return <VelkaroMapView center={view.center} zoom={view.zoom} markers={markers} interactive rotation onUserMove={onUserMove} style={styles.map} testID="lost-map" />;
+  return (
+    <VelkaroMapView
+      center={view.center}
+      zoom={view.zoom}
+      markers={markers}
+      interactive
+      rotation
+      onUserMove={onUserMove}
+      style={styles.map}
+      testID="lost-map"
+    />
+  );
 }
 
 export interface MapScreenProps {
@@ -252,9 +324,20 @@ export function MapScreen({ lat = null, lng = null, petId = null }: MapScreenPro
   return (
     <Screen
       title="Lost near you"
-      actions={<Appbar.Action icon="refresh" color={palette.appBarText} onPress={() => discard(_lostNearProvider, myPetsProvider)} accessibilityLabel="Refresh" />}
+      actions={
+        <Appbar.Action
+          icon="refresh"
+          color={palette.appBarText}
+          onPress={() => discard(_lostNearProvider, myPetsProvider)}
+          accessibilityLabel="Refresh"
+        />
+      }
     >
-      <DataView shown={lost} loading={{ spinner: 'Loading the map' }} failure={{ prefix: 'Could not load the map', style: styles.error, place: 'page' }}>
+      <DataView
+        shown={lost}
+        loading={{ spinner: 'Loading the map' }}
+        failure={{ prefix: 'Could not load the map', style: styles.error, place: 'page' }}
+      >
         {(lostPets) => <LostMap lat={lat} lng={lng} petId={petId} lost={lostPets} own={own} onOpen={_open} />}
       </DataView>
       {sheet ? (

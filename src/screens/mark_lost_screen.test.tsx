@@ -62,7 +62,10 @@ describe('address search', () => {
 
     await press('Search');
     expect(geocode).toHaveBeenCalledWith('Main St');
-    expect(screen.getAllByText(/ St, /).map((node) => node.props.children as string)).toEqual([MAIN_ST.label, HIGH_ST.label]);
+    expect(screen.getAllByText(/ St, /).map((node) => node.props.children as string)).toEqual([
+      MAIN_ST.label,
+      HIGH_ST.label,
+    ]);
     expect(screen.getByText(HIGH_ST.label).props.numberOfLines).toBe(2);
     expect(selected()).toBeUndefined();
 
@@ -72,7 +75,11 @@ describe('address search', () => {
   });
 
   it('shows nothing for an empty answer and keeps the chosen place', async () => {
-    const geocode = jest.fn<ReturnType<Geocode>, Parameters<Geocode>>().mockResolvedValueOnce(PLACES).mockResolvedValueOnce(PLACES).mockResolvedValueOnce([]);
+    const geocode = jest
+      .fn<ReturnType<Geocode>, Parameters<Geocode>>()
+      .mockResolvedValueOnce(PLACES)
+      .mockResolvedValueOnce(PLACES)
+      .mockResolvedValueOnce([]);
     await open({ geocode });
     await search('Main St');
     await press(MAIN_ST.label);
@@ -85,7 +92,10 @@ describe('address search', () => {
   });
 
   it('keeps the earlier results when a search fails, and clears the failure at the next action', async () => {
-    const geocode = jest.fn<ReturnType<Geocode>, Parameters<Geocode>>().mockResolvedValueOnce(PLACES).mockRejectedValueOnce(new ApiException('Geocoder unavailable'));
+    const geocode = jest
+      .fn<ReturnType<Geocode>, Parameters<Geocode>>()
+      .mockResolvedValueOnce(PLACES)
+      .mockRejectedValueOnce(new ApiException('Geocoder unavailable'));
     await open({ geocode });
     await search('Main St');
     await search('High St');
@@ -155,7 +165,10 @@ describe('the report', () => {
 
   it('refuses without a place, sending nothing and leaving the buttons alone', async () => {
     const markLost = jest.fn<ReturnType<MarkLost>, Parameters<MarkLost>>(async () => undefined);
-    const { navigation } = await open({ markLost, geocode: async () => Promise.reject(new ApiException('Geocoder unavailable')) });
+    const { navigation } = await open({
+      markLost,
+      geocode: async () => Promise.reject(new ApiException('Geocoder unavailable')),
+    });
     await search('Main St');
     await press('Mark lost');
     expect(errorShown()).toBe('Pick a location first');
@@ -171,13 +184,23 @@ describe('the report', () => {
     jest.useFakeTimers({ now: new Date('2025-03-01T09:00:00.000Z') });
     jest.mocked(useLocalSearchParams).mockReturnValue({ id: 'p7' });
     const markLost = jest.fn<ReturnType<MarkLost>, Parameters<MarkLost>>(async () => undefined);
-    const { container } = await renderSignedState(<MarkLostRoute />, signedInOwner({ geocode: async () => PLACES, markLost }));
+    const { container } = await renderSignedState(
+      <MarkLostRoute />,
+      signedInOwner({ geocode: async () => PLACES, markLost }),
+    );
     await search('Main St');
     await press(MAIN_ST.label);
     jest.setSystemTime(new Date('2025-03-01T09:07:30.000Z'));
 
     await press('Mark lost');
-    expect(markLost).toHaveBeenCalledWith('p7', MAIN_ST.label, new Date('2025-03-01T09:07:30.000Z'), '', MAIN_ST.lat, MAIN_ST.lng);
+    expect(markLost).toHaveBeenCalledWith(
+      'p7',
+      MAIN_ST.label,
+      new Date('2025-03-01T09:07:30.000Z'),
+      '',
+      MAIN_ST.lat,
+      MAIN_ST.lng,
+    );
     expect(container.get(navigationRequestProvider)).toEqual({ kind: 'back' });
   });
 
@@ -196,7 +219,10 @@ describe('the report', () => {
   });
 
   it('keeps everything after a refused report, and a second tap sends it again', async () => {
-    const markLost = jest.fn<ReturnType<MarkLost>, Parameters<MarkLost>>().mockRejectedValueOnce(new ApiException('Pet not found')).mockResolvedValueOnce(undefined);
+    const markLost = jest
+      .fn<ReturnType<MarkLost>, Parameters<MarkLost>>()
+      .mockRejectedValueOnce(new ApiException('Pet not found'))
+      .mockResolvedValueOnce(undefined);
     const { navigation } = await open({ markLost, geocode: async () => PLACES });
     await search('Main St');
     await press(MAIN_ST.label);
@@ -225,7 +251,11 @@ describe('one action at a time', () => {
   ])('%s disables the three actions, and result rows still choose', async (_, action, markLostLabel) => {
     const searched = deferred<GeocodeResult[]>();
     const reported = deferred<void>();
-    const geocode = jest.fn<ReturnType<Geocode>, Parameters<Geocode>>().mockResolvedValueOnce(PLACES).mockResolvedValueOnce(PLACES).mockReturnValueOnce(searched.promise);
+    const geocode = jest
+      .fn<ReturnType<Geocode>, Parameters<Geocode>>()
+      .mockResolvedValueOnce(PLACES)
+      .mockResolvedValueOnce(PLACES)
+      .mockReturnValueOnce(searched.promise);
     const markLost = jest.fn<ReturnType<MarkLost>, Parameters<MarkLost>>(() => reported.promise);
     const platform = createFakePlatform();
     await open({ geocode, markLost }, platform);

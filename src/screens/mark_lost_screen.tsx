@@ -23,7 +23,8 @@ const PICK_A_LOCATION = 'Pick a location first';
 
 type Action = 'position' | 'search' | 'report';
 
-const currentLocationLabel = (lat: number, lng: number) => `Current location (${fixedDecimals(lat, 4)}, ${fixedDecimals(lng, 4)})`;
+const currentLocationLabel = (lat: number, lng: number) =>
+  `Current location (${fixedDecimals(lat, 4)}, ${fixedDecimals(lng, 4)})`;
 
 function OrSearch() {
   return (
@@ -35,7 +36,13 @@ function OrSearch() {
   );
 }
 
-function Results({ results, onChoose }: { results: readonly GeocodeResult[]; onChoose: (result: GeocodeResult) => void }) {
+function Results({
+  results,
+  onChoose,
+}: {
+  results: readonly GeocodeResult[];
+  onChoose: (result: GeocodeResult) => void;
+}) {
   if (results.length === 0) return null;
   return (
     <View style={styles.results}>
@@ -144,7 +151,14 @@ export function MarkLostScreen({ petId }: { petId: string }) {
       <OrSearch />
       <View>
         <View style={styles.searchRow}>
-          <FormField label="Address" value={address} onChangeText={setAddress} style={styles.addressField} autoCapitalize="words" returnKeyType="done" />
+          <FormField
+            label="Address"
+            value={address}
+            onChangeText={setAddress}
+            style={styles.addressField}
+            autoCapitalize="words"
+            returnKeyType="done"
+          />
           <IconButton
             icon="magnify"
             mode="contained"
@@ -163,8 +177,19 @@ export function MarkLostScreen({ petId }: { petId: string }) {
       <Results results={results} onChoose={_choose} />
       <SelectedPlace place={place} />
       <ErrorLine error={missingPlace ? PICK_A_LOCATION : error} red={palette.error} />
-      <FormField label="Reward offered (optional)" value={reward} onChangeText={setReward} maxLength={REWARD_MAX_LENGTH} />
-      <MainButton label="Mark lost" busy={showing('report')} disabled={busy} onPress={_markLost} style={styles.markLost} />
+      <FormField
+        label="Reward offered (optional)"
+        value={reward}
+        onChangeText={setReward}
+        maxLength={REWARD_MAX_LENGTH}
+      />
+      <MainButton
+        label="Mark lost"
+        busy={showing('report')}
+        disabled={busy}
+        onPress={_markLost}
+        style={styles.markLost}
+      />
     </Screen>
   );
 }
@@ -191,7 +216,15 @@ const styles = StyleSheet.create({
   resultDivider: { borderTopColor: palette.border, borderTopWidth: StyleSheet.hairlineWidth },
   resultContent: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   resultText: { flex: 1, color: palette.bodyText, lineHeight: 20 },
-  selected: { ...CARD_SURFACE, borderColor: palette.accent, flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 14, paddingVertical: 12 },
+  selected: {
+    ...CARD_SURFACE,
+    borderColor: palette.accent,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+  },
   selectedText: { flex: 1, color: palette.appBarText, lineHeight: 20 },
   markLost: { marginTop: 6 },
 });

@@ -17,14 +17,28 @@ describe("a row's subtitle", () => {
   it.each<[string, Partial<Pet>, string]>([
     ['breed and age', { breed: 'Beagle', ageYears: 3 }, 'Beagle · 3y'],
     ['neither breed nor age', { species: 'cat' }, 'cat'],
-    ['a lost pet with a last-seen address', { status: 'lost', lastSeenAddress: 'Dam Square' }, 'dog\nLast seen: Dam Square'],
+    [
+      'a lost pet with a last-seen address',
+      { status: 'lost', lastSeenAddress: 'Dam Square' },
+      'dog\nLast seen: Dam Square',
+    ],
     ['a safe pet with a last-seen address', { status: 'safe', lastSeenAddress: 'Dam Square' }, 'dog'],
     [
       'a tag heard 90 minutes ago',
-      { status: 'lost', lastSeenAddress: 'Dam Square', lastMeshAt: minutesAgo(90, NOW.getTime()), lastMeshLat: 52.520008, lastMeshLng: 13.404954 },
+      {
+        status: 'lost',
+        lastSeenAddress: 'Dam Square',
+        lastMeshAt: minutesAgo(90, NOW.getTime()),
+        lastMeshLat: 52.520008,
+        lastMeshLng: 13.404954,
+      },
       'dog\nTag seen 1 h ago · 52.5200, 13.4050',
     ],
-    ['a mesh time without a place', { status: 'lost', lastSeenAddress: 'Dam Square', lastMeshAt: minutesAgo(5, NOW.getTime()), lastMeshLat: 52.52 }, 'dog\nLast seen: Dam Square'],
+    [
+      'a mesh time without a place',
+      { status: 'lost', lastSeenAddress: 'Dam Square', lastMeshAt: minutesAgo(5, NOW.getTime()), lastMeshLat: 52.52 },
+      'dog\nLast seen: Dam Square',
+    ],
   ])('with %s', (_, pet, subtitle) => {
     expect(petSubtitle(aPet(pet), NOW)).toBe(subtitle);
   });
@@ -61,9 +75,19 @@ describe('the list', () => {
     const answer = deferred<Pet[]>();
     await pets(() => answer.promise);
     expect(screen.getByLabelText('Loading pets')).toBeTruthy();
-    await act(async () => answer.resolve([aPet({ id: 'p1', name: 'Biscuit', status: 'safe' }), aPet({ id: 'p2', name: 'Misty', status: 'lost' })]));
+    await act(async () =>
+      answer.resolve([
+        aPet({ id: 'p1', name: 'Biscuit', status: 'safe' }),
+        aPet({ id: 'p2', name: 'Misty', status: 'lost' }),
+      ]),
+    );
     expect(screen.queryByLabelText('Loading pets')).toBeNull();
-    expect(screen.getAllByRole('button').map((row) => row.props.accessibilityLabel)).toEqual(['More options', 'Biscuit', 'Misty', 'Add a pet']);
+    expect(screen.getAllByRole('button').map((row) => row.props.accessibilityLabel)).toEqual([
+      'More options',
+      'Biscuit',
+      'Misty',
+      'Add a pet',
+    ]);
     expect(screen.getByText('lost')).toBeTruthy();
   });
 
@@ -94,7 +118,10 @@ describe('reloading', () => {
 
   it('keeps the failure on screen while a pull fetches again, then shows the pets', async () => {
     const next = deferred<Pet[]>();
-    const myPets = jest.fn().mockRejectedValueOnce(new ApiException('Server error (503)')).mockReturnValueOnce(next.promise);
+    const myPets = jest
+      .fn()
+      .mockRejectedValueOnce(new ApiException('Server error (503)'))
+      .mockReturnValueOnce(next.promise);
     await pets(myPets);
     await act(async () => undefined);
     await act(async () => screen.UNSAFE_getByProps({ refreshing: false }).props.onRefresh());
@@ -112,7 +139,10 @@ describe('asking again', () => {
 
   it('offers to try again after a failure, and shows the pets once they come', async () => {
     const next = deferred<Pet[]>();
-    const myPets = jest.fn().mockRejectedValueOnce(new ApiException('Server error (503)')).mockReturnValueOnce(next.promise);
+    const myPets = jest
+      .fn()
+      .mockRejectedValueOnce(new ApiException('Server error (503)'))
+      .mockReturnValueOnce(next.promise);
     await pets(myPets);
     await act(async () => undefined);
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));

@@ -59,9 +59,24 @@ function PetPlaceholder() {
 
 function PetRow({ pet, now, onPress }: { pet: Pet; now: Date; onPress: () => void }) {
   return (
-    <TouchableRipple style={styles.row} borderless onPress={onPress} accessibilityRole="button" accessibilityLabel={pet.name}>
+    <TouchableRipple
+      style={styles.row}
+      borderless
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={pet.name}
+    >
       <View style={styles.rowInside}>
-        {pet.photoUrl === null ? <PetPlaceholder /> : <RemotePhoto photoUrl={pet.photoUrl} style={styles.photo} label={`Photo of ${pet.name}`} fallback={<PetPlaceholder />} />}
+        {pet.photoUrl === null ? (
+          <PetPlaceholder />
+        ) : (
+          <RemotePhoto
+            photoUrl={pet.photoUrl}
+            style={styles.photo}
+            label={`Photo of ${pet.name}`}
+            fallback={<PetPlaceholder />}
+          />
+        )}
         <View style={styles.rowTexts}>
           <Text style={styles.name}>{pet.name}</Text>
           <Text style={styles.subtitle}>{petSubtitle(pet, now)}</Text>
@@ -80,14 +95,26 @@ function PetList({ onOpen }: { onOpen: (pet: Pet) => void }) {
     <DataView
       shown={pets}
       loading={{ spinner: 'Loading pets' }}
-      failure={{ prefix: 'Could not load pets', style: styles.noticeText, place: { onRefresh: refresh, contentStyle: styles.notice } }}
+      failure={{
+        prefix: 'Could not load pets',
+        style: styles.noticeText,
+        place: { onRefresh: refresh, contentStyle: styles.notice },
+      }}
     >
       {(data) => <Pets pets={data} onOpen={onOpen} onRefresh={refresh} />}
     </DataView>
   );
 }
 
-function Pets({ pets, onOpen, onRefresh }: { pets: readonly Pet[]; onOpen: (pet: Pet) => void; onRefresh: () => void }) {
+function Pets({
+  pets,
+  onOpen,
+  onRefresh,
+}: {
+  pets: readonly Pet[];
+  onOpen: (pet: Pet) => void;
+  onRefresh: () => void;
+}) {
   if (pets.length === 0) {
     return (
       <ScrollColumn style={styles.notice} onRefresh={onRefresh}>
@@ -125,7 +152,14 @@ export function MyPetsScreen() {
       }
     >
       <PetList onOpen={(pet) => void openThenReload(petHrefOf(pet.id))} />
-      <FAB icon="plus" label="Add a pet" style={styles.fab} color={palette.onAccent} onPress={() => void openThenReload(ROUTES.newPet)} accessibilityLabel="Add a pet" />
+      <FAB
+        icon="plus"
+        label="Add a pet"
+        style={styles.fab}
+        color={palette.onAccent}
+        onPress={() => void openThenReload(ROUTES.newPet)}
+        accessibilityLabel="Add a pet"
+      />
     </Screen>
   );
 }
@@ -138,7 +172,14 @@ const styles = StyleSheet.create({
   row: { ...CARD_SURFACE },
   rowInside: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 12 },
   photo: { width: 46, height: 46, borderRadius: 10 },
-  placeholder: { width: 46, height: 46, borderRadius: 10, backgroundColor: palette.fieldFill, alignItems: 'center', justifyContent: 'center' },
+  placeholder: {
+    width: 46,
+    height: 46,
+    borderRadius: 10,
+    backgroundColor: palette.fieldFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   rowTexts: { flex: 1, gap: 2 },
   name: { color: palette.appBarText, fontWeight: '700', fontSize: 16 },
   subtitle: { color: palette.mutedText, lineHeight: 19 },

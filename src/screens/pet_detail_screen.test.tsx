@@ -20,7 +20,10 @@ async function detail(pet: Pet | (() => Promise<Pet>), operations: Partial<Velka
   const petCall = jest.fn((_id: string) => load());
   const petMesh = jest.fn(async (_id: string): Promise<MeshPing | null> => null);
   const sightingsOnMyPets = jest.fn(async (): Promise<SightingOnPet[]> => []);
-  const rendered = await renderSignedState(<PetDetailScreen petId="p1" />, signedInOwner({ pet: petCall, petMesh, sightingsOnMyPets, ...operations }));
+  const rendered = await renderSignedState(
+    <PetDetailScreen petId="p1" />,
+    signedInOwner({ pet: petCall, petMesh, sightingsOnMyPets, ...operations }),
+  );
   await act(async () => undefined);
   return {
     ...rendered,
@@ -40,10 +43,14 @@ describe('the pet', () => {
     const answer = deferred<Pet>();
     await detail(() => answer.promise);
     expect(screen.getByLabelText('Loading the pet')).toBeTruthy();
-    await act(async () => answer.resolve(aPet({ name: 'Biscuit', breed: 'Beagle', status: 'safe', photoUrl: 'b.jpg' })));
+    await act(async () =>
+      answer.resolve(aPet({ name: 'Biscuit', breed: 'Beagle', status: 'safe', photoUrl: 'b.jpg' })),
+    );
     expect(screen.getByText('Biscuit')).toBeTruthy();
     expect(screen.getByText('Beagle · status: safe')).toBeTruthy();
-    expect(screen.getByLabelText('Photo of Biscuit').props.source).toEqual({ uri: 'http://127.0.0.1:8787/photos/b.jpg' });
+    expect(screen.getByLabelText('Photo of Biscuit').props.source).toEqual({
+      uri: 'http://127.0.0.1:8787/photos/b.jpg',
+    });
   });
 
   it('shows a failed load as the error text alone', async () => {
@@ -146,7 +153,10 @@ describe('while the pet is lost', () => {
       aSighting({ petId: null, sightedAt: minutesAgo(9) }),
     ];
     const { container } = await detail(aPet({ status: 'lost' }), { sightingsOnMyPets });
-    expect(screen.getAllByText(/^Spotted/).map((line) => line.props.children)).toEqual(['Spotted 5m ago', 'Spotted, time not given']);
+    expect(screen.getAllByText(/^Spotted/).map((line) => line.props.children)).toEqual([
+      'Spotted 5m ago',
+      'Spotted, time not given',
+    ]);
     expect(screen.getAllByText(/^Near /).map((line) => line.props.children)).toEqual(['Near 52.52001, 13.40495']);
     expect(screen.queryByText('No sightings yet.')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Show on map' }));
@@ -155,7 +165,10 @@ describe('while the pet is lost', () => {
 
   it('looks up the address of a sighting once', async () => {
     const reverseGeocode = jest.fn(async () => 'Alexanderplatz 1, Berlin');
-    await detail(aPet({ status: 'lost' }), { sightingsOnMyPets: async () => [aSighting({ petId: 'p1', ...BERLIN })], reverseGeocode });
+    await detail(aPet({ status: 'lost' }), {
+      sightingsOnMyPets: async () => [aSighting({ petId: 'p1', ...BERLIN })],
+      reverseGeocode,
+    });
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Tap to show estimated address' })));
     expect(screen.getByText('Alexanderplatz 1, Berlin')).toBeTruthy();
     expect(reverseGeocode.mock.calls).toEqual([[BERLIN.lat, BERLIN.lng]]);
@@ -164,7 +177,11 @@ describe('while the pet is lost', () => {
   it.each<[string, () => Promise<SightingOnPet[]>, string]>([
     ['none at all', async () => [], 'No sightings yet.'],
     ['only those of other pets', async () => [aSighting({ petId: 'p2', ...BERLIN })], 'No sightings yet.'],
-    ['a failure', () => Promise.reject(new ApiException('Server error (502)')), 'Could not load sightings: Server error (502)'],
+    [
+      'a failure',
+      () => Promise.reject(new ApiException('Server error (502)')),
+      'Could not load sightings: Server error (502)',
+    ],
   ])('with %s says so, and the rest stays usable', async (_, sightingsOnMyPets, text) => {
     await detail(aPet({ status: 'lost' }), { sightingsOnMyPets });
     expect(screen.getByText(text)).toBeTruthy();
@@ -180,7 +197,9 @@ describe('the tag section', () => {
     ['a switched-on tag without an id', { bleTagActive: true }],
   ])('offers to attach a tag for %s, and fetches no mesh status', async (_, tag) => {
     const { petMesh } = await detail(aPet(tag));
-    expect(screen.getByText('Clip a Velkaro tag to the collar and neighbours running the app can spot them passively.')).toBeTruthy();
+    expect(
+      screen.getByText('Clip a Velkaro tag to the collar and neighbours running the app can spot them passively.'),
+    ).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Attach BLE tag' })).toBeTruthy();
     expect(petMesh).not.toHaveBeenCalled();
   });
@@ -202,7 +221,10 @@ describe('the tag section', () => {
   ])('reloads the pet and its mesh status only when the attach screen closes with true (%s)', async (result, loads) => {
     const { container, petCall } = await detail(aPet({ microchipId: '985112345678901' }));
     fireEvent.press(screen.getByRole('button', { name: 'Attach BLE tag' }));
-    expect(container.get(navigationRequestProvider)).toEqual({ kind: 'push', href: '/pets/p1/attach-tag?chip=985112345678901' });
+    expect(container.get(navigationRequestProvider)).toEqual({
+      kind: 'push',
+      href: '/pets/p1/attach-tag?chip=985112345678901',
+    });
     await closePushedScreen(container, result);
     expect(petCall).toHaveBeenCalledTimes(loads);
   });
@@ -215,9 +237,14 @@ describe('the tag section', () => {
     expect(screen.getByText('52.52001, 13.40495 · ~3 m from the reporter')).toBeTruthy();
     const map = lastMap();
     expect(map).toMatchObject({ center: { lat: 52.520008, lng: 13.404954 }, zoom: 14.5, interactive: false });
-    expect(map.markers).toEqual([expect.objectContaining({ kind: 'pet', fill: 'yellow', size: 32, position: { lat: 52.520008, lng: 13.404954 } })]);
+    expect(map.markers).toEqual([
+      expect.objectContaining({ kind: 'pet', fill: 'yellow', size: 32, position: { lat: 52.520008, lng: 13.404954 } }),
+    ]);
     fireEvent.press(screen.getByTestId('ping-map'));
-    expect(container.get(navigationRequestProvider)).toEqual({ kind: 'go', href: '/map?lat=52.520008&lng=13.404954&petId=p1' });
+    expect(container.get(navigationRequestProvider)).toEqual({
+      kind: 'go',
+      href: '/map?lat=52.520008&lng=13.404954&petId=p1',
+    });
     fireEvent.press(screen.getByRole('button', { name: 'Location History' }));
     expect(container.get(navigationRequestProvider)).toEqual({ kind: 'push', href: '/pets/p1/history' });
   });
@@ -232,7 +259,11 @@ describe('the tag section', () => {
   it.each<[string, () => Promise<MeshPing | null>, string]>([
     ['no ping', async () => null, 'No mesh sightings yet — the tag has not been seen by another phone.'],
     ['a ping without time', async () => aPing({ distanceEst: 0.4 }), 'Last seen by the mesh '],
-    ['a failure', () => Promise.reject(new ApiException('Server error (500)')), 'Could not load mesh status: Server error (500)'],
+    [
+      'a failure',
+      () => Promise.reject(new ApiException('Server error (500)')),
+      'Could not load mesh status: Server error (500)',
+    ],
   ])('with %s says so, and the rest stays usable', async (_, petMesh, text) => {
     await detail(aPet({ ...TAGGED, status: 'safe' }), { petMesh });
     expect(screen.getByText(text)).toBeTruthy();

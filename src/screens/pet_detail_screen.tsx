@@ -44,7 +44,16 @@ function PingMap({ ping, pet }: { ping: MeshPing; pet: Pet }) {
       center={position}
       zoom={14.5}
       interactive={false}
-      markers={[{ id: 'ping', position, kind: 'pet', fill: Pet.isLost(pet) ? 'yellow' : 'green', size: 32, label: `${pet.name}, last heard here` }]}
+      markers={[
+        {
+          id: 'ping',
+          position,
+          kind: 'pet',
+          fill: Pet.isLost(pet) ? 'yellow' : 'green',
+          size: 32,
+          label: `${pet.name}, last heard here`,
+        },
+      ]}
       onTap={() => go(mapHrefOf(ping, pet.id))}
       style={styles.map}
       testID="ping-map"
@@ -55,8 +64,18 @@ function PingMap({ ping, pet }: { ping: MeshPing; pet: Pet }) {
 function MeshStatus({ pet }: { pet: Pet }) {
   const mesh = useScreenData(petMeshProvider(pet.id));
   return (
-    <DataView shown={mesh} loading={{ bar: styles.progress }} failure={{ prefix: 'Could not load mesh status', style: styles.small }}>
-      {(ping) => (ping === null ? <Text style={styles.muted}>No mesh sightings yet — the tag has not been seen by another phone.</Text> : <LastPing ping={ping} pet={pet} />)}
+    <DataView
+      shown={mesh}
+      loading={{ bar: styles.progress }}
+      failure={{ prefix: 'Could not load mesh status', style: styles.small }}
+    >
+      {(ping) =>
+        ping === null ? (
+          <Text style={styles.muted}>No mesh sightings yet — the tag has not been seen by another phone.</Text>
+        ) : (
+          <LastPing ping={ping} pet={pet} />
+        )
+      }
     </DataView>
   );
 }
@@ -67,9 +86,16 @@ function LastPing({ ping, pet }: { ping: MeshPing; pet: Pet }) {
   return (
     <View style={styles.meshStatus}>
       <Text style={styles.body}>{`Last seen by the mesh ${relativeTime(ping.createdAt, new Date(), 'compact')}`}</Text>
-      <Text style={styles.mono}>{`${fixedDecimals(ping.lat, 5)}, ${fixedDecimals(ping.lng, 5)} · ~${fixedDecimals(ping.distanceEst, 0)} m from the reporter`}</Text>
+      <Text
+        style={styles.mono}
+      >{`${fixedDecimals(ping.lat, 5)}, ${fixedDecimals(ping.lng, 5)} · ~${fixedDecimals(ping.distanceEst, 0)} m from the reporter`}</Text>
       <View style={styles.buttonRow}>
-        <LinkButton label="Open External Maps" icon="navigation-variant" compact onPress={() => void openExternalMap(ping.lat, ping.lng)} />
+        <LinkButton
+          label="Open External Maps"
+          icon="navigation-variant"
+          compact
+          onPress={() => void openExternalMap(ping.lat, ping.lng)}
+        />
         <LinkButton label="Location History" icon="history" compact onPress={() => void push(historyHrefOf(pet.id))} />
       </View>
       <PingMap ping={ping} pet={pet} />
@@ -80,7 +106,12 @@ function LastPing({ ping, pet }: { ping: MeshPing; pet: Pet }) {
 /** The collar tag panel; a tag attached reloads the pet and its mesh status. */
 function TagSection({ pet }: { pet: Pet }) {
   const openThenReload = useOpenThenReload();
-  const attach = () => openThenReload(attachTagHrefOf(pet), [petProvider(pet.id), petMeshProvider(pet.id)], (closedWith) => closedWith === true);
+  const attach = () =>
+    openThenReload(
+      attachTagHrefOf(pet),
+      [petProvider(pet.id), petMeshProvider(pet.id)],
+      (closedWith) => closedWith === true,
+    );
   const hasTag = Pet.hasTag(pet);
   return (
     <View style={styles.panel}>
@@ -94,8 +125,17 @@ function TagSection({ pet }: { pet: Pet }) {
         <MeshStatus pet={pet} />
       ) : (
         <>
-          <Text style={styles.muted}>Clip a Velkaro tag to the collar and neighbours running the app can spot them passively.</Text>
-          <Button mode="outlined" icon="link-variant" style={styles.outlined} textColor={palette.accent} onPress={() => void attach()} accessibilityRole="button">
+          <Text style={styles.muted}>
+            Clip a Velkaro tag to the collar and neighbours running the app can spot them passively.
+          </Text>
+          <Button
+            mode="outlined"
+            icon="link-variant"
+            style={styles.outlined}
+            textColor={palette.accent}
+            onPress={() => void attach()}
+            accessibilityRole="button"
+          >
             Attach BLE tag
           </Button>
         </>
@@ -126,7 +166,15 @@ function StatusActions({ pet }: { pet: Pet }) {
   };
 
   if (Pet.isLost(pet)) {
-    return <MainButton label="Mark reunited" busy={reuniting} onPress={() => void reunite()} style={styles.reunite} buttonColor={palette.success} />;
+    return (
+      <MainButton
+        label="Mark reunited"
+        busy={reuniting}
+        onPress={() => void reunite()}
+        style={styles.reunite}
+        buttonColor={palette.success}
+      />
+    );
   }
   return (
     <View style={styles.actions}>
@@ -167,7 +215,10 @@ function Identity({ pet }: { pet: Pet }) {
 }
 
 function SightingRow({ sighting, now, lookup }: { sighting: SightingOnPet; now: Date; lookup: AddressLookup }) {
-  const when = sighting.sightedAt === null ? 'Spotted, time not given' : `Spotted ${relativeTime(sighting.sightedAt, now, 'compact')}`;
+  const when =
+    sighting.sightedAt === null
+      ? 'Spotted, time not given'
+      : `Spotted ${relativeTime(sighting.sightedAt, now, 'compact')}`;
   return (
     <View style={styles.sighting}>
       <Text style={styles.sightingTime}>{when}</Text>
@@ -184,7 +235,11 @@ function PetSightings({ pet }: { pet: Pet }) {
   const alerts = useScreenData(alertsProvider);
   const lookup = useAddressLookup();
   return (
-    <DataView shown={alerts} loading={{ bar: styles.progress, label: 'Loading sightings' }} failure={{ prefix: 'Could not load sightings', style: styles.small }}>
+    <DataView
+      shown={alerts}
+      loading={{ bar: styles.progress, label: 'Loading sightings' }}
+      failure={{ prefix: 'Could not load sightings', style: styles.small }}
+    >
       {(sightings) => {
         const mine = sightings.filter((sighting) => sighting.petId === pet.id);
         if (mine.length === 0) return <Text style={styles.muted}>No sightings yet.</Text>;
@@ -215,7 +270,9 @@ function WhileLost({ pet }: { pet: Pet }) {
 function PetDetails({ pet }: { pet: Pet }) {
   return (
     <ScrollColumn style={styles.column}>
-      {pet.photoUrl === null ? null : <RemotePhoto photoUrl={pet.photoUrl} style={styles.photo} label={`Photo of ${pet.name}`} />}
+      {pet.photoUrl === null ? null : (
+        <RemotePhoto photoUrl={pet.photoUrl} style={styles.photo} label={`Photo of ${pet.name}`} />
+      )}
       <Text variant="headlineSmall" style={styles.name}>
         {pet.name}
       </Text>
@@ -233,7 +290,11 @@ export function PetDetailScreen({ petId }: { petId: string }) {
   const pet = useScreenData(petProvider(petId));
   return (
     <Screen title="Pet" onBack={() => close()}>
-      <DataView shown={pet} loading={{ spinner: 'Loading the pet' }} failure={{ style: styles.errorText, place: 'page' }}>
+      <DataView
+        shown={pet}
+        loading={{ spinner: 'Loading the pet' }}
+        failure={{ style: styles.errorText, place: 'page' }}
+      >
         {(data) => <PetDetails pet={data} />}
       </DataView>
     </Screen>

@@ -60,7 +60,14 @@ describe('RegisterPetScreen submission', () => {
     await act(async () => upload.resolve('2024/abc.jpg'));
     expect(createPet).toHaveBeenCalledTimes(1);
     expect(wire(createPet.mock.calls[0]?.[0])).toBe(
-      wire({ name: 'Biscuit', species: 'cat', breed: 'Maine Coon', microchipId: '985112345678901', distinctive: 'White left paw', photoUrl: '2024/abc.jpg' }),
+      wire({
+        name: 'Biscuit',
+        species: 'cat',
+        breed: 'Maine Coon',
+        microchipId: '985112345678901',
+        distinctive: 'White left paw',
+        photoUrl: '2024/abc.jpg',
+      }),
     );
     expect(platform.imagePicker.picks).toEqual(['gallery']);
     expect(platform.imagePicker.pickOptions).toEqual([{ maxWidth: 1600, quality: 0.85, preferRearCamera: true }]);
@@ -106,8 +113,19 @@ describe('RegisterPetScreen submission', () => {
   });
 
   it.each([
-    ['the upload', { uploadPhoto: async () => Promise.reject(new ApiException('Photo too large')), createPet: async () => CREATED }, 'Photo too large'],
-    ['the creation', { uploadPhoto: async () => 'x.jpg', createPet: async () => Promise.reject(new ApiException('Request failed (500)')) }, 'Request failed (500)'],
+    [
+      'the upload',
+      { uploadPhoto: async () => Promise.reject(new ApiException('Photo too large')), createPet: async () => CREATED },
+      'Photo too large',
+    ],
+    [
+      'the creation',
+      {
+        uploadPhoto: async () => 'x.jpg',
+        createPet: async () => Promise.reject(new ApiException('Request failed (500)')),
+      },
+      'Request failed (500)',
+    ],
   ])('shows a failure of %s in red, keeps the fields and lets the owner try again', async (_, operations, message) => {
     const uploadPhoto = jest.fn(operations.uploadPhoto);
     const platform = createFakePlatform();

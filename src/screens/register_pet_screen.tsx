@@ -30,7 +30,16 @@ function PhotoPreview({ uri }: { uri: string }) {
       </View>
     );
   }
-  return <Image source={{ uri }} style={styles.preview} resizeMode="cover" accessibilityLabel="Selected photo" accessibilityIgnoresInvertColors onError={() => setFailed(uri)} />;
+  return (
+    <Image
+      source={{ uri }}
+      style={styles.preview}
+      resizeMode="cover"
+      accessibilityLabel="Selected photo"
+      accessibilityIgnoresInvertColors
+      onError={() => setFailed(uri)}
+    />
+  );
 }
 
 /**
@@ -64,7 +73,12 @@ function SpeciesDropDown({ value, onChange }: { value: string; onChange: (value:
       </View>
       <Modal visible={open} transparent animationType="none" onRequestClose={() => setOpen(false)}>
         <View style={styles.backdrop}>
-          <Pressable style={StyleSheet.absoluteFill} onPress={() => setOpen(false)} accessibilityRole="button" accessibilityLabel="Close species list" />
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={() => setOpen(false)}
+            accessibilityRole="button"
+            accessibilityLabel="Close species list"
+          />
           <View style={styles.list} accessibilityRole="menu">
             <Text style={styles.listTitle}>Species</Text>
             {SPECIES.map((choice) => (
@@ -128,7 +142,16 @@ export function RegisterPetScreen() {
           onChangeText={setMicrochip}
           keyboardType="numeric"
           error={chipRefused}
-          right={chipLooksRight ? <TextInput.Icon icon="check-circle" color={palette.success} accessibilityRole="image" accessibilityLabel="Microchip number looks right" /> : undefined}
+          right={
+            chipLooksRight ? (
+              <TextInput.Icon
+                icon="check-circle"
+                color={palette.success}
+                accessibilityRole="image"
+                accessibilityLabel="Microchip number looks right"
+              />
+            ) : undefined
+          }
         />
         <HelperText type={chipRefused ? 'error' : 'info'} style={chipRefused ? undefined : styles.muted}>
           {chipRefused ? chip.message : '15 digits, on the chip paperwork'}
@@ -136,7 +159,13 @@ export function RegisterPetScreen() {
       </View>
       <FormField label="Distinctive markings (optional)" value={distinctive} onChangeText={setDistinctive} multiline />
       <ErrorLine error={error} red={palette.error} />
-      <MainButton label="Register pet" busyLabel="Saving..." busy={busy} disabled={!canRegister} onPress={() => void _register()} />
+      <MainButton
+        label="Register pet"
+        busyLabel="Saving..."
+        busy={busy}
+        disabled={!canRegister}
+        onPress={() => void _register()}
+      />
     </Screen>
   );
 }
@@ -163,8 +192,24 @@ const styles = StyleSheet.create({
   dropDownLabelText: { fontSize: 12, lineHeight: 16, color: palette.mutedText },
   dropDownValue: { flex: 1, color: palette.appBarText, fontSize: 16 },
   backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, backgroundColor: DROP_DOWN_SCRIM },
-  list: { width: '100%', maxWidth: 320, paddingVertical: 8, borderRadius: CARD_RADIUS, backgroundColor: palette.surface, borderColor: palette.border, borderWidth: 1, elevation: 6 },
-  listTitle: { color: palette.mutedText, fontSize: 13, fontWeight: '600', paddingHorizontal: 20, paddingTop: 8, paddingBottom: 6 },
+  list: {
+    width: '100%',
+    maxWidth: 320,
+    paddingVertical: 8,
+    borderRadius: CARD_RADIUS,
+    backgroundColor: palette.surface,
+    borderColor: palette.border,
+    borderWidth: 1,
+    elevation: 6,
+  },
+  listTitle: {
+    color: palette.mutedText,
+    fontSize: 13,
+    fontWeight: '600',
+    paddingHorizontal: 20,
+    paddingTop: 8,
+    paddingBottom: 6,
+  },
   listItem: { paddingHorizontal: 20, paddingVertical: 14 },
   listItemRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   listItemText: { color: palette.appBarText, fontSize: 16 },

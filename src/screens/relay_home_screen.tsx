@@ -21,12 +21,17 @@ export function RelayHomeScreen() {
   const { push } = useNavigate();
 
   return (
-    <Screen title="Velkaro" actions={<AppBarMenu entries={[{ label: 'Report a problem', onPress: () => push(ROUTES.reportProblem) }]} />} body="column">
+    <Screen
+      title="Velkaro"
+      actions={<AppBarMenu entries={[{ label: 'Report a problem', onPress: () => push(ROUTES.reportProblem) }]} />}
+      body="column"
+    >
       <Text variant="headlineSmall" style={styles.heading}>
         Relay mode
       </Text>
       <Text style={styles.muted}>
-        Your phone helps reunite lost pets with their owners. It listens for pet collar tags nearby and anonymously reports their position - no account, no personal details, nothing to do.
+        Your phone helps reunite lost pets with their owners. It listens for pet collar tags nearby and anonymously
+        reports their position - no account, no personal details, nothing to do.
       </Text>
       <TagWatchCard />
       <View style={styles.card}>

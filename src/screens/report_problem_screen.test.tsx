@@ -21,8 +21,14 @@ describe('ReportProblemScreen', () => {
     const sent = deferred<void>();
     const sendProblemReport = jest.fn(() => sent.promise);
     const platform = createFakePlatform({ appInfo: { version: '1.4.0', buildNumber: '12', osVersion: '14' } });
-    platform.foregroundService.savedData.entries.set('mesh_watch_status', '{"at":"2025-03-01T07:04:00","heard":1,"sent":1,"error":null}');
-    const { container } = await renderSignedState(<ReportProblemScreen />, signedInOwner({ sendProblemReport }, platform));
+    platform.foregroundService.savedData.entries.set(
+      'mesh_watch_status',
+      '{"at":"2025-03-01T07:04:00","heard":1,"sent":1,"error":null}',
+    );
+    const { container } = await renderSignedState(
+      <ReportProblemScreen />,
+      signedInOwner({ sendProblemReport }, platform),
+    );
     await container.get(appLogProvider).log('app', 'started');
     fireEvent.changeText(screen.getByLabelText('What happened?'), '  The map stays grey  ');
     fireEvent.press(screen.getByRole('button', { name: 'Send report' }));
@@ -35,11 +41,16 @@ describe('ReportProblemScreen', () => {
       tagWatchRunning: false,
       tagWatchStatus: { at: '2025-03-01T07:04:00', heard: 1, sent: 1, error: null },
     });
-    expect(screen.getByText('Sent — thank you. The report includes the app log, so no need to screenshot anything.')).toBeTruthy();
+    expect(
+      screen.getByText('Sent — thank you. The report includes the app log, so no need to screenshot anything.'),
+    ).toBeTruthy();
   });
 
   it('keeps the text and shows the failure', async () => {
-    await renderSignedState(<ReportProblemScreen />, signedInOwner({ sendProblemReport: async () => Promise.reject(new ApiException('log is too long')) }));
+    await renderSignedState(
+      <ReportProblemScreen />,
+      signedInOwner({ sendProblemReport: async () => Promise.reject(new ApiException('log is too long')) }),
+    );
     fireEvent.changeText(screen.getByLabelText('What happened?'), 'The map stays grey');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send report' })));
     expect(screen.getByRole('alert')).toHaveTextContent('log is too long');

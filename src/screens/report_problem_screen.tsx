@@ -34,19 +34,33 @@ export function ReportProblemScreen() {
     <Screen title="Report a problem" onBack={() => close()} edges={EVERY_EDGE} body="form">
       {sent ? (
         <View style={styles.card}>
-          <Text style={styles.cardText}>Sent — thank you. The report includes the app log, so no need to screenshot anything.</Text>
+          <Text style={styles.cardText}>
+            Sent — thank you. The report includes the app log, so no need to screenshot anything.
+          </Text>
           <MainButton label="Done" onPress={() => close()} />
         </View>
       ) : (
         <>
           <Text style={styles.muted}>
-            Tell us what went wrong or what you expected to happen. The report automatically includes the app version, your Android version, and the app log — no screenshots needed.
+            Tell us what went wrong or what you expected to happen. The report automatically includes the app version,
+            your Android version, and the app log — no screenshots needed.
           </Text>
           <View>
-            <FormField label="What happened?" value={description} onChangeText={setDescription} multiline numberOfLines={6} maxLength={MAX_LENGTH} contentStyle={styles.fieldContent} />
+            <FormField
+              label="What happened?"
+              value={description}
+              onChangeText={setDescription}
+              multiline
+              numberOfLines={6}
+              maxLength={MAX_LENGTH}
+              contentStyle={styles.fieldContent}
+            />
             <HelperText type="info" style={styles.count}>{`${description.length}/${MAX_LENGTH}`}</HelperText>
           </View>
-          <ErrorLine error={tooShort ? 'Describe the problem in a sentence or two first.' : error} red={palette.error} />
+          <ErrorLine
+            error={tooShort ? 'Describe the problem in a sentence or two first.' : error}
+            red={palette.error}
+          />
           <MainButton label="Send report" busyLabel="Sending..." busy={busy} onPress={_submit} />
         </>
       )}

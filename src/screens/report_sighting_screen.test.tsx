@@ -34,9 +34,16 @@ type Report = (report: SightingReport) => Promise<string>;
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
 /** Opens the tab on a fake phone and server that list Biscuit and Luna, once the list is in. */
-async function open({ operations = {}, petId, platform = createFakePlatform() }: { operations?: Partial<VelkaroApi>; petId?: string; platform?: FakePlatform } = {}) {
+async function open({
+  operations = {},
+  petId,
+  platform = createFakePlatform(),
+}: { operations?: Partial<VelkaroApi>; petId?: string; platform?: FakePlatform } = {}) {
   const lostPetsNear = jest.fn(async () => [BISCUIT, LUNA]);
-  const view = await renderSignedState(<ReportSightingScreen petId={petId} />, signedInOwner({ lostPetsNear, ...operations }, platform));
+  const view = await renderSignedState(
+    <ReportSightingScreen petId={petId} />,
+    signedInOwner({ lostPetsNear, ...operations }, platform),
+  );
   await settle();
   return { ...view, lostPetsNear };
 }
@@ -44,8 +51,10 @@ async function open({ operations = {}, petId, platform = createFakePlatform() }:
 const chip = (name: string) => screen.getByRole('button', { name: new RegExp(`${name}$`) });
 const choose = (name: string) => fireEvent.press(chip(name));
 const typeNote = (text: string) => fireEvent.changeText(screen.getByLabelText(NOTE), text);
-const send = () => act(async () => fireEvent.press(screen.getByRole('button', { name: /^(Send sighting|Sending\.\.\.)$/ })));
-const pending = async (container: Container) => (await container.get(dbProvider).pendingSightings()).map(({ sighting }) => sighting);
+const send = () =>
+  act(async () => fireEvent.press(screen.getByRole('button', { name: /^(Send sighting|Sending\.\.\.)$/ })));
+const pending = async (container: Container) =>
+  (await container.get(dbProvider).pendingSightings()).map(({ sighting }) => sighting);
 
 async function pick(platform: FakePlatform, button: 'Camera' | 'Gallery', answer: PickedImage | null) {
   platform.imagePicker.next = answer;
@@ -91,7 +100,10 @@ describe('ReportSightingScreen sending', () => {
     const uploadPhoto = jest.fn(() => upload.promise);
     const reportSighting = jest.fn<ReturnType<Report>, Parameters<Report>>(async () => 's1');
     const platform = createFakePlatform();
-    const { container } = await open({ operations: { me: async () => ANA_WITH_PHONE, uploadPhoto, reportSighting }, platform });
+    const { container } = await open({
+      operations: { me: async () => ANA_WITH_PHONE, uploadPhoto, reportSighting },
+      platform,
+    });
 
     await pick(platform, 'Gallery', SHOT);
     expect(screen.getByText('Photo attached')).toBeTruthy();
@@ -105,7 +117,14 @@ describe('ReportSightingScreen sending', () => {
     await act(async () => upload.resolve('2024/spotted.jpg'));
     expect(reportSighting).toHaveBeenCalledTimes(1);
     const { sightedAt, ...report } = reportSighting.mock.calls[0]![0];
-    expect(report).toEqual({ petId: 'p2', photoUrl: '2024/spotted.jpg', reporterEmail: ANA.email, reporterPhone: '+31 6 1234 5678', reporterNote: 'heading to the park, limping', ...HERE });
+    expect(report).toEqual({
+      petId: 'p2',
+      photoUrl: '2024/spotted.jpg',
+      reporterEmail: ANA.email,
+      reporterPhone: '+31 6 1234 5678',
+      reporterNote: 'heading to the park, limping',
+      ...HERE,
+    });
     expect(sightedAt.getTime()).toBeGreaterThanOrEqual(before);
     expect(platform.imagePicker.pickOptions).toEqual([{ maxWidth: 1600, quality: 0.85 }]);
 
@@ -168,40 +187,74 @@ describe('ReportSightingScreen sending', () => {
 
 describe('ReportSightingScreen when sending fails', () => {
   it.each([
-    ['no network', { reportSighting: async () => Promise.reject(new Error('Network Error')) }, ANA, SHOT, '  ran north  ', 'ran north'],
-    ['an unknown pet', { reportSighting: async () => Promise.reject(new ApiException('Unknown pet')) }, null, null, '   ', ''],
+    [
+      'no network',
+      { reportSighting: async () => Promise.reject(new Error('Network Error')) },
+      ANA,
+      SHOT,
+      '  ran north  ',
+      'ran north',
+    ],
+    [
+      'an unknown pet',
+      { reportSighting: async () => Promise.reject(new ApiException('Unknown pet')) },
+      null,
+      null,
+      '   ',
+      '',
+    ],
     [
       'an upload answer without the stored path',
-      { uploadPhoto: async () => Promise.reject(new TypeError('Unreadable answer from the server: "path" must be a text')) },
+      {
+        uploadPhoto: async () =>
+          Promise.reject(new TypeError('Unreadable answer from the server: "path" must be a text')),
+      },
       ANA_WITH_PHONE,
       SHOT,
       'by the bridge',
       'by the bridge',
     ],
-  ])('queues the sighting after %s, says so and clears the form', async (_, failing, user, photo, note, reporterNote) => {
-    const platform = createFakePlatform();
-    const { container } = await open({ operations: { me: async () => user, uploadPhoto: async () => 'x.jpg', ...failing }, platform });
-    if (photo) await pick(platform, 'Camera', photo);
-    choose('Luna');
-    typeNote(note);
-    const before = Math.floor(Date.now() / 1000) * 1000;
-    await send();
+  ])(
+    'queues the sighting after %s, says so and clears the form',
+    async (_, failing, user, photo, note, reporterNote) => {
+      const platform = createFakePlatform();
+      const { container } = await open({
+        operations: { me: async () => user, uploadPhoto: async () => 'x.jpg', ...failing },
+        platform,
+      });
+      if (photo) await pick(platform, 'Camera', photo);
+      choose('Luna');
+      typeNote(note);
+      const before = Math.floor(Date.now() / 1000) * 1000;
+      await send();
 
-    expect(screen.getByText(QUEUED)).toBeTruthy();
-    expect(screen.queryByRole('alert')).toBeNull();
-    expectClearedForm();
-    const rows = await pending(container);
-    expect(rows).toHaveLength(1);
-    const { id: _id, sightedAt, queuedAt, ...row } = rows[0]!;
-    expect(row).toEqual({ petId: 'p2', reporterEmail: user?.email ?? null, reporterPhone: user?.phone ?? null, reporterNote, localPhotoPath: photo?.path ?? null, ...HERE });
-    for (const time of [sightedAt, queuedAt]) {
-      expect(time.getTime()).toBeGreaterThanOrEqual(before);
-      expect(time.getTime()).toBeLessThanOrEqual(Date.now());
-    }
-  });
+      expect(screen.getByText(QUEUED)).toBeTruthy();
+      expect(screen.queryByRole('alert')).toBeNull();
+      expectClearedForm();
+      const rows = await pending(container);
+      expect(rows).toHaveLength(1);
+      const { id: _id, sightedAt, queuedAt, ...row } = rows[0]!;
+      expect(row).toEqual({
+        petId: 'p2',
+        reporterEmail: user?.email ?? null,
+        reporterPhone: user?.phone ?? null,
+        reporterNote,
+        localPhotoPath: photo?.path ?? null,
+        ...HERE,
+      });
+      for (const time of [sightedAt, queuedAt]) {
+        expect(time.getTime()).toBeGreaterThanOrEqual(before);
+        expect(time.getTime()).toBeLessThanOrEqual(Date.now());
+      }
+    },
+  );
 
   it.each([
-    ['a refusal of what was sent', new ApiException('reporterNote must be at most 1000 characters', 400), 'reporterNote must be at most 1000 characters'],
+    [
+      'a refusal of what was sent',
+      new ApiException('reporterNote must be at most 1000 characters', 400),
+      'reporterNote must be at most 1000 characters',
+    ],
     ['a pet that is no longer there', new ApiException('Pet not found', 404), 'Pet not found'],
     [
       'an answer that took the sighting without its id',
@@ -210,7 +263,10 @@ describe('ReportSightingScreen when sending fails', () => {
     ],
   ])('ends the send after %s: shown in red, the form kept, nothing queued', async (_, failure, text) => {
     const platform = createFakePlatform();
-    const { container } = await open({ operations: { uploadPhoto: async () => 'x.jpg', reportSighting: async () => Promise.reject(failure) }, platform });
+    const { container } = await open({
+      operations: { uploadPhoto: async () => 'x.jpg', reportSighting: async () => Promise.reject(failure) },
+      platform,
+    });
     await pick(platform, 'Gallery', SHOT);
     choose('Luna');
     typeNote('near the bakery');
@@ -226,7 +282,9 @@ describe('ReportSightingScreen when sending fails', () => {
     ['a session to renew', 401],
     ['too many requests', 429],
   ])('queues the sighting after %s, which a later try may not meet', async (_, status) => {
-    const { container } = await open({ operations: { reportSighting: async () => Promise.reject(new ApiException(`Refused (${status})`, status)) } });
+    const { container } = await open({
+      operations: { reportSighting: async () => Promise.reject(new ApiException(`Refused (${status})`, status)) },
+    });
     choose('Luna');
     typeNote('near the bakery');
     await send();
@@ -237,11 +295,16 @@ describe('ReportSightingScreen when sending fails', () => {
 
   it('keeps the whole form when the outbox cannot take the sighting, and queues it on the next try', async () => {
     const platform = createFakePlatform();
-    const { container } = await open({ operations: { reportSighting: async () => Promise.reject(new Error('Network Error')) }, platform });
+    const { container } = await open({
+      operations: { reportSighting: async () => Promise.reject(new Error('Network Error')) },
+      platform,
+    });
     await pick(platform, 'Gallery', SHOT);
     choose('Luna');
     typeNote('near the bakery');
-    jest.spyOn(container.get(dbProvider), 'queueSighting').mockRejectedValueOnce(new Error('No room left on the phone'));
+    jest
+      .spyOn(container.get(dbProvider), 'queueSighting')
+      .mockRejectedValueOnce(new Error('No room left on the phone'));
     await send();
 
     expect(screen.getByRole('alert')).toHaveTextContent('No room left on the phone');
@@ -250,13 +313,28 @@ describe('ReportSightingScreen when sending fails', () => {
 
     await send();
     expect(screen.getByText(QUEUED)).toBeTruthy();
-    expect(await pending(container)).toEqual([expect.objectContaining({ petId: 'p2', reporterNote: 'near the bakery', localPhotoPath: SHOT.path })]);
+    expect(await pending(container)).toEqual([
+      expect.objectContaining({ petId: 'p2', reporterNote: 'near the bakery', localPhotoPath: SHOT.path }),
+    ]);
   });
 
   it.each([
-    ['the location is denied', (platform: FakePlatform) => platform.permissions.set('location', 'denied'), LOCATION_NEEDED],
-    ['the location is denied for good', (platform: FakePlatform) => platform.permissions.set('location', 'deniedForever'), LOCATION_NEEDED],
-    ['there is no fix', (platform: FakePlatform) => platform.geolocation.failures.failNext('currentPosition', new Error('Location services are off')), 'Location services are off'],
+    [
+      'the location is denied',
+      (platform: FakePlatform) => platform.permissions.set('location', 'denied'),
+      LOCATION_NEEDED,
+    ],
+    [
+      'the location is denied for good',
+      (platform: FakePlatform) => platform.permissions.set('location', 'deniedForever'),
+      LOCATION_NEEDED,
+    ],
+    [
+      'there is no fix',
+      (platform: FakePlatform) =>
+        platform.geolocation.failures.failNext('currentPosition', new Error('Location services are off')),
+      'Location services are off',
+    ],
   ])('stops in red when %s, sends and queues nothing and keeps the form', async (_, arrange, message) => {
     const reportSighting = jest.fn<ReturnType<Report>, Parameters<Report>>(async () => 's1');
     const platform = createFakePlatform();
@@ -293,7 +371,9 @@ describe('the sightings waiting to be sent', () => {
   }
 
   it('are listed under the send button, and the one the screen saved offline is told sent when the drain delivers it', async () => {
-    const reportSighting = jest.fn<ReturnType<Report>, Parameters<Report>>(async () => Promise.reject(new Error('Network Error')));
+    const reportSighting = jest.fn<ReturnType<Report>, Parameters<Report>>(async () =>
+      Promise.reject(new Error('Network Error')),
+    );
     const { container } = await sendTwoThatWait(reportSighting);
     expect(screen.getByText('2 sightings waiting to be sent')).toBeTruthy();
     const list = within(screen.getByLabelText('Sightings waiting to be sent'));
@@ -331,7 +411,9 @@ describe('the sightings waiting to be sent', () => {
     await send();
     await act(() => container.get(outboxDrainProvider).drain());
     await settle();
-    expect(screen.getByRole('alert')).toHaveTextContent('Your sighting of Luna could not be sent: Pet is not lost any more');
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Your sighting of Luna could not be sent: Pet is not lost any more',
+    );
     expect(screen.queryByText(QUEUED)).toBeNull();
     expect(screen.queryByText(/waiting to be sent/)).toBeNull();
   });
@@ -339,7 +421,10 @@ describe('the sightings waiting to be sent', () => {
   it('sends a sighting without the photo the server refuses, and says so', async () => {
     const platform = createFakePlatform();
     const reportSighting = jest.fn<ReturnType<Report>, Parameters<Report>>(async () => 's1');
-    await open({ operations: { uploadPhoto: async () => Promise.reject(new ApiException('File too large', 413)), reportSighting }, platform });
+    await open({
+      operations: { uploadPhoto: async () => Promise.reject(new ApiException('File too large', 413)), reportSighting },
+      platform,
+    });
     await pick(platform, 'Camera', SHOT);
     choose('Luna');
     await send();
@@ -367,7 +452,11 @@ describe('the pet chooser', () => {
 
   it.each([
     ['an answer pending', () => new Promise<LostPet[]>(() => undefined), () => screen.getByRole('progressbar')],
-    ['a failure', async () => Promise.reject(new ApiException('Request failed (500)')), () => screen.getByText('Could not load lost pets: Request failed (500)')],
+    [
+      'a failure',
+      async () => Promise.reject(new ApiException('Request failed (500)')),
+      () => screen.getByText('Could not load lost pets: Request failed (500)'),
+    ],
     ['no lost pets', async () => [], () => screen.getByText('No lost pets reported nearby right now.')],
   ])('with %s shows it in place of the chips', async (_, lostPetsNear, shown) => {
     await open({ operations: { lostPetsNear } });
@@ -387,7 +476,10 @@ describe('the pet chooser', () => {
   it('takes the pet of a later link into the living tab and keeps the rest of the form', async () => {
     jest.mocked(useLocalSearchParams).mockReturnValue({ petId: 'p1', petName: 'Biscuit' });
     const platform = createFakePlatform();
-    const { rerender } = await renderSignedState(<ReportSightingRoute />, signedInOwner({ lostPetsNear: async () => [BISCUIT, LUNA] }, platform));
+    const { rerender } = await renderSignedState(
+      <ReportSightingRoute />,
+      signedInOwner({ lostPetsNear: async () => [BISCUIT, LUNA] }, platform),
+    );
     await settle();
     expect(chip('Biscuit')).toBeSelected();
     await pick(platform, 'Camera', SHOT);
@@ -409,7 +501,11 @@ describe('the photo', () => {
   it('keeps the latest pick, keeps it through a cancelled pick, and logs a failing picker without a word on screen', async () => {
     const uploadPhoto = jest.fn(async () => 'x.jpg');
     const platform = createFakePlatform();
-    const { container } = await open({ operations: { uploadPhoto, reportSighting: async () => 's1' }, petId: 'p1', platform });
+    const { container } = await open({
+      operations: { uploadPhoto, reportSighting: async () => 's1' },
+      petId: 'p1',
+      platform,
+    });
     await pick(platform, 'Camera', SHOT);
     await pick(platform, 'Gallery', OTHER_SHOT);
     await pick(platform, 'Camera', null);

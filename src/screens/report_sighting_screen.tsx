@@ -39,7 +39,11 @@ type OnChoose = (pet: Pick<LostPet, 'id' | 'name'>) => void;
 function PetChooser({ chosen, onChoose }: { chosen: string | null; onChoose: OnChoose }) {
   const pets = useScreenData(_lostListProvider);
   return (
-    <DataView shown={pets} loading={{ bar: styles.progress, label: 'Loading lost pets' }} failure={{ prefix: 'Could not load lost pets', style: styles.muted }}>
+    <DataView
+      shown={pets}
+      loading={{ bar: styles.progress, label: 'Loading lost pets' }}
+      failure={{ prefix: 'Could not load lost pets', style: styles.muted }}
+    >
       {(lost) => <PetChips pets={lost} chosen={chosen} onChoose={onChoose} />}
     </DataView>
   );
@@ -147,9 +151,15 @@ export function ReportSightingScreen({ petId, petName }: ReportSightingProps) {
       <MainButton label="Send sighting" busyLabel="Sending..." busy={busy} onPress={_submit} />
       <WaitingSightings
         waiting={outbox.waiting}
-        onDiscard={(outboxId) => void outbox.discard(outboxId).catch((failure: unknown) => setOutboxError(`Could not discard the sighting: ${errorText(failure)}`))}
+        onDiscard={(outboxId) =>
+          void outbox
+            .discard(outboxId)
+            .catch((failure: unknown) => setOutboxError(`Could not discard the sighting: ${errorText(failure)}`))
+        }
       />
-      <Text style={styles.footnote}>Your sighting location uses your current GPS position. The owner is emailed immediately.</Text>
+      <Text style={styles.footnote}>
+        Your sighting location uses your current GPS position. The owner is emailed immediately.
+      </Text>
     </Screen>
   );
 }
@@ -163,7 +173,13 @@ export function ReportSightingRoute() {
 const styles = StyleSheet.create({
   column: { paddingBottom: 32 },
   // The green at alpha 25 of 255 behind the text, as the dashboard's summary box is tinted.
-  statusBox: { padding: 14, borderRadius: CARD_RADIUS, borderWidth: 1, borderColor: palette.success, backgroundColor: tint(palette.success) },
+  statusBox: {
+    padding: 14,
+    borderRadius: CARD_RADIUS,
+    borderWidth: 1,
+    borderColor: palette.success,
+    backgroundColor: tint(palette.success),
+  },
   statusText: { color: palette.success, lineHeight: 20 },
   heading: { color: palette.appBarText, fontWeight: '600', fontSize: 16 },
   muted: { color: palette.mutedText },

@@ -31,8 +31,22 @@ export function SignInScreen() {
       <Text variant="headlineLarge" style={styles.title}>
         Velkaro
       </Text>
-      <FormField label="Email" value={email} onChangeText={setEmail} keyboardType="email-address" autoCapitalize="none" autoComplete="email" />
-      <FormField label="Password" value={password} onChangeText={setPassword} secureTextEntry autoCapitalize="none" autoCorrect={false} />
+      <FormField
+        label="Email"
+        value={email}
+        onChangeText={setEmail}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoComplete="email"
+      />
+      <FormField
+        label="Password"
+        value={password}
+        onChangeText={setPassword}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
       <ErrorLine error={error} />
       <MainButton label="Sign in" busy={busy} onPress={_submit} />
       <LinkButton label="Create an account" onPress={() => go(ROUTES.signUp)} />

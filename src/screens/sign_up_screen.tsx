@@ -26,9 +26,29 @@ export function SignUpScreen() {
   return (
     <Screen title="Create account" edges={['bottom', 'left', 'right']} body="form" wide>
       <FormField label="Name" value={name} onChangeText={setName} autoComplete="name" />
-      <FormField label="Email" value={email} onChangeText={setEmail} keyboardType="email-address" autoCapitalize="none" autoComplete="email" />
-      <FormField label="Password (min 8)" value={password} onChangeText={setPassword} secureTextEntry autoCapitalize="none" autoCorrect={false} />
-      <FormField label="Phone (optional)" value={phone} onChangeText={setPhone} keyboardType="phone-pad" autoComplete="tel" />
+      <FormField
+        label="Email"
+        value={email}
+        onChangeText={setEmail}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoComplete="email"
+      />
+      <FormField
+        label="Password (min 8)"
+        value={password}
+        onChangeText={setPassword}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
+      <FormField
+        label="Phone (optional)"
+        value={phone}
+        onChangeText={setPhone}
+        keyboardType="phone-pad"
+        autoComplete="tel"
+      />
       <ErrorLine error={error} />
       <MainButton label="Create account" busy={busy} onPress={_submit} />
       {/* The page replaced the one it was opened from, so there is no going back to it. */}

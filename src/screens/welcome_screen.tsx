@@ -18,7 +18,12 @@ interface ChoiceCardProps {
 
 function _ChoiceCard({ icon, title, body, actionLabel, onPress }: ChoiceCardProps) {
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={title} style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}>
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
+    >
       <AppIcon name={icon} size={36} color={palette.accent} />
       <Text variant="titleMedium" style={styles.cardTitle}>
         {title}
@@ -68,6 +73,13 @@ const styles = StyleSheet.create({
   cardPressed: { borderColor: palette.accent },
   cardTitle: { color: palette.appBarText, fontWeight: '700' },
   cardBody: { color: palette.mutedText, lineHeight: 20 },
-  pill: { alignSelf: 'flex-end', backgroundColor: palette.accent, borderRadius: 999, paddingHorizontal: 14, paddingVertical: 6, marginTop: 4 },
+  pill: {
+    alignSelf: 'flex-end',
+    backgroundColor: palette.accent,
+    borderRadius: 999,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    marginTop: 4,
+  },
   pillText: { color: palette.onAccent, fontWeight: '700' },
 });

@@ -5,7 +5,14 @@ import { atom } from 'jotai';
 
 import type { KeyValueStore } from '../platform/types';
 import { errorText } from '../util/error_text';
-import { appLogProvider, containerProvider, initialModeProvider, platformProvider, type AppMode, type Container } from './container';
+import {
+  appLogProvider,
+  containerProvider,
+  initialModeProvider,
+  platformProvider,
+  type AppMode,
+  type Container,
+} from './container';
 import { routerRefreshProvider } from './router_refresh';
 
 export const APP_MODE_KEY = 'app_mode';
@@ -52,4 +59,6 @@ export class AppModeNotifier {
   }
 }
 
-export const appModeNotifierProvider = atom((get) => new AppModeNotifier(get(containerProvider), get(platformProvider).keyValueStore));
+export const appModeNotifierProvider = atom(
+  (get) => new AppModeNotifier(get(containerProvider), get(platformProvider).keyValueStore),
+);

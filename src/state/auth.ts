@@ -20,7 +20,10 @@ export const apiProvider = atom(async (get) => {
 // One unwrapped view of the creation, so that every reader agrees on when it is done.
 const unwrappedApi = unwrap(apiProvider, () => null);
 
-export type ApiState = { readonly state: 'loading' } | { readonly state: 'hasError'; readonly error: unknown } | { readonly state: 'hasData'; readonly data: VelkaroApi };
+export type ApiState =
+  | { readonly state: 'loading' }
+  | { readonly state: 'hasError'; readonly error: unknown }
+  | { readonly state: 'hasData'; readonly data: VelkaroApi };
 
 /** The facade's creation in its three states: loading, error or data. */
 export const apiStateProvider = atom((get): ApiState => {

@@ -39,11 +39,25 @@ async function phone(options: PhoneOptions = {}) {
   const db = container.get(dbProvider);
   const drainer = container.get(outboxDrainProvider);
   const row = (petId: string, extra: Row = {}) =>
-    OutboxSightingsCompanion.insert({ petId, lat: 46.05, lng: 14.5, sightedAt: new Date(2024, 4, 1, 10, 15, 30, 750), queuedAt: new Date(), ...extra });
+    OutboxSightingsCompanion.insert({
+      petId,
+      lat: 46.05,
+      lng: 14.5,
+      sightedAt: new Date(2024, 4, 1, 10, 15, 30, 750),
+      queuedAt: new Date(),
+      ...extra,
+    });
   const queue = (petId: string, extra: Row = {}) => db.queueSighting(row(petId, extra));
   /** Queued as the report screen queues: through the drain, for the account signed in. */
   const queueAsFinder = (petId: string, meta: Partial<SightingMeta> = {}, extra: Row = {}) =>
-    drainer.queue(row(petId, extra), { idempotencyKey: `${petId}-key`, accountId: user?.id ?? null, uploadedPhotoPath: null, petName: 'Mia', photoRefusal: null, ...meta });
+    drainer.queue(row(petId, extra), {
+      idempotencyKey: `${petId}-key`,
+      accountId: user?.id ?? null,
+      uploadedPhotoPath: null,
+      petName: 'Mia',
+      photoRefusal: null,
+      ...meta,
+    });
   const pending = async () => (await db.pendingSightings()).map(({ sighting }) => sighting.petId);
   const drain = () => container.get(outboxDrainProvider).drain();
   const reportedPets = () => reportSighting.mock.calls.map(([report]) => report.petId);
@@ -58,7 +72,25 @@ async function phone(options: PhoneOptions = {}) {
     await container.get(appLogProvider).tail();
     return platform.files.textOf('/documents/applog.txt');
   };
-  return { platform, container, timer, db, drainer, queue, queueAsFinder, pending, drain, reportSighting, uploadPhoto, reportedPets, keysSent, keysKept, photoFile, noticesShown, logged };
+  return {
+    platform,
+    container,
+    timer,
+    db,
+    drainer,
+    queue,
+    queueAsFinder,
+    pending,
+    drain,
+    reportSighting,
+    uploadPhoto,
+    reportedPets,
+    keysSent,
+    keysKept,
+    photoFile,
+    noticesShown,
+    logged,
+  };
 }
 
 describe('one drain of the outbox', () => {
@@ -248,7 +280,8 @@ describe('what ends a sighting in the drain', () => {
 
   it('takes a success answer without the id as sent: the server has the sighting', async () => {
     const { queueAsFinder, drain, pending, reportSighting, logged } = await phone({
-      reportSighting: async () => Promise.reject(new UnreadableAnswer('Unreadable answer from the server: "sightingId" must be a text')),
+      reportSighting: async () =>
+        Promise.reject(new UnreadableAnswer('Unreadable answer from the server: "sightingId" must be a text')),
     });
     await queueAsFinder('p1');
     await expect(drain()).resolves.toBe(1);
@@ -259,7 +292,9 @@ describe('what ends a sighting in the drain', () => {
   });
 
   it('names no pet in the notice of a sighting that kept no name, and still ends it when notices are refused', async () => {
-    const { platform, queueAsFinder, drain, pending, noticesShown, logged } = await phone({ reportSighting: refused(400) });
+    const { platform, queueAsFinder, drain, pending, noticesShown, logged } = await phone({
+      reportSighting: refused(400),
+    });
     await queueAsFinder('p1', { petName: null });
     await drain();
     expect(noticesShown()).toEqual(['Sighting not sent: Your sighting could not be sent: Pet is not lost']);
@@ -271,27 +306,36 @@ describe('what ends a sighting in the drain', () => {
     expect(await logged()).toMatch(/could not tell the finder: Notifications are off\n$/);
   });
 
-  it.each([413, 415])('sends without its photo a sighting whose photo the server refuses (%i), asking once, and tells the finder when it went', async (status) => {
-    const { queueAsFinder, drain, pending, reportSighting, uploadPhoto, photoFile, noticesShown } = await phone();
-    await photoFile();
-    uploadPhoto.mockRejectedValue(new ApiException('Photo is too large', status));
-    reportSighting.mockRejectedValueOnce(new Error('Network Error'));
-    await queueAsFinder('p1', {}, { localPhotoPath: PHOTO });
-    await expect(drain()).resolves.toBe(0);
-    expect(noticesShown()).toEqual([]);
+  it.each([413, 415])(
+    'sends without its photo a sighting whose photo the server refuses (%i), asking once, and tells the finder when it went',
+    async (status) => {
+      const { queueAsFinder, drain, pending, reportSighting, uploadPhoto, photoFile, noticesShown } = await phone();
+      await photoFile();
+      uploadPhoto.mockRejectedValue(new ApiException('Photo is too large', status));
+      reportSighting.mockRejectedValueOnce(new Error('Network Error'));
+      await queueAsFinder('p1', {}, { localPhotoPath: PHOTO });
+      await expect(drain()).resolves.toBe(0);
+      expect(noticesShown()).toEqual([]);
 
-    await expect(drain()).resolves.toBe(1);
-    expect(uploadPhoto).toHaveBeenCalledTimes(1);
-    expect(reportSighting.mock.calls.map(([report]) => report.photoUrl)).toEqual([null, null]);
-    expect(noticesShown()).toEqual(['Photo not sent: Your sighting of Mia was sent without its photo: Photo is too large']);
-    expect(await pending()).toEqual([]);
-  });
+      await expect(drain()).resolves.toBe(1);
+      expect(uploadPhoto).toHaveBeenCalledTimes(1);
+      expect(reportSighting.mock.calls.map(([report]) => report.photoUrl)).toEqual([null, null]);
+      expect(noticesShown()).toEqual([
+        'Photo not sent: Your sighting of Mia was sent without its photo: Photo is too large',
+      ]);
+      expect(await pending()).toEqual([]);
+    },
+  );
 });
 
 describe("a sighting's photo", () => {
   it.each<[string, VelkaroApi['reportSighting'], boolean]>([
     ['is deleted once the sighting is sent', async () => 's1', false],
-    ['is deleted once the server refuses the sighting for good', async () => Promise.reject(new ApiException('Pet is not lost', 400)), false],
+    [
+      'is deleted once the server refuses the sighting for good',
+      async () => Promise.reject(new ApiException('Pet is not lost', 400)),
+      false,
+    ],
     ['stays while the sighting waits after a failure', async () => Promise.reject(new Error('Network Error')), true],
   ])('%s', async (_, reportSighting, kept) => {
     const { platform, queueAsFinder, drain, photoFile } = await phone({ reportSighting });
@@ -374,7 +418,9 @@ describe('the retries', () => {
   });
 
   it('are not scheduled for sightings that wait for another account, and a run at a trigger replaces the waiting one', async () => {
-    const { platform, timer, queueAsFinder, drain } = await phone({ reportSighting: async () => Promise.reject(new Error('Network Error')) });
+    const { platform, timer, queueAsFinder, drain } = await phone({
+      reportSighting: async () => Promise.reject(new Error('Network Error')),
+    });
     jest.spyOn(platform.random, 'bytes').mockImplementation(() => new Uint8Array([0x80, 0, 0, 0]));
     await queueAsFinder('p1', { accountId: 'u9' });
     timer.fireAll();

@@ -50,8 +50,20 @@ export const queryClientProvider = atom((get) => roots(get).queryClient);
 export const overridesProvider = atom((get) => roots(get).overrides);
 export const appLogProvider = atom((get) => new AppLog(get(platformProvider).files));
 
-export function createContainer(platform: Platform, settings: Settings, initialMode: AppMode = null, overrides: ContainerOverrides = {}): Container {
+export function createContainer(
+  platform: Platform,
+  settings: Settings,
+  initialMode: AppMode = null,
+  overrides: ContainerOverrides = {},
+): Container {
   const store = createStore();
-  store.set(rootsAtom, { container: store, platform, settings, initialMode, queryClient: createQueryClient(), overrides });
+  store.set(rootsAtom, {
+    container: store,
+    platform,
+    settings,
+    initialMode,
+    queryClient: createQueryClient(),
+    overrides,
+  });
   return store;
 }

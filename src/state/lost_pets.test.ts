@@ -7,9 +7,21 @@ import { dbProvider } from './connectivity';
 import { createContainer } from './container';
 import { _lostNearProvider } from './lost_pets';
 
-const aLost = (overrides: Partial<LostPet> = {}): LostPet => ({ ...LostPet.fromJson({ id: 'l1', name: 'Rex', lat: 51.6, lng: -0.2 }), ...overrides });
+const aLost = (overrides: Partial<LostPet> = {}): LostPet => ({
+  ...LostPet.fromJson({ id: 'l1', name: 'Rex', lat: 51.6, lng: -0.2 }),
+  ...overrides,
+});
 
-const MISO = aLost({ id: 'l1', name: 'Miso', species: 'cat', breed: 'Tabby', lastSeenAddress: '12 High St', photoUrl: 'miso.jpg', lat: 51.52, lng: -0.1 });
+const MISO = aLost({
+  id: 'l1',
+  name: 'Miso',
+  species: 'cat',
+  breed: 'Tabby',
+  lastSeenAddress: '12 High St',
+  photoUrl: 'miso.jpg',
+  lat: 51.52,
+  lng: -0.1,
+});
 const REX = aLost({ id: 'l2', name: 'Rex', lat: 51.45, lng: -0.05 });
 
 describe('the lost pets near the phone', () => {
@@ -32,8 +44,18 @@ describe('the lost pets near the phone', () => {
       [{ lat: 52.37, lng: 4.89, radiusKm: 25 }],
       ['location'],
     ],
-    ['still denied after asking: the whole list', ({ platform }) => platform.permissions.set('location', 'denied'), [], ['location']],
-    ['denied forever: the whole list, without asking', ({ platform }) => platform.permissions.set('location', 'deniedForever'), [], []],
+    [
+      'still denied after asking: the whole list',
+      ({ platform }) => platform.permissions.set('location', 'denied'),
+      [],
+      ['location'],
+    ],
+    [
+      'denied forever: the whole list, without asking',
+      ({ platform }) => platform.permissions.set('location', 'deniedForever'),
+      [],
+      [],
+    ],
     ['no fix: the whole list', ({ platform }) => platform.geolocation.failures.failNext('currentPosition'), [], []],
   ])('%s', async (_, arrange, query, requested) => {
     const fx = setUp();
@@ -49,7 +71,10 @@ describe('the lost pets near the phone', () => {
     const found = aLost({ id: 'l9', name: 'Bean', breed: null, photoUrl: null, lastSeenAddress: null });
     lostPetsNear.mockResolvedValueOnce([REX, found]);
     expect(await load()).toEqual([REX, found]);
-    expect(await db.readCache()).toEqual([expect.objectContaining({ ...REX, cachedAt: expect.any(Date) }), expect.objectContaining({ ...found, cachedAt: expect.any(Date) })]);
+    expect(await db.readCache()).toEqual([
+      expect.objectContaining({ ...REX, cachedAt: expect.any(Date) }),
+      expect.objectContaining({ ...found, cachedAt: expect.any(Date) }),
+    ]);
   });
 
   it.each<[string, LostPet[] | Error]>([

@@ -15,7 +15,9 @@ export const NEAR_RADIUS_KM = 25;
 
 /** Lost pets within 25 km of the position; without one the server's whole list is still better than none. */
 export function lostPetsAround(api: VelkaroApi, position: Position | null): Promise<LostPet[]> {
-  return position ? api.lostPetsNear({ lat: position.latitude, lng: position.longitude, radiusKm: NEAR_RADIUS_KM }) : api.lostPetsNear();
+  return position
+    ? api.lostPetsNear({ lat: position.latitude, lng: position.longitude, radiusKm: NEAR_RADIUS_KM })
+    : api.lostPetsNear();
 }
 
 /** The cache row of a lost pet, stamped with the time it was kept. */
@@ -65,5 +67,6 @@ export const _lostNearProvider: ScreenData<LostPet[]> = {
 /** The report screen's choice of pets: it only looks at the permission, it never asks for it. */
 export const _lostListProvider: ScreenData<LostPet[]> = {
   key: ['reportSighting', 'lostList'],
-  load: async (api, container) => lostPetsAround(api, await phonePosition(container.get(platformProvider), { ask: false })),
+  load: async (api, container) =>
+    lostPetsAround(api, await phonePosition(container.get(platformProvider), { ask: false })),
 };

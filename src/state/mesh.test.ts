@@ -46,7 +46,8 @@ async function scanningPhone(options: PhoneOptions = {}) {
   return setup;
 }
 
-const identities = (meshPing: jest.Mock<Promise<void>, [MeshPingReport]>) => meshPing.mock.calls.map(([ping]) => ping.minorId ?? ping.tagId);
+const identities = (meshPing: jest.Mock<Promise<void>, [MeshPingReport]>) =>
+  meshPing.mock.calls.map(([ping]) => ping.minorId ?? ping.tagId);
 
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date('2025-03-01T10:00:00Z') });
@@ -71,7 +72,9 @@ describe('starting the scanner', () => {
     const { platform, scanner } = await phone();
     await Promise.all([scanner.start(), scanner.start()]);
     await scanner.start();
-    expect(platform.ble.scans).toEqual([{ mode: 'balanced', continuousUpdates: true, fineLocation: true, removeAfterSilenceMs: 30_000 }]);
+    expect(platform.ble.scans).toEqual([
+      { mode: 'balanced', continuousUpdates: true, fineLocation: true, removeAfterSilenceMs: 30_000 },
+    ]);
     expect(platform.ble.listenerCount).toBe(1);
     expect(platform.permissions.requested).toEqual(['bluetoothScan']);
   });
@@ -139,13 +142,26 @@ describe('starting the scanner', () => {
 
 describe('pinging the tags it hears', () => {
   it.each<[string, ScanResult, Partial<MeshPingReport>]>([
-    ['a service tag by its minor and its own TX power', velkaroTag(42, { tx: -62, rssi: -71 }), { minorId: 42, rssi: -71, txPower: -62 }],
-    ['a fob by its tag id and the fixed TX power', fob('AA:BB:CC:DD:EE:01', 'iTAG', -65), { tagId: macTagId('AA:BB:CC:DD:EE:01'), rssi: -65, txPower: -59 }],
+    [
+      'a service tag by its minor and its own TX power',
+      velkaroTag(42, { tx: -62, rssi: -71 }),
+      { minorId: 42, rssi: -71, txPower: -62 },
+    ],
+    [
+      'a fob by its tag id and the fixed TX power',
+      fob('AA:BB:CC:DD:EE:01', 'iTAG', -65),
+      { tagId: macTagId('AA:BB:CC:DD:EE:01'), rssi: -65, txPower: -59 },
+    ],
   ])('reports %s, with the reporter hash and the position', async (_, result, expected) => {
     const { platform, meshPing, hear } = await scanningPhone();
     await hear(result);
     expect(meshPing).toHaveBeenCalledTimes(1);
-    expect(meshPing.mock.calls[0]?.[0]).toStrictEqual({ ...expected, reporterHash: await reporterHash(platform), lat: 52.37, lng: 4.89 });
+    expect(meshPing.mock.calls[0]?.[0]).toStrictEqual({
+      ...expected,
+      reporterHash: await reporterHash(platform),
+      lat: 52.37,
+      lng: 4.89,
+    });
   });
 
   it('pings the tags of one batch in its order, each with a fix of its own', async () => {
@@ -184,15 +200,29 @@ describe('pinging the tags it hears', () => {
   });
 
   it.each<[string, (setup: Awaited<ReturnType<typeof phone>>) => void, string]>([
-    ['the server refuses', ({ meshPing }) => meshPing.mockRejectedValueOnce(new ApiException('Request failed (503)')), 'Request failed (503)'],
-    ['the network is down', ({ meshPing }) => meshPing.mockRejectedValueOnce(new Error('Network Error')), 'Network Error'],
-    ['there is no fix', ({ platform }) => platform.geolocation.failures.failNext('currentPosition', new Error('no fix')), 'no fix'],
+    [
+      'the server refuses',
+      ({ meshPing }) => meshPing.mockRejectedValueOnce(new ApiException('Request failed (503)')),
+      'Request failed (503)',
+    ],
+    [
+      'the network is down',
+      ({ meshPing }) => meshPing.mockRejectedValueOnce(new Error('Network Error')),
+      'Network Error',
+    ],
+    [
+      'there is no fix',
+      ({ platform }) => platform.geolocation.failures.failNext('currentPosition', new Error('no fix')),
+      'no fix',
+    ],
   ])('logs a failed ping when %s, goes on with the batch and tries again with the next', async (_, fail, text) => {
     const setup = await scanningPhone();
     fail(setup);
     await setup.hear(velkaroTag(42), velkaroTag(7));
     const lines = (await setup.log()).trimEnd().split('\n');
-    expect(lines.map((line) => line.slice(line.indexOf(' ') + 1))).toEqual([`[mesh] ping failed for minor-42: ${text}`]);
+    expect(lines.map((line) => line.slice(line.indexOf(' ') + 1))).toEqual([
+      `[mesh] ping failed for minor-42: ${text}`,
+    ]);
     expect(identities(setup.meshPing).filter((id) => id === 7)).toHaveLength(1);
 
     setup.meshPing.mockClear();
@@ -212,18 +242,21 @@ describe('pinging the tags it hears', () => {
     expect(meshPing).toHaveBeenCalledTimes(2);
   });
 
-  it.each<PermissionStatus>(['denied', 'deniedForever'])('drops a sighting silently with location %s, and sends it once allowed', async (location) => {
-    const { platform, meshPing, hear, log } = await scanningPhone();
-    platform.permissions.set('location', location);
-    await hear(velkaroTag(42));
-    expect(meshPing).not.toHaveBeenCalled();
-    expect(platform.geolocation.calls).toBe(0);
-    expect(await log()).toBe('(log empty)');
+  it.each<PermissionStatus>(['denied', 'deniedForever'])(
+    'drops a sighting silently with location %s, and sends it once allowed',
+    async (location) => {
+      const { platform, meshPing, hear, log } = await scanningPhone();
+      platform.permissions.set('location', location);
+      await hear(velkaroTag(42));
+      expect(meshPing).not.toHaveBeenCalled();
+      expect(platform.geolocation.calls).toBe(0);
+      expect(await log()).toBe('(log empty)');
 
-    platform.permissions.set('location', 'granted');
-    await hear(velkaroTag(42));
-    expect(meshPing).toHaveBeenCalledTimes(1);
-  });
+      platform.permissions.set('location', 'granted');
+      await hear(velkaroTag(42));
+      expect(meshPing).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('drops a sighting silently while the server client is being created, and sends it once it exists', async () => {
     const created = deferred<void>();
@@ -290,7 +323,9 @@ describe('when Bluetooth comes on', () => {
 
     platform.ble.powerOn();
     await settle();
-    expect(platform.ble.scans).toEqual([{ mode: 'balanced', continuousUpdates: true, fineLocation: true, removeAfterSilenceMs: 30_000 }]);
+    expect(platform.ble.scans).toEqual([
+      { mode: 'balanced', continuousUpdates: true, fineLocation: true, removeAfterSilenceMs: 30_000 },
+    ]);
     await hear(velkaroTag(42));
     expect(meshPing).toHaveBeenCalledTimes(1);
   });

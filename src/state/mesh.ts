@@ -31,7 +31,10 @@ const CONTINUOUS_SCAN: ScanOptions = {
 };
 
 export interface MeshScannerDeps {
-  readonly platform: Pick<Platform, 'ble' | 'permissions' | 'geolocation' | 'foregroundService' | 'keyValueStore' | 'random'>;
+  readonly platform: Pick<
+    Platform,
+    'ble' | 'permissions' | 'geolocation' | 'foregroundService' | 'keyValueStore' | 'random'
+  >;
   readonly log: AppLog;
   /** The server facade at this moment, or null while it is still being created. */
   readonly currentApi: () => VelkaroApi | null;
@@ -187,7 +190,14 @@ export class MeshScanner {
     const position = await geolocation.currentPosition();
     const api = this.deps.currentApi();
     if (!api) return;
-    await api.meshPing({ ...identityOf(tag), reporterHash: reporter, rssi, txPower: tag.txPower, lat: position.latitude, lng: position.longitude });
+    await api.meshPing({
+      ...identityOf(tag),
+      reporterHash: reporter,
+      rssi,
+      txPower: tag.txPower,
+      lat: position.latitude,
+      lng: position.longitude,
+    });
     this.lastPingAt.set(tag.key, Date.now());
   }
 

@@ -32,7 +32,8 @@ const TITLE = 'Biscuit was spotted';
 const BODY = 'Someone reported seeing Biscuit. Open Velkaro to see where.';
 
 /** A message in the push server's form. */
-const frame = (fields: Record<string, unknown>) => JSON.stringify({ id: 1, appid: 1, priority: 5, date: NOW.toISOString(), ...fields });
+const frame = (fields: Record<string, unknown>) =>
+  JSON.stringify({ id: 1, appid: 1, priority: 5, date: NOW.toISOString(), ...fields });
 const mark = (userId: unknown) => ({ userId, petId: 'p1', sightingId: 's1' });
 const alert = (extras: unknown, title = TITLE) => frame({ title, message: BODY, extras });
 const FOR_OWNER = { [NEWER]: mark(OWNER.id) };
@@ -53,7 +54,13 @@ const SESSION = 'velkaro_session=owner-session-token';
 /** What an answer of the service setting (or, with a past date, clearing) the session does to the app's jar. */
 async function answerSetting(client: ApiClient, setCookie: string): Promise<void> {
   await client.http.post('/api/auth/sign-in', undefined, {
-    adapter: async (config) => ({ data: '{}', status: 200, statusText: 'OK', headers: { 'set-cookie': [setCookie] }, config }),
+    adapter: async (config) => ({
+      data: '{}',
+      status: 200,
+      statusText: 'OK',
+      headers: { 'set-cookie': [setCookie] },
+      config,
+    }),
   });
 }
 
@@ -67,7 +74,12 @@ interface PhoneOptions {
   readonly signedIn?: boolean;
 }
 
-async function phone({ webSockets, pushStreamUrl = defaultSettings.pushStreamUrl, serviceBaseUrl = defaultSettings.serviceBaseUrl, signedIn = true }: PhoneOptions = {}) {
+async function phone({
+  webSockets,
+  pushStreamUrl = defaultSettings.pushStreamUrl,
+  serviceBaseUrl = defaultSettings.serviceBaseUrl,
+  signedIn = true,
+}: PhoneOptions = {}) {
   const platform = createFakePlatform();
   const settings = { ...defaultSettings, pushStreamUrl, serviceBaseUrl };
   // The phone's own client, jar and all: the listener reads the session from it.
@@ -85,7 +97,9 @@ async function phone({ webSockets, pushStreamUrl = defaultSettings.pushStreamUrl
     },
     signOut: async () => answerSetting(client, SIGN_OUT),
   });
-  const container = createContainer({ ...platform, ...(webSockets && { webSockets }) }, settings, 'owner', { createApi: async () => api });
+  const container = createContainer({ ...platform, ...(webSockets && { webSockets }) }, settings, 'owner', {
+    createApi: async () => api,
+  });
   await untilRestored(container);
   const service = container.get(gotifyServiceProvider);
   if (!(service instanceof GotifyService)) throw new Error('The container holds a stand-in listener');
@@ -121,7 +135,18 @@ describe('alerts on a real push stream', () => {
     // Only the clock is fake, so notification ids are exact while the sockets run for real.
     jest.useFakeTimers({
       now: NOW,
-      doNotFake: ['hrtime', 'nextTick', 'performance', 'queueMicrotask', 'setImmediate', 'clearImmediate', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'],
+      doNotFake: [
+        'hrtime',
+        'nextTick',
+        'performance',
+        'queueMicrotask',
+        'setImmediate',
+        'clearImmediate',
+        'setInterval',
+        'clearInterval',
+        'setTimeout',
+        'clearTimeout',
+      ],
     });
     server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     await once(server, 'listening');
@@ -139,7 +164,12 @@ describe('alerts on a real push stream', () => {
   });
 
   async function listening(options: PhoneOptions = {}) {
-    const setup = await phone({ ...options, webSockets: nativeWebSockets, pushStreamUrl: address, serviceBaseUrl: `http://${origin}` });
+    const setup = await phone({
+      ...options,
+      webSockets: nativeWebSockets,
+      pushStreamUrl: address,
+      serviceBaseUrl: `http://${origin}`,
+    });
     services.push(setup.service);
     const connected = once(server, 'connection') as Promise<[PeerSocket, IncomingMessage]>;
     await setup.service.start();
@@ -168,16 +198,32 @@ describe('alerts on a real push stream', () => {
   it.each<[string, string | Buffer, LocalNotification[]]>([
     ['an alert for the signed-in user', alert(FOR_OWNER), [notification(TITLE, BODY)]],
     ['an alert under the older key', alert({ [OLDER]: mark('7') }), [notification(TITLE, BODY)]],
-    ['both keys, the newer for this user', alert({ [NEWER]: mark('7'), [OLDER]: mark('8') }), [notification(TITLE, BODY)]],
+    [
+      'both keys, the newer for this user',
+      alert({ [NEWER]: mark('7'), [OLDER]: mark('8') }),
+      [notification(TITLE, BODY)],
+    ],
     ['both keys, the newer for another account', alert({ [NEWER]: mark('8'), [OLDER]: mark('7') }), []],
-    ['the newer key null, the older for this user', alert({ [NEWER]: null, [OLDER]: mark('7') }), [notification(TITLE, BODY)]],
+    [
+      'the newer key null, the older for this user',
+      alert({ [NEWER]: null, [OLDER]: mark('7') }),
+      [notification(TITLE, BODY)],
+    ],
     ['the newer key no object, the older for this user', alert({ [NEWER]: '7', [OLDER]: mark('7') }), []],
     ['an alert for another account', alert({ [NEWER]: mark('8') }), []],
     ['a number as the user id', alert({ [NEWER]: mark(7) }), []],
     ['a marker without a user id', alert({ [NEWER]: {} }), []],
     ['no title', frame({ message: BODY, extras: FOR_OWNER }), [notification('New sighting', BODY)]],
-    ['a null message', frame({ title: TITLE, message: null, extras: FOR_OWNER }), [notification(TITLE, 'One of your pets was spotted.')]],
-    ['a title and a message that are not text', frame({ title: 42, message: { seen: true }, extras: FOR_OWNER }), [notification('42', '{"seen":true}')]],
+    [
+      'a null message',
+      frame({ title: TITLE, message: null, extras: FOR_OWNER }),
+      [notification(TITLE, 'One of your pets was spotted.')],
+    ],
+    [
+      'a title and a message that are not text',
+      frame({ title: 42, message: { seen: true }, extras: FOR_OWNER }),
+      [notification('42', '{"seen":true}')],
+    ],
     [
       'a title and a message nested past what can be printed',
       `{"title":${DEEP},"message":${DEEP},"extras":${JSON.stringify(FOR_OWNER)}}`,
@@ -235,7 +281,15 @@ describe('the stream connection', () => {
     await container.get(gotifyServiceProvider).start();
     expect(platform.notifications.defaultIcon).toBe('@mipmap/ic_launcher');
     expect([...platform.notifications.channels.values()]).toEqual([
-      { id: 'sightings', name: 'Sighting alerts', description: 'When a neighbour spots one of your pets', importance: 'high', sound: true, vibration: true, badge: true },
+      {
+        id: 'sightings',
+        name: 'Sighting alerts',
+        description: 'When a neighbour spots one of your pets',
+        importance: 'high',
+        sound: true,
+        vibration: true,
+        badge: true,
+      },
     ]);
     expect(platform.webSockets.sockets.map((socket) => socket.url)).toEqual([defaultSettings.pushStreamUrl]);
   });
@@ -253,8 +307,14 @@ describe('the stream connection', () => {
   });
 
   it.each<[string, (platform: FakePlatform) => void]>([
-    ['the notifications cannot be prepared', (platform) => platform.notifications.failures.failNext('initialise', new Error('no notifications'))],
-    ['the permission cannot be read', (platform) => jest.spyOn(platform.permissions, 'check').mockRejectedValueOnce(new Error('no notifications'))],
+    [
+      'the notifications cannot be prepared',
+      (platform) => platform.notifications.failures.failNext('initialise', new Error('no notifications')),
+    ],
+    [
+      'the permission cannot be read',
+      (platform) => jest.spyOn(platform.permissions, 'check').mockRejectedValueOnce(new Error('no notifications')),
+    ],
   ])('never listens when %s', async (_, breakIt) => {
     const { platform, service } = await phone();
     breakIt(platform);
@@ -297,7 +357,8 @@ describe('the stream connection', () => {
 
   it('tries every 20 seconds while the stream cannot be opened, without a word of its address', async () => {
     const { platform, container, service } = await phone();
-    const refuse = () => platform.webSockets.failures.failNext('connect', new Error(`Cannot open ${defaultSettings.pushStreamUrl}`));
+    const refuse = () =>
+      platform.webSockets.failures.failNext('connect', new Error(`Cannot open ${defaultSettings.pushStreamUrl}`));
     refuse();
     await expect(service.start()).resolves.toBeUndefined();
     refuse();
@@ -334,7 +395,11 @@ describe('the stream connection', () => {
 
   it.each<[string, number, LocalNotification[]]>([
     ['within one second are one notification, the later', 799, [notification('Second', BODY)]],
-    ['in two seconds are two notifications', 800, [notification('First', BODY), notification('Second', BODY, SECOND + 1)]],
+    [
+      'in two seconds are two notifications',
+      800,
+      [notification('First', BODY), notification('Second', BODY, SECOND + 1)],
+    ],
   ])('two alerts %s', async (_, laterMs, expected) => {
     const { platform, service, shown } = await phone();
     await service.start();
@@ -359,21 +424,38 @@ describe('the session on the stream', () => {
 
   it.each<[string, Record<string, string>, string, string]>([
     ['the service host', SENT, 'https://velkaro.example', 'wss://velkaro.example/stream?token=T'],
-    ['the service host with its default port written out', SENT, 'https://velkaro.example', 'wss://velkaro.example:443/stream?token=T'],
+    [
+      'the service host with its default port written out',
+      SENT,
+      'https://velkaro.example',
+      'wss://velkaro.example:443/stream?token=T',
+    ],
     ['the service host in capitals', SENT, 'https://velkaro.example', 'wss://VELKARO.Example/stream?token=T'],
     ['the loopback service on its port', SENT, 'http://127.0.0.1:8787', 'ws://127.0.0.1:8787/stream?token=T'],
     ['the IPv6 loopback service on its port', SENT, 'http://[::1]:8787', 'ws://[::1]:8787/stream?token=T'],
     ['a push host under the service host', {}, 'https://velkaro.example', 'wss://push.velkaro.example/stream?token=T'],
-    ['a host whose name begins with the service host', {}, 'https://velkaro.example', 'wss://velkaro.example.pets.test/stream?token=T'],
+    [
+      'a host whose name begins with the service host',
+      {},
+      'https://velkaro.example',
+      'wss://velkaro.example.pets.test/stream?token=T',
+    ],
     ['the service host on another port', {}, 'https://velkaro.example', 'wss://velkaro.example:8443/stream?token=T'],
     ['the loopback service under another name', {}, 'http://127.0.0.1:8787', 'ws://localhost:8787/stream?token=T'],
     ['the IPv6 loopback service on another port', {}, 'http://[::1]:8787', 'ws://[::1]:8788/stream?token=T'],
     ['the service host without encryption', {}, 'https://velkaro.example', 'ws://velkaro.example/stream?token=T'],
-    ['an address that names the service host as its user', {}, 'https://velkaro.example', 'wss://velkaro.example@pets.test/stream?token=T'],
+    [
+      'an address that names the service host as its user',
+      {},
+      'https://velkaro.example',
+      'wss://velkaro.example@pets.test/stream?token=T',
+    ],
   ])('opens a stream on %s with the headers %j', async (_, headers, serviceBaseUrl, pushStreamUrl) => {
     const { platform, service } = await phone({ serviceBaseUrl, pushStreamUrl });
     await service.start();
-    expect(platform.webSockets.sockets.map((socket) => [socket.url, socket.headers])).toEqual([[pushStreamUrl, headers]]);
+    expect(platform.webSockets.sockets.map((socket) => [socket.url, socket.headers])).toEqual([
+      [pushStreamUrl, headers],
+    ]);
   });
 
   it('is left out while nobody is signed in, and a stream opened without it is replaced at the sign-in', async () => {

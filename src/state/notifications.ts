@@ -129,7 +129,12 @@ function alertIn(frame: unknown): Alert | null {
   const marker = objectOrNull(extras?.[ALERT_KEY] ?? extras?.[OLDER_ALERT_KEY]);
   if (!message || !marker) return null;
   const petId = typeof marker.petId === 'string' ? marker.petId : null;
-  return { userId: marker.userId, petId, title: textOr(message.title, DEFAULT_TITLE), body: textOr(message.message, DEFAULT_BODY) };
+  return {
+    userId: marker.userId,
+    petId,
+    title: textOr(message.title, DEFAULT_TITLE),
+    body: textOr(message.message, DEFAULT_BODY),
+  };
 }
 
 // The scheme whose cookies a WebSocket address shares, and the port each one means by default.
@@ -304,8 +309,11 @@ export class AlertTaps {
   private opened({ channelId }: OpenedNotification): void {
     if (channelId !== SIGHTINGS_CHANNEL.id) return;
     const signedIn = this.container.get(authProvider).user !== null;
-    if (signedIn && this.container.get(appModeProvider) !== 'relay') this.container.set(navigationRequestProvider, { kind: 'go', href: ROUTES.alerts });
+    if (signedIn && this.container.get(appModeProvider) !== 'relay')
+      this.container.set(navigationRequestProvider, { kind: 'go', href: ROUTES.alerts });
   }
 }
 
-export const alertTapsProvider = atom((get) => new AlertTaps(get(containerProvider), get(platformProvider).notifications));
+export const alertTapsProvider = atom(
+  (get) => new AlertTaps(get(containerProvider), get(platformProvider).notifications),
+);

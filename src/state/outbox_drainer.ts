@@ -34,7 +34,10 @@ export interface WaitingSighting {
 }
 
 export interface OutboxDrainDeps {
-  readonly db: Pick<AppDb, 'queueSighting' | 'pendingSightings' | 'keepUploadedPhoto' | 'keepPhotoRefusal' | 'removeSighting'>;
+  readonly db: Pick<
+    AppDb,
+    'queueSighting' | 'pendingSightings' | 'keepUploadedPhoto' | 'keepPhotoRefusal' | 'removeSighting'
+  >;
   readonly files: Pick<Files, 'exists' | 'remove'>;
   /** The server facade at this moment, or null while it does not exist. */
   readonly currentApi: () => VelkaroApi | null;
@@ -63,7 +66,10 @@ export function photoRefusalNotice(petName: string | null, reason: string): stri
  * Uploads a sighting's photo. A refusal of the photo itself (too large, a type the server does
  * not take) costs the sighting its photo, not the sighting: the reason comes back instead.
  */
-export async function uploadOrRefusal(api: VelkaroApi, path: string): Promise<{ readonly photoUrl: string } | { readonly refusal: string }> {
+export async function uploadOrRefusal(
+  api: VelkaroApi,
+  path: string,
+): Promise<{ readonly photoUrl: string } | { readonly refusal: string }> {
   try {
     return { photoUrl: await api.uploadPhoto(path) };
   } catch (failure) {
@@ -136,7 +142,9 @@ export class OutboxDrainer {
   async waiting(): Promise<WaitingSighting[]> {
     const account = this.deps.currentAccount();
     const pending = await this.deps.db.pendingSightings();
-    return pending.filter(({ meta }) => meta.accountId === account).map(({ sighting, meta }) => ({ outboxId: sighting.id, petName: meta.petName, sightedAt: sighting.sightedAt }));
+    return pending
+      .filter(({ meta }) => meta.accountId === account)
+      .map(({ sighting, meta }) => ({ outboxId: sighting.id, petName: meta.petName, sightedAt: sighting.sightedAt }));
   }
 
   subscribe(listener: (event: OutboxEvent) => void): () => void {
@@ -213,10 +221,18 @@ export class OutboxDrainer {
   }
 
   /** Posts the sighting; a refusal no resend can change comes back as its reason. */
-  private async post(api: VelkaroApi, sighting: OutboxSighting, idempotencyKey: string, photoUrl: string | null): Promise<string | null> {
+  private async post(
+    api: VelkaroApi,
+    sighting: OutboxSighting,
+    idempotencyKey: string,
+    photoUrl: string | null,
+  ): Promise<string | null> {
     const { petId, reporterEmail, reporterNote, reporterPhone, lat, lng, sightedAt } = sighting;
     try {
-      await api.reportSighting({ petId, photoUrl, reporterEmail, reporterNote, reporterPhone, lat, lng, sightedAt }, idempotencyKey);
+      await api.reportSighting(
+        { petId, photoUrl, reporterEmail, reporterNote, reporterPhone, lat, lng, sightedAt },
+        idempotencyKey,
+      );
     } catch (failure) {
       if (isPermanentRefusal(failure)) return errorText(failure);
       // A success answer without the sighting's id: the server has it, so it is not sent again.
@@ -240,7 +256,11 @@ export class OutboxDrainer {
    * the sighting is posted, so a failed post costs no second upload), or none, with the reason
    * when the server refused it.
    */
-  private async photoOf(api: VelkaroApi, sighting: OutboxSighting, meta: OutboxMetaData): Promise<{ photoUrl: string | null; refusal: string | null }> {
+  private async photoOf(
+    api: VelkaroApi,
+    sighting: OutboxSighting,
+    meta: OutboxMetaData,
+  ): Promise<{ photoUrl: string | null; refusal: string | null }> {
     if (meta.uploadedPhotoPath !== null) return { photoUrl: meta.uploadedPhotoPath, refusal: null };
     if (meta.photoRefusal !== null) return { photoUrl: null, refusal: meta.photoRefusal };
     const path = sighting.localPhotoPath;

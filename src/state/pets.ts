@@ -22,9 +22,15 @@ export const myPetsProvider: ScreenData<Pet[]> = { key: ['myPets'], load: (api) 
 
 export const petProvider = (id: string): ScreenData<Pet> => ({ key: ['pet', id], load: (api) => api.pet(id) });
 
-export const petMeshProvider = (id: string): ScreenData<MeshPing | null> => ({ key: ['petMesh', id], load: (api) => api.petMesh(id) });
+export const petMeshProvider = (id: string): ScreenData<MeshPing | null> => ({
+  key: ['petMesh', id],
+  load: (api) => api.petMesh(id),
+});
 
-export const petMeshHistoryProvider = (id: string): ScreenData<MeshPing[]> => ({ key: ['petMeshHistory', id], load: (api) => api.petMeshHistory(id) });
+export const petMeshHistoryProvider = (id: string): ScreenData<MeshPing[]> => ({
+  key: ['petMeshHistory', id],
+  load: (api) => api.petMeshHistory(id),
+});
 
 /** The register form's fields, as typed. */
 export interface PetForm {
@@ -80,7 +86,11 @@ export function useLostHere(): () => Promise<Position> {
 /** Reports the pet lost at the place, now, with the reward as typed. */
 export function useMarkLost(): (petId: string, place: Place, reward: string) => Promise<void> {
   const api = useAtomValue(readyApiProvider);
-  return useCallback((petId: string, place: Place, reward: string) => api.markLost(petId, place.label, new Date(), reward, place.lat, place.lng), [api]);
+  return useCallback(
+    (petId: string, place: Place, reward: string) =>
+      api.markLost(petId, place.label, new Date(), reward, place.lat, place.lng),
+    [api],
+  );
 }
 
 /** Marks the pet reunited, then shows the pet as the server now has it. */

@@ -11,7 +11,10 @@ import { useReportUncaught, useStillShown } from './screen_state';
  * Hands over each picked photo; a cancelled pick changes nothing. A failing picker (a refused
  * camera, say) has nothing to tell the form: it goes to the log as an uncaught error.
  */
-export function usePhotoPicker(options: ImagePickOptions, onPicked: (photo: PickedImage) => void): (source: ImageSource) => Promise<void> {
+export function usePhotoPicker(
+  options: ImagePickOptions,
+  onPicked: (photo: PickedImage) => void,
+): (source: ImageSource) => Promise<void> {
   const { imagePicker } = useAtomValue(platformProvider);
   const stillShown = useStillShown();
   const reportUncaught = useReportUncaught();

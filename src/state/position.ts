@@ -21,9 +21,15 @@ async function allowed({ permissions }: LocationFacilities, ask: boolean): Promi
   return permission === 'granted';
 }
 
-export function phonePosition(location: LocationFacilities, use: LocationUse & { readonly refusal: string }): Promise<Position>;
+export function phonePosition(
+  location: LocationFacilities,
+  use: LocationUse & { readonly refusal: string },
+): Promise<Position>;
 export function phonePosition(location: LocationFacilities, use: LocationUse): Promise<Position | null>;
-export async function phonePosition(location: LocationFacilities, { ask, refusal }: LocationUse): Promise<Position | null> {
+export async function phonePosition(
+  location: LocationFacilities,
+  { ask, refusal }: LocationUse,
+): Promise<Position | null> {
   if (refusal === undefined) {
     try {
       return (await allowed(location, ask)) ? await location.geolocation.currentPosition() : null;

@@ -11,9 +11,14 @@ import { readyApiProvider } from './auth';
 import { appLogProvider, platformProvider } from './container';
 
 /** What every report carries without the user's doing. */
-export async function reportMeta(platform: Pick<Platform, 'appInfo' | 'foregroundService'>): Promise<ProblemReportMeta> {
+export async function reportMeta(
+  platform: Pick<Platform, 'appInfo' | 'foregroundService'>,
+): Promise<ProblemReportMeta> {
   const { appInfo, foregroundService } = platform;
-  const [tagWatchRunning, tagWatchStatus] = await Promise.all([foregroundService.isRunning(), MeshWatch.lastStatus(foregroundService)]);
+  const [tagWatchRunning, tagWatchStatus] = await Promise.all([
+    foregroundService.isRunning(),
+    MeshWatch.lastStatus(foregroundService),
+  ]);
   return {
     appVersion: `${appInfo.version}+${appInfo.buildNumber}`,
     os: 'android',

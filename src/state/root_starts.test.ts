@@ -15,7 +15,9 @@ import { gotifyServiceProvider, startServicesFor } from './root_starts';
 
 async function startedWith(mode: string | null, user: User | null, platform: FakePlatform = createFakePlatform()) {
   const registerDevice = jest.fn(async () => undefined);
-  const container = createContainer(platform, defaultSettings, mode, { createApi: async () => fakeApi({ me: async () => user, registerDevice, signOut: async () => undefined }) });
+  const container = createContainer(platform, defaultSettings, mode, {
+    createApi: async () => fakeApi({ me: async () => user, registerDevice, signOut: async () => undefined }),
+  });
   const starts = {
     scanner: jest.spyOn(container.get(meshScannerProvider), 'start').mockResolvedValue(undefined),
     drain: jest.spyOn(container.get(outboxDrainProvider), 'drain').mockResolvedValue(0),
@@ -60,7 +62,8 @@ describe('what the root starts', () => {
   it('swallows a failed device registration', async () => {
     const platform = createFakePlatform();
     const container = createContainer(platform, defaultSettings, 'owner', {
-      createApi: async () => fakeApi({ me: async () => ANA, registerDevice: async () => Promise.reject(new Error('offline')) }),
+      createApi: async () =>
+        fakeApi({ me: async () => ANA, registerDevice: async () => Promise.reject(new Error('offline')) }),
     });
     // A real scanner would leave its scan-renewal timer pending after the test.
     jest.spyOn(container.get(meshScannerProvider), 'start').mockResolvedValue(undefined);

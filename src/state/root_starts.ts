@@ -6,7 +6,13 @@ import { reporterHash } from '../util/reporter';
 import { appModeNotifierProvider, appModeProvider } from './app_mode';
 import { authProvider, readyApiProvider } from './auth';
 import { connectivityWatcherProvider, startOutboxDrain } from './connectivity';
-import { containerProvider, platformProvider, queryClientProvider, settingsProvider, type Container } from './container';
+import {
+  containerProvider,
+  platformProvider,
+  queryClientProvider,
+  settingsProvider,
+  type Container,
+} from './container';
 import { meshScannerProvider } from './mesh';
 import { alertTapsProvider, GotifyService } from './notifications';
 import { petMeshHistoryProvider, petMeshProvider, petProvider } from './pets';
@@ -19,7 +25,9 @@ import { alertsProvider } from './sightings';
  * the mesh raised it, so the pet's mesh status and history go with its detail.
  */
 export function screenDataOfAlert(petId: string | null): ScreenData<unknown>[] {
-  return petId === null ? [alertsProvider] : [alertsProvider, petProvider(petId), petMeshProvider(petId), petMeshHistoryProvider(petId)];
+  return petId === null
+    ? [alertsProvider]
+    : [alertsProvider, petProvider(petId), petMeshProvider(petId), petMeshHistoryProvider(petId)];
 }
 
 // The one listener of the container, built on first read and kept for the container's life.

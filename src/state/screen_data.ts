@@ -24,7 +24,10 @@ export interface ScreenData<T> {
  * What a screen shows of its data: loading, the failure's text, or the value. A failure that
  * useScreenData gives can be asked for again with `retry`, which discards the data.
  */
-export type Shown<T> = { readonly state: 'loading' } | { readonly state: 'error'; readonly error: string; readonly retry?: () => void } | { readonly state: 'data'; readonly data: T };
+export type Shown<T> =
+  | { readonly state: 'loading' }
+  | { readonly state: 'error'; readonly error: string; readonly retry?: () => void }
+  | { readonly state: 'data'; readonly data: T };
 
 async function settled<T>(load: Promise<T>): Promise<Shown<T>> {
   try {
@@ -67,12 +70,20 @@ export function useDiscard(): (...data: readonly ScreenData<unknown>[]) => void 
  * shows the server's view of whatever was changed there. `when` judges what the screen closed
  * with (nothing when the user went back); without it every close reloads.
  */
-export function useOpenThenReload(): (href: AppHref, data: readonly ScreenData<unknown>[], when?: (closedWith: unknown) => boolean) => Promise<void> {
+export function useOpenThenReload(): (
+  href: AppHref,
+  data: readonly ScreenData<unknown>[],
+  when?: (closedWith: unknown) => boolean,
+) => Promise<void> {
   const { push } = useNavigate();
   const discard = useDiscard();
   const stillShown = useStillShown();
   return useCallback(
-    async (href: AppHref, data: readonly ScreenData<unknown>[], when: (closedWith: unknown) => boolean = () => true) => {
+    async (
+      href: AppHref,
+      data: readonly ScreenData<unknown>[],
+      when: (closedWith: unknown) => boolean = () => true,
+    ) => {
       if (when(await push(href)) && stillShown()) discard(...data);
     },
     [push, discard, stillShown],

@@ -19,10 +19,15 @@ async function phone(user: User | null = ANA) {
   const platform = createFakePlatform();
   await platform.files.makeDir('/documents/photos');
   await platform.files.writeBytes(PHOTO.path, new Uint8Array([0xff, 0xd8]));
-  const reportSighting = jest.fn<ReturnType<VelkaroApi['reportSighting']>, Parameters<VelkaroApi['reportSighting']>>(async () => 'sighting-1');
+  const reportSighting = jest.fn<ReturnType<VelkaroApi['reportSighting']>, Parameters<VelkaroApi['reportSighting']>>(
+    async () => 'sighting-1',
+  );
   const uploadPhoto = jest.fn(async (_path: string) => 'photos/abc.jpg');
   const timer = new ManualTimer();
-  const container = createContainer(platform, defaultSettings, 'owner', { createApi: async () => fakeApi({ me: async () => user, reportSighting, uploadPhoto }), startTimer: timer.start });
+  const container = createContainer(platform, defaultSettings, 'owner', {
+    createApi: async () => fakeApi({ me: async () => user, reportSighting, uploadPhoto }),
+    startTimer: timer.start,
+  });
   await untilRestored(container);
   const queued = () => container.get(dbProvider).pendingSightings();
   const drain = () => container.get(outboxDrainProvider).drain();
@@ -58,20 +63,30 @@ describe('a sighting sent from the report form', () => {
   });
 
   it.each<[string, (server: Awaited<ReturnType<typeof phone>>) => void, string | null, number]>([
-    ['the post fails after the upload', ({ reportSighting }) => reportSighting.mockRejectedValueOnce(NETWORK_DOWN), 'photos/abc.jpg', 1],
+    [
+      'the post fails after the upload',
+      ({ reportSighting }) => reportSighting.mockRejectedValueOnce(NETWORK_DOWN),
+      'photos/abc.jpg',
+      1,
+    ],
     ['the upload itself fails', ({ uploadPhoto }) => uploadPhoto.mockRejectedValueOnce(NETWORK_DOWN), null, 2],
-  ])('when %s, is queued with the path the server gave its photo and the drain uploads only what it has not', async (_, failing, kept, uploads) => {
-    const server = await phone();
-    failing(server);
-    const { container, reportSighting, uploadPhoto, queued, drain } = server;
+  ])(
+    'when %s, is queued with the path the server gave its photo and the drain uploads only what it has not',
+    async (_, failing, kept, uploads) => {
+      const server = await phone();
+      failing(server);
+      const { container, reportSighting, uploadPhoto, queued, drain } = server;
 
-    await expect(sendSighting(container, { ...DRAFT, photo: PHOTO })).resolves.toMatchObject({ outcome: 'queued' });
-    expect((await queued()).map(({ sighting, meta }) => [sighting.localPhotoPath, meta.uploadedPhotoPath])).toEqual([[PHOTO.path, kept]]);
-    await expect(drain()).resolves.toBe(1);
+      await expect(sendSighting(container, { ...DRAFT, photo: PHOTO })).resolves.toMatchObject({ outcome: 'queued' });
+      expect((await queued()).map(({ sighting, meta }) => [sighting.localPhotoPath, meta.uploadedPhotoPath])).toEqual([
+        [PHOTO.path, kept],
+      ]);
+      await expect(drain()).resolves.toBe(1);
 
-    expect(uploadPhoto.mock.calls).toEqual(Array(uploads).fill([PHOTO.path]));
-    expect(reportSighting.mock.calls.at(-1)?.[0].photoUrl).toBe('photos/abc.jpg');
-  });
+      expect(uploadPhoto.mock.calls).toEqual(Array(uploads).fill([PHOTO.path]));
+      expect(reportSighting.mock.calls.at(-1)?.[0].photoUrl).toBe('photos/abc.jpg');
+    },
+  );
 
   it('is seen at the press, though the fix, the upload and the failure come later; it is queued when it failed', async () => {
     jest.useFakeTimers({ now: new Date('2025-03-01T10:15:30.250Z') });

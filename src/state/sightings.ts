@@ -37,14 +37,19 @@ export interface SightingDraft {
  * Sent to the server (without the photo, and why, when the server refused the photo), or kept in
  * the outbox for the drain under its outbox id.
  */
-export type SightingOutcome = { readonly outcome: 'sent'; readonly photoRefusal: string | null } | { readonly outcome: 'queued'; readonly outboxId: number };
+export type SightingOutcome =
+  | { readonly outcome: 'sent'; readonly photoRefusal: string | null }
+  | { readonly outcome: 'queued'; readonly outboxId: number };
 
 /**
  * Reports a sighting at the phone's position, with the signed-in account's contacts, as seen
  * when the user pressed send. A refused location fails (it is never asked for here), as does a
  * fix that cannot be had or an outbox that cannot take the row: then nothing was sent or kept.
  */
-export async function sendSighting(container: Container, { petId, petName, note, photo }: SightingDraft): Promise<SightingOutcome> {
+export async function sendSighting(
+  container: Container,
+  { petId, petName, note, photo }: SightingDraft,
+): Promise<SightingOutcome> {
   // Both are taken at the press: the sighting was made then, however late an attempt fails,
   // and every later attempt at it is the same sighting to the server.
   const sightedAt = new Date();
@@ -64,7 +69,16 @@ export async function sendSighting(container: Container, { petId, petName, note,
       if ('refusal' in upload) photoRefusal = upload.refusal;
       else uploadedPhotoPath = upload.photoUrl;
     }
-    const report: SightingReport = { petId, ...(uploadedPhotoPath !== null ? { photoUrl: uploadedPhotoPath } : {}), reporterEmail, reporterPhone, reporterNote, lat, lng, sightedAt };
+    const report: SightingReport = {
+      petId,
+      ...(uploadedPhotoPath !== null ? { photoUrl: uploadedPhotoPath } : {}),
+      reporterEmail,
+      reporterPhone,
+      reporterNote,
+      lat,
+      lng,
+      sightedAt,
+    };
     await reportOnce(() => api.reportSighting(report, idempotencyKey));
     // The picked photo was kept in the app's folder for this sighting alone.
     if (photo) await platform.files.remove(photo.path).catch(() => undefined);
@@ -73,7 +87,17 @@ export async function sendSighting(container: Container, { petId, petName, note,
     if (failure instanceof Ended) throw failure.reason;
     // No answer, a passing refusal, or an upload that failed: the drain tries again later. A
     // photo already uploaded (or refused) is not uploaded again.
-    const row = OutboxSightingsCompanion.insert({ petId, reporterEmail, reporterPhone, reporterNote, localPhotoPath: photo?.path ?? null, lat, lng, sightedAt, queuedAt: new Date() });
+    const row = OutboxSightingsCompanion.insert({
+      petId,
+      reporterEmail,
+      reporterPhone,
+      reporterNote,
+      localPhotoPath: photo?.path ?? null,
+      lat,
+      lng,
+      sightedAt,
+      queuedAt: new Date(),
+    });
     const meta = { idempotencyKey, accountId: user?.id ?? null, uploadedPhotoPath, petName, photoRefusal };
     return { outcome: 'queued', outboxId: await container.get(outboxDrainProvider).queue(row, meta) };
   }

@@ -58,7 +58,11 @@ describe('the sign-in state', () => {
   it.each([
     ['a restored session', fakeApi({ me: async () => ANA }), ANA],
     ['no session', fakeApi({ me: async () => null }), null],
-    ['no network', fakeApi({ me: async () => Promise.reject(new Error('Could not reach the server. Check your connection.')) }), null],
+    [
+      'no network',
+      fakeApi({ me: async () => Promise.reject(new Error('Could not reach the server. Check your connection.')) }),
+      null,
+    ],
   ])('ends restoring signed in or out after %s', async (_, api, user) => {
     const { container } = await signInState(api);
     expect(container.get(authProvider)).toEqual({ loading: false, user });
@@ -95,12 +99,20 @@ describe('the sign-in state', () => {
   });
 
   it.each([
-    ['a refused sign-in leaves the user signed out', (n: { signIn: (e: string, p: string) => Promise<void> }) => n.signIn('a', 'b'), null],
+    [
+      'a refused sign-in leaves the user signed out',
+      (n: { signIn: (e: string, p: string) => Promise<void> }) => n.signIn('a', 'b'),
+      null,
+    ],
     ['a failed sign-out leaves the user signed in', (n: { signOut: () => Promise<void> }) => n.signOut(), ANA],
   ])('%s', async (_, act, user) => {
     const me = user ? async () => user : async () => null;
     const { container, notifier } = await signInState(
-      fakeApi({ me, signIn: async () => Promise.reject(new ApiException('Wrong email or password')), signOut: async () => Promise.reject(new Error('Server error (503)')) }),
+      fakeApi({
+        me,
+        signIn: async () => Promise.reject(new ApiException('Wrong email or password')),
+        signOut: async () => Promise.reject(new Error('Server error (503)')),
+      }),
     );
     await expect(act(notifier)).rejects.toThrow();
     expect(container.get(authProvider).user).toEqual(user);

@@ -32,9 +32,19 @@ function withBatch(seen: ReadonlyMap<string, _Seen>, batch: readonly ScanResult[
   for (const result of batch) {
     const beacon = parseIBeacon(result.manufacturerData);
     if (beacon) {
-      next.set(`${beacon.uuid}/${beacon.major}/${beacon.minor}`, { beacon, remoteId: null, name: null, rssi: result.rssi });
+      next.set(`${beacon.uuid}/${beacon.major}/${beacon.minor}`, {
+        beacon,
+        remoteId: null,
+        name: null,
+        rssi: result.rssi,
+      });
     } else if (isITagAdvert(result)) {
-      next.set(`itag/${result.remoteId}`, { beacon: null, remoteId: result.remoteId, name: result.name.length > 0 ? result.name : null, rssi: result.rssi });
+      next.set(`itag/${result.remoteId}`, {
+        beacon: null,
+        remoteId: result.remoteId,
+        name: result.name.length > 0 ? result.name : null,
+        rssi: result.rssi,
+      });
     }
   }
   return next;
@@ -42,7 +52,9 @@ function withBatch(seen: ReadonlyMap<string, _Seen>, batch: readonly ScanResult[
 
 /** The tags to list, strongest first; one with the factory UUID only when asked for. */
 export function visibleEntries(seen: ReadonlyMap<string, _Seen>, showUnconfigured: boolean): [string, _Seen][] {
-  return [...seen].filter(([, entry]) => entry.beacon === null || entry.beacon.isVelkaro || showUnconfigured).sort(([, a], [, b]) => b.rssi - a.rssi);
+  return [...seen]
+    .filter(([, entry]) => entry.beacon === null || entry.beacon.isVelkaro || showUnconfigured)
+    .sort(([, a], [, b]) => b.rssi - a.rssi);
 }
 
 function tagOf(entry: _Seen): Pick<TagToProvision, 'minor' | 'tagId'> {

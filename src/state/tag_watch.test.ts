@@ -12,6 +12,8 @@ describe('missingForWatch', () => {
     const platform = createFakePlatform();
     for (const [kind, status] of Object.entries(refused)) platform.permissions.set(kind as PermissionKind, status);
     expect(await missingForWatch(platform.permissions)).toEqual(missing);
-    expect(platform.permissions.requested.filter((kind) => kind === 'location')).toHaveLength(refused.location === 'denied' ? 1 : 0);
+    expect(platform.permissions.requested.filter((kind) => kind === 'location')).toHaveLength(
+      refused.location === 'denied' ? 1 : 0,
+    );
   });
 });

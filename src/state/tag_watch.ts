@@ -60,12 +60,14 @@ export function useTagWatch(): TagWatchSwitch {
   // Asks the service where it stands and reads its last record; keeps the previous record when none is stored.
   const _refresh = useCallback(
     () =>
-      Promise.all([service.isRunning(), service.isPaused(), MeshWatch.lastStatus(service)]).then(([running, paused, last]) => {
-        if (!stillShown()) return;
-        if (running) starting.current = false;
-        setState(running ? 'running' : starting.current ? 'starting' : paused ? 'paused' : 'off');
-        if (last) setStatus(last);
-      }),
+      Promise.all([service.isRunning(), service.isPaused(), MeshWatch.lastStatus(service)]).then(
+        ([running, paused, last]) => {
+          if (!stillShown()) return;
+          if (running) starting.current = false;
+          setState(running ? 'running' : starting.current ? 'starting' : paused ? 'paused' : 'off');
+          if (last) setStatus(last);
+        },
+      ),
     [service, stillShown],
   );
 

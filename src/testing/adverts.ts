@@ -20,10 +20,20 @@ export function iBeaconFrame(uuid: string, major: number, minor: number, tx: num
 }
 
 export function scanResult(overrides: Partial<ScanResult> = {}): ScanResult {
-  return { remoteId: 'C0:FF:EE:00:00:01', name: '', serviceUuids: [], manufacturerData: new Map(), rssi: -70, ...overrides };
+  return {
+    remoteId: 'C0:FF:EE:00:00:01',
+    name: '',
+    serviceUuids: [],
+    manufacturerData: new Map(),
+    rssi: -70,
+    ...overrides,
+  };
 }
 
-export function velkaroTag(minor: number, options: { major?: number; tx?: number; rssi?: number; remoteId?: string } = {}): ScanResult {
+export function velkaroTag(
+  minor: number,
+  options: { major?: number; tx?: number; rssi?: number; remoteId?: string } = {},
+): ScanResult {
   const frame = iBeaconFrame(VELKARO_TAG_UUID, options.major ?? 1, minor, options.tx ?? -59);
   return scanResult({ remoteId: options.remoteId, rssi: options.rssi, manufacturerData: new Map([[APPLE, frame]]) });
 }

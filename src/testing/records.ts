@@ -8,7 +8,19 @@ export function aPet(overrides: Partial<Pet> = {}): Pet {
 }
 
 export function aSighting(overrides: Partial<SightingOnPet> = {}): SightingOnPet {
-  return { petName: 'Biscuit', petId: 'p1', reporterEmail: null, reporterPhone: null, reporterNote: null, photoUrl: null, status: null, sightedAt: null, lat: null, lng: null, ...overrides };
+  return {
+    petName: 'Biscuit',
+    petId: 'p1',
+    reporterEmail: null,
+    reporterPhone: null,
+    reporterNote: null,
+    photoUrl: null,
+    status: null,
+    sightedAt: null,
+    lat: null,
+    lng: null,
+    ...overrides,
+  };
 }
 
 export function aPing(overrides: Partial<MeshPing> = {}): MeshPing {

@@ -21,14 +21,27 @@ export interface ContainerRenderOptions extends Omit<RenderOptions, 'wrapper'> {
 }
 
 function setUp(options: ContainerRenderOptions) {
-  const { platform = createFakePlatform(), settings = defaultSettings, mode = null, overrides, ...renderOptions } = options;
+  const {
+    platform = createFakePlatform(),
+    settings = defaultSettings,
+    mode = null,
+    overrides,
+    ...renderOptions
+  } = options;
   // No real clock: a retry the outbox schedules must not outlive the test.
   const timer = new ManualTimer();
-  return { platform, timer, container: createContainer(platform, settings, mode, { startTimer: timer.start, ...overrides }), renderOptions };
+  return {
+    platform,
+    timer,
+    container: createContainer(platform, settings, mode, { startTimer: timer.start, ...overrides }),
+    renderOptions,
+  };
 }
 
 function renderIn(ui: ReactElement, container: Container, renderOptions: Omit<RenderOptions, 'wrapper'>) {
-  const wrapper = ({ children }: { children: ReactNode }) => <AppProviders container={container}>{children}</AppProviders>;
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <AppProviders container={container}>{children}</AppProviders>
+  );
   return render(ui, { wrapper, ...renderOptions });
 }
 

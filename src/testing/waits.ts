@@ -7,7 +7,12 @@ import { apiStateProvider, authProvider } from '../state/auth';
 import type { Container } from '../state/container';
 
 /** Waits until an atom's value passes a test; a value that fails the wait rejects it. */
-export function until<T>(container: Container, source: Atom<T>, done: (value: T) => boolean, failed: (value: T) => unknown = () => undefined): Promise<T> {
+export function until<T>(
+  container: Container,
+  source: Atom<T>,
+  done: (value: T) => boolean,
+  failed: (value: T) => unknown = () => undefined,
+): Promise<T> {
   return new Promise((resolve, reject) => {
     let stop: (() => void) | null = null;
     const check = () => {

@@ -18,7 +18,10 @@ describe('AppLog.log', () => {
     const { files, log } = setup();
     await log.log('app', 'started');
     await log.log('flutter', 'Error: boom\n  at render\n  at main');
-    expect(files.textOf(LOG)).toBe('2025-03-01T10:15:30.123Z [app] started\n' + '2025-03-01T10:15:30.123Z [flutter] Error: boom |   at render |   at main\n');
+    expect(files.textOf(LOG)).toBe(
+      '2025-03-01T10:15:30.123Z [app] started\n' +
+        '2025-03-01T10:15:30.123Z [flutter] Error: boom |   at render |   at main\n',
+    );
   });
 
   it('keeps the newer half of the lines, by count, once the file passes the limit', async () => {

@@ -13,7 +13,11 @@ const MINUTE_MS = 60_000;
  * How long ago an instant was. Each division truncates toward zero, so anything under a
  * minute, and any instant in the future, reads "just now". No instant gives the empty text.
  */
-export function relativeTime(instant: Date | null | undefined, now: Date, wording: RelativeWording = 'compact'): string {
+export function relativeTime(
+  instant: Date | null | undefined,
+  now: Date,
+  wording: RelativeWording = 'compact',
+): string {
   if (!instant || Number.isNaN(instant.getTime())) return '';
   const minutes = Math.trunc((now.getTime() - instant.getTime()) / MINUTE_MS);
   if (minutes < 1) return 'just now';

@@ -55,7 +55,11 @@ describe('parseIBeacon', () => {
 
   it('never throws and stays in range, whatever bytes arrive', () => {
     const data = fc.dictionary(fc.integer({ min: 0, max: 0xffff }).map(String), fc.uint8Array({ maxLength: 40 }));
-    const appleFrame = fc.tuple(fc.constantFrom(0x02, 0x10), fc.constantFrom(0x15, 0x16), fc.uint8Array({ minLength: 0, maxLength: 30 }));
+    const appleFrame = fc.tuple(
+      fc.constantFrom(0x02, 0x10),
+      fc.constantFrom(0x15, 0x16),
+      fc.uint8Array({ minLength: 0, maxLength: 30 }),
+    );
     fc.assert(
       fc.property(data, appleFrame, (entries, [type, length, rest]) => {
         const map = new Map(Object.entries(entries).map(([id, bytes]) => [Number(id), bytes] as const));
@@ -76,7 +80,9 @@ describe('parseIBeacon', () => {
 describe('velkaroTagFrame', () => {
   // A tag's frame with one byte changed anywhere, or cut short, or nothing like a frame.
   const nearMiss = fc.oneof(
-    fc.tuple(fc.integer({ min: 0, max: 22 }), fc.integer({ min: 0, max: 255 })).map(([at, value]) => TAG_42.map((byte, i) => (i === at ? value : byte))),
+    fc
+      .tuple(fc.integer({ min: 0, max: 22 }), fc.integer({ min: 0, max: 255 }))
+      .map(([at, value]) => TAG_42.map((byte, i) => (i === at ? value : byte))),
     fc.integer({ min: 0, max: 22 }).map((length) => TAG_42.slice(0, length)),
     fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 30 }),
   );

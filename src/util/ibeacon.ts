@@ -36,7 +36,9 @@ function hex(bytes: Uint8Array, from: number, to: number): string {
 }
 
 /** The tag UUID as the frame carries it: 16 bytes, compared without making any text. */
-const VELKARO_UUID_BYTES = Uint8Array.from(VELKARO_TAG_UUID.replace(/-/g, '').match(/../g) ?? [], (pair) => parseInt(pair, 16));
+const VELKARO_UUID_BYTES = Uint8Array.from(VELKARO_TAG_UUID.replace(/-/g, '').match(/../g) ?? [], (pair) =>
+  parseInt(pair, 16),
+);
 
 /** The frame of a Velkaro tag (an iBeacon frame whose UUID is the tag UUID), or null. */
 function velkaroFrame(manufacturerData: ReadonlyMap<number, Uint8Array>): Uint8Array | null {
@@ -51,7 +53,9 @@ function velkaroFrame(manufacturerData: ReadonlyMap<number, Uint8Array>): Uint8A
  * `parseIBeacon(...)?.isVelkaro` tells, for the relay, which sees every advert of every batch
  * and keeps few of them.
  */
-export function velkaroTagFrame(manufacturerData: ReadonlyMap<number, Uint8Array>): { readonly minor: number; readonly tx: number } | null {
+export function velkaroTagFrame(
+  manufacturerData: ReadonlyMap<number, Uint8Array>,
+): { readonly minor: number; readonly tx: number } | null {
   const b = velkaroFrame(manufacturerData);
   if (!b) return null;
   const txByte = b[22] ?? 0;

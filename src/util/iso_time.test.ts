@@ -24,15 +24,24 @@ describe('parseIsoTime', () => {
 
   it('reads a first-century time without zone as that year, not the 1900s', () => {
     const time = parseIsoTime('0042-03-01T07:04:00');
-    expect([time?.getFullYear(), time?.getMonth(), time?.getDate(), time?.getHours(), time?.getMinutes()]).toEqual([42, 2, 1, 7, 4]);
+    expect([time?.getFullYear(), time?.getMonth(), time?.getDate(), time?.getHours(), time?.getMinutes()]).toEqual([
+      42, 2, 1, 7, 4,
+    ]);
   });
 
-  it.each(['not a date', '', '2025-13-01T00:00:00Z', '2025-02-29T00:00:00Z', '0100-02-29T00:00:00Z', '0001-02-29', '2025-03-01T24:00:00Z', '1 March 2025', '2025-03-01T10:15:30.123Zjunk'])(
-    'gives no time for %j',
-    (text) => {
-      expect(parseIsoTime(text)).toBeNull();
-    },
-  );
+  it.each([
+    'not a date',
+    '',
+    '2025-13-01T00:00:00Z',
+    '2025-02-29T00:00:00Z',
+    '0100-02-29T00:00:00Z',
+    '0001-02-29',
+    '2025-03-01T24:00:00Z',
+    '1 March 2025',
+    '2025-03-01T10:15:30.123Zjunk',
+  ])('gives no time for %j', (text) => {
+    expect(parseIsoTime(text)).toBeNull();
+  });
 
   it('never throws, and never gives an invalid date', () => {
     fc.assert(

@@ -18,7 +18,12 @@ export const FOB_SERVICE_UUIDS = SERVICE_PREFIXES.map((prefix) => `${prefix}${BA
  * characters. A scan filter matches names exactly, so a fob known only by a looser name is
  * heard while the app scans unfiltered, in front, and not by a filtered scan in a pocket.
  */
-export const FOB_ADVERTISED_NAMES = [...['iTAG', 'ITAG', 'iTag', 'itag'].flatMap((name) => [name, name.padEnd(16, ' ')]), 'iSearching', 'ANTI_LOST', 'Anti Lost'];
+export const FOB_ADVERTISED_NAMES = [
+  ...['iTAG', 'ITAG', 'iTag', 'itag'].flatMap((name) => [name, name.padEnd(16, ' ')]),
+  'iSearching',
+  'ANTI_LOST',
+  'Anti Lost',
+];
 
 // The three services in their 16-bit text form. A 32-bit or 128-bit form of one of them starts
 // with its prefix, so only the 16-bit form needs expanding, and only to be compared.

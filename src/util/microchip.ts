@@ -11,8 +11,14 @@ export interface ChipCheck {
 
 const EMPTY: ChipCheck = { kind: 'empty', message: null };
 const VALID_ISO: ChipCheck = { kind: 'validIso', message: null };
-const TEST_CHIP: ChipCheck = { kind: 'testChip', message: 'This is a test chip number (starts 999) — not a real pet chip.' };
-const LEGACY_HEX: ChipCheck = { kind: 'legacyHex', message: 'Looks like an older 10-character chip. Most UK chips are 15 digits.' };
+const TEST_CHIP: ChipCheck = {
+  kind: 'testChip',
+  message: 'This is a test chip number (starts 999) — not a real pet chip.',
+};
+const LEGACY_HEX: ChipCheck = {
+  kind: 'legacyHex',
+  message: 'Looks like an older 10-character chip. Most UK chips are 15 digits.',
+};
 const NOT_DIGITS: ChipCheck = { kind: 'invalid', message: 'A microchip number is 15 digits (numbers only).' };
 
 /** The number without white space (any kind, no-break space included), full stops and hyphens. */
@@ -26,7 +32,8 @@ export function checkMicrochip(text: string): ChipCheck {
   if (/^\d{15}$/.test(chip)) return chip.startsWith('999') ? TEST_CHIP : VALID_ISO;
   if (/^[0-9A-Fa-f]{10}$/.test(chip)) return LEGACY_HEX;
   // The count is of what is left after normalising, not of what was typed.
-  if (/^\d+$/.test(chip)) return { kind: 'invalid', message: `A microchip number is 15 digits — this has ${chip.length}.` };
+  if (/^\d+$/.test(chip))
+    return { kind: 'invalid', message: `A microchip number is 15 digits — this has ${chip.length}.` };
   return NOT_DIGITS;
 }
 

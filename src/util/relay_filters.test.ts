@@ -35,7 +35,9 @@ describe('the tag watch scan filters', () => {
       expect(uuid).toMatch(/^[0-9a-f]{8}-0000-1000-8000-00805f9b34fb$/);
       expect(isITagAdvert({ name: '', serviceUuids: [uuid] })).toBe(true);
     }
-    expect(RELAY_SCAN_FILTERS.serviceUuids).toEqual(expect.arrayContaining(['0000ffe0-0000-1000-8000-00805f9b34fb', '00001802-0000-1000-8000-00805f9b34fb']));
+    expect(RELAY_SCAN_FILTERS.serviceUuids).toEqual(
+      expect.arrayContaining(['0000ffe0-0000-1000-8000-00805f9b34fb', '00001802-0000-1000-8000-00805f9b34fb']),
+    );
     for (const name of RELAY_SCAN_FILTERS.names ?? []) expect(isITagAdvert({ name, serviceUuids: [] })).toBe(true);
     expect(RELAY_SCAN_FILTERS.names).toEqual(expect.arrayContaining(['iTAG', 'iTAG            ']));
   });

@@ -45,7 +45,13 @@ describe('openExternalMap', () => {
       },
       [`${WEB}/maps/search/?api=1&query=51.5,-0.12`],
     ],
-    ['still tries the web search when nothing claims to open it', -33.86, 151.2, nothing, [`${WEB}/maps/search/?api=1&query=-33.86,151.2`]],
+    [
+      'still tries the web search when nothing claims to open it',
+      -33.86,
+      151.2,
+      nothing,
+      [`${WEB}/maps/search/?api=1&query=-33.86,151.2`],
+    ],
     [
       'gives up quietly when the last try fails too',
       52,
@@ -70,14 +76,21 @@ describe('openExternalMap', () => {
       calls.push(call);
       return answer(call);
     };
-    return { calls, links: { canOpen: (url) => record(`canOpen ${url}`), openExternal: (url) => record(`open ${url}`) } };
+    return {
+      calls,
+      links: { canOpen: (url) => record(`canOpen ${url}`), openExternal: (url) => record(`open ${url}`) },
+    };
   }
 
   const geo = 'geo:1.5,2.5?q=1.5,2.5';
   const web = 'https://maps.example.test/maps/search/?api=1&query=1.5,2.5';
 
   it.each<[string, (call: string) => boolean, string[]]>([
-    ['stops after handing over geo even when the opener says it failed', (call) => call === `canOpen ${geo}`, [`canOpen ${geo}`, `open ${geo}`]],
+    [
+      'stops after handing over geo even when the opener says it failed',
+      (call) => call === `canOpen ${geo}`,
+      [`canOpen ${geo}`, `open ${geo}`],
+    ],
     [
       'asks about both links before the last try, and swallows every error',
       (call) => {
@@ -87,7 +100,9 @@ describe('openExternalMap', () => {
     ],
   ])('%s', async (_name, answer, calls) => {
     const script = scriptedOpener(answer);
-    await expect(openExternalMap({ links: script.links, webMapOrigin: 'https://maps.example.test' }, 1.5, 2.5)).resolves.toBeUndefined();
+    await expect(
+      openExternalMap({ links: script.links, webMapOrigin: 'https://maps.example.test' }, 1.5, 2.5),
+    ).resolves.toBeUndefined();
     expect(script.calls).toEqual(calls);
   });
 });
@@ -95,7 +110,11 @@ describe('openExternalMap', () => {
 describe('useOpenExternalMap', () => {
   function OpenButton() {
     const open = useOpenExternalMap();
-    return createElement(Pressable, { accessibilityRole: 'button', accessibilityLabel: 'Open', onPress: () => void open(52, 13) });
+    return createElement(Pressable, {
+      accessibilityRole: 'button',
+      accessibilityLabel: 'Open',
+      onPress: () => void open(52, 13),
+    });
   }
 
   it("uses the container's link opener and web map origin", async () => {
@@ -103,6 +122,8 @@ describe('useOpenExternalMap', () => {
       settings: { ...defaultSettings, webMapOrigin: 'https://maps.example.test' },
     });
     await userEvent.press(screen.getByRole('button', { name: 'Open' }));
-    await waitFor(() => expect(platform.links.opened).toEqual(['https://maps.example.test/maps/search/?api=1&query=52.0,13.0']));
+    await waitFor(() =>
+      expect(platform.links.opened).toEqual(['https://maps.example.test/maps/search/?api=1&query=52.0,13.0']),
+    );
   });
 });

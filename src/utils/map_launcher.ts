@@ -42,7 +42,11 @@ async function withoutErrors(step: () => Promise<boolean>): Promise<boolean> {
   }
 }
 
-export async function openExternalMap({ links, webMapOrigin }: ExternalMapDeps, lat: number, lng: number): Promise<void> {
+export async function openExternalMap(
+  { links, webMapOrigin }: ExternalMapDeps,
+  lat: number,
+  lng: number,
+): Promise<void> {
   const { geo, web } = externalMapLinks(webMapOrigin, lat, lng);
   if (await withoutErrors(() => openWhenHandled(links, geo))) return;
   if (await withoutErrors(() => openWhenHandled(links, web))) return;
@@ -54,5 +58,8 @@ export async function openExternalMap({ links, webMapOrigin }: ExternalMapDeps, 
 export function useOpenExternalMap(): (lat: number, lng: number) => Promise<void> {
   const { links } = useAtomValue(platformProvider);
   const { webMapOrigin } = useAtomValue(settingsProvider);
-  return useCallback((lat: number, lng: number) => openExternalMap({ links, webMapOrigin }, lat, lng), [links, webMapOrigin]);
+  return useCallback(
+    (lat: number, lng: number) => openExternalMap({ links, webMapOrigin }, lat, lng),
+    [links, webMapOrigin],
+  );
 }

@@ -20,9 +20,19 @@ export function AppBarMenu({ entries }: { entries: readonly MenuEntry[] }) {
   const close = () => setOpen(false);
   return (
     <>
-      <Appbar.Action icon="dots-vertical" color={palette.appBarText} onPress={() => setOpen(true)} accessibilityLabel="More options" />
+      <Appbar.Action
+        icon="dots-vertical"
+        color={palette.appBarText}
+        onPress={() => setOpen(true)}
+        accessibilityLabel="More options"
+      />
       <Modal visible={open} transparent animationType="none" onRequestClose={close}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={close} accessibilityRole="button" accessibilityLabel="Close menu" />
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={close}
+          accessibilityRole="button"
+          accessibilityLabel="Close menu"
+        />
         <View style={[styles.menu, { top: insets.top + 8 }]} accessibilityRole="menu">
           {entries.map((entry) => (
             <TouchableRipple

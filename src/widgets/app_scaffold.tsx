@@ -10,7 +10,12 @@ import { BottomNavigation } from 'react-native-paper';
 import { palette, SELECTED_FILL } from '../theme';
 import { AppIcon, type IconName } from './app_icon';
 
-const TABS: readonly { readonly name: string; readonly label: string; readonly icon: IconName; readonly selectedIcon: IconName }[] = [
+const TABS: readonly {
+  readonly name: string;
+  readonly label: string;
+  readonly icon: IconName;
+  readonly selectedIcon: IconName;
+}[] = [
   { name: 'home', label: 'Home', icon: 'home-outline', selectedIcon: 'home' },
   { name: 'map', label: 'Map', icon: 'map-outline', selectedIcon: 'map' },
   { name: 'my-pets', label: 'My Pets', icon: 'paw-outline', selectedIcon: 'paw' },
@@ -59,7 +64,10 @@ function BottomBar({ navigation, state, descriptors, insets }: TabBarProps) {
 /** The tab shell's layout. */
 export function AppScaffold() {
   return (
-    <Tabs tabBar={(props) => <BottomBar {...props} />} screenOptions={{ headerShown: false, lazy: true, freezeOnBlur: false }}>
+    <Tabs
+      tabBar={(props) => <BottomBar {...props} />}
+      screenOptions={{ headerShown: false, lazy: true, freezeOnBlur: false }}
+    >
       {TABS.map((tab) => (
         <Tabs.Screen key={tab.name} name={tab.name} options={{ title: tab.label }} />
       ))}

@@ -30,17 +30,38 @@ export function BottomSheet({ visible, onDismiss, children }: BottomSheetProps) 
   useEffect(() => {
     if (!visible) return;
     risen.setValue(0);
-    const rise = Animated.timing(risen, { toValue: 1, duration: RISE_MS, easing: Easing.out(Easing.cubic), useNativeDriver: NATIVE_DRIVER });
+    const rise = Animated.timing(risen, {
+      toValue: 1,
+      duration: RISE_MS,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: NATIVE_DRIVER,
+    });
     rise.start();
     return () => rise.stop();
   }, [visible, risen]);
 
   const translateY = risen.interpolate({ inputRange: [0, 1], outputRange: [height, 0] });
   return (
-    <Modal visible={visible} transparent animationType="fade" statusBarTranslucent navigationBarTranslucent onRequestClose={onDismiss}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={onDismiss}
+    >
       <View style={styles.frame}>
-        <Pressable style={[StyleSheet.absoluteFill, styles.backdrop]} onPress={onDismiss} accessibilityRole="button" accessibilityLabel="Dismiss" />
-        <Animated.View style={[styles.sheet, { paddingBottom: insets.bottom, transform: [{ translateY }] }]} accessibilityViewIsModal onAccessibilityEscape={onDismiss}>
+        <Pressable
+          style={[StyleSheet.absoluteFill, styles.backdrop]}
+          onPress={onDismiss}
+          accessibilityRole="button"
+          accessibilityLabel="Dismiss"
+        />
+        <Animated.View
+          style={[styles.sheet, { paddingBottom: insets.bottom, transform: [{ translateY }] }]}
+          accessibilityViewIsModal
+          onAccessibilityEscape={onDismiss}
+        >
           <View style={styles.handle} />
           {children}
         </Animated.View>
@@ -62,5 +83,13 @@ const styles = StyleSheet.create({
     borderColor: palette.border,
     borderTopWidth: StyleSheet.hairlineWidth,
   },
-  handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, marginTop: 12, backgroundColor: palette.mutedText, opacity: 0.4 },
+  handle: {
+    alignSelf: 'center',
+    width: 32,
+    height: 4,
+    borderRadius: 2,
+    marginTop: 12,
+    backgroundColor: palette.mutedText,
+    opacity: 0.4,
+  },
 });

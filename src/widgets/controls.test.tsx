@@ -8,7 +8,8 @@ import { FormField, MainButton } from './controls';
 
 const inTheme = (ui: React.ReactElement) => render(<PaperProvider theme={buildTheme()}>{ui}</PaperProvider>);
 // Text styles hold every layout member a view's do, and the colour besides.
-const styleOf = (element: ReactTestInstance): TextStyle => StyleSheet.flatten(element.props.style as TextStyle | undefined) ?? {};
+const styleOf = (element: ReactTestInstance): TextStyle =>
+  StyleSheet.flatten(element.props.style as TextStyle | undefined) ?? {};
 
 /** The nearest host element above `element`, the one that lays it out. */
 function hostParent(element: ReactTestInstance): ReactTestInstance {

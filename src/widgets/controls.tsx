@@ -7,10 +7,23 @@ import { ActivityIndicator, Appbar, Button, Text, TextInput } from 'react-native
 
 import { CONTROL_RADIUS, palette, STANDARD_RED } from '../theme';
 
-type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode' | 'children'> & { label: string; busyLabel?: string; busy?: boolean };
+type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode' | 'children'> & {
+  label: string;
+  busyLabel?: string;
+  busy?: boolean;
+};
 
 /** The main (raised) button: dark text on the accent; disabled and relabelled while busy. */
-export function MainButton({ label, busyLabel = '...', busy = false, disabled, style, contentStyle, labelStyle, ...rest }: ButtonProps) {
+export function MainButton({
+  label,
+  busyLabel = '...',
+  busy = false,
+  disabled,
+  style,
+  contentStyle,
+  labelStyle,
+  ...rest
+}: ButtonProps) {
   return (
     <Button
       mode="contained"
@@ -27,7 +40,10 @@ export function MainButton({ label, busyLabel = '...', busy = false, disabled, s
 }
 
 /** A text button in the accent colour. */
-export function LinkButton({ label, ...rest }: Omit<ComponentProps<typeof Button>, 'mode' | 'children'> & { label: string }) {
+export function LinkButton({
+  label,
+  ...rest
+}: Omit<ComponentProps<typeof Button>, 'mode' | 'children'> & { label: string }) {
   return (
     <Button mode="text" accessibilityRole="button" {...rest}>
       {label}
@@ -114,7 +130,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: MAIN_BUTTON_PADDING.horizontal - MAIN_BUTTON_LABEL_MARGIN.horizontal,
     paddingVertical: MAIN_BUTTON_PADDING.vertical - MAIN_BUTTON_LABEL_MARGIN.vertical,
   },
-  mainButtonLabel: { fontWeight: '600', fontSize: 15, marginHorizontal: MAIN_BUTTON_LABEL_MARGIN.horizontal, marginVertical: MAIN_BUTTON_LABEL_MARGIN.vertical },
+  mainButtonLabel: {
+    fontWeight: '600',
+    fontSize: 15,
+    marginHorizontal: MAIN_BUTTON_LABEL_MARGIN.horizontal,
+    marginVertical: MAIN_BUTTON_LABEL_MARGIN.vertical,
+  },
   field: { backgroundColor: palette.fieldFill },
   fieldLabel: { color: palette.mutedText },
   fieldLabelRefused: { color: palette.error },

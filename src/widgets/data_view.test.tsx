@@ -19,7 +19,10 @@ function Names({ data, failure }: { data: ScreenData<string[]>; failure: Failure
 
 async function failingOnce(failure: Failure) {
   const next = deferred<string[]>();
-  const load = jest.fn().mockRejectedValueOnce(new ApiException('Server error (503)')).mockReturnValueOnce(next.promise);
+  const load = jest
+    .fn()
+    .mockRejectedValueOnce(new ApiException('Server error (503)'))
+    .mockReturnValueOnce(next.promise);
   const data: ScreenData<string[]> = { key: ['names'], load };
   await renderSignedState(<Names data={data} failure={failure} />, signedInOwner({}));
   await act(async () => undefined);

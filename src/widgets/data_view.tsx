@@ -49,18 +49,28 @@ export interface DataViewProps<T> {
 
 export function DataView<T>({ shown, loading, failure, children }: DataViewProps<T>): ReactNode {
   if (shown.state === 'loading') return <LoadingView loading={loading} />;
-  if (shown.state === 'error') return failure === null ? null : <FailureView failure={failure} error={shown.error} retry={shown.retry} />;
+  if (shown.state === 'error')
+    return failure === null ? null : <FailureView failure={failure} error={shown.error} retry={shown.retry} />;
   return children(shown.data);
 }
 
 function LoadingView({ loading }: { loading: Loading }) {
   if (loading === null) return null;
   if ('spinner' in loading) return <PageSpinner label={loading.spinner} />;
-  if ('bar' in loading) return <ProgressBar indeterminate color={palette.accent} style={loading.bar} accessibilityLabel={loading.label} />;
+  if ('bar' in loading)
+    return <ProgressBar indeterminate color={palette.accent} style={loading.bar} accessibilityLabel={loading.label} />;
   return <ActivityIndicator style={loading.smallSpinner} color={palette.accent} />;
 }
 
-function FailureView({ failure: { prefix, style, place = 'line' }, error, retry }: { failure: NonNullable<Failure>; error: string; retry: (() => void) | undefined }) {
+function FailureView({
+  failure: { prefix, style, place = 'line' },
+  error,
+  retry,
+}: {
+  failure: NonNullable<Failure>;
+  error: string;
+  retry: (() => void) | undefined;
+}) {
   const text = <Text style={style}>{prefix === undefined ? error : `${prefix}: ${error}`}</Text>;
   // Under the text: where a line starts, in the middle under a page's text.
   const again = retry ? <TryAgain onPress={retry} style={place === 'page' ? undefined : styles.atStart} /> : null;
@@ -91,7 +101,9 @@ function FailureView({ failure: { prefix, style, place = 'line' }, error, retry 
 }
 
 function TryAgain({ onPress, style }: { onPress: () => void; style: StyleProp<ViewStyle> }) {
-  return <LinkButton label="Try again" compact onPress={onPress} textColor={palette.accent} style={[styles.again, style]} />;
+  return (
+    <LinkButton label="Try again" compact onPress={onPress} textColor={palette.accent} style={[styles.again, style]} />
+  );
 }
 
 /** A page's one text (a failure, an empty list), in the middle of the page and 24 from its edges. */

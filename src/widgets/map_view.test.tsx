@@ -16,7 +16,11 @@ jest.mock('../platform/native/maplibre_map', () => {
   return {
     MapLibreMap: (props: MapLibreMapProps) => {
       mockAdapterCalls.push(props);
-      return createElement(View, null, ...props.markers.map((marker) => createElement(View, { key: marker.id }, marker.view)));
+      return createElement(
+        View,
+        null,
+        ...props.markers.map((marker) => createElement(View, { key: marker.id }, marker.view)),
+      );
     },
   };
 });
@@ -31,7 +35,11 @@ const center = { lat: 51.5, lng: -0.12 };
 
 async function renderMap(props: Partial<ComponentProps<typeof VelkaroMapView>> = {}): Promise<void> {
   renderWithContainer(<VelkaroMapView center={center} zoom={14.5} {...props} />, {
-    settings: { ...defaultSettings, tileUrlTemplate: 'https://tiles.example.test/{z}/{x}/{y}.png', applicationId: 'org.example.pets' },
+    settings: {
+      ...defaultSettings,
+      tileUrlTemplate: 'https://tiles.example.test/{z}/{x}/{y}.png',
+      applicationId: 'org.example.pets',
+    },
   });
   // Marker icons finish loading their font just after the first render.
   await act(async () => undefined);
@@ -74,7 +82,11 @@ describe('VelkaroMapView on the phone', () => {
     ['an ordinary map', {}, { gestures: true, rotation: false, line: undefined }],
     ['a still map', { interactive: false }, { gestures: false }],
     ['a map that may turn', { rotation: true }, { gestures: true, rotation: true }],
-    ['a track', { polyline: [center, { lat: 51.51, lng: -0.11 }] }, { line: { points: [center, { lat: 51.51, lng: -0.11 }], color: palette.accent, width: 3, opacity: 0.8 } }],
+    [
+      'a track',
+      { polyline: [center, { lat: 51.51, lng: -0.11 }] },
+      { line: { points: [center, { lat: 51.51, lng: -0.11 }], color: palette.accent, width: 3, opacity: 0.8 } },
+    ],
   ])('passes on the switches and track of %s', async (_name, props, expected) => {
     await renderMap(props);
     expect(lastAdapterProps()).toMatchObject(expected);

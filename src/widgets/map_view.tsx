@@ -4,9 +4,23 @@ import { useAtomValue } from 'jotai';
 import { useMemo } from 'react';
 import { View } from 'react-native';
 
-import { MapLibreMap, type MapLibreLine, type MapLibreMarker, type MapLibreTiles } from '../platform/native/maplibre_map';
+import {
+  MapLibreMap,
+  type MapLibreLine,
+  type MapLibreMarker,
+  type MapLibreTiles,
+} from '../platform/native/maplibre_map';
 import { settingsProvider } from '../state/container';
-import { markerLook, tileRequestPattern, tileSource, TRACK_LINE, type LatLng, type MapMarker, type MapViewProps, type MarkerLook } from './map_view_types';
+import {
+  markerLook,
+  tileRequestPattern,
+  tileSource,
+  TRACK_LINE,
+  type LatLng,
+  type MapMarker,
+  type MapViewProps,
+  type MarkerLook,
+} from './map_view_types';
 import { AppIcon } from './app_icon';
 
 function MarkerBadge({ look, pressable }: { look: MarkerLook; pressable: boolean }) {
@@ -47,7 +61,18 @@ function trackLine(points: readonly LatLng[]): MapLibreLine {
   return { points, ...TRACK_LINE };
 }
 
-export function VelkaroMapView({ center, zoom, markers = [], polyline, interactive = true, rotation = false, onTap, onUserMove, style, testID }: MapViewProps) {
+export function VelkaroMapView({
+  center,
+  zoom,
+  markers = [],
+  polyline,
+  interactive = true,
+  rotation = false,
+  onTap,
+  onUserMove,
+  style,
+  testID,
+}: MapViewProps) {
   const settings = useAtomValue(settingsProvider);
   const tiles = useMemo((): MapLibreTiles => {
     const source = tileSource(settings);

@@ -4,13 +4,28 @@ import 'leaflet/dist/leaflet.css';
 
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue } from 'jotai';
-import { divIcon, type DivIcon, type LeafletEventHandlerFnMap, type LeafletKeyboardEvent, type LeafletMouseEvent, type Map as LeafletMap } from 'leaflet';
+import {
+  divIcon,
+  type DivIcon,
+  type LeafletEventHandlerFnMap,
+  type LeafletKeyboardEvent,
+  type LeafletMouseEvent,
+  type Map as LeafletMap,
+} from 'leaflet';
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { MapContainer, Marker, Polyline, TileLayer, useMap, useMapEvents } from 'react-leaflet';
 import { View } from 'react-native';
 
 import { settingsProvider } from '../state/container';
-import { markerLook, tileSource, TRACK_LINE, type LatLng, type MapMarker, type MapViewProps, type MarkerLook } from './map_view_types';
+import {
+  markerLook,
+  tileSource,
+  TRACK_LINE,
+  type LatLng,
+  type MapMarker,
+  type MapViewProps,
+  type MarkerLook,
+} from './map_view_types';
 
 // Leaflet stacks markers by screen height, the southern one on top; a step larger than any
 // screen makes list order win instead.
@@ -53,7 +68,12 @@ function badgeElement(look: MarkerLook): HTMLElement {
 
 function markerIcon(look: MarkerLook): DivIcon {
   const { size } = look;
-  return divIcon({ html: badgeElement(look), className: '', iconSize: [size, size], iconAnchor: [size / 2, look.anchor === 'center' ? size / 2 : size] });
+  return divIcon({
+    html: badgeElement(look),
+    className: '',
+    iconSize: [size, size],
+    iconAnchor: [size / 2, look.anchor === 'center' ? size / 2 : size],
+  });
 }
 
 // Leaflet makes a pressable marker a focusable button, but leaves keys to the caller.
@@ -97,7 +117,17 @@ function toPair({ lat, lng }: LatLng): [number, number] {
 function TrackLayer({ positions }: { positions: readonly LatLng[] }) {
   const path = useMemo(() => positions.map(toPair), [positions]);
   return (
-    <Polyline positions={path} interactive={false} pathOptions={{ color: TRACK_LINE.color, weight: TRACK_LINE.width, opacity: TRACK_LINE.opacity, lineCap: 'round', lineJoin: 'round' }} />
+    <Polyline
+      positions={path}
+      interactive={false}
+      pathOptions={{
+        color: TRACK_LINE.color,
+        weight: TRACK_LINE.width,
+        opacity: TRACK_LINE.opacity,
+        lineCap: 'round',
+        lineJoin: 'round',
+      }}
+    />
   );
 }
 
@@ -158,7 +188,14 @@ function GestureSwitch({ interactive }: { interactive: boolean }) {
   const map = useMap();
   // Before the first paint, so a still map never shows its zoom buttons.
   useLayoutEffect(() => {
-    for (const handler of [map.dragging, map.touchZoom, map.doubleClickZoom, map.scrollWheelZoom, map.boxZoom, map.keyboard]) {
+    for (const handler of [
+      map.dragging,
+      map.touchZoom,
+      map.doubleClickZoom,
+      map.scrollWheelZoom,
+      map.boxZoom,
+      map.keyboard,
+    ]) {
       if (interactive) handler.enable();
       else handler.disable();
     }
@@ -169,7 +206,10 @@ function GestureSwitch({ interactive }: { interactive: boolean }) {
 }
 
 function TapListener({ onTap }: { onTap: (position: LatLng) => void }) {
-  const handlers = useMemo(() => ({ click: (event: LeafletMouseEvent) => onTap({ lat: event.latlng.lat, lng: event.latlng.lng }) }), [onTap]);
+  const handlers = useMemo(
+    () => ({ click: (event: LeafletMouseEvent) => onTap({ lat: event.latlng.lat, lng: event.latlng.lng }) }),
+    [onTap],
+  );
   useMapEvents(handlers);
   return null;
 }
@@ -187,7 +227,17 @@ function SizeFollower() {
 }
 
 /** Leaflet ignores rotation: the browser map is always north up. */
-export function VelkaroMapView({ center, zoom, markers = [], polyline, interactive = true, onTap, onUserMove, style, testID }: MapViewProps) {
+export function VelkaroMapView({
+  center,
+  zoom,
+  markers = [],
+  polyline,
+  interactive = true,
+  onTap,
+  onUserMove,
+  style,
+  testID,
+}: MapViewProps) {
   const settings = useAtomValue(settingsProvider);
   const tiles = useMemo(() => tileSource(settings), [settings]);
   useEffect(() => {

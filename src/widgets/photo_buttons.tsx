@@ -13,7 +13,13 @@ const SOURCES: readonly { readonly source: ImageSource; readonly label: string; 
 ];
 
 /** Hands over each picked photo (see usePhotoPicker for what a cancel or a failure does). */
-export function PhotoButtons({ options, onPicked }: { options: ImagePickOptions; onPicked: (photo: PickedImage) => void }) {
+export function PhotoButtons({
+  options,
+  onPicked,
+}: {
+  options: ImagePickOptions;
+  onPicked: (photo: PickedImage) => void;
+}) {
   const pick = usePhotoPicker(options, onPicked);
   return (
     <View style={styles.row}>

@@ -7,5 +7,13 @@ import { palette } from '../theme';
  * what they show until the new data replaces it.
  */
 export function pullToRefresh(onRefresh: () => void) {
-  return <RefreshControl refreshing={false} onRefresh={onRefresh} tintColor={palette.accent} colors={[palette.accent]} progressBackgroundColor={palette.surface} />;
+  return (
+    <RefreshControl
+      refreshing={false}
+      onRefresh={onRefresh}
+      tintColor={palette.accent}
+      colors={[palette.accent]}
+      progressBackgroundColor={palette.surface}
+    />
+  );
 }

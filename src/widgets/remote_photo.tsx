@@ -12,9 +12,27 @@ export function photoAddress(serviceBaseUrl: string, photoUrl: string): string {
 }
 
 /** The photo, or `fallback` (nothing by default) when it cannot be loaded. */
-export function RemotePhoto({ photoUrl, style, label, fallback = null }: { photoUrl: string; style: StyleProp<ImageStyle>; label: string; fallback?: ReactElement | null }) {
+export function RemotePhoto({
+  photoUrl,
+  style,
+  label,
+  fallback = null,
+}: {
+  photoUrl: string;
+  style: StyleProp<ImageStyle>;
+  label: string;
+  fallback?: ReactElement | null;
+}) {
   const { serviceBaseUrl } = useAtomValue(settingsProvider);
   const [failed, setFailed] = useState<string | null>(null);
   if (failed === photoUrl) return fallback;
-  return <Image source={{ uri: photoAddress(serviceBaseUrl, photoUrl) }} style={style} accessibilityLabel={label} accessibilityIgnoresInvertColors onError={() => setFailed(photoUrl)} />;
+  return (
+    <Image
+      source={{ uri: photoAddress(serviceBaseUrl, photoUrl) }}
+      style={style}
+      accessibilityLabel={label}
+      accessibilityIgnoresInvertColors
+      onError={() => setFailed(photoUrl)}
+    />
+  );
 }

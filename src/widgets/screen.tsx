@@ -30,7 +30,11 @@ export interface ScrollColumnProps {
 /** Content that scrolls as one column, with pull-to-refresh when `onRefresh` is given. */
 export function ScrollColumn({ style, keepTaps = false, onRefresh, children }: ScrollColumnProps) {
   return (
-    <ScrollView contentContainerStyle={style} keyboardShouldPersistTaps={keepTaps ? 'handled' : undefined} refreshControl={onRefresh ? pullToRefresh(onRefresh) : undefined}>
+    <ScrollView
+      contentContainerStyle={style}
+      keyboardShouldPersistTaps={keepTaps ? 'handled' : undefined}
+      refreshControl={onRefresh ? pullToRefresh(onRefresh) : undefined}
+    >
       {children}
     </ScrollView>
   );
@@ -63,7 +67,18 @@ export interface ScreenProps {
 }
 
 /** One screen of the app, in the page's colour. */
-export function Screen({ title, onBack, actions, edges = TOP_AND_SIDES, body = 'fill', wide = false, centred = false, columnStyle, onRefresh, children }: ScreenProps) {
+export function Screen({
+  title,
+  onBack,
+  actions,
+  edges = TOP_AND_SIDES,
+  body = 'fill',
+  wide = false,
+  centred = false,
+  columnStyle,
+  onRefresh,
+  children,
+}: ScreenProps) {
   return (
     <SafeAreaView style={styles.page} edges={edges}>
       {title === undefined ? null : (
@@ -74,7 +89,11 @@ export function Screen({ title, onBack, actions, edges = TOP_AND_SIDES, body = '
       {body === 'fill' ? (
         children
       ) : (
-        <ScrollColumn style={[styles.column, wide && styles.wide, centred && styles.centred, columnStyle]} keepTaps={body === 'form'} onRefresh={onRefresh}>
+        <ScrollColumn
+          style={[styles.column, wide && styles.wide, centred && styles.centred, columnStyle]}
+          keepTaps={body === 'form'}
+          onRefresh={onRefresh}
+        >
           {children}
         </ScrollColumn>
       )}

@@ -21,7 +21,15 @@ export function AddressLine({ spot, lookup }: { spot: Spot; lookup: AddressLooku
   const key = placeKey(spot);
   const address = lookup.addresses.get(key);
   if (address !== undefined) return <Text style={styles.address}>{address}</Text>;
-  if (lookup.inProgress.has(key)) return <ActivityIndicator size={14} color={palette.accent} style={styles.lookingUp} accessibilityLabel="Looking up the address" />;
+  if (lookup.inProgress.has(key))
+    return (
+      <ActivityIndicator
+        size={14}
+        color={palette.accent}
+        style={styles.lookingUp}
+        accessibilityLabel="Looking up the address"
+      />
+    );
   return (
     <Text accessibilityRole="button" style={styles.addressLink} onPress={() => void lookup._fetchAddress(spot)}>
       Tap to show estimated address
@@ -30,7 +38,13 @@ export function AddressLine({ spot, lookup }: { spot: Spot; lookup: AddressLooku
 }
 
 /** Nothing at all without a place, so whatever shows the sighting leaves no gap for one. */
-export function SightingPlace({ sighting, lookup }: { sighting: Pick<SightingOnPet, 'lat' | 'lng'>; lookup: AddressLookup }) {
+export function SightingPlace({
+  sighting,
+  lookup,
+}: {
+  sighting: Pick<SightingOnPet, 'lat' | 'lng'>;
+  lookup: AddressLookup;
+}) {
   const { go } = useNavigate();
   const spot = sightingSpot(sighting);
   if (spot === null) return null;
@@ -38,7 +52,14 @@ export function SightingPlace({ sighting, lookup }: { sighting: Pick<SightingOnP
     <View style={styles.place}>
       <Text style={styles.near}>{`Near ${fixedDecimals(spot.lat, 5)}, ${fixedDecimals(spot.lng, 5)}`}</Text>
       <AddressLine spot={spot} lookup={lookup} />
-      <LinkButton label="Show on map" icon="map" compact onPress={() => go(mapHrefOf(spot))} style={styles.link} textColor={palette.accent} />
+      <LinkButton
+        label="Show on map"
+        icon="map"
+        compact
+        onPress={() => go(mapHrefOf(spot))}
+        style={styles.link}
+        textColor={palette.accent}
+      />
     </View>
   );
 }
@@ -47,7 +68,13 @@ const styles = StyleSheet.create({
   place: { gap: 4 },
   near: { color: palette.mutedText, fontSize: 13 },
   address: { color: palette.mutedText, fontStyle: 'italic', fontSize: 13, lineHeight: 18 },
-  addressLink: { color: palette.accent, textDecorationLine: 'underline', fontSize: 13, lineHeight: 18, alignSelf: 'flex-start' },
+  addressLink: {
+    color: palette.accent,
+    textDecorationLine: 'underline',
+    fontSize: 13,
+    lineHeight: 18,
+    alignSelf: 'flex-start',
+  },
   lookingUp: { alignSelf: 'flex-start', marginVertical: 2 },
   link: { alignSelf: 'flex-start', marginLeft: -10 },
 });

@@ -8,7 +8,10 @@ const DEFAULT_DURATION_MS = 4000;
 /** A snack bar at the foot of the screen: the element to render, and the function that shows it. */
 export function useSnackBar(): [ReactElement, (message: string, durationMs?: number) => void] {
   const [shown, setShown] = useState<{ message: string; durationMs: number } | null>(null);
-  const show = useCallback((message: string, durationMs = DEFAULT_DURATION_MS) => setShown({ message, durationMs }), []);
+  const show = useCallback(
+    (message: string, durationMs = DEFAULT_DURATION_MS) => setShown({ message, durationMs }),
+    [],
+  );
   const element = (
     <Portal>
       <Snackbar

@@ -7,7 +7,11 @@ import { palette } from '../theme';
 export function Splash({ message }: { message?: string }) {
   return (
     <View style={styles.page} accessibilityLabel={message ?? 'Loading'}>
-      {message === undefined ? <ActivityIndicator color={palette.accent} size="large" /> : <Text style={styles.message}>{message}</Text>}
+      {message === undefined ? (
+        <ActivityIndicator color={palette.accent} size="large" />
+      ) : (
+        <Text style={styles.message}>{message}</Text>
+      )}
     </View>
   );
 }

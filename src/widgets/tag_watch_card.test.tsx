@@ -8,17 +8,37 @@ import { _statusLine, TagWatchCard } from './tag_watch_card';
 
 describe('_statusLine', () => {
   it.each<[WatchState, Parameters<typeof _statusLine>[1], string]>([
-    ['off', { at: '2025-03-01T07:04:00', heard: 2, sent: 1, error: null }, 'Off — tags are only relayed while the app is open.'],
+    [
+      'off',
+      { at: '2025-03-01T07:04:00', heard: 2, sent: 1, error: null },
+      'Off — tags are only relayed while the app is open.',
+    ],
     ['starting', { at: '2025-03-01T07:04:00', heard: 2, sent: 1, error: null }, 'Starting...'],
-    ['paused', { at: '2025-03-01T07:04:00', heard: 0, sent: 0, error: 'Paused — open Velkaro to resume' }, 'Last check: Paused — open Velkaro to resume'],
+    [
+      'paused',
+      { at: '2025-03-01T07:04:00', heard: 0, sent: 0, error: 'Paused — open Velkaro to resume' },
+      'Last check: Paused — open Velkaro to resume',
+    ],
     ['paused', null, 'Last check: Paused — open Velkaro to resume'],
     ['running', null, 'Running — first scan burst pending.'],
-    ['running', { at: '2025-03-01T07:04:00', heard: 0, sent: 0, error: 'Bluetooth not supported' }, 'Problem at 07:04: Bluetooth not supported'],
-    ['running', { at: '2025-03-01T14:05:09.123', heard: 0, sent: 0, error: 'Location permission missing' }, 'Problem at 14:05: Location permission missing'],
+    [
+      'running',
+      { at: '2025-03-01T07:04:00', heard: 0, sent: 0, error: 'Bluetooth not supported' },
+      'Problem at 07:04: Bluetooth not supported',
+    ],
+    [
+      'running',
+      { at: '2025-03-01T14:05:09.123', heard: 0, sent: 0, error: 'Location permission missing' },
+      'Problem at 14:05: Location permission missing',
+    ],
     ['running', { at: '2025-03-01T07:04:00', heard: 1, sent: 1, error: null }, 'Heard 1 tag at 07:04, reported 1.'],
     ['running', { at: '2025-03-01T07:04:00', heard: 2, error: null }, 'Heard 2 tags at 07:04, reported 0.'],
     ['running', { at: 'yesterday', heard: 0, sent: 0, error: null }, 'Running — no tags heard on the last check.'],
-    ['running', { at: '2025-03-01T09:05:00', sent: 0, error: null }, 'Running — no tags heard on the last check at 09:05.'],
+    [
+      'running',
+      { at: '2025-03-01T09:05:00', sent: 0, error: null },
+      'Running — no tags heard on the last check at 09:05.',
+    ],
   ])('%s with %j reads %j', (state, status, line) => {
     expect(_statusLine(state, status)).toBe(line);
   });
@@ -34,10 +54,15 @@ describe('TagWatchCard', () => {
   it('shows the stored status and follows what the service sends', async () => {
     const platform = createFakePlatform();
     platform.foregroundService.running = true;
-    platform.foregroundService.savedData.entries.set('mesh_watch_status', JSON.stringify({ at: '2025-03-01T07:04:00', heard: 1, sent: 1, error: null }));
+    platform.foregroundService.savedData.entries.set(
+      'mesh_watch_status',
+      JSON.stringify({ at: '2025-03-01T07:04:00', heard: 1, sent: 1, error: null }),
+    );
     await renderCard(platform);
     expect(screen.getByText('Heard 1 tag at 07:04, reported 1.')).toBeTruthy();
-    await act(async () => platform.foregroundService.host.sendToApp({ at: '2025-03-01T07:06:00', heard: 3, sent: 2, error: null }));
+    await act(async () =>
+      platform.foregroundService.host.sendToApp({ at: '2025-03-01T07:06:00', heard: 3, sent: 2, error: null }),
+    );
     expect(screen.getByText('Heard 3 tags at 07:06, reported 2.')).toBeTruthy();
   });
 
@@ -46,7 +71,9 @@ describe('TagWatchCard', () => {
     platform.permissions.set('location', 'deniedForever');
     await renderCard(platform);
     await act(async () => fireEvent(screen.getByLabelText('Background tag watch'), 'valueChange', true));
-    expect(await screen.findByText('Tag watch needs: Location. Enable in phone Settings > Apps > Velkaro > Permissions.')).toBeTruthy();
+    expect(
+      await screen.findByText('Tag watch needs: Location. Enable in phone Settings > Apps > Velkaro > Permissions.'),
+    ).toBeTruthy();
     expect(platform.foregroundService.starts).toBe(0);
     expect(screen.getByText('Off — tags are only relayed while the app is open.')).toBeTruthy();
   });
@@ -88,7 +115,10 @@ describe('TagWatchCard', () => {
   it('says a paused watch is not watching, and a refused start leaves it off', async () => {
     const platform = createFakePlatform();
     platform.foregroundService.paused = true;
-    platform.foregroundService.savedData.entries.set('mesh_watch_status', JSON.stringify({ at: '2025-03-01T07:04:00', heard: 0, sent: 0, error: 'Paused — open Velkaro to resume' }));
+    platform.foregroundService.savedData.entries.set(
+      'mesh_watch_status',
+      JSON.stringify({ at: '2025-03-01T07:04:00', heard: 0, sent: 0, error: 'Paused — open Velkaro to resume' }),
+    );
     await renderCard(platform);
     expect(screen.getByText('Last check: Paused — open Velkaro to resume')).toBeTruthy();
     expect(screen.getByLabelText('Background tag watch').props.value).toBe(false);
@@ -110,7 +140,9 @@ describe('TagWatchCard', () => {
     // Back from the setting with the app allowed to run.
     platform.batteryOptimisation.restricting = false;
     await act(async () => {
-      const listeners = (AppState.addEventListener as jest.Mock).mock.calls.map(([, listener]) => listener as (state: string) => void);
+      const listeners = (AppState.addEventListener as jest.Mock).mock.calls.map(
+        ([, listener]) => listener as (state: string) => void,
+      );
       listeners.forEach((listener) => listener('active'));
     });
     expect(screen.queryByText(/Battery saving/)).toBeNull();

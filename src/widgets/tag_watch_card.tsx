@@ -41,7 +41,12 @@ function BatteryNotice() {
       <AppIcon name="battery-alert-variant-outline" size={22} color={palette.accent} />
       <View style={styles.noticeTexts}>
         <Text style={styles.noticeText}>Battery saving may stop the tag watch while the phone sleeps.</Text>
-        <LinkButton label="Let Velkaro run in the background" compact style={styles.noticeLink} onPress={openSettings} />
+        <LinkButton
+          label="Let Velkaro run in the background"
+          compact
+          style={styles.noticeLink}
+          onPress={openSettings}
+        />
       </View>
     </View>
   );
@@ -50,7 +55,8 @@ function BatteryNotice() {
 export function TagWatchCard() {
   const { state, status, busy, toggle } = useTagWatch();
   const [snackBar, showSnackBar] = useSnackBar();
-  const showMissing = (missing: readonly string[]) => showSnackBar(`Tag watch needs: ${missing.join(', ')}. Enable in phone Settings > Apps > Velkaro > Permissions.`);
+  const showMissing = (missing: readonly string[]) =>
+    showSnackBar(`Tag watch needs: ${missing.join(', ')}. Enable in phone Settings > Apps > Velkaro > Permissions.`);
 
   return (
     <>

@@ -42,7 +42,12 @@ export function WaitingSightings({ waiting, onDiscard }: WaitingSightingsProps) 
               <Text style={styles.name}>{name}</Text>
               <Text style={styles.muted}>{seenAtText(sighting.sightedAt, now)}</Text>
             </View>
-            <Button mode="text" textColor={palette.mutedText} accessibilityLabel={`Discard ${name}'s sighting`} onPress={() => setAsked(sighting)}>
+            <Button
+              mode="text"
+              textColor={palette.mutedText}
+              accessibilityLabel={`Discard ${name}'s sighting`}
+              onPress={() => setAsked(sighting)}
+            >
               Discard
             </Button>
           </View>

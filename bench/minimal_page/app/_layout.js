@@ -7,7 +7,9 @@ import { MD3DarkTheme, PaperProvider } from 'react-native-paper';
 export default function Layout() {
   return (
     <PaperProvider theme={MD3DarkTheme}>
-      <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: MD3DarkTheme.colors.background } }} />
+      <Stack
+        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: MD3DarkTheme.colors.background } }}
+      />
     </PaperProvider>
   );
 }

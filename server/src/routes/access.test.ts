@@ -74,7 +74,10 @@ it("lists only the owner's own pets and the sightings on them", async () => {
 });
 
 it("keeps each account's base station to itself", async () => {
-  await server.request('/api/account/station', { owner: bob, json: { reporterHash: 'ffffffffffffffffffffffffffffffff' } });
+  await server.request('/api/account/station', {
+    owner: bob,
+    json: { reporterHash: 'ffffffffffffffffffffffffffffffff' },
+  });
   expect((await server.request('/api/account/home-zone', { owner: bob })).body).toEqual({ hasStation: true });
   expect((await server.request('/api/account/home-zone', { owner: alice })).body).toEqual({ hasStation: false });
 });
@@ -82,7 +85,10 @@ it("keeps each account's base station to itself", async () => {
 it("refuses to move a tag off another owner's pet", async () => {
   await attachTag(server, alice, alicePet, 'itag-0011223344556677');
   const bobsPet = await createPet(server, bob, 'Max');
-  const answer = await server.request('/api/ble/provision', { owner: bob, json: { tagId: 'itag-0011223344556677', petId: bobsPet } });
+  const answer = await server.request('/api/ble/provision', {
+    owner: bob,
+    json: { tagId: 'itag-0011223344556677', petId: bobsPet },
+  });
   expect(answer.status).toBe(409);
   expect(answer.body).toEqual({ error: 'This tag is already attached to another pet' });
   const pet = (await server.request(`/api/pets/${alicePet}`, { owner: alice })).body as { pet: { bleTagId?: string } };

@@ -21,7 +21,9 @@ export function accountRoutes(app: FastifyInstance, { store, clock, sessions }: 
     return {};
   });
 
-  app.get('/api/account/home-zone', async (request) => ({ hasStation: sessions.require(request).stationHash !== null }));
+  app.get('/api/account/home-zone', async (request) => ({
+    hasStation: sessions.require(request).stationHash !== null,
+  }));
 
   app.post('/api/account/station', async (request) => {
     const user = sessions.require(request);

@@ -23,13 +23,22 @@ const me = (cookie?: string) => server.request('/api/auth/me', { headers: cookie
 
 describe('sign-up and sign-in', () => {
   it('signs up with a session cookie that is HttpOnly, SameSite=Lax, site-wide and lasts 30 days', async () => {
-    const answer = await signUpAs({ email: ' Ann@Example.COM ', password: 'long enough', name: ' Ann ', phone: '+31 6 1234' });
+    const answer = await signUpAs({
+      email: ' Ann@Example.COM ',
+      password: 'long enough',
+      name: ' Ann ',
+      phone: '+31 6 1234',
+    });
 
     expect(answer.status).toBe(201);
-    expect(answer.body).toEqual({ user: { id: expect.any(String), email: 'ann@example.com', name: 'Ann', phone: '+31 6 1234' } });
+    expect(answer.body).toEqual({
+      user: { id: expect.any(String), email: 'ann@example.com', name: 'Ann', phone: '+31 6 1234' },
+    });
     const [cookie] = answer.headers.getSetCookie();
     expect(cookie).toMatch(new RegExp(`^${SESSION_COOKIE}=[A-Za-z0-9_-]{43};`));
-    expect(cookie?.split('; ')).toEqual(expect.arrayContaining(['HttpOnly', 'SameSite=Lax', 'Path=/', 'Max-Age=2592000']));
+    expect(cookie?.split('; ')).toEqual(
+      expect.arrayContaining(['HttpOnly', 'SameSite=Lax', 'Path=/', 'Max-Age=2592000']),
+    );
     expect(cookie).not.toContain('Secure');
     expect((await me(sessionCookie(answer))).body).toEqual(answer.body);
   });
@@ -76,7 +85,9 @@ describe('sign-up and sign-in', () => {
     const answer = await signUpAs(ANN);
     const token = sessionCookie(answer).slice(SESSION_COOKIE.length + 1);
     const db = new Database(path.join(server.dataDir, DB_FILE_NAME), { readonly: true });
-    const user = db.prepare<[string], { hash: string }>('SELECT password_hash AS hash FROM users WHERE email = ?').get(ANN.email);
+    const user = db
+      .prepare<[string], { hash: string }>('SELECT password_hash AS hash FROM users WHERE email = ?')
+      .get(ANN.email);
     const tokens = db
       .prepare<[], { hash: string }>('SELECT token_hash AS hash FROM sessions')
       .all()
@@ -96,9 +107,28 @@ describe('the Secure attribute of the session cookie', () => {
     const dir = makeDataDir();
     const [key, cert] = [path.join(dir, 'key.pem'), path.join(dir, 'cert.pem')];
     const subject = ['-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'];
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', ...subject, '-days', '1', '-keyout', key, '-out', cert], {
-      stdio: 'ignore',
-    });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        ...subject,
+        '-days',
+        '1',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      {
+        stdio: 'ignore',
+      },
+    );
     keys = { key: fs.readFileSync(key), cert: fs.readFileSync(cert) };
     fs.rmSync(dir, { recursive: true });
   });
@@ -111,7 +141,14 @@ describe('the Secure attribute of the session cookie', () => {
     const body = JSON.stringify(ANN);
     const cookies = await new Promise<string[]>((resolve, reject) => {
       const request = https.request(
-        { host: '127.0.0.1', port, path: '/api/auth/sign-up', method: 'POST', ca: keys.cert, headers: { ...headers, 'content-type': 'application/json', connection: 'close' } },
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/api/auth/sign-up',
+          method: 'POST',
+          ca: keys.cert,
+          headers: { ...headers, 'content-type': 'application/json', connection: 'close' },
+        },
         (response) => {
           response.resume();
           response.on('end', () => resolve(response.headers['set-cookie'] ?? []));
@@ -130,10 +167,19 @@ describe('the Secure attribute of the session cookie', () => {
     ['a trusted proxy that was reached over https', true, 'http', ['loopback'], { 'x-forwarded-proto': 'https' }],
     ['a trusted proxy that was reached over http', false, 'http', ['loopback'], { 'x-forwarded-proto': 'http' }],
     ['a sender who claims https with no proxy trusted', false, 'http', undefined, { 'x-forwarded-proto': 'https' }],
-    ['a sender who claims https and is not the trusted proxy', false, 'http', ['192.0.2.1'], { 'x-forwarded-proto': 'https' }],
+    [
+      'a sender who claims https and is not the trusted proxy',
+      false,
+      'http',
+      ['192.0.2.1'],
+      { 'x-forwarded-proto': 'https' },
+    ],
   ])('over %s, Secure is %s', async (_case, secure, transport, trustProxy, headers) => {
     const other = await startServer({ trustProxy });
-    const cookies = transport === 'https' ? await signUpOverTls(other, headers) : (await other.request('/api/auth/sign-up', { json: ANN, headers })).headers.getSetCookie();
+    const cookies =
+      transport === 'https'
+        ? await signUpOverTls(other, headers)
+        : (await other.request('/api/auth/sign-up', { json: ANN, headers })).headers.getSetCookie();
     await other.close();
     expect(cookies).toHaveLength(1);
     expect(cookies[0]?.split('; ').includes('Secure')).toBe(secure);
@@ -151,8 +197,16 @@ describe('refusals', () => {
 
   it.each([
     ['a control character in the name', { name: 'An\u0007n' }, 'name: must not contain control characters'],
-    ['a direction override in the name', { name: 'Ann\u202Egnp.exe' }, 'name: must not contain characters that change the writing direction'],
-    ['a direction isolate in the name', { name: '\u2066Ann\u2069' }, 'name: must not contain characters that change the writing direction'],
+    [
+      'a direction override in the name',
+      { name: 'Ann\u202Egnp.exe' },
+      'name: must not contain characters that change the writing direction',
+    ],
+    [
+      'a direction isolate in the name',
+      { name: '\u2066Ann\u2069' },
+      'name: must not contain characters that change the writing direction',
+    ],
     ['a lone surrogate in the name', { name: 'Ann \uD83D' }, 'name: must be valid Unicode text'],
     ['a name of invisible characters only', { name: '\u200B\u200D\u3164' }, 'name: must contain a visible character'],
     ['a name on two lines', { name: 'Ann\nSmith' }, 'name: must be a single line'],
@@ -160,13 +214,21 @@ describe('refusals', () => {
     ['a space in the email', { email: 'ann smith@example.com' }, 'email: expected an email address'],
     ['two dots in a row in the email', { email: 'ann..smith@example.com' }, 'email: expected an email address'],
     ['an email domain without a dot', { email: 'ann@localhost' }, 'email: expected an email address'],
-    ['a direction override in the email', { email: 'ann@exa\u202Emple.com' }, 'email: must not contain characters that change the writing direction'],
-  ])('sign-up with %s answers 400 and stores nothing', (_case, change, error) => refusedAsIs('/api/auth/sign-up', { ...ANN, ...change }, error));
+    [
+      'a direction override in the email',
+      { email: 'ann@exa\u202Emple.com' },
+      'email: must not contain characters that change the writing direction',
+    ],
+  ])('sign-up with %s answers 400 and stores nothing', (_case, change, error) =>
+    refusedAsIs('/api/auth/sign-up', { ...ANN, ...change }, error),
+  );
 
   it.each([
     ['an email that is none', 'ann(at)example.com', 'email: expected an email address'],
     ['a control character in the email', 'ann@example.com\u0000', 'email: must not contain control characters'],
-  ])('sign-in with %s answers 400', (_case, email, error) => refusedAsIs('/api/auth/sign-in', { email, password: ANN.password }, error));
+  ])('sign-in with %s answers 400', (_case, email, error) =>
+    refusedAsIs('/api/auth/sign-in', { email, password: ANN.password }, error),
+  );
 
   it.each([
     ['an email that is none', 'ann@', 'email: expected an email address'],

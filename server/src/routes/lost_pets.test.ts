@@ -13,7 +13,8 @@ async function lostPet(name: string, lat: number, lng: number, address: string):
   return id;
 }
 
-const names = async (query: string) => ((await server.request(`/api/lost-pets${query}`)).body as { pets: { name: string }[] }).pets.map((pet) => pet.name);
+const names = async (query: string) =>
+  ((await server.request(`/api/lost-pets${query}`)).body as { pets: { name: string }[] }).pets.map((pet) => pet.name);
 
 beforeAll(async () => {
   server = await startServer();
@@ -40,7 +41,16 @@ it('answers every lost pet without a point, and no pet that is not lost', async 
 
 it('answers the public record only, with its snake-case members', async () => {
   const { pets } = (await server.request(`/api/lost-pets?near=${BERLIN}`)).body as { pets: unknown[] };
-  expect(pets).toEqual([{ id: expect.any(String), name: 'Alex', species: 'dog', last_seen_address: 'Alexanderplatz, Berlin', lat: 52.5219, lng: 13.4132 }]);
+  expect(pets).toEqual([
+    {
+      id: expect.any(String),
+      name: 'Alex',
+      species: 'dog',
+      last_seen_address: 'Alexanderplatz, Berlin',
+      lat: 52.5219,
+      lng: 13.4132,
+    },
+  ]);
 });
 
 it('keeps the last-seen place on the pet, and drops it from the list once reunited', async () => {

@@ -21,7 +21,8 @@ const isPlaced = (pet: PetRow): pet is PlacedPet => pet.lastSeenLat !== null && 
 function parseNear(text: string): Point {
   const [lat, lng, ...rest] = text.split(',');
   const point = lat !== undefined && lng !== undefined && rest.length === 0 ? queryPoint(lat, lng) : undefined;
-  if (!point) throw new HttpError(400, 'near must be a latitude and a longitude separated by a comma, for example 52.37,4.89');
+  if (!point)
+    throw new HttpError(400, 'near must be a latitude and a longitude separated by a comma, for example 52.37,4.89');
   return point;
 }
 

@@ -1,7 +1,20 @@
 import * as fc from 'fast-check';
 import fs from 'node:fs';
 
-import { AMSTERDAM, attachTag, createPet, makeDataDir, pingBody, recordStream, signUp, startServer, TEST_START, type Owner, type StreamRecorder, type TestServer } from '../test_support';
+import {
+  AMSTERDAM,
+  attachTag,
+  createPet,
+  makeDataDir,
+  pingBody,
+  recordStream,
+  signUp,
+  startServer,
+  TEST_START,
+  type Owner,
+  type StreamRecorder,
+  type TestServer,
+} from '../test_support';
 import { pingSchema, quickPing } from './mesh';
 
 let server: TestServer;
@@ -22,9 +35,15 @@ const STATION = 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa';
 const MINUTE = 60 * 1000;
 
 const ping = (body: object) => server.request('/api/mesh/ping', { json: body });
-const pet = async () => ((await server.request(`/api/pets/${petId}`, { owner })).body as { pet: Record<string, unknown> }).pet;
+const pet = async () =>
+  ((await server.request(`/api/pets/${petId}`, { owner })).body as { pet: Record<string, unknown> }).pet;
 const latest = async () => (await server.request(`/api/pets/${petId}/mesh`, { owner })).body;
-const history = async () => ((await server.request(`/api/pets/${petId}/mesh?history=true`, { owner })).body as { pings: Record<string, unknown>[] }).pings;
+const history = async () =>
+  (
+    (await server.request(`/api/pets/${petId}/mesh?history=true`, { owner })).body as {
+      pings: Record<string, unknown>[];
+    }
+  ).pings;
 
 it.each([
   ['a minor no pet wears', { minorId: 8 }],
@@ -38,14 +57,21 @@ it.each([
 });
 
 it("records a beacon's ping on the pet wearing its minor, with the distance estimate", async () => {
-  const answer = await ping(pingBody({ minorId: 7 }, { latitude: 52.3731, longitude: 4.8961, rssi: -79, txPower: -59 }));
+  const answer = await ping(
+    pingBody({ minorId: 7 }, { latitude: 52.3731, longitude: 4.8961, rssi: -79, txPower: -59 }),
+  );
   expect(answer.status).toBe(200);
   expect(answer.body).toEqual({});
 
   // 20 dB below the 1 m power is ten times as far.
   const expected = { lat: 52.3731, lng: 4.8961, rssi: -79, distanceEst: 10, createdAt: TEST_START.toISOString() };
   expect(await latest()).toEqual({ ping: expected });
-  expect(await pet()).toMatchObject({ lastMeshLat: 52.3731, lastMeshLng: 4.8961, lastMeshAt: '2025-05-01T12:00:00.000Z', bleTagActive: true });
+  expect(await pet()).toMatchObject({
+    lastMeshLat: 52.3731,
+    lastMeshLng: 4.8961,
+    lastMeshAt: '2025-05-01T12:00:00.000Z',
+    bleTagActive: true,
+  });
 });
 
 it('rounds the estimate to a tenth of a metre', async () => {
@@ -126,11 +152,24 @@ describe('alerts for a lost pet', () => {
   afterEach(() => stream.close());
 
   const HOUR = 60 * MINUTE;
-  const lose = (id = petId) => server.request(`/api/pets/${id}/lost`, { owner, json: { lat: 52.36, lng: 4.87, address: 'Vondelpark', lastSeenAt: '2025-05-01T11:00:00.000Z' } });
-  const heard = (name: string, id: string) => ({ title: `${name} was heard nearby`, extras: { 'velkaro::alert': { userId: owner.id, petId: id } } });
+  const lose = (id = petId) =>
+    server.request(`/api/pets/${id}/lost`, {
+      owner,
+      json: { lat: 52.36, lng: 4.87, address: 'Vondelpark', lastSeenAt: '2025-05-01T11:00:00.000Z' },
+    });
+  const heard = (name: string, id: string) => ({
+    title: `${name} was heard nearby`,
+    extras: { 'velkaro::alert': { userId: owner.id, petId: id } },
+  });
 
   it.each([
-    ['the nearest place', { latitude: 52.37, longitude: 4.89 }, 2 * HOUR + 5 * MINUTE + 59_000, AMSTERDAM.label, '14:05 UTC'],
+    [
+      'the nearest place',
+      { latitude: 52.37, longitude: 4.89 },
+      2 * HOUR + 5 * MINUTE + 59_000,
+      AMSTERDAM.label,
+      '14:05 UTC',
+    ],
     ['a stand-in when no place is near', { latitude: 0, longitude: 0 }, 0, 'an unnamed place', '12:00 UTC'],
   ])("sends the owner an alert naming %s and the ping's time", async (_case, position, later, place, time) => {
     await lose();
@@ -177,7 +216,10 @@ describe('alerts for a lost pet', () => {
     await ping(pingBody({ minorId: 7 }));
     await ping(pingBody({ tagId: FOB }));
     await ping(pingBody({ minorId: 7 }));
-    expect(await stream.received()).toEqual([expect.objectContaining(heard('Biscuit', petId)), expect.objectContaining(heard('Misty', misty))]);
+    expect(await stream.received()).toEqual([
+      expect.objectContaining(heard('Biscuit', petId)),
+      expect.objectContaining(heard('Misty', misty)),
+    ]);
   });
 
   const reunite = () => server.request(`/api/pets/${petId}/reunite`, { owner, method: 'POST' });
@@ -238,7 +280,12 @@ describe('the body of a ping', () => {
 
   // The quick check stands in for the schema on the busiest route: it must take every ping the
   // schema takes, as the schema gives it, and nothing else.
-  const near = (min: number, max: number) => fc.oneof(fc.integer({ min: min - 3, max: max + 3 }), fc.constantFrom(min, max), fc.double({ min: min - 1, max: max + 1, noNaN: true }));
+  const near = (min: number, max: number) =>
+    fc.oneof(
+      fc.integer({ min: min - 3, max: max + 3 }),
+      fc.constantFrom(min, max),
+      fc.double({ min: min - 1, max: max + 1, noNaN: true }),
+    );
   const text = fc.string({ maxLength: 66 });
   const valid = {
     minorId: fc.integer({ min: 0, max: 65535 }),
@@ -250,7 +297,8 @@ describe('the body of a ping', () => {
     reporterHash: fc.string({ minLength: 1, maxLength: 64 }),
   };
   const REQUIRED = ['latitude', 'longitude', 'rssi', 'txPower', 'reporterHash'] as const;
-  const either = <T>(arbitrary: fc.Arbitrary<T>) => fc.oneof({ weight: 4, arbitrary }, { weight: 1, arbitrary: fc.jsonValue() });
+  const either = <T>(arbitrary: fc.Arbitrary<T>) =>
+    fc.oneof({ weight: 4, arbitrary }, { weight: 1, arbitrary: fc.jsonValue() });
   const members = {
     minorId: either(near(0, 65535)),
     tagId: either(text),
@@ -269,7 +317,12 @@ describe('the body of a ping', () => {
   };
 
   it('is taken by the quick check whenever it is a valid ping, exactly as the schema takes it', () => {
-    const pings = fc.oneof(fc.record({ ...valid, tagId: fc.constant(undefined) }), fc.record({ ...valid, minorId: fc.constant(undefined) })).map(asSent);
+    const pings = fc
+      .oneof(
+        fc.record({ ...valid, tagId: fc.constant(undefined) }),
+        fc.record({ ...valid, minorId: fc.constant(undefined) }),
+      )
+      .map(asSent);
     fc.assert(
       fc.property(pings, (body) => {
         expect(quickPing(body)).toBeDefined();
@@ -280,7 +333,13 @@ describe('the body of a ping', () => {
   });
 
   it('is refused by the quick check whenever the schema refuses it', () => {
-    const bodies = fc.oneof(fc.record(members, { requiredKeys: [...REQUIRED] }), fc.record(members, { requiredKeys: [] }), fc.jsonValue()).map(asSent);
+    const bodies = fc
+      .oneof(
+        fc.record(members, { requiredKeys: [...REQUIRED] }),
+        fc.record(members, { requiredKeys: [] }),
+        fc.jsonValue(),
+      )
+      .map(asSent);
     fc.assert(
       fc.property(bodies, (body) => {
         expect(quickPing(body)).toEqual(schemaOf(body));
@@ -377,7 +436,11 @@ describe('a ping that would move the tag implausibly fast', () => {
   const ONE_KM = { latitude: 52.37 + KM_NORTH, longitude: 4.89 };
   const TEN_KM = { latitude: 52.37 + 10 * KM_NORTH, longitude: 4.89 };
   const PARIS = { latitude: 48.8566, longitude: 2.3522 };
-  const lose = () => server.request(`/api/pets/${petId}/lost`, { owner, json: { lat: 52.36, lng: 4.87, address: 'Vondelpark', lastSeenAt: '2025-05-01T11:00:00.000Z' } });
+  const lose = () =>
+    server.request(`/api/pets/${petId}/lost`, {
+      owner,
+      json: { lat: 52.36, lng: 4.87, address: 'Vondelpark', lastSeenAt: '2025-05-01T11:00:00.000Z' },
+    });
   const track = async () => (await history()).map((item) => ({ latitude: item.lat, longitude: item.lng }));
 
   // The first ping comes while the pet is safe, so that an alert is the second ping's alone.
@@ -399,7 +462,9 @@ describe('a ping that would move the tag implausibly fast', () => {
     const where = accepted || first === null ? second : first;
     expect(await pet()).toMatchObject({ lastMeshLat: where.latitude, lastMeshLng: where.longitude });
     expect(await track()).toEqual([...(accepted ? [second] : []), ...(first ? [first] : [])]);
-    expect(await stream.received()).toEqual(accepted ? [expect.objectContaining({ title: 'Biscuit was heard nearby' })] : []);
+    expect(await stream.received()).toEqual(
+      accepted ? [expect.objectContaining({ title: 'Biscuit was heard nearby' })] : [],
+    );
   });
 
   it('takes the tag where it really went once the time since the last accepted ping makes it a drivable speed', async () => {

@@ -34,15 +34,21 @@ export const pingSchema = z
     // Not only hex: a background watch that lost its saved hash reports "unknown".
     reporterHash: z.string().min(1, 'must not be empty').max(64, 'at most 64 characters'),
   })
-  .refine((ping) => (ping.minorId === undefined) !== (ping.tagId === undefined), 'give exactly one of minorId and tagId');
+  .refine(
+    (ping) => (ping.minorId === undefined) !== (ping.tagId === undefined),
+    'give exactly one of minorId and tagId',
+  );
 
 export type Ping = z.output<typeof pingSchema>;
 
 const PING_MEMBERS = new Set(['minorId', 'tagId', 'latitude', 'longitude', 'rssi', 'txPower', 'reporterHash']);
 
-const isIntIn = (value: unknown, min: number, max: number): value is number => typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
-const isNumberIn = (value: unknown, min: number, max: number): value is number => typeof value === 'number' && value >= min && value <= max;
-const isTextUpTo = (value: unknown, max: number): value is string => typeof value === 'string' && value.length >= 1 && value.length <= max;
+const isIntIn = (value: unknown, min: number, max: number): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
+const isNumberIn = (value: unknown, min: number, max: number): value is number =>
+  typeof value === 'number' && value >= min && value <= max;
+const isTextUpTo = (value: unknown, max: number): value is string =>
+  typeof value === 'string' && value.length >= 1 && value.length <= max;
 
 /**
  * The ping, when the body is one the schema accepts; undefined for anything else, which the
@@ -51,14 +57,28 @@ const isTextUpTo = (value: unknown, max: number): value is string => typeof valu
  */
 export function quickPing(body: unknown): Ping | undefined {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
-  const { minorId, tagId, latitude: lat, longitude: lng, rssi, txPower, reporterHash } = body as Record<string, unknown>;
+  const {
+    minorId,
+    tagId,
+    latitude: lat,
+    longitude: lng,
+    rssi,
+    txPower,
+    reporterHash,
+  } = body as Record<string, unknown>;
   let members = 5;
   if (minorId !== undefined) {
     if (tagId !== undefined || !isIntIn(minorId, 0, 65535)) return undefined;
     members += 1;
   } else if (!isTextUpTo(tagId, 64)) return undefined;
   else members += 1;
-  if (!isNumberIn(lat, -90, 90) || !isNumberIn(lng, -180, 180) || !isIntIn(rssi, -150, 20) || !isIntIn(txPower, -128, 127)) return undefined;
+  if (
+    !isNumberIn(lat, -90, 90) ||
+    !isNumberIn(lng, -180, 180) ||
+    !isIntIn(rssi, -150, 20) ||
+    !isIntIn(txPower, -128, 127)
+  )
+    return undefined;
   if (!isTextUpTo(reporterHash, 64)) return undefined;
   const keys = Object.keys(body);
   if (keys.length !== members || !keys.every((key) => PING_MEMBERS.has(key))) return undefined;
@@ -75,7 +95,11 @@ function alertTime(at: Date): string {
 }
 
 /** `limits`: how many pings an address may send; none for no limit (tests, tools). */
-export function meshRoutes(app: FastifyInstance, { store, clock, hub, gazetteer }: ServerContext, limits?: PingLimits): void {
+export function meshRoutes(
+  app: FastifyInstance,
+  { store, clock, hub, gazetteer }: ServerContext,
+  limits?: PingLimits,
+): void {
   const limiter = limits === undefined ? null : new PingLimiter(limits);
 
   const alertOwner = (petId: string, lat: number, lng: number, at: Date) => {

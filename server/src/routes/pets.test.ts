@@ -42,13 +42,26 @@ it('creates a pet with its details and lists it, oldest first', async () => {
 it('creates a pet from the two required members alone', async () => {
   const created = await server.request('/api/pets', { owner, json: { name: 'Tom', species: 'other' } });
   expect(created.body).toEqual({
-    pet: { id: expect.any(String), name: 'Tom', species: 'other', status: 'safe', reward: null, bleTagActive: false, zoneStatus: 'off' },
+    pet: {
+      id: expect.any(String),
+      name: 'Tom',
+      species: 'other',
+      status: 'safe',
+      reward: null,
+      bleTagActive: false,
+      zoneStatus: 'off',
+    },
   });
 });
 
 it('attaches a tag under the form pings name it by, with the microchip given', async () => {
-  const { pet } = (await server.request('/api/pets', { owner, json: { name: 'Tom', species: 'cat' } })).body as { pet: { id: string } };
-  const answer = await server.request('/api/ble/provision', { owner, json: { tagId: '01234', petId: pet.id, microchipId: '0A1B2C3D4E' } });
+  const { pet } = (await server.request('/api/pets', { owner, json: { name: 'Tom', species: 'cat' } })).body as {
+    pet: { id: string };
+  };
+  const answer = await server.request('/api/ble/provision', {
+    owner,
+    json: { tagId: '01234', petId: pet.id, microchipId: '0A1B2C3D4E' },
+  });
   expect(answer.status).toBe(200);
   expect(answer.body).toEqual({});
   expect((await server.request(`/api/pets/${pet.id}`, { owner })).body).toMatchObject({
@@ -72,7 +85,11 @@ describe('a reward', () => {
     const petId = await createPet(server, owner);
     for (const step of steps) {
       const url = step === 'reunite' ? `/api/pets/${petId}/reunite` : `/api/pets/${petId}/lost`;
-      const answer = await server.request(url, { owner, method: 'POST', json: step === 'reunite' ? undefined : { ...lost, ...step.lost } });
+      const answer = await server.request(url, {
+        owner,
+        method: 'POST',
+        json: step === 'reunite' ? undefined : { ...lost, ...step.lost },
+      });
       expect(answer.status).toBe(200);
     }
     const { pet } = (await server.request(`/api/pets/${petId}`, { owner })).body as { pet: object };
@@ -86,12 +103,24 @@ describe('refusals', () => {
 
   it.each([
     ['a control character in the name', { name: 'Re\u001bx' }, 'name: must not contain control characters'],
-    ['a direction override in the name', { name: 'Rex\u202E' }, 'name: must not contain characters that change the writing direction'],
+    [
+      'a direction override in the name',
+      { name: 'Rex\u202E' },
+      'name: must not contain characters that change the writing direction',
+    ],
     ['a name of invisible characters only', { name: '\u200B\u2800' }, 'name: must contain a visible character'],
     ['a line break in the breed', { breed: 'Beagle\nmix' }, 'breed: must be a single line'],
     ['a lone surrogate in the breed', { breed: '\uDE00 Beagle' }, 'breed: must be valid Unicode text'],
-    ['a control character in the description', { description: 'Shy\u0000' }, 'description: must not contain control characters'],
-    ['a direction isolate in the markings', { distinctive: 'Left ear \u2068folded' }, 'distinctive: must not contain characters that change the writing direction'],
+    [
+      'a control character in the description',
+      { description: 'Shy\u0000' },
+      'description: must not contain control characters',
+    ],
+    [
+      'a direction isolate in the markings',
+      { distinctive: 'Left ear \u2068folded' },
+      'distinctive: must not contain characters that change the writing direction',
+    ],
   ])('creating one with %s answers 400 and stores nothing', async (_case, change, error) => {
     const pets = rowCount(server, 'pets');
     const answer = await server.request('/api/pets', { owner, json: { name: 'Rex', species: 'dog', ...change } });
@@ -102,10 +131,26 @@ describe('refusals', () => {
   it.each([
     ['a line break in the address', { address: 'Dam\nAmsterdam' }, 'address: must be a single line'],
     ['a control character in the reward', { reward: '€50\u0008' }, 'reward: must not contain control characters'],
-    ['a direction override in the address', { address: '\u202DDam' }, 'address: must not contain characters that change the writing direction'],
-    ['a time before 1900', { lastSeenAt: '1899-12-31T23:59:59.999Z' }, 'lastSeenAt: must be between 1900-01-01 and a day from now'],
-    ['a time more than a day ahead', { lastSeenAt: '2025-05-02T12:00:00.001Z' }, 'lastSeenAt: must be between 1900-01-01 and a day from now'],
-    ['a day no calendar has', { lastSeenAt: '2025-02-30T12:00:00Z' }, 'lastSeenAt: expected an ISO 8601 date-time with a zone'],
+    [
+      'a direction override in the address',
+      { address: '\u202DDam' },
+      'address: must not contain characters that change the writing direction',
+    ],
+    [
+      'a time before 1900',
+      { lastSeenAt: '1899-12-31T23:59:59.999Z' },
+      'lastSeenAt: must be between 1900-01-01 and a day from now',
+    ],
+    [
+      'a time more than a day ahead',
+      { lastSeenAt: '2025-05-02T12:00:00.001Z' },
+      'lastSeenAt: must be between 1900-01-01 and a day from now',
+    ],
+    [
+      'a day no calendar has',
+      { lastSeenAt: '2025-02-30T12:00:00Z' },
+      'lastSeenAt: expected an ISO 8601 date-time with a zone',
+    ],
   ])('marking one lost with %s answers 400 and changes nothing', async (_case, change, error) => {
     const petId = await createPet(server, owner);
     const before = (await server.request(`/api/pets/${petId}`, { owner })).body;
@@ -115,10 +160,18 @@ describe('refusals', () => {
   });
 
   it('keeps the line breaks of the description and markings, and takes a time up to a day ahead', async () => {
-    const json = { name: 'Rex', species: 'dog', description: 'Shy.\nAnswers to Rex.', distinctive: 'Left ear folded\r\nwhite tail tip' };
+    const json = {
+      name: 'Rex',
+      species: 'dog',
+      description: 'Shy.\nAnswers to Rex.',
+      distinctive: 'Left ear folded\r\nwhite tail tip',
+    };
     const { pet } = (await server.request('/api/pets', { owner, json })).body as { pet: { id: string } };
     expect(pet).toMatchObject({ description: json.description, distinctive: json.distinctive });
-    const lost = await server.request(`/api/pets/${pet.id}/lost`, { owner, json: { ...LOST, lastSeenAt: '2025-05-02T12:00:00.000Z' } });
+    const lost = await server.request(`/api/pets/${pet.id}/lost`, {
+      owner,
+      json: { ...LOST, lastSeenAt: '2025-05-02T12:00:00.000Z' },
+    });
     expect(lost.status).toBe(200);
   });
 });

@@ -37,7 +37,10 @@ const lostBody = (clock: Clock) =>
 // The forms a ping can name a tag by: a beacon's minor in decimal, or a fob's derived id.
 const tagId = z
   .string()
-  .refine((id) => /^itag-[0-9a-f]{16}$/.test(id) || (/^\d{1,5}$/.test(id) && Number(id) <= 65535), 'expected a beacon minor (0 to 65535) or an "itag-" tag id')
+  .refine(
+    (id) => /^itag-[0-9a-f]{16}$/.test(id) || (/^\d{1,5}$/.test(id) && Number(id) <= 65535),
+    'expected a beacon minor (0 to 65535) or an "itag-" tag id',
+  )
   // A ping carries the minor as a number, so "042" must be stored as "42" to be matched.
   .transform((id) => (id.startsWith('itag-') ? id : String(Number(id))));
 
@@ -58,7 +61,9 @@ export function petRoutes(app: FastifyInstance, { store, clock, sessions }: Serv
     if (!pet) throw notFound('Pet');
     return pet;
   };
-  const answerPet = (petId: string, owner: UserRow) => ({ pet: petJson(ownPet(petId, owner), owner.stationHash, clock()) });
+  const answerPet = (petId: string, owner: UserRow) => ({
+    pet: petJson(ownPet(petId, owner), owner.stationHash, clock()),
+  });
 
   app.get('/api/pets', async (request) => {
     const owner = sessions.require(request);

@@ -19,7 +19,8 @@ const CAMERA_EXIF = {
   IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '52/1 22/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '4/1 53/1 0/1' },
 };
 
-const picture = (format: Format, width = 4, height = 2) => sharp({ create: { width, height, channels: 3, background: '#c04020' } })[format]();
+const picture = (format: Format, width = 4, height = 2) =>
+  sharp({ create: { width, height, channels: 3, background: '#c04020' } })[format]();
 
 function upload(bytes: Buffer, declaredType = 'image/jpeg', part = 'file') {
   const form = new FormData();
@@ -34,26 +35,29 @@ describe('upload', () => {
     ['jpeg', 'jpg', 'image/jpeg'],
     ['png', 'png', 'image/png'],
     ['webp', 'webp', 'image/webp'],
-  ] as const)('stores a %s in its own kind without the camera metadata and serves it back as %s', async (format, extension, contentType) => {
-    const sent = await picture(format).withExif(CAMERA_EXIF).toBuffer();
-    expect((await sharp(sent).metadata()).exif).toBeDefined();
+  ] as const)(
+    'stores a %s in its own kind without the camera metadata and serves it back as %s',
+    async (format, extension, contentType) => {
+      const sent = await picture(format).withExif(CAMERA_EXIF).toBuffer();
+      expect((await sharp(sent).metadata()).exif).toBeDefined();
 
-    // Declared as something else on purpose: the bytes decide.
-    const answer = await upload(sent, 'application/octet-stream');
-    expect(answer.status).toBe(201);
-    const { path: name } = answer.body as { path: string };
-    expect(name).toMatch(new RegExp(`^[A-Za-z0-9_-]{16}\\.${extension}$`));
+      // Declared as something else on purpose: the bytes decide.
+      const answer = await upload(sent, 'application/octet-stream');
+      expect(answer.status).toBe(201);
+      const { path: name } = answer.body as { path: string };
+      expect(name).toMatch(new RegExp(`^[A-Za-z0-9_-]{16}\\.${extension}$`));
 
-    const served = await server.request(`/photos/${name}`);
-    expect(served.status).toBe(200);
-    expect(served.headers.get('content-type')).toBe(contentType);
-    expect(served.bytes).toEqual(fs.readFileSync(path.join(server.dataDir, 'photos', name)));
-    const kept = await sharp(served.bytes).metadata();
-    expect(kept).toMatchObject({ format, width: 4, height: 2 });
-    expect(kept.exif).toBeUndefined();
-    expect(served.bytes.includes('our back garden')).toBe(false);
-    expect(served.bytes.includes('Ann Owner')).toBe(false);
-  });
+      const served = await server.request(`/photos/${name}`);
+      expect(served.status).toBe(200);
+      expect(served.headers.get('content-type')).toBe(contentType);
+      expect(served.bytes).toEqual(fs.readFileSync(path.join(server.dataDir, 'photos', name)));
+      const kept = await sharp(served.bytes).metadata();
+      expect(kept).toMatchObject({ format, width: 4, height: 2 });
+      expect(kept.exif).toBeUndefined();
+      expect(served.bytes.includes('our back garden')).toBe(false);
+      expect(served.bytes.includes('Ann Owner')).toBe(false);
+    },
+  );
 
   it('turns a photo upright by its orientation tag before the tag goes', async () => {
     // Taken with the phone on its side: 4 wide, 2 high, to be shown turned a quarter.
@@ -67,8 +71,18 @@ describe('upload', () => {
   it.each<[string, () => Promise<Buffer>, number, string]>([
     ['a GIF', () => picture('jpeg').gif().toBuffer(), 415, 'Only JPEG, PNG or WebP images can be uploaded'],
     ['a TIFF', () => picture('jpeg').tiff().toBuffer(), 415, 'Only JPEG, PNG or WebP images can be uploaded'],
-    ['a script that claims to be a PNG', async () => Buffer.from('<?php echo "hi"; ?>'), 415, 'Only JPEG, PNG or WebP images can be uploaded'],
-    ['a JPEG cut off after its header', async () => TINY_JPEG.subarray(0, 40), 400, 'The photo is damaged and cannot be read'],
+    [
+      'a script that claims to be a PNG',
+      async () => Buffer.from('<?php echo "hi"; ?>'),
+      415,
+      'Only JPEG, PNG or WebP images can be uploaded',
+    ],
+    [
+      'a JPEG cut off after its header',
+      async () => TINY_JPEG.subarray(0, 40),
+      400,
+      'The photo is damaged and cannot be read',
+    ],
     [
       'a small file of too many pixels',
       () =>
@@ -110,7 +124,8 @@ describe('upload', () => {
     expect(answer.body).toEqual({ error: 'Send the photo as multipart form data' });
   });
 
-  const PART_HEAD = '--b0undary\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n';
+  const PART_HEAD =
+    '--b0undary\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n';
 
   it.each([
     ['no boundary', 'multipart/form-data', `${PART_HEAD}x\r\n--b0undary--\r\n`],
@@ -119,7 +134,11 @@ describe('upload', () => {
     ['a part without its headers', 'multipart/form-data; boundary=b0undary', '--b0undary\r\nContent-Dispo'],
   ])('answers a form with %s with 400 and stores nothing', async (_case, contentType, body) => {
     const before = storedPhotos();
-    const answer = await server.request('/api/photos', { method: 'POST', body, headers: { 'content-type': contentType } });
+    const answer = await server.request('/api/photos', {
+      method: 'POST',
+      body,
+      headers: { 'content-type': contentType },
+    });
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual({ error: 'The upload is not a well-formed multipart form' });
     expect(storedPhotos()).toEqual(before);
@@ -133,7 +152,17 @@ describe('serving', () => {
     fs.writeFileSync(path.join(server.dataDir, 'x.jpg'), 'do not serve');
   });
 
-  it.each(['../x.jpg', '%2e%2e%2fx.jpg', '%2e%2e%2fsecret', '..%5cx.jpg', 'a/b.jpg', 'x.exe', 'x.jpg.exe', '.jpg', 'nothing-here.jpg'])('/photos/%s answers 404', async (name) => {
+  it.each([
+    '../x.jpg',
+    '%2e%2e%2fx.jpg',
+    '%2e%2e%2fsecret',
+    '..%5cx.jpg',
+    'a/b.jpg',
+    'x.exe',
+    'x.jpg.exe',
+    '.jpg',
+    'nothing-here.jpg',
+  ])('/photos/%s answers 404', async (name) => {
     const answer = await server.request(`/photos/${name}`);
     expect(answer.status).toBe(404);
     expect(answer.bytes.toString()).not.toContain('do not serve');

@@ -32,7 +32,8 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   gif: 'image/gif',
 };
 
-const startsWith = (bytes: Buffer, prefix: string, offset = 0) => bytes.subarray(offset, offset + prefix.length / 2).equals(Buffer.from(prefix, 'hex'));
+const startsWith = (bytes: Buffer, prefix: string, offset = 0) =>
+  bytes.subarray(offset, offset + prefix.length / 2).equals(Buffer.from(prefix, 'hex'));
 
 /** The image kind by its magic bytes, whatever the upload claimed it to be. */
 function imageKind(bytes: Buffer): UploadKind | undefined {
@@ -45,7 +46,10 @@ function imageKind(bytes: Buffer): UploadKind | undefined {
 /** A refusal for what the form itself says is wrong; the parser's own failures carry no status. */
 function formRefusal(error: unknown): unknown {
   if (error instanceof HttpError) return error;
-  const { code, statusCode } = (typeof error === 'object' && error !== null ? error : {}) as { code?: unknown; statusCode?: unknown };
+  const { code, statusCode } = (typeof error === 'object' && error !== null ? error : {}) as {
+    code?: unknown;
+    statusCode?: unknown;
+  };
   if (code === 'FST_REQ_FILE_TOO_LARGE') return new HttpError(413, PHOTO_TOO_LARGE);
   if (typeof statusCode === 'number') return error;
   return new HttpError(400, 'The upload is not a well-formed multipart form');
@@ -113,6 +117,10 @@ export async function photoRoutes(app: FastifyInstance, { photosDir, sessions, l
     const bytes = await fs.readFile(file).catch(() => {
       throw notFound('Photo');
     });
-    return reply.header('Content-Type', contentType).header('Cache-Control', 'public, max-age=86400, immutable').header('X-Content-Type-Options', 'nosniff').send(bytes);
+    return reply
+      .header('Content-Type', contentType)
+      .header('Cache-Control', 'public, max-age=86400, immutable')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(bytes);
   });
 }

@@ -35,7 +35,15 @@ describe('tiles', () => {
     expect(answer.bytes).toEqual(FAKE_TILE);
   });
 
-  it.each(['/tiles/3/8/0.png', '/tiles/20/0/0.png', '/tiles/a/0/0.png', '/tiles/1/-1/0.png', '/tiles/1/0/0.5.png', '/tiles/1/0/0.jpg', '/tiles/1/0.png'])('%s answers 404', async (url) => {
+  it.each([
+    '/tiles/3/8/0.png',
+    '/tiles/20/0/0.png',
+    '/tiles/a/0/0.png',
+    '/tiles/1/-1/0.png',
+    '/tiles/1/0/0.5.png',
+    '/tiles/1/0/0.jpg',
+    '/tiles/1/0.png',
+  ])('%s answers 404', async (url) => {
     const answer = await server.request(url);
     expect(answer.status).toBe(404);
     expect(answer.body).toEqual({ error: expect.any(String) });

@@ -76,7 +76,11 @@ describe('with the simulated radio on', () => {
     expect(relayTagOf(result)).toEqual(relayTag);
     if (placement.kind === 'velkaro') {
       const uuid = (placement.uuid ?? TAG_UUID).toLowerCase();
-      expect(parseIBeacon(result.manufacturerData)).toMatchObject({ minor: placement.minor, tx: placement.txPower ?? -59, uuid });
+      expect(parseIBeacon(result.manufacturerData)).toMatchObject({
+        minor: placement.minor,
+        tx: placement.txPower ?? -59,
+        uuid,
+      });
     }
   });
 
@@ -117,7 +121,10 @@ describe('with the simulated radio on', () => {
     [{ kind: 'velkaro', minor: 65536 }, 'minor: must be between 0 and 65535'],
     [{ kind: 'velkaro', minor: 1.5 }, 'minor: expected a whole number'],
     [{ kind: 'velkaro', minor: 1, txPower: -129 }, 'txPower: must be between -128 and 127'],
-    [{ kind: 'velkaro', minor: 1, uuid: '8e7c4e2a3d5b4f1a9c6d2b8f0a1d3e5c' }, 'uuid: expected a UUID such as 8e7c4e2a-3d5b-4f1a-9c6d-2b8f0a1d3e5c'],
+    [
+      { kind: 'velkaro', minor: 1, uuid: '8e7c4e2a3d5b4f1a9c6d2b8f0a1d3e5c' },
+      'uuid: expected a UUID such as 8e7c4e2a-3d5b-4f1a-9c6d-2b8f0a1d3e5c',
+    ],
     [{ kind: 'velkaro', minor: 1, rssi: -10 }, 'rssi: must be between -120 and -20'],
     [{ kind: 'velkaro', minor: 1, address: 'AA:BB:CC:DD:EE:FF' }, 'unknown member "address"'],
     [{ kind: 'fob', address: 'AA:BB:CC:DD:EE' }, 'address: expected a Bluetooth address such as AA:BB:CC:DD:EE:FF'],
@@ -138,7 +145,9 @@ describe('with the simulated radio on', () => {
 
   it('holds at most 500 tags', async () => {
     for (let batch = 0; batch < 10; batch += 1) {
-      const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => place({ kind: 'velkaro', minor: batch * 50 + i })));
+      const answers = await Promise.all(
+        Array.from({ length: 50 }, (_, i) => place({ kind: 'velkaro', minor: batch * 50 + i })),
+      );
       expect(answers.every((answer) => answer.status === 201)).toBe(true);
     }
     const refused = await place({ kind: 'velkaro', minor: 500 });
@@ -166,7 +175,10 @@ describe('without the simulated radio', () => {
     ['DELETE', TAGS],
     ['DELETE', `${TAGS}/some-id`],
   ])('has no %s %s', async (method, path) => {
-    const answer = await server.request(path, { method, json: method === 'POST' ? { kind: 'velkaro', minor: 1 } : undefined });
+    const answer = await server.request(path, {
+      method,
+      json: method === 'POST' ? { kind: 'velkaro', minor: 1 } : undefined,
+    });
     expect([answer.status, answer.body]).toEqual([404, { error: 'Not found' }]);
   });
 });

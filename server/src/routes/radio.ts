@@ -8,7 +8,8 @@ import { z } from 'zod';
 import { decode, notFound } from '../http_errors';
 import type { SimulatedRadio } from '../radio';
 
-const between = (min: number, max: number) => z.int().min(min, `must be between ${min} and ${max}`).max(max, `must be between ${min} and ${max}`);
+const between = (min: number, max: number) =>
+  z.int().min(min, `must be between ${min} and ${max}`).max(max, `must be between ${min} and ${max}`);
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const ADDRESS = /^[0-9a-f]{2}(:[0-9a-f]{2}){5}$/i;

@@ -1,4 +1,12 @@
-import { createPet, openStream, signUp, startServer, TEST_PUSH_TOKEN, type Owner, type TestServer } from '../test_support';
+import {
+  createPet,
+  openStream,
+  signUp,
+  startServer,
+  TEST_PUSH_TOKEN,
+  type Owner,
+  type TestServer,
+} from '../test_support';
 
 let server: TestServer;
 let owner: Owner;
@@ -11,13 +19,25 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const report = (extra: object = {}) => server.request('/api/sightings', { json: { petId, lat: 52.37, lng: 4.89, sightedAt: '2025-05-01T11:30:00.000Z', ...extra } });
+const report = (extra: object = {}) =>
+  server.request('/api/sightings', {
+    json: { petId, lat: 52.37, lng: 4.89, sightedAt: '2025-05-01T11:30:00.000Z', ...extra },
+  });
 
-const mine = async (query = '') => ((await server.request(`/api/sightings/mine${query}`, { owner })).body as { items: { sighting: Record<string, unknown> }[] }).items;
+const mine = async (query = '') =>
+  (
+    (await server.request(`/api/sightings/mine${query}`, { owner })).body as {
+      items: { sighting: Record<string, unknown> }[];
+    }
+  ).items;
 
 describe('reporting', () => {
   it('stores a sighting with all details and lists it for the owner', async () => {
-    const answer = await report({ reporterEmail: 'finder@example.org', reporterPhone: '+31 6 000', reporterNote: ' By the canal ' });
+    const answer = await report({
+      reporterEmail: 'finder@example.org',
+      reporterPhone: '+31 6 000',
+      reporterNote: ' By the canal ',
+    });
     expect(answer.status).toBe(201);
     const { sightingId } = answer.body as { sightingId: string };
     expect(sightingId).toMatch(/^[A-Za-z0-9_-]{16}$/);
@@ -60,7 +80,10 @@ describe('reporting', () => {
 describe('a sighting sent again under its key', () => {
   const KEY = 'c0ffee00c0ffee00c0ffee00c0ffee00';
   const keyed = (key: string, extra: object = {}) =>
-    server.request('/api/sightings', { headers: { 'idempotency-key': key }, json: { petId, lat: 52.37, lng: 4.89, sightedAt: '2025-05-01T11:30:00.000Z', ...extra } });
+    server.request('/api/sightings', {
+      headers: { 'idempotency-key': key },
+      json: { petId, lat: 52.37, lng: 4.89, sightedAt: '2025-05-01T11:30:00.000Z', ...extra },
+    });
 
   it('is answered with the first sighting, stored once, and alerts the owner once', async () => {
     const socket = await openStream(server, TEST_PUSH_TOKEN, { owner });
@@ -95,7 +118,10 @@ describe('a sighting sent again under its key', () => {
     ['empty', ''],
   ])('is refused with a key %s', async (_case, key) => {
     const answer = await keyed(key);
-    expect(answer).toMatchObject({ status: 400, body: { error: 'Idempotency-Key must be 16 to 128 letters, digits, "-" or "_"' } });
+    expect(answer).toMatchObject({
+      status: 400,
+      body: { error: 'Idempotency-Key must be 16 to 128 letters, digits, "-" or "_"' },
+    });
     expect(await mine()).toEqual([]);
   });
 });
@@ -108,10 +134,16 @@ describe('a server started for tests of failing answers', () => {
     petId = await createPet(server, owner, 'Biscuit');
     expect((await server.request('/api/test/faults', { json: { afterStoringSighting: 502 } })).status).toBe(204);
     const send = () =>
-      server.request('/api/sightings', { headers: { 'idempotency-key': 'feedfacefeedface' }, json: { petId, lat: 52.37, lng: 4.89, sightedAt: '2025-05-01T11:30:00.000Z' } });
+      server.request('/api/sightings', {
+        headers: { 'idempotency-key': 'feedfacefeedface' },
+        json: { petId, lat: 52.37, lng: 4.89, sightedAt: '2025-05-01T11:30:00.000Z' },
+      });
 
     const lost = await send();
-    expect(lost).toMatchObject({ status: 502, body: { error: 'Bad gateway: the answer was lost on its way back (test fault)' } });
+    expect(lost).toMatchObject({
+      status: 502,
+      body: { error: 'Bad gateway: the answer was lost on its way back (test fault)' },
+    });
     const [stored] = await mine();
     const resent = await send();
     expect(resent).toMatchObject({ status: 201, body: { sightingId: stored?.sighting.id } });
@@ -125,14 +157,42 @@ describe('a server started for tests of failing answers', () => {
 
 describe('refusals', () => {
   it.each([
-    ['a finder email that is none', { reporterEmail: 'finder at example.org' }, 'reporterEmail: expected an email address'],
-    ['a direction override in the finder email', { reporterEmail: 'finder@exa\u202Emple.org' }, 'reporterEmail: must not contain characters that change the writing direction'],
+    [
+      'a finder email that is none',
+      { reporterEmail: 'finder at example.org' },
+      'reporterEmail: expected an email address',
+    ],
+    [
+      'a direction override in the finder email',
+      { reporterEmail: 'finder@exa\u202Emple.org' },
+      'reporterEmail: must not contain characters that change the writing direction',
+    ],
     ['a line break in the phone', { reporterPhone: '+31 6\n000' }, 'reporterPhone: must be a single line'],
-    ['a control character in the note', { reporterNote: 'By the canal\u0000' }, 'reporterNote: must not contain control characters'],
-    ['a lone surrogate in the note', { reporterNote: 'By the canal \uD83D' }, 'reporterNote: must be valid Unicode text'],
-    ['a direction isolate in the note', { reporterNote: '\u2067By the canal' }, 'reporterNote: must not contain characters that change the writing direction'],
-    ['a time before 1900', { sightedAt: '1850-06-01T10:00:00Z' }, 'sightedAt: must be between 1900-01-01 and a day from now'],
-    ['a time more than a day ahead', { sightedAt: '2025-05-03T12:00:00Z' }, 'sightedAt: must be between 1900-01-01 and a day from now'],
+    [
+      'a control character in the note',
+      { reporterNote: 'By the canal\u0000' },
+      'reporterNote: must not contain control characters',
+    ],
+    [
+      'a lone surrogate in the note',
+      { reporterNote: 'By the canal \uD83D' },
+      'reporterNote: must be valid Unicode text',
+    ],
+    [
+      'a direction isolate in the note',
+      { reporterNote: '\u2067By the canal' },
+      'reporterNote: must not contain characters that change the writing direction',
+    ],
+    [
+      'a time before 1900',
+      { sightedAt: '1850-06-01T10:00:00Z' },
+      'sightedAt: must be between 1900-01-01 and a day from now',
+    ],
+    [
+      'a time more than a day ahead',
+      { sightedAt: '2025-05-03T12:00:00Z' },
+      'sightedAt: must be between 1900-01-01 and a day from now',
+    ],
   ])('a sighting with %s answers 400 and stores nothing', async (_case, change, error) => {
     const answer = await report(change);
     expect(answer).toMatchObject({ status: 400, body: { error } });
@@ -140,7 +200,12 @@ describe('refusals', () => {
   });
 
   it('keeps the line feeds of a note, and the finder email in lower case', async () => {
-    expect((await report({ reporterNote: 'By the canal,\nnear the bridge', reporterEmail: 'Finder@Example.org' })).status).toBe(201);
-    expect((await mine())[0]?.sighting).toMatchObject({ reporterNote: 'By the canal,\nnear the bridge', reporterEmail: 'finder@example.org' });
+    expect(
+      (await report({ reporterNote: 'By the canal,\nnear the bridge', reporterEmail: 'Finder@Example.org' })).status,
+    ).toBe(201);
+    expect((await mine())[0]?.sighting).toMatchObject({
+      reporterNote: 'By the canal,\nnear the bridge',
+      reporterEmail: 'finder@example.org',
+    });
   });
 });

@@ -33,7 +33,8 @@ const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{16,128}$/;
 /** The sender's key for this report, or null when it sent none. */
 function idempotencyKeyOf(header: string | string[] | undefined): string | null {
   if (header === undefined) return null;
-  if (typeof header !== 'string' || !IDEMPOTENCY_KEY.test(header)) throw new HttpError(400, 'Idempotency-Key must be 16 to 128 letters, digits, "-" or "_"');
+  if (typeof header !== 'string' || !IDEMPOTENCY_KEY.test(header))
+    throw new HttpError(400, 'Idempotency-Key must be 16 to 128 letters, digits, "-" or "_"');
   return header;
 }
 
@@ -43,7 +44,10 @@ function parseLimit(text: string | undefined): number {
   return Math.min(MAX_LIMIT, Math.max(1, Number(text)));
 }
 
-export function sightingRoutes(app: FastifyInstance, { store, clock, hub, sessions, faults, limits }: ServerContext): void {
+export function sightingRoutes(
+  app: FastifyInstance,
+  { store, clock, hub, sessions, faults, limits }: ServerContext,
+): void {
   const sighting = sightingBody(clock);
   // A finder needs no account, so an address is all there is to count; a signed-in reporter
   // answers for what they send with their account.

@@ -3,7 +3,17 @@ import type { WebSocket } from 'ws';
 
 import type { BuildOptions } from '../app';
 import { SESSION_ENDED } from '../push';
-import { createPet, openStream, sessionCookie, signUp, startServer, TEST_PUSH_TOKEN, type Owner, type StreamOptions, type TestServer } from '../test_support';
+import {
+  createPet,
+  openStream,
+  sessionCookie,
+  signUp,
+  startServer,
+  TEST_PUSH_TOKEN,
+  type Owner,
+  type StreamOptions,
+  type TestServer,
+} from '../test_support';
 
 let server: TestServer;
 let ana: Owner;
@@ -21,7 +31,8 @@ afterEach(() => server.close());
 const MINUTE = 60 * 1000;
 const SESSION_LIFE = 30 * 24 * 60 * MINUTE;
 
-const report = () => server.request('/api/sightings', { json: { petId, lat: 52.37, lng: 4.89, sightedAt: '2025-05-01T11:30:00.000Z' } });
+const report = () =>
+  server.request('/api/sightings', { json: { petId, lat: 52.37, lng: 4.89, sightedAt: '2025-05-01T11:30:00.000Z' } });
 
 /** A second session of the same account, as another phone signed in would hold. */
 async function signInAgain(owner: Owner): Promise<Owner> {
@@ -59,11 +70,20 @@ async function listen(options: StreamOptions = {}): Promise<Listener> {
   };
 }
 
-const alertFor = (owner: Owner, title: string) => ({ title, message: 'Body', extras: { 'velkaro::alert': { userId: owner.id } } });
+const alertFor = (owner: Owner, title: string) => ({
+  title,
+  message: 'Body',
+  extras: { 'velkaro::alert': { userId: owner.id } },
+});
 
 describe('who hears an alert', () => {
   it("sends a sighting's alert to every stream of the pet's owner, and to nobody else", async () => {
-    const [anaPhone, anaTablet, benPhone, nobody] = await Promise.all([listen({ owner: ana }), listen({ owner: await signInAgain(ana) }), listen({ owner: ben }), listen()]);
+    const [anaPhone, anaTablet, benPhone, nobody] = await Promise.all([
+      listen({ owner: ana }),
+      listen({ owner: await signInAgain(ana) }),
+      listen({ owner: ben }),
+      listen(),
+    ]);
     const { sightingId } = (await report()).body as { sightingId: string };
 
     const alert = {
@@ -75,7 +95,12 @@ describe('who hears an alert', () => {
       date: '2025-05-01T12:00:00.000Z',
       extras: { 'velkaro::alert': { userId: ana.id, petId, sightingId } },
     };
-    expect(await Promise.all([anaPhone, anaTablet, benPhone, nobody].map((listener) => listener.heard()))).toEqual([[alert], [alert], [], []]);
+    expect(await Promise.all([anaPhone, anaTablet, benPhone, nobody].map((listener) => listener.heard()))).toEqual([
+      [alert],
+      [alert],
+      [],
+      [],
+    ]);
   });
 
   it('numbers every message published through the hub, and sends one naming nobody to no one', async () => {
@@ -85,7 +110,13 @@ describe('who hears an alert', () => {
     const third = server.app.pushHub.publish({ ...alertFor(ana, 'Again'), priority: 8 });
     expect([unmarked, third]).toEqual([first + 1, first + 2]);
     expect(await anaPhone.heard()).toEqual([
-      expect.objectContaining({ id: first, title: 'Hello', message: 'Body', priority: 5, extras: alertFor(ana, 'Hello').extras }),
+      expect.objectContaining({
+        id: first,
+        title: 'Hello',
+        message: 'Body',
+        priority: 5,
+        extras: alertFor(ana, 'Hello').extras,
+      }),
       expect.objectContaining({ id: third, title: 'Again', priority: 8 }),
     ]);
   });
@@ -120,7 +151,11 @@ describe('who hears an alert', () => {
 describe('the end of a session', () => {
   it("closes the signed-out session's streams, and only those", async () => {
     const tablet = await signInAgain(ana);
-    const [anaPhone, anaTablet, benPhone] = await Promise.all([listen({ owner: ana }), listen({ owner: tablet }), listen({ owner: ben })]);
+    const [anaPhone, anaTablet, benPhone] = await Promise.all([
+      listen({ owner: ana }),
+      listen({ owner: tablet }),
+      listen({ owner: ben }),
+    ]);
     expect((await signOut(ana)).status).toBe(200);
     expect(await anaPhone.closed()).toBe(SESSION_ENDED.code);
 
@@ -165,9 +200,24 @@ describe('opening the stream', () => {
     ['an origin the settings allow', 'opens', { allowedOrigins: [APP_ORIGIN] }, () => APP_ORIGIN],
     ['a foreign origin', 'refused with 403', { allowedOrigins: [APP_ORIGIN] }, () => 'https://pets.example'],
     ["the server's host on another port", 'refused with 403', {}, () => 'http://127.0.0.1:1'],
-    ["the server's host over https while it is served over http", 'refused with 403', {}, (own) => own.replace(/^http/, 'https')],
-    ["the server's host over http while it is served over https", 'refused with 403', { secureCookies: true }, (own) => own],
-    ["the server's own https origin behind its proxy", 'opens', { secureCookies: true }, (own) => own.replace(/^http/, 'https')],
+    [
+      "the server's host over https while it is served over http",
+      'refused with 403',
+      {},
+      (own) => own.replace(/^http/, 'https'),
+    ],
+    [
+      "the server's host over http while it is served over https",
+      'refused with 403',
+      { secureCookies: true },
+      (own) => own,
+    ],
+    [
+      "the server's own https origin behind its proxy",
+      'opens',
+      { secureCookies: true },
+      (own) => own.replace(/^http/, 'https'),
+    ],
     ['the opaque origin "null"', 'refused with 403', {}, () => 'null'],
   ])('with %s: %s', async (_case, expected, options, origin) => {
     await server.close();
@@ -180,7 +230,9 @@ describe('opening the stream', () => {
   });
 
   it('refuses a foreign origin before it looks at the token', async () => {
-    await expect(openStream(server, 'wrong', { owner: ana, origin: 'https://pets.example' })).rejects.toThrow('refused with 403');
+    await expect(openStream(server, 'wrong', { owner: ana, origin: 'https://pets.example' })).rejects.toThrow(
+      'refused with 403',
+    );
   });
 
   it.each([

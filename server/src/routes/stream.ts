@@ -38,7 +38,10 @@ const SWEEP_MS = 60_000;
 
 type StreamRequest = FastifyRequest<{ Querystring: { token?: unknown } }>;
 
-export function streamRoutes(app: FastifyInstance, { hub, pushToken, sessions, allowedOrigins, overHttps }: ServerContext): void {
+export function streamRoutes(
+  app: FastifyInstance,
+  { hub, pushToken, sessions, allowedOrigins, overHttps }: ServerContext,
+): void {
   sessions.onEnd((key) => hub.endSession(key));
   // Typed as a number too where the DOM's timers are in view (the tests' types).
   const sweep = setInterval(() => hub.closeEnded(), SWEEP_MS) as NodeJS.Timeout | number;
@@ -49,7 +52,8 @@ export function streamRoutes(app: FastifyInstance, { hub, pushToken, sessions, a
     method: 'GET',
     url: '/stream',
     preValidation: async (request: StreamRequest) => {
-      if (!originAllowed(request, allowedOrigins, overHttps)) throw new HttpError(403, 'Pages of this origin may not open the stream');
+      if (!originAllowed(request, allowedOrigins, overHttps))
+        throw new HttpError(403, 'Pages of this origin may not open the stream');
       if (!tokenMatches(request.query.token, pushToken)) throw new HttpError(401, 'Invalid or missing stream token');
     },
     handler: async () => {
@@ -58,7 +62,10 @@ export function streamRoutes(app: FastifyInstance, { hub, pushToken, sessions, a
     // Looked up as the socket is attached, in one turn: a sign-out cannot fall in between.
     wsHandler: (socket, request) => {
       const session = sessions.session(request);
-      hub.attach(socket, session ? { userId: session.user.id, key: session.key, live: () => sessions.isLive(session.key) } : null);
+      hub.attach(
+        socket,
+        session ? { userId: session.user.id, key: session.key, live: () => sessions.isLive(session.key) } : null,
+      );
     },
   });
 }

@@ -21,7 +21,8 @@ const reportBody = z.strictObject({
 export function supportRoutes(app: FastifyInstance, { store, clock, sessions }: ServerContext): void {
   app.post('/api/support/report', { bodyLimit: BODY_LIMIT_BYTES }, async (request) => {
     const body = decode(reportBody, request.body);
-    if (body.log.length > MAX_LOG_CHARS) throw new HttpError(413, `The log is too long (at most ${MAX_LOG_CHARS} characters)`);
+    if (body.log.length > MAX_LOG_CHARS)
+      throw new HttpError(413, `The log is too long (at most ${MAX_LOG_CHARS} characters)`);
     store.insertProblemReport({
       userId: sessions.user(request)?.id ?? null,
       description: body.description,

@@ -29,15 +29,18 @@ it('serves files of the web build, cross-origin isolated', async () => {
   expect(answer.headers.get('cross-origin-embedder-policy')).toBe('credentialless');
 });
 
-it.each(['/', '/pets/abc/lost?x=1', '/%2e%2e/velkaro-outside.txt', '/..%2fvelkaro-outside.txt'])('answers %s with the app page, cross-origin isolated', async (url) => {
-  const answer = await server.request(url);
-  expect(answer.status).toBe(200);
-  expect(answer.body).toBe('<html>app</html>');
-  expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
-  // The in-browser database's worker and engine load only into an isolated page.
-  expect(answer.headers.get('cross-origin-opener-policy')).toBe('same-origin');
-  expect(answer.headers.get('cross-origin-embedder-policy')).toBe('credentialless');
-});
+it.each(['/', '/pets/abc/lost?x=1', '/%2e%2e/velkaro-outside.txt', '/..%2fvelkaro-outside.txt'])(
+  'answers %s with the app page, cross-origin isolated',
+  async (url) => {
+    const answer = await server.request(url);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toBe('<html>app</html>');
+    expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    // The in-browser database's worker and engine load only into an isolated page.
+    expect(answer.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+    expect(answer.headers.get('cross-origin-embedder-policy')).toBe('credentialless');
+  },
+);
 
 it.each([
   ['GET', '/api/no-such-endpoint'],

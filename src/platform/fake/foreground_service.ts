@@ -1,4 +1,11 @@
-import type { BatteryOptimisation, ForegroundService, ForegroundServiceConfig, SavedData, ServiceHost, Unsubscribe } from '../types';
+import type {
+  BatteryOptimisation,
+  ForegroundService,
+  ForegroundServiceConfig,
+  SavedData,
+  ServiceHost,
+  Unsubscribe,
+} from '../types';
 import { Listeners } from './shared';
 
 class MapSavedData implements SavedData {

@@ -111,29 +111,69 @@ interface LibraryParse {
 }
 
 /** The discover event: the library's own parse of the advert (one manufacturer section, short UUIDs) beside the raw bytes. */
-function discovered(id: string, rssi: number, raw: number[], parse: LibraryParse, rawForm: 'bytes' | 'base64' = 'bytes') {
-  const manufacturerData = Object.fromEntries(Object.entries(parse.manufacturerData ?? {}).map(([key, bytes]) => [key, blob(bytes)]));
+function discovered(
+  id: string,
+  rssi: number,
+  raw: number[],
+  parse: LibraryParse,
+  rawForm: 'bytes' | 'base64' = 'bytes',
+) {
+  const manufacturerData = Object.fromEntries(
+    Object.entries(parse.manufacturerData ?? {}).map(([key, bytes]) => [key, blob(bytes)]),
+  );
   const rawData = rawForm === 'bytes' ? blob(raw) : { ...blob(raw), bytes: null };
-  const advertising = { isConnectable: true, serviceUUIDs: parse.serviceUUIDs ?? [], manufacturerData, serviceData: {}, rawData, txPowerLevel: -2147483648 };
-  return { id, name: parse.localName ?? null, rssi, advertising: parse.localName === undefined ? advertising : { ...advertising, localName: parse.localName } };
+  const advertising = {
+    isConnectable: true,
+    serviceUUIDs: parse.serviceUUIDs ?? [],
+    manufacturerData,
+    serviceData: {},
+    rawData,
+    txPowerLevel: -2147483648,
+  };
+  return {
+    id,
+    name: parse.localName ?? null,
+    rssi,
+    advertising: parse.localName === undefined ? advertising : { ...advertising, localName: parse.localName },
+  };
 }
 
 const beaconFrame = (minor: number) => [...iBeaconFrame(VELKARO_TAG_UUID, 1, minor, -59)];
 const beaconId = (minor: number) => `C4:00:00:00:00:${minor.toString(16).toUpperCase().padStart(2, '0')}`;
 const beaconAdvert = (minor: number, rawForm?: 'bytes' | 'base64') =>
-  discovered(beaconId(minor), -60 - minor, air(ad(0xff, 0x4c, 0x00, ...beaconFrame(minor))), { manufacturerData: { '004c': beaconFrame(minor) } }, rawForm);
+  discovered(
+    beaconId(minor),
+    -60 - minor,
+    air(ad(0xff, 0x4c, 0x00, ...beaconFrame(minor))),
+    { manufacturerData: { '004c': beaconFrame(minor) } },
+    rawForm,
+  );
 const beaconResult = (minor: number) => velkaroTag(minor, { remoteId: beaconId(minor), rssi: -60 - minor });
 
 // A fob pads its name with spaces; the name is passed on as sent.
 const FOB_NAME = 'iTAG      ';
-const fobAdvert = discovered('FF:FF:00:00:00:01', -70, air(ad(0x03, 0xe0, 0xff), ad(0x09, ...Buffer.from(FOB_NAME))), { localName: FOB_NAME, serviceUUIDs: ['ffe0'] });
-const fobResult: ScanResult = { remoteId: 'FF:FF:00:00:00:01', name: FOB_NAME, serviceUuids: ['0000ffe0-0000-1000-8000-00805f9b34fb'], manufacturerData: new Map(), rssi: -70 };
+const fobAdvert = discovered('FF:FF:00:00:00:01', -70, air(ad(0x03, 0xe0, 0xff), ad(0x09, ...Buffer.from(FOB_NAME))), {
+  localName: FOB_NAME,
+  serviceUUIDs: ['ffe0'],
+});
+const fobResult: ScanResult = {
+  remoteId: 'FF:FF:00:00:00:01',
+  name: FOB_NAME,
+  serviceUuids: ['0000ffe0-0000-1000-8000-00805f9b34fb'],
+  manufacturerData: new Map(),
+  rssi: -70,
+};
 
 // A second section in the scan response, under a lower company id: the library keeps that
 // one alone.
-const twoSectionAdvert = discovered('C4:00:00:00:00:99', -55, air(ad(0xff, 0x4c, 0x00, ...beaconFrame(99)), ad(0xff, 0x06, 0x00, 0x01, 0x02)), {
-  manufacturerData: { '0006': [0x01, 0x02] },
-});
+const twoSectionAdvert = discovered(
+  'C4:00:00:00:00:99',
+  -55,
+  air(ad(0xff, 0x4c, 0x00, ...beaconFrame(99)), ad(0xff, 0x06, 0x00, 0x01, 0x02)),
+  {
+    manufacturerData: { '0006': [0x01, 0x02] },
+  },
+);
 const twoSectionResult: ScanResult = {
   ...velkaroTag(99, { remoteId: 'C4:00:00:00:00:99', rssi: -55 }),
   manufacturerData: new Map([
@@ -142,7 +182,12 @@ const twoSectionResult: ScanResult = {
   ]),
 };
 
-const STANDING: ScanOptions = { mode: 'balanced', continuousUpdates: true, fineLocation: true, removeAfterSilenceMs: 30_000 };
+const STANDING: ScanOptions = {
+  mode: 'balanced',
+  continuousUpdates: true,
+  fineLocation: true,
+  removeAfterSilenceMs: 30_000,
+};
 const TIMED: ScanOptions = { mode: 'lowLatency', continuousUpdates: false, timeoutMs: 12_000, fineLocation: true };
 
 // What the library adds to every scan before handing it to Java.
@@ -157,7 +202,9 @@ beforeEach(() => {
   jest.useFakeTimers();
   java = new JavaBleManager();
   // The tag watch's native clock, on the fake one.
-  globalThis.expo.modules.VelkaroTagWatch = { delay: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)) };
+  globalThis.expo.modules.VelkaroTagWatch = {
+    delay: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
+  };
   jest.isolateModules(() => {
     /* eslint-disable @typescript-eslint/no-require-imports */
     (require('react-native') as typeof import('react-native')).NativeModules.BleManager = java;
@@ -203,10 +250,18 @@ describe('the scan handed to Java', () => {
         seconds: 13,
         serviceUUIDs: ['0000ffe0-0000-1000-8000-00805f9b34fb', '0000fff0-0000-1000-8000-00805f9b34fb'],
         exactAdvertisingName: ['iTAG      '],
-        manufacturerData: { manufacturerId: APPLE, manufacturerData: [0x02, 0x15, 0x8e, 0x7c], manufacturerDataMask: [0xff, 0xff, 0xff, 0xff] },
+        manufacturerData: {
+          manufacturerId: APPLE,
+          manufacturerData: [0x02, 0x15, 0x8e, 0x7c],
+          manufacturerDataMask: [0xff, 0xff, 0xff, 0xff],
+        },
       },
     ],
-    ['a scan of the shortest time', { mode: 'lowLatency', continuousUpdates: true, timeoutMs: 200, fineLocation: false }, { scanMode: 2, seconds: 1, serviceUUIDs: [] }],
+    [
+      'a scan of the shortest time',
+      { mode: 'lowLatency', continuousUpdates: true, timeoutMs: 200, fineLocation: false },
+      { scanMode: 2, seconds: 1, serviceUUIDs: [] },
+    ],
   ])('is %s', async (_case, options, handed) => {
     await ble.startScan(options);
     expect(java.scans).toStrictEqual([{ ...LIBRARY_DEFAULTS, ...handed }]);
@@ -229,20 +284,23 @@ describe('a timed scan', () => {
   it.each<[string, boolean, number]>([
     ['once per device', false, 10],
     ['with continuous updates', true, 11],
-  ])('delivers a burst of adverts %s, as batches of the devices heard, from their raw bytes', async (_case, continuousUpdates, count) => {
-    const batches: (readonly ScanResult[])[] = [];
-    ble.onResults((batch) => batches.push(batch));
-    await ble.startScan({ ...TIMED, continuousUpdates });
-    const minors = [1, 2, 3, 4, 5, 6, 7, 8];
-    // The library may hand the raw advert as base64 alone.
-    for (const minor of minors) java.advertise(beaconAdvert(minor, minor === 8 ? 'base64' : 'bytes'));
-    java.advertise(fobAdvert);
-    java.advertise(twoSectionAdvert);
-    java.advertise(beaconAdvert(1));
-    expect(batches.map((batch) => batch.length)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 10].slice(0, count));
-    expect(batches[9]).toEqual([...minors.map(beaconResult), fobResult, twoSectionResult]);
-    expect(parseIBeacon(batches[9]?.[9]?.manufacturerData ?? new Map())?.minor).toBe(99);
-  });
+  ])(
+    'delivers a burst of adverts %s, as batches of the devices heard, from their raw bytes',
+    async (_case, continuousUpdates, count) => {
+      const batches: (readonly ScanResult[])[] = [];
+      ble.onResults((batch) => batches.push(batch));
+      await ble.startScan({ ...TIMED, continuousUpdates });
+      const minors = [1, 2, 3, 4, 5, 6, 7, 8];
+      // The library may hand the raw advert as base64 alone.
+      for (const minor of minors) java.advertise(beaconAdvert(minor, minor === 8 ? 'base64' : 'bytes'));
+      java.advertise(fobAdvert);
+      java.advertise(twoSectionAdvert);
+      java.advertise(beaconAdvert(1));
+      expect(batches.map((batch) => batch.length)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 10].slice(0, count));
+      expect(batches[9]).toEqual([...minors.map(beaconResult), fobResult, twoSectionResult]);
+      expect(parseIBeacon(batches[9]?.[9]?.manufacturerData ?? new Map())?.minor).toBe(99);
+    },
+  );
 });
 
 describe('the standing scan', () => {
@@ -300,20 +358,27 @@ describe('Bluetooth', () => {
   it.each<[string, () => void, number]>([
     ['never answers', () => undefined, 3_000],
     ['is lost as Bluetooth goes off', () => java.switchBluetooth('off'), 0],
-  ])('fails a start as Bluetooth being off when the scan call %s, and leaves the radio silent', async (_case, meanwhile, failsAfter) => {
-    java.answersScans = false;
-    const start = watch(ble.startScan(TIMED));
-    await settle();
-    meanwhile();
-    await jest.advanceTimersByTimeAsync(Math.max(failsAfter - 1, 0));
-    if (failsAfter > 0) expect(start.now).toBe('pending');
-    await jest.advanceTimersByTimeAsync(1);
-    expect([start.now, java.stopCalls]).toEqual(['Bluetooth is off', 1]);
-  });
+  ])(
+    'fails a start as Bluetooth being off when the scan call %s, and leaves the radio silent',
+    async (_case, meanwhile, failsAfter) => {
+      java.answersScans = false;
+      const start = watch(ble.startScan(TIMED));
+      await settle();
+      meanwhile();
+      await jest.advanceTimersByTimeAsync(Math.max(failsAfter - 1, 0));
+      if (failsAfter > 0) expect(start.now).toBe('pending');
+      await jest.advanceTimersByTimeAsync(1);
+      expect([start.now, java.stopCalls]).toEqual(['Bluetooth is off', 1]);
+    },
+  );
 
   it.each<[string, () => void, string]>([
     ['Android fails it for scanning too often', () => java.failScan(6), 'Scanning too frequently (scan error 6)'],
-    ['Android fails it for a reason it has no name for', () => java.failScan(42), 'The Bluetooth stack ended the scan (scan error 42)'],
+    [
+      'Android fails it for a reason it has no name for',
+      () => java.failScan(42),
+      'The Bluetooth stack ended the scan (scan error 42)',
+    ],
     ['Bluetooth is switched off', () => java.switchBluetooth('off'), 'Bluetooth is off'],
     ['Bluetooth is turning off', () => java.switchBluetooth('turning_off'), 'Bluetooth is off'],
   ])('rejects the end of a scan when %s', async (_case, end, text) => {
@@ -344,7 +409,8 @@ describe('Bluetooth', () => {
 describe('a burst of the tag watch over the phone radio', () => {
   /* eslint-disable @typescript-eslint/no-require-imports -- the watch loads after the stand-ins, like the adapter */
   const { meshWatchStart } = require('../../background/mesh_watch') as typeof import('../../background/mesh_watch');
-  const { FakeFiles, FakeForegroundService, FakeGeolocation, FakePermissions } = require('../fake') as typeof import('../fake');
+  const { FakeFiles, FakeForegroundService, FakeGeolocation, FakePermissions } =
+    require('../fake') as typeof import('../fake');
   const { RELAY_SCAN_FILTERS } = require('../../util/relay_filters') as typeof import('../../util/relay_filters');
   /* eslint-enable @typescript-eslint/no-require-imports */
 
@@ -355,7 +421,10 @@ describe('a burst of the tag watch over the phone radio', () => {
     const bodies: string[] = [];
     const handler = meshWatchStart(
       { files: new FakeFiles(), ble: radio, permissions: new FakePermissions(), geolocation, host: service.host },
-      { serviceBaseUrl: 'http://127.0.0.1:8787', newPoster: () => async (body) => (bodies.push(body), { status: 200 }) },
+      {
+        serviceBaseUrl: 'http://127.0.0.1:8787',
+        newPoster: () => async (body) => (bodies.push(body), { status: 200 }),
+      },
     );
     const records: unknown[] = [];
     service.onData((record) => records.push(record));
@@ -372,7 +441,11 @@ describe('a burst of the tag watch over the phone radio', () => {
       scanMode: 2,
       serviceUUIDs: RELAY_SCAN_FILTERS.serviceUuids,
       exactAdvertisingName: RELAY_SCAN_FILTERS.names,
-      manufacturerData: { manufacturerId: APPLE, manufacturerData: RELAY_SCAN_FILTERS.manufacturer?.data, manufacturerDataMask: RELAY_SCAN_FILTERS.manufacturer?.mask },
+      manufacturerData: {
+        manufacturerId: APPLE,
+        manufacturerData: RELAY_SCAN_FILTERS.manufacturer?.data,
+        manufacturerDataMask: RELAY_SCAN_FILTERS.manufacturer?.mask,
+      },
     });
     for (const minor of [1, 2, 3, 4, 5, 6, 7, 8, 9]) java.advertise(beaconAdvert(minor));
     java.advertise(fobAdvert);

@@ -4,7 +4,14 @@
 // timed natively, on the tag watch's own clock: JavaScript timers stop while the screen is
 // off, which is when the background watch scans.
 
-import BleManager, { BleScanMode, BleState, type BleStopScanEvent, type CustomAdvertisingData, type Peripheral, type ScanOptions as LibraryScanOptions } from 'react-native-ble-manager';
+import BleManager, {
+  BleScanMode,
+  BleState,
+  type BleStopScanEvent,
+  type CustomAdvertisingData,
+  type Peripheral,
+  type ScanOptions as LibraryScanOptions,
+} from 'react-native-ble-manager';
 
 import { TagWatch } from '../../../modules/tag-watch';
 import { bytesOfBase64, parseAdvertisement } from '../shared/advertisement';
@@ -246,7 +253,8 @@ export class BleManagerRadio implements Ble {
 
   private heard(peripheral: Peripheral): void {
     const scan = this.current;
-    if (scan !== null && this.list.take(resultOf(peripheral), Date.now(), scan.options.continuousUpdates)) this.deliver();
+    if (scan !== null && this.list.take(resultOf(peripheral), Date.now(), scan.options.continuousUpdates))
+      this.deliver();
   }
 
   // A time-out reported before the running scan's call was answered is the replaced scan's;

@@ -1,7 +1,10 @@
 import type { ErrorEvents } from '../types';
 
 interface RejectionTracker {
-  enablePromiseRejectionTracker?: (options: { allRejections: boolean; onUnhandled: (id: number, rejection: unknown) => void }) => void;
+  enablePromiseRejectionTracker?: (options: {
+    allRejections: boolean;
+    onUnhandled: (id: number, rejection: unknown) => void;
+  }) => void;
 }
 
 // The global handler is chained, so the platform's own red box and crash reporting still

@@ -48,8 +48,10 @@ const standIn = new TagWatchStandIn();
 
 /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the stand-in is in place */
 const { nativeForegroundService } = require('./foreground_service') as typeof import('./foreground_service');
-const { TagWatch, TAG_WATCH_TASK } = require('../../../modules/tag-watch') as typeof import('../../../modules/tag-watch');
-const { MESH_WATCH_CONFIG, MeshWatch } = require('../../background/mesh_watch') as typeof import('../../background/mesh_watch');
+const { TagWatch, TAG_WATCH_TASK } =
+  require('../../../modules/tag-watch') as typeof import('../../../modules/tag-watch');
+const { MESH_WATCH_CONFIG, MeshWatch } =
+  require('../../background/mesh_watch') as typeof import('../../background/mesh_watch');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 /** What the service's handler does to JavaScript: one headless task per event. */
@@ -58,11 +60,17 @@ function serviceEvent(event: 'start' | 'repeat'): void {
 }
 
 describe('the tag watch on the phone', () => {
-  const handlers: { onStart: jest.Mock; onRepeatEvent: jest.Mock; onDestroy: jest.Mock; context: ServicePlatform }[] = [];
+  const handlers: { onStart: jest.Mock; onRepeatEvent: jest.Mock; onDestroy: jest.Mock; context: ServicePlatform }[] =
+    [];
   const config: ForegroundServiceConfig = {
     ...MESH_WATCH_CONFIG,
     entryPoint: (context) => {
-      const handler = { onStart: jest.fn(async () => undefined), onRepeatEvent: jest.fn(), onDestroy: jest.fn(async () => undefined), context };
+      const handler = {
+        onStart: jest.fn(async () => undefined),
+        onRepeatEvent: jest.fn(),
+        onDestroy: jest.fn(async () => undefined),
+        context,
+      };
       handlers.push(handler);
       return handler satisfies ServiceTaskHandler;
     },
@@ -142,7 +150,10 @@ describe('the tag watch on the phone', () => {
 });
 
 describe("the tag watch service's source", () => {
-  const source = readFileSync(join(__dirname, '../../../modules/tag-watch/android/src/main/java/app/velkaro/tagwatch/TagWatchService.kt'), 'utf8');
+  const source = readFileSync(
+    join(__dirname, '../../../modules/tag-watch/android/src/main/java/app/velkaro/tagwatch/TagWatchService.kt'),
+    'utf8',
+  );
   const onStart = source.slice(source.indexOf('override fun onStartCommand'), source.indexOf('override fun onDestroy'));
 
   it('is sticky once it runs, and keeps the CPU up and its ticks going natively', () => {
@@ -150,9 +161,13 @@ describe("the tag watch service's source", () => {
     expect(returns.at(-1)).toBe('return START_STICKY');
     // Only the paths that do not run the watch end it for good: switched off, paused, refused.
     expect(returns.filter((value) => value === 'return START_NOT_STICKY')).toHaveLength(3);
-    expect(onStart.indexOf('HeadlessJsTaskService.acquireWakeLockNow(this)')).toBeGreaterThan(onStart.indexOf('startInForeground(config)'));
+    expect(onStart.indexOf('HeadlessJsTaskService.acquireWakeLockNow(this)')).toBeGreaterThan(
+      onStart.indexOf('startInForeground(config)'),
+    );
     expect(onStart).toContain('ticks.postDelayed(tick, intervalMs)');
-    expect(source).toMatch(/override fun run\(\) \{\s*runTask\(EVENT_REPEAT\)\s*ticks\.postDelayed\(this, intervalMs\)/);
+    expect(source).toMatch(
+      /override fun run\(\) \{\s*runTask\(EVENT_REPEAT\)\s*ticks\.postDelayed\(this, intervalMs\)/,
+    );
     expect(source).not.toMatch(/setInterval|Timer\(/);
     expect(source).toMatch(/override fun onHeadlessJsTaskFinish\(taskId: Int\) = Unit/);
   });

@@ -1,8 +1,21 @@
 import notifee from '@notifee/react-native';
 import { AppRegistry } from 'react-native';
 
-import { TAG_WATCH_TASK, TagWatch, type TagWatchServiceConfig, type TagWatchTaskData } from '../../../modules/tag-watch';
-import type { BatteryOptimisation, ForegroundService, ForegroundServiceConfig, SavedData, ServicePlatform, ServiceTaskHandler, Unsubscribe } from '../types';
+import {
+  TAG_WATCH_TASK,
+  TagWatch,
+  type TagWatchServiceConfig,
+  type TagWatchTaskData,
+} from '../../../modules/tag-watch';
+import type {
+  BatteryOptimisation,
+  ForegroundService,
+  ForegroundServiceConfig,
+  SavedData,
+  ServicePlatform,
+  ServiceTaskHandler,
+  Unsubscribe,
+} from '../types';
 import { nativeBle } from './ble';
 import { nativeFiles } from './files';
 import { nativeGeolocation } from './geolocation';

@@ -13,7 +13,10 @@ jest.mock('expo-location/build/ExpoLocation', () => ({ __esModule: true, default
 /* eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded after the stand-ins are in place */
 const { nativeGeolocation } = require('./geolocation') as typeof import('./geolocation');
 
-const fix = (latitude: number, accuracy: number) => ({ coords: { latitude, longitude: 4.895, accuracy }, timestamp: 0 });
+const fix = (latitude: number, accuracy: number) => ({
+  coords: { latitude, longitude: 4.895, accuracy },
+  timestamp: 0,
+});
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -26,7 +29,11 @@ afterEach(() => jest.useRealTimers());
 describe('a position fix on the phone', () => {
   it('takes a recent precise fix the system has, without waiting for a new one', async () => {
     mockLocation.getLastKnownPositionAsync.mockResolvedValue(fix(52.1, 12));
-    await expect(nativeGeolocation.currentPosition()).resolves.toEqual({ latitude: 52.1, longitude: 4.895, accuracyMeters: 12 });
+    await expect(nativeGeolocation.currentPosition()).resolves.toEqual({
+      latitude: 52.1,
+      longitude: 4.895,
+      accuracyMeters: 12,
+    });
     expect(mockLocation.getLastKnownPositionAsync).toHaveBeenCalledWith({ maxAge: 60_000, requiredAccuracy: 100 });
     expect(mockLocation.getCurrentPositionAsync).not.toHaveBeenCalled();
   });
@@ -38,7 +45,9 @@ describe('a position fix on the phone', () => {
     const outcome = expect(answer).rejects.toThrow('No position fix within 30 seconds');
     await jest.advanceTimersByTimeAsync(30_000);
     await outcome;
-    expect(mockLocation.getCurrentPositionAsync).toHaveBeenCalledWith(expect.objectContaining({ mayShowUserSettingsDialog: false, distanceInterval: 0 }));
+    expect(mockLocation.getCurrentPositionAsync).toHaveBeenCalledWith(
+      expect.objectContaining({ mayShowUserSettingsDialog: false, distanceInterval: 0 }),
+    );
 
     mockLocation.getCurrentPositionAsync.mockResolvedValue(fix(52.2, 8));
     await expect(nativeGeolocation.currentPosition()).resolves.toMatchObject({ latitude: 52.2 });

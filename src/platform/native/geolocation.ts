@@ -14,12 +14,19 @@ const NO_FIX = 'No position fix within 30 seconds';
 
 export const nativeGeolocation: Geolocation = {
   async currentPosition() {
-    const known = await Location.getLastKnownPositionAsync({ maxAge: FRESH_FIX_AGE_MS, requiredAccuracy: FRESH_FIX_ACCURACY_M });
+    const known = await Location.getLastKnownPositionAsync({
+      maxAge: FRESH_FIX_AGE_MS,
+      requiredAccuracy: FRESH_FIX_ACCURACY_M,
+    });
     const fix =
       known ??
       (await Promise.race([
         // Never the system's location-settings dialog: it cannot show from a service.
-        Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.BestForNavigation, distanceInterval: 0, mayShowUserSettingsDialog: false }),
+        Location.getCurrentPositionAsync({
+          accuracy: Location.Accuracy.BestForNavigation,
+          distanceInterval: 0,
+          mayShowUserSettingsDialog: false,
+        }),
         TagWatch.delay(FIX_TIME_LIMIT_MS).then((): never => {
           throw new Error(NO_FIX);
         }),

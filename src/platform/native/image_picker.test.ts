@@ -4,10 +4,17 @@
 
 import { FakeFiles } from '../fake/files';
 
-const mockPicker = { requestCameraPermissionsAsync: jest.fn(), launchCameraAsync: jest.fn(), launchImageLibraryAsync: jest.fn() };
+const mockPicker = {
+  requestCameraPermissionsAsync: jest.fn(),
+  launchCameraAsync: jest.fn(),
+  launchImageLibraryAsync: jest.fn(),
+};
 jest.mock('expo-image-picker/build/ExponentImagePicker', () => ({ __esModule: true, default: mockPicker }));
 const mockManipulator = { manipulate: jest.fn() };
-jest.mock('expo-image-manipulator/src/NativeImageManipulatorModule', () => ({ __esModule: true, default: mockManipulator }));
+jest.mock('expo-image-manipulator/src/NativeImageManipulatorModule', () => ({
+  __esModule: true,
+  default: mockManipulator,
+}));
 const mockFiles = new FakeFiles();
 jest.mock('./files', () => ({ nativeFiles: mockFiles }));
 jest.mock('./device_info', () => ({ nativeRandom: { bytes: (count: number) => new Uint8Array(count).fill(0xab) } }));
@@ -41,7 +48,10 @@ describe('a photo picked on the phone', () => {
     ['a small one keeps its size', 'gallery', 800, 600, []],
   ] as const)("%s, drawn again as JPEG and kept in the app's own folder", async (_, source, width, height, resizes) => {
     const launch = source === 'camera' ? mockPicker.launchCameraAsync : mockPicker.launchImageLibraryAsync;
-    launch.mockResolvedValue({ canceled: false, assets: [{ uri: 'file:///cache/ImagePicker/raw.jpg', width, height }] });
+    launch.mockResolvedValue({
+      canceled: false,
+      assets: [{ uri: 'file:///cache/ImagePicker/raw.jpg', width, height }],
+    });
     const { context, image } = manipulated();
 
     const picked = await nativeImagePicker.pick(source, { maxWidth: 1600, quality: 0.85, preferRearCamera: true });
@@ -50,7 +60,10 @@ describe('a photo picked on the phone', () => {
     expect(mockManipulator.manipulate).toHaveBeenCalledWith('file:///cache/ImagePicker/raw.jpg');
     expect(context.resize.mock.calls.map(([size]) => size)).toEqual(resizes);
     expect(image.saveAsync).toHaveBeenCalledWith({ compress: 0.85, format: 'jpeg' });
-    expect(picked).toEqual({ path: '/support/picked/abababababababab.jpg', previewUri: '/support/picked/abababababababab.jpg' });
+    expect(picked).toEqual({
+      path: '/support/picked/abababababababab.jpg',
+      previewUri: '/support/picked/abababababababab.jpg',
+    });
     expect(await mockFiles.readBytes('/support/picked/abababababababab.jpg')).toEqual(JPEG);
     expect(await mockFiles.exists(SAVED)).toBe(false);
     expect([context.release, image.release].map((release) => release.mock.calls.length)).toEqual([1, 1]);
@@ -67,7 +80,10 @@ describe('a photo picked on the phone', () => {
   });
 
   it('lets the manipulator go when drawing fails', async () => {
-    mockPicker.launchImageLibraryAsync.mockResolvedValue({ canceled: false, assets: [{ uri: 'file:///raw.heic', width: 10, height: 10 }] });
+    mockPicker.launchImageLibraryAsync.mockResolvedValue({
+      canceled: false,
+      assets: [{ uri: 'file:///raw.heic', width: 10, height: 10 }],
+    });
     const { context } = manipulated();
     context.renderAsync.mockRejectedValue(new Error('Could not decode the image'));
     await expect(nativeImagePicker.pick('gallery', {})).rejects.toThrow('Could not decode the image');

@@ -1,6 +1,13 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-import { CameraType, launchCameraAsync, launchImageLibraryAsync, requestCameraPermissionsAsync, type ImagePickerAsset, type ImagePickerOptions } from 'expo-image-picker';
+import {
+  CameraType,
+  launchCameraAsync,
+  launchImageLibraryAsync,
+  requestCameraPermissionsAsync,
+  type ImagePickerAsset,
+  type ImagePickerOptions,
+} from 'expo-image-picker';
 
 import type { ImagePicker, ImagePickOptions, PickedImage } from '../types';
 import { nativeRandom } from './device_info';
@@ -32,7 +39,11 @@ async function kept(asset: ImagePickerAsset, options: ImagePickOptions): Promise
   const context = ImageManipulator.manipulate(asset.uri);
   try {
     const scale = scaleFor(asset, options);
-    if (scale < 1) context.resize({ width: Math.max(1, Math.round(asset.width * scale)), height: Math.max(1, Math.round(asset.height * scale)) });
+    if (scale < 1)
+      context.resize({
+        width: Math.max(1, Math.round(asset.width * scale)),
+        height: Math.max(1, Math.round(asset.height * scale)),
+      });
     const image = await context.renderAsync();
     try {
       const saved = await image.saveAsync({ compress: options.quality ?? 1, format: SaveFormat.JPEG });

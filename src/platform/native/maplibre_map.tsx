@@ -1,7 +1,15 @@
 // The phone's street map, on MapLibre Native: translates the map view's wishes into the
 // library's style, camera, marker and layer components and decides nothing itself.
 
-import { Camera, GeoJSONSource, Layer, Map as MapLibreView, Marker, TransformRequestManager, type StyleSpecification } from '@maplibre/maplibre-react-native';
+import {
+  Camera,
+  GeoJSONSource,
+  Layer,
+  Map as MapLibreView,
+  Marker,
+  TransformRequestManager,
+  type StyleSpecification,
+} from '@maplibre/maplibre-react-native';
 import { useLayoutEffect, useMemo, type ReactElement } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
@@ -100,17 +108,40 @@ function TrackLine({ line }: { line: MapLibreLine }) {
 
 function MarkerPoint({ marker: { id, position, anchor, onPress, view } }: { marker: MapLibreMarker }) {
   return (
-    <Marker id={id} lngLat={lngLat(position)} anchor={anchor} onPress={onPress} pointerEvents={onPress ? 'auto' : 'none'}>
+    <Marker
+      id={id}
+      lngLat={lngLat(position)}
+      anchor={anchor}
+      onPress={onPress}
+      pointerEvents={onPress ? 'auto' : 'none'}
+    >
       {view}
     </Marker>
   );
 }
 
-export function MapLibreMap({ tiles, center, zoom, markers, line, gestures, rotation, onPress, onUserMove, style, testID }: MapLibreMapProps) {
+export function MapLibreMap({
+  tiles,
+  center,
+  zoom,
+  markers,
+  line,
+  gestures,
+  rotation,
+  onPress,
+  onUserMove,
+  style,
+  testID,
+}: MapLibreMapProps) {
   const mapStyle = useMemo(() => rasterStyle(tiles), [tiles]);
   // Registered as the map mounts, before its style asks for the first tiles.
   useLayoutEffect(() => {
-    TransformRequestManager.addHeader({ id: USER_AGENT_HEADER_ID, match: tiles.requestPattern, name: 'User-Agent', value: tiles.userAgent });
+    TransformRequestManager.addHeader({
+      id: USER_AGENT_HEADER_ID,
+      match: tiles.requestPattern,
+      name: 'User-Agent',
+      value: tiles.userAgent,
+    });
   }, [tiles.requestPattern, tiles.userAgent]);
   return (
     <MapLibreView
@@ -125,7 +156,9 @@ export function MapLibreMap({ tiles, center, zoom, markers, line, gestures, rota
       touchPitch={false}
       compass={rotation}
       logo={false}
-      onPress={onPress ? (event) => onPress({ lat: event.nativeEvent.lngLat[1], lng: event.nativeEvent.lngLat[0] }) : undefined}
+      onPress={
+        onPress ? (event) => onPress({ lat: event.nativeEvent.lngLat[1], lng: event.nativeEvent.lngLat[0] }) : undefined
+      }
       onRegionWillChange={onUserMove ? (event) => event.nativeEvent.userInteraction && onUserMove() : undefined}
     >
       {/* Camera props are compared by value, so the camera moves only when they change. */}

@@ -38,7 +38,11 @@ class AndroidNotifee {
   /** An event on a shown notification, sent the way the app's state at that moment calls for. */
   event(type: number, id: string, appInFront: boolean): void {
     const notification = this.notification(id);
-    const event = { type, detail: { notification, ...(type === PRESS && { pressAction: notification.android.pressAction }) }, headless: !appInFront };
+    const event = {
+      type,
+      detail: { notification, ...(type === PRESS && { pressAction: notification.android.pressAction }) },
+      headless: !appInFront,
+    };
     if (appInFront) rn.DeviceEventEmitter.emit(EVENT, event);
     else rn.AppRegistry.startHeadlessTask(1, EVENT, event);
   }

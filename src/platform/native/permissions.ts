@@ -11,7 +11,11 @@ const ANDROID: Record<Exclude<PermissionKind, 'location'>, Permission> = {
 
 // Before Android 12 the Bluetooth permissions, and before 13 the notification permission, do
 // not exist: they count as granted there.
-const FIRST_API_LEVEL: Record<Exclude<PermissionKind, 'location'>, number> = { bluetoothScan: 31, bluetoothConnect: 31, notifications: 33 };
+const FIRST_API_LEVEL: Record<Exclude<PermissionKind, 'location'>, number> = {
+  bluetoothScan: 31,
+  bluetoothConnect: 31,
+  notifications: 33,
+};
 
 function androidStatus(answer: string): PermissionStatus {
   if (answer === PermissionsAndroid.RESULTS.GRANTED) return 'granted';
@@ -23,7 +27,8 @@ function locationStatus(response: Location.LocationPermissionResponse): Permissi
   return response.canAskAgain ? 'denied' : 'deniedForever';
 }
 
-const exists = (kind: Exclude<PermissionKind, 'location'>) => Number(ReactNativePlatform.Version) >= FIRST_API_LEVEL[kind];
+const exists = (kind: Exclude<PermissionKind, 'location'>) =>
+  Number(ReactNativePlatform.Version) >= FIRST_API_LEVEL[kind];
 
 export const nativePermissions: Permissions = {
   async check(kind) {

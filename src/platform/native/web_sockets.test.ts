@@ -31,7 +31,10 @@ class AndroidWebSockets {
   };
 
   /** An event of the connection opened last, as the module sends it to the JavaScript side. */
-  event(name: 'websocketOpen' | 'websocketMessage' | 'websocketClosed' | 'websocketFailed', body: Record<string, unknown>): void {
+  event(
+    name: 'websocketOpen' | 'websocketMessage' | 'websocketClosed' | 'websocketFailed',
+    body: Record<string, unknown>,
+  ): void {
     rn.DeviceEventEmitter.emit(name, { id: this.opened.at(-1)?.id, ...body });
   }
 }
@@ -59,7 +62,9 @@ beforeEach(() => {
   rn = require('react-native') as typeof import('react-native');
   rn.Platform.OS = 'android';
   rn.NativeModules.WebSocketModule = android.native;
-  const { default: ReactNativeWebSocket } = require('react-native/Libraries/WebSocket/WebSocket') as { default: unknown };
+  const { default: ReactNativeWebSocket } = require('react-native/Libraries/WebSocket/WebSocket') as {
+    default: unknown;
+  };
   Object.defineProperty(globalThis, 'WebSocket', { value: ReactNativeWebSocket, configurable: true, writable: true });
   ({ nativeWebSockets: webSockets } = require('./web_sockets') as typeof import('./web_sockets'));
   /* eslint-enable @typescript-eslint/no-require-imports */
@@ -87,7 +92,11 @@ it.each<[string, Parameters<AndroidWebSockets['event']>[], unknown[][]]>([
     ],
     [['message', '{"title":"Biscuit was spotted"}'], ['close']],
   ],
-  ['a failure, then the close it brings', [['websocketFailed', { message: 'connection reset' }]], [['error'], ['close']]],
+  [
+    'a failure, then the close it brings',
+    [['websocketFailed', { message: 'connection reset' }]],
+    [['error'], ['close']],
+  ],
 ])('tells of %s', (_, events, expected) => {
   webSockets.connect(URL, handlers, { headers: { Cookie: 'velkaro_session=abc' } });
   for (const [name, body] of events) android.event(name, body);

@@ -4,4 +4,6 @@ import { standardWebSockets } from '../shared/web_sockets';
 // browser's class has no room for them.
 type NativeWebSocket = new (url: string, protocols: null, options: { headers: Record<string, string> }) => WebSocket;
 
-export const nativeWebSockets = standardWebSockets((url, { headers = {} }) => new (WebSocket as unknown as NativeWebSocket)(url, null, { headers: { ...headers } }));
+export const nativeWebSockets = standardWebSockets(
+  (url, { headers = {} }) => new (WebSocket as unknown as NativeWebSocket)(url, null, { headers: { ...headers } }),
+);

@@ -18,7 +18,8 @@ function engineCall<T>(call: () => T): T {
     return call();
   } catch (error) {
     if (error instanceof Error) throw error;
-    const message = typeof error === 'object' && error !== null && 'message' in error ? String(error.message) : String(error);
+    const message =
+      typeof error === 'object' && error !== null && 'message' in error ? String(error.message) : String(error);
     throw new Error(message);
   }
 }

@@ -51,7 +51,8 @@ export function parseAdvertisement(bytes: Uint8Array): AdvertisedData {
     const data = bytes.subarray(at + 2, end);
     const uuidSize = UUID_SIZES.get(type);
     if (uuidSize !== undefined) {
-      for (let from = 0; from + uuidSize <= data.length; from += uuidSize) serviceUuids.push(uuidAt(data, from, uuidSize));
+      for (let from = 0; from + uuidSize <= data.length; from += uuidSize)
+        serviceUuids.push(uuidAt(data, from, uuidSize));
     } else if (type === MANUFACTURER_SPECIFIC && data.length >= 2) {
       const companyId = (data[0] ?? 0) | ((data[1] ?? 0) << 8);
       // A copy: the result outlives the buffer the bytes came in.

@@ -2,7 +2,12 @@ import { FakeBle } from '../fake';
 import type { ScanOptions, ScanSession } from '../types';
 import { SharedRadio } from './shared_radio';
 
-const STANDING: ScanOptions = { mode: 'balanced', continuousUpdates: true, fineLocation: true, removeAfterSilenceMs: 30_000 };
+const STANDING: ScanOptions = {
+  mode: 'balanced',
+  continuousUpdates: true,
+  fineLocation: true,
+  removeAfterSilenceMs: 30_000,
+};
 const TIMED: ScanOptions = { mode: 'lowLatency', continuousUpdates: false, timeoutMs: 12_000, fineLocation: true };
 const OTHER_TIMED: ScanOptions = { ...TIMED, timeoutMs: 15_000, fineLocation: false };
 
@@ -35,7 +40,11 @@ describe('a timed scan over the standing one', () => {
   it.each<[string, (driver: FakeBle, timed: ScanSession) => Promise<unknown>, string]>([
     ['times out', () => jest.advanceTimersByTimeAsync(12_000), 'resolved'],
     ['is stopped', (_, timed) => timed.stop(), 'resolved'],
-    ['is ended by the radio', async (driver) => driver.failCurrentScan(new Error('Scanning too frequently (scan error 6)')), 'Scanning too frequently (scan error 6)'],
+    [
+      'is ended by the radio',
+      async (driver) => driver.failCurrentScan(new Error('Scanning too frequently (scan error 6)')),
+      'Scanning too frequently (scan error 6)',
+    ],
   ])('takes the radio, and hands it back to the standing scan at once when it %s', async (_case, end, timedOutcome) => {
     const { driver, radio } = phone();
     const standing = outcome(await radio.startScan(STANDING));

@@ -15,7 +15,13 @@ const beaconWire = (minor: number, rssi = -60): WireScanResult => ({
   manufacturerData: { [APPLE]: base64(iBeaconFrame(VELKARO_TAG_UUID, 1, minor, -59)) },
   rssi,
 });
-const fobWire: WireScanResult = { remoteId: 'AA:BB:CC:DD:EE:FF', name: 'iTAG', serviceUuids: [FOB_SERVICE], manufacturerData: {}, rssi: -70 };
+const fobWire: WireScanResult = {
+  remoteId: 'AA:BB:CC:DD:EE:FF',
+  name: 'iTAG',
+  serviceUuids: [FOB_SERVICE],
+  manufacturerData: {},
+  rssi: -70,
+};
 
 describe('scanResultOfWire', () => {
   it.each<[string, WireScanResult, ScanResult]>([
@@ -30,10 +36,26 @@ describe('scanResultOfWire', () => {
         rssi: -61,
       },
     ],
-    ['a fob', fobWire, { remoteId: 'AA:BB:CC:DD:EE:FF', name: 'iTAG', serviceUuids: [FOB_SERVICE], manufacturerData: new Map(), rssi: -70 }],
+    [
+      'a fob',
+      fobWire,
+      {
+        remoteId: 'AA:BB:CC:DD:EE:FF',
+        name: 'iTAG',
+        serviceUuids: [FOB_SERVICE],
+        manufacturerData: new Map(),
+        rssi: -70,
+      },
+    ],
     [
       'a device with data under two companies',
-      { remoteId: '5A:00:00:00:00:01', name: 'Phone', serviceUuids: [], manufacturerData: { '117': 'AQID', '65535': '' }, rssi: -90 },
+      {
+        remoteId: '5A:00:00:00:00:01',
+        name: 'Phone',
+        serviceUuids: [],
+        manufacturerData: { '117': 'AQID', '65535': '' },
+        rssi: -90,
+      },
       {
         remoteId: '5A:00:00:00:00:01',
         name: 'Phone',
@@ -64,7 +86,8 @@ describe('SimulatedRadioBle', () => {
   let ble: SimulatedRadioBle;
   let batches: (readonly ScanResult[])[];
 
-  const answer = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+  const answer = (status: number, body: unknown) =>
+    new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
   const ids = (batch: readonly ScanResult[] | undefined) => batch?.map((result) => result.remoteId);
   const settled = (promise: Promise<void>) => {
     const state: { done: boolean; error?: string } = { done: false };
@@ -112,7 +135,11 @@ describe('SimulatedRadioBle', () => {
     heard = [beaconWire(1, -58), fobWire];
     await jest.advanceTimersByTimeAsync(1000);
     await jest.advanceTimersByTimeAsync(1000);
-    expect(batches.map(ids)).toEqual([['C4:00:00:00:00:01'], ['C4:00:00:00:00:01', 'AA:BB:CC:DD:EE:FF'], ['C4:00:00:00:00:01', 'AA:BB:CC:DD:EE:FF']]);
+    expect(batches.map(ids)).toEqual([
+      ['C4:00:00:00:00:01'],
+      ['C4:00:00:00:00:01', 'AA:BB:CC:DD:EE:FF'],
+      ['C4:00:00:00:00:01', 'AA:BB:CC:DD:EE:FF'],
+    ]);
     expect(batches[1]?.[0]?.rssi).toBe(-58);
 
     const ended = settled(session.ended);
@@ -232,7 +259,11 @@ describe('SimulatedRadioBle', () => {
     it.each<[string, () => Promise<Response>, string]>([
       ['the request fails', () => Promise.reject(new TypeError('Failed to fetch')), 'Failed to fetch'],
       ['the server refuses', async () => answer(404, { error: 'Not found' }), 'The simulated radio answered 404'],
-      ['the answer is not a list of results', async () => answer(200, { tags: [] }), 'The simulated radio answered something unexpected'],
+      [
+        'the answer is not a list of results',
+        async () => answer(200, { tags: [] }),
+        'The simulated radio answered something unexpected',
+      ],
     ])('ends the scan with the error once %s three times running', async (_case, failure, message) => {
       fetchMock.mockImplementation(failure);
       const ended = settled((await ble.startScan(CONTINUOUS)).ended);
@@ -245,11 +276,15 @@ describe('SimulatedRadioBle', () => {
     });
 
     it('goes on scanning after a failure that does not last', async () => {
-      fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch')).mockRejectedValueOnce(new TypeError('Failed to fetch'));
+      fetchMock
+        .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+        .mockRejectedValueOnce(new TypeError('Failed to fetch'));
       const session = await ble.startScan(CONTINUOUS);
       const ended = settled(session.ended);
       await jest.advanceTimersByTimeAsync(2000);
-      fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch')).mockRejectedValueOnce(new TypeError('Failed to fetch'));
+      fetchMock
+        .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+        .mockRejectedValueOnce(new TypeError('Failed to fetch'));
       await jest.advanceTimersByTimeAsync(2000);
       expect(ended.done).toBe(false);
       expect(batches).toHaveLength(1);

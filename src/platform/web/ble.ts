@@ -20,7 +20,9 @@ export function scanResultOfWire(wire: WireScanResult): ScanResult {
     remoteId: wire.remoteId,
     name: wire.name,
     serviceUuids: [...wire.serviceUuids],
-    manufacturerData: new Map(Object.entries(wire.manufacturerData).map(([companyId, data]) => [Number(companyId), bytesOfBase64(data)])),
+    manufacturerData: new Map(
+      Object.entries(wire.manufacturerData).map(([companyId, data]) => [Number(companyId), bytesOfBase64(data)]),
+    ),
     rssi: wire.rssi,
   };
 }

@@ -2,7 +2,14 @@
 // no memory with it, and ends with the tab. The page opens it, hands it the permission answers,
 // relays position fixes to it (a worker has no geolocation) and passes on its records.
 
-import type { ForegroundService, ForegroundServiceConfig, Geolocation, PermissionKind, Permissions, Unsubscribe } from '../types';
+import type {
+  ForegroundService,
+  ForegroundServiceConfig,
+  Geolocation,
+  PermissionKind,
+  Permissions,
+  Unsubscribe,
+} from '../types';
 import { idbSavedData } from './idb_saved_data';
 import type { FromWatch, ToWatch } from './watch_messages';
 
@@ -20,7 +27,13 @@ async function answerFix(worker: Worker, id: number, geolocation: Geolocation): 
   }
 }
 
-export function createWebForegroundService({ permissions, geolocation }: { permissions: Permissions; geolocation: Geolocation }): ForegroundService {
+export function createWebForegroundService({
+  permissions,
+  geolocation,
+}: {
+  permissions: Permissions;
+  geolocation: Geolocation;
+}): ForegroundService {
   let config: ForegroundServiceConfig | null = null;
   let worker: Worker | null = null;
   const listeners = new Set<(data: unknown) => void>();
@@ -39,7 +52,9 @@ export function createWebForegroundService({ permissions, geolocation }: { permi
       if (worker) return true;
       const spawn = config?.spawnWebContext;
       if (!config || !spawn) return false;
-      const answers = Object.fromEntries(await Promise.all(KINDS.map(async (kind) => [kind, await permissions.check(kind)] as const)));
+      const answers = Object.fromEntries(
+        await Promise.all(KINDS.map(async (kind) => [kind, await permissions.check(kind)] as const)),
+      );
       const spawned = spawn();
       spawned.onmessage = ({ data }: MessageEvent<FromWatch>) => {
         if (data.type === 'data') for (const listener of [...listeners]) listener(data.data);

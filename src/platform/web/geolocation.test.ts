@@ -6,7 +6,10 @@ type Failure = (error: { code: number; message: string }) => void;
 const getCurrentPosition = jest.fn<void, [Success, Failure, PositionOptions]>();
 
 beforeEach(() => {
-  Object.defineProperty(globalThis, 'navigator', { value: { geolocation: { getCurrentPosition } }, configurable: true });
+  Object.defineProperty(globalThis, 'navigator', {
+    value: { geolocation: { getCurrentPosition } },
+    configurable: true,
+  });
 });
 afterEach(() => {
   Reflect.deleteProperty(globalThis, 'navigator');
@@ -14,8 +17,14 @@ afterEach(() => {
 });
 
 it('takes one fix at high accuracy, without a time limit', async () => {
-  getCurrentPosition.mockImplementation((success) => success({ coords: { latitude: 52.37403, longitude: 4.88969, accuracy: 12 } }));
-  expect(await webGeolocation.currentPosition()).toEqual({ latitude: 52.37403, longitude: 4.88969, accuracyMeters: 12 });
+  getCurrentPosition.mockImplementation((success) =>
+    success({ coords: { latitude: 52.37403, longitude: 4.88969, accuracy: 12 } }),
+  );
+  expect(await webGeolocation.currentPosition()).toEqual({
+    latitude: 52.37403,
+    longitude: 4.88969,
+    accuracyMeters: 12,
+  });
   expect(getCurrentPosition).toHaveBeenCalledTimes(1);
   expect(getCurrentPosition.mock.calls[0]?.[2]).toEqual({ enableHighAccuracy: true });
 });

@@ -26,7 +26,8 @@ export const webGeolocation: Geolocation = {
     if (!geolocation) return Promise.reject(new Error('Location is not available here'));
     return new Promise<Position>((resolve, reject) => {
       geolocation.getCurrentPosition(
-        ({ coords }) => resolve({ latitude: coords.latitude, longitude: coords.longitude, accuracyMeters: coords.accuracy }),
+        ({ coords }) =>
+          resolve({ latitude: coords.latitude, longitude: coords.longitude, accuracyMeters: coords.accuracy }),
         (error) => reject(new Error(failureText(error))),
         // No time-out: the browser's default is to wait as long as the fix takes.
         { enableHighAccuracy: true },

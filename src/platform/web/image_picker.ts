@@ -31,8 +31,15 @@ function chooseFile(source: ImageSource, options: ImagePickOptions): Promise<Fil
 async function redrawn(file: File, options: ImagePickOptions): Promise<Blob> {
   const bitmap = await createImageBitmap(file);
   try {
-    const scale = Math.min(1, (options.maxWidth ?? Infinity) / bitmap.width, (options.maxHeight ?? Infinity) / bitmap.height);
-    const canvas = new OffscreenCanvas(Math.max(1, Math.round(bitmap.width * scale)), Math.max(1, Math.round(bitmap.height * scale)));
+    const scale = Math.min(
+      1,
+      (options.maxWidth ?? Infinity) / bitmap.width,
+      (options.maxHeight ?? Infinity) / bitmap.height,
+    );
+    const canvas = new OffscreenCanvas(
+      Math.max(1, Math.round(bitmap.width * scale)),
+      Math.max(1, Math.round(bitmap.height * scale)),
+    );
     const context = canvas.getContext('2d');
     if (!context) throw new Error('This browser cannot redraw pictures');
     context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);

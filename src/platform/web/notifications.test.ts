@@ -52,7 +52,11 @@ it.each([
   ['keeps one that does not', false],
 ])('a click reaches the listeners and %s', async (_, autoCancel) => {
   await webNotifications.show({ ...ALERT_NOTIFICATION, autoCancel });
-  expect(lastShown()).toMatchObject({ title: ALERT_NOTIFICATION.title, options: { body: ALERT_NOTIFICATION.body, tag: String(ALERT_NOTIFICATION.id) }, closed: false });
+  expect(lastShown()).toMatchObject({
+    title: ALERT_NOTIFICATION.title,
+    options: { body: ALERT_NOTIFICATION.body, tag: String(ALERT_NOTIFICATION.id) },
+    closed: false,
+  });
   lastShown().click();
   expect(heard).toEqual([{ channelId: 'sightings', payload: 'from the stream' }]);
   expect(lastShown().closed).toBe(autoCancel);

@@ -36,13 +36,21 @@ describe('in a page', () => {
 
   it.each<[string, string | null, PermissionStatus[]]>([
     ['nothing stored', null, ['granted', 'granted', 'granted', 'granted']],
-    ['answers for some kinds', '{"location": "denied", "bluetoothScan": "deniedForever"}', ['deniedForever', 'granted', 'denied', 'granted']],
+    [
+      'answers for some kinds',
+      '{"location": "denied", "bluetoothScan": "deniedForever"}',
+      ['deniedForever', 'granted', 'denied', 'granted'],
+    ],
     [
       'an answer for every kind',
       '{"bluetoothScan": "denied", "bluetoothConnect": "denied", "location": "deniedForever", "notifications": "denied"}',
       ['denied', 'denied', 'deniedForever', 'denied'],
     ],
-    ['answers that are no status', '{"location": "maybe", "bluetoothScan": 0}', ['granted', 'granted', 'granted', 'granted']],
+    [
+      'answers that are no status',
+      '{"location": "maybe", "bluetoothScan": 0}',
+      ['granted', 'granted', 'granted', 'granted'],
+    ],
     ['text that is not JSON', '{location: denied', ['granted', 'granted', 'granted', 'granted']],
     ['JSON that is no object', '"denied"', ['granted', 'granted', 'granted', 'granted']],
   ])('checks and requests with %s', async (_case, text, expected) => {
@@ -118,7 +126,11 @@ describe('in a page', () => {
 describe('in a worker, without local storage', () => {
   it('grants every kind until the page hands over its answers', async () => {
     expect(await checkAll()).toEqual(['granted', 'granted', 'granted', 'granted']);
-    setPermissionAnswers({ location: 'denied', bluetoothConnect: 'deniedForever', request: { location: 'deniedForever' } });
+    setPermissionAnswers({
+      location: 'denied',
+      bluetoothConnect: 'deniedForever',
+      request: { location: 'deniedForever' },
+    });
     expect(await checkAll()).toEqual(['granted', 'deniedForever', 'denied', 'granted']);
     expect(await webPermissions.request('location')).toBe('deniedForever');
     expect(await webPermissions.check('location')).toBe('deniedForever');

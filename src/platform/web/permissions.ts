@@ -45,7 +45,8 @@ function parseAnswers(text: string): PermissionAnswers {
   } catch {
     return {};
   }
-  const request = typeof value === 'object' && value !== null && 'request' in value ? answersIn(value.request) : undefined;
+  const request =
+    typeof value === 'object' && value !== null && 'request' in value ? answersIn(value.request) : undefined;
   return { ...answersIn(value), ...(request && { request }) };
 }
 
@@ -94,7 +95,8 @@ export const webPermissions: Permissions = {
     }
     const notifications = kind === 'notifications' && !answers[kind] ? browserNotifications() : undefined;
     // A worker can read the browser's answer but only a page may ask the user.
-    if (typeof notifications?.requestPermission === 'function') return statusOfBrowser(await notifications.requestPermission());
+    if (typeof notifications?.requestPermission === 'function')
+      return statusOfBrowser(await notifications.requestPermission());
     return statusOf(kind, answers);
   },
 };

@@ -3,7 +3,11 @@
 import type { PermissionKind, PermissionStatus, Position } from '../types';
 
 export type ToWatch =
-  | { readonly type: 'start'; readonly repeatIntervalMs: number; readonly permissions: Partial<Record<PermissionKind, PermissionStatus>> }
+  | {
+      readonly type: 'start';
+      readonly repeatIntervalMs: number;
+      readonly permissions: Partial<Record<PermissionKind, PermissionStatus>>;
+    }
   | { readonly type: 'stop' }
   | { readonly type: 'position'; readonly id: number; readonly position?: Position; readonly error?: string };
 
