@@ -3,20 +3,21 @@
 // each held against a minimal page of the same framework and toolkit exported in the same
 // run. A figure, not a test: the exit code is 0 whatever the ratios are.
 
-import Fastify, { type FastifyInstance } from 'fastify';
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { Browser } from 'playwright-core';
 
+import { formatCount } from './measure';
 import { launchBrowser, PHONE_VIEWPORT } from '../e2e/browser';
 import { exportWebBuild } from '../scripts/web_build';
 import { buildServer } from '../server/src/app';
 import { webFallback } from '../server/src/routes/web';
 import { readSettings } from '../server/src/settings';
-import { formatCount } from './measure';
 
 const PROJECT_ROOT = join(__dirname, '..');
 const MINIMAL_PAGE_SOURCE = join(__dirname, 'minimal_page');

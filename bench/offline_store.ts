@@ -2,12 +2,14 @@
 // the outbox drain empties a long queue into the reference server over loopback, straight and
 // through a link that loses some of the answers after the server stored the sighting.
 
-import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import Database from 'better-sqlite3';
+
+import { formatCount } from './measure';
 import { FaultProxy } from '../integration/fault_proxy';
 import { buildServer } from '../server/src/app';
 import { DB_FILE_NAME } from '../server/src/db';
@@ -18,7 +20,6 @@ import { CachedLostPetsCompanion, OutboxSightingsCompanion } from '../src/db/app
 import { createFakePlatform } from '../src/platform/fake';
 import { OutboxDrainer } from '../src/state/outbox_drainer';
 import { ManualTimer } from '../src/testing/manual_timer';
-import { formatCount } from './measure';
 
 const CACHE_ROWS = 1000;
 const ROUNDS = 5;

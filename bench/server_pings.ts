@@ -18,7 +18,6 @@
 // --profile runs the server under --cpu-prof for the ping load alone and prints where its
 // time went (self time by function); the profile is kept for a closer look in devtools.
 
-import Database from 'better-sqlite3';
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -26,9 +25,11 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 
-import { DEFAULT_PING_LIMITS } from '../server/src/ping_limit';
+import Database from 'better-sqlite3';
+
 import { formatCount } from './measure';
 import { cookieOf, send, type Account, type Job, type JobResult, type Kind, type KindResult } from './server_load';
+import { DEFAULT_PING_LIMITS } from '../server/src/ping_limit';
 
 const PINGS = 100_000;
 const PING_CLIENTS = 50;

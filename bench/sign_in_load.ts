@@ -17,6 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
+
 import sharp from 'sharp';
 
 const { values: flags } = parseArgs({

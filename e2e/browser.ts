@@ -2,6 +2,7 @@
 
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+
 import { chromium, type Browser } from 'playwright-core';
 
 export function findChromium(): string {

@@ -1,4 +1,5 @@
 import { strict as assert } from 'node:assert';
+
 import type { FastifyInstance } from 'fastify';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';

@@ -1,10 +1,11 @@
 // The background tag watch's own HTTP client against the reference server: no cookies, every
 // status handed back as it is.
 
-import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from '../server/src/app';
 import { encodeJson } from '../src/api/json_body';

@@ -2,17 +2,19 @@
 // to a send goes astray, the server ends up with the sighting once and the outbox with nothing;
 // a sighting the server refuses for good ends with the finder told and nothing stored.
 
-import Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+
+import { type Fault, FaultProxy } from './fault_proxy';
 import { buildServer } from '../server/src/app';
 import { DB_FILE_NAME } from '../server/src/db';
-import { MAX_PHOTO_BYTES } from '../server/src/routes/photos';
 import type { PushHub } from '../server/src/push';
+import { MAX_PHOTO_BYTES } from '../server/src/routes/photos';
 import { TINY_JPEG } from '../server/src/test_support';
 import { ApiClient, isJsonObject } from '../src/api/api_client';
 import { VelkaroApi } from '../src/api/velkaro_api';
@@ -23,7 +25,6 @@ import { type OutboxChange, type OutboxDrainDeps, OutboxDrainer } from '../src/s
 import { ManualTimer } from '../src/testing/manual_timer';
 import { unitFrom } from '../src/util/backoff';
 import { newIdempotencyKey } from '../src/util/idempotency_key';
-import { type Fault, FaultProxy } from './fault_proxy';
 
 const PASSWORD = 'correct horse';
 const PET_NAME = 'Rex';

@@ -2,11 +2,12 @@
 // same stream token, and each hears only its own account's alerts, because each phone opens
 // the stream with the session its own client keeps. A sign-out closes that phone's stream.
 
-import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
 import { WebSocket as NodeWebSocket } from 'ws';
 
 import { buildServer } from '../server/src/app';

@@ -1,12 +1,13 @@
 // The app's HTTP layer against the reference server over loopback: what the app sends is
 // recorded byte for byte by a small proxy in front of the server.
 
-import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from '../server/src/app';
 import type { Gazetteer } from '../server/src/gazetteer';

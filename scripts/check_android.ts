@@ -12,6 +12,7 @@ import { join } from 'node:path';
 
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
+import { exitWith } from './exit_with';
 import { MAP_LINK_QUERIES, VIEW, type LinkQuery } from '../plugins/with_map_link_queries';
 import {
   BOOT_COMPLETED,
@@ -20,7 +21,6 @@ import {
   TAG_WATCH_SERVICE,
   TAG_WATCH_SERVICE_TYPES,
 } from '../plugins/with_tag_watch_service';
-import { exitWith } from './exit_with';
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 type Attributes = Readonly<Record<string, string | undefined>>;

@@ -1,8 +1,9 @@
 /**
  * @jest-environment node
  */
-import { ESLint } from 'eslint';
 import { join } from 'node:path';
+
+import { ESLint } from 'eslint';
 
 // The architecture's import rules are enforced by the linter; these cases keep them honest.
 const root = join(__dirname, '..');

@@ -9,6 +9,7 @@
 
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import { PNG } from 'pngjs';
 
 type Rgba = readonly [number, number, number, number];

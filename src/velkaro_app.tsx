@@ -15,12 +15,12 @@ import {
   ROOT_SCREENS,
   type RedirectState,
 } from './router';
+import { startApp, startedContainer } from './startup';
 import { appModeProvider } from './state/app_mode';
 import { apiStateProvider, authProvider } from './state/auth';
 import { appLogProvider, type Container } from './state/container';
 import { startServicesFor } from './state/root_starts';
 import { routerRefreshProvider } from './state/router_refresh';
-import { startApp, startedContainer } from './startup';
 import { buildTheme, palette } from './theme';
 import { errorText } from './util/error_text';
 import { AppProviders } from './widgets/app_providers';

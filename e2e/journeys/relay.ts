@@ -1,4 +1,5 @@
 import { strict as assert } from 'node:assert';
+
 import type { FastifyInstance } from 'fastify';
 
 import { clearTags, DEMO_ACCOUNT, eventually, placeTag, readAppLog, signInAsDemo, type Journey } from '../journey';

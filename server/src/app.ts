@@ -1,9 +1,10 @@
 // The reference server: the REST interface, the push stream, photos and map tiles over one
 // SQLite file in a data folder.
 
+import path from 'node:path';
+
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
-import path from 'node:path';
 
 import { realTimers, type Clock, type ServerContext, type Timers } from './context';
 import { openDb } from './db';

@@ -2,9 +2,10 @@
 // field, so a later schema change can migrate an existing data folder instead of
 // requiring a fresh one.
 
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+
+import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 

@@ -1,9 +1,10 @@
 // Every refusal leaves the server as a 4xx with {"error": text}; the app shows that text to
 // the user as it stands, so it must be plain words and never leak internals.
 
-import type { FastifyError, FastifyInstance } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+
+import type { FastifyError, FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './fields';

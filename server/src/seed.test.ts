@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 
-import { makeDataDir, sessionCookie, startServer, TEST_DEMO_PASSWORD } from './test_support';
 import { DEMO_EMAIL } from './seed';
+import { makeDataDir, sessionCookie, startServer, TEST_DEMO_PASSWORD } from './test_support';
 
 interface DemoPet {
   id: string;

@@ -6,6 +6,7 @@
 // dependency that the Node test runner cannot load.
 
 import { createHash, randomBytes } from 'node:crypto';
+
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Clock } from './context';

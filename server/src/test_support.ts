@@ -2,11 +2,12 @@
 // controllable clock and small stand-ins for the gazetteer and the tile renderer, and
 // helpers that sign up an owner and give them pets.
 
-import Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 
 import { buildServer, type BuildOptions } from './app';

@@ -12,10 +12,10 @@ import {
 } from 'axios';
 
 import type { Settings } from '../config';
-import type { HttpTransport, Platform } from '../platform/types';
-import { printableTextForm } from '../util/text_form';
 import type { PersistentCookieJar } from './cookie_jar';
 import { keepSessionCookies } from './cookie_session';
+import type { HttpTransport, Platform } from '../platform/types';
+import { printableTextForm } from '../util/text_form';
 
 export type JsonObject = Record<string, unknown>;
 

@@ -3,8 +3,8 @@
 
 import type { AxiosInstance, AxiosResponseHeaders, RawAxiosResponseHeaders } from 'axios';
 
-import type { Platform } from '../platform/types';
 import { PersistentCookieJar } from './cookie_jar';
+import type { Platform } from '../platform/types';
 
 /** Set-Cookie values, whether the transport hands a list or joins them with commas. */
 function setCookieHeaders(headers: RawAxiosResponseHeaders | AxiosResponseHeaders): string[] {

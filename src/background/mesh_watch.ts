@@ -5,10 +5,10 @@
 
 import { create as createHttpClient } from 'axios';
 
+import { spawnWatchContext } from './watch_context';
 import { isJsonObject } from '../api/api_client';
 import { encodeJson, type JsonBodyValue } from '../api/json_body';
 import { meshPingBody } from '../api/velkaro_api';
-import { spawnWatchContext } from './watch_context';
 import { loadSettings } from '../config';
 import type {
   ForegroundService,

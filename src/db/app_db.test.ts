@@ -1,10 +1,8 @@
-import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import { NodeSqlite } from '../platform/node/sqlite';
-import type { SqlConnection } from '../platform/types';
+import Database from 'better-sqlite3';
+
 import { AppDb, DATABASE_FILE_NAME, type SightingMeta } from './app_db';
 import {
   CachedLostPet,
@@ -14,6 +12,9 @@ import {
   secondsToTime,
   timeToSeconds,
 } from './app_db.g';
+import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { NodeSqlite } from '../platform/node/sqlite';
+import type { SqlConnection } from '../platform/types';
 
 const FILE = `/support/${DATABASE_FILE_NAME}`;
 

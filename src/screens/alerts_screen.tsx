@@ -11,13 +11,13 @@ import { useDiscard, useOpenThenReload, useScreenData } from '../state/screen_da
 import { alertsProvider } from '../state/sightings';
 import { CARD_RADIUS, MONOSPACE, palette } from '../theme';
 import { relativeTime } from '../util/format';
+import { AppIcon } from '../widgets/app_icon';
 import { LinkButton } from '../widgets/controls';
 import { DataView } from '../widgets/data_view';
 import { pullToRefresh } from '../widgets/pull_to_refresh';
 import { RemotePhoto } from '../widgets/remote_photo';
 import { Screen, ScrollColumn } from '../widgets/screen';
 import { SightingPlace } from '../widgets/sighting_place';
-import { AppIcon } from '../widgets/app_icon';
 
 export interface StatusBadge {
   readonly label: 'CONFIRMED' | 'DISMISSED' | 'NEW';

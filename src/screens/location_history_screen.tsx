@@ -14,12 +14,12 @@ import { useDiscard, useScreenData } from '../state/screen_data';
 import { MONOSPACE, palette } from '../theme';
 import { fixedDecimals, relativeTime } from '../util/format';
 import { useOpenExternalMap } from '../utils/map_launcher';
+import { AppIcon } from '../widgets/app_icon';
 import { LinkButton } from '../widgets/controls';
 import { DataView, PageText } from '../widgets/data_view';
 import { VelkaroMapView } from '../widgets/map_view';
 import { Screen } from '../widgets/screen';
 import { AddressLine } from '../widgets/sighting_place';
-import { AppIcon } from '../widgets/app_icon';
 
 function TrackMap({ pings }: { pings: readonly MeshPing[] }) {
   const first = pings[0];

@@ -15,13 +15,13 @@ import { CARD_RADIUS, CARD_SURFACE, palette, REPORT_ORANGE, tint } from '../them
 import { errorText } from '../util/error_text';
 import { relativeTime } from '../util/format';
 import { AppBarMenu } from '../widgets/app_bar_menu';
+import { AppIcon, type IconName } from '../widgets/app_icon';
 import { BrowserRefreshAction } from '../widgets/controls';
 import { DataView } from '../widgets/data_view';
 import { Screen } from '../widgets/screen';
 import { useSnackBar } from '../widgets/snack_bar';
 import { SwitchCard } from '../widgets/switch_card';
 import { TagWatchCard } from '../widgets/tag_watch_card';
-import { AppIcon, type IconName } from '../widgets/app_icon';
 
 /** The name up to its first space; "Owner" when nobody is signed in. */
 export function firstName(user: Pick<User, 'name'> | null): string {

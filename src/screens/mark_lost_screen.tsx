@@ -13,9 +13,9 @@ import { useAddressSearch } from '../state/places';
 import { useFormAction } from '../state/screen_state';
 import { CARD_SURFACE, CONTROL_RADIUS, palette } from '../theme';
 import { fixedDecimals } from '../util/format';
+import { AppIcon } from '../widgets/app_icon';
 import { ErrorLine, FormField, MainButton } from '../widgets/controls';
 import { EVERY_EDGE, Screen } from '../widgets/screen';
-import { AppIcon } from '../widgets/app_icon';
 
 const MIN_QUERY_LENGTH = 3;
 const REWARD_MAX_LENGTH = 60;

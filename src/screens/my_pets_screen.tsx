@@ -12,12 +12,12 @@ import { useDiscard, useOpenThenReload, useScreenData } from '../state/screen_da
 import { CARD_SURFACE, CONTROL_RADIUS, palette } from '../theme';
 import { fixedDecimals, relativeTime } from '../util/format';
 import { AppBarMenu } from '../widgets/app_bar_menu';
+import { AppIcon } from '../widgets/app_icon';
 import { BrowserRefreshAction } from '../widgets/controls';
 import { DataView } from '../widgets/data_view';
 import { pullToRefresh } from '../widgets/pull_to_refresh';
 import { RemotePhoto } from '../widgets/remote_photo';
 import { Screen, ScrollColumn } from '../widgets/screen';
-import { AppIcon } from '../widgets/app_icon';
 
 /** Where the pet was last known to be, as the row's third line (with its line break), or nothing. */
 export function whereLine(pet: Pet, now: Date): string {

@@ -17,13 +17,13 @@ import { CARD_RADIUS, CARD_SURFACE, CONTROL_RADIUS, MONOSPACE, palette } from '.
 import { fixedDecimals, relativeTime } from '../util/format';
 import { chipForReading } from '../util/microchip';
 import { useOpenExternalMap } from '../utils/map_launcher';
+import { AppIcon } from '../widgets/app_icon';
 import { LinkButton, MainButton } from '../widgets/controls';
 import { DataView } from '../widgets/data_view';
 import { VelkaroMapView } from '../widgets/map_view';
 import { RemotePhoto } from '../widgets/remote_photo';
 import { Screen, ScrollColumn } from '../widgets/screen';
 import { SightingPlace } from '../widgets/sighting_place';
-import { AppIcon } from '../widgets/app_icon';
 
 function ZoneChip({ zoneStatus }: { zoneStatus: string }) {
   if (zoneStatus === 'off') return null;

@@ -5,9 +5,9 @@ import { ROUTES, useNavigate } from '../router';
 import { useChooseMode } from '../state/choose_mode';
 import { CARD_SURFACE, palette } from '../theme';
 import { AppBarMenu } from '../widgets/app_bar_menu';
+import { AppIcon } from '../widgets/app_icon';
 import { Screen } from '../widgets/screen';
 import { TagWatchCard } from '../widgets/tag_watch_card';
-import { AppIcon } from '../widgets/app_icon';
 
 const HOW_IT_WORKS = [
   '- Lost pets wear a small Bluetooth tag on their collar',

@@ -4,9 +4,9 @@ import { Text } from 'react-native-paper';
 import { ROUTES, type AppHref } from '../router';
 import { useChooseMode } from '../state/choose_mode';
 import { CARD_SURFACE, palette } from '../theme';
+import { AppIcon, type IconName } from '../widgets/app_icon';
 import { LinkButton } from '../widgets/controls';
 import { EVERY_EDGE, Screen } from '../widgets/screen';
-import { AppIcon, type IconName } from '../widgets/app_icon';
 
 interface ChoiceCardProps {
   icon: IconName;

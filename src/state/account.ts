@@ -4,9 +4,9 @@
 import { useAtomValue } from 'jotai';
 import { useCallback } from 'react';
 
-import { reporterHash } from '../util/reporter';
 import { readyApiProvider } from './auth';
 import { platformProvider } from './container';
+import { reporterHash } from '../util/reporter';
 
 /** Asks the server to mail a reset link to the account of that address. */
 export function useForgotPassword(): (email: string) => Promise<void> {

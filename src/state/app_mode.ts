@@ -3,8 +3,6 @@
 
 import { atom } from 'jotai';
 
-import type { KeyValueStore } from '../platform/types';
-import { errorText } from '../util/error_text';
 import {
   appLogProvider,
   containerProvider,
@@ -14,6 +12,8 @@ import {
   type Container,
 } from './container';
 import { routerRefreshProvider } from './router_refresh';
+import type { KeyValueStore } from '../platform/types';
+import { errorText } from '../util/error_text';
 
 export const APP_MODE_KEY = 'app_mode';
 

@@ -1,16 +1,16 @@
 import { ApiException, UnreadableAnswer } from '../api/api_client';
 import type { VelkaroApi } from '../api/velkaro_api';
 import { defaultSettings } from '../config';
+import { connectivityWatcherProvider, dbProvider, outboxDrainProvider, startOutboxDrain } from './connectivity';
+import { appLogProvider, createContainer } from './container';
 import type { SightingMeta } from '../db/app_db';
 import { OutboxSightingsCompanion } from '../db/app_db.g';
 import type { User } from '../models/models';
 import { createFakePlatform } from '../platform/fake';
 import { ANA, deferred, fakeApi } from '../testing/fake_api';
 import { ManualTimer } from '../testing/manual_timer';
-import { retryDelayMs } from '../util/backoff';
 import { untilRestored } from '../testing/waits';
-import { connectivityWatcherProvider, dbProvider, outboxDrainProvider, startOutboxDrain } from './connectivity';
-import { appLogProvider, createContainer } from './container';
+import { retryDelayMs } from '../util/backoff';
 
 const PHOTO = '/documents/photos/mia.jpg';
 

@@ -1,17 +1,12 @@
-import type { IncomingMessage } from 'node:http';
 import { once } from 'node:events';
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+
 import { QueryObserver } from '@tanstack/react-query';
 import { WebSocket as NodeWebSocket, WebSocketServer, type WebSocket as PeerSocket } from 'ws';
 
 import { ApiClient, ApiException } from '../api/api_client';
 import { defaultSettings } from '../config';
-import type { User } from '../models/models';
-import { createFakePlatform, type FakePlatform, type FakeSocket } from '../platform/fake';
-import { nativeWebSockets } from '../platform/native/web_sockets';
-import type { LocalNotification, PermissionKind, PermissionStatus, WebSockets } from '../platform/types';
-import { ANA, deferred, fakeApi } from '../testing/fake_api';
-import { untilRestored } from '../testing/waits';
 import { authNotifierProvider, readyApiProvider } from './auth';
 import { appLogProvider, createContainer, queryClientProvider, type Container } from './container';
 import { GotifyService } from './notifications';
@@ -19,6 +14,12 @@ import { myPetsProvider, petMeshHistoryProvider, petMeshProvider, petProvider } 
 import { gotifyServiceProvider } from './root_starts';
 import type { ScreenData } from './screen_data';
 import { alertsProvider } from './sightings';
+import type { User } from '../models/models';
+import { createFakePlatform, type FakePlatform, type FakeSocket } from '../platform/fake';
+import { nativeWebSockets } from '../platform/native/web_sockets';
+import type { LocalNotification, PermissionKind, PermissionStatus, WebSockets } from '../platform/types';
+import { ANA, deferred, fakeApi } from '../testing/fake_api';
+import { untilRestored } from '../testing/waits';
 
 // An id that a number in `userId` would match under any loose comparison.
 const OWNER: User = { ...ANA, id: '7' };

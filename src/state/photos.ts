@@ -3,9 +3,9 @@
 import { useAtomValue } from 'jotai';
 import { useCallback } from 'react';
 
-import type { ImagePickOptions, ImageSource, PickedImage } from '../platform/types';
 import { platformProvider } from './container';
 import { useReportUncaught, useStillShown } from './screen_state';
+import type { ImagePickOptions, ImageSource, PickedImage } from '../platform/types';
 
 /**
  * Hands over each picked photo; a cancelled pick changes nothing. A failing picker (a refused

@@ -2,7 +2,6 @@
 
 import { atom } from 'jotai';
 
-import { reporterHash } from '../util/reporter';
 import { appModeNotifierProvider, appModeProvider } from './app_mode';
 import { authProvider, readyApiProvider } from './auth';
 import { connectivityWatcherProvider, startOutboxDrain } from './connectivity';
@@ -18,6 +17,7 @@ import { alertTapsProvider, GotifyService } from './notifications';
 import { petMeshHistoryProvider, petMeshProvider, petProvider } from './pets';
 import { discardFrom, type ScreenData } from './screen_data';
 import { alertsProvider } from './sightings';
+import { reporterHash } from '../util/reporter';
 
 /**
  * What an alert changes on screen: the alerts (the dashboard's recent sightings are the same

@@ -7,8 +7,8 @@
 import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { errorText } from '../util/error_text';
 import { appLogProvider } from './container';
+import { errorText } from '../util/error_text';
 
 /** A function that tells whether the screen is still shown. */
 export function useStillShown(): () => boolean {

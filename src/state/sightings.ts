@@ -6,18 +6,18 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { isPermanentRefusal, UnreadableAnswer } from '../api/api_client';
-import type { SightingReport } from '../api/velkaro_api';
-import { OutboxSightingsCompanion } from '../db/app_db.g';
-import type { SightingOnPet } from '../models/models';
-import type { PickedImage } from '../platform/types';
-import { newIdempotencyKey } from '../util/idempotency_key';
 import { authProvider, readyApiProvider } from './auth';
 import { outboxDrainProvider } from './connectivity';
 import { platformProvider, type Container } from './container';
 import { uploadOrRefusal, type OutboxEvent, type WaitingSighting } from './outbox_drainer';
 import { phonePosition } from './position';
 import type { ScreenData } from './screen_data';
+import { isPermanentRefusal, UnreadableAnswer } from '../api/api_client';
+import type { SightingReport } from '../api/velkaro_api';
+import { OutboxSightingsCompanion } from '../db/app_db.g';
+import type { SightingOnPet } from '../models/models';
+import type { PickedImage } from '../platform/types';
+import { newIdempotencyKey } from '../util/idempotency_key';
 
 export const alertsProvider: ScreenData<SightingOnPet[]> = { key: ['alerts'], load: (api) => api.sightingsOnMyPets() };
 

@@ -1,13 +1,13 @@
-import { ApiException } from '../api/api_client';
-import { defaultSettings } from '../config';
-import { createFakePlatform } from '../platform/fake';
-import { ANA, deferred, fakeApi } from '../testing/fake_api';
-import { until, untilApiReady, untilRestored } from '../testing/waits';
-import type { VelkaroApi } from '../api/velkaro_api';
 import { APP_MODE_KEY, appModeNotifierProvider, appModeProvider, readStoredAppMode } from './app_mode';
+import { ApiException } from '../api/api_client';
+import type { VelkaroApi } from '../api/velkaro_api';
+import { defaultSettings } from '../config';
 import { authNotifierProvider, authProvider, beginSessionRestore } from './auth';
 import { createContainer } from './container';
 import { routerRefreshProvider } from './router_refresh';
+import { createFakePlatform } from '../platform/fake';
+import { ANA, deferred, fakeApi } from '../testing/fake_api';
+import { until, untilApiReady, untilRestored } from '../testing/waits';
 
 function containerWith(api: VelkaroApi, mode: string | null = null) {
   const platform = createFakePlatform();

@@ -5,11 +5,11 @@ import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
+import { platformProvider } from './container';
+import { useStillShown } from './screen_state';
 import { MeshWatch, type WatchStatus } from '../background/mesh_watch';
 import type { Permissions } from '../platform/types';
 import { reporterHash } from '../util/reporter';
-import { platformProvider } from './container';
-import { useStillShown } from './screen_state';
 
 // What the card's status line reads, for the UI, which does not reach into the watch itself.
 export { PAUSED_ERROR, type WatchStatus } from '../background/mesh_watch';

@@ -1,5 +1,5 @@
-import { FakeFiles } from '../platform/fake';
 import { AppLog, LOG_SIZE_LIMIT_BYTES } from './applog';
+import { FakeFiles } from '../platform/fake';
 
 const LOG = '/documents/applog.txt';
 

@@ -1,8 +1,8 @@
 // The owner's frame: the current tab above a five-destination bottom bar. Every tab stays
 // alive while another is shown.
 
-import { CommonActions } from 'expo-router/react-navigation';
 import { Tabs } from 'expo-router';
+import { CommonActions } from 'expo-router/react-navigation';
 import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';

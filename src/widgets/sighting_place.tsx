@@ -6,10 +6,10 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import type { SightingOnPet } from '../models/models';
 import { mapHrefOf, useNavigate } from '../router';
+import { LinkButton } from './controls';
 import { placeKey, type AddressLookup, type Spot } from '../state/places';
 import { palette } from '../theme';
 import { fixedDecimals } from '../util/format';
-import { LinkButton } from './controls';
 
 /** The place of a sighting: one coordinate alone says nothing about where the pet was. */
 export function sightingSpot({ lat, lng }: Pick<SightingOnPet, 'lat' | 'lng'>): Spot | null {

@@ -5,11 +5,11 @@ import { Text } from 'react-native-paper';
 
 import { PAUSED_ERROR, useBatteryNotice, useTagWatch, type WatchState, type WatchStatus } from '../state/tag_watch';
 import { CARD_RADIUS, palette, tint } from '../theme';
-import { parseIsoTime } from '../util/iso_time';
+import { AppIcon } from './app_icon';
 import { LinkButton } from './controls';
 import { useSnackBar } from './snack_bar';
 import { SwitchCard } from './switch_card';
-import { AppIcon } from './app_icon';
+import { parseIsoTime } from '../util/iso_time';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

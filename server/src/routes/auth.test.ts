@@ -1,10 +1,11 @@
-import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import tls from 'node:tls';
+
+import Database from 'better-sqlite3';
 
 import { DB_FILE_NAME } from '../db';
 import { SESSION_COOKIE } from '../sessions';

@@ -3,6 +3,7 @@
 // tell whether an account exists; its slow-down treats both alike too.
 
 import { randomBytes } from 'node:crypto';
+
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 

@@ -5,8 +5,8 @@ import { z } from 'zod';
 
 import type { ServerContext } from '../context';
 import { queryNumber, queryPoint, type Point } from '../fields';
-import { decode, HttpError } from '../http_errors';
 import { haversineKm } from '../geo';
+import { decode, HttpError } from '../http_errors';
 import { lostPetJson } from '../records';
 import type { PetRow } from '../store';
 

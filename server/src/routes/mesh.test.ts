@@ -1,5 +1,6 @@
-import * as fc from 'fast-check';
 import fs from 'node:fs';
+
+import * as fc from 'fast-check';
 
 import {
   AMSTERDAM,

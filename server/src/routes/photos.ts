@@ -3,10 +3,11 @@
 // stored name is the server's own, and what is stored is the server's own encoding of the
 // picture, without the camera's metadata (where it was taken, the phone, the owner's name).
 
-import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import sharp, { type Sharp } from 'sharp';
 
 import { newId, type ServerContext } from '../context';

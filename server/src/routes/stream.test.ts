@@ -1,4 +1,5 @@
 import { once } from 'node:events';
+
 import type { WebSocket } from 'ws';
 
 import type { BuildOptions } from '../app';

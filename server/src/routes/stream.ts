@@ -5,6 +5,7 @@
 // nothing until the app opens a new one with a session.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
+
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { ServerContext } from '../context';

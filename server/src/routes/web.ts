@@ -2,9 +2,10 @@
 // and its cookies are the session's. The headers isolate the page across origins, which
 // the browser requires before it lets the in-browser SQLite use shared memory.
 
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { routeNotFound } from '../http_errors';
 

@@ -1,10 +1,11 @@
 // SQLite under Node (tests and benchmarks): the real engine through better-sqlite3, with
 // the app's absolute paths placed below a real folder so tests can open the same file.
 
-import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+
+import Database from 'better-sqlite3';
 
 import type { SqlConnection, SqlValue, Sqlite } from '../types';
 
