@@ -20,12 +20,35 @@ export interface TagWatchServiceConfig {
   channelId: string;
   channelName: string;
   channelDescription: string;
+  /** Android's channel importance, 1 (min) to 4 (high); an existing channel keeps its own. */
+  channelImportance: number;
   serviceId: number;
   title: string;
   text: string;
   smallIcon: string;
+  /** Android's notification priority, -2 to 2, which phones before Android 8 go by. */
+  priority: number;
+  /** Whether the notifications vibrate and sound: the channel's, and before Android 8 their own. */
+  vibration: boolean;
+  sound: boolean;
+  /** Whether the ongoing notification shows the time of its last update. */
+  showTimestamp: boolean;
+  /** Whether the channel's notifications may badge the launcher icon. */
+  badge: boolean;
+  /** Whether an update of the ongoing notification alerts again. */
+  onlyAlertOnce: boolean;
+  /** Android's lock-screen visibility: -1 secret, 0 private, 1 public. */
+  visibility: number;
   repeatIntervalMs: number;
   restartOnBoot: boolean;
+  /** Whether an update of the app brings a watch that was on back, as a reboot does. */
+  restartOnUpdate: boolean;
+  /** Whether the service keeps the CPU up from its start until it ends. */
+  wakeLock: boolean;
+  /** Whether the service keeps Wi-Fi out of power saving the same way. */
+  wifiLock: boolean;
+  /** Whether the system starts the service again after it ended the process. */
+  restartWhenKilled: boolean;
   pausedTitle: string;
   pausedText: string;
   /** Saved-data key and error text of the status record the service leaves when it pauses. */

@@ -35,17 +35,33 @@ const listeners = new Set<(data: unknown) => void>();
 let config: ForegroundServiceConfig | null = null;
 let handler: ServiceTaskHandler | null = null;
 
-function serviceConfig(current: ForegroundServiceConfig): TagWatchServiceConfig {
+/**
+ * The JSON the module takes, which its Kotlin (TagWatchConfig.parse) reads key by key; exported
+ * for the test that holds the two sides together.
+ */
+export function serviceConfig(current: ForegroundServiceConfig): TagWatchServiceConfig {
   return {
     channelId: current.channel.id,
     channelName: current.channel.name,
     channelDescription: current.channel.description,
+    channelImportance: current.channel.importance,
     serviceId: current.serviceId,
     title: current.notificationTitle,
     text: current.notificationText,
     smallIcon: SMALL_ICON,
+    priority: current.priority,
+    vibration: current.vibration,
+    sound: current.sound,
+    showTimestamp: current.showTimestamp,
+    badge: current.badge,
+    onlyAlertOnce: current.onlyAlertOnce,
+    visibility: current.visibility,
     repeatIntervalMs: current.repeatIntervalMs,
     restartOnBoot: current.autoRunOnBoot,
+    restartOnUpdate: current.autoRunOnUpdate,
+    wakeLock: current.wakeLock,
+    wifiLock: current.wifiLock,
+    restartWhenKilled: current.restartWhenKilled,
     pausedTitle: current.paused.title,
     pausedText: current.paused.text,
     pausedStatusKey: current.paused.statusKey,

@@ -58,7 +58,7 @@ class TagWatchModule : Module() {
 
     AsyncFunction("setSavedData") { key: String, value: String -> TagWatchStore(context).setSavedData(key, value) }
 
-    // Handler time stops only in deep sleep, which the service's wake lock keeps away.
+    // Handler time stops only in deep sleep, which the service's wake lock, where it holds one, keeps away.
     AsyncFunction("delay") { ms: Double, promise: Promise ->
       clock.postDelayed({ promise.resolve(null) }, ms.toLong())
     }

@@ -5,6 +5,7 @@ import android.content.Context
 import android.content.Intent
 import android.content.pm.PackageManager
 import android.content.pm.ServiceInfo
+import android.net.wifi.WifiManager
 import android.os.Build
 import android.os.Handler
 import android.os.Looper
@@ -12,17 +13,21 @@ import androidx.core.content.ContextCompat
 import com.facebook.react.HeadlessJsTaskService
 import com.facebook.react.bridge.Arguments
 import com.facebook.react.jstasks.HeadlessJsTaskConfig
+import com.facebook.react.jstasks.HeadlessJsTaskContext
 
 /**
  * The tag watch: a foreground service that runs one headless JavaScript task when it starts and
  * one per tick after that. The ticks come from a Handler here, because React Native fires
- * JavaScript timers from display frames, and there are none with the screen off. The partial
- * wake lock (HeadlessJsTaskService.acquireWakeLockNow) is held from the start until onDestroy,
- * so the CPU stays up for the ticks between bursts.
+ * JavaScript timers from display frames, and there are none with the screen off. With the
+ * wakeLock setting the partial wake lock (HeadlessJsTaskService.acquireWakeLockNow) is held from
+ * the start until onDestroy, so the CPU stays up for the ticks between bursts; with wifiLock a
+ * Wi-Fi lock is held the same way.
  */
 class TagWatchService : HeadlessJsTaskService() {
   private val ticks = Handler(Looper.getMainLooper())
   private var intervalMs = 0L
+  private var holdsWakeLock = true
+  private var wifiLock: WifiManager.WifiLock? = null
   private val tick = object : Runnable {
     override fun run() {
       runTask(EVENT_REPEAT)
@@ -38,7 +43,10 @@ class TagWatchService : HeadlessJsTaskService() {
       stopSelf()
       return START_NOT_STICKY
     }
-    if (running) return START_STICKY
+    // Sticky: when the system ends the process, it starts the service again (intent null). Not
+    // sticky: the system leaves the watch off then, until the app or a restart starts it.
+    val whenKilled = if (config.restartWhenKilled) START_STICKY else START_NOT_STICKY
+    if (running) return whenKilled
     val fromApp = intent?.getBooleanExtra(EXTRA_FROM_APP, false) == true
     if (!fromApp && !mayLocateFromBackground(this)) {
       pause(this, store, config)
@@ -54,18 +62,21 @@ class TagWatchService : HeadlessJsTaskService() {
       stopSelf()
       return START_NOT_STICKY
     }
-    HeadlessJsTaskService.acquireWakeLockNow(this)
+    holdsWakeLock = config.wakeLock
+    if (holdsWakeLock) HeadlessJsTaskService.acquireWakeLockNow(this)
+    if (config.wifiLock) wifiLock = holdWifi()
     running = true
     TagWatchModule.emitRunning(true)
     intervalMs = config.repeatIntervalMs
     runTask(EVENT_START)
     ticks.postDelayed(tick, intervalMs)
-    // Sticky: when the system ends the process, it starts the service again (intent null).
-    return START_STICKY
+    return whenKilled
   }
 
   override fun onDestroy() {
     ticks.removeCallbacks(tick)
+    wifiLock?.release()
+    wifiLock = null
     if (running) {
       running = false
       TagWatchModule.emitRunning(false)
@@ -89,10 +100,32 @@ class TagWatchService : HeadlessJsTaskService() {
     }
   }
 
+  /**
+   * WifiManager.WifiLock needs the WAKE_LOCK permission, which the manifest has for the wake
+   * lock. WIFI_MODE_FULL_HIGH_PERF keeps Wi-Fi out of power saving with the screen off up to
+   * Android 13; from Android 14 it counts as WIFI_MODE_FULL_LOW_LATENCY, which only acts while
+   * the screen is on and the app in front. Null on a phone without Wi-Fi.
+   */
+  @Suppress("DEPRECATION")
+  private fun holdWifi(): WifiManager.WifiLock? {
+    // The application context: a WifiManager got from a service's context would keep it alive.
+    val wifi = applicationContext.getSystemService(Context.WIFI_SERVICE) as? WifiManager ?: return null
+    return wifi.createWifiLock(WifiManager.WIFI_MODE_FULL_HIGH_PERF, TASK_KEY).apply {
+      setReferenceCounted(false)
+      acquire()
+    }
+  }
+
   private fun runTask(event: String) {
     val data = Arguments.createMap().apply { putString("event", event) }
     // Allowed in the foreground: a tick often comes while the app is open.
-    startTask(HeadlessJsTaskConfig(TASK_KEY, data, TASK_TIMEOUT_MS, true))
+    val task = HeadlessJsTaskConfig(TASK_KEY, data, TASK_TIMEOUT_MS, true)
+    // HeadlessJsTaskService.startTask takes the base class's wake lock at every task and keeps
+    // it until onDestroy, so without the wake lock a task goes to the running React context
+    // through HeadlessJsTaskContext.startTask. Where React does not run yet (a start by the
+    // system, without the app, before Android 11) only startTask starts it, and takes the lock.
+    val react = reactContext
+    if (!holdsWakeLock && react != null) HeadlessJsTaskContext.getInstance(react).startTask(task) else startTask(task)
   }
 
   companion object {
