@@ -6,7 +6,8 @@ import path from 'node:path';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { realTimers, type Clock, type ServerContext, type Timers } from './context';
+import { realTimers, type Clock, type Timers } from './clock';
+import type { ServerContext } from './context';
 import { openDb } from './db';
 import { faultRoutes, Faults } from './faults';
 import { loadGazetteer, type Gazetteer } from './gazetteer';

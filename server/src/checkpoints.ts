@@ -11,7 +11,7 @@
 
 import { Worker } from 'node:worker_threads';
 
-import { realTimers, type CancelTimer } from './context';
+import { realTimers, type CancelTimer } from './clock';
 import type { Db } from './db';
 
 const EVERY_MS = 1000;

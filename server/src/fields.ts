@@ -4,7 +4,7 @@
 
 import { z } from 'zod';
 
-import type { Clock } from './context';
+import type { Clock } from './clock';
 
 export const PHOTO_NAME = /^[A-Za-z0-9_-]+\.(jpg|png|webp|gif)$/;
 

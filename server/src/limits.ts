@@ -12,7 +12,7 @@ import rateLimit, {
 } from '@fastify/rate-limit';
 import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { Clock, Timers } from './context';
+import type { Clock, Timers } from './clock';
 import { tooManyAttempts } from './http_errors';
 
 /** Requests per address in a minute, 0 for no limit; the slow-down's allowance of wrong passwords. */

@@ -7,7 +7,7 @@
 
 import fs from 'node:fs';
 
-import { realTimers } from './context';
+import { realTimers } from './clock';
 
 // A few seconds of the busiest load's lines.
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;

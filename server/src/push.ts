@@ -4,7 +4,7 @@
 
 import { WebSocket } from 'ws';
 
-import type { Clock } from './context';
+import type { Clock } from './clock';
 
 export interface PushMessage {
   readonly title: string;

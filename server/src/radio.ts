@@ -5,8 +5,8 @@
 import { createHash } from 'node:crypto';
 
 // The wire form of a scan result belongs to the browser build's radio, which reads it.
-import { newId } from './context';
 import { HttpError } from './http_errors';
+import { newId } from './ids';
 import type { WireScanResult } from '../../src/platform/web/radio_wire';
 import { VELKARO_TAG_UUID } from '../../src/util/ibeacon';
 

@@ -2,9 +2,9 @@
 // short mesh track and a sighting waiting for the owner. Seeded once: a marker row written
 // in the same transaction keeps a restart from seeding again.
 
-import type { Clock } from './context';
-import { newId } from './context';
+import type { Clock } from './clock';
 import { distanceFromRssi } from './geo';
+import { newId } from './ids';
 import { hashPassword } from './passwords';
 import type { Store } from './store';
 

@@ -9,7 +9,7 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Clock } from './context';
+import type { Clock } from './clock';
 import { HttpError } from './http_errors';
 import type { Store, UserRow } from './store';
 

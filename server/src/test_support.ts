@@ -11,7 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 
 import { buildServer, type BuildOptions } from './app';
-import type { CancelTimer, Timers } from './context';
+import type { CancelTimer, Timers } from './clock';
 import { DB_FILE_NAME } from './db';
 import type { Gazetteer, Place } from './gazetteer';
 import { SESSION_COOKIE } from './sessions';

@@ -7,9 +7,10 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { newId, type ServerContext } from '../context';
+import type { ServerContext } from '../context';
 import { email, nameText, optionalText } from '../fields';
 import { decode, HttpError } from '../http_errors';
+import { newId } from '../ids';
 import { senderOf } from '../limits';
 import { hashPassword, verifyPassword } from '../passwords';
 import { userJson } from '../records';

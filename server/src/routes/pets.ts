@@ -4,9 +4,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import { newId, type Clock, type ServerContext } from '../context';
+import type { Clock } from '../clock';
+import type { ServerContext } from '../context';
 import { instant, latitude, longitude, nameText, optionalText, orNull, photoName, requiredText } from '../fields';
 import { decode, HttpError, notFound } from '../http_errors';
+import { newId } from '../ids';
 import { meshPingJson, petJson } from '../records';
 import type { PetRow, UserRow } from '../store';
 

@@ -10,9 +10,10 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import sharp, { type Sharp } from 'sharp';
 
-import { newId, type ServerContext } from '../context';
+import type { ServerContext } from '../context';
 import { PHOTO_NAME } from '../fields';
 import { HttpError, notFound } from '../http_errors';
+import { newId } from '../ids';
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 const PHOTO_TOO_LARGE = 'The photo is too large (at most 5 MB)';

@@ -4,10 +4,12 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { newId, type Clock, type ServerContext } from '../context';
+import type { Clock } from '../clock';
+import type { ServerContext } from '../context';
 import { LOST_ANSWER } from '../faults';
 import { instant, latitude, longitude, optionalEmail, optionalText, orNull, photoName } from '../fields';
 import { decode, HttpError, notFound } from '../http_errors';
+import { newId } from '../ids';
 import { ownerSightingJson } from '../records';
 
 const DEFAULT_LIMIT = 30;
