@@ -24,6 +24,8 @@ const TREE: Record<string, string> = {
   'phone/b.web.ts': 'export const b = 1;\n',
   'types/a.ts': "import type { B } from './b';\nexport interface A { b?: B }\n",
   'types/b.ts': "import { type A } from './a';\nexport interface B { a?: A }\nexport const b = 1;\n",
+  'server/types/a.ts': "import type { B } from './b';\nexport interface A { b?: B }\n",
+  'server/types/b.ts': "import { type A } from './a';\nexport interface B { a?: A }\nexport const b = 1;\n",
   'node_modules/package/a.ts': "import { b } from './b';\nexport const a = () => b;\n",
   'node_modules/package/b.ts': "import { a } from './a';\nexport const b = () => a;\n",
   'dist/a.js': "const { b } = require('./b');\nexports.a = () => b;\n",
@@ -67,11 +69,16 @@ describe('the import cycle check', () => {
     ['a lazy import', 'android and web', 'lazy/a.ts → lazy/b.ts → lazy/a.ts'],
     ["the browser's file of a module", 'web', 'browser/a.ts → browser/b.web.ts → browser/a.ts'],
     ["the phone's file of a module", 'android', 'phone/a.ts → phone/b.ts → phone/a.ts'],
+    [
+      "the server's imports of types only",
+      'android and web',
+      'server/types/a.ts → server/types/b.ts → server/types/a.ts',
+    ],
   ])('finds the cycle of %s in the %s build', (_what, builds, modules) => {
     expect(reported).toContain(`Import cycle (${builds} build): ${modules}`);
   });
 
-  it('reports each cycle once, and none through imports of types only, installed packages or built files', () => {
-    expect(reported).toHaveLength(5);
+  it('reports each cycle once, and none through installed packages, built files or imports of types only outside the server', () => {
+    expect(reported).toHaveLength(6);
   });
 });

@@ -1,9 +1,10 @@
 // `npm run check:cycles`: no import cycles among the repository's modules. A cycle hands some
 // module a half-evaluated import, and with modules evaluated on first use (metro.config.js) the
 // half that is missing depends on which screen ran first. Imports of types only are left out,
-// as they are erased before anything runs. Each build resolves an import to its own platform's
-// file (`device.web.ts` in the browser, `device.ts` on the phone), so each build's graph is
-// searched.
+// as they are erased before anything runs, except in the server: there a loop of types is a
+// loop all the same, between services that should each stand on the ones below them. Each
+// build resolves an import to its own platform's file (`device.web.ts` in the browser,
+// `device.ts` on the phone), so each build's graph is searched.
 
 import { join } from 'node:path';
 
@@ -18,6 +19,8 @@ const PLATFORM_SUFFIXES: Record<Build, readonly string[]> = { android: ['.androi
 const EXTENSIONS = ['.ts', '.tsx', '.js', '.jsx', '.cjs', '.mjs', '.json'];
 // Installed and generated code, and hidden folders (.git, .expo).
 const NOT_OURS = '(^|/)(node_modules|\\.[^/]+)/|^(dist|coverage|android|ios|e2e/shots|server/data)/';
+// The server's modules, whose imports of types only count too.
+const SERVER = '^server/';
 
 interface Cycle {
   /** The modules in import order, from the first by name, the first named again at the end. */
@@ -34,9 +37,10 @@ function cruiseOptions(root: string, build: Build): ICruiseOptions {
         {
           name: 'no-cycle',
           severity: 'error',
-          from: {},
+          from: { pathNot: SERVER },
           to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
         },
+        { name: 'no-server-cycle', severity: 'error', from: { path: SERVER }, to: { circular: true } },
       ],
     },
     doNotFollow: { path: '(^|/)node_modules/' },
