@@ -8,6 +8,10 @@ import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from 'expo/conf
 export const TAG_WATCH_SERVICE = 'app.velkaro.tagwatch.TagWatchService';
 export const TAG_WATCH_BOOT_RECEIVER = 'app.velkaro.tagwatch.TagWatchBootReceiver';
 export const BOOT_COMPLETED = 'android.intent.action.BOOT_COMPLETED';
+export const MY_PACKAGE_REPLACED = 'android.intent.action.MY_PACKAGE_REPLACED';
+// The broadcasts that may bring a watch that was on back: a reboot, and an update of the app,
+// which ends its service. The receiver reads the app's settings to decide whether each one does.
+export const TAG_WATCH_RESTART_ACTIONS = [BOOT_COMPLETED, MY_PACKAGE_REPLACED] as const;
 
 // notifee declares a foreground service of its own as a "shortService", which Android stops
 // after minutes; the app shows notifications through notifee but never starts that service.
@@ -21,7 +25,7 @@ const PERMISSIONS = [
   'android.permission.FOREGROUND_SERVICE',
   'android.permission.FOREGROUND_SERVICE_CONNECTED_DEVICE',
   'android.permission.FOREGROUND_SERVICE_LOCATION',
-  // The service keeps the CPU up between its bursts.
+  // The service keeps the CPU up between its bursts, and its Wi-Fi lock needs the same.
   'android.permission.WAKE_LOCK',
   'android.permission.RECEIVE_BOOT_COMPLETED',
 ];
@@ -73,9 +77,9 @@ function declareBootReceiver(application: Application): void {
   application.receiver = [
     ...others,
     {
-      // Not exported: the system still delivers its boot broadcast, but no other app can fire it.
+      // Not exported: the system still delivers its broadcasts, but no other app can fire them.
       $: { 'android:name': TAG_WATCH_BOOT_RECEIVER, 'android:exported': 'false' },
-      'intent-filter': [{ action: [{ $: { 'android:name': BOOT_COMPLETED } }] }],
+      'intent-filter': [{ action: TAG_WATCH_RESTART_ACTIONS.map((action) => ({ $: { 'android:name': action } })) }],
     },
   ];
 }

@@ -24,8 +24,13 @@ const NOTIFEE_REMOVED = `<service android:name="app.notifee.core.ForegroundServi
 const SERVICE = `${WATCH_SERVICE}
     ${NOTIFEE_REMOVED}`;
 const RECEIVER = `<receiver android:name="app.velkaro.tagwatch.TagWatchBootReceiver" android:exported="false">
-      <intent-filter><action android:name="android.intent.action.BOOT_COMPLETED"/></intent-filter>
+      <intent-filter>
+        <action android:name="android.intent.action.BOOT_COMPLETED"/>
+        <action android:name="android.intent.action.MY_PACKAGE_REPLACED"/>
+      </intent-filter>
     </receiver>`;
+const RECEIVER_CHECK =
+  'receiver app.velkaro.tagwatch.TagWatchBootReceiver (android.intent.action.BOOT_COMPLETED, android.intent.action.MY_PACKAGE_REPLACED)';
 
 // The template's own query for web links, then the one the map link plugin adds.
 const WEB_QUERY = `<intent>
@@ -129,22 +134,27 @@ describe('the Android manifest check', () => {
     [
       'an exported boot receiver',
       manifest(PERMISSIONS, SERVICE, RECEIVER.replace('android:exported="false"', 'android:exported="true"')),
-      'receiver app.velkaro.tagwatch.TagWatchBootReceiver (android.intent.action.BOOT_COMPLETED): exported: any app could make it restart the watch',
+      `${RECEIVER_CHECK}: exported: any app could make it restart the watch`,
     ],
     [
       'a boot receiver that never hears the boot',
       manifest(
         PERMISSIONS,
         SERVICE,
-        RECEIVER.replace('android.intent.action.BOOT_COMPLETED', 'android.intent.action.MY_PACKAGE_REPLACED'),
+        RECEIVER.replace('<action android:name="android.intent.action.BOOT_COMPLETED"/>', ''),
       ),
-      'receiver app.velkaro.tagwatch.TagWatchBootReceiver (android.intent.action.BOOT_COMPLETED): no intent filter for android.intent.action.BOOT_COMPLETED',
+      `${RECEIVER_CHECK}: no intent filter for android.intent.action.BOOT_COMPLETED`,
     ],
     [
-      'no boot receiver',
-      manifest(PERMISSIONS, SERVICE, ''),
-      'receiver app.velkaro.tagwatch.TagWatchBootReceiver (android.intent.action.BOOT_COMPLETED): not declared',
+      'a boot receiver that never hears an update of the app',
+      manifest(
+        PERMISSIONS,
+        SERVICE,
+        RECEIVER.replace('<action android:name="android.intent.action.MY_PACKAGE_REPLACED"/>', ''),
+      ),
+      `${RECEIVER_CHECK}: no intent filter for android.intent.action.MY_PACKAGE_REPLACED`,
     ],
+    ['no boot receiver', manifest(PERMISSIONS, SERVICE, ''), `${RECEIVER_CHECK}: not declared`],
     [
       'no query for geo: links',
       manifest(PERMISSIONS, SERVICE, RECEIVER, `<queries>${WEB_QUERY}</queries>`),

@@ -15,9 +15,9 @@ import { AndroidConfig, XML } from 'expo/config-plugins';
 import { exitWith } from './exit_with';
 import { MAP_LINK_QUERIES, VIEW, type LinkQuery } from '../plugins/with_map_link_queries';
 import {
-  BOOT_COMPLETED,
   NOTIFEE_FOREGROUND_SERVICE,
   TAG_WATCH_BOOT_RECEIVER,
+  TAG_WATCH_RESTART_ACTIONS,
   TAG_WATCH_SERVICE,
   TAG_WATCH_SERVICE_TYPES,
 } from '../plugins/with_tag_watch_service';
@@ -122,10 +122,11 @@ function receiverProblem(manifest: Manifest): string | null {
   );
   if (!receiver) return 'not declared';
   if (receiver.$['android:exported'] !== 'false') return 'exported: any app could make it restart the watch';
-  const hearsBoot = (receiver['intent-filter'] ?? []).some((filter) =>
-    (filter.action ?? []).some((action) => action.$['android:name'] === BOOT_COMPLETED),
+  const heard = (receiver['intent-filter'] ?? []).flatMap((filter) =>
+    (filter.action ?? []).map((action) => action.$['android:name']),
   );
-  return hearsBoot ? null : `no intent filter for ${BOOT_COMPLETED}`;
+  const unheard = TAG_WATCH_RESTART_ACTIONS.filter((action) => !heard.includes(action));
+  return unheard.length === 0 ? null : `no intent filter for ${unheard.join(', ')}`;
 }
 
 const linkQueryName = ({ scheme, category }: LinkQuery) =>
@@ -158,7 +159,10 @@ export async function checkManifest(xml: string): Promise<Check[]> {
     ...REQUIRED_PERMISSIONS.map((name) => ({ what: `permission ${name}`, problem: permissionProblem(manifest, name) })),
     { what: `service ${TAG_WATCH_SERVICE} (${TAG_WATCH_SERVICE_TYPES.join('|')})`, problem: serviceProblem(manifest) },
     { what: `service ${NOTIFEE_FOREGROUND_SERVICE} removed`, problem: unusedServiceProblem(manifest) },
-    { what: `receiver ${TAG_WATCH_BOOT_RECEIVER} (${BOOT_COMPLETED})`, problem: receiverProblem(manifest) },
+    {
+      what: `receiver ${TAG_WATCH_BOOT_RECEIVER} (${TAG_WATCH_RESTART_ACTIONS.join(', ')})`,
+      problem: receiverProblem(manifest),
+    },
     ...MAP_LINK_QUERIES.map((query) => ({
       what: `link query ${linkQueryName(query)}`,
       problem: linkQueryProblem(manifest, query),
