@@ -17,6 +17,7 @@ import { loggerOptions, type LogOption } from './logging';
 import type { PingLimits } from './ping_limit';
 import { PushHub } from './push';
 import { SimulatedRadio } from './radio';
+import { installRouteAccess } from './route_access';
 import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
 import { geocodeRoutes } from './routes/geocode';
@@ -110,6 +111,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     await seedDemoData(store, { demoPassword: options.demoPassword, clock });
     const sessions = new Sessions(store, clock, options.secureCookies ?? false);
     sessions.purgeExpired();
+    installRouteAccess(app, sessions);
     // A session nobody comes back with would otherwise stay until the next start-up.
     const stopPurging = timers.every(SESSION_PURGE_MS, () => sessions.purgeExpired());
     app.addHook('onClose', async () => stopPurging());

@@ -37,12 +37,12 @@ const armBody = z.strictObject({
 });
 
 export function faultRoutes(app: FastifyInstance, faults: Faults): void {
-  app.post('/api/test/faults', async (request, reply) => {
+  app.post('/api/test/faults', { config: { access: 'public' } }, async (request, reply) => {
     const { afterStoringSighting, times } = decode(armBody, request.body);
     faults.failSightingAnswers(afterStoringSighting, times);
     return reply.code(204).send();
   });
-  app.delete('/api/test/faults', async (_request, reply) => {
+  app.delete('/api/test/faults', { config: { access: 'public' } }, async (_request, reply) => {
     faults.clear();
     return reply.code(204).send();
   });

@@ -159,8 +159,8 @@ export class SignInSlowdown {
 
 /** A route's limit of requests per address in a minute, and what it asks of each route. */
 export interface RequestLimits {
-  /** The route options that apply a per-address limit; unless is a request the limit does not count. */
-  perAddress(perMinute: number, unless?: (request: FastifyRequest) => boolean): { config: FastifyContextConfig };
+  /** The route config that applies a per-address limit; unless is a request the limit does not count. */
+  perAddress(perMinute: number, unless?: (request: FastifyRequest) => boolean): FastifyContextConfig;
   readonly rates: RateLimits;
   readonly signIn: SignInSlowdown;
 }
@@ -204,9 +204,9 @@ export async function installRateLimits(
     rates: effective,
     signIn: new SignInSlowdown(effective.freeSignInFailures, clock, timers),
     perAddress: (perMinute, unless) => {
-      if (perMinute <= 0) return { config: {} };
+      if (perMinute <= 0) return {};
       const options: RateLimitOptions = { max: perMinute, timeWindow: WINDOW_MS, keyGenerator: senderOf };
-      return { config: { rateLimit: unless ? { ...options, allowList: (request) => unless(request) } : options } };
+      return { rateLimit: unless ? { ...options, allowList: (request) => unless(request) } : options };
     },
   };
 }

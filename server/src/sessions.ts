@@ -10,7 +10,6 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Clock } from './clock';
-import { HttpError } from './http_errors';
 import type { Store, UserRow } from './store';
 
 export const SESSION_COOKIE = 'velkaro_session';
@@ -85,12 +84,6 @@ export class Sessions {
   /** Hears the key of every session that is ended on purpose (a sign-out), once it is gone. */
   onEnd(listener: (key: string) => void): void {
     this._endListeners.push(listener);
-  }
-
-  require(request: FastifyRequest): UserRow {
-    const user = this.user(request);
-    if (!user) throw new HttpError(401, 'Not signed in');
-    return user;
   }
 
   end(request: FastifyRequest, reply: FastifyReply): void {

@@ -151,8 +151,14 @@ async function send(origin: string, urlPath: string, options: RequestOptions): P
   };
 }
 
-/** A server on a loopback port over its own temporary data folder (unless one is given). */
-export async function startServer(overrides: Partial<BuildOptions> = {}): Promise<TestServer> {
+/**
+ * A server on a loopback port over its own temporary data folder (unless one is given);
+ * `addRoutes` adds a test's own routes to it before it starts.
+ */
+export async function startServer(
+  overrides: Partial<BuildOptions> = {},
+  addRoutes?: (app: FastifyInstance) => void,
+): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? makeDataDir();
   const clock = new FakeClock();
   const app = await buildServer({
@@ -165,6 +171,7 @@ export async function startServer(overrides: Partial<BuildOptions> = {}): Promis
     timers: clock,
     ...overrides,
   });
+  addRoutes?.(app);
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     app,

@@ -14,6 +14,7 @@ import { newId } from '../ids';
 import { senderOf } from '../limits';
 import { hashPassword, verifyPassword } from '../passwords';
 import { userJson } from '../records';
+import { signedInUser } from '../route_access';
 
 // Taken exactly as typed: a stored hash must keep matching what the owner types.
 // The upper bound keeps one request from buying unbounded hashing time.
@@ -33,52 +34,66 @@ const SQLITE_UNIQUE = 'SQLITE_CONSTRAINT_UNIQUE';
 export function authRoutes(app: FastifyInstance, { store, clock, sessions, limits }: ServerContext): void {
   const decoyHash = hashPassword(randomBytes(16).toString('hex'));
 
-  app.post('/api/auth/sign-up', limits.perAddress(limits.rates.signUp), async (request, reply) => {
-    const body = decode(signUpBody, request.body);
-    const user = {
-      id: newId(),
-      email: body.email,
-      name: body.name,
-      phone: body.phone,
-      passwordHash: await hashPassword(body.password),
-      stationHash: null,
-    };
-    try {
-      store.insertUser({ ...user, createdAt: clock().toISOString() });
-    } catch (error) {
-      // Checked by the constraint, not before the insert, so two racing sign-ups cannot both win.
-      if ((error as { code?: unknown }).code === SQLITE_UNIQUE) {
-        throw new HttpError(409, 'An account with this email already exists');
+  app.post(
+    '/api/auth/sign-up',
+    { config: { access: 'public', ...limits.perAddress(limits.rates.signUp) } },
+    async (request, reply) => {
+      const body = decode(signUpBody, request.body);
+      const user = {
+        id: newId(),
+        email: body.email,
+        name: body.name,
+        phone: body.phone,
+        passwordHash: await hashPassword(body.password),
+        stationHash: null,
+      };
+      try {
+        store.insertUser({ ...user, createdAt: clock().toISOString() });
+      } catch (error) {
+        // Checked by the constraint, not before the insert, so two racing sign-ups cannot both win.
+        if ((error as { code?: unknown }).code === SQLITE_UNIQUE) {
+          throw new HttpError(409, 'An account with this email already exists');
+        }
+        throw error;
       }
-      throw error;
-    }
-    sessions.start(reply, user.id);
-    return reply.code(201).send({ user: userJson(user) });
-  });
+      sessions.start(reply, user.id);
+      return reply.code(201).send({ user: userJson(user) });
+    },
+  );
 
-  app.post('/api/auth/sign-in', limits.perAddress(limits.rates.signIn), async (request, reply) => {
-    const body = decode(signInBody, request.body);
-    const attempt = `${senderOf(request)} ${body.email}`;
-    await limits.signIn.admit(attempt);
-    const user = store.userByEmail(body.email);
-    const matches = await verifyPassword(body.password, user?.passwordHash ?? (await decoyHash));
-    if (!user || !matches) throw new HttpError(401, 'Wrong email or password');
-    limits.signIn.succeeded(attempt);
-    sessions.start(reply, user.id);
-    return { user: userJson(user) };
-  });
+  app.post(
+    '/api/auth/sign-in',
+    { config: { access: 'public', ...limits.perAddress(limits.rates.signIn) } },
+    async (request, reply) => {
+      const body = decode(signInBody, request.body);
+      const attempt = `${senderOf(request)} ${body.email}`;
+      await limits.signIn.admit(attempt);
+      const user = store.userByEmail(body.email);
+      const matches = await verifyPassword(body.password, user?.passwordHash ?? (await decoyHash));
+      if (!user || !matches) throw new HttpError(401, 'Wrong email or password');
+      limits.signIn.succeeded(attempt);
+      sessions.start(reply, user.id);
+      return { user: userJson(user) };
+    },
+  );
 
-  app.get('/api/auth/me', async (request) => ({ user: userJson(sessions.require(request)) }));
+  app.get('/api/auth/me', { config: { access: 'signedIn' } }, async (request) => ({
+    user: userJson(signedInUser(request)),
+  }));
 
-  app.post('/api/auth/sign-out', async (request, reply) => {
+  app.post('/api/auth/sign-out', { config: { access: 'public' } }, async (request, reply) => {
     sessions.end(request, reply);
     return {};
   });
 
-  app.post('/api/auth/forgot', limits.perAddress(limits.rates.forgotPassword), async (request) => {
-    decode(forgotBody, request.body);
-    // No mail leaves this server; the request is only noted, without the address.
-    request.log.info('password reset requested');
-    return {};
-  });
+  app.post(
+    '/api/auth/forgot',
+    { config: { access: 'public', ...limits.perAddress(limits.rates.forgotPassword) } },
+    async (request) => {
+      decode(forgotBody, request.body);
+      // No mail leaves this server; the request is only noted, without the address.
+      request.log.info('password reset requested');
+      return {};
+    },
+  );
 }

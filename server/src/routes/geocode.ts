@@ -16,7 +16,7 @@ const geocodeQuery = z.object({
 });
 
 export function geocodeRoutes(app: FastifyInstance, { gazetteer }: ServerContext): void {
-  app.get('/api/geocode', async (request) => {
+  app.get('/api/geocode', { config: { access: 'public' } }, async (request) => {
     const query = decode(geocodeQuery, request.query);
     if (query.q !== undefined) {
       const text = query.q.trim();

@@ -4,5 +4,5 @@
 import type { FastifyInstance } from 'fastify';
 
 export function healthRoutes(app: FastifyInstance): void {
-  app.get('/api/health', async () => ({ ok: true }));
+  app.get('/api/health', { config: { access: 'public' } }, async () => ({ ok: true }));
 }

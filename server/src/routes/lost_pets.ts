@@ -36,7 +36,7 @@ function parseRadius(text: string | undefined): number {
 }
 
 export function lostPetRoutes(app: FastifyInstance, { store }: ServerContext): void {
-  app.get('/api/lost-pets', async (request) => {
+  app.get('/api/lost-pets', { config: { access: 'public' } }, async (request) => {
     const query = decode(lostQuery, request.query);
     const pets = store.lostPets().filter(isPlaced);
     if (query.near === undefined) return { pets: pets.map(lostPetJson) };

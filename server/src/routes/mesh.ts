@@ -113,7 +113,7 @@ export function meshRoutes(
     });
   };
 
-  app.post('/api/mesh/ping', async (request) => {
+  app.post('/api/mesh/ping', { config: { access: 'public' } }, async (request) => {
     const now = clock();
     // Before anything else: a scan of the minors is mostly refusals, and those must cost as little.
     const waitMs = limiter === null ? 0 : limiter.take(senderOf(request), now.getTime());

@@ -10,6 +10,7 @@ import { instant, latitude, longitude, nameText, optionalText, orNull, photoName
 import { decode, HttpError, notFound } from '../http_errors';
 import { newId } from '../ids';
 import { meshPingJson, petJson } from '../records';
+import { signedInUser } from '../route_access';
 import type { PetRow, UserRow } from '../store';
 
 const HISTORY_LIMIT = 100;
@@ -56,7 +57,7 @@ const meshQuery = z.object({ history: z.enum(['true', 'false']).optional() });
 
 type IdRequest = FastifyRequest<{ Params: { id: string } }>;
 
-export function petRoutes(app: FastifyInstance, { store, clock, sessions }: ServerContext): void {
+export function petRoutes(app: FastifyInstance, { store, clock }: ServerContext): void {
   const lostReport = lostBody(clock);
   const ownPet = (petId: string, owner: UserRow): PetRow => {
     const pet = store.petOfOwner(petId, owner.id);
@@ -67,36 +68,38 @@ export function petRoutes(app: FastifyInstance, { store, clock, sessions }: Serv
     pet: petJson(ownPet(petId, owner), owner.stationHash, clock()),
   });
 
-  app.get('/api/pets', async (request) => {
-    const owner = sessions.require(request);
+  app.get('/api/pets', { config: { access: 'signedIn' } }, async (request) => {
+    const owner = signedInUser(request);
     const now = clock();
     return { pets: store.petsOfOwner(owner.id).map((pet) => petJson(pet, owner.stationHash, now)) };
   });
 
-  app.post('/api/pets', async (request, reply) => {
-    const owner = sessions.require(request);
+  app.post('/api/pets', { config: { access: 'signedIn' } }, async (request, reply) => {
+    const owner = signedInUser(request);
     const body = decode(createBody, request.body);
     const id = newId();
     store.insertPet({ id, ownerId: owner.id, ...body, createdAt: clock().toISOString() });
     return reply.code(201).send(answerPet(id, owner));
   });
 
-  app.get('/api/pets/:id', async (request: IdRequest) => answerPet(request.params.id, sessions.require(request)));
+  app.get('/api/pets/:id', { config: { access: 'signedIn' } }, async (request: IdRequest) =>
+    answerPet(request.params.id, signedInUser(request)),
+  );
 
-  app.post('/api/pets/:id/lost', async (request: IdRequest) => {
-    const pet = ownPet(request.params.id, sessions.require(request));
+  app.post('/api/pets/:id/lost', { config: { access: 'signedIn' } }, async (request: IdRequest) => {
+    const pet = ownPet(request.params.id, signedInUser(request));
     store.markLost(pet.id, decode(lostReport, request.body));
     return {};
   });
 
-  app.post('/api/pets/:id/reunite', async (request: IdRequest) => {
-    const pet = ownPet(request.params.id, sessions.require(request));
+  app.post('/api/pets/:id/reunite', { config: { access: 'signedIn' } }, async (request: IdRequest) => {
+    const pet = ownPet(request.params.id, signedInUser(request));
     store.reunite(pet.id);
     return {};
   });
 
-  app.get('/api/pets/:id/mesh', async (request: IdRequest) => {
-    const pet = ownPet(request.params.id, sessions.require(request));
+  app.get('/api/pets/:id/mesh', { config: { access: 'signedIn' } }, async (request: IdRequest) => {
+    const pet = ownPet(request.params.id, signedInUser(request));
     if (decode(meshQuery, request.query).history === 'true') {
       return { pings: store.pingsOfPet(pet.id, HISTORY_LIMIT).map(meshPingJson) };
     }
@@ -104,8 +107,8 @@ export function petRoutes(app: FastifyInstance, { store, clock, sessions }: Serv
     return { ping: latest ? meshPingJson(latest) : null };
   });
 
-  app.post('/api/ble/provision', async (request) => {
-    const owner = sessions.require(request);
+  app.post('/api/ble/provision', { config: { access: 'signedIn' } }, async (request) => {
+    const owner = signedInUser(request);
     const body = decode(provisionBody, request.body);
     const pet = ownPet(body.petId, owner);
     const wearer = store.petIdByTag(body.tagId);

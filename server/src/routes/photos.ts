@@ -101,7 +101,7 @@ export async function photoRoutes(app: FastifyInstance, { photosDir, sessions, l
   // As for sightings: a finder's photo comes without an account, an owner's with one.
   const anonymous = limits.perAddress(limits.rates.photos, (request) => sessions.user(request) !== undefined);
 
-  app.post('/api/photos', anonymous, async (request, reply) => {
+  app.post('/api/photos', { config: { access: 'public', ...anonymous } }, async (request, reply) => {
     const { bytes, kind } = await uploadedImage(request);
     const stored = await reencoded(bytes, kind);
     const name = `${newId()}.${kind}`;
@@ -109,20 +109,24 @@ export async function photoRoutes(app: FastifyInstance, { photosDir, sessions, l
     return reply.code(201).send({ path: name });
   });
 
-  app.get('/photos/:name', async (request: FastifyRequest<{ Params: { name: string } }>, reply) => {
-    const { name } = request.params;
-    const file = path.resolve(photosDir, name);
-    // The name pattern already rules out separators and dots; the containment check keeps
-    // that true should the pattern ever be loosened.
-    const contentType = CONTENT_TYPES[PHOTO_NAME.exec(name)?.[1] ?? ''];
-    if (!contentType || path.dirname(file) !== path.resolve(photosDir)) throw notFound('Photo');
-    const bytes = await fs.readFile(file).catch(() => {
-      throw notFound('Photo');
-    });
-    return reply
-      .header('Content-Type', contentType)
-      .header('Cache-Control', 'public, max-age=86400, immutable')
-      .header('X-Content-Type-Options', 'nosniff')
-      .send(bytes);
-  });
+  app.get(
+    '/photos/:name',
+    { config: { access: 'public' } },
+    async (request: FastifyRequest<{ Params: { name: string } }>, reply) => {
+      const { name } = request.params;
+      const file = path.resolve(photosDir, name);
+      // The name pattern already rules out separators and dots; the containment check keeps
+      // that true should the pattern ever be loosened.
+      const contentType = CONTENT_TYPES[PHOTO_NAME.exec(name)?.[1] ?? ''];
+      if (!contentType || path.dirname(file) !== path.resolve(photosDir)) throw notFound('Photo');
+      const bytes = await fs.readFile(file).catch(() => {
+        throw notFound('Photo');
+      });
+      return reply
+        .header('Content-Type', contentType)
+        .header('Cache-Control', 'public, max-age=86400, immutable')
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(bytes);
+    },
+  );
 }

@@ -39,21 +39,21 @@ const tagBody = z.discriminatedUnion('kind', [velkaroBody, fobBody], { error: 'e
 type TagRequest = FastifyRequest<{ Params: { id: string } }>;
 
 export function radioRoutes(app: FastifyInstance, radio: SimulatedRadio): void {
-  app.get('/api/sim/radio/adverts', async () => ({ results: radio.adverts() }));
+  app.get('/api/sim/radio/adverts', { config: { access: 'public' } }, async () => ({ results: radio.adverts() }));
 
-  app.get('/api/sim/radio/tags', async () => ({ tags: radio.tags() }));
+  app.get('/api/sim/radio/tags', { config: { access: 'public' } }, async () => ({ tags: radio.tags() }));
 
-  app.post('/api/sim/radio/tags', async (request, reply) => {
+  app.post('/api/sim/radio/tags', { config: { access: 'public' } }, async (request, reply) => {
     const tag = radio.place(decode(tagBody, request.body));
     return reply.code(201).send({ tag });
   });
 
-  app.delete('/api/sim/radio/tags/:id', async (request: TagRequest) => {
+  app.delete('/api/sim/radio/tags/:id', { config: { access: 'public' } }, async (request: TagRequest) => {
     if (!radio.remove(request.params.id)) throw notFound('Tag');
     return {};
   });
 
-  app.delete('/api/sim/radio/tags', async () => {
+  app.delete('/api/sim/radio/tags', { config: { access: 'public' } }, async () => {
     radio.clear();
     return {};
   });

@@ -11,6 +11,7 @@ import { instant, latitude, longitude, optionalEmail, optionalText, orNull, phot
 import { decode, HttpError, notFound } from '../http_errors';
 import { newId } from '../ids';
 import { ownerSightingJson } from '../records';
+import { signedInUser } from '../route_access';
 
 const DEFAULT_LIMIT = 30;
 const MAX_LIMIT = 100;
@@ -55,7 +56,7 @@ export function sightingRoutes(
   // answers for what they send with their account.
   const anonymous = limits.perAddress(limits.rates.sightings, (request) => sessions.user(request) !== undefined);
 
-  app.post('/api/sightings', anonymous, async (request, reply) => {
+  app.post('/api/sightings', { config: { access: 'public', ...anonymous } }, async (request, reply) => {
     const idempotencyKey = idempotencyKeyOf(request.headers['idempotency-key']);
     const body = decode(sighting, request.body);
     const pet = store.petById(body.petId);
@@ -83,8 +84,8 @@ export function sightingRoutes(
     return reply.code(201).send({ sightingId });
   });
 
-  app.get('/api/sightings/mine', async (request) => {
-    const owner = sessions.require(request);
+  app.get('/api/sightings/mine', { config: { access: 'signedIn' } }, async (request) => {
+    const owner = signedInUser(request);
     const limit = parseLimit(decode(mineQuery, request.query).limit);
     return { items: store.sightingsOfOwner(owner.id, limit).map(ownerSightingJson) };
   });

@@ -52,6 +52,8 @@ export function streamRoutes(
   app.route({
     method: 'GET',
     url: '/stream',
+    // Judged by its own checks below: the token and the Origin, then the session on attaching.
+    config: { access: 'public' },
     preValidation: async (request: StreamRequest) => {
       if (!originAllowed(request, allowedOrigins, overHttps))
         throw new HttpError(403, 'Pages of this origin may not open the stream');

@@ -19,7 +19,7 @@ const reportBody = z.strictObject({
 });
 
 export function supportRoutes(app: FastifyInstance, { store, clock, sessions }: ServerContext): void {
-  app.post('/api/support/report', { bodyLimit: BODY_LIMIT_BYTES }, async (request) => {
+  app.post('/api/support/report', { bodyLimit: BODY_LIMIT_BYTES, config: { access: 'public' } }, async (request) => {
     const body = decode(reportBody, request.body);
     if (body.log.length > MAX_LOG_CHARS)
       throw new HttpError(413, `The log is too long (at most ${MAX_LOG_CHARS} characters)`);

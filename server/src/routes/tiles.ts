@@ -10,7 +10,7 @@ type TileRequest = FastifyRequest<{ Params: { z: string; x: string; y: string } 
 const COORDINATE = /^\d{1,7}$/;
 
 export function tileRoutes(app: FastifyInstance, { tiles }: ServerContext): void {
-  app.get('/tiles/:z/:x/:y.png', async (request: TileRequest, reply) => {
+  app.get('/tiles/:z/:x/:y.png', { config: { access: 'public' } }, async (request: TileRequest, reply) => {
     const { z, x, y } = request.params;
     const png = [z, x, y].every((part) => COORDINATE.test(part)) ? tiles.tile(Number(z), Number(x), Number(y)) : null;
     if (!png) throw notFound('Tile');
