@@ -32,6 +32,7 @@ import { streamRoutes } from './routes/stream';
 import { supportRoutes } from './routes/support';
 import { tileRoutes } from './routes/tiles';
 import { webFallback } from './routes/web';
+import { zodValidatorCompiler, type ZodTypeProvider } from './schemas';
 import { seedDemoData } from './seed';
 import { Sessions } from './sessions';
 import { Store } from './store';
@@ -135,23 +136,25 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     app.decorate('pushHub', context.hub);
 
     installJsonParser(app);
+    app.setValidatorCompiler(zodValidatorCompiler);
     installErrorHandling(app);
     await app.register(websocket, { options: { maxPayload: STREAM_MAX_PAYLOAD } });
 
-    authRoutes(app, context);
-    petRoutes(app, context);
-    await photoRoutes(app, context);
-    meshRoutes(app, context, options.pingLimits);
-    lostPetRoutes(app, context);
-    sightingRoutes(app, context);
-    geocodeRoutes(app, context);
-    accountRoutes(app, context);
-    supportRoutes(app, context);
-    streamRoutes(app, context);
-    tileRoutes(app, context);
-    healthRoutes(app);
-    if (options.simulatedRadio) radioRoutes(app, new SimulatedRadio());
-    if (context.faults) faultRoutes(app, context.faults);
+    const api = app.withTypeProvider<ZodTypeProvider>();
+    authRoutes(api, context);
+    petRoutes(api, context);
+    await photoRoutes(api, context);
+    meshRoutes(api, context, options.pingLimits);
+    lostPetRoutes(api, context);
+    sightingRoutes(api, context);
+    geocodeRoutes(api, context);
+    accountRoutes(api, context);
+    supportRoutes(api, context);
+    streamRoutes(api, context);
+    tileRoutes(api, context);
+    healthRoutes(api);
+    if (options.simulatedRadio) radioRoutes(api, new SimulatedRadio());
+    if (context.faults) faultRoutes(api, context.faults);
     app.setNotFoundHandler(options.webRoot === undefined ? routeNotFound : webFallback(options.webRoot));
     return app;
   } catch (error) {

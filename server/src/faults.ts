@@ -1,10 +1,9 @@
 // Answers that fail on purpose, for the tests and journeys that show the app's resends are
 // safe: armed through /api/test/faults on a server started with the switch, never otherwise.
 
-import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { decode } from './http_errors';
+import type { ZodApp } from './schemas';
 
 /** What a failing answer after the store says: the gateway lost the server's own answer. */
 export const LOST_ANSWER = 'Bad gateway: the answer was lost on its way back (test fault)';
@@ -36,9 +35,9 @@ const armBody = z.strictObject({
   times: z.number().int().min(1).max(1000).default(1),
 });
 
-export function faultRoutes(app: FastifyInstance, faults: Faults): void {
-  app.post('/api/test/faults', { config: { access: 'public' } }, async (request, reply) => {
-    const { afterStoringSighting, times } = decode(armBody, request.body);
+export function faultRoutes(app: ZodApp, faults: Faults): void {
+  app.post('/api/test/faults', { config: { access: 'public' }, schema: { body: armBody } }, async (request, reply) => {
+    const { afterStoringSighting, times } = request.body;
     faults.failSightingAnswers(afterStoringSighting, times);
     return reply.code(204).send();
   });

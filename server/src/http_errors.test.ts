@@ -228,6 +228,8 @@ it.each([
   ['neither search nor place', '/api/geocode', 'Give q, or lat and lng'],
   ['a latitude beyond the pole', '/api/geocode?lat=95&lng=4', 'lat and lng must be a latitude and a longitude'],
   ['a limit that is no number', '/api/sightings/mine?limit=ten', 'limit must be a whole number'],
+  ['a search too long', `/api/geocode?q=${'a'.repeat(201)}`, 'q: at most 200 characters'],
+  ['two searches', '/api/geocode?q=Amsterdam&q=Utrecht', 'q: expected a text'],
 ])('a query with %s answers 400 with its reason', async (_case, url, error) => {
   const answer = await server.request(url, { owner });
   expect(answer.status).toBe(400);

@@ -5,7 +5,6 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { z } from 'zod';
 
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './fields';
 
@@ -28,44 +27,6 @@ export const tooManyAttempts = (retryAfterMs: number) =>
   new HttpError(429, 'Too many attempts. Try again in a minute.', {
     'retry-after': String(Math.max(1, Math.ceil(retryAfterMs / 1000))),
   });
-
-const TYPE_NAMES: Readonly<Record<string, string>> = {
-  string: 'a text',
-  number: 'a number',
-  int: 'a whole number',
-  boolean: 'true or false',
-  object: 'a JSON object',
-  record: 'a JSON object',
-  array: 'a list',
-};
-
-// Zod's own wording names its internals ("expected int, received number"); a caller of a
-// JSON interface is better served by the member's name and the JSON type it should have.
-function issueMessage(issue: z.core.$ZodRawIssue): string | undefined {
-  if (issue.code === 'invalid_type') {
-    if (issue.input === undefined) return 'required';
-    return `expected ${TYPE_NAMES[issue.expected] ?? issue.expected}`;
-  }
-  if (issue.code === 'unrecognized_keys') return `unknown member ${issue.keys.map((key) => `"${key}"`).join(', ')}`;
-  return undefined;
-}
-
-function describe(error: z.ZodError): string {
-  return error.issues
-    .slice(0, 3)
-    .map((issue) => {
-      if (issue.path.length > 0) return `${issue.path.join('.')}: ${issue.message}`;
-      return issue.code === 'invalid_type' ? 'The request body must be a JSON object' : issue.message;
-    })
-    .join('; ');
-}
-
-/** The decoded value, or a 400 naming what is wrong with it. */
-export function decode<T extends z.ZodType>(schema: T, value: unknown): z.output<T> {
-  const result = schema.safeParse(value, { error: issueMessage });
-  if (!result.success) throw new HttpError(400, describe(result.error));
-  return result.data;
-}
 
 const FRAMEWORK_TEXTS: Readonly<Record<string, string>> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large',

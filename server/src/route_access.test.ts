@@ -98,6 +98,15 @@ describe('a route', () => {
     expect(handled).toEqual([]);
   });
 
+  it.each([
+    ['/api/pets', { name: 'Rex', species: 'horse' }],
+    ['/api/account/station', { clear: false }],
+  ])('that needs a session tells a stranger so before what is wrong with the body of POST %s', async (url, json) => {
+    const answer = await server.request(url, { json });
+    expect(answer.status).toBe(401);
+    expect(answer.body).toEqual({ error: 'Not signed in' });
+  });
+
   it('that reads the user without being declared signedIn fails, even for a signed-in caller', async () => {
     const answer = await server.request('/api/public-reading-the-user', { owner });
     expect(answer.status).toBe(500);

@@ -4,17 +4,17 @@
 
 import { randomBytes } from 'node:crypto';
 
-import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import type { ServerContext } from '../context';
 import { email, nameText, optionalText } from '../fields';
-import { decode, HttpError } from '../http_errors';
+import { HttpError } from '../http_errors';
 import { newId } from '../ids';
 import { senderOf } from '../limits';
 import { hashPassword, verifyPassword } from '../passwords';
 import { userJson } from '../records';
 import { signedInUser } from '../route_access';
+import type { ZodApp } from '../schemas';
 
 // Taken exactly as typed: a stored hash must keep matching what the owner types.
 // The upper bound keeps one request from buying unbounded hashing time.
@@ -31,14 +31,14 @@ const forgotBody = z.strictObject({ email });
 
 const SQLITE_UNIQUE = 'SQLITE_CONSTRAINT_UNIQUE';
 
-export function authRoutes(app: FastifyInstance, { store, clock, sessions, limits }: ServerContext): void {
+export function authRoutes(app: ZodApp, { store, clock, sessions, limits }: ServerContext): void {
   const decoyHash = hashPassword(randomBytes(16).toString('hex'));
 
   app.post(
     '/api/auth/sign-up',
-    { config: { access: 'public', ...limits.perAddress(limits.rates.signUp) } },
+    { config: { access: 'public', ...limits.perAddress(limits.rates.signUp) }, schema: { body: signUpBody } },
     async (request, reply) => {
-      const body = decode(signUpBody, request.body);
+      const { body } = request;
       const user = {
         id: newId(),
         email: body.email,
@@ -63,9 +63,9 @@ export function authRoutes(app: FastifyInstance, { store, clock, sessions, limit
 
   app.post(
     '/api/auth/sign-in',
-    { config: { access: 'public', ...limits.perAddress(limits.rates.signIn) } },
+    { config: { access: 'public', ...limits.perAddress(limits.rates.signIn) }, schema: { body: signInBody } },
     async (request, reply) => {
-      const body = decode(signInBody, request.body);
+      const { body } = request;
       const attempt = `${senderOf(request)} ${body.email}`;
       await limits.signIn.admit(attempt);
       const user = store.userByEmail(body.email);
@@ -88,9 +88,8 @@ export function authRoutes(app: FastifyInstance, { store, clock, sessions, limit
 
   app.post(
     '/api/auth/forgot',
-    { config: { access: 'public', ...limits.perAddress(limits.rates.forgotPassword) } },
+    { config: { access: 'public', ...limits.perAddress(limits.rates.forgotPassword) }, schema: { body: forgotBody } },
     async (request) => {
-      decode(forgotBody, request.body);
       // No mail leaves this server; the request is only noted, without the address.
       request.log.info('password reset requested');
       return {};

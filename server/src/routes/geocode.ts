@@ -1,11 +1,11 @@
 // Address search and reverse lookup over the built-in gazetteer (no network is reachable).
 
-import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import type { ServerContext } from '../context';
 import { queryPoint } from '../fields';
-import { decode, HttpError } from '../http_errors';
+import { HttpError } from '../http_errors';
+import type { ZodApp } from '../schemas';
 
 const SEARCH_LIMIT = 10;
 
@@ -15,9 +15,9 @@ const geocodeQuery = z.object({
   lng: z.string().optional(),
 });
 
-export function geocodeRoutes(app: FastifyInstance, { gazetteer }: ServerContext): void {
-  app.get('/api/geocode', { config: { access: 'public' } }, async (request) => {
-    const query = decode(geocodeQuery, request.query);
+export function geocodeRoutes(app: ZodApp, { gazetteer }: ServerContext): void {
+  app.get('/api/geocode', { config: { access: 'public' }, schema: { querystring: geocodeQuery } }, async (request) => {
+    const { query } = request;
     if (query.q !== undefined) {
       const text = query.q.trim();
       if (text.length === 0) throw new HttpError(400, 'q must not be empty');

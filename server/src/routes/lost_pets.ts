@@ -1,13 +1,13 @@
 // The public list of lost pets, optionally around a point.
 
-import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import type { ServerContext } from '../context';
 import { queryNumber, queryPoint, type Point } from '../fields';
 import { haversineKm } from '../geo';
-import { decode, HttpError } from '../http_errors';
+import { HttpError } from '../http_errors';
 import { lostPetJson } from '../records';
+import type { ZodApp } from '../schemas';
 import type { PetRow } from '../store';
 
 const DEFAULT_RADIUS_KM = 10;
@@ -35,9 +35,9 @@ function parseRadius(text: string | undefined): number {
   return radius;
 }
 
-export function lostPetRoutes(app: FastifyInstance, { store }: ServerContext): void {
-  app.get('/api/lost-pets', { config: { access: 'public' } }, async (request) => {
-    const query = decode(lostQuery, request.query);
+export function lostPetRoutes(app: ZodApp, { store }: ServerContext): void {
+  app.get('/api/lost-pets', { config: { access: 'public' }, schema: { querystring: lostQuery } }, async (request) => {
+    const { query } = request;
     const pets = store.lostPets().filter(isPlaced);
     if (query.near === undefined) return { pets: pets.map(lostPetJson) };
     const center = parseNear(query.near);

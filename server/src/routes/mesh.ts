@@ -13,9 +13,10 @@ import { z } from 'zod';
 import type { ServerContext } from '../context';
 import { latitude, longitude } from '../fields';
 import { distanceFromRssi } from '../geo';
-import { decode, HttpError, tooManyAttempts } from '../http_errors';
+import { HttpError, tooManyAttempts } from '../http_errors';
 import { senderOf } from '../limits';
 import { PingLimiter, type PingLimits } from '../ping_limit';
+import { decode } from '../schemas';
 
 // A tag near a relay is heard every few seconds; the owner needs to know that it was heard
 // and where, not each time, and the app shows the whole track.

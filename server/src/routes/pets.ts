@@ -1,16 +1,16 @@
 // The owner's pets. Another account's pet answers exactly as a missing one, so ids cannot
 // be probed for existence.
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
 import type { Clock } from '../clock';
 import type { ServerContext } from '../context';
 import { instant, latitude, longitude, nameText, optionalText, orNull, photoName, requiredText } from '../fields';
-import { decode, HttpError, notFound } from '../http_errors';
+import { HttpError, notFound } from '../http_errors';
 import { newId } from '../ids';
 import { meshPingJson, petJson } from '../records';
 import { signedInUser } from '../route_access';
+import type { ZodApp } from '../schemas';
 import type { PetRow, UserRow } from '../store';
 
 const HISTORY_LIMIT = 100;
@@ -55,9 +55,9 @@ const provisionBody = z.strictObject({
 
 const meshQuery = z.object({ history: z.enum(['true', 'false']).optional() });
 
-type IdRequest = FastifyRequest<{ Params: { id: string } }>;
+const petParams = z.object({ id: z.string() });
 
-export function petRoutes(app: FastifyInstance, { store, clock }: ServerContext): void {
+export function petRoutes(app: ZodApp, { store, clock }: ServerContext): void {
   const lostReport = lostBody(clock);
   const ownPet = (petId: string, owner: UserRow): PetRow => {
     const pet = store.petOfOwner(petId, owner.id);
@@ -74,49 +74,64 @@ export function petRoutes(app: FastifyInstance, { store, clock }: ServerContext)
     return { pets: store.petsOfOwner(owner.id).map((pet) => petJson(pet, owner.stationHash, now)) };
   });
 
-  app.post('/api/pets', { config: { access: 'signedIn' } }, async (request, reply) => {
+  app.post('/api/pets', { config: { access: 'signedIn' }, schema: { body: createBody } }, async (request, reply) => {
     const owner = signedInUser(request);
-    const body = decode(createBody, request.body);
     const id = newId();
-    store.insertPet({ id, ownerId: owner.id, ...body, createdAt: clock().toISOString() });
+    store.insertPet({ id, ownerId: owner.id, ...request.body, createdAt: clock().toISOString() });
     return reply.code(201).send(answerPet(id, owner));
   });
 
-  app.get('/api/pets/:id', { config: { access: 'signedIn' } }, async (request: IdRequest) =>
+  app.get('/api/pets/:id', { config: { access: 'signedIn' }, schema: { params: petParams } }, async (request) =>
     answerPet(request.params.id, signedInUser(request)),
   );
 
-  app.post('/api/pets/:id/lost', { config: { access: 'signedIn' } }, async (request: IdRequest) => {
-    const pet = ownPet(request.params.id, signedInUser(request));
-    store.markLost(pet.id, decode(lostReport, request.body));
-    return {};
-  });
+  app.post(
+    '/api/pets/:id/lost',
+    { config: { access: 'signedIn' }, schema: { params: petParams, body: lostReport } },
+    async (request) => {
+      const pet = ownPet(request.params.id, signedInUser(request));
+      store.markLost(pet.id, request.body);
+      return {};
+    },
+  );
 
-  app.post('/api/pets/:id/reunite', { config: { access: 'signedIn' } }, async (request: IdRequest) => {
-    const pet = ownPet(request.params.id, signedInUser(request));
-    store.reunite(pet.id);
-    return {};
-  });
+  app.post(
+    '/api/pets/:id/reunite',
+    { config: { access: 'signedIn' }, schema: { params: petParams } },
+    async (request) => {
+      const pet = ownPet(request.params.id, signedInUser(request));
+      store.reunite(pet.id);
+      return {};
+    },
+  );
 
-  app.get('/api/pets/:id/mesh', { config: { access: 'signedIn' } }, async (request: IdRequest) => {
-    const pet = ownPet(request.params.id, signedInUser(request));
-    if (decode(meshQuery, request.query).history === 'true') {
-      return { pings: store.pingsOfPet(pet.id, HISTORY_LIMIT).map(meshPingJson) };
-    }
-    const [latest] = store.pingsOfPet(pet.id, 1);
-    return { ping: latest ? meshPingJson(latest) : null };
-  });
+  app.get(
+    '/api/pets/:id/mesh',
+    { config: { access: 'signedIn' }, schema: { params: petParams, querystring: meshQuery } },
+    async (request) => {
+      const pet = ownPet(request.params.id, signedInUser(request));
+      if (request.query.history === 'true') {
+        return { pings: store.pingsOfPet(pet.id, HISTORY_LIMIT).map(meshPingJson) };
+      }
+      const [latest] = store.pingsOfPet(pet.id, 1);
+      return { ping: latest ? meshPingJson(latest) : null };
+    },
+  );
 
-  app.post('/api/ble/provision', { config: { access: 'signedIn' } }, async (request) => {
-    const owner = signedInUser(request);
-    const body = decode(provisionBody, request.body);
-    const pet = ownPet(body.petId, owner);
-    const wearer = store.petIdByTag(body.tagId);
-    // Moving a tag between one's own pets is a re-pairing; taking one off a stranger's pet is not.
-    if (wearer !== undefined && !store.petOfOwner(wearer, owner.id)) {
-      throw new HttpError(409, 'This tag is already attached to another pet');
-    }
-    store.attachTag(pet.id, body.tagId, body.microchipId);
-    return {};
-  });
+  app.post(
+    '/api/ble/provision',
+    { config: { access: 'signedIn' }, schema: { body: provisionBody } },
+    async (request) => {
+      const owner = signedInUser(request);
+      const { body } = request;
+      const pet = ownPet(body.petId, owner);
+      const wearer = store.petIdByTag(body.tagId);
+      // Moving a tag between one's own pets is a re-pairing; taking one off a stranger's pet is not.
+      if (wearer !== undefined && !store.petOfOwner(wearer, owner.id)) {
+        throw new HttpError(409, 'This tag is already attached to another pet');
+      }
+      store.attachTag(pet.id, body.tagId, body.microchipId);
+      return {};
+    },
+  );
 }

@@ -7,18 +7,22 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import sharp, { type Sharp } from 'sharp';
+import { z } from 'zod';
 
 import type { ServerContext } from '../context';
 import { PHOTO_NAME } from '../fields';
 import { HttpError, notFound } from '../http_errors';
 import { newId } from '../ids';
+import type { ZodApp } from '../schemas';
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 const PHOTO_TOO_LARGE = 'The photo is too large (at most 5 MB)';
 // A small file can still unpack to an enormous picture; a phone's largest is about 50 megapixels.
 export const MAX_PHOTO_PIXELS = 50_000_000;
+
+const photoParams = z.object({ name: z.string() });
 
 // Every upload is a picture never seen before: a cache of decoded images only holds memory.
 sharp.cache(false);
@@ -95,7 +99,7 @@ async function reencoded(bytes: Buffer, kind: UploadKind): Promise<Buffer> {
     });
 }
 
-export async function photoRoutes(app: FastifyInstance, { photosDir, sessions, limits }: ServerContext): Promise<void> {
+export async function photoRoutes(app: ZodApp, { photosDir, sessions, limits }: ServerContext): Promise<void> {
   await fs.mkdir(photosDir, { recursive: true });
   await app.register(multipart, { limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 4, parts: 5 } });
   // As for sightings: a finder's photo comes without an account, an owner's with one.
@@ -111,8 +115,8 @@ export async function photoRoutes(app: FastifyInstance, { photosDir, sessions, l
 
   app.get(
     '/photos/:name',
-    { config: { access: 'public' } },
-    async (request: FastifyRequest<{ Params: { name: string } }>, reply) => {
+    { config: { access: 'public' }, schema: { params: photoParams } },
+    async (request, reply) => {
       const { name } = request.params;
       const file = path.resolve(photosDir, name);
       // The name pattern already rules out separators and dots; the containment check keeps

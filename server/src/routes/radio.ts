@@ -2,11 +2,11 @@
 // for the demo or for browser tests registers these; they answer anyone who asks, so they
 // must never exist on a real deployment.
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import { decode, notFound } from '../http_errors';
+import { notFound } from '../http_errors';
 import type { SimulatedRadio } from '../radio';
+import type { ZodApp } from '../schemas';
 
 const between = (min: number, max: number) =>
   z.int().min(min, `must be between ${min} and ${max}`).max(max, `must be between ${min} and ${max}`);
@@ -36,22 +36,30 @@ const fobBody = z.strictObject({
 
 const tagBody = z.discriminatedUnion('kind', [velkaroBody, fobBody], { error: 'expected "velkaro" or "fob"' });
 
-type TagRequest = FastifyRequest<{ Params: { id: string } }>;
+const tagParams = z.object({ id: z.string() });
 
-export function radioRoutes(app: FastifyInstance, radio: SimulatedRadio): void {
+export function radioRoutes(app: ZodApp, radio: SimulatedRadio): void {
   app.get('/api/sim/radio/adverts', { config: { access: 'public' } }, async () => ({ results: radio.adverts() }));
 
   app.get('/api/sim/radio/tags', { config: { access: 'public' } }, async () => ({ tags: radio.tags() }));
 
-  app.post('/api/sim/radio/tags', { config: { access: 'public' } }, async (request, reply) => {
-    const tag = radio.place(decode(tagBody, request.body));
-    return reply.code(201).send({ tag });
-  });
+  app.post(
+    '/api/sim/radio/tags',
+    { config: { access: 'public' }, schema: { body: tagBody } },
+    async (request, reply) => {
+      const tag = radio.place(request.body);
+      return reply.code(201).send({ tag });
+    },
+  );
 
-  app.delete('/api/sim/radio/tags/:id', { config: { access: 'public' } }, async (request: TagRequest) => {
-    if (!radio.remove(request.params.id)) throw notFound('Tag');
-    return {};
-  });
+  app.delete(
+    '/api/sim/radio/tags/:id',
+    { config: { access: 'public' }, schema: { params: tagParams } },
+    async (request) => {
+      if (!radio.remove(request.params.id)) throw notFound('Tag');
+      return {};
+    },
+  );
 
   app.delete('/api/sim/radio/tags', { config: { access: 'public' } }, async () => {
     radio.clear();

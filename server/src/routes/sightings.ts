@@ -1,17 +1,17 @@
 // Sightings: anyone may report one (finders need no account); owners list those on their
 // pets. Each new report goes out on the push stream marked for the pet's owner.
 
-import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import type { Clock } from '../clock';
 import type { ServerContext } from '../context';
 import { LOST_ANSWER } from '../faults';
 import { instant, latitude, longitude, optionalEmail, optionalText, orNull, photoName } from '../fields';
-import { decode, HttpError, notFound } from '../http_errors';
+import { HttpError, notFound } from '../http_errors';
 import { newId } from '../ids';
 import { ownerSightingJson } from '../records';
 import { signedInUser } from '../route_access';
+import type { ZodApp } from '../schemas';
 
 const DEFAULT_LIMIT = 30;
 const MAX_LIMIT = 100;
@@ -47,46 +47,51 @@ function parseLimit(text: string | undefined): number {
   return Math.min(MAX_LIMIT, Math.max(1, Number(text)));
 }
 
-export function sightingRoutes(
-  app: FastifyInstance,
-  { store, clock, hub, sessions, faults, limits }: ServerContext,
-): void {
+export function sightingRoutes(app: ZodApp, { store, clock, hub, sessions, faults, limits }: ServerContext): void {
   const sighting = sightingBody(clock);
   // A finder needs no account, so an address is all there is to count; a signed-in reporter
   // answers for what they send with their account.
   const anonymous = limits.perAddress(limits.rates.sightings, (request) => sessions.user(request) !== undefined);
 
-  app.post('/api/sightings', { config: { access: 'public', ...anonymous } }, async (request, reply) => {
-    const idempotencyKey = idempotencyKeyOf(request.headers['idempotency-key']);
-    const body = decode(sighting, request.body);
-    const pet = store.petById(body.petId);
-    if (!pet) throw notFound('Pet');
-    // A resend of a sighting already stored (its answer was lost on the way) gets the first
-    // answer again, and the owner no second alert. The look-up and the insert below run with no
-    // wait between them, so two resends cannot both insert.
-    const stored = idempotencyKey === null ? undefined : store.sightingIdOfKey(idempotencyKey);
-    if (stored !== undefined) return reply.code(201).send({ sightingId: stored });
-    const sightingId = newId();
-    store.insertSighting({
-      ...body,
-      id: sightingId,
-      reporterUserId: sessions.user(request)?.id ?? null,
-      createdAt: clock().toISOString(),
-      idempotencyKey,
-    });
-    hub.publish({
-      title: `${pet.name} was spotted`,
-      message: `Someone reported seeing ${pet.name}. Open Velkaro to see where.`,
-      extras: { 'velkaro::alert': { userId: pet.ownerId, petId: pet.id, sightingId } },
-    });
-    const failure = faults?.takeSightingAnswer() ?? null;
-    if (failure !== null) return reply.code(failure).send({ error: LOST_ANSWER });
-    return reply.code(201).send({ sightingId });
-  });
+  app.post(
+    '/api/sightings',
+    { config: { access: 'public', ...anonymous }, schema: { body: sighting } },
+    async (request, reply) => {
+      const idempotencyKey = idempotencyKeyOf(request.headers['idempotency-key']);
+      const { body } = request;
+      const pet = store.petById(body.petId);
+      if (!pet) throw notFound('Pet');
+      // A resend of a sighting already stored (its answer was lost on the way) gets the first
+      // answer again, and the owner no second alert. The look-up and the insert below run with no
+      // wait between them, so two resends cannot both insert.
+      const stored = idempotencyKey === null ? undefined : store.sightingIdOfKey(idempotencyKey);
+      if (stored !== undefined) return reply.code(201).send({ sightingId: stored });
+      const sightingId = newId();
+      store.insertSighting({
+        ...body,
+        id: sightingId,
+        reporterUserId: sessions.user(request)?.id ?? null,
+        createdAt: clock().toISOString(),
+        idempotencyKey,
+      });
+      hub.publish({
+        title: `${pet.name} was spotted`,
+        message: `Someone reported seeing ${pet.name}. Open Velkaro to see where.`,
+        extras: { 'velkaro::alert': { userId: pet.ownerId, petId: pet.id, sightingId } },
+      });
+      const failure = faults?.takeSightingAnswer() ?? null;
+      if (failure !== null) return reply.code(failure).send({ error: LOST_ANSWER });
+      return reply.code(201).send({ sightingId });
+    },
+  );
 
-  app.get('/api/sightings/mine', { config: { access: 'signedIn' } }, async (request) => {
-    const owner = signedInUser(request);
-    const limit = parseLimit(decode(mineQuery, request.query).limit);
-    return { items: store.sightingsOfOwner(owner.id, limit).map(ownerSightingJson) };
-  });
+  app.get(
+    '/api/sightings/mine',
+    { config: { access: 'signedIn' }, schema: { querystring: mineQuery } },
+    async (request) => {
+      const owner = signedInUser(request);
+      const limit = parseLimit(request.query.limit);
+      return { items: store.sightingsOfOwner(owner.id, limit).map(ownerSightingJson) };
+    },
+  );
 }
