@@ -3,8 +3,10 @@
 // answer never speaks for a write that a crash could still take back. One commit costs about
 // as much as one write of its own: a batch of fifty costs little more than one.
 
+import type { CancelTimer, Timers } from './clock';
+
 export interface GroupCommitOptions {
-  /** How long the first write of a batch waits for others; 0 waits for the current turn of the event loop only. */
+  /** How long the first write of a batch waits for others; 0 takes in only what arrives before the timers next run. */
   readonly windowMs: number;
   /** A batch this long is committed at once. */
   readonly maxBatch: number;
@@ -23,13 +25,14 @@ interface Waiting<T, R> {
 
 export class GroupCommit<T, R> {
   private _queue: Waiting<T, R>[] = [];
-  private _cancelTimer: (() => void) | null = null;
+  private _cancelTimer: CancelTimer | null = null;
   private _held = false;
 
   /** `commit` writes the items in one transaction and answers their results in order, or throws having written none. */
   constructor(
     private readonly _commit: (items: readonly T[]) => readonly R[],
     private readonly _options: GroupCommitOptions,
+    private readonly _timers: Timers,
   ) {}
 
   add(item: T): Promise<R> {
@@ -59,13 +62,7 @@ export class GroupCommit<T, R> {
       }
       this.flush();
     };
-    if (this._options.windowMs > 0) {
-      const timer = setTimeout(run, this._options.windowMs);
-      this._cancelTimer = () => clearTimeout(timer);
-    } else {
-      const immediate = setImmediate(run);
-      this._cancelTimer = () => clearImmediate(immediate);
-    }
+    this._cancelTimer = this._timers.after(this._options.windowMs, run);
   }
 
   private _resume(): void {

@@ -2,6 +2,7 @@
 // back under camel-case names so the rest of the server never sees SQL naming.
 
 import { Checkpointer } from './checkpoints';
+import { realTimers } from './clock';
 import type { Db } from './db';
 import { GroupCommit } from './group_commit';
 import { isPlausibleMove, type Fix } from './ping_plausibility';
@@ -262,11 +263,16 @@ export class Store {
     this._sql = prepareStatements(_db);
     for (const { tagId, petId } of this._sql.taggedPets.all()) this._tags.set(tagId, petId);
     this._checkpoints = new Checkpointer(_db);
-    this._pings = new GroupCommit((pings) => this.transaction(() => pings.map((ping) => this._writePing(ping))), {
-      windowMs: PING_BATCH_MS,
-      maxBatch: PING_BATCH_MAX,
-      hold: (resume) => this._checkpoints.holdWhileRunning(resume),
-    });
+    // Real time whatever the server's clock: a test's clock that stands still must not hold a ping's answer back.
+    this._pings = new GroupCommit(
+      (pings) => this.transaction(() => pings.map((ping) => this._writePing(ping))),
+      {
+        windowMs: PING_BATCH_MS,
+        maxBatch: PING_BATCH_MAX,
+        hold: (resume) => this._checkpoints.holdWhileRunning(resume),
+      },
+      realTimers,
+    );
   }
 
   transaction<T>(work: () => T): T {

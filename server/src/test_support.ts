@@ -11,8 +11,8 @@ import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 
 import { buildServer, type BuildOptions } from './app';
-import type { CancelTimer, Timers } from './clock';
 import { DB_FILE_NAME } from './db';
+import { FakeClock } from './fake_clock';
 import type { Gazetteer, Place } from './gazetteer';
 import { SESSION_COOKIE } from './sessions';
 import type { TileRenderer } from './tiles';
@@ -20,56 +20,6 @@ import type { TileRenderer } from './tiles';
 export const TEST_PUSH_TOKEN = 'TestStream-0001';
 export const TEST_DEMO_PASSWORD = 'demo-pass-for-tests';
 export const TEST_START = new Date('2025-05-01T12:00:00.000Z');
-
-interface FakeTimer {
-  at: number;
-  readonly everyMs: number | null;
-  readonly run: () => void;
-}
-
-/** The server's clock and timers: time moves only when a test says, and runs what fell due. */
-export class FakeClock implements Timers {
-  private _now = TEST_START.getTime();
-  private readonly _timers = new Set<FakeTimer>();
-  private readonly _onAfter: ((ms: number) => void)[] = [];
-
-  readonly now = () => new Date(this._now);
-
-  advance(ms: number): void {
-    const end = this._now + ms;
-    for (;;) {
-      const due = [...this._timers].filter((timer) => timer.at <= end).sort((a, b) => a.at - b.at)[0];
-      if (!due) break;
-      this._now = Math.max(this._now, due.at);
-      if (due.everyMs === null) this._timers.delete(due);
-      else due.at += due.everyMs;
-      due.run();
-    }
-    this._now = end;
-  }
-
-  readonly after = (ms: number, run: () => void) => {
-    this._onAfter.splice(0).forEach((heard) => heard(ms));
-    return this._add({ at: this._now + ms, everyMs: null, run });
-  };
-
-  readonly every = (ms: number, run: () => void) => this._add({ at: this._now + ms, everyMs: ms, run });
-
-  /** The delay of the next one-off timer the server sets. */
-  nextTimer(): Promise<number> {
-    return new Promise((resolve) => this._onAfter.push(resolve));
-  }
-
-  /** Timers set and neither run nor cancelled. */
-  get pendingTimers(): number {
-    return this._timers.size;
-  }
-
-  private _add(timer: FakeTimer): CancelTimer {
-    this._timers.add(timer);
-    return () => this._timers.delete(timer);
-  }
-}
 
 export const AMSTERDAM: Place = { label: 'Amsterdam, North Holland, NL', lat: 52.37403, lng: 4.88969 };
 
@@ -160,7 +110,7 @@ export async function startServer(
   addRoutes?: (app: FastifyInstance) => void,
 ): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? makeDataDir();
-  const clock = new FakeClock();
+  const clock = new FakeClock(TEST_START);
   const app = await buildServer({
     dataDir,
     pushToken: TEST_PUSH_TOKEN,
