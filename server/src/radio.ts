@@ -4,11 +4,9 @@
 
 import { createHash } from 'node:crypto';
 
-// The wire form of a scan result belongs to the browser build's radio, which reads it.
 import { HttpError } from './http_errors';
 import { newId } from './ids';
-import type { WireScanResult } from '../../src/platform/web/radio_wire';
-import { VELKARO_TAG_UUID } from '../../src/util/ibeacon';
+import { VELKARO_TAG_UUID, type WireScanResult } from '../../protocol/radio_wire';
 
 export type { WireScanResult };
 

@@ -1,6 +1,8 @@
 // iBeacon frames inside manufacturer data. Pure and total: any bytes give a beacon or null.
 
-export const VELKARO_TAG_UUID = '8e7c4e2a-3d5b-4f1a-9c6d-2b8f0a1d3e5c';
+import { VELKARO_TAG_UUID } from '../../protocol/radio_wire';
+
+export { VELKARO_TAG_UUID };
 export const APPLE_COMPANY_ID = 0x004c;
 /** The frame's type and length bytes, which every iBeacon frame starts with. */
 export const IBEACON_FRAME_START = [0x02, 0x15] as const;

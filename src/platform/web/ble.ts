@@ -1,7 +1,7 @@
+import type { WireScanResult } from '../../../protocol/radio_wire';
 import { bytesOfBase64 } from '../shared/advertisement';
 import { EndingSession, SharedRadio } from '../shared/shared_radio';
 import type { Ble, ScanOptions, ScanResult, ScanSession, Unsubscribe } from '../types';
-import type { WireScanResult } from './radio_wire';
 
 // A browser cannot scan for Bluetooth adverts. The page is served by the reference server,
 // whose simulated radio holds the tags placed near this "phone"; a scan polls what it hears
