@@ -23,8 +23,42 @@ const MESSAGE = 'Native libraries are used through the platform layer (src/platf
 // The JavaScript side of our own native module is a native library like the others.
 const OWN_NATIVE_MODULES = ['**/modules/tag-watch', '**/modules/tag-watch/*'];
 
+const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
+const UI = ['./src/screens', './src/widgets'];
+const UI_FILES = ['src/screens/**/*.ts', 'src/screens/**/*.tsx', 'src/widgets/**/*.ts', 'src/widgets/**/*.tsx'];
+// Under src/state/, by unit: the providers of the objects the UI reaches only through hooks.
+const OWNED_PROVIDERS = {
+  container: ['containerProvider', 'platformProvider', 'overridesProvider'],
+  auth: ['apiProvider', 'apiStateProvider', 'currentApiProvider', 'readyApiProvider'],
+  connectivity: ['dbProvider', 'outboxDrainProvider', 'connectivityWatcherProvider'],
+  mesh: ['meshScannerProvider'],
+};
+
 const LAYER_MESSAGE =
   'Screens and widgets only render: the server, the phone, the database and the tag watch are reached through hooks in src/state/.';
+
+/** The folder fences; `nativeMap` lets the map view import the phone's map adapter. */
+function layerZones({ nativeMap = false } = {}) {
+  const below = ['./src/api', './src/db', './src/background', './src/platform', './src/util', './src/models'];
+  return [
+    ...['./src/api', './src/db', './src/background', './src/state/services'].map((from) => ({
+      target: UI,
+      from,
+      message: LAYER_MESSAGE,
+    })),
+    // The platform's types describe what the UI is handed (a picked image, its options).
+    {
+      target: UI,
+      from: './src/platform',
+      except: ['./types.ts', ...(nativeMap ? ['./native/maplibre_map.tsx'] : [])],
+      message: LAYER_MESSAGE,
+    },
+    { target: below, from: ['./src/state', './src/utils'], message: 'What lies below the state knows nothing of it.' },
+    { target: [...below, './src/state', './src/utils'], from: UI, message: 'Only the UI knows the UI.' },
+    { target: './protocol', from: ['./src', './server'], message: 'The wire forms stand outside both builds.' },
+    { target: './server', from: './src', message: 'The server shares only protocol/ with the app.' },
+  ];
+}
 
 module.exports = defineConfig([
   expoConfig,
@@ -69,47 +103,39 @@ module.exports = defineConfig([
     files: ['src/platform/native/**'],
     rules: { 'no-restricted-imports': 'off', '@typescript-eslint/no-explicit-any': 'off' },
   },
-  // The layers: screens and widgets render, the rules live in src/state/, and the pure rules
-  // below it know nothing of the state.
+  // The layers, as fences around folders: screens and widgets render; the rules live in
+  // src/state/ (and src/utils/, which reads the container as the state does); what lies below
+  // the state (the server client, the database, the tag watch, the phone, the pure rules and
+  // the records) knows nothing of it. Tests stand outside the fences: they build containers.
   {
+    ignores: TESTS,
+    rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: layerZones() }] },
+  },
+  // The map view's phone form is the native map itself, the one part of the UI that is a
+  // platform adapter.
+  {
+    files: ['src/widgets/map_view.tsx'],
     rules: {
-      'import/no-restricted-paths': [
-        'error',
-        {
-          basePath: __dirname,
-          zones: [
-            {
-              target: ['./src/screens', './src/widgets'],
-              from: ['./src/db', './src/background'],
-              message: LAYER_MESSAGE,
-            },
-            {
-              target: ['./src/util', './src/models'],
-              from: './src/state',
-              message: 'Pure rules know nothing of the state.',
-            },
-            {
-              target: './src/state',
-              from: ['./src/screens', './src/widgets'],
-              message: 'The state knows nothing of the UI.',
-            },
-          ],
-        },
-      ],
+      'import/no-restricted-paths': ['error', { basePath: __dirname, zones: layerZones({ nativeMap: true }) }],
     },
   },
   {
-    // The core rule's options are the native-library block's for every file; setting them again
-    // here would drop that list in these folders, so the names go through the TypeScript twin.
-    files: ['src/screens/**/*.ts', 'src/screens/**/*.tsx', 'src/widgets/**/*.ts', 'src/widgets/**/*.tsx'],
+    // The providers that hand out the container, the phone, the database, the server client or
+    // a long-lived service stand in the units that own them, beside hooks the UI may use: they
+    // are refused by name. The core rule's options are the native-library block's for every
+    // file; setting them again here would drop that list in these folders, so the names go
+    // through the TypeScript twin.
+    files: UI_FILES,
+    ignores: TESTS,
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          patterns: [
-            { regex: '(^|/)state/container$', importNames: ['platformProvider'], message: LAYER_MESSAGE },
-            { regex: '(^|/)state/auth$', importNames: ['readyApiProvider'], message: LAYER_MESSAGE },
-          ],
+          patterns: Object.entries(OWNED_PROVIDERS).map(([unit, importNames]) => ({
+            regex: `(^|/)state/${unit}$`,
+            importNames,
+            message: LAYER_MESSAGE,
+          })),
         },
       ],
     },

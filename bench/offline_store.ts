@@ -18,7 +18,7 @@ import { VelkaroApi } from '../src/api/velkaro_api';
 import { AppDb, CachedLostPets } from '../src/db/app_db';
 import { CachedLostPetsCompanion, OutboxSightingsCompanion } from '../src/db/app_db.g';
 import { createFakePlatform } from '../src/platform/fake';
-import { OutboxDrainer } from '../src/state/outbox_drainer';
+import { OutboxDrainer } from '../src/state/services/outbox_drainer';
 import { ManualTimer } from '../src/testing/manual_timer';
 
 const CACHE_ROWS = 1000;

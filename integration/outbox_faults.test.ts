@@ -21,7 +21,7 @@ import { VelkaroApi } from '../src/api/velkaro_api';
 import { AppDb, DATABASE_FILE_NAME } from '../src/db/app_db';
 import { OutboxSightingsCompanion } from '../src/db/app_db.g';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fake';
-import { type OutboxChange, type OutboxDrainDeps, OutboxDrainer } from '../src/state/outbox_drainer';
+import { type OutboxChange, type OutboxDrainDeps, OutboxDrainer } from '../src/state/services/outbox_drainer';
 import { ManualTimer } from '../src/testing/manual_timer';
 import { unitFrom } from '../src/util/backoff';
 import { newIdempotencyKey } from '../src/util/idempotency_key';

@@ -35,25 +35,57 @@ describe('import rules', () => {
   const PATHS = 'import/no-restricted-paths';
   const NAMES = '@typescript-eslint/no-restricted-imports';
 
-  // Each layer rule: a probe it refuses, and a legal import next to it. The native-library
-  // rule must still hold in the folders that now carry a rule on names as well.
+  // Each fence: a probe it refuses, and a legal import next to it. The native-library rule must
+  // still hold in the folders that also carry a rule on names.
   it.each<[string, string, string, boolean]>([
+    // The UI and what lies below the state.
+    ["import { VelkaroApi } from '../api/velkaro_api';", 'src/screens/probe.tsx', PATHS, true],
+    ["import { anythingNew } from '../api/api_client';", 'src/screens/probe.tsx', PATHS, true],
     ["import { AppDb } from '../db/app_db';", 'src/screens/probe.tsx', PATHS, true],
     ["import type { OutboxSighting } from '../db/app_db.g';", 'src/widgets/probe.tsx', PATHS, true],
     ["import { MeshWatch } from '../background/mesh_watch';", 'src/widgets/probe.tsx', PATHS, true],
-    ["import { AppDb } from '../db/app_db';", 'src/state/probe.ts', PATHS, false],
+    ["import { nativeBle } from '../platform/native/ble';", 'src/screens/probe.tsx', PATHS, true],
+    ["import { webBle } from '../platform/web/ble';", 'src/widgets/probe.tsx', PATHS, true],
+    ["import { createFakePlatform } from '../platform/fake';", 'src/screens/probe.tsx', PATHS, true],
+    ["import type { PickedImage } from '../platform/types';", 'src/screens/probe.tsx', PATHS, false],
+    ["import { OutboxDrainer } from '../state/services/outbox_drainer';", 'src/widgets/probe.tsx', PATHS, true],
+    ["import { myPetsProvider } from '../state/domain/pets';", 'src/screens/probe.tsx', PATHS, false],
+    ["import { useOpenExternalMap } from '../utils/map_launcher';", 'src/screens/probe.tsx', PATHS, false],
+    ["import { AppBar } from '../widgets/controls';", 'src/screens/probe.tsx', PATHS, false],
+    // The map view alone may stand on the phone's map, and on nothing else of the platform.
+    ["import { NativeMap } from '../platform/native/maplibre_map';", 'src/widgets/map_view.tsx', PATHS, false],
+    ["import { NativeMap } from '../platform/native/maplibre_map';", 'src/widgets/photo_buttons.tsx', PATHS, true],
+    ["import { nativeBle } from '../platform/native/ble';", 'src/widgets/map_view.tsx', PATHS, true],
+    // Tests build containers.
+    ["import { AppDb } from '../db/app_db';", 'src/screens/probe.test.tsx', PATHS, false],
+    // The providers of what the UI reaches only through hooks, refused by name.
+    ["import { dbProvider } from '../state/connectivity';", 'src/screens/probe.tsx', NAMES, true],
+    ["import { currentApiProvider } from '../state/auth';", 'src/screens/probe.tsx', NAMES, true],
+    ["import { readyApiProvider } from '../state/auth';", 'src/widgets/probe.tsx', NAMES, true],
     ["import { platformProvider } from '../state/container';", 'src/screens/probe.tsx', NAMES, true],
+    ["import { meshScannerProvider } from '../state/mesh';", 'src/screens/probe.tsx', NAMES, true],
     ["import * as container from '../../state/container';", 'src/widgets/sub/probe.tsx', NAMES, true],
     ["import { appLogProvider } from '../state/container';", 'src/widgets/probe.tsx', NAMES, false],
-    ["import { readyApiProvider } from '../state/auth';", 'src/widgets/probe.tsx', NAMES, true],
     ["import { authProvider } from '../state/auth';", 'src/screens/probe.tsx', NAMES, false],
+    ["import { dbProvider } from '../state/connectivity';", 'src/screens/probe.test.tsx', NAMES, false],
     ["import { platformProvider } from './container';", 'src/state/probe.ts', NAMES, false],
-    ["import { myPetsProvider } from '../state/pets';", 'src/util/probe.ts', PATHS, true],
-    ["import { myPetsProvider } from '../state/pets';", 'src/models/probe.ts', PATHS, true],
+    // The state and src/utils/ above what they stand on, below the UI.
+    ["import { AppDb } from '../db/app_db';", 'src/state/probe.ts', PATHS, false],
+    ["import { myPetsProvider } from '../state/domain/pets';", 'src/util/probe.ts', PATHS, true],
+    ["import { myPetsProvider } from '../state/domain/pets';", 'src/models/probe.ts', PATHS, true],
+    ["import { useOpenExternalMap } from '../utils/map_launcher';", 'src/util/probe.ts', PATHS, true],
+    ["import { platformProvider } from '../state/container';", 'src/api/probe.ts', PATHS, true],
+    ["import { dbProvider } from '../../state/connectivity';", 'src/platform/web/probe.ts', PATHS, true],
     ["import { errorText } from './error_text';", 'src/util/probe.ts', PATHS, false],
+    ["import { platformProvider } from '../state/container';", 'src/utils/probe.ts', PATHS, false],
     ["import { AppBar } from '../widgets/controls';", 'src/state/probe.ts', PATHS, true],
-    ["import { MapScreen } from '../screens/map_screen';", 'src/state/probe.ts', PATHS, true],
-    ["import { AppBar } from '../widgets/controls';", 'src/screens/probe.tsx', PATHS, false],
+    ["import { MapScreen } from '../../screens/map_screen';", 'src/state/domain/probe.ts', PATHS, true],
+    ["import { AppBar } from '../widgets/controls';", 'src/utils/probe.ts', PATHS, true],
+    // The wire forms between the server and the browser build.
+    ["import { errorText } from '../src/util/error_text';", 'protocol/probe.ts', PATHS, true],
+    ["import { VELKARO_TAG_UUID } from '../../src/util/ibeacon';", 'server/src/probe.ts', PATHS, true],
+    ["import type { WireScanResult } from '../../protocol/radio_wire';", 'server/src/probe.ts', PATHS, false],
+    ["import type { WireScanResult } from '../../../protocol/radio_wire';", 'src/platform/web/probe.ts', PATHS, false],
     ["import { Paths } from 'expo-file-system';", 'src/widgets/probe.tsx', 'no-restricted-imports', true],
   ])('%s in %s is refused by %s: %s', async (importLine, file, rule, refused) => {
     expect((await ruleIdsFor(`${importLine}\n`, file)).includes(rule)).toBe(refused);

@@ -9,7 +9,8 @@
 //   main()                the stored mode, the service's message port, MeshWatch.init, the container,
 //                         the error hooks, "started" in the log, and a paused tag watch resumed.
 //   src/state/auth.ts     beginSessionRestore: the server client and the session, behind the splash.
-//   src/state/root_starts.ts  on every change of mode or sign-in: the in-app scanner, the connectivity
+//   src/state/services/start_services.ts
+//                         on every change of mode or sign-in: the in-app scanner, the connectivity
 //                         watcher and an outbox drain, the push listener, the device registration,
 //                         and (once the session is known) the taps on alerts, which open the alerts.
 //   src/router.ts         the redirect rules that pick the first screen and every screen after it.

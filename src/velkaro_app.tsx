@@ -17,10 +17,9 @@ import {
 } from './router';
 import { startApp, startedContainer } from './startup';
 import { appModeProvider } from './state/app_mode';
-import { apiStateProvider, authProvider } from './state/auth';
+import { apiStateProvider, authProvider, routerRefreshProvider } from './state/auth';
 import { appLogProvider, type Container } from './state/container';
-import { startServicesFor } from './state/root_starts';
-import { routerRefreshProvider } from './state/router_refresh';
+import { startServicesFor } from './state/services/start_services';
 import { buildTheme, palette } from './theme';
 import { errorText } from './util/error_text';
 import { AppProviders } from './widgets/app_providers';

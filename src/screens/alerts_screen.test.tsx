@@ -6,7 +6,7 @@ import type { VelkaroApi } from '../api/velkaro_api';
 import { defaultSettings } from '../config';
 import type { SightingOnPet } from '../models/models';
 import { navigationRequestProvider, pushedScreensProvider } from '../router';
-import { useAddressLookup } from '../state/places';
+import { useAddressLookup } from '../state/domain/places';
 import { deferred } from '../testing/fake_api';
 import { aSighting } from '../testing/records';
 import { renderSignedState, signedInOwner } from '../testing/render';

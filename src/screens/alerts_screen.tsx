@@ -6,9 +6,9 @@ import { Appbar, Text } from 'react-native-paper';
 
 import type { SightingOnPet } from '../models/models';
 import { petHrefOf } from '../router';
-import { useAddressLookup, type AddressLookup } from '../state/places';
-import { useDiscard, useOpenThenReload, useScreenData } from '../state/screen_data';
-import { alertsProvider } from '../state/sightings';
+import { useAddressLookup, type AddressLookup } from '../state/domain/places';
+import { alertsProvider } from '../state/domain/sightings';
+import { useDiscard, useOpenThenReload, useScreenData } from '../state/screen/screen_data';
 import { CARD_RADIUS, MONOSPACE, palette } from '../theme';
 import { relativeTime } from '../util/format';
 import { AppIcon } from '../widgets/app_icon';

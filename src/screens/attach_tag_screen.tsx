@@ -1,5 +1,5 @@
 // Attaching a collar tag to a pet: the tags the phone hears, strongest first, each with its
-// way to pair it (the scan and the pairing are in state/tag_scan.ts).
+// way to pair it (the scan and the pairing are in state/domain/tag_scan.ts).
 
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useLocalSearchParams } from 'expo-router';
@@ -8,12 +8,12 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Switch, Text } from 'react-native-paper';
 
 import { useClose } from '../router';
-import { useTagAttach, visibleEntries, type _Seen } from '../state/tag_scan';
+import { useTagAttach, visibleEntries, type HeardTag } from '../state/domain/tag_scan';
 import { CARD_SURFACE, CONTROL_RADIUS, palette } from '../theme';
 import { ErrorLine, LinkButton } from '../widgets/controls';
 import { Screen } from '../widgets/screen';
 
-function looksOf(entry: _Seen): { title: string; kind: string; iconColor: string } {
+function looksOf(entry: HeardTag): { title: string; kind: string; iconColor: string } {
   if (entry.beacon === null) {
     return {
       title: `${entry.name ?? 'Finder tag'} ${entry.remoteId.slice(-5)}`,
@@ -86,7 +86,7 @@ export function AttachTagScreen({ petId, microchipId }: { petId: string; microch
   );
 }
 
-function SeenRow({ entry, pairing, onPair }: { entry: _Seen; pairing: boolean; onPair: () => void }) {
+function SeenRow({ entry, pairing, onPair }: { entry: HeardTag; pairing: boolean; onPair: () => void }) {
   const { title, kind, iconColor } = looksOf(entry);
   return (
     <View style={styles.row}>

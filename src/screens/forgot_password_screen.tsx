@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { ROUTES, useNavigate } from '../router';
-import { useForgotPassword } from '../state/account';
-import { useFormAction } from '../state/screen_state';
+import { useForgotPassword } from '../state/domain/password_reset';
+import { useAction } from '../state/screen/action';
 import { CARD_SURFACE, palette } from '../theme';
 import { ErrorLine, FormField, LinkButton, MainButton } from '../widgets/controls';
 import { EVERY_EDGE, Screen } from '../widgets/screen';
@@ -14,7 +14,7 @@ export function ForgotPasswordScreen() {
   const { go } = useNavigate();
   const [email, setEmail] = useState('');
   const [sent, setSent] = useState(false);
-  const { busy, error, run } = useFormAction();
+  const { busy, error, run } = useAction();
 
   const _submit = () => {
     const trimmed = email.trim();

@@ -8,9 +8,9 @@ import { Appbar, Text } from 'react-native-paper';
 
 import type { MeshPing } from '../models/models';
 import { mapHrefOf, useClose, useNavigate } from '../router';
-import { petMeshHistoryProvider } from '../state/pets';
-import { useAddressLookup, type AddressLookup } from '../state/places';
-import { useDiscard, useScreenData } from '../state/screen_data';
+import { petMeshHistoryProvider } from '../state/domain/pets';
+import { useAddressLookup, type AddressLookup } from '../state/domain/places';
+import { useDiscard, useScreenData } from '../state/screen/screen_data';
 import { MONOSPACE, palette } from '../theme';
 import { fixedDecimals, relativeTime } from '../util/format';
 import { useOpenExternalMap } from '../utils/map_launcher';

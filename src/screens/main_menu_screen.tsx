@@ -5,14 +5,14 @@ import { Text, TouchableRipple } from 'react-native-paper';
 
 import { Pet, type SightingOnPet, type User } from '../models/models';
 import { ROUTES, useNavigate, type AppHref } from '../router';
-import { useHasStation, useSetStation } from '../state/account';
 import { authNotifierProvider, authProvider } from '../state/auth';
-import { myPetsProvider } from '../state/pets';
-import { useDiscard, useScreenData } from '../state/screen_data';
-import { useStillShown } from '../state/screen_state';
-import { alertsProvider } from '../state/sightings';
+import { useHasStation, useSetStation } from '../state/domain/base_station';
+import { myPetsProvider } from '../state/domain/pets';
+import { alertsProvider } from '../state/domain/sightings';
+import { useAction } from '../state/screen/action';
+import { useDiscard, useScreenData } from '../state/screen/screen_data';
+import { useStillShown } from '../state/screen/still_shown';
 import { CARD_RADIUS, CARD_SURFACE, palette, REPORT_ORANGE, tint } from '../theme';
-import { errorText } from '../util/error_text';
 import { relativeTime } from '../util/format';
 import { AppBarMenu } from '../widgets/app_bar_menu';
 import { AppIcon, type IconName } from '../widgets/app_icon';
@@ -36,8 +36,8 @@ export function BaseStationTile() {
   const setStation = useSetStation();
   const stillShown = useStillShown();
   const [on, setOn] = useState(false);
-  const [busy, setBusy] = useState(false);
   const [snackBar, showSnackBar] = useSnackBar();
+  const { busy, run } = useAction({ onError: (error) => showSnackBar(`Could not update: ${error}`) });
 
   useEffect(() => {
     // The first answer only sets the switch; a failure leaves it off and says nothing.
@@ -47,19 +47,13 @@ export function BaseStationTile() {
     );
   }, [hasStation, stillShown]);
 
-  const _toggle = async (value: boolean) => {
-    setBusy(true);
-    try {
+  const _toggle = (value: boolean) =>
+    run(async (shown) => {
       await setStation(value);
-      if (!stillShown()) return;
+      if (!shown()) return;
       setOn(value);
       if (value) showSnackBar('Base station set. Keep this phone at home, plugged in, with tag watch ON.', 4000);
-    } catch (error) {
-      if (stillShown()) showSnackBar(`Could not update: ${errorText(error)}`);
-    } finally {
-      if (stillShown()) setBusy(false);
-    }
-  };
+    });
 
   return (
     <>

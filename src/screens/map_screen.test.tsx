@@ -184,7 +184,7 @@ describe('the map screen', () => {
   it('recentres on a new place while it stays open', async () => {
     await showMap(PLACE);
     await mapShown();
-    screen.rerender(<MapScreen lat={48.8566} lng={2.3522} />);
+    await screen.rerenderAsync(<MapScreen lat={48.8566} lng={2.3522} />);
     expect(lastMap()).toMatchObject({ center: { lat: 48.8566, lng: 2.3522 }, zoom: 14.5 });
   });
 
@@ -237,7 +237,7 @@ describe('the map screen', () => {
         async () => {
           await openWithLateOwnPets();
           await moveByHand();
-          screen.rerender(<MapScreen {...PLACE} />);
+          await screen.rerenderAsync(<MapScreen {...PLACE} />);
         },
         { center: PLACE, zoom: 14.5 },
       ],
@@ -246,8 +246,8 @@ describe('the map screen', () => {
         async () => {
           const { ownPets } = await openWithLateOwnPets();
           await moveByHand();
-          screen.rerender(<MapScreen {...PLACE} />);
-          screen.rerender(<MapScreen />);
+          await screen.rerenderAsync(<MapScreen {...PLACE} />);
+          await screen.rerenderAsync(<MapScreen />);
           await act(async () => ownPets.resolve([BISCUIT]));
         },
         { center: { lat: 51.49, lng: -0.14 }, zoom: 12 },

@@ -8,9 +8,9 @@ import { Appbar, Button, Text } from 'react-native-paper';
 
 import type { LostPet, Pet } from '../models/models';
 import { petHrefOf, queryNumber, reportHrefOf, useNavigate } from '../router';
-import { _lostNearProvider } from '../state/lost_pets';
-import { myPetsProvider } from '../state/pets';
-import { useDiscard, useOpenThenReload, useScreenData } from '../state/screen_data';
+import { _lostNearProvider } from '../state/domain/lost_pets';
+import { myPetsProvider } from '../state/domain/pets';
+import { useDiscard, useOpenThenReload, useScreenData } from '../state/screen/screen_data';
 import { CONTROL_RADIUS, MONOSPACE, palette } from '../theme';
 import { fixedDecimals, localIsoText } from '../util/format';
 import { useOpenExternalMap } from '../utils/map_launcher';

@@ -8,9 +8,9 @@ import { Button, IconButton, ProgressBar, Text, TouchableRipple } from 'react-na
 
 import type { GeocodeResult } from '../models/models';
 import { useClose } from '../router';
-import { useLostHere, useMarkLost, type Place } from '../state/pets';
-import { useAddressSearch } from '../state/places';
-import { useFormAction } from '../state/screen_state';
+import { useLostHere, useMarkLost, type Place } from '../state/domain/pets';
+import { useAddressSearch } from '../state/domain/places';
+import { useAction } from '../state/screen/action';
 import { CARD_SURFACE, CONTROL_RADIUS, palette } from '../theme';
 import { fixedDecimals } from '../util/format';
 import { AppIcon } from '../widgets/app_icon';
@@ -83,7 +83,7 @@ export function MarkLostScreen({ petId }: { petId: string }) {
   const searchAddress = useAddressSearch();
   const markLost = useMarkLost();
   const close = useClose();
-  const { busy, error, run } = useFormAction();
+  const { busy, error, run } = useAction();
   const [address, setAddress] = useState('');
   const [reward, setReward] = useState('');
   const [place, setPlace] = useState<Place | null>(null);

@@ -8,11 +8,12 @@ import { Button, Text } from 'react-native-paper';
 
 import { Pet, type MeshPing, type SightingOnPet } from '../models/models';
 import { attachTagHrefOf, historyHrefOf, mapHrefOf, markLostHrefOf, useClose, useNavigate } from '../router';
-import { petMeshProvider, petProvider, useReunite } from '../state/pets';
-import { useAddressLookup, type AddressLookup } from '../state/places';
-import { useOpenThenReload, useScreenData } from '../state/screen_data';
-import { useReportUncaught, useStillShown } from '../state/screen_state';
-import { alertsProvider } from '../state/sightings';
+import { petMeshProvider, petProvider, useReunite } from '../state/domain/pets';
+import { useAddressLookup, type AddressLookup } from '../state/domain/places';
+import { alertsProvider } from '../state/domain/sightings';
+import { useReportUncaught } from '../state/screen/action';
+import { useOpenThenReload, useScreenData } from '../state/screen/screen_data';
+import { useStillShown } from '../state/screen/still_shown';
 import { CARD_RADIUS, CARD_SURFACE, CONTROL_RADIUS, MONOSPACE, palette } from '../theme';
 import { fixedDecimals, relativeTime } from '../util/format';
 import { chipForReading } from '../util/microchip';

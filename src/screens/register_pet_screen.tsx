@@ -4,8 +4,8 @@ import { HelperText, Icon, Text, TextInput, TouchableRipple } from 'react-native
 
 import type { ImagePickOptions, PickedImage } from '../platform/types';
 import { useClose } from '../router';
-import { useCreatePet } from '../state/pets';
-import { useFormAction } from '../state/screen_state';
+import { useCreatePet } from '../state/domain/pets';
+import { useAction } from '../state/screen/action';
 import { CARD_RADIUS, CONTROL_RADIUS, DROP_DOWN_SCRIM, palette } from '../theme';
 import { checkMicrochip } from '../util/microchip';
 import { ErrorLine, FormField, MainButton } from '../widgets/controls';
@@ -109,7 +109,7 @@ function SpeciesDropDown({ value, onChange }: { value: string; onChange: (value:
 export function RegisterPetScreen() {
   const createPet = useCreatePet();
   const close = useClose();
-  const { busy, error, run } = useFormAction();
+  const { busy, error, run } = useAction();
   const [name, setName] = useState('');
   const [species, setSpecies] = useState('dog');
   const [breed, setBreed] = useState('');

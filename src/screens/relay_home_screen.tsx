@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { ROUTES, useNavigate } from '../router';
-import { useChooseMode } from '../state/choose_mode';
+import { useChooseMode } from '../state/domain/mode_choice';
 import { CARD_SURFACE, palette } from '../theme';
 import { AppBarMenu } from '../widgets/app_bar_menu';
 import { AppIcon } from '../widgets/app_icon';

@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { HelperText, Text } from 'react-native-paper';
 
 import { useClose } from '../router';
-import { useSendProblemReport } from '../state/problem_report';
-import { useFormAction } from '../state/screen_state';
+import { useSendProblemReport } from '../state/domain/problem_report';
+import { useAction } from '../state/screen/action';
 import { CARD_SURFACE, palette } from '../theme';
 import { ErrorLine, FormField, MainButton } from '../widgets/controls';
 import { EVERY_EDGE, Screen } from '../widgets/screen';
@@ -17,7 +17,7 @@ export function ReportProblemScreen() {
   const [description, setDescription] = useState('');
   const [sent, setSent] = useState(false);
   const [tooShort, setTooShort] = useState(false);
-  const { busy, error, run } = useFormAction();
+  const { busy, error, run } = useAction();
   const close = useClose();
 
   const _submit = () => {

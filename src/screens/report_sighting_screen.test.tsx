@@ -476,7 +476,7 @@ describe('the pet chooser', () => {
   it('takes the pet of a later link into the living tab and keeps the rest of the form', async () => {
     jest.mocked(useLocalSearchParams).mockReturnValue({ petId: 'p1', petName: 'Biscuit' });
     const platform = createFakePlatform();
-    const { rerender } = await renderSignedState(
+    const { rerenderAsync } = await renderSignedState(
       <ReportSightingRoute />,
       signedInOwner({ lostPetsNear: async () => [BISCUIT, LUNA] }, platform),
     );
@@ -486,13 +486,13 @@ describe('the pet chooser', () => {
     typeNote('wet fur');
 
     jest.mocked(useLocalSearchParams).mockReturnValue({ petId: 'p2', petName: 'Luna' });
-    rerender(<ReportSightingRoute />);
+    await rerenderAsync(<ReportSightingRoute />);
     expectKeptForm('wet fur');
     expect(chip('Biscuit')).not.toBeSelected();
 
     // Pressing the tab again drops the query: the user's choice stays.
     jest.mocked(useLocalSearchParams).mockReturnValue({});
-    rerender(<ReportSightingRoute />);
+    await rerenderAsync(<ReportSightingRoute />);
     expect(chip('Luna')).toBeSelected();
   });
 });

@@ -1,5 +1,5 @@
 // A finder tells the owner where their lost pet was just seen; sending (or keeping it for
-// later) is sendSighting's, in state/sightings.ts.
+// later) is sendSighting's, in state/domain/sightings.ts.
 
 import { useLocalSearchParams } from 'expo-router';
 import { useRef, useState } from 'react';
@@ -8,10 +8,10 @@ import { Chip, Text } from 'react-native-paper';
 
 import type { LostPet } from '../models/models';
 import type { ImagePickOptions, PickedImage } from '../platform/types';
-import { _lostListProvider } from '../state/lost_pets';
-import { useScreenData } from '../state/screen_data';
-import { useFormAction } from '../state/screen_state';
-import { useOutbox, useSendSighting, type SightingOutcome } from '../state/sightings';
+import { _lostListProvider } from '../state/domain/lost_pets';
+import { useOutbox, useSendSighting, type SightingOutcome } from '../state/domain/sightings';
+import { useAction } from '../state/screen/action';
+import { useScreenData } from '../state/screen/screen_data';
 import { CARD_RADIUS, palette, SELECTED_FILL, tint } from '../theme';
 import { errorText } from '../util/error_text';
 import { ErrorLine, FormField, MainButton } from '../widgets/controls';
@@ -87,7 +87,7 @@ export interface ReportSightingProps {
 
 export function ReportSightingScreen({ petId, petName }: ReportSightingProps) {
   const sendSighting = useSendSighting();
-  const { busy, error, run } = useFormAction();
+  const { busy, error, run } = useAction();
   const [chosen, setChosen] = useState<Chosen | null>(petId ? { id: petId, name: petName ?? null } : null);
   const [note, setNote] = useState('');
   const [photo, setPhoto] = useState<PickedImage | null>(null);

@@ -5,8 +5,8 @@ import { Text } from 'react-native-paper';
 
 import { ROUTES, useNavigate } from '../router';
 import { authNotifierProvider } from '../state/auth';
-import { useChooseMode } from '../state/choose_mode';
-import { useFormAction } from '../state/screen_state';
+import { useChooseMode } from '../state/domain/mode_choice';
+import { useAction } from '../state/screen/action';
 import { palette } from '../theme';
 import { ErrorLine, FormField, LinkButton, MainButton } from '../widgets/controls';
 import { EVERY_EDGE, Screen } from '../widgets/screen';
@@ -16,7 +16,7 @@ export function SignInScreen() {
   const { go, push } = useNavigate();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const { busy, error, run } = useFormAction();
+  const { busy, error, run } = useAction();
   const chooseMode = useChooseMode();
 
   // The fields are not checked first: the server's answer decides.

@@ -3,7 +3,7 @@ import { useState } from 'react';
 
 import { ROUTES, useNavigate } from '../router';
 import { authNotifierProvider } from '../state/auth';
-import { useFormAction } from '../state/screen_state';
+import { useAction } from '../state/screen/action';
 import { ErrorLine, FormField, LinkButton, MainButton } from '../widgets/controls';
 import { Screen } from '../widgets/screen';
 
@@ -14,7 +14,7 @@ export function SignUpScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [phone, setPhone] = useState('');
-  const { busy, error, run } = useFormAction();
+  const { busy, error, run } = useAction();
 
   // The password's minimum length is the server's to check.
   const _submit = () =>

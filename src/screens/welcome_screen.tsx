@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { ROUTES, type AppHref } from '../router';
-import { useChooseMode } from '../state/choose_mode';
+import { useChooseMode } from '../state/domain/mode_choice';
 import { CARD_SURFACE, palette } from '../theme';
 import { AppIcon, type IconName } from '../widgets/app_icon';
 import { LinkButton } from '../widgets/controls';

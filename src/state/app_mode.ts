@@ -3,6 +3,7 @@
 
 import { atom } from 'jotai';
 
+import { routerRefreshProvider } from './auth';
 import {
   appLogProvider,
   containerProvider,
@@ -11,7 +12,6 @@ import {
   type AppMode,
   type Container,
 } from './container';
-import { routerRefreshProvider } from './router_refresh';
 import type { KeyValueStore } from '../platform/types';
 import { errorText } from '../util/error_text';
 

@@ -4,7 +4,6 @@ import { atom } from 'jotai';
 import { unwrap } from 'jotai/utils';
 
 import { containerProvider, overridesProvider, platformProvider, settingsProvider, type Container } from './container';
-import { routerRefreshProvider } from './router_refresh';
 import { ApiClient } from '../api/api_client';
 import { VelkaroApi } from '../api/velkaro_api';
 import type { User } from '../models/models';
@@ -47,6 +46,9 @@ export const readyApiProvider = atom((get) => {
   if (!api) throw new Error('The server client is used before it exists');
   return api;
 });
+
+/** Bumped on every change of the sign-in state or the mode: the router re-runs its redirect. */
+export const routerRefreshProvider = atom(0);
 
 export interface AuthState {
   /** True only while the session is being restored at start. */

@@ -7,7 +7,7 @@ import { atom } from 'jotai';
 import { authProvider, currentApiProvider } from './auth';
 import { appLogProvider, containerProvider, overridesProvider, platformProvider, type Container } from './container';
 import { finderNotices } from './notifications';
-import { OutboxDrainer } from './outbox_drainer';
+import { OutboxDrainer } from './services/outbox_drainer';
 import { AppDb } from '../db/app_db';
 import { unitFrom } from '../util/backoff';
 import { errorText } from '../util/error_text';

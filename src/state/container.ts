@@ -6,7 +6,7 @@ import { atom, createStore, type Getter } from 'jotai';
 
 import type { VelkaroApi } from '../api/velkaro_api';
 import type { Settings } from '../config';
-import { createQueryClient } from './query_client';
+import { createQueryClient } from './screen/query_client';
 import type { Platform } from '../platform/types';
 import { AppLog } from '../util/applog';
 import type { StartTimer } from '../util/timers';

@@ -2,9 +2,8 @@ import { APP_MODE_KEY, appModeNotifierProvider, appModeProvider, readStoredAppMo
 import { ApiException } from '../api/api_client';
 import type { VelkaroApi } from '../api/velkaro_api';
 import { defaultSettings } from '../config';
-import { authNotifierProvider, authProvider, beginSessionRestore } from './auth';
+import { authNotifierProvider, authProvider, beginSessionRestore, routerRefreshProvider } from './auth';
 import { createContainer } from './container';
-import { routerRefreshProvider } from './router_refresh';
 import { createFakePlatform } from '../platform/fake';
 import { ANA, deferred, fakeApi } from '../testing/fake_api';
 import { until, untilApiReady, untilRestored } from '../testing/waits';

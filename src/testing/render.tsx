@@ -1,7 +1,7 @@
 // Component tests render through here: a fresh container on the fake platform per test,
 // inside the same providers as the app.
 
-import { render, type RenderOptions } from '@testing-library/react-native';
+import { render, renderAsync, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 
 import type { VelkaroApi } from '../api/velkaro_api';
@@ -38,11 +38,14 @@ function setUp(options: ContainerRenderOptions) {
   };
 }
 
+function wrapperOf(container: Container) {
+  return function Wrapper({ children }: { children: ReactNode }) {
+    return <AppProviders container={container}>{children}</AppProviders>;
+  };
+}
+
 function renderIn(ui: ReactElement, container: Container, renderOptions: Omit<RenderOptions, 'wrapper'>) {
-  const wrapper = ({ children }: { children: ReactNode }) => (
-    <AppProviders container={container}>{children}</AppProviders>
-  );
-  return render(ui, { wrapper, ...renderOptions });
+  return render(ui, { wrapper: wrapperOf(container), ...renderOptions });
 }
 
 export function renderWithContainer(ui: ReactElement, options: ContainerRenderOptions = {}) {
@@ -50,11 +53,16 @@ export function renderWithContainer(ui: ReactElement, options: ContainerRenderOp
   return { ...renderIn(ui, container, renderOptions), container, platform, timer };
 }
 
-/** Renders once the server facade exists and the session is restored, as the root does. */
+/**
+ * Renders once the server facade exists and the session is restored, as the root does. The
+ * render is awaited inside act, so that what the first effects start and settle at once (a
+ * fake server's answer) lands before the test goes on, not in the gap before its next step.
+ */
 export async function renderSignedState(ui: ReactElement, options: ContainerRenderOptions = {}) {
   const { platform, timer, container, renderOptions } = setUp(options);
   await untilRestored(container);
-  return { ...renderIn(ui, container, renderOptions), container, platform, timer };
+  const rendered = await renderAsync(ui, { wrapper: wrapperOf(container), ...renderOptions });
+  return { ...rendered, container, platform, timer };
 }
 
 /** Render options for Ana, signed in as an owner, on a fake server with `operations`. */

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { ApiException } from '../api/api_client';
-import { useScreenData, type ScreenData } from '../state/screen_data';
+import { useScreenData, type ScreenData } from '../state/screen/screen_data';
 import { deferred } from '../testing/fake_api';
 import { renderSignedState, signedInOwner } from '../testing/render';
 import { palette } from '../theme';

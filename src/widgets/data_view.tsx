@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { ActivityIndicator, ProgressBar, Text } from 'react-native-paper';
 
-import type { Shown } from '../state/screen_data';
+import type { Shown } from '../state/screen/screen_data';
 import { palette } from '../theme';
 import { LinkButton, PageSpinner } from './controls';
 import { ScrollColumn } from './screen';

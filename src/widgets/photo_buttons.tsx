@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import type { ImagePickOptions, ImageSource, PickedImage } from '../platform/types';
-import { usePhotoPicker } from '../state/photos';
+import { usePhotoPicker } from '../state/domain/photos';
 import { CONTROL_RADIUS, palette } from '../theme';
 
 const SOURCES: readonly { readonly source: ImageSource; readonly label: string; readonly icon: string }[] = [

@@ -7,7 +7,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import type { SightingOnPet } from '../models/models';
 import { mapHrefOf, useNavigate } from '../router';
 import { LinkButton } from './controls';
-import { placeKey, type AddressLookup, type Spot } from '../state/places';
+import { placeKey, type AddressLookup, type Spot } from '../state/domain/places';
 import { palette } from '../theme';
 import { fixedDecimals } from '../util/format';
 

@@ -3,7 +3,7 @@ import { AppState } from 'react-native';
 
 import { _statusLine, TagWatchCard } from './tag_watch_card';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import type { WatchState } from '../state/tag_watch';
+import type { WatchState } from '../state/domain/tag_watch';
 import { renderWithContainer } from '../testing/render';
 
 describe('_statusLine', () => {
@@ -87,6 +87,18 @@ describe('TagWatchCard', () => {
     expect(platform.foregroundService.savedData.entries.get('mesh_watch_reporter')).toMatch(/^[0-9a-f]{32}$/);
     await act(async () => fireEvent(screen.getByLabelText('Background tag watch'), 'valueChange', false));
     expect(screen.getByText('Off — tags are only relayed while the app is open.')).toBeTruthy();
+  });
+
+  it('says why a switch failed, and the switch can be tried again', async () => {
+    const platform = createFakePlatform();
+    const request = jest.spyOn(platform.permissions, 'request').mockRejectedValueOnce(new Error('No activity'));
+    await renderCard(platform);
+    await act(async () => fireEvent(screen.getByLabelText('Background tag watch'), 'valueChange', true));
+    expect(await screen.findByText('Could not switch the tag watch: No activity')).toBeTruthy();
+    expect(screen.getByText('Off — tags are only relayed while the app is open.')).toBeTruthy();
+    request.mockRestore();
+    await act(async () => fireEvent(screen.getByLabelText('Background tag watch'), 'valueChange', true));
+    await waitFor(() => expect(screen.getByText('Running — first scan burst pending.')).toBeTruthy());
   });
 
   it('starts one watch for two quick taps', async () => {

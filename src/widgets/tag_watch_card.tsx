@@ -3,7 +3,13 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { PAUSED_ERROR, useBatteryNotice, useTagWatch, type WatchState, type WatchStatus } from '../state/tag_watch';
+import {
+  PAUSED_ERROR,
+  useBatteryNotice,
+  useTagWatch,
+  type WatchState,
+  type WatchStatus,
+} from '../state/domain/tag_watch';
 import { CARD_RADIUS, palette, tint } from '../theme';
 import { AppIcon } from './app_icon';
 import { LinkButton } from './controls';
@@ -53,8 +59,10 @@ function BatteryNotice() {
 }
 
 export function TagWatchCard() {
-  const { state, status, busy, toggle } = useTagWatch();
   const [snackBar, showSnackBar] = useSnackBar();
+  const { state, status, busy, toggle } = useTagWatch((error) =>
+    showSnackBar(`Could not switch the tag watch: ${error}`),
+  );
   const showMissing = (missing: readonly string[]) =>
     showSnackBar(`Tag watch needs: ${missing.join(', ')}. Enable in phone Settings > Apps > Velkaro > Permissions.`);
 

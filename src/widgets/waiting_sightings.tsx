@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import type { WaitingSighting } from '../state/outbox_drainer';
+import type { WaitingSighting } from '../state/domain/sightings';
 import { CARD_SURFACE, palette } from '../theme';
 import { localIsoText } from '../util/format';
 

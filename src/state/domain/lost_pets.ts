@@ -2,14 +2,14 @@
 // so it still has something to show without a network, and the report screen's choice of
 // the pet that was seen.
 
-import { dbProvider } from './connectivity';
-import { platformProvider } from './container';
+import { dbProvider } from '../connectivity';
+import { platformProvider } from '../container';
 import { phonePosition } from './position';
-import type { ScreenData } from './screen_data';
-import type { VelkaroApi } from '../api/velkaro_api';
-import { CachedLostPetsCompanion, type CachedLostPet } from '../db/app_db.g';
-import type { LostPet } from '../models/models';
-import type { Position } from '../platform/types';
+import type { VelkaroApi } from '../../api/velkaro_api';
+import { CachedLostPetsCompanion, type CachedLostPet } from '../../db/app_db.g';
+import type { LostPet } from '../../models/models';
+import type { Position } from '../../platform/types';
+import type { ScreenData } from '../screen/screen_data';
 
 export const NEAR_RADIUS_KM = 25;
 

@@ -1,8 +1,8 @@
 import { useAtomValue } from 'jotai';
 import { useCallback } from 'react';
 
-import { useNavigate, type AppHref } from '../router';
-import { appModeNotifierProvider } from './app_mode';
+import { useNavigate, type AppHref } from '../../router';
+import { appModeNotifierProvider } from '../app_mode';
 
 /**
  * Sets the mode and goes on. The mode changes in memory at once, so the navigation is asked

@@ -8,15 +8,15 @@
 import { useAtomValue } from 'jotai';
 import { useCallback } from 'react';
 
-import { readyApiProvider } from './auth';
-import { platformProvider } from './container';
+import { readyApiProvider } from '../auth';
+import { platformProvider } from '../container';
 import { phonePosition } from './position';
-import { useDiscard, type ScreenData } from './screen_data';
-import { useStillShown } from './screen_state';
-import type { NewPet, TagToProvision } from '../api/velkaro_api';
-import type { MeshPing, Pet } from '../models/models';
-import type { PickedImage, Position } from '../platform/types';
-import { normaliseMicrochip } from '../util/microchip';
+import type { NewPet, TagToProvision } from '../../api/velkaro_api';
+import type { MeshPing, Pet } from '../../models/models';
+import type { PickedImage, Position } from '../../platform/types';
+import { normaliseMicrochip } from '../../util/microchip';
+import { useDiscard, type ScreenData } from '../screen/screen_data';
+import { useStillShown } from '../screen/still_shown';
 
 export const myPetsProvider: ScreenData<Pet[]> = { key: ['myPets'], load: (api) => api.myPets() };
 

@@ -3,9 +3,10 @@
 import { useAtomValue } from 'jotai';
 import { useCallback } from 'react';
 
-import { platformProvider } from './container';
-import { useReportUncaught, useStillShown } from './screen_state';
-import type { ImagePickOptions, ImageSource, PickedImage } from '../platform/types';
+import type { ImagePickOptions, ImageSource, PickedImage } from '../../platform/types';
+import { platformProvider } from '../container';
+import { useReportUncaught } from '../screen/action';
+import { useStillShown } from '../screen/still_shown';
 
 /**
  * Hands over each picked photo; a cancelled pick changes nothing. A failing picker (a refused

@@ -4,10 +4,10 @@
 import { useAtomValue } from 'jotai';
 import { useCallback, useRef, useState } from 'react';
 
-import { readyApiProvider } from './auth';
-import { useStillShown } from './screen_state';
-import type { GeocodeResult, MeshPing } from '../models/models';
-import { coordinateText } from '../util/format';
+import type { GeocodeResult, MeshPing } from '../../models/models';
+import { coordinateText } from '../../util/format';
+import { readyApiProvider } from '../auth';
+import { useStillShown } from '../screen/still_shown';
 
 /** The places the server finds for an address, in its order. */
 export function useAddressSearch(): (query: string) => Promise<GeocodeResult[]> {

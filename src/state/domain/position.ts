@@ -1,7 +1,7 @@
 // The phone's position, as the screens that use it want the permission treated. The relay
 // scanner (mesh.ts) keeps its own way: it asks once at its start and only looks per ping.
 
-import type { Platform, Position } from '../platform/types';
+import type { Platform, Position } from '../../platform/types';
 
 export type LocationFacilities = Pick<Platform, 'permissions' | 'geolocation'>;
 

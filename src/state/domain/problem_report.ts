@@ -4,11 +4,11 @@
 import { useAtomValue } from 'jotai';
 import { useCallback } from 'react';
 
-import { readyApiProvider } from './auth';
-import { appLogProvider, platformProvider } from './container';
-import type { ProblemReportMeta } from '../api/velkaro_api';
-import { MeshWatch } from '../background/mesh_watch';
-import type { Platform } from '../platform/types';
+import type { ProblemReportMeta } from '../../api/velkaro_api';
+import { MeshWatch } from '../../background/mesh_watch';
+import type { Platform } from '../../platform/types';
+import { readyApiProvider } from '../auth';
+import { appLogProvider, platformProvider } from '../container';
 
 /** What every report carries without the user's doing. */
 export async function reportMeta(

@@ -6,18 +6,21 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { authProvider, readyApiProvider } from './auth';
-import { outboxDrainProvider } from './connectivity';
-import { platformProvider, type Container } from './container';
-import { uploadOrRefusal, type OutboxEvent, type WaitingSighting } from './outbox_drainer';
+import { outboxDrainProvider } from '../connectivity';
+import { platformProvider, type Container } from '../container';
 import { phonePosition } from './position';
-import type { ScreenData } from './screen_data';
-import { isPermanentRefusal, UnreadableAnswer } from '../api/api_client';
-import type { SightingReport } from '../api/velkaro_api';
-import { OutboxSightingsCompanion } from '../db/app_db.g';
-import type { SightingOnPet } from '../models/models';
-import type { PickedImage } from '../platform/types';
-import { newIdempotencyKey } from '../util/idempotency_key';
+import { isPermanentRefusal, UnreadableAnswer } from '../../api/api_client';
+import type { SightingReport } from '../../api/velkaro_api';
+import { OutboxSightingsCompanion } from '../../db/app_db.g';
+import type { SightingOnPet } from '../../models/models';
+import type { PickedImage } from '../../platform/types';
+import { newIdempotencyKey } from '../../util/idempotency_key';
+import { authProvider, readyApiProvider } from '../auth';
+import type { ScreenData } from '../screen/screen_data';
+import { uploadOrRefusal, type OutboxEvent, type WaitingSighting } from '../services/outbox_drainer';
+
+// What the outbox hands a screen, named where screens reach the outbox.
+export type { WaitingSighting } from '../services/outbox_drainer';
 
 export const alertsProvider: ScreenData<SightingOnPet[]> = { key: ['alerts'], load: (api) => api.sightingsOnMyPets() };
 

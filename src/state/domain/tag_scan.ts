@@ -5,14 +5,14 @@
 import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { platformProvider } from './container';
+import { platformProvider } from '../container';
 import { useProvisionTag } from './pets';
-import { useStillShown } from './screen_state';
-import type { TagToProvision } from '../api/velkaro_api';
-import type { ScanOptions, ScanResult, ScanSession, Unsubscribe } from '../platform/types';
-import { errorText } from '../util/error_text';
-import { parseIBeacon, type IBeacon } from '../util/ibeacon';
-import { isITagAdvert, macTagId } from '../util/itag';
+import type { TagToProvision } from '../../api/velkaro_api';
+import type { ScanOptions, ScanResult, ScanSession, Unsubscribe } from '../../platform/types';
+import { errorText } from '../../util/error_text';
+import { parseIBeacon, type IBeacon } from '../../util/ibeacon';
+import { isITagAdvert, macTagId } from '../../util/itag';
+import { useStillShown } from '../screen/still_shown';
 
 const TIMED_SCAN: ScanOptions = { mode: 'lowLatency', continuousUpdates: true, timeoutMs: 15_000, fineLocation: false };
 
@@ -21,13 +21,13 @@ const PERMISSION_NEEDED = 'Bluetooth scan permission is needed to find the tag.'
 const scanFailed = (failure: unknown) => new Error(`Bluetooth scan failed: ${errorText(failure)}`);
 
 /** One distinct tag heard since the scan started, with its latest signal strength. */
-export type _Seen =
+export type HeardTag =
   | { readonly beacon: IBeacon; readonly remoteId: null; readonly name: null; readonly rssi: number }
   | { readonly beacon: null; readonly remoteId: string; readonly name: string | null; readonly rssi: number };
 
 // Unlike the relay, any iBeacon counts as one here, whatever its UUID: a tag still carrying
 // its factory UUID must be listable, and must not turn up a second time as a fob.
-function withBatch(seen: ReadonlyMap<string, _Seen>, batch: readonly ScanResult[]): Map<string, _Seen> {
+function withBatch(seen: ReadonlyMap<string, HeardTag>, batch: readonly ScanResult[]): Map<string, HeardTag> {
   const next = new Map(seen);
   for (const result of batch) {
     const beacon = parseIBeacon(result.manufacturerData);
@@ -51,18 +51,18 @@ function withBatch(seen: ReadonlyMap<string, _Seen>, batch: readonly ScanResult[
 }
 
 /** The tags to list, strongest first; one with the factory UUID only when asked for. */
-export function visibleEntries(seen: ReadonlyMap<string, _Seen>, showUnconfigured: boolean): [string, _Seen][] {
+export function visibleEntries(seen: ReadonlyMap<string, HeardTag>, showUnconfigured: boolean): [string, HeardTag][] {
   return [...seen]
     .filter(([, entry]) => entry.beacon === null || entry.beacon.isVelkaro || showUnconfigured)
     .sort(([, a], [, b]) => b.rssi - a.rssi);
 }
 
-function tagOf(entry: _Seen): Pick<TagToProvision, 'minor' | 'tagId'> {
+function tagOf(entry: HeardTag): Pick<TagToProvision, 'minor' | 'tagId'> {
   return entry.beacon ? { minor: entry.beacon.minor, tagId: null } : { minor: null, tagId: macTagId(entry.remoteId) };
 }
 
 export interface TagAttach {
-  readonly seen: ReadonlyMap<string, _Seen>;
+  readonly seen: ReadonlyMap<string, HeardTag>;
   readonly scanning: boolean;
   readonly pairing: boolean;
   /** The latest failure of a scan or a pairing; a new scan or pairing clears it. */
@@ -70,7 +70,7 @@ export interface TagAttach {
   /** Forgets the tags heard so far and runs another timed scan. */
   scanAgain(): void;
   /** Pairs the entry's tag with the pet; `onPaired` runs once the server took it, if the screen is still shown. */
-  pair(entry: _Seen, onPaired: () => void): Promise<void>;
+  pair(entry: HeardTag, onPaired: () => void): Promise<void>;
 }
 
 /** A timed scan starts with the screen; leaving stops listening and stops the screen's own scan. */
@@ -78,7 +78,7 @@ export function useTagAttach(petId: string, microchipId: string | null): TagAtta
   const platform = useAtomValue(platformProvider);
   const provisionTag = useProvisionTag();
   const stillShown = useStillShown();
-  const [seen, setSeen] = useState<ReadonlyMap<string, _Seen>>(() => new Map());
+  const [seen, setSeen] = useState<ReadonlyMap<string, HeardTag>>(() => new Map());
   const [scanning, setScanning] = useState(true);
   const [pairing, setPairing] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -145,7 +145,7 @@ export function useTagAttach(petId: string, microchipId: string | null): TagAtta
     };
   }, [runScan]);
 
-  const pair = async (entry: _Seen, onPaired: () => void) => {
+  const pair = async (entry: HeardTag, onPaired: () => void) => {
     if (pairingNow.current) return;
     pairingNow.current = true;
     setPairing(true);

@@ -1,6 +1,6 @@
 import { missingForWatch } from './tag_watch';
-import { createFakePlatform } from '../platform/fake';
-import type { PermissionKind, PermissionStatus } from '../platform/types';
+import { createFakePlatform } from '../../platform/fake';
+import type { PermissionKind, PermissionStatus } from '../../platform/types';
 
 describe('missingForWatch', () => {
   it.each<[string, Partial<Record<PermissionKind, PermissionStatus>>, string[]]>([

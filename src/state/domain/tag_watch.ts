@@ -5,14 +5,15 @@ import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
-import { platformProvider } from './container';
-import { useStillShown } from './screen_state';
-import { MeshWatch, type WatchStatus } from '../background/mesh_watch';
-import type { Permissions } from '../platform/types';
-import { reporterHash } from '../util/reporter';
+import { MeshWatch, type WatchStatus } from '../../background/mesh_watch';
+import type { Permissions } from '../../platform/types';
+import { reporterHash } from '../../util/reporter';
+import { platformProvider } from '../container';
+import { useAction } from '../screen/action';
+import { useStillShown } from '../screen/still_shown';
 
 // What the card's status line reads, for the UI, which does not reach into the watch itself.
-export { PAUSED_ERROR, type WatchStatus } from '../background/mesh_watch';
+export { PAUSED_ERROR, type WatchStatus } from '../../background/mesh_watch';
 
 /** Where the watch stands, as the card last learnt it. */
 export type WatchState = 'off' | 'starting' | 'running' | 'paused';
@@ -43,19 +44,20 @@ export interface TagWatchSwitch {
   toggle(on: boolean, onMissing: (missing: readonly string[]) => void): Promise<void>;
 }
 
-/** Follows the service while the caller is shown: its running state, and each record it sends. */
-export function useTagWatch(): TagWatchSwitch {
+/**
+ * Follows the service while the caller is shown: its running state, and each record it sends.
+ * A switch that fails (the phone would not answer for a permission, the service would not
+ * stop) is told to `onError`.
+ */
+export function useTagWatch(onError?: (error: string) => void): TagWatchSwitch {
   const platform = useAtomValue(platformProvider);
   const service = platform.foregroundService;
   const stillShown = useStillShown();
   const [state, setState] = useState<WatchState>('off');
-  const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState<WatchStatus | null>(null);
   // A start the system took, until the service says it runs (or that it ended).
   const starting = useRef(false);
-  // Busy as the taps see it: the disabled switch is drawn only after the next render, and a
-  // second tap before it would start a second watch.
-  const switching = useRef(false);
+  const { busy, run } = useAction({ onError });
 
   // Asks the service where it stands and reads its last record; keeps the previous record when none is stored.
   const _refresh = useCallback(
@@ -86,31 +88,24 @@ export function useTagWatch(): TagWatchSwitch {
     };
   }, [service, _refresh]);
 
-  const toggle = async (on: boolean, onMissing: (missing: readonly string[]) => void) => {
-    if (switching.current) return;
-    switching.current = true;
-    setBusy(true);
-    try {
-      if (on) {
-        const missing = await missingForWatch(platform.permissions);
-        if (missing.length > 0) {
-          if (stillShown()) onMissing(missing);
-        } else {
-          starting.current = await MeshWatch.start(service, await reporterHash(platform));
-        }
-      } else {
-        starting.current = false;
-        await service.stop();
-      }
-    } finally {
+  const toggle = (on: boolean, onMissing: (missing: readonly string[]) => void) =>
+    run(async (shown) => {
       try {
-        await _refresh();
+        if (on) {
+          const missing = await missingForWatch(platform.permissions);
+          if (missing.length > 0) {
+            if (shown()) onMissing(missing);
+          } else {
+            starting.current = await MeshWatch.start(service, await reporterHash(platform));
+          }
+        } else {
+          starting.current = false;
+          await service.stop();
+        }
       } finally {
-        switching.current = false;
-        if (stillShown()) setBusy(false);
+        await _refresh();
       }
-    }
-  };
+    });
 
   return { state, status, busy, toggle };
 }

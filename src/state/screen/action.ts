@@ -1,40 +1,37 @@
-// The form pattern every screen shares: one action at a time, a busy flag that disables the
-// buttons, an error text cleared when an action starts, and no state change or navigation
-// after the screen was left. It sits with the state rather than the widgets because the
-// state's own hooks (mutations, photo picks, tag scans) must know as well whether the screen
-// that called them is still there.
+// The one way a screen runs what a tap starts, for forms and switches alike: one action at a
+// time, a busy flag that disables the controls, an error text cleared when an action starts,
+// and no state change after the screen was left.
 
 import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { appLogProvider } from './container';
-import { errorText } from '../util/error_text';
+import { errorText } from '../../util/error_text';
+import { appLogProvider } from '../container';
+import { useStillShown } from './still_shown';
 
-/** A function that tells whether the screen is still shown. */
-export function useStillShown(): () => boolean {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return useCallback(() => shown.current, []);
-}
-
-export interface FormAction {
+export interface Action {
   readonly busy: boolean;
   readonly error: string | null;
   /** Runs `action` unless one is running; its failure becomes the error text. */
   run(action: (stillShown: () => boolean) => Promise<void>): Promise<void>;
 }
 
-export function useFormAction(): FormAction {
+export interface ActionOptions {
+  /** Told of each failure while the screen is shown, for a screen that shows it elsewhere than under a form. */
+  readonly onError?: (error: string) => void;
+}
+
+export function useAction({ onError }: ActionOptions = {}): Action {
   const stillShown = useStillShown();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  // A second tap can arrive before the busy flag has re-rendered the button.
+  // A second tap can arrive before the busy flag has re-rendered the control.
   const running = useRef(false);
+  // The latest handler, so that a caller may pass a new function at every render.
+  const failed = useRef(onError);
+  useEffect(() => {
+    failed.current = onError;
+  });
 
   const run = useCallback(
     async (action: (shown: () => boolean) => Promise<void>) => {
@@ -45,7 +42,11 @@ export function useFormAction(): FormAction {
       try {
         await action(stillShown);
       } catch (failure) {
-        if (stillShown()) setError(errorText(failure));
+        if (stillShown()) {
+          const text = errorText(failure);
+          setError(text);
+          failed.current?.(text);
+        }
       } finally {
         running.current = false;
         if (stillShown()) setBusy(false);

@@ -6,12 +6,12 @@ import { useQuery, useQueryClient, type QueryClient, type QueryKey } from '@tans
 import { useAtomValue, useStore } from 'jotai';
 import { useCallback } from 'react';
 
-import type { VelkaroApi } from '../api/velkaro_api';
-import { useNavigate, type AppHref } from '../router';
-import { readyApiProvider } from './auth';
-import type { Container } from './container';
-import { useStillShown } from './screen_state';
-import { errorText } from '../util/error_text';
+import type { VelkaroApi } from '../../api/velkaro_api';
+import { useNavigate, type AppHref } from '../../router';
+import { readyApiProvider } from '../auth';
+import type { Container } from '../container';
+import { useStillShown } from './still_shown';
+import { errorText } from '../../util/error_text';
 
 /** One kind of screen data: where it is kept, and how it is fetched. */
 export interface ScreenData<T> {

@@ -4,14 +4,14 @@
 // finder is then told); after a failure that may pass, it waits for the next run, which comes on
 // a back-off as well as at start, sign-in and every return of the network.
 
-import { isPermanentRefusal, UnreadableAnswer } from '../api/api_client';
-import type { VelkaroApi } from '../api/velkaro_api';
-import type { AppDb, PendingSighting, SightingMeta } from '../db/app_db';
-import type { OutboxMetaData, OutboxSighting, OutboxSightingsCompanion } from '../db/app_db.g';
-import type { Files } from '../platform/types';
-import { retryDelayMs } from '../util/backoff';
-import { errorText } from '../util/error_text';
-import type { StartTimer } from '../util/timers';
+import { isPermanentRefusal, UnreadableAnswer } from '../../api/api_client';
+import type { VelkaroApi } from '../../api/velkaro_api';
+import type { AppDb, PendingSighting, SightingMeta } from '../../db/app_db';
+import type { OutboxMetaData, OutboxSighting, OutboxSightingsCompanion } from '../../db/app_db.g';
+import type { Files } from '../../platform/types';
+import { retryDelayMs } from '../../util/backoff';
+import { errorText } from '../../util/error_text';
+import type { StartTimer } from '../../util/timers';
 
 /** Sends every queued sighting; resolves to how many went out. */
 export type OutboxDrain = () => Promise<number>;

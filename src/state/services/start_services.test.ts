@@ -1,17 +1,17 @@
-import { defaultSettings } from '../config';
-import type { LocalNotification } from '../platform/types';
-import { navigationRequestProvider } from '../router';
-import { APP_MODE_KEY, appModeProvider } from './app_mode';
-import { authNotifierProvider } from './auth';
-import { outboxDrainProvider } from './connectivity';
-import { createContainer } from './container';
-import { meshScannerProvider } from './mesh';
-import { gotifyServiceProvider, startServicesFor } from './root_starts';
-import type { User } from '../models/models';
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import { ANA, fakeApi } from '../testing/fake_api';
-import { until, untilRestored } from '../testing/waits';
-import { reporterHash } from '../util/reporter';
+import { defaultSettings } from '../../config';
+import type { LocalNotification } from '../../platform/types';
+import { navigationRequestProvider } from '../../router';
+import { APP_MODE_KEY, appModeProvider } from '../app_mode';
+import { authNotifierProvider } from '../auth';
+import { outboxDrainProvider } from '../connectivity';
+import { createContainer } from '../container';
+import { meshScannerProvider } from '../mesh';
+import { gotifyServiceProvider, startServicesFor } from './start_services';
+import type { User } from '../../models/models';
+import { createFakePlatform, type FakePlatform } from '../../platform/fake';
+import { ANA, fakeApi } from '../../testing/fake_api';
+import { until, untilRestored } from '../../testing/waits';
+import { reporterHash } from '../../util/reporter';
 
 async function startedWith(mode: string | null, user: User | null, platform: FakePlatform = createFakePlatform()) {
   const registerDevice = jest.fn(async () => undefined);
@@ -65,8 +65,10 @@ describe('what the root starts', () => {
       createApi: async () =>
         fakeApi({ me: async () => ANA, registerDevice: async () => Promise.reject(new Error('offline')) }),
     });
-    // A real scanner would leave its scan-renewal timer pending after the test.
+    // The real ones would leave timers pending after the test: the scanner's scan renewal, and
+    // the push listener's reconnect 20 s after its stream could not be opened.
     jest.spyOn(container.get(meshScannerProvider), 'start').mockResolvedValue(undefined);
+    jest.spyOn(container.get(gotifyServiceProvider), 'start').mockResolvedValue(undefined);
     await untilRestored(container);
     const uncaught = jest.fn();
     process.on('unhandledRejection', uncaught);

@@ -2,22 +2,22 @@
 
 import { atom } from 'jotai';
 
-import { appModeNotifierProvider, appModeProvider } from './app_mode';
-import { authProvider, readyApiProvider } from './auth';
-import { connectivityWatcherProvider, startOutboxDrain } from './connectivity';
+import { reporterHash } from '../../util/reporter';
+import { appModeNotifierProvider, appModeProvider } from '../app_mode';
+import { authProvider, readyApiProvider } from '../auth';
+import { connectivityWatcherProvider, startOutboxDrain } from '../connectivity';
 import {
   containerProvider,
   platformProvider,
   queryClientProvider,
   settingsProvider,
   type Container,
-} from './container';
-import { meshScannerProvider } from './mesh';
-import { alertTapsProvider, GotifyService } from './notifications';
-import { petMeshHistoryProvider, petMeshProvider, petProvider } from './pets';
-import { discardFrom, type ScreenData } from './screen_data';
-import { alertsProvider } from './sightings';
-import { reporterHash } from '../util/reporter';
+} from '../container';
+import { petMeshHistoryProvider, petMeshProvider, petProvider } from '../domain/pets';
+import { alertsProvider } from '../domain/sightings';
+import { meshScannerProvider } from '../mesh';
+import { alertTapsProvider, GotifyService } from '../notifications';
+import { discardFrom, type ScreenData } from '../screen/screen_data';
 
 /**
  * What an alert changes on screen: the alerts (the dashboard's recent sightings are the same
