@@ -85,14 +85,14 @@ module.exports = defineConfig([
     files: ['**/*.ts', '**/*.tsx'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
-  // Node's modules, then packages, then our own modules, the farthest folder first, each
-  // group in alphabetical order: where an import belongs is never a matter of taste.
+  // Node's modules, then packages, then our modules from other folders, then this folder's own,
+  // each group in alphabetical order: where an import belongs is never a matter of taste.
   {
     rules: {
       'import/order': [
         'error',
         {
-          groups: ['builtin', 'external', ['internal', 'parent', 'sibling', 'index']],
+          groups: ['builtin', 'external', ['internal', 'parent'], ['sibling', 'index']],
           'newlines-between': 'always',
           alphabetize: { order: 'asc', caseInsensitive: true },
         },

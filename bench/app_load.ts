@@ -12,12 +12,13 @@ import { gzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Browser } from 'playwright-core';
 
-import { formatCount } from './measure';
 import { launchBrowser, PHONE_VIEWPORT } from '../e2e/browser';
 import { exportWebBuild } from '../scripts/web_build';
 import { buildServer } from '../server/src/app';
 import { webFallback } from '../server/src/routes/web';
 import { readSettings } from '../server/src/settings';
+
+import { formatCount } from './measure';
 
 const PROJECT_ROOT = join(__dirname, '..');
 const MINIMAL_PAGE_SOURCE = join(__dirname, 'minimal_page');

@@ -1,13 +1,14 @@
 // How long the in-app scanner takes over a busy batch, and whether its memory of recent
 // pings stays bounded when a street brings ever new fobs for hours.
 
-import { formatCount, formatMb, heapAfterGc } from './measure';
 import { createFakePlatform } from '../src/platform/fake';
 import type { ScanResult } from '../src/platform/types';
 import { MeshScanner, PING_GAP_MS } from '../src/state/mesh';
 import { fob, fobAddress, unrelatedDevice, velkaroTag } from '../src/testing/adverts';
 import { fakeApi } from '../src/testing/fake_api';
 import { AppLog } from '../src/util/applog';
+
+import { formatCount, formatMb, heapAfterGc } from './measure';
 
 const BATCH = 500;
 const TAGS_PER_BLOCK = 100;

@@ -9,7 +9,6 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { formatCount } from './measure';
 import { FaultProxy } from '../integration/fault_proxy';
 import { buildServer } from '../server/src/app';
 import { DB_FILE_NAME } from '../server/src/db';
@@ -20,6 +19,8 @@ import { CachedLostPetsCompanion, OutboxSightingsCompanion } from '../src/db/app
 import { createFakePlatform } from '../src/platform/fake';
 import { OutboxDrainer } from '../src/state/services/outbox_drainer';
 import { ManualTimer } from '../src/testing/manual_timer';
+
+import { formatCount } from './measure';
 
 const CACHE_ROWS = 1000;
 const ROUNDS = 5;

@@ -4,13 +4,14 @@
 
 import { processManufacturerSpecificData } from 'advlib-ble-manufacturers';
 
-import { formatCount, formatMb, heapAfterGc, ratePerSecond } from './measure';
 import { parseAdvertisement } from '../src/platform/shared/advertisement';
 import type { ScanResult } from '../src/platform/types';
 import { fob, fobAddress, iBeaconFrame, unrelatedDevice, velkaroTag } from '../src/testing/adverts';
 import { APPLE_COMPANY_ID, VELKARO_TAG_UUID } from '../src/util/ibeacon';
 import { isITagAdvert, macTagId } from '../src/util/itag';
 import { relayTagOf, type RelayTag } from '../src/util/relay_tag';
+
+import { formatCount, formatMb, heapAfterGc, ratePerSecond } from './measure';
 
 const BATCH = 1000;
 

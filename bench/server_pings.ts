@@ -27,9 +27,10 @@ import readline from 'node:readline';
 
 import Database from 'better-sqlite3';
 
+import { DEFAULT_PING_LIMITS } from '../server/src/ping_limit';
+
 import { formatCount } from './measure';
 import { cookieOf, send, type Account, type Job, type JobResult, type Kind, type KindResult } from './server_load';
-import { DEFAULT_PING_LIMITS } from '../server/src/ping_limit';
 
 const PINGS = 100_000;
 const PING_CLIENTS = 50;

@@ -9,17 +9,18 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { exportWebBuild, WEB_BUILD_DIR } from '../scripts/web_build';
+import { buildServer } from '../server/src/app';
+import { readSettings } from '../server/src/settings';
+
 import { launchBrowser, PHONE_VIEWPORT } from './browser';
 import type { Journey, PhonePosition } from './journey';
-import { exportWebBuild, WEB_BUILD_DIR } from '../scripts/web_build';
 import { accountJourneys } from './journeys/accounts';
 import { alertJourneys } from './journeys/alerts';
 import { finderJourneys } from './journeys/finder';
 import { ownerJourneys } from './journeys/owner';
 import { ownerDayJourneys } from './journeys/owner_day';
 import { relayJourneys } from './journeys/relay';
-import { buildServer } from '../server/src/app';
-import { readSettings } from '../server/src/settings';
 
 const SHOTS = join(__dirname, 'shots');
 // The browser reports every 4xx answer in the console; the app expects some (the session

@@ -10,7 +10,6 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 
-import { type Fault, FaultProxy } from './fault_proxy';
 import { buildServer } from '../server/src/app';
 import { DB_FILE_NAME } from '../server/src/db';
 import type { PushHub } from '../server/src/push';
@@ -25,6 +24,8 @@ import { type OutboxChange, type OutboxDrainDeps, OutboxDrainer } from '../src/s
 import { ManualTimer } from '../src/testing/manual_timer';
 import { unitFrom } from '../src/util/backoff';
 import { newIdempotencyKey } from '../src/util/idempotency_key';
+
+import { type Fault, FaultProxy } from './fault_proxy';
 
 const PASSWORD = 'correct horse';
 const PET_NAME = 'Rex';

@@ -3,8 +3,9 @@
  */
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
-import { checkManifest } from './check_android';
 import { addMapLinkQueries } from '../plugins/with_map_link_queries';
+
+import { checkManifest } from './check_android';
 
 // The parts of a generated manifest the check reads, as prebuild writes them.
 const PERMISSIONS = `

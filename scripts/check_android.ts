@@ -12,7 +12,6 @@ import { join } from 'node:path';
 
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
-import { exitWith } from './exit_with';
 import { MAP_LINK_QUERIES, VIEW, type LinkQuery } from '../plugins/with_map_link_queries';
 import {
   NOTIFEE_FOREGROUND_SERVICE,
@@ -21,6 +20,8 @@ import {
   TAG_WATCH_SERVICE,
   TAG_WATCH_SERVICE_TYPES,
 } from '../plugins/with_tag_watch_service';
+
+import { exitWith } from './exit_with';
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 type Attributes = Readonly<Record<string, string | undefined>>;

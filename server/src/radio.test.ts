@@ -1,6 +1,7 @@
-import { madeUpAddress, SimulatedRadio, type TagPlacement, type WireScanResult } from './radio';
 import { scanResultOfWire } from '../../src/platform/web/ble';
 import { parseIBeacon } from '../../src/util/ibeacon';
+
+import { madeUpAddress, SimulatedRadio, type TagPlacement, type WireScanResult } from './radio';
 
 const onlyAdvert = (radio: SimulatedRadio): WireScanResult => {
   const [advert, ...others] = radio.adverts();

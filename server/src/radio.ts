@@ -4,9 +4,10 @@
 
 import { createHash } from 'node:crypto';
 
+import { VELKARO_TAG_UUID, type WireScanResult } from '../../protocol/radio_wire';
+
 import { HttpError } from './http_errors';
 import { newId } from './ids';
-import { VELKARO_TAG_UUID, type WireScanResult } from '../../protocol/radio_wire';
 
 export type { WireScanResult };
 

@@ -12,10 +12,11 @@ import {
 } from 'axios';
 
 import type { Settings } from '../config';
-import type { PersistentCookieJar } from './cookie_jar';
-import { keepSessionCookies } from './cookie_session';
 import type { HttpTransport, Platform } from '../platform/types';
 import { printableTextForm } from '../util/text_form';
+
+import type { PersistentCookieJar } from './cookie_jar';
+import { keepSessionCookies } from './cookie_session';
 
 export type JsonObject = Record<string, unknown>;
 

@@ -3,8 +3,9 @@
 
 import type { AxiosInstance, AxiosResponseHeaders, RawAxiosResponseHeaders } from 'axios';
 
-import { PersistentCookieJar } from './cookie_jar';
 import type { Platform } from '../platform/types';
+
+import { PersistentCookieJar } from './cookie_jar';
 
 /** Set-Cookie values, whether the transport hands a list or joins them with commas. */
 function setCookieHeaders(headers: RawAxiosResponseHeaders | AxiosResponseHeaders): string[] {

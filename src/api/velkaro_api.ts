@@ -3,10 +3,11 @@
 
 import type { AxiosResponse } from 'axios';
 
-import { ApiClient, isJsonObject, ok, UnreadableAnswer, UPLOAD_TIMEOUT_MS, type JsonObject } from './api_client';
-import { double, encodeJson, type JsonBodyValue } from './json_body';
 import { GeocodeResult, LostPet, MeshPing, Pet, SightingOnPet, User } from '../models/models';
 import { coordinateText, isoUtc } from '../util/format';
+
+import { ApiClient, isJsonObject, ok, UnreadableAnswer, UPLOAD_TIMEOUT_MS, type JsonObject } from './api_client';
+import { double, encodeJson, type JsonBodyValue } from './json_body';
 
 /** The body the register-pet screen builds: members present only when they have a value. */
 export interface NewPet {

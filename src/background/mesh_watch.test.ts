@@ -1,8 +1,9 @@
-import { MeshWatch, meshWatchStart, type PingPosterFactory } from './mesh_watch';
 import { FakeBle, FakeFiles, FakeForegroundService, FakeGeolocation, FakePermissions } from '../platform/fake';
 import type { ScanResult, ServicePlatform } from '../platform/types';
 import { fob, unrelatedDevice, velkaroTag } from '../testing/adverts';
 import { RELAY_SCAN_FILTERS } from '../util/relay_filters';
+
+import { MeshWatch, meshWatchStart, type PingPosterFactory } from './mesh_watch';
 
 const BASE_URL = 'http://127.0.0.1:8787';
 const HASH = '0123456789abcdef0123456789abcdef';

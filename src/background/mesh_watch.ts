@@ -5,7 +5,6 @@
 
 import { create as createHttpClient } from 'axios';
 
-import { spawnWatchContext } from './watch_context';
 import { isJsonObject } from '../api/api_client';
 import { encodeJson, type JsonBodyValue } from '../api/json_body';
 import { meshPingBody } from '../api/velkaro_api';
@@ -26,6 +25,8 @@ import { errorText } from '../util/error_text';
 import { localIsoText } from '../util/format';
 import { RELAY_SCAN_FILTERS } from '../util/relay_filters';
 import { relayTagOf } from '../util/relay_tag';
+
+import { spawnWatchContext } from './watch_context';
 
 export const REPORTER_KEY = 'mesh_watch_reporter';
 export const STATUS_KEY = 'mesh_watch_status';

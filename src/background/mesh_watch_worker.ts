@@ -3,13 +3,14 @@
 // diagnostic log to the origin-private files the page also uses, and asks the page for
 // position fixes (a worker has no geolocation).
 
-import { meshWatchStart } from './mesh_watch';
 import type { Geolocation, Position, ServiceTaskHandler } from '../platform/types';
 import { SimulatedRadioBle } from '../platform/web/ble';
 import { webFiles } from '../platform/web/files';
 import { idbSavedData } from '../platform/web/idb_saved_data';
 import { setPermissionAnswers, webPermissions } from '../platform/web/permissions';
 import type { FromWatch, ToWatch } from '../platform/web/watch_messages';
+
+import { meshWatchStart } from './mesh_watch';
 
 interface WorkerScope {
   postMessage(message: FromWatch): void;

@@ -3,6 +3,10 @@ import { dirname } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { NodeSqlite } from '../platform/node/sqlite';
+import type { SqlConnection } from '../platform/types';
+
 import { AppDb, DATABASE_FILE_NAME, type SightingMeta } from './app_db';
 import {
   CachedLostPet,
@@ -12,9 +16,6 @@ import {
   secondsToTime,
   timeToSeconds,
 } from './app_db.g';
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import { NodeSqlite } from '../platform/node/sqlite';
-import type { SqlConnection } from '../platform/types';
 
 const FILE = `/support/${DATABASE_FILE_NAME}`;
 

@@ -5,6 +5,9 @@
 import { DrizzleQueryError, eq } from 'drizzle-orm';
 import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 
+import type { Platform, SqlConnection, SqlValue } from '../platform/types';
+import { newIdempotencyKey } from '../util/idempotency_key';
+
 import {
   CachedLostPet,
   cachedLostPetsTable,
@@ -17,8 +20,6 @@ import {
   type CachedLostPetsCompanion,
   type OutboxSightingsCompanion,
 } from './app_db.g';
-import type { Platform, SqlConnection, SqlValue } from '../platform/types';
-import { newIdempotencyKey } from '../util/idempotency_key';
 
 export const DATABASE_FILE_NAME = 'tessaly.sqlite';
 export const SCHEMA_VERSION = 1;

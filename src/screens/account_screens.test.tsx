@@ -3,15 +3,16 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ApiException } from '../api/api_client';
 import type { VelkaroApi } from '../api/velkaro_api';
 import { navigationRequestProvider } from '../router';
-import { ForgotPasswordScreen } from './forgot_password_screen';
-import { SignInScreen } from './sign_in_screen';
-import { SignUpScreen } from './sign_up_screen';
-import { WelcomeScreen } from './welcome_screen';
 import { APP_MODE_KEY, appModeProvider } from '../state/app_mode';
 import { authProvider } from '../state/auth';
 import { appLogProvider } from '../state/container';
 import { ANA, deferred, fakeApi } from '../testing/fake_api';
 import { renderSignedState } from '../testing/render';
+
+import { ForgotPasswordScreen } from './forgot_password_screen';
+import { SignInScreen } from './sign_in_screen';
+import { SignUpScreen } from './sign_up_screen';
+import { WelcomeScreen } from './welcome_screen';
 
 const signedOut = (operations: Partial<VelkaroApi>) => ({
   overrides: { createApi: async () => fakeApi({ me: async () => null, ...operations }) },

@@ -11,6 +11,7 @@ import { deferred } from '../testing/fake_api';
 import { aSighting } from '../testing/records';
 import { renderSignedState, signedInOwner } from '../testing/render';
 import { palette } from '../theme';
+
 import { AlertCard, AlertsScreen, standsOut, statusBadge } from './alerts_screen';
 
 const NOW = new Date('2025-03-01T12:00:00Z');

@@ -2,7 +2,6 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useLocalSearchParams } from 'expo-router';
 import type { ReactElement } from 'react';
 
-import { AttachTagRoute, AttachTagScreen } from './attach_tag_screen';
 import { ApiException } from '../api/api_client';
 import type { TagToProvision } from '../api/velkaro_api';
 import { defaultSettings } from '../config';
@@ -16,6 +15,8 @@ import { signedInOwner } from '../testing/render';
 import { untilRestored } from '../testing/waits';
 import { macTagId } from '../util/itag';
 import { AppProviders } from '../widgets/app_providers';
+
+import { AttachTagRoute, AttachTagScreen } from './attach_tag_screen';
 
 jest.mock('expo-router', () => ({ ...jest.requireActual<object>('expo-router'), useLocalSearchParams: jest.fn() }));
 

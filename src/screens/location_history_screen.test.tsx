@@ -1,6 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { LocationHistoryScreen } from './location_history_screen';
 import { ApiException } from '../api/api_client';
 import type { VelkaroApi } from '../api/velkaro_api';
 import type { MeshPing } from '../models/models';
@@ -9,6 +8,8 @@ import { deferred } from '../testing/fake_api';
 import { lastMap } from '../testing/map_stand_in';
 import { aPing, minutesAgo } from '../testing/records';
 import { renderSignedState, signedInOwner } from '../testing/render';
+
+import { LocationHistoryScreen } from './location_history_screen';
 
 jest.mock('../widgets/map_view', () => ({ VelkaroMapView: jest.requireActual('../testing/map_stand_in').MapStandIn }));
 

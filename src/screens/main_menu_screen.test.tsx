@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Platform, ScrollView } from 'react-native';
 
-import { BaseStationTile, firstName, MainMenuScreen } from './main_menu_screen';
 import { ApiException } from '../api/api_client';
 import type { VelkaroApi } from '../api/velkaro_api';
 import type { Pet, SightingOnPet } from '../models/models';
@@ -11,6 +10,8 @@ import { deferred } from '../testing/fake_api';
 import { aPet, aSighting, minutesAgo } from '../testing/records';
 import { renderSignedState, signedInOwner } from '../testing/render';
 import { reporterHash } from '../util/reporter';
+
+import { BaseStationTile, firstName, MainMenuScreen } from './main_menu_screen';
 
 const dashboard = async (operations: Partial<VelkaroApi>) => {
   const rendered = await renderSignedState(

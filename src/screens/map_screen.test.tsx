@@ -1,6 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { initialView, lostMapMarkers, MapScreen, placePinSheet, type MapScreenProps } from './map_screen';
 import type { VelkaroApi } from '../api/velkaro_api';
 import { LostPet, type Pet } from '../models/models';
 import { createFakePlatform } from '../platform/fake';
@@ -10,6 +9,8 @@ import { lastMap } from '../testing/map_stand_in';
 import { aPet } from '../testing/records';
 import { renderSignedState, signedInOwner } from '../testing/render';
 import type { LatLng } from '../widgets/map_view_types';
+
+import { initialView, lostMapMarkers, MapScreen, placePinSheet, type MapScreenProps } from './map_screen';
 
 jest.mock('../widgets/map_view', () => ({ VelkaroMapView: jest.requireActual('../testing/map_stand_in').MapStandIn }));
 

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useLocalSearchParams } from 'expo-router';
 
-import { MarkLostRoute, MarkLostScreen } from './mark_lost_screen';
 import { ApiException } from '../api/api_client';
 import type { VelkaroApi } from '../api/velkaro_api';
 import { GeocodeResult } from '../models/models';
@@ -10,6 +9,8 @@ import type { PermissionStatus } from '../platform/types';
 import { navigationRequestProvider } from '../router';
 import { deferred } from '../testing/fake_api';
 import { renderSignedState, signedInOwner } from '../testing/render';
+
+import { MarkLostRoute, MarkLostScreen } from './mark_lost_screen';
 
 jest.mock('expo-router', () => ({ ...jest.requireActual<object>('expo-router'), useLocalSearchParams: jest.fn() }));
 

@@ -9,6 +9,7 @@ import { deferred } from '../testing/fake_api';
 import { aPet, minutesAgo } from '../testing/records';
 import { renderSignedState, signedInOwner } from '../testing/render';
 import { palette } from '../theme';
+
 import { MyPetsScreen, petSubtitle, statusColour } from './my_pets_screen';
 
 const NOW = new Date('2025-03-01T12:00:00Z');

@@ -1,6 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { PetDetailScreen } from './pet_detail_screen';
 import { ApiException } from '../api/api_client';
 import type { VelkaroApi } from '../api/velkaro_api';
 import type { MeshPing, Pet, SightingOnPet } from '../models/models';
@@ -10,6 +9,8 @@ import { deferred } from '../testing/fake_api';
 import { lastMap } from '../testing/map_stand_in';
 import { aPet, aPing, aSighting, minutesAgo } from '../testing/records';
 import { renderSignedState, signedInOwner } from '../testing/render';
+
+import { PetDetailScreen } from './pet_detail_screen';
 
 jest.mock('../widgets/map_view', () => ({ VelkaroMapView: jest.requireActual('../testing/map_stand_in').MapStandIn }));
 

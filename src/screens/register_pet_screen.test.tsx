@@ -1,6 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { RegisterPetScreen } from './register_pet_screen';
 import { ApiException } from '../api/api_client';
 import type { NewPet, VelkaroApi } from '../api/velkaro_api';
 import { Pet } from '../models/models';
@@ -10,6 +9,8 @@ import { navigationRequestProvider } from '../router';
 import { appLogProvider } from '../state/container';
 import { deferred } from '../testing/fake_api';
 import { renderSignedState, signedInOwner } from '../testing/render';
+
+import { RegisterPetScreen } from './register_pet_screen';
 
 const CREATED = Pet.fromJson({ id: 'p9', name: 'Biscuit', species: 'cat' });
 const SHOT: PickedImage = { path: '/support/picked/a1.jpg', previewUri: 'file:///cache/a1.jpg' };

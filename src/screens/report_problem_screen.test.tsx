@@ -1,11 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { ReportProblemScreen } from './report_problem_screen';
 import { ApiException } from '../api/api_client';
 import { createFakePlatform } from '../platform/fake';
 import { appLogProvider } from '../state/container';
 import { deferred } from '../testing/fake_api';
 import { renderSignedState, signedInOwner } from '../testing/render';
+
+import { ReportProblemScreen } from './report_problem_screen';
 
 describe('ReportProblemScreen', () => {
   it.each(['    ', '  four  '])('asks for more than %j and sends nothing', async (text) => {

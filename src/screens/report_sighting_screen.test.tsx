@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useLocalSearchParams } from 'expo-router';
 
-import { ReportSightingRoute, ReportSightingScreen } from './report_sighting_screen';
 import { ApiException, UnreadableAnswer } from '../api/api_client';
 import type { SightingReport, VelkaroApi } from '../api/velkaro_api';
 import { LostPet, type User } from '../models/models';
@@ -11,6 +10,8 @@ import { dbProvider, outboxDrainProvider } from '../state/connectivity';
 import { appLogProvider, type Container } from '../state/container';
 import { ANA, deferred } from '../testing/fake_api';
 import { renderSignedState, signedInOwner } from '../testing/render';
+
+import { ReportSightingRoute, ReportSightingScreen } from './report_sighting_screen';
 
 jest.mock('expo-router', () => ({ ...jest.requireActual<object>('expo-router'), useLocalSearchParams: jest.fn() }));
 

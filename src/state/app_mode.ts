@@ -3,6 +3,9 @@
 
 import { atom } from 'jotai';
 
+import type { KeyValueStore } from '../platform/types';
+import { errorText } from '../util/error_text';
+
 import { routerRefreshProvider } from './auth';
 import {
   appLogProvider,
@@ -12,8 +15,6 @@ import {
   type AppMode,
   type Container,
 } from './container';
-import type { KeyValueStore } from '../platform/types';
-import { errorText } from '../util/error_text';
 
 export const APP_MODE_KEY = 'app_mode';
 

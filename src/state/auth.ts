@@ -3,10 +3,11 @@
 import { atom } from 'jotai';
 import { unwrap } from 'jotai/utils';
 
-import { containerProvider, overridesProvider, platformProvider, settingsProvider, type Container } from './container';
 import { ApiClient } from '../api/api_client';
 import { VelkaroApi } from '../api/velkaro_api';
 import type { User } from '../models/models';
+
+import { containerProvider, overridesProvider, platformProvider, settingsProvider, type Container } from './container';
 
 /** The one VelkaroApi, created on first read; the root shows its splash until it resolves. */
 export const apiProvider = atom(async (get) => {

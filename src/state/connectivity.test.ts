@@ -1,8 +1,6 @@
 import { ApiException, UnreadableAnswer } from '../api/api_client';
 import type { VelkaroApi } from '../api/velkaro_api';
 import { defaultSettings } from '../config';
-import { connectivityWatcherProvider, dbProvider, outboxDrainProvider, startOutboxDrain } from './connectivity';
-import { appLogProvider, createContainer } from './container';
 import type { SightingMeta } from '../db/app_db';
 import { OutboxSightingsCompanion } from '../db/app_db.g';
 import type { User } from '../models/models';
@@ -11,6 +9,9 @@ import { ANA, deferred, fakeApi } from '../testing/fake_api';
 import { ManualTimer } from '../testing/manual_timer';
 import { untilRestored } from '../testing/waits';
 import { retryDelayMs } from '../util/backoff';
+
+import { connectivityWatcherProvider, dbProvider, outboxDrainProvider, startOutboxDrain } from './connectivity';
+import { appLogProvider, createContainer } from './container';
 
 const PHOTO = '/documents/photos/mia.jpg';
 

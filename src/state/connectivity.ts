@@ -4,14 +4,15 @@
 
 import { atom } from 'jotai';
 
-import { authProvider, currentApiProvider } from './auth';
-import { appLogProvider, containerProvider, overridesProvider, platformProvider, type Container } from './container';
-import { finderNotices } from './notifications';
-import { OutboxDrainer } from './services/outbox_drainer';
 import { AppDb } from '../db/app_db';
 import { unitFrom } from '../util/backoff';
 import { errorText } from '../util/error_text';
 import { realTimer } from '../util/timers';
+
+import { authProvider, currentApiProvider } from './auth';
+import { appLogProvider, containerProvider, overridesProvider, platformProvider, type Container } from './container';
+import { finderNotices } from './notifications';
+import { OutboxDrainer } from './services/outbox_drainer';
 
 /** The container's one database; constructing it does not touch the file. */
 export const dbProvider = atom((get) => new AppDb(get(platformProvider)));

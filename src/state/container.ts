@@ -6,10 +6,11 @@ import { atom, createStore, type Getter } from 'jotai';
 
 import type { VelkaroApi } from '../api/velkaro_api';
 import type { Settings } from '../config';
-import { createQueryClient } from './screen/query_client';
 import type { Platform } from '../platform/types';
 import { AppLog } from '../util/applog';
 import type { StartTimer } from '../util/timers';
+
+import { createQueryClient } from './screen/query_client';
 
 /** The stored application mode: none until chosen, then "owner" or "relay". */
 export type AppMode = string | null;

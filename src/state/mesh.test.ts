@@ -1,8 +1,6 @@
 import { ApiException } from '../api/api_client';
 import type { MeshPingReport } from '../api/velkaro_api';
 import { defaultSettings } from '../config';
-import { appLogProvider, createContainer } from './container';
-import { meshScannerProvider } from './mesh';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import type { PermissionStatus, ScanResult } from '../platform/types';
 import { fob, fobAddress, unrelatedDevice, velkaroTag } from '../testing/adverts';
@@ -10,6 +8,9 @@ import { deferred, fakeApi } from '../testing/fake_api';
 import { untilApiReady } from '../testing/waits';
 import { macTagId } from '../util/itag';
 import { reporterHash } from '../util/reporter';
+
+import { appLogProvider, createContainer } from './container';
+import { meshScannerProvider } from './mesh';
 
 const MINUTE = 60_000;
 

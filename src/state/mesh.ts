@@ -4,14 +4,15 @@
 
 import { atom } from 'jotai';
 
-import { currentApiProvider } from './auth';
-import { appLogProvider, containerProvider, platformProvider } from './container';
 import type { VelkaroApi } from '../api/velkaro_api';
 import type { Platform, ScanOptions, ScanResult, ScanSession, Unsubscribe } from '../platform/types';
 import type { AppLog } from '../util/applog';
 import { errorText } from '../util/error_text';
 import { relayTagOf, type RelayTag } from '../util/relay_tag';
 import { reporterHash } from '../util/reporter';
+
+import { currentApiProvider } from './auth';
+import { appLogProvider, containerProvider, platformProvider } from './container';
 
 /** The shortest time between two pings of one tag from this phone. */
 export const PING_GAP_MS = 120_000;

@@ -7,6 +7,13 @@ import { WebSocket as NodeWebSocket, WebSocketServer, type WebSocket as PeerSock
 
 import { ApiClient, ApiException } from '../api/api_client';
 import { defaultSettings } from '../config';
+import type { User } from '../models/models';
+import { createFakePlatform, type FakePlatform, type FakeSocket } from '../platform/fake';
+import { nativeWebSockets } from '../platform/native/web_sockets';
+import type { LocalNotification, PermissionKind, PermissionStatus, WebSockets } from '../platform/types';
+import { ANA, deferred, fakeApi } from '../testing/fake_api';
+import { untilRestored } from '../testing/waits';
+
 import { authNotifierProvider, readyApiProvider } from './auth';
 import { appLogProvider, createContainer, queryClientProvider, type Container } from './container';
 import { myPetsProvider, petMeshHistoryProvider, petMeshProvider, petProvider } from './domain/pets';
@@ -14,12 +21,6 @@ import { alertsProvider } from './domain/sightings';
 import { GotifyService } from './notifications';
 import type { ScreenData } from './screen/screen_data';
 import { gotifyServiceProvider } from './services/start_services';
-import type { User } from '../models/models';
-import { createFakePlatform, type FakePlatform, type FakeSocket } from '../platform/fake';
-import { nativeWebSockets } from '../platform/native/web_sockets';
-import type { LocalNotification, PermissionKind, PermissionStatus, WebSockets } from '../platform/types';
-import { ANA, deferred, fakeApi } from '../testing/fake_api';
-import { untilRestored } from '../testing/waits';
 
 // An id that a number in `userId` would match under any loose comparison.
 const OWNER: User = { ...ANA, id: '7' };

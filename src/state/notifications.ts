@@ -12,10 +12,11 @@ import { atom } from 'jotai';
 import type { User } from '../models/models';
 import type { NotificationChannel, Notifications, OpenedNotification, Platform, Socket } from '../platform/types';
 import { navigationRequestProvider, ROUTES } from '../router';
+import { printableTextForm } from '../util/text_form';
+
 import { appModeProvider } from './app_mode';
 import { authProvider } from './auth';
 import { containerProvider, platformProvider, type Container } from './container';
-import { printableTextForm } from '../util/text_form';
 
 const RETRY_DELAY_MS = 20_000;
 

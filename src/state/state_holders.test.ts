@@ -1,12 +1,13 @@
-import { APP_MODE_KEY, appModeNotifierProvider, appModeProvider, readStoredAppMode } from './app_mode';
 import { ApiException } from '../api/api_client';
 import type { VelkaroApi } from '../api/velkaro_api';
 import { defaultSettings } from '../config';
-import { authNotifierProvider, authProvider, beginSessionRestore, routerRefreshProvider } from './auth';
-import { createContainer } from './container';
 import { createFakePlatform } from '../platform/fake';
 import { ANA, deferred, fakeApi } from '../testing/fake_api';
 import { until, untilApiReady, untilRestored } from '../testing/waits';
+
+import { APP_MODE_KEY, appModeNotifierProvider, appModeProvider, readStoredAppMode } from './app_mode';
+import { authNotifierProvider, authProvider, beginSessionRestore, routerRefreshProvider } from './auth';
+import { createContainer } from './container';
 
 function containerWith(api: VelkaroApi, mode: string | null = null) {
   const platform = createFakePlatform();

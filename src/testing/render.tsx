@@ -6,12 +6,13 @@ import type { ReactElement, ReactNode } from 'react';
 
 import type { VelkaroApi } from '../api/velkaro_api';
 import { defaultSettings, type Settings } from '../config';
-import { ANA, fakeApi } from './fake_api';
-import { ManualTimer } from './manual_timer';
-import { untilRestored } from './waits';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { createContainer, type AppMode, type Container, type ContainerOverrides } from '../state/container';
 import { AppProviders } from '../widgets/app_providers';
+
+import { ANA, fakeApi } from './fake_api';
+import { ManualTimer } from './manual_timer';
+import { untilRestored } from './waits';
 
 export interface ContainerRenderOptions extends Omit<RenderOptions, 'wrapper'> {
   platform?: FakePlatform;

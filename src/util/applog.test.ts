@@ -1,5 +1,6 @@
-import { AppLog, LOG_SIZE_LIMIT_BYTES } from './applog';
 import { FakeFiles } from '../platform/fake';
+
+import { AppLog, LOG_SIZE_LIMIT_BYTES } from './applog';
 
 const LOG = '/documents/applog.txt';
 

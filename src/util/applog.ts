@@ -1,9 +1,10 @@
 // The diagnostic log: a small rotating text file whose tail goes out with problem reports.
 // It never fails its caller and never shows anything to the user.
 
+import type { Files } from '../platform/types';
+
 import { errorText } from './error_text';
 import { isoUtc } from './format';
-import type { Files } from '../platform/types';
 
 const LOG_FILE_NAME = 'applog.txt';
 export const LOG_SIZE_LIMIT_BYTES = 131_072;

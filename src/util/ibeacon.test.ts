@@ -1,7 +1,8 @@
 import * as fc from 'fast-check';
 
-import { IBeacon, parseIBeacon, VELKARO_TAG_UUID, velkaroTagFrame } from './ibeacon';
 import { APPLE, iBeaconFrame } from '../testing/adverts';
+
+import { IBeacon, parseIBeacon, VELKARO_TAG_UUID, velkaroTagFrame } from './ibeacon';
 
 const frame = (...bytes: number[]) => new Uint8Array(bytes);
 const UUID_BYTES = [0x8e, 0x7c, 0x4e, 0x2a, 0x3d, 0x5b, 0x4f, 0x1a, 0x9c, 0x6d, 0x2b, 0x8f, 0x0a, 0x1d, 0x3e, 0x5c];

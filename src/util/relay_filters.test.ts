@@ -1,8 +1,9 @@
+import { APPLE, iBeaconFrame, scanResult } from '../testing/adverts';
+
 import { VELKARO_TAG_UUID } from './ibeacon';
 import { isITagAdvert } from './itag';
 import { RELAY_SCAN_FILTERS } from './relay_filters';
 import { relayTagOf } from './relay_tag';
-import { APPLE, iBeaconFrame, scanResult } from '../testing/adverts';
 
 /** What Android's manufacturer filter does with one advert's section of the filter's company. */
 function passesManufacturerFilter(section: Uint8Array): boolean {

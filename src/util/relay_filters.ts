@@ -1,9 +1,10 @@
 // The scan filters of the background tag watch, built from the relay rule's own marks: a scan
 // with filters keeps delivering while the screen is off, which an unfiltered one does not.
 
+import type { ScanFilters } from '../platform/types';
+
 import { APPLE_COMPANY_ID, IBEACON_FRAME_START, VELKARO_TAG_UUID } from './ibeacon';
 import { FOB_ADVERTISED_NAMES, FOB_SERVICE_UUIDS } from './itag';
-import type { ScanFilters } from '../platform/types';
 
 function uuidBytes(uuid: string): number[] {
   return (uuid.replace(/-/g, '').match(/../g) ?? []).map((pair) => parseInt(pair, 16));

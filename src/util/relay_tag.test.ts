@@ -1,9 +1,10 @@
 import * as fc from 'fast-check';
 
-import { macTagId } from './itag';
-import { relayTagOf } from './relay_tag';
 import type { ScanResult } from '../platform/types';
 import { APPLE, fob, iBeaconFrame, scanResult, unrelatedDevice, velkaroTag } from '../testing/adverts';
+
+import { macTagId } from './itag';
+import { relayTagOf } from './relay_tag';
 
 const FACTORY_UUID = 'e2c56db5-dffb-48d2-b060-d0f5a71096e0';
 

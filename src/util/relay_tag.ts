@@ -1,9 +1,10 @@
 // Which scan results the relay reports, and under which identity. The in-app scanner and
 // the background tag watch both classify with this one function.
 
+import type { ScanResult } from '../platform/types';
+
 import { velkaroTagFrame } from './ibeacon';
 import { isITagAdvert, macTagId } from './itag';
-import type { ScanResult } from '../platform/types';
 
 /** The TX power reported for every fob, which advertises none. */
 const FOB_TX_POWER = -59;

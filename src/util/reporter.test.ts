@@ -1,8 +1,9 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
-import { REPORTER_SEED_KEY, reporterHash } from './reporter';
 import { createFakePlatform } from '../platform/fake';
+
+import { REPORTER_SEED_KEY, reporterHash } from './reporter';
 
 const expectedHash = (seed: string) => bytesToHex(sha256(utf8ToBytes(seed))).slice(0, 32);
 

@@ -3,10 +3,11 @@ import { createElement } from 'react';
 import { Pressable } from 'react-native';
 
 import { defaultSettings } from '../config';
-import { openExternalMap, useOpenExternalMap } from './map_launcher';
 import { FakeLinkOpener } from '../platform/fake';
 import type { LinkOpener } from '../platform/types';
 import { renderWithContainer } from '../testing/render';
+
+import { openExternalMap, useOpenExternalMap } from './map_launcher';
 
 const WEB = 'https://www.google.com';
 

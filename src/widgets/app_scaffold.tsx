@@ -8,6 +8,7 @@ import { StyleSheet } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 
 import { palette, SELECTED_FILL } from '../theme';
+
 import { AppIcon, type IconName } from './app_icon';
 
 const TABS: readonly {

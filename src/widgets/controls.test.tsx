@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { buildTheme, palette } from '../theme';
+
 import { FormField, MainButton } from './controls';
 
 const inTheme = (ui: React.ReactElement) => render(<PaperProvider theme={buildTheme()}>{ui}</PaperProvider>);

@@ -6,6 +6,7 @@ import { useScreenData, type ScreenData } from '../state/screen/screen_data';
 import { deferred } from '../testing/fake_api';
 import { renderSignedState, signedInOwner } from '../testing/render';
 import { palette } from '../theme';
+
 import { DataView, type Failure } from './data_view';
 
 function Names({ data, failure }: { data: ScreenData<string[]>; failure: Failure }) {

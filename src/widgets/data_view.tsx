@@ -8,6 +8,7 @@ import { ActivityIndicator, ProgressBar, Text } from 'react-native-paper';
 
 import type { Shown } from '../state/screen/screen_data';
 import { palette } from '../theme';
+
 import { LinkButton, PageSpinner } from './controls';
 import { ScrollColumn } from './screen';
 

@@ -5,6 +5,7 @@ import { defaultSettings } from '../config';
 import type { MapLibreMapProps } from '../platform/native/maplibre_map';
 import { renderWithContainer } from '../testing/render';
 import { palette } from '../theme';
+
 import { VelkaroMapView } from './map_view';
 
 // The native map cannot run under jest; the stand-in keeps what the adapter was given and

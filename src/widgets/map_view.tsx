@@ -4,6 +4,14 @@ import { useAtomValue } from 'jotai';
 import { useMemo } from 'react';
 import { View } from 'react-native';
 
+import {
+  MapLibreMap,
+  type MapLibreLine,
+  type MapLibreMarker,
+  type MapLibreTiles,
+} from '../platform/native/maplibre_map';
+import { settingsProvider } from '../state/container';
+
 import { AppIcon } from './app_icon';
 import {
   markerLook,
@@ -15,13 +23,6 @@ import {
   type MapViewProps,
   type MarkerLook,
 } from './map_view_types';
-import {
-  MapLibreMap,
-  type MapLibreLine,
-  type MapLibreMarker,
-  type MapLibreTiles,
-} from '../platform/native/maplibre_map';
-import { settingsProvider } from '../state/container';
 
 function MarkerBadge({ look, pressable }: { look: MarkerLook; pressable: boolean }) {
   return (

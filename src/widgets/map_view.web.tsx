@@ -16,6 +16,8 @@ import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { MapContainer, Marker, Polyline, TileLayer, useMap, useMapEvents } from 'react-leaflet';
 import { View } from 'react-native';
 
+import { settingsProvider } from '../state/container';
+
 import {
   markerLook,
   tileSource,
@@ -25,7 +27,6 @@ import {
   type MapViewProps,
   type MarkerLook,
 } from './map_view_types';
-import { settingsProvider } from '../state/container';
 
 // Leaflet stacks markers by screen height, the southern one on top; a step larger than any
 // screen makes list order win instead.

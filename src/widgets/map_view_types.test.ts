@@ -1,5 +1,6 @@
 import { defaultSettings } from '../config';
 import { palette } from '../theme';
+
 import { markerLook, tileRequestPattern, tileSource, type MarkerStyle } from './map_view_types';
 
 describe('tileSource', () => {

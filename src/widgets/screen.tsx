@@ -6,6 +6,7 @@ import { ScrollView, StyleSheet, type StyleProp, type ViewStyle } from 'react-na
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 
 import { palette } from '../theme';
+
 import { AppBar } from './controls';
 import { pullToRefresh } from './pull_to_refresh';
 

@@ -6,10 +6,11 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import type { SightingOnPet } from '../models/models';
 import { mapHrefOf, useNavigate } from '../router';
-import { LinkButton } from './controls';
 import { placeKey, type AddressLookup, type Spot } from '../state/domain/places';
 import { palette } from '../theme';
 import { fixedDecimals } from '../util/format';
+
+import { LinkButton } from './controls';
 
 /** The place of a sighting: one coordinate alone says nothing about where the pet was. */
 export function sightingSpot({ lat, lng }: Pick<SightingOnPet, 'lat' | 'lng'>): Spot | null {

@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Switch, Text } from 'react-native-paper';
 
 import { CARD_SURFACE, palette } from '../theme';
+
 import { AppIcon, type IconName } from './app_icon';
 
 interface SwitchCardProps {

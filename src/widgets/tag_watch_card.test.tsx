@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppState } from 'react-native';
 
-import { _statusLine, TagWatchCard } from './tag_watch_card';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import type { WatchState } from '../state/domain/tag_watch';
 import { renderWithContainer } from '../testing/render';
+
+import { _statusLine, TagWatchCard } from './tag_watch_card';
 
 describe('_statusLine', () => {
   it.each<[WatchState, Parameters<typeof _statusLine>[1], string]>([

@@ -11,11 +11,12 @@ import {
   type WatchStatus,
 } from '../state/domain/tag_watch';
 import { CARD_RADIUS, palette, tint } from '../theme';
+import { parseIsoTime } from '../util/iso_time';
+
 import { AppIcon } from './app_icon';
 import { LinkButton } from './controls';
 import { useSnackBar } from './snack_bar';
 import { SwitchCard } from './switch_card';
-import { parseIsoTime } from '../util/iso_time';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

@@ -16,6 +16,7 @@ import {
   type StreamRecorder,
   type TestServer,
 } from '../test_support';
+
 import { pingSchema, quickPing } from './mesh';
 
 let server: TestServer;

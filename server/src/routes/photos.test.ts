@@ -4,6 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 
 import { startServer, TINY_JPEG, type TestServer } from '../test_support';
+
 import { MAX_PHOTO_BYTES } from './photos';
 
 let server: TestServer;

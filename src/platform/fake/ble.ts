@@ -1,5 +1,6 @@
 import { EndingSession } from '../shared/shared_radio';
 import type { Ble, ScanOptions, ScanResult, ScanSession, Unsubscribe } from '../types';
+
 import { FailureSwitch, Listeners } from './shared';
 
 class FakeScanSession extends EndingSession {

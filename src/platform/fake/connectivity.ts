@@ -1,4 +1,5 @@
 import type { Connectivity, ConnectionKind, Unsubscribe } from '../types';
+
 import { Listeners } from './shared';
 
 export class FakeConnectivity implements Connectivity {

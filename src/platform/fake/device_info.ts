@@ -1,4 +1,5 @@
 import type { LinkOpener, RandomSource } from '../types';
+
 import { FailureSwitch } from './shared';
 
 export class FakeLinkOpener implements LinkOpener {

@@ -1,4 +1,5 @@
 import type { ErrorEvents, Unsubscribe } from '../types';
+
 import { Listeners } from './shared';
 
 export class FakeErrorEvents implements ErrorEvents {

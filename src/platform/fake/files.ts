@@ -1,4 +1,5 @@
 import type { Files } from '../types';
+
 import { FailureSwitch } from './shared';
 
 const utf8 = new TextEncoder();

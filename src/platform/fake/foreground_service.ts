@@ -6,6 +6,7 @@ import type {
   ServiceHost,
   Unsubscribe,
 } from '../types';
+
 import { Listeners } from './shared';
 
 class MapSavedData implements SavedData {

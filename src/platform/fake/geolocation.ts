@@ -1,4 +1,5 @@
 import type { Geolocation, Position } from '../types';
+
 import { FailureSwitch } from './shared';
 
 export class FakeGeolocation implements Geolocation {

@@ -1,4 +1,5 @@
 import type { HttpTransport } from '../types';
+
 import type { FakeFiles } from './files';
 
 /** Files go into forms as blobs, as they do under Node and in a browser. */

@@ -1,4 +1,5 @@
 import type { ImagePicker, ImagePickOptions, ImageSource, PickedImage } from '../types';
+
 import { FailureSwitch } from './shared';
 
 export class FakeImagePicker implements ImagePicker {

@@ -2,6 +2,9 @@
 // one as far as the app can tell, and exposes controls: feed BLE batches, answer
 // permission requests, fail the next call, record what the app asked for.
 
+import { NodeSqlite } from '../node/sqlite';
+import type { AppInfo, PermissionStatus, Platform } from '../types';
+
 import { FakeBle } from './ble';
 import { FakeConnectivity } from './connectivity';
 import { FakeLinkOpener, FakeRandom } from './device_info';
@@ -15,8 +18,6 @@ import { FakeKeyValueStore } from './key_value_store';
 import { FakeNotifications } from './notifications';
 import { FakePermissions } from './permissions';
 import { FakeSocket, FakeWebSockets } from './web_sockets';
-import { NodeSqlite } from '../node/sqlite';
-import type { AppInfo, PermissionStatus, Platform } from '../types';
 
 export {
   FakeBle,

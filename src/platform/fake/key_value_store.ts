@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../types';
+
 import { FailureSwitch } from './shared';
 
 export class FakeKeyValueStore implements KeyValueStore {

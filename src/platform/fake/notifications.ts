@@ -1,4 +1,5 @@
 import type { LocalNotification, NotificationChannel, Notifications, OpenedNotification, Unsubscribe } from '../types';
+
 import { FailureSwitch, Listeners } from './shared';
 
 const openedOf = ({ channelId, payload }: LocalNotification): OpenedNotification => ({ channelId, payload });

@@ -1,4 +1,5 @@
 import type { Socket, SocketHandlers, SocketOptions, WebSockets } from '../types';
+
 import { FailureSwitch } from './shared';
 
 export class FakeSocket implements Socket {

@@ -16,6 +16,7 @@ import type {
   ServiceTaskHandler,
   Unsubscribe,
 } from '../types';
+
 import { nativeBle } from './ble';
 import { nativeFiles } from './files';
 import { nativeGeolocation } from './geolocation';

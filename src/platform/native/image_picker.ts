@@ -10,6 +10,7 @@ import {
 } from 'expo-image-picker';
 
 import type { ImagePicker, ImagePickOptions, PickedImage } from '../types';
+
 import { nativeRandom } from './device_info';
 import { nativeFiles } from './files';
 

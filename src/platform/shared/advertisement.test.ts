@@ -1,8 +1,9 @@
 import * as fc from 'fast-check';
 
-import { bytesOfBase64, parseAdvertisement } from './advertisement';
 import { APPLE, iBeaconFrame } from '../../testing/adverts';
 import { VELKARO_TAG_UUID } from '../../util/ibeacon';
+
+import { bytesOfBase64, parseAdvertisement } from './advertisement';
 
 const FLAGS = [0x02, 0x01, 0x06];
 const FOB_SERVICE = '0000ffe0-0000-1000-8000-00805f9b34fb';

@@ -1,5 +1,6 @@
-import { ScanResultList } from './scan_results';
 import { scanResult } from '../../testing/adverts';
+
+import { ScanResultList } from './scan_results';
 
 describe('ScanResultList', () => {
   it('delivers every advert with continuous updates, and only new devices without', () => {

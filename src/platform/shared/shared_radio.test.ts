@@ -1,5 +1,6 @@
 import { FakeBle } from '../fake';
 import type { ScanOptions, ScanSession } from '../types';
+
 import { SharedRadio } from './shared_radio';
 
 const STANDING: ScanOptions = {

@@ -3,6 +3,7 @@ import { VELKARO_TAG_UUID } from '../../util/ibeacon';
 import { relayTagOf } from '../../util/relay_tag';
 import { SharedRadio } from '../shared/shared_radio';
 import type { ScanOptions, ScanResult } from '../types';
+
 import { scanResultOfWire, SimulatedRadioBle, webBle, type WireScanResult } from './ble';
 
 const FOB_SERVICE = '0000ffe0-0000-1000-8000-00805f9b34fb';

@@ -10,6 +10,7 @@ import type {
   Permissions,
   Unsubscribe,
 } from '../types';
+
 import { idbSavedData } from './idb_saved_data';
 import type { FromWatch, ToWatch } from './watch_messages';
 

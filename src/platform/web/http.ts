@@ -1,4 +1,5 @@
 import type { HttpTransport } from '../types';
+
 import { webFiles } from './files';
 
 // The page is served from the service's own origin: the browser keeps the session cookie.

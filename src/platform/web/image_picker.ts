@@ -1,6 +1,7 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 
 import type { ImagePicker, ImagePickOptions, ImageSource } from '../types';
+
 import { webRandom } from './device_info';
 import { webFiles } from './files';
 

@@ -1,5 +1,6 @@
 import { ALERT_NOTIFICATION } from '../../testing/records';
 import type { OpenedNotification } from '../types';
+
 import { webNotifications } from './notifications';
 
 /** The browser's notification, as far as a page sees it. */

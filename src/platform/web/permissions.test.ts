@@ -1,4 +1,5 @@
 import type { PermissionKind, PermissionStatus } from '../types';
+
 import { PERMISSION_ANSWERS_KEY, setPermissionAnswers, webPermissions } from './permissions';
 
 const KINDS: PermissionKind[] = ['bluetoothScan', 'bluetoothConnect', 'location', 'notifications'];

@@ -1,11 +1,12 @@
 import { ApiException } from '../../api/api_client';
 import { defaultSettings } from '../../config';
-import { dbProvider } from '../connectivity';
-import { createContainer } from '../container';
-import { _lostNearProvider } from './lost_pets';
 import { LostPet } from '../../models/models';
 import { createFakePlatform } from '../../platform/fake';
 import { fakeApi } from '../../testing/fake_api';
+import { dbProvider } from '../connectivity';
+import { createContainer } from '../container';
+
+import { _lostNearProvider } from './lost_pets';
 
 const aLost = (overrides: Partial<LostPet> = {}): LostPet => ({
   ...LostPet.fromJson({ id: 'l1', name: 'Rex', lat: 51.6, lng: -0.2 }),

@@ -2,14 +2,15 @@
 // so it still has something to show without a network, and the report screen's choice of
 // the pet that was seen.
 
-import { dbProvider } from '../connectivity';
-import { platformProvider } from '../container';
-import { phonePosition } from './position';
 import type { VelkaroApi } from '../../api/velkaro_api';
 import { CachedLostPetsCompanion, type CachedLostPet } from '../../db/app_db.g';
 import type { LostPet } from '../../models/models';
 import type { Position } from '../../platform/types';
+import { dbProvider } from '../connectivity';
+import { platformProvider } from '../container';
 import type { ScreenData } from '../screen/screen_data';
+
+import { phonePosition } from './position';
 
 export const NEAR_RADIUS_KM = 25;
 

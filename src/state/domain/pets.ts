@@ -8,15 +8,16 @@
 import { useAtomValue } from 'jotai';
 import { useCallback } from 'react';
 
-import { readyApiProvider } from '../auth';
-import { platformProvider } from '../container';
-import { phonePosition } from './position';
 import type { NewPet, TagToProvision } from '../../api/velkaro_api';
 import type { MeshPing, Pet } from '../../models/models';
 import type { PickedImage, Position } from '../../platform/types';
 import { normaliseMicrochip } from '../../util/microchip';
+import { readyApiProvider } from '../auth';
+import { platformProvider } from '../container';
 import { useDiscard, type ScreenData } from '../screen/screen_data';
 import { useStillShown } from '../screen/still_shown';
+
+import { phonePosition } from './position';
 
 export const myPetsProvider: ScreenData<Pet[]> = { key: ['myPets'], load: (api) => api.myPets() };
 

@@ -1,14 +1,15 @@
 import type { VelkaroApi } from '../../api/velkaro_api';
 import { defaultSettings } from '../../config';
-import { dbProvider, outboxDrainProvider } from '../connectivity';
-import { createContainer } from '../container';
-import { sendSighting, type SightingDraft } from './sightings';
 import type { User } from '../../models/models';
 import { createFakePlatform } from '../../platform/fake';
 import type { PickedImage } from '../../platform/types';
 import { ANA, fakeApi } from '../../testing/fake_api';
 import { ManualTimer } from '../../testing/manual_timer';
 import { untilRestored } from '../../testing/waits';
+import { dbProvider, outboxDrainProvider } from '../connectivity';
+import { createContainer } from '../container';
+
+import { sendSighting, type SightingDraft } from './sightings';
 
 const PHOTO: PickedImage = { path: '/documents/photos/mia.jpg', previewUri: 'file:///cache/mia.jpg' };
 const DRAFT: SightingDraft = { petId: 'p1', petName: 'Mia', note: ' by the bridge ', photo: null };

@@ -6,9 +6,6 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { outboxDrainProvider } from '../connectivity';
-import { platformProvider, type Container } from '../container';
-import { phonePosition } from './position';
 import { isPermanentRefusal, UnreadableAnswer } from '../../api/api_client';
 import type { SightingReport } from '../../api/velkaro_api';
 import { OutboxSightingsCompanion } from '../../db/app_db.g';
@@ -16,8 +13,12 @@ import type { SightingOnPet } from '../../models/models';
 import type { PickedImage } from '../../platform/types';
 import { newIdempotencyKey } from '../../util/idempotency_key';
 import { authProvider, readyApiProvider } from '../auth';
+import { outboxDrainProvider } from '../connectivity';
+import { platformProvider, type Container } from '../container';
 import type { ScreenData } from '../screen/screen_data';
 import { uploadOrRefusal, type OutboxEvent, type WaitingSighting } from '../services/outbox_drainer';
+
+import { phonePosition } from './position';
 
 // What the outbox hands a screen, named where screens reach the outbox.
 export type { WaitingSighting } from '../services/outbox_drainer';

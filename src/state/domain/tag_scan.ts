@@ -5,14 +5,15 @@
 import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { platformProvider } from '../container';
-import { useProvisionTag } from './pets';
 import type { TagToProvision } from '../../api/velkaro_api';
 import type { ScanOptions, ScanResult, ScanSession, Unsubscribe } from '../../platform/types';
 import { errorText } from '../../util/error_text';
 import { parseIBeacon, type IBeacon } from '../../util/ibeacon';
 import { isITagAdvert, macTagId } from '../../util/itag';
+import { platformProvider } from '../container';
 import { useStillShown } from '../screen/still_shown';
+
+import { useProvisionTag } from './pets';
 
 const TIMED_SCAN: ScanOptions = { mode: 'lowLatency', continuousUpdates: true, timeoutMs: 15_000, fineLocation: false };
 

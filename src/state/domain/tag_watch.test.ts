@@ -1,6 +1,7 @@
-import { missingForWatch } from './tag_watch';
 import { createFakePlatform } from '../../platform/fake';
 import type { PermissionKind, PermissionStatus } from '../../platform/types';
+
+import { missingForWatch } from './tag_watch';
 
 describe('missingForWatch', () => {
   it.each<[string, Partial<Record<PermissionKind, PermissionStatus>>, string[]]>([

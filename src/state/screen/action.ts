@@ -7,6 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { errorText } from '../../util/error_text';
 import { appLogProvider } from '../container';
+
 import { useStillShown } from './still_shown';
 
 export interface Action {

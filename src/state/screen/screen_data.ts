@@ -8,10 +8,11 @@ import { useCallback } from 'react';
 
 import type { VelkaroApi } from '../../api/velkaro_api';
 import { useNavigate, type AppHref } from '../../router';
+import { errorText } from '../../util/error_text';
 import { readyApiProvider } from '../auth';
 import type { Container } from '../container';
+
 import { useStillShown } from './still_shown';
-import { errorText } from '../../util/error_text';
 
 /** One kind of screen data: where it is kept, and how it is fetched. */
 export interface ScreenData<T> {

@@ -1,17 +1,18 @@
 import { defaultSettings } from '../../config';
+import type { User } from '../../models/models';
+import { createFakePlatform, type FakePlatform } from '../../platform/fake';
 import type { LocalNotification } from '../../platform/types';
 import { navigationRequestProvider } from '../../router';
+import { ANA, fakeApi } from '../../testing/fake_api';
+import { until, untilRestored } from '../../testing/waits';
+import { reporterHash } from '../../util/reporter';
 import { APP_MODE_KEY, appModeProvider } from '../app_mode';
 import { authNotifierProvider } from '../auth';
 import { outboxDrainProvider } from '../connectivity';
 import { createContainer } from '../container';
 import { meshScannerProvider } from '../mesh';
+
 import { gotifyServiceProvider, startServicesFor } from './start_services';
-import type { User } from '../../models/models';
-import { createFakePlatform, type FakePlatform } from '../../platform/fake';
-import { ANA, fakeApi } from '../../testing/fake_api';
-import { until, untilRestored } from '../../testing/waits';
-import { reporterHash } from '../../util/reporter';
 
 async function startedWith(mode: string | null, user: User | null, platform: FakePlatform = createFakePlatform()) {
   const registerDevice = jest.fn(async () => undefined);
