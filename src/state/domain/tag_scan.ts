@@ -11,6 +11,7 @@ import { errorText } from '../../util/error_text';
 import { parseIBeacon, type IBeacon } from '../../util/ibeacon';
 import { isITagAdvert, macTagId } from '../../util/itag';
 import { platformProvider } from '../container';
+import { useAction } from '../screen/action';
 import { useStillShown } from '../screen/still_shown';
 
 import { useProvisionTag } from './pets';
@@ -81,14 +82,13 @@ export function useTagAttach(petId: string, microchipId: string | null): TagAtta
   const stillShown = useStillShown();
   const [seen, setSeen] = useState<ReadonlyMap<string, HeardTag>>(() => new Map());
   const [scanning, setScanning] = useState(true);
-  const [pairing, setPairing] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // A pairing's failure is the screen's one error line, which a scan's failure also uses.
+  const pairing = useAction({ onError: setError });
   const subscription = useRef<Unsubscribe | null>(null);
   // Settles with the latest scan, if any, once its start has got as far as it will, so that
   // leaving can stop a scan whose start was still under way.
   const starting = useRef<Promise<ScanSession | null>>(Promise.resolve(null));
-  // A second tap can arrive before the disabled buttons have re-rendered.
-  const pairingNow = useRef(false);
 
   const openScan = useCallback(async (): Promise<ScanSession | null> => {
     const { ble, permissions } = platform;
@@ -146,21 +146,12 @@ export function useTagAttach(petId: string, microchipId: string | null): TagAtta
     };
   }, [runScan]);
 
-  const pair = async (entry: HeardTag, onPaired: () => void) => {
-    if (pairingNow.current) return;
-    pairingNow.current = true;
-    setPairing(true);
-    setError(null);
-    try {
+  const pair = (entry: HeardTag, onPaired: () => void) =>
+    pairing.run(async (shown) => {
+      setError(null);
       await provisionTag({ petId, microchipId, ...tagOf(entry) });
-      if (stillShown()) onPaired();
-    } catch (failure) {
-      if (stillShown()) setError(errorText(failure));
-    } finally {
-      pairingNow.current = false;
-      if (stillShown()) setPairing(false);
-    }
-  };
+      if (shown()) onPaired();
+    });
 
-  return { seen, scanning, pairing, error, scanAgain, pair };
+  return { seen, scanning, pairing: pairing.busy, error, scanAgain, pair };
 }
