@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { useLocalSearchParams } from 'expo-router';
 
 import { ApiException, UnreadableAnswer } from '../api/api_client';
@@ -394,11 +394,13 @@ describe('the sightings waiting to be sent', () => {
     const { container } = await sendTwoThatWait(async () => Promise.reject(new Error('Network Error')));
     fireEvent.press(screen.getByRole('button', { name: "Discard Luna's sighting" }));
     fireEvent.press(screen.getByRole('button', { name: 'Keep' }));
-    await settle();
+    // The dialog is gone once its closing animation, on a timer of its own, has ended.
+    await waitFor(() => expect(screen.queryByText('Discard this sighting?')).toBeNull());
     expect(screen.getByText('2 sightings waiting to be sent')).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: "Discard Luna's sighting" }));
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Discard the sighting' })));
+    await waitFor(() => expect(screen.queryByText('Discard this sighting?')).toBeNull());
     await settle();
     expect(screen.getByText('1 sighting waiting to be sent')).toBeTruthy();
     expect(within(screen.getByLabelText('Sightings waiting to be sent')).queryByText('Luna')).toBeNull();
