@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useLocalSearchParams } from 'expo-router';
 
 import { ApiException, UnreadableAnswer } from '../api/api_client';
@@ -390,17 +390,27 @@ describe('the sightings waiting to be sent', () => {
     expect(await pending(container)).toEqual([]);
   });
 
+  // The dialog is gone once its closing animation has ended, on a timer of its own: the test
+  // runs that timer itself rather than leaving it to whenever a busy machine gets to it.
+  async function closeDialogWith(button: string) {
+    jest.useFakeTimers();
+    try {
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: button })));
+      await act(async () => jest.runOnlyPendingTimers());
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(screen.queryByText('Discard this sighting?')).toBeNull();
+  }
+
   it('can be discarded one by one, after the finder confirms', async () => {
     const { container } = await sendTwoThatWait(async () => Promise.reject(new Error('Network Error')));
     fireEvent.press(screen.getByRole('button', { name: "Discard Luna's sighting" }));
-    fireEvent.press(screen.getByRole('button', { name: 'Keep' }));
-    // The dialog is gone once its closing animation, on a timer of its own, has ended.
-    await waitFor(() => expect(screen.queryByText('Discard this sighting?')).toBeNull());
+    await closeDialogWith('Keep');
     expect(screen.getByText('2 sightings waiting to be sent')).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: "Discard Luna's sighting" }));
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Discard the sighting' })));
-    await waitFor(() => expect(screen.queryByText('Discard this sighting?')).toBeNull());
+    await closeDialogWith('Discard the sighting');
     await settle();
     expect(screen.getByText('1 sighting waiting to be sent')).toBeTruthy();
     expect(within(screen.getByLabelText('Sightings waiting to be sent')).queryByText('Luna')).toBeNull();
