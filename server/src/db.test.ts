@@ -17,6 +17,7 @@ const columnsOf = (db: Db, table: string) =>
   (db.pragma(`table_info(${table})`) as { name: string }[]).map(({ name }) => name);
 
 // What a server of each older version left: the same tables without what came since.
+const WITHOUT_VERSION_5 = 'DROP INDEX pets_by_lost_slug; ALTER TABLE pets DROP COLUMN lost_slug;';
 const WITHOUT_VERSION_4 = `CREATE TABLE mesh_pings_v3 (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     pet_id TEXT NOT NULL REFERENCES pets(id) ON DELETE CASCADE,
@@ -28,10 +29,12 @@ const WITHOUT_VERSION_4 = `CREATE TABLE mesh_pings_v3 (
 const WITHOUT_VERSION_3 = 'ALTER TABLE pets DROP COLUMN description; ALTER TABLE pets DROP COLUMN mesh_alerted_at;';
 const WITHOUT_VERSION_2 = 'DROP INDEX sightings_by_key; ALTER TABLE sightings DROP COLUMN idempotency_key;';
 const ROLL_BACK = {
-  1: WITHOUT_VERSION_4 + WITHOUT_VERSION_3 + WITHOUT_VERSION_2,
-  2: WITHOUT_VERSION_4 + WITHOUT_VERSION_3,
-  3: WITHOUT_VERSION_4,
+  1: WITHOUT_VERSION_5 + WITHOUT_VERSION_4 + WITHOUT_VERSION_3 + WITHOUT_VERSION_2,
+  2: WITHOUT_VERSION_5 + WITHOUT_VERSION_4 + WITHOUT_VERSION_3,
+  3: WITHOUT_VERSION_5 + WITHOUT_VERSION_4,
+  4: WITHOUT_VERSION_5,
 };
+const CURRENT_VERSION = 5;
 
 /** A data folder as a server of that version left it, with an owner, a lost pet, a sighting and two pings. */
 function olderFolder(version: keyof typeof ROLL_BACK): void {
@@ -51,7 +54,7 @@ describe('the data folder', () => {
     olderFolder(1);
 
     const migrated = openDb(dataDir);
-    expect(migrated.pragma('user_version', { simple: true })).toBe(4);
+    expect(migrated.pragma('user_version', { simple: true })).toBe(CURRENT_VERSION);
     expect(columnsOf(migrated, 'sightings')).toContain('idempotency_key');
     expect(migrated.prepare('SELECT id FROM sightings').all()).toEqual([{ id: 's' }]);
     const keyed = migrated.prepare(
@@ -68,7 +71,7 @@ describe('the data folder', () => {
       olderFolder(version);
 
       const migrated = openDb(dataDir);
-      expect(migrated.pragma('user_version', { simple: true })).toBe(4);
+      expect(migrated.pragma('user_version', { simple: true })).toBe(CURRENT_VERSION);
       expect(columnsOf(migrated, 'pets')).toEqual(expect.arrayContaining(['description', 'mesh_alerted_at']));
       expect(
         migrated.prepare('SELECT id, status, reward, description, mesh_alerted_at AS meshAlertedAt FROM pets').all(),
@@ -84,7 +87,7 @@ describe('the data folder', () => {
       olderFolder(version);
 
       const migrated = openDb(dataDir);
-      expect(migrated.pragma('user_version', { simple: true })).toBe(4);
+      expect(migrated.pragma('user_version', { simple: true })).toBe(CURRENT_VERSION);
       expect(migrated.prepare('SELECT id, lat, doubtful FROM mesh_pings ORDER BY id').all()).toEqual([
         { id: 1, lat: 52, doubtful: 0 },
         { id: 2, lat: 52.1, doubtful: 0 },
@@ -104,10 +107,25 @@ describe('the data folder', () => {
     },
   );
 
+  it.each([1, 2, 3, 4] as const)(
+    'brings a folder of schema version %i up to date, giving the pet lost then the address of its public page',
+    (version) => {
+      olderFolder(version);
+
+      const migrated = openDb(dataDir);
+      expect(migrated.prepare('SELECT lost_slug AS slug FROM pets').all()).toEqual([
+        { slug: expect.stringMatching(/^[0-9a-hjkmnp-tv-z]{10}$/) },
+      ]);
+      migrated.close();
+    },
+  );
+
   it('refuses a folder of a schema it does not know', () => {
     const db = openDb(dataDir);
-    db.pragma('user_version = 5');
+    db.pragma(`user_version = ${CURRENT_VERSION + 1}`);
     db.close();
-    expect(() => openDb(dataDir)).toThrow('The data folder holds schema version 5, this server knows 4');
+    expect(() => openDb(dataDir)).toThrow(
+      `The data folder holds schema version ${CURRENT_VERSION + 1}, this server knows ${CURRENT_VERSION}`,
+    );
   });
 });

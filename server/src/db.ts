@@ -7,6 +7,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { newSlug } from './ids';
+
 export type Db = Database.Database;
 
 export const DB_FILE_NAME = 'velkaro.sqlite';
@@ -51,9 +53,17 @@ ALTER TABLE mesh_pings_v4 RENAME TO mesh_pings;
 CREATE INDEX mesh_pings_by_pet ON mesh_pings (pet_id, id) WHERE doubtful = 0;
 `;
 
+// Version 5: the public address of a pet's current lost report. A pet marked lost again gets a
+// new one, so a poster of an earlier loss never leads to the new report.
+const LOST_SLUGS = `
+ALTER TABLE pets ADD COLUMN lost_slug TEXT;
+CREATE UNIQUE INDEX pets_by_lost_slug ON pets (lost_slug);
+`;
+
 // The changes since version 1, in order: the step at index i brings version i + 1 to i + 2.
-const STEPS = [SIGHTING_KEYS, PET_DESCRIPTIONS_AND_MESH_ALERTS, DOUBTFUL_PINGS];
+const STEPS = [SIGHTING_KEYS, PET_DESCRIPTIONS_AND_MESH_ALERTS, DOUBTFUL_PINGS, LOST_SLUGS];
 const SCHEMA_VERSION = 1 + STEPS.length;
+const LOST_SLUGS_VERSION = 1 + STEPS.indexOf(LOST_SLUGS) + 1;
 
 // Version 1, which an empty file gets before the steps.
 const SCHEMA = `
@@ -155,8 +165,16 @@ function migrate(db: Db): void {
     // that both end with the same schema.
     if (version === 0) db.exec(SCHEMA);
     for (const step of STEPS.slice(Math.max(version, 1) - 1)) db.exec(step);
+    if (version < LOST_SLUGS_VERSION) giveLostReportsSlugs(db);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
+}
+
+// The pets already lost when slugs came get their public address with the migration.
+function giveLostReportsSlugs(db: Db): void {
+  const lost = db.prepare<[], { id: string }>("SELECT id FROM pets WHERE status = 'lost'").all();
+  const give = db.prepare<[string, string]>('UPDATE pets SET lost_slug = ? WHERE id = ?');
+  for (const { id } of lost) give.run(newSlug(), id);
 }
 
 export function openDb(dataDir: string): Db {

@@ -49,6 +49,7 @@ export function petJson(pet: PetRow, stationHash: string | null, now: Date): Jso
     lastMeshLng: optional(pet.lastMeshLng),
     lastMeshAt: optional(pet.lastMeshAt),
     zoneStatus: zoneStatus(pet, stationHash, now),
+    slug: optional(pet.lostSlug),
   };
 }
 
@@ -63,6 +64,27 @@ export function lostPetJson(pet: PetRow & { lastSeenLat: number; lastSeenLng: nu
     last_seen_address: optional(pet.lastSeenAddress),
     lat: pet.lastSeenLat,
     lng: pet.lastSeenLng,
+    slug: pet.lostSlug,
+  };
+}
+
+/**
+ * A lost report's public page: what the owner published by marking the pet lost, and nothing
+ * else (no owner, microchip, tag, description, sighting or mesh report).
+ */
+export function publicLostReportJson(pet: PetRow & { lastSeenLat: number; lastSeenLng: number }): Json {
+  return {
+    status: 'lost',
+    name: pet.name,
+    species: pet.species,
+    breed: optional(pet.breed),
+    photoUrl: optional(pet.photoUrl),
+    distinctive: optional(pet.distinctive),
+    reward: optional(pet.reward),
+    lastSeenAddress: optional(pet.lastSeenAddress),
+    lat: pet.lastSeenLat,
+    lng: pet.lastSeenLng,
+    lastSeenAt: optional(pet.lastSeenAt),
   };
 }
 

@@ -5,6 +5,7 @@ import { Checkpointer } from './checkpoints';
 import { realTimers } from './clock';
 import type { Db } from './db';
 import { GroupCommit } from './group_commit';
+import { newSlug } from './ids';
 import { isPlausibleMove, type Fix } from './ping_plausibility';
 
 export interface UserRow {
@@ -47,6 +48,8 @@ export interface PetRow {
   readonly lastMeshLng: number | null;
   readonly lastMeshAt: string | null;
   readonly lastMeshReporter: string | null;
+  /** The public address of its current (or, once reunited, its last) lost report. */
+  readonly lostSlug: string | null;
 }
 
 export type NewPet = Pick<
@@ -148,7 +151,7 @@ const PET_COLUMNS = `id, owner_id AS ownerId, name, species, breed, microchip_id
   photo_url AS photoUrl, age_years AS ageYears, status, last_seen_lat AS lastSeenLat, last_seen_lng AS lastSeenLng,
   last_seen_address AS lastSeenAddress, last_seen_at AS lastSeenAt, reward, ble_tag_id AS bleTagId,
   last_mesh_lat AS lastMeshLat, last_mesh_lng AS lastMeshLng, last_mesh_at AS lastMeshAt,
-  last_mesh_reporter AS lastMeshReporter`;
+  last_mesh_reporter AS lastMeshReporter, lost_slug AS lostSlug`;
 const PING_COLUMNS = 'lat, lng, rssi, distance_est AS distanceEst, created_at AS createdAt';
 
 function prepareStatements(db: Db) {
@@ -191,10 +194,11 @@ function prepareStatements(db: Db) {
        WHERE status = 'lost' AND last_seen_lat IS NOT NULL AND last_seen_lng IS NOT NULL
        ORDER BY last_seen_at DESC, rowid DESC`,
     ),
-    markLost: db.prepare<[LostReport & { id: string }]>(
+    markLost: db.prepare<[LostReport & { id: string; slug: string }]>(
       `UPDATE pets SET status = 'lost', last_seen_lat = @lat, last_seen_lng = @lng, last_seen_address = @address,
-       last_seen_at = @lastSeenAt, reward = @reward WHERE id = @id`,
+       last_seen_at = @lastSeenAt, reward = @reward, lost_slug = @slug WHERE id = @id`,
     ),
+    petBySlug: db.prepare<[string], PetRow>(`SELECT ${PET_COLUMNS} FROM pets WHERE lost_slug = ?`),
     reunite: db.prepare<[string]>("UPDATE pets SET status = 'reunited', reward = NULL WHERE id = ?"),
     claimMeshAlert: db.prepare<[{ id: string; at: string; after: string }]>(
       `UPDATE pets SET mesh_alerted_at = @at
@@ -347,8 +351,14 @@ export class Store {
     return this._sql.lostPets.all();
   }
 
+  /** Every marking is a new report with a new public address; the earlier one ends. */
   markLost(petId: string, report: LostReport): void {
-    this._sql.markLost.run({ id: petId, ...report });
+    this._sql.markLost.run({ id: petId, ...report, slug: newSlug() });
+  }
+
+  /** The pet whose current lost report (or last one, once reunited) has this address. */
+  petBySlug(slug: string): PetRow | undefined {
+    return this._sql.petBySlug.get(slug);
   }
 
   /** Back home: the reward is withdrawn with the loss it was offered for. */

@@ -1,4 +1,4 @@
-// The public list of lost pets, optionally around a point.
+// The public list of lost pets, optionally around a point, and each lost report's public page.
 
 import { z } from 'zod';
 
@@ -6,7 +6,8 @@ import type { ServerContext } from '../context';
 import { queryNumber, queryPoint, type Point } from '../fields';
 import { haversineKm } from '../geo';
 import { HttpError } from '../http_errors';
-import { lostPetJson } from '../records';
+import { SLUG_ALPHABET, SLUG_LENGTH } from '../ids';
+import { lostPetJson, publicLostReportJson } from '../records';
 import type { ZodApp } from '../schemas';
 import type { PetRow } from '../store';
 
@@ -14,6 +15,10 @@ const DEFAULT_RADIUS_KM = 10;
 const MAX_RADIUS_KM = 20040; // half the Earth's circumference: every place is within it
 
 const lostQuery = z.object({ near: z.string().optional(), radius: z.string().optional() });
+const reportParams = z.object({ slug: z.string() });
+
+const SLUG = new RegExp(`^[${SLUG_ALPHABET}]{${SLUG_LENGTH}}$`);
+const NO_REPORT = 'This lost-pet report does not exist or has ended.';
 
 type PlacedPet = PetRow & { lastSeenLat: number; lastSeenLng: number };
 const isPlaced = (pet: PetRow): pet is PlacedPet => pet.lastSeenLat !== null && pet.lastSeenLng !== null;
@@ -48,4 +53,17 @@ export function lostPetRoutes(app: ZodApp, { store }: ServerContext): void {
       .sort((a, b) => a.km - b.km);
     return { pets: near.map(({ pet }) => lostPetJson(pet)) };
   });
+
+  // The slug of an earlier loss matches no pet: marking a pet lost again replaces it.
+  app.get(
+    '/api/lost-pets/:slug',
+    { config: { access: 'public' }, schema: { params: reportParams } },
+    async (request) => {
+      const { slug } = request.params;
+      const pet = SLUG.test(slug) ? store.petBySlug(slug) : undefined;
+      if (pet?.status === 'reunited') return { status: 'reunited', name: pet.name };
+      if (pet === undefined || pet.status !== 'lost' || !isPlaced(pet)) throw new HttpError(404, NO_REPORT);
+      return publicLostReportJson(pet);
+    },
+  );
 }
