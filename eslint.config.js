@@ -55,7 +55,11 @@ function layerZones({ nativeMap = false } = {}) {
     },
     { target: below, from: ['./src/state', './src/utils'], message: 'What lies below the state knows nothing of it.' },
     { target: [...below, './src/state', './src/utils'], from: UI, message: 'Only the UI knows the UI.' },
-    { target: './protocol', from: ['./src', './server'], message: 'The wire forms stand outside both builds.' },
+    {
+      target: './protocol',
+      from: ['./src', './server'],
+      message: 'What the server and the app share stands outside both.',
+    },
     { target: './server', from: './src', message: 'The server shares only protocol/ with the app.' },
   ];
 }

@@ -1,5 +1,6 @@
+import { haversineKm } from '../../protocol/geo';
+
 import { buildGazetteer, type Gazetteer, loadGazetteer, type PlaceRecord } from './gazetteer';
-import { haversineKm } from './geo';
 
 const AMSTERDAM = 'Amsterdam, North Holland, NL';
 

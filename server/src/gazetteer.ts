@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 
-import { EARTH_RADIUS_KM, haversineKm } from './geo';
+import { EARTH_RADIUS_KM, haversineKm } from '../../protocol/geo';
 
 export interface Place {
   readonly label: string;

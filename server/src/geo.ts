@@ -1,14 +1,4 @@
-// Distances: great-circle between two places, and the phone-to-tag estimate of a ping.
-
-export const EARTH_RADIUS_KM = 6371.0088;
-const toRadians = (degrees: number) => (degrees * Math.PI) / 180;
-
-export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const dLat = toRadians(lat2 - lat1);
-  const dLng = toRadians(lng2 - lng1);
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(toRadians(lat1)) * Math.cos(toRadians(lat2)) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(a)));
-}
+// The phone-to-tag distance estimate of a ping (the great-circle distance is protocol/geo.ts).
 
 /**
  * Log-distance path loss with exponent 2 (free space): the TX power is the signal at 1 m,

@@ -1,4 +1,5 @@
-import { EARTH_RADIUS_KM } from './geo';
+import { EARTH_RADIUS_KM } from '../../protocol/geo';
+
 import { isPlausibleMove, type Fix } from './ping_plausibility';
 
 const KM_PER_DEGREE = (Math.PI * EARTH_RADIUS_KM) / 180;

@@ -5,7 +5,7 @@
 // the pet is. The next pings from the true place pass once the time since the last accepted
 // one makes the distance a speed a car could drive.
 
-import { haversineKm } from './geo';
+import { haversineKm } from '../../protocol/geo';
 
 export const MAX_JUMP_KM = 2;
 export const MAX_SPEED_KMH = 150;

@@ -41,6 +41,8 @@ export function petJson(pet: PetRow, stationHash: string | null, now: Date): Jso
     distinctive: optional(pet.distinctive),
     photoUrl: optional(pet.photoUrl),
     lastSeenAddress: optional(pet.lastSeenAddress),
+    lastSeenLat: optional(pet.lastSeenLat),
+    lastSeenLng: optional(pet.lastSeenLng),
     reward: pet.reward,
     ageYears: optional(pet.ageYears),
     bleTagId: optional(pet.bleTagId),
@@ -105,6 +107,11 @@ export function ownerSightingJson(row: OwnerSightingRow): Json {
       lng: row.lng,
       sightedAt: row.sightedAt,
     },
-    pet: { id: row.petId, name: row.petName },
+    // Where a lost pet was last seen, so the owner reads the sighting against it.
+    pet: {
+      id: row.petId,
+      name: row.petName,
+      ...(row.petLost ? { lastSeenLat: optional(row.petLastSeenLat), lastSeenLng: optional(row.petLastSeenLng) } : {}),
+    },
   };
 }

@@ -136,6 +136,9 @@ export interface OwnerSightingRow {
   readonly sightedAt: string;
   readonly petId: string;
   readonly petName: string;
+  readonly petLost: 0 | 1;
+  readonly petLastSeenLat: number | null;
+  readonly petLastSeenLng: number | null;
 }
 
 export interface NewProblemReport {
@@ -233,7 +236,8 @@ function prepareStatements(db: Db) {
     sightingsOfOwner: db.prepare<[string, number], OwnerSightingRow>(
       `SELECT s.id, s.reporter_email AS reporterEmail, s.reporter_phone AS reporterPhone,
        s.reporter_note AS reporterNote, s.photo_url AS photoUrl, s.status, s.lat, s.lng, s.sighted_at AS sightedAt,
-       p.id AS petId, p.name AS petName
+       p.id AS petId, p.name AS petName, p.status = 'lost' AS petLost,
+       p.last_seen_lat AS petLastSeenLat, p.last_seen_lng AS petLastSeenLng
        FROM sightings s JOIN pets p ON p.id = s.pet_id
        WHERE p.owner_id = ? ORDER BY s.created_at DESC, s.rowid DESC LIMIT ?`,
     ),

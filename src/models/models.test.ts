@@ -13,6 +13,8 @@ describe('Pet.fromJson', () => {
       microchipId: null,
       photoUrl: null,
       lastSeenAddress: null,
+      lastSeenLat: null,
+      lastSeenLng: null,
       ageYears: null,
       bleTagId: null,
       bleTagActive: false,
@@ -36,6 +38,8 @@ describe('Pet.fromJson', () => {
       microchipId: '985112345678901',
       photoUrl: 'a.jpg',
       lastSeenAddress: 'Dam 1',
+      lastSeenLat: 52.37,
+      lastSeenLng: 4.89,
       ageYears: 3,
       bleTagId: '42',
       bleTagActive: true,
@@ -51,6 +55,8 @@ describe('Pet.fromJson', () => {
     expect(pet).toMatchObject({
       species: 'cat',
       status: 'lost',
+      lastSeenLat: 52.37,
+      lastSeenLng: 4.89,
       ageYears: 3,
       bleTagActive: true,
       zoneStatus: 'outside',
@@ -195,6 +201,13 @@ describe('SightingOnPet.fromJson', () => {
     ['no place from null coordinates', { lat: null, lng: null }, { lat: null, lng: null }],
     ['one coordinate as it came', { lat: 52.5 }, { lat: 52.5, lng: null }],
     ['no place from the pet part', { pet: { lat: 1, lng: 2 } }, { lat: null, lng: null }],
+    [
+      'where the lost pet was last seen, from the pet part',
+      { lat: 1, lng: 2, pet: { id: 'p1', lastSeenLat: 52.37, lastSeenLng: 4.89 } },
+      { lat: 1, lng: 2, petLastSeen: { lat: 52.37, lng: 4.89 } },
+    ],
+    ['nowhere last seen from half a point', { pet: { lastSeenLat: 52.37 } }, { petLastSeen: null }],
+    ['nowhere last seen from a pet part without one', { pet: { id: 'p1' } }, { petLastSeen: null }],
   ])('reads %s', (_, json, expected) => {
     expect(SightingOnPet.fromJson(json)).toMatchObject(expected);
   });

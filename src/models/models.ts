@@ -89,6 +89,8 @@ const petSchema = z
     microchipId: optionalText,
     photoUrl: optionalText,
     lastSeenAddress: optionalText,
+    lastSeenLat: optionalNumber,
+    lastSeenLng: optionalNumber,
     ageYears: optionalInteger,
     bleTagId: optionalText,
     bleTagActive: flag,
@@ -105,10 +107,24 @@ const petSchema = z
   .transform(({ slug: _slug, ...pet }) => pet);
 
 export type Pet = Readonly<z.output<typeof petSchema>>;
+/** A last-seen place is a point only with both coordinates. */
+function lastSeenOf({
+  lastSeenLat: lat,
+  lastSeenLng: lng,
+}: {
+  lastSeenLat: number | null;
+  lastSeenLng: number | null;
+}) {
+  return lat === null || lng === null ? null : { lat, lng };
+}
+
 export const Pet = {
   fromJson: (json: unknown): Pet => decode('pet', petSchema, json),
   /** Only the exact word counts: "Lost" or any status the server may add is not lost. */
   isLost: (pet: Pick<Pet, 'status'>): boolean => pet.status === 'lost',
+  /** Where the pet was last seen, while it is lost and the place was given. */
+  lastSeenWhileLost: (pet: Pick<Pet, 'status' | 'lastSeenLat' | 'lastSeenLng'>): { lat: number; lng: number } | null =>
+    Pet.isLost(pet) ? lastSeenOf(pet) : null,
   /** The pet carries a tag the mesh can hear: switched on and with an id. */
   hasTag: (pet: Pick<Pet, 'bleTagActive' | 'bleTagId'>): boolean => pet.bleTagActive && pet.bleTagId !== null,
 };
@@ -186,7 +202,11 @@ const sightingFieldsSchema = z.object({
 export interface SightingOnPet extends Readonly<z.output<typeof sightingFieldsSchema>> {
   readonly petName: string;
   readonly petId: string | null;
+  /** Where the pet was last seen, while it is lost. */
+  readonly petLastSeen: { readonly lat: number; readonly lng: number } | null;
 }
+
+const lastSeenSchema = z.object({ lastSeenLat: optionalNumber, lastSeenLng: optionalNumber });
 
 export const SightingOnPet = {
   fromJson(json: unknown): SightingOnPet {
@@ -215,6 +235,7 @@ export const SightingOnPet = {
       petName:
         pet.name === undefined || pet.name === null ? 'Your pet' : printedMember('sighting', ['pet', 'name'], pet.name),
       petId: pet.id === undefined || pet.id === null ? null : printedMember('sighting', ['pet', 'id'], pet.id),
+      petLastSeen: lastSeenOf(decode('sighting', lastSeenSchema, pet)),
     };
   },
 };

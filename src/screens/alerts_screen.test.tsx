@@ -121,6 +121,13 @@ describe('the place on the card', () => {
     await renderCard(sighting(BERLIN));
     expect(placeLine()?.props.children).toBe('Near 52.52001, 13.40495');
     expect(screen.getByRole('button', { name: 'Tap to show estimated address' })).toBeTruthy();
+    expect(screen.queryByText(/was last seen/)).toBeNull();
+  });
+
+  it('says how far and which way from where a lost pet was last seen', async () => {
+    await renderCard(sighting({ ...BERLIN, petName: 'Misty', petLastSeen: { lat: 52.51, lng: 13.39 } }));
+    expect(placeLine()?.props.children).toBe('Near 52.52001, 13.40495');
+    expect(screen.getByText('1.5 km north-east of where Misty was last seen')).toBeTruthy();
   });
 
   it.each([

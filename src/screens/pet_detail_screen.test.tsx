@@ -250,6 +250,20 @@ describe('the tag section', () => {
     expect(container.get(navigationRequestProvider)).toEqual({ kind: 'push', href: '/pets/p1/history' });
   });
 
+  it.each<[string, Partial<Pet>, string | null]>([
+    [
+      'a lost pet, against where it was last seen',
+      { status: 'lost', lastSeenLat: 52.51, lastSeenLng: 13.39 },
+      '1.5 km north-east of where Biscuit was last seen',
+    ],
+    ['a pet back home, alone', { status: 'reunited', lastSeenLat: 52.51, lastSeenLng: 13.39 }, null],
+  ])('places the ping of %s', async (_, pet, line) => {
+    const ping = aPing({ lat: 52.520008, lng: 13.404954 });
+    await detail(aPet({ ...TAGGED, ...pet }), { petMesh: async () => ping });
+    expect(await screen.findByText(/m from the reporter$/)).toBeTruthy();
+    expect(screen.queryByText(/was last seen/)?.props.children ?? null).toBe(line);
+  });
+
   it('opens the ping in an external map app', async () => {
     const { platform } = await detail(aPet(TAGGED), { petMesh: async () => aPing({ lat: 52.5, lng: 13.4 }) });
     platform.links.handled.add('geo:');

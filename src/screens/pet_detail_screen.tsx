@@ -24,7 +24,7 @@ import { DataView } from '../widgets/data_view';
 import { VelkaroMapView } from '../widgets/map_view';
 import { RemotePhoto } from '../widgets/remote_photo';
 import { Screen, ScrollColumn } from '../widgets/screen';
-import { SightingPlace } from '../widgets/sighting_place';
+import { RelativePlaceLine, SightingPlace } from '../widgets/sighting_place';
 
 function ZoneChip({ zoneStatus }: { zoneStatus: string }) {
   if (zoneStatus === 'off') return null;
@@ -90,6 +90,7 @@ function LastPing({ ping, pet }: { ping: MeshPing; pet: Pet }) {
       <Text
         style={styles.mono}
       >{`${fixedDecimals(ping.lat, 5)}, ${fixedDecimals(ping.lng, 5)} · ~${fixedDecimals(ping.distanceEst, 0)} m from the reporter`}</Text>
+      <RelativePlaceLine place={ping} lastSeen={Pet.lastSeenWhileLost(pet)} petName={pet.name} />
       <View style={styles.buttonRow}>
         <LinkButton
           label="Open External Maps"

@@ -11,6 +11,7 @@ export function aSighting(overrides: Partial<SightingOnPet> = {}): SightingOnPet
   return {
     petName: 'Biscuit',
     petId: 'p1',
+    petLastSeen: null,
     reporterEmail: null,
     reporterPhone: null,
     reporterNote: null,

@@ -1,5 +1,6 @@
-// Where somebody saw a pet, as the alert card and the pet detail show it: the coordinates, the
-// estimated address on request, and the way to the app's map at that place.
+// Where somebody saw a pet, as the alert card and the pet detail show it: the coordinates, how
+// far and which way from where a lost pet was last seen, the estimated address on request, and
+// the way to the app's map at that place.
 
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
@@ -9,6 +10,7 @@ import { mapHrefOf, useNavigate } from '../router';
 import { placeKey, type AddressLookup, type Spot } from '../state/domain/places';
 import { palette } from '../theme';
 import { fixedDecimals } from '../util/format';
+import { relativePlace, type Point } from '../util/relative_place';
 
 import { LinkButton } from './controls';
 
@@ -38,12 +40,26 @@ export function AddressLine({ spot, lookup }: { spot: Spot; lookup: AddressLooku
   );
 }
 
+/** How far and which way from where the pet was last seen; nothing for a pet that is not lost. */
+export function RelativePlaceLine({
+  place,
+  lastSeen,
+  petName,
+}: {
+  place: Point;
+  lastSeen: Point | null;
+  petName: string;
+}) {
+  if (lastSeen === null) return null;
+  return <Text style={styles.relative}>{relativePlace(place, lastSeen, petName)}</Text>;
+}
+
 /** Nothing at all without a place, so whatever shows the sighting leaves no gap for one. */
 export function SightingPlace({
   sighting,
   lookup,
 }: {
-  sighting: Pick<SightingOnPet, 'lat' | 'lng'>;
+  sighting: Pick<SightingOnPet, 'lat' | 'lng' | 'petName' | 'petLastSeen'>;
   lookup: AddressLookup;
 }) {
   const { go } = useNavigate();
@@ -52,6 +68,7 @@ export function SightingPlace({
   return (
     <View style={styles.place}>
       <Text style={styles.near}>{`Near ${fixedDecimals(spot.lat, 5)}, ${fixedDecimals(spot.lng, 5)}`}</Text>
+      <RelativePlaceLine place={spot} lastSeen={sighting.petLastSeen} petName={sighting.petName} />
       <AddressLine spot={spot} lookup={lookup} />
       <LinkButton
         label="Show on map"
@@ -68,6 +85,7 @@ export function SightingPlace({
 const styles = StyleSheet.create({
   place: { gap: 4 },
   near: { color: palette.mutedText, fontSize: 13 },
+  relative: { color: palette.bodyText, fontSize: 13, lineHeight: 18 },
   address: { color: palette.mutedText, fontStyle: 'italic', fontSize: 13, lineHeight: 18 },
   addressLink: {
     color: palette.accent,

@@ -2,9 +2,9 @@
 
 import { z } from 'zod';
 
+import { haversineKm } from '../../../protocol/geo';
 import type { ServerContext } from '../context';
 import { queryNumber, queryPoint, type Point } from '../fields';
-import { haversineKm } from '../geo';
 import { HttpError } from '../http_errors';
 import { SLUG_ALPHABET, SLUG_LENGTH } from '../ids';
 import { lostPetJson, publicLostReportJson } from '../records';

@@ -59,6 +59,24 @@ describe('reporting', () => {
     ]);
   });
 
+  it("names where a lost pet was last seen, while it is lost, beside the pet's sightings", async () => {
+    const lost = {
+      lat: 52.36,
+      lng: 4.88,
+      address: 'Vondelpark',
+      lastSeenAt: '2025-05-01T10:00:00.000Z',
+      reward: '€20',
+    };
+    expect((await server.request(`/api/pets/${petId}/lost`, { owner, json: lost })).status).toBe(200);
+    await report();
+    expect((await mine())[0]).toMatchObject({
+      pet: { id: petId, name: 'Biscuit', lastSeenLat: 52.36, lastSeenLng: 4.88 },
+    });
+    await server.request(`/api/pets/${petId}/reunite`, { method: 'POST', owner });
+    expect((await mine())[0]).toMatchObject({ pet: { id: petId, name: 'Biscuit' } });
+    expect((await mine())[0]).not.toHaveProperty('pet.lastSeenLat');
+  });
+
   it('refuses a sighting of a pet that does not exist', async () => {
     const answer = await report({ petId: 'no-such-pet' });
     expect(answer.status).toBe(404);
