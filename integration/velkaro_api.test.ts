@@ -207,8 +207,27 @@ describe('an owner and the mesh', () => {
       status: 'pending',
     });
 
+    const slug = (await api.pet(pet.id)).slug ?? '';
+    expect(await finder.publicLostReport(slug)).toMatchObject({ status: 'lost', id: pet.id, name: 'Misty', lat: 52.5 });
     await api.reunite(pet.id);
     expect((await api.pet(pet.id)).status).toBe('reunited');
+    expect(await finder.publicLostReport(slug)).toEqual({ status: 'reunited', name: 'Misty' });
+    expect(await finder.publicLostReport('0000000000')).toBeNull();
+  });
+
+  it('sends what was made while nobody was signed in without the session of whoever is signed in now', async () => {
+    const { api, platform } = await signedUp();
+    const pet = await api.createPet({ name: 'Nobody', species: 'cat' });
+    await api.markLost(pet.id, 'Dam 1, Amsterdam', new Date('2025-03-01T11:00:00Z'), '', 52.37, 4.89);
+    await platform.files.writeBytes('/documents/seen.jpg', JPEG);
+    const report = { petId: pet.id, lat: 52.37, lng: 4.9, sightedAt: new Date('2025-03-01T12:00:00Z') };
+    for (const anonymous of [true, false]) {
+      const session = anonymous ? undefined : expect.stringMatching(/velkaro_session=/);
+      const photoUrl = await api.uploadPhoto('/documents/seen.jpg', { anonymous });
+      expect(lastRequest('/api/photos').headers.cookie).toEqual(session);
+      await api.reportSighting({ ...report, photoUrl }, undefined, { anonymous });
+      expect(lastRequest('/api/sightings').headers.cookie).toEqual(session);
+    }
   });
 
   it.each([

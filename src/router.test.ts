@@ -64,6 +64,22 @@ describe('redirect', () => {
     expect(redirect(path, redirectState)).toBe(expected);
   });
 
+  // Every state a phone can be in, against the finder's pages, which open in all of them, and the
+  // owner's, which keep their rules (where each state sends them).
+  it.each<[RedirectState, string | null]>([
+    [state(null, false), '/welcome'],
+    [state(null, true), null],
+    [state('relay', false), '/relay'],
+    [state('relay', true), '/relay'],
+    [state('owner', false), '/sign-in'],
+    [state('owner', true), null],
+    [state(null, false, true), null],
+  ])('in %j lets a finder through, and sends the owner screens to %s', (redirectState, ownerTarget) => {
+    for (const path of ['/find', '/find/report', '/lost/7hq2m9x4kd']) expect(redirect(path, redirectState)).toBeNull();
+    for (const path of ['/report', '/map', '/pets/abc', '/lost', '/finder'])
+      expect(redirect(path, redirectState)).toBe(ownerTarget);
+  });
+
   it.each<[RedirectState, string]>([
     [state(null, false), '/welcome'],
     [state('relay', false), '/relay'],

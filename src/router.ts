@@ -22,6 +22,8 @@ export const ROUTES = {
   myPets: '/my-pets',
   report: '/report',
   alerts: '/alerts',
+  find: '/find',
+  findReport: '/find/report',
 } as const;
 
 /**
@@ -41,9 +43,22 @@ export const ROOT_SCREENS: readonly { readonly name: string; readonly path: stri
   { name: 'pets/[id]/attach-tag', path: '/pets/:id/attach-tag' },
   { name: 'pets/[id]/history', path: '/pets/:id/history' },
   { name: 'report-problem', path: ROUTES.reportProblem },
+  { name: 'find/index', path: ROUTES.find },
+  { name: 'find/report', path: ROUTES.findReport },
+  { name: 'lost/[slug]', path: '/lost/:slug' },
 ];
 
 const ACCOUNT_PAGES: readonly string[] = [ROUTES.signIn, ROUTES.signUp, ROUTES.forgotPassword];
+
+// A finder is often a stranger who has just seen a lost pet: these pages open in any mode and
+// signed out, as does the report of a problem, so nobody has to choose a mode or make an
+// account to help.
+const LOST_PAGE_PREFIX = '/lost/';
+const isOpenToAnyone = (path: string): boolean =>
+  path === ROUTES.reportProblem ||
+  path === ROUTES.find ||
+  path === ROUTES.findReport ||
+  path.startsWith(LOST_PAGE_PREFIX);
 
 export interface RedirectState {
   readonly mode: AppMode;
@@ -57,7 +72,7 @@ export type AppHref = Extract<Href, string>;
 
 /** The location to go to instead of `path` (without its query), or null to stay. */
 export function redirect(path: string, { mode, restoring, signedIn }: RedirectState): AppHref | null {
-  if (path === ROUTES.reportProblem) return null;
+  if (isOpenToAnyone(path)) return null;
   if (restoring) return null;
   if (mode === null && !signedIn) return path === ROUTES.welcome ? null : ROUTES.welcome;
   if (mode === 'relay') return path === ROUTES.relay || path === ROUTES.welcome ? null : ROUTES.relay;
@@ -89,12 +104,17 @@ export function attachTagHrefOf(pet: Pick<Pet, 'id' | 'microchipId'>): AppHref {
 /** Where the mesh has heard a pet's tag. */
 export const historyHrefOf = (petId: string): AppHref => `${petHrefOf(petId)}/history`;
 
+/** A lost report's public page, which anyone may open. */
+export const lostPageHrefOf = (slug: string): AppHref => `${LOST_PAGE_PREFIX}${encodeURIComponent(slug)}`;
+
 /** Reporting a pet lost. */
 export const markLostHrefOf = (petId: string): AppHref => `${petHrefOf(petId)}/lost`;
 
-/** Reporting a sighting of a lost pet, that pet chosen. */
-export const reportHrefOf = (pet: Pick<Pet, 'id' | 'name'>): AppHref =>
-  `${ROUTES.report}?petId=${encodeURIComponent(pet.id)}&petName=${encodeURIComponent(pet.name)}`;
+/** Reporting a sighting of a lost pet, that pet chosen: on the owner's tab or the finder's page. */
+export const reportHrefOf = (
+  pet: Pick<Pet, 'id' | 'name'>,
+  report: typeof ROUTES.report | typeof ROUTES.findReport = ROUTES.report,
+): AppHref => `${report}?petId=${encodeURIComponent(pet.id)}&petName=${encodeURIComponent(pet.name)}`;
 
 /** The lost map centred on a place the mesh heard a pet, with that pet. */
 /** The lost map centred on a place: on a pet's marker, or, without a pet, on a plain pin there. */

@@ -4,6 +4,8 @@
 
 import { z } from 'zod';
 
+import { EMAIL_ADDRESS, EMAIL_MAX_LENGTH, PHONE_MAX_LENGTH } from '../../protocol/contact';
+
 import type { Clock } from './clock';
 
 export const PHOTO_NAME = /^[A-Za-z0-9_-]+\.(jpg|png|webp|gif)$/;
@@ -99,19 +101,16 @@ export const nameText = (max: number) =>
     'must contain a visible character',
   );
 
-// A dot-atom local part and a domain of letter-or-digit labels, in any script: what a mail
-// server takes, without the quoted and bracketed forms nobody types into an app.
-const ATOM = "[\\p{L}\\p{N}\\p{M}!#$%&'*+/=?^_`{|}~-]+";
-const LABEL = '[\\p{L}\\p{N}](?:[\\p{L}\\p{N}\\p{M}-]{0,61}[\\p{L}\\p{N}\\p{M}])?';
-const EMAIL = new RegExp(`^(?=[^@]{1,64}@)${ATOM}(?:\\.${ATOM})*@${LABEL}(?:\\.${LABEL})+$`, 'u');
-
 /** An email address, trimmed, in NFC and lower case: accounts are found by it. */
-export const email = cleanText(254).toLowerCase().regex(EMAIL, 'expected an email address');
+export const email = cleanText(EMAIL_MAX_LENGTH).toLowerCase().regex(EMAIL_ADDRESS, 'expected an email address');
 
 /** An optional address (a finder's), blank stored as nothing, otherwise checked as the accounts' are. */
-export const optionalEmail = orNull(cleanText(254))
+export const optionalEmail = orNull(cleanText(EMAIL_MAX_LENGTH))
   .transform((value) => (value === '' ? null : value))
   .pipe(email.nullable());
+
+/** An optional phone number, as typed: people write them in too many ways to check more. */
+export const optionalPhone = optionalText(PHONE_MAX_LENGTH);
 
 export const photoName = z.string().regex(PHOTO_NAME, 'expected a path answered by the photo upload');
 

@@ -77,6 +77,8 @@ export function lostPetJson(pet: PetRow & { lastSeenLat: number; lastSeenLng: nu
 export function publicLostReportJson(pet: PetRow & { lastSeenLat: number; lastSeenLng: number }): Json {
   return {
     status: 'lost',
+    // The id the public lost list shows too: what a finder's sighting names the pet by.
+    id: pet.id,
     name: pet.name,
     species: pet.species,
     breed: optional(pet.breed),

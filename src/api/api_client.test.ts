@@ -233,3 +233,28 @@ describe('the time-outs of a request', () => {
     expect(await outcome(steps, upload)).toEqual(expected);
   });
 });
+
+describe('a request without the session in the browser', () => {
+  it('goes by fetch without credentials, as the browser would otherwise add its own cookie', async () => {
+    const { ApiClient } = jest.requireActual<typeof import('./api_client')>('./api_client');
+    const { createFakePlatform } = jest.requireActual<typeof import('../platform/fake')>('../platform/fake');
+    const platform = createFakePlatform();
+    const browser = { ...platform, http: { ...platform.http, keepsCookies: true } };
+    const fetched = jest
+      .spyOn(globalThis, 'fetch')
+      .mockResolvedValue(new Response('{"sightingId":"s1"}', { headers: { 'Content-Type': 'application/json' } }));
+    try {
+      const client = await ApiClient.create({
+        platform: browser,
+        settings: { serviceBaseUrl: 'https://velkaro.example' },
+      });
+      const answer = await client.anonymousHttp.post('/api/sightings', '{}');
+      expect(answer.data).toEqual({ sightingId: 's1' });
+      const [request, init] = fetched.mock.calls[0] ?? [];
+      const credentials = request instanceof Request ? request.credentials : init?.credentials;
+      expect(credentials).toBe('omit');
+    } finally {
+      fetched.mockRestore();
+    }
+  });
+});

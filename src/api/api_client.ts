@@ -208,9 +208,39 @@ export interface ApiClientDeps {
   readonly settings: Pick<Settings, 'serviceBaseUrl'>;
 }
 
+/** The instance every request of the client goes through, but for what the jar adds to it. */
+function configuredHttp(settings: ApiClientDeps['settings'], adapter: AxiosAdapter, timeout?: number): AxiosInstance {
+  return createHttpClient({
+    baseURL: settings.serviceBaseUrl,
+    adapter,
+    headers: { Accept: 'application/json' },
+    responseType: 'text',
+    transformResponse: [decodeBody],
+    validateStatus: (status) => status < 500,
+    // The phone's networking would keep and send the server's cookies itself beside the app's
+    // jar; a browser sends its own origin's cookies whatever this says.
+    withCredentials: false,
+    ...(timeout === undefined ? {} : { timeout }),
+  });
+}
+
+const standardAdapter = () => answerTimedAdapter(getAdapter(['xhr', 'http', 'fetch']));
+
+/**
+ * A browser sends its cookies with every request to its own origin made by XMLHttpRequest;
+ * only fetch can leave them out, which axios's fetch adapter does for a request without
+ * credentials. Fetch has no moment when the headers are in, so one limit covers the whole call.
+ */
+const cookielessBrowserAdapter = () => getAdapter(['fetch']);
+
 export class ApiClient {
   private constructor(
     readonly http: AxiosInstance,
+    /**
+     * Requests that carry no session, whoever is signed in: what was made while nobody was
+     * (a sighting queued signed out) is sent as it was made.
+     */
+    readonly anonymousHttp: AxiosInstance,
     /** How this platform puts local files into multipart forms. */
     readonly transport: HttpTransport,
     /** The app's own jar; none where the platform keeps the cookies itself (the browser). */
@@ -226,16 +256,13 @@ export class ApiClient {
   }
 
   static async create({ platform, settings }: ApiClientDeps): Promise<ApiClient> {
-    const http = createHttpClient({
-      baseURL: settings.serviceBaseUrl,
-      adapter: answerTimedAdapter(getAdapter(['xhr', 'http', 'fetch'])),
-      headers: { Accept: 'application/json' },
-      responseType: 'text',
-      transformResponse: [decodeBody],
-      validateStatus: (status) => status < 500,
-    });
+    const http = configuredHttp(settings, standardAdapter());
     const jar = platform.http.keepsCookies ? null : await keepSessionCookies(http, platform);
-    http.interceptors.response.use(undefined, (error: unknown) => Promise.reject(transportError(error)));
-    return new ApiClient(http, platform.http, jar);
+    const anonymousHttp = platform.http.keepsCookies
+      ? configuredHttp(settings, cookielessBrowserAdapter(), CONNECT_TIMEOUT_MS + RECEIVE_TIMEOUT_MS)
+      : configuredHttp(settings, standardAdapter());
+    for (const instance of [http, anonymousHttp])
+      instance.interceptors.response.use(undefined, (error: unknown) => Promise.reject(transportError(error)));
+    return new ApiClient(http, anonymousHttp, platform.http, jar);
   }
 }

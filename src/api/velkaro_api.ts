@@ -1,9 +1,9 @@
 // The typed facade over the server: the only place where paths, query keys and request
 // members are written. Every answer goes through ok() unless an operation says otherwise.
 
-import type { AxiosResponse } from 'axios';
+import type { AxiosInstance, AxiosResponse } from 'axios';
 
-import { GeocodeResult, LostPet, MeshPing, Pet, SightingOnPet, User } from '../models/models';
+import { GeocodeResult, LostPet, MeshPing, Pet, PublicLostReport, SightingOnPet, User } from '../models/models';
 import { coordinateText, isoUtc } from '../util/format';
 
 import { ApiClient, isJsonObject, ok, UnreadableAnswer, UPLOAD_TIMEOUT_MS, type JsonObject } from './api_client';
@@ -110,6 +110,13 @@ const MIME_TYPES: Record<string, string> = {
   heic: 'image/heic',
 };
 
+/** Whether a request goes without the session (and any cookie) whoever is signed in. */
+export interface SendAs {
+  readonly anonymous: boolean;
+}
+
+const SIGNED_IN: SendAs = { anonymous: false };
+
 export class VelkaroApi {
   constructor(readonly client: ApiClient) {}
 
@@ -121,13 +128,16 @@ export class VelkaroApi {
     path: string,
     body?: JsonBodyValue,
     headers: Readonly<Record<string, string>> = {},
+    http: AxiosInstance = this.client.http,
   ): Promise<AxiosResponse<unknown>> {
     // Without a body there is no content type to state (the transport would invent one).
-    if (body === undefined)
-      return this.client.http.post(path, undefined, { headers: { 'Content-Type': false, ...headers } });
-    return this.client.http.post(path, encodeJson(body), {
-      headers: { 'Content-Type': 'application/json', ...headers },
-    });
+    if (body === undefined) return http.post(path, undefined, { headers: { 'Content-Type': false, ...headers } });
+    return http.post(path, encodeJson(body), { headers: { 'Content-Type': 'application/json', ...headers } });
+  }
+
+  /** The instance for a request with or without the session. */
+  private httpFor({ anonymous }: SendAs): AxiosInstance {
+    return anonymous ? this.client.anonymousHttp : this.client.http;
   }
 
   async signIn(email: string, password: string): Promise<User> {
@@ -168,7 +178,7 @@ export class VelkaroApi {
   }
 
   /** Uploads a local photo; the answer is the reference later requests send as photoUrl. */
-  async uploadPhoto(path: string): Promise<string> {
+  async uploadPhoto(path: string, sendAs: SendAs = SIGNED_IN): Promise<string> {
     const fileName = path.split('/').pop() ?? 'photo.jpg';
     const extension = fileName.includes('.') ? (fileName.split('.').pop() ?? '').toLowerCase() : '';
     const form = new FormData();
@@ -179,7 +189,7 @@ export class VelkaroApi {
       fileName,
       MIME_TYPES[extension] ?? 'application/octet-stream',
     );
-    const response = await this.client.http.post('/api/photos', form, { timeout: UPLOAD_TIMEOUT_MS });
+    const response = await this.httpFor(sendAs).post('/api/photos', form, { timeout: UPLOAD_TIMEOUT_MS });
     return textMember(ok(response), 'path');
   }
 
@@ -225,6 +235,13 @@ export class VelkaroApi {
   }
 
   /** Lost pets near a point, or, without one, the ones the server chooses. */
+  /** A lost report's public record by its address; null when there is none or it has ended. */
+  async publicLostReport(slug: string): Promise<PublicLostReport | null> {
+    const response = await this.get(`/api/lost-pets/${segment(slug)}`);
+    if (response.status === 404) return null;
+    return PublicLostReport.fromJson(ok(response));
+  }
+
   async lostPetsNear({ lat, lng, radiusKm = 10 }: NearQuery = {}): Promise<LostPet[]> {
     const params =
       lat === null || lat === undefined || lng === null || lng === undefined
@@ -237,7 +254,7 @@ export class VelkaroApi {
    * Reports a sighting; its answer is the sighting's id. Every attempt at one sighting carries
    * the same key, and the server answers a repeated one with the first sighting's id.
    */
-  async reportSighting(report: SightingReport, idempotencyKey?: string): Promise<string> {
+  async reportSighting(report: SightingReport, idempotencyKey?: string, sendAs: SendAs = SIGNED_IN): Promise<string> {
     const body = {
       petId: report.petId,
       reporterEmail: present(report.reporterEmail),
@@ -249,7 +266,7 @@ export class VelkaroApi {
       sightedAt: isoUtc(report.sightedAt),
     };
     const headers: Record<string, string> = idempotencyKey === undefined ? {} : { 'Idempotency-Key': idempotencyKey };
-    return textMember(ok(await this.post('/api/sightings', body, headers)), 'sightingId');
+    return textMember(ok(await this.post('/api/sightings', body, headers, this.httpFor(sendAs))), 'sightingId');
   }
 
   async sightingsOnMyPets(): Promise<SightingOnPet[]> {

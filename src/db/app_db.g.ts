@@ -86,6 +86,14 @@ export const cachedLostPetsTable = sqliteTable('cached_lost_pets', {
   cachedAt: time('cached_at').notNull(),
 });
 
+// The public lost reports the phone has shown, so that a poster's link still opens without a
+// network: a table of our own, one row per report address, the record as the server gave it.
+export const savedLostReportsTable = sqliteTable('saved_lost_reports', {
+  slug: text('slug').primaryKey(),
+  record: text('record').notNull(),
+  savedAt: time('saved_at').notNull(),
+});
+
 type Select<T extends SQLiteTable> = InferSelectModel<T>;
 
 /** The fields of a row record of the table: one per column, null for an absent optional one. */
@@ -491,9 +499,13 @@ export class CachedLostPet extends recordClass('CachedLostPet', cachedLostPetsTa
 
 export class OutboxMetaData extends recordClass('OutboxMetaData', outboxMetaTable) {}
 
+export class SavedLostReport extends recordClass('SavedLostReport', savedLostReportsTable) {}
+
 export class OutboxSightingsCompanion extends companionClass('OutboxSightingsCompanion', outboxSightingsTable) {}
 
 export class OutboxMetaCompanion extends companionClass('OutboxMetaCompanion', outboxMetaTable) {}
+
+export class SavedLostReportsCompanion extends companionClass('SavedLostReportsCompanion', savedLostReportsTable) {}
 
 export class CachedLostPetsCompanion extends companionClass<
   typeof cachedLostPetsTable,

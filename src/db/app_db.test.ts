@@ -20,7 +20,7 @@ import {
 const FILE = `/support/${DATABASE_FILE_NAME}`;
 
 /** The app's database on a fresh fake phone, with every connection it opened. */
-function phone(platform: FakePlatform = createFakePlatform()) {
+function phone(platform: FakePlatform = createFakePlatform(), now?: () => Date) {
   const connections: SqlConnection[] = [];
   // Statements the engine is to refuse, as a full disk or a broken file would.
   const refused: RegExp[] = [];
@@ -40,7 +40,7 @@ function phone(platform: FakePlatform = createFakePlatform()) {
   });
   const issued = () =>
     connections.flatMap((connection) => (connection.exec as jest.Mock).mock.calls.map(([sql]) => sql as string));
-  return { platform, db: new AppDb(platform), opens, issued, refuse: (pattern: RegExp) => refused.push(pattern) };
+  return { platform, db: new AppDb(platform, now), opens, issued, refuse: (pattern: RegExp) => refused.push(pattern) };
 }
 
 /** The file the app wrote, opened beside it as any SQLite tool would. */
@@ -85,6 +85,9 @@ const META_DDL =
   'CREATE TABLE IF NOT EXISTS outbox_meta (outbox_id INTEGER NOT NULL, idempotency_key TEXT NOT NULL, account_id TEXT NULL, uploaded_photo_path TEXT NULL, ' +
   'pet_name TEXT NULL, photo_refusal TEXT NULL, PRIMARY KEY (outbox_id), FOREIGN KEY (outbox_id) REFERENCES outbox_sightings (id));';
 
+const SAVED_DDL =
+  'CREATE TABLE IF NOT EXISTS saved_lost_reports (slug TEXT NOT NULL, record TEXT NOT NULL, saved_at INTEGER NOT NULL, PRIMARY KEY (slug));';
+
 const KEY = /^[0-9a-f]{32}$/;
 const META: SightingMeta = {
   idempotencyKey: '0123456789abcdef0123456789abcdef',
@@ -120,13 +123,13 @@ function metaRows(platform: FakePlatform): unknown[] {
 const stored = (ddl: string) => ddl.replace('IF NOT EXISTS ', '').replace(/;$/, '');
 
 describe('the database file', () => {
-  it('is created on the first operation in the support folder, with both tables and version 1, and the side table after them', async () => {
+  it('is created on the first operation in the support folder, with both tables and version 1, and our own tables after them', async () => {
     const { platform, db, issued } = phone();
     platform.files.dirs.delete('/support');
     await db.readCache();
 
     expect(platform.files.dirs.has('/support')).toBe(true);
-    expect(issued()).toEqual([CACHE_DDL, OUTBOX_DDL, 'PRAGMA user_version = 1', META_DDL]);
+    expect(issued()).toEqual([CACHE_DDL, OUTBOX_DDL, 'PRAGMA user_version = 1', META_DDL, SAVED_DDL]);
     const written = file(platform);
     expect(
       written
@@ -136,19 +139,20 @@ describe('the database file', () => {
       { name: 'cached_lost_pets', sql: stored(CACHE_DDL) },
       { name: 'outbox_sightings', sql: stored(OUTBOX_DDL) },
       { name: 'outbox_meta', sql: stored(META_DDL) },
+      { name: 'saved_lost_reports', sql: stored(SAVED_DDL) },
     ]);
     expect(written.pragma('user_version', { simple: true })).toBe(1);
     written.close();
   });
 
-  it('is left as it is by a second start, rows included, which only makes sure of the side table', async () => {
+  it('is left as it is by a second start, rows included, which only makes sure of our own tables', async () => {
     const first = phone();
     await first.db.queueSighting(sighting('p1'));
     await first.db.close();
 
     const second = phone(first.platform);
     expect(await second.db.pendingSightings()).toHaveLength(1);
-    expect(second.issued()).toEqual([META_DDL]);
+    expect(second.issued()).toEqual([META_DDL, SAVED_DDL]);
   });
 
   it('of the first version gets the side table at open, and each queued row a key on first read that stays', async () => {
@@ -157,7 +161,7 @@ describe('the database file', () => {
 
     const first = phone(platform);
     const read = await first.db.pendingSightings();
-    expect(first.issued()).toEqual([META_DDL]);
+    expect(first.issued()).toEqual([META_DDL, SAVED_DDL]);
     expect(read.map(({ sighting }) => [sighting.id, sighting.petId])).toEqual([
       [1, 'p1'],
       [2, 'p2'],
@@ -420,6 +424,35 @@ describe('the lost-pets cache', () => {
     await expect(replaced).rejects.toThrow();
     await queued;
     expect(await db.pendingSightings()).toHaveLength(1);
+  });
+});
+
+describe('the saved public reports', () => {
+  it('keep the last record of each address, and are deleted at an open once older than 48 hours', async () => {
+    let now = at('2027-01-01T12:00:00Z');
+    const first = phone(createFakePlatform(), () => now);
+    await first.db.keepLostReport('aaaaaaaaaa', '{"v":1}');
+    await first.db.keepLostReport('aaaaaaaaaa', '{"v":2}');
+    now = at('2027-01-02T12:00:00Z');
+    await first.db.keepLostReport('bbbbbbbbbb', '{"v":3}');
+    await first.db.keepLostReport('cccccccccc', '{"v":4}');
+    await first.db.forgetLostReport('cccccccccc');
+    expect(await first.db.savedLostReport('aaaaaaaaaa')).toMatchObject({
+      record: '{"v":2}',
+      savedAt: at('2027-01-01T12:00:00Z'),
+    });
+    expect(await first.db.savedLostReport('cccccccccc')).toBeNull();
+    await first.db.close();
+
+    // Exactly 48 hours old is still within its time; a second more is not.
+    now = at('2027-01-03T12:00:00Z');
+    const second = phone(first.platform, () => now);
+    expect(await second.db.savedLostReport('aaaaaaaaaa')).not.toBeNull();
+    await second.db.close();
+    now = at('2027-01-03T12:00:01Z');
+    const third = phone(first.platform, () => now);
+    expect(await third.db.savedLostReport('aaaaaaaaaa')).toBeNull();
+    expect(await third.db.savedLostReport('bbbbbbbbbb')).toMatchObject({ record: '{"v":3}' });
   });
 });
 

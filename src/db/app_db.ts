@@ -2,7 +2,7 @@
 // about each beside it) and the cache of the last lost pets the map fetched, in one SQLite file
 // that is opened on first use.
 
-import { DrizzleQueryError, eq } from 'drizzle-orm';
+import { DrizzleQueryError, eq, lt } from 'drizzle-orm';
 import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 
 import type { Platform, SqlConnection, SqlValue } from '../platform/types';
@@ -16,6 +16,9 @@ import {
   outboxMetaTable,
   OutboxSighting,
   outboxSightingsTable,
+  SavedLostReport,
+  SavedLostReportsCompanion,
+  savedLostReportsTable,
   TableDescriptor,
   type CachedLostPetsCompanion,
   type OutboxSightingsCompanion,
@@ -44,6 +47,16 @@ export class CachedLostPets extends TableDescriptor<typeof cachedLostPetsTable, 
     super(cachedLostPetsTable, CachedLostPet);
   }
 }
+
+/** The saved public reports table, as declared once in app_db.g. */
+export class SavedLostReports extends TableDescriptor<typeof savedLostReportsTable, SavedLostReport> {
+  constructor() {
+    super(savedLostReportsTable, SavedLostReport);
+  }
+}
+
+/** How long a public report the phone has shown is kept for opening offline. */
+export const SAVED_REPORT_KEEP_MS = 48 * 60 * 60 * 1000;
 
 export type DatabasePlatform = Pick<Platform, 'files' | 'sqlite' | 'random'>;
 
@@ -113,13 +126,18 @@ export class AppDb {
   private _outboxSightings: OutboxSightings | null = null;
   private _outboxMeta: OutboxMeta | null = null;
   private _cachedLostPets: CachedLostPets | null = null;
+  private _savedLostReports: SavedLostReports | null = null;
   private opening: Promise<Session> | null = null;
   private schemaFailure: SchemaFailure | null = null;
   private closed = false;
   // One statement sequence at a time: a transaction has the connection to itself.
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly platform: DatabasePlatform) {}
+  constructor(
+    private readonly platform: DatabasePlatform,
+    /** The time now, for what is kept for a while; tests give their own. */
+    private readonly now: () => Date = () => new Date(),
+  ) {}
 
   get outboxSightings(): OutboxSightings {
     this._outboxSightings ??= new OutboxSightings();
@@ -134,6 +152,11 @@ export class AppDb {
   get cachedLostPets(): CachedLostPets {
     this._cachedLostPets ??= new CachedLostPets();
     return this._cachedLostPets;
+  }
+
+  get savedLostReports(): SavedLostReports {
+    this._savedLostReports ??= new SavedLostReports();
+    return this._savedLostReports;
   }
 
   /**
@@ -221,6 +244,32 @@ export class AppDb {
     );
   }
 
+  /** Keeps, or replaces, the record last shown for a public report's address, stamped now. */
+  keepLostReport(slug: string, record: string): Promise<void> {
+    const row = SavedLostReportsCompanion.insert({ slug, record, savedAt: this.now() });
+    return this.exclusive(async (orm) => {
+      await orm.transaction(async (transaction) => {
+        await transaction.delete(savedLostReportsTable).where(eq(savedLostReportsTable.slug, slug)).run();
+        await this.savedLostReports.insert(transaction, row).run();
+      });
+    });
+  }
+
+  /** The record last kept for a public report's address, or null. */
+  savedLostReport(slug: string): Promise<SavedLostReport | null> {
+    return this.exclusive(async (orm) => {
+      const row = await orm.select().from(savedLostReportsTable).where(eq(savedLostReportsTable.slug, slug)).get();
+      return row ? this.savedLostReports.record(row) : null;
+    });
+  }
+
+  /** Forgets a public report the server says has ended. */
+  forgetLostReport(slug: string): Promise<void> {
+    return this.exclusive(async (orm) => {
+      await orm.delete(savedLostReportsTable).where(eq(savedLostReportsTable.slug, slug)).run();
+    });
+  }
+
   close(): Promise<void> {
     this.closed = true;
     const opening = this.opening;
@@ -276,7 +325,12 @@ export class AppDb {
   private async openWithSchema(): Promise<Session> {
     const connection = await _open(this.platform);
     try {
-      await prepareSchema(connection, [this.cachedLostPets, this.outboxSightings], [this.outboxMeta]);
+      await prepareSchema(
+        connection,
+        [this.cachedLostPets, this.outboxSightings],
+        [this.outboxMeta, this.savedLostReports],
+      );
+      await dropExpired(connection, new Date(this.now().getTime() - SAVED_REPORT_KEEP_MS));
     } catch (error) {
       this.schemaFailure = new SchemaFailure(error);
       await connection.close().catch(() => undefined);
@@ -288,6 +342,14 @@ export class AppDb {
 
 interface Creatable {
   createStatement(): string;
+}
+
+/** Deletes, at open, the saved reports kept longer than their keeping time. */
+async function dropExpired(connection: SqlConnection, savedBefore: Date): Promise<void> {
+  await overConnection(connection)
+    .delete(savedLostReportsTable)
+    .where(lt(savedLostReportsTable.savedAt, savedBefore))
+    .run();
 }
 
 /**

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { GeocodeResult, LostPet, MeshPing, Pet, SightingOnPet, User } from './models';
+import { GeocodeResult, LostPet, MeshPing, Pet, PublicLostReport, SightingOnPet, User } from './models';
 
 describe('Pet.fromJson', () => {
   it('fills every default from a pet with only id and name', () => {
@@ -25,10 +25,11 @@ describe('Pet.fromJson', () => {
       description: null,
       distinctive: null,
       reward: null,
+      slug: null,
     });
   });
 
-  it('keeps every member it reads and drops the ones it only checks', () => {
+  it('keeps every member it reads', () => {
     const pet = Pet.fromJson({
       id: 'p1',
       name: 'Rex',
@@ -63,9 +64,9 @@ describe('Pet.fromJson', () => {
       description: 'brown',
       distinctive: 'white paw',
       reward: '€100',
+      slug: 'rex',
     });
     expect(pet.lastMeshAt?.toISOString()).toBe('2025-03-01T10:15:30.123Z');
-    expect(pet).not.toHaveProperty('slug');
   });
 
   it.each([1, 'true', false, null, undefined])('treats bleTagActive %j as inactive', (value) => {
@@ -103,9 +104,50 @@ describe('the other records', () => {
     expect(() => User.fromJson({ id: 'u1', name: 'Ann' })).toThrow('"email" must be a text');
   });
 
+  it('reads a public lost report as lost or home again, and its JSON form back as the same report', () => {
+    const lost = PublicLostReport.fromJson({
+      status: 'lost',
+      id: 'p1',
+      name: 'Misty',
+      species: 'cat',
+      lat: 52.36,
+      lng: 4.88,
+      lastSeenAt: '2027-01-03T09:12:00.000Z',
+    });
+    expect(lost).toEqual({
+      status: 'lost',
+      id: 'p1',
+      name: 'Misty',
+      species: 'cat',
+      breed: null,
+      photoUrl: null,
+      distinctive: null,
+      reward: null,
+      lastSeenAddress: null,
+      lat: 52.36,
+      lng: 4.88,
+      lastSeenAt: new Date('2027-01-03T09:12:00.000Z'),
+    });
+    expect(PublicLostReport.fromJson(JSON.parse(JSON.stringify(PublicLostReport.toJson(lost))))).toEqual(lost);
+    expect(PublicLostReport.fromJson({ status: 'reunited', name: 'Misty' })).toEqual({
+      status: 'reunited',
+      name: 'Misty',
+    });
+    expect(() => PublicLostReport.fromJson({ status: 'found', name: 'Misty' })).toThrow('Unreadable lost-pet report');
+    expect(() => PublicLostReport.fromJson({ status: 'lost', id: 'p1', name: 'Misty', lat: 52 })).toThrow('"lng"');
+  });
+
   it('reads a lost pet from its snake-case members only', () => {
     expect(
-      LostPet.fromJson({ id: 'l1', name: 'Misty', photo_url: 'm.jpg', last_seen_address: 'Dam', lat: 52, lng: 4.9 }),
+      LostPet.fromJson({
+        id: 'l1',
+        name: 'Misty',
+        photo_url: 'm.jpg',
+        last_seen_address: 'Dam',
+        lat: 52,
+        lng: 4.9,
+        slug: '7hq2m9x4kd',
+      }),
     ).toEqual({
       id: 'l1',
       name: 'Misty',
@@ -115,6 +157,7 @@ describe('the other records', () => {
       lastSeenAddress: 'Dam',
       lat: 52,
       lng: 4.9,
+      slug: '7hq2m9x4kd',
     });
     expect(LostPet.fromJson({ id: 'l1', name: 'Misty', photoUrl: 'm.jpg', lat: 52, lng: 4.9 }).photoUrl).toBeNull();
     expect(() => LostPet.fromJson({ id: 'l1', name: 'Misty', lat: 52 })).toThrow('"lng" must be a number');

@@ -79,32 +79,30 @@ function printedMember(recordName: string, path: readonly string[], value: unkno
   return printed;
 }
 
-const petSchema = z
-  .object({
-    id: text,
-    name: text,
-    species: textOr('dog'),
-    status: textOr('safe'),
-    breed: optionalText,
-    microchipId: optionalText,
-    photoUrl: optionalText,
-    lastSeenAddress: optionalText,
-    lastSeenLat: optionalNumber,
-    lastSeenLng: optionalNumber,
-    ageYears: optionalInteger,
-    bleTagId: optionalText,
-    bleTagActive: flag,
-    lastMeshLat: optionalNumber,
-    lastMeshLng: optionalNumber,
-    lastMeshAt: time,
-    zoneStatus: textOr('off'),
-    description: optionalText,
-    distinctive: optionalText,
-    reward: optionalText,
-    // Read so that a wrong type fails the record, but not kept.
-    slug: textOr(''),
-  })
-  .transform(({ slug: _slug, ...pet }) => pet);
+const petSchema = z.object({
+  id: text,
+  name: text,
+  species: textOr('dog'),
+  status: textOr('safe'),
+  breed: optionalText,
+  microchipId: optionalText,
+  photoUrl: optionalText,
+  lastSeenAddress: optionalText,
+  lastSeenLat: optionalNumber,
+  lastSeenLng: optionalNumber,
+  ageYears: optionalInteger,
+  bleTagId: optionalText,
+  bleTagActive: flag,
+  lastMeshLat: optionalNumber,
+  lastMeshLng: optionalNumber,
+  lastMeshAt: time,
+  zoneStatus: textOr('off'),
+  description: optionalText,
+  distinctive: optionalText,
+  reward: optionalText,
+  /** The lost report's public address while the pet is lost (or since its last loss). */
+  slug: optionalText,
+});
 
 export type Pet = Readonly<z.output<typeof petSchema>>;
 /** A last-seen place is a point only with both coordinates. */
@@ -148,9 +146,9 @@ const lostPetSchema = z
     last_seen_address: optionalText,
     lat: number,
     lng: number,
-    slug: textOr(''),
+    slug: optionalText,
   })
-  .transform(({ photo_url, last_seen_address, slug: _slug, ...pet }) => ({
+  .transform(({ photo_url, last_seen_address, ...pet }) => ({
     ...pet,
     photoUrl: photo_url,
     lastSeenAddress: last_seen_address,
@@ -159,6 +157,33 @@ const lostPetSchema = z
 export type LostPet = Readonly<z.output<typeof lostPetSchema>>;
 export const LostPet = {
   fromJson: (json: unknown): LostPet => decode('lost pet', lostPetSchema, json),
+};
+
+const publicLostReportSchema = z.discriminatedUnion('status', [
+  z.object({
+    status: z.literal('lost'),
+    id: text,
+    name: text,
+    species: textOr('dog'),
+    breed: optionalText,
+    photoUrl: optionalText,
+    distinctive: optionalText,
+    reward: optionalText,
+    lastSeenAddress: optionalText,
+    lat: number,
+    lng: number,
+    lastSeenAt: time,
+  }),
+  z.object({ status: z.literal('reunited'), name: text }),
+]);
+
+/** What an owner published by marking a pet lost, for anyone to see; or that it is home again. */
+export type PublicLostReport = Readonly<z.output<typeof publicLostReportSchema>>;
+export const PublicLostReport = {
+  fromJson: (json: unknown): PublicLostReport => decode('lost-pet report', publicLostReportSchema, json),
+  /** The JSON form fromJson reads back as the same report (times as ISO texts). */
+  toJson: (report: PublicLostReport): Json =>
+    report.status === 'lost' ? { ...report, lastSeenAt: report.lastSeenAt?.toISOString() ?? null } : { ...report },
 };
 
 // The signal strength is checked but not kept. A fraction is still a reading, taken toward

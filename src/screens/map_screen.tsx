@@ -1,5 +1,6 @@
 // The lost map: lost pets near the phone, the owner's own pets where the mesh last heard
-// them, and the place the map was opened for.
+// them, and the place the map was opened for. A finder's map, open to anyone, has the lost
+// pets alone.
 
 import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
@@ -7,10 +8,10 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
 import type { LostPet, Pet } from '../models/models';
-import { petHrefOf, queryNumber, reportHrefOf, useNavigate } from '../router';
+import { petHrefOf, queryNumber, reportHrefOf, ROUTES, useNavigate } from '../router';
 import { _lostNearProvider } from '../state/domain/lost_pets';
 import { myPetsProvider } from '../state/domain/pets';
-import { useDiscard, useOpenThenReload, useScreenData } from '../state/screen/screen_data';
+import { useDiscard, useOpenThenReload, useScreenData, type ScreenData } from '../state/screen/screen_data';
 import { CONTROL_RADIUS, MONOSPACE, palette } from '../theme';
 import { fixedDecimals, localIsoText } from '../util/format';
 import { useOpenExternalMap } from '../utils/map_launcher';
@@ -159,12 +160,14 @@ function SheetTitle({ text }: { text: string }) {
 }
 
 /** A lost pet: what it looks like, and the way to report seeing it. */
-function Sheet({ pet, onClose }: { pet: LostPet; onClose: () => void }) {
-  const { go } = useNavigate();
+function Sheet({ pet, finder, onClose }: { pet: LostPet; finder: boolean; onClose: () => void }) {
+  const { go, push } = useNavigate();
   const lastSeen = pet.lastSeenAddress === null ? '' : ` · last seen ${pet.lastSeenAddress}`;
   const _spotted = () => {
     onClose();
-    go(reportHrefOf(pet));
+    // The owner's report is a tab of its own; a finder's opens over the map, which back returns to.
+    if (finder) void push(reportHrefOf(pet, ROUTES.findReport));
+    else go(reportHrefOf(pet));
   };
   return (
     <View style={styles.sheet}>
@@ -214,16 +217,18 @@ function GenericSheet({ place, onClose }: { place: LatLng; onClose: () => void }
 
 function SheetFor({
   choice,
+  finder,
   onClose,
   onViewPet,
 }: {
   choice: SheetChoice;
+  finder: boolean;
   onClose: () => void;
   onViewPet: (id: string) => void;
 }) {
   switch (choice.kind) {
     case 'lost':
-      return <Sheet pet={choice.pet} onClose={onClose} />;
+      return <Sheet pet={choice.pet} finder={finder} onClose={onClose} />;
     case 'own':
       return <OwnSheet pet={choice.pet} onClose={onClose} onViewPet={onViewPet} />;
     case 'place':
@@ -303,11 +308,19 @@ export interface MapScreenProps {
   readonly petId?: string | null;
 }
 
-export function MapScreen({ lat = null, lng = null, petId = null }: MapScreenProps) {
+interface LostMapPageProps extends MapScreenProps {
+  readonly own: readonly Pet[];
+  /** Refreshed with the lost pets. */
+  readonly ownData: readonly ScreenData<unknown>[];
+  /** Anyone's map: a page of its own, with a way back. */
+  readonly finder: boolean;
+}
+
+function LostMapPage({ lat = null, lng = null, petId = null, own, ownData, finder }: LostMapPageProps) {
   const lost = useScreenData(_lostNearProvider);
-  const mine = useScreenData(myPetsProvider);
   const discard = useDiscard();
   const openThenReload = useOpenThenReload();
+  const { back } = useNavigate();
   // The last sheet stays in place while it fades out, so it does not empty as it goes.
   const [sheet, setSheet] = useState<{ readonly choice: SheetChoice; readonly open: boolean } | null>(null);
 
@@ -316,19 +329,18 @@ export function MapScreen({ lat = null, lng = null, petId = null }: MapScreenPro
   const _viewPet = (id: string) => {
     _close();
     // The pet may have changed there (found, lost again); coming back shows the server's view.
-    return openThenReload(petHrefOf(id), [_lostNearProvider, myPetsProvider]);
+    return openThenReload(petHrefOf(id), [_lostNearProvider, ...ownData]);
   };
-  // Own pets that cannot be loaded only take their markers with them.
-  const own = mine.state === 'data' ? mine.data : NO_PETS;
 
   return (
     <Screen
-      title="Lost near you"
+      title={finder ? 'Lost pets near you' : 'Lost near you'}
+      onBack={finder ? back : undefined}
       actions={
         <Appbar.Action
           icon="refresh"
           color={palette.appBarText}
-          onPress={() => discard(_lostNearProvider, myPetsProvider)}
+          onPress={() => discard(_lostNearProvider, ...ownData)}
           accessibilityLabel="Refresh"
         />
       }
@@ -342,16 +354,40 @@ export function MapScreen({ lat = null, lng = null, petId = null }: MapScreenPro
       </DataView>
       {sheet ? (
         <BottomSheet visible={sheet.open} onDismiss={_close}>
-          <SheetFor choice={sheet.choice} onClose={_close} onViewPet={(id) => void _viewPet(id)} />
+          <SheetFor choice={sheet.choice} finder={finder} onClose={_close} onViewPet={(id) => void _viewPet(id)} />
         </BottomSheet>
       ) : null}
     </Screen>
   );
 }
 
-export function MapRoute() {
+const OWN_DATA = [myPetsProvider];
+const NO_DATA: readonly ScreenData<unknown>[] = [];
+
+/** The owner's map tab: the lost pets and the owner's own. */
+export function MapScreen(props: MapScreenProps) {
+  const mine = useScreenData(myPetsProvider);
+  // Own pets that cannot be loaded only take their markers with them.
+  const own = mine.state === 'data' ? mine.data : NO_PETS;
+  return <LostMapPage {...props} own={own} ownData={OWN_DATA} finder={false} />;
+}
+
+/** Anyone's map of the lost pets near the phone, signed in or not. */
+export function FinderMapScreen(props: MapScreenProps) {
+  return <LostMapPage {...props} own={NO_PETS} ownData={NO_DATA} finder />;
+}
+
+function useMapQuery(): MapScreenProps {
   const { lat, lng, petId } = useLocalSearchParams<{ lat?: string; lng?: string; petId?: string }>();
-  return <MapScreen lat={queryNumber(lat)} lng={queryNumber(lng)} petId={petId ?? null} />;
+  return { lat: queryNumber(lat), lng: queryNumber(lng), petId: petId ?? null };
+}
+
+export function MapRoute() {
+  return <MapScreen {...useMapQuery()} />;
+}
+
+export function FinderMapRoute() {
+  return <FinderMapScreen {...useMapQuery()} />;
 }
 
 const styles = StyleSheet.create({

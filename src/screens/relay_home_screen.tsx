@@ -34,6 +34,31 @@ export function RelayHomeScreen() {
         reports their position - no account, no personal details, nothing to do.
       </Text>
       <TagWatchCard />
+      <Text variant="titleMedium" style={styles.heading}>
+        Seen a lost pet?
+      </Text>
+      <View style={styles.finderActions}>
+        <Button
+          mode="contained"
+          icon={({ color, size }) => <AppIcon name="map-search" color={color} size={size} />}
+          onPress={() => void push(ROUTES.find)}
+          buttonColor={palette.accent}
+          textColor={palette.onAccent}
+          accessibilityRole="button"
+        >
+          Lost pets near you
+        </Button>
+        <Button
+          mode="outlined"
+          icon={({ color, size }) => <AppIcon name="camera-plus" color={color} size={size} />}
+          onPress={() => void push(ROUTES.findReport)}
+          textColor={palette.accent}
+          style={styles.outlined}
+          accessibilityRole="button"
+        >
+          Report a sighting
+        </Button>
+      </View>
       <View style={styles.card}>
         <Text variant="titleMedium" style={styles.cardTitle}>
           How it works
@@ -66,4 +91,6 @@ const styles = StyleSheet.create({
   card: { ...CARD_SURFACE, padding: 16, gap: 6 },
   cardTitle: { color: palette.appBarText, fontWeight: '700', marginBottom: 4 },
   button: { alignSelf: 'flex-start' },
+  finderActions: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  outlined: { borderColor: palette.accent },
 });

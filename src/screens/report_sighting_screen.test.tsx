@@ -8,8 +8,9 @@ import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import type { PermissionStatus, PickedImage } from '../platform/types';
 import { dbProvider, outboxDrainProvider } from '../state/connectivity';
 import { appLogProvider, type Container } from '../state/container';
-import { ANA, deferred } from '../testing/fake_api';
+import { ANA, deferred, fakeApi } from '../testing/fake_api';
 import { renderSignedState, signedInOwner } from '../testing/render';
+import { EMAIL_NOT_VALID } from '../util/finder_contact';
 
 import { ReportSightingRoute, ReportSightingScreen } from './report_sighting_screen';
 
@@ -113,7 +114,7 @@ describe('ReportSightingScreen sending', () => {
     const before = Date.now();
     await send();
 
-    expect(uploadPhoto).toHaveBeenCalledWith(SHOT.path);
+    expect(uploadPhoto).toHaveBeenCalledWith(SHOT.path, { anonymous: false });
     expect(reportSighting).not.toHaveBeenCalled();
     await act(async () => upload.resolve('2024/spotted.jpg'));
     expect(reportSighting).toHaveBeenCalledTimes(1);
@@ -530,6 +531,42 @@ describe('the photo', () => {
     expect(await container.get(appLogProvider).tail()).toContain('[uncaught] Camera permission was refused');
     expect(screen.getByText('Photo attached')).toBeTruthy();
     await send();
-    expect(uploadPhoto).toHaveBeenCalledWith(OTHER_SHOT.path);
+    expect(uploadPhoto).toHaveBeenCalledWith(OTHER_SHOT.path, { anonymous: false });
+  });
+});
+
+describe('a finder nobody knows', () => {
+  async function openSignedOut(reportSighting: Report) {
+    const lostPetsNear = jest.fn(async () => [BISCUIT, LUNA]);
+    const view = await renderSignedState(<ReportSightingScreen petId="p1" petName="Biscuit" finder />, {
+      overrides: { createApi: async () => fakeApi({ me: async () => null, lostPetsNear, reportSighting }) },
+    });
+    await settle();
+    return view;
+  }
+
+  it('may leave an e-mail and a phone, checked before anything is sent, and keeps them for the next sighting', async () => {
+    const reportSighting = jest.fn<ReturnType<Report>, Parameters<Report>>(async () => 's1');
+    await openSignedOut(reportSighting);
+    expect(screen.getByText('Shown to the owner so they can reach you.')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Your e-mail'), 'zoe@example');
+    await send();
+    expect(screen.getByRole('alert')).toHaveTextContent(EMAIL_NOT_VALID);
+    expect(reportSighting).not.toHaveBeenCalled();
+
+    fireEvent.changeText(screen.getByLabelText('Your e-mail'), ' zoe@example.nl ');
+    fireEvent.changeText(screen.getByLabelText('Your phone'), '+31 6 9876 5432');
+    await send();
+    expect(reportSighting.mock.calls[0]?.[0]).toMatchObject({
+      reporterEmail: 'zoe@example.nl',
+      reporterPhone: '+31 6 9876 5432',
+    });
+    expect(screen.getByLabelText('Your e-mail').props.value).toBe(' zoe@example.nl ');
+  });
+
+  it('is not asked for contacts when signed in: the account gives them', async () => {
+    await open();
+    expect(screen.queryByLabelText('Your e-mail')).toBeNull();
+    expect(screen.queryByText('Shown to the owner so they can reach you.')).toBeNull();
   });
 });

@@ -2,18 +2,22 @@
 // later) is sendSighting's, in state/domain/sightings.ts.
 
 import { useLocalSearchParams } from 'expo-router';
+import { useAtomValue } from 'jotai';
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Chip, Text } from 'react-native-paper';
 
 import type { LostPet } from '../models/models';
 import type { ImagePickOptions, PickedImage } from '../platform/types';
+import { useNavigate } from '../router';
+import { authProvider } from '../state/auth';
 import { _lostListProvider } from '../state/domain/lost_pets';
-import { useOutbox, useSendSighting, type SightingOutcome } from '../state/domain/sightings';
+import { useOutbox, useSendSighting, type FinderContact, type SightingOutcome } from '../state/domain/sightings';
 import { useAction } from '../state/screen/action';
 import { useScreenData } from '../state/screen/screen_data';
 import { CARD_RADIUS, palette, SELECTED_FILL, tint } from '../theme';
 import { errorText } from '../util/error_text';
+import { emailProblem, phoneProblem } from '../util/finder_contact';
 import { ErrorLine, FormField, MainButton } from '../widgets/controls';
 import { DataView } from '../widgets/data_view';
 import { PhotoButtons } from '../widgets/photo_buttons';
@@ -78,18 +82,66 @@ interface Chosen {
   readonly name: string | null;
 }
 
+/**
+ * How a finder nobody knows can be reached: asked only while nobody is signed in. What cannot
+ * be sent is said once the finder has tried to send, not while they are still typing.
+ */
+function ContactFields({
+  contact,
+  judged,
+  onChange,
+}: {
+  contact: FinderContact;
+  judged: boolean;
+  onChange: (contact: FinderContact) => void;
+}) {
+  const emailRefusal = judged ? emailProblem(contact.email) : null;
+  const phoneRefusal = judged ? phoneProblem(contact.phone) : null;
+  return (
+    <View style={styles.contact}>
+      <FormField
+        label="Your e-mail"
+        value={contact.email}
+        onChangeText={(email) => onChange({ ...contact, email })}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoComplete="email"
+        error={emailRefusal !== null}
+      />
+      <ErrorLine error={emailRefusal} red={palette.error} />
+      <FormField
+        label="Your phone"
+        value={contact.phone}
+        onChangeText={(phone) => onChange({ ...contact, phone })}
+        keyboardType="phone-pad"
+        autoComplete="tel"
+        error={phoneRefusal !== null}
+      />
+      <ErrorLine error={phoneRefusal} red={palette.error} />
+      <Text style={styles.muted}>Shown to the owner so they can reach you.</Text>
+    </View>
+  );
+}
+
+const NO_CONTACT: FinderContact = { email: '', phone: '' };
+
 export interface ReportSightingProps {
   /** The lost pet to start with (the map's "I spotted this pet"). */
   readonly petId?: string;
   /** Travels with `petId` in the link; kept with a sighting that has to wait. */
   readonly petName?: string;
+  /** Anyone's report, a page of its own outside the owner's tabs, with a way back. */
+  readonly finder?: boolean;
 }
 
-export function ReportSightingScreen({ petId, petName }: ReportSightingProps) {
+export function ReportSightingScreen({ petId, petName, finder = false }: ReportSightingProps) {
   const sendSighting = useSendSighting();
+  const signedIn = useAtomValue(authProvider).user !== null;
+  const { back } = useNavigate();
   const { busy, error, run } = useAction();
   const [chosen, setChosen] = useState<Chosen | null>(petId ? { id: petId, name: petName ?? null } : null);
   const [note, setNote] = useState('');
+  const [contact, setContact] = useState<FinderContact>(NO_CONTACT);
   const [photo, setPhoto] = useState<PickedImage | null>(null);
   const [status, setStatus] = useState<string | null>(null);
   const [pickFirst, setPickFirst] = useState(false);
@@ -111,13 +163,23 @@ export function ReportSightingScreen({ petId, petName }: ReportSightingProps) {
     if (petId) setChosen({ id: petId, name: petName ?? null });
   }
 
+  const [triedToSend, setTriedToSend] = useState(false);
+  const contactInvalid = !signedIn && (emailProblem(contact.email) !== null || phoneProblem(contact.phone) !== null);
   const _submit = () => {
+    setTriedToSend(true);
     setPickFirst(chosen === null);
     setOutboxError(null);
-    if (chosen === null) return;
+    if (chosen === null || contactInvalid) return;
     const pet = chosen;
     void run(async (shown) => {
-      const sent = await sendSighting({ petId: pet.id, petName: pet.name, note, photo });
+      const sent = await sendSighting({
+        petId: pet.id,
+        petName: pet.name,
+        note,
+        photo,
+        seen: null,
+        contact: signedIn ? NO_CONTACT : contact,
+      });
       if (!shown()) return;
       setStatus(outcomeText(sent));
       if (sent.outcome === 'queued') savedOffline.current.add(sent.outboxId);
@@ -128,7 +190,7 @@ export function ReportSightingScreen({ petId, petName }: ReportSightingProps) {
   };
 
   return (
-    <Screen title="Report a sighting" body="form" columnStyle={styles.column}>
+    <Screen title="Report a sighting" onBack={finder ? back : undefined} body="form" columnStyle={styles.column}>
       {status !== null ? (
         <View style={styles.statusBox} accessibilityLiveRegion="polite">
           <Text style={styles.statusText}>{status}</Text>
@@ -147,6 +209,7 @@ export function ReportSightingScreen({ petId, petName }: ReportSightingProps) {
         numberOfLines={3}
         contentStyle={styles.noteContent}
       />
+      {signedIn ? null : <ContactFields contact={contact} judged={triedToSend} onChange={setContact} />}
       <ErrorLine error={pickFirst ? PICK_FIRST : (error ?? outboxError)} red={palette.error} />
       <MainButton label="Send sighting" busyLabel="Sending..." busy={busy} onPress={_submit} />
       <WaitingSightings
@@ -164,10 +227,19 @@ export function ReportSightingScreen({ petId, petName }: ReportSightingProps) {
   );
 }
 
-/** The route's screen: the pet, if any, from the link's query. */
-export function ReportSightingRoute() {
+function useReportQuery(): ReportSightingProps {
   const { petId, petName } = useLocalSearchParams<{ petId?: string; petName?: string }>();
-  return <ReportSightingScreen petId={petId || undefined} petName={petName || undefined} />;
+  return { petId: petId || undefined, petName: petName || undefined };
+}
+
+/** The owner's tab: the pet, if any, from the link's query. */
+export function ReportSightingRoute() {
+  return <ReportSightingScreen {...useReportQuery()} />;
+}
+
+/** Anyone's report, signed in or not, the pet, if any, from the link's query. */
+export function FinderReportRoute() {
+  return <ReportSightingScreen {...useReportQuery()} finder />;
 }
 
 const styles = StyleSheet.create({
@@ -190,5 +262,6 @@ const styles = StyleSheet.create({
   chipSelected: { backgroundColor: SELECTED_FILL, borderColor: palette.accent },
   // Three lines of text, then the field scrolls.
   noteContent: { maxHeight: 88 },
+  contact: { gap: 8 },
   footnote: { color: palette.mutedText, fontSize: 12, lineHeight: 17 },
 });

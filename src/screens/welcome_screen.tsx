@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { ROUTES, type AppHref } from '../router';
+import { ROUTES, useNavigate, type AppHref } from '../router';
 import { useChooseMode } from '../state/domain/mode_choice';
 import { CARD_SURFACE, palette } from '../theme';
 import { AppIcon, type IconName } from '../widgets/app_icon';
@@ -38,6 +38,7 @@ function _ChoiceCard({ icon, title, body, actionLabel, onPress }: ChoiceCardProp
 
 export function WelcomeScreen() {
   const chooseMode = useChooseMode();
+  const { push } = useNavigate();
   const choose = (mode: 'owner' | 'relay', next: AppHref) => () => void chooseMode(mode, next);
 
   return (
@@ -59,6 +60,13 @@ export function WelcomeScreen() {
         body="No account needed. Your phone quietly listens for lost-pet tags nearby and anonymously reports their position. You can add your own pets later."
         actionLabel="Start helping"
         onPress={choose('relay', ROUTES.relay)}
+      />
+      <_ChoiceCard
+        icon="map-search"
+        title="I found a pet"
+        body="Seen a pet that looks lost? See the lost pets near you and tell the owner where it was. No account, nothing to set up."
+        actionLabel="See lost pets"
+        onPress={() => void push(ROUTES.find)}
       />
       <LinkButton label="I already have an account" onPress={choose('owner', ROUTES.signIn)} />
     </Screen>

@@ -128,6 +128,8 @@ describe('one drain of the outbox', () => {
         sightedAt: new Date(2024, 4, 1, 10, 15, 30),
       },
       key,
+      // Queued with no account: it goes without any session.
+      { anonymous: true },
     );
     expect(key).toMatch(/^[0-9a-f]{32}$/);
     expect(await pending()).toEqual([]);
@@ -164,7 +166,7 @@ describe('one drain of the outbox', () => {
     if (deleted) await platform.files.remove(PHOTO);
 
     await expect(drain()).resolves.toBe(1);
-    expect(uploadPhoto.mock.calls).toEqual([[PHOTO]]);
+    expect(uploadPhoto.mock.calls).toEqual([[PHOTO, { anonymous: true }]]);
     expect(reportSighting.mock.calls.map(([report]) => report.photoUrl)).toEqual(['photos/abc.jpg', 'photos/abc.jpg']);
     expect(await pending()).toEqual([]);
   });
@@ -177,7 +179,7 @@ describe('one drain of the outbox', () => {
     if (fileThere) await photoFile();
     await queue('p1', { localPhotoPath: PHOTO });
     await expect(drain()).resolves.toBe(1);
-    expect(uploadPhoto.mock.calls).toEqual(fileThere ? [[PHOTO]] : []);
+    expect(uploadPhoto.mock.calls).toEqual(fileThere ? [[PHOTO, { anonymous: true }]] : []);
     expect(reportSighting.mock.calls[0]?.[0].photoUrl).toBe(photoUrl);
     expect(await pending()).toEqual([]);
   });
@@ -363,18 +365,23 @@ describe("a sighting's photo", () => {
 describe('whose sightings a drain sends', () => {
   const BEN: User = { id: 'u2', email: 'ben@example.org', name: 'Ben', phone: null };
 
-  it.each<[string, User | null, string | null, boolean]>([
-    ['its own account', ANA, ANA.id, true],
-    ['another account', BEN, ANA.id, false],
-    ['nobody, for a sighting queued by an account', null, ANA.id, false],
-    ['an account, for a sighting queued by nobody', ANA, null, false],
-    ['nobody, for a sighting queued by nobody', null, null, true],
-  ])('with %s signed in: sent %s', async (_, user, accountId, sent) => {
-    const { queueAsFinder, drain, pending, reportSighting } = await phone({ user });
+  // A sighting of an account goes under its session alone; one queued while nobody was signed in
+  // goes without any session, whoever is signed in now, and is listed as waiting to everyone.
+  it.each<[string, User | null, string | null, 'session' | 'anonymous' | 'waits']>([
+    ['its own account', ANA, ANA.id, 'session'],
+    ['another account', BEN, ANA.id, 'waits'],
+    ['nobody, for a sighting queued by an account', null, ANA.id, 'waits'],
+    ['an account, for a sighting queued by nobody', ANA, null, 'anonymous'],
+    ['nobody, for a sighting queued by nobody', null, null, 'anonymous'],
+  ])('with %s signed in: %s', async (_, user, accountId, outcome) => {
+    const { queueAsFinder, drainer, drain, pending, reportSighting } = await phone({ user });
     await queueAsFinder('p1', { accountId });
-    await expect(drain()).resolves.toBe(sent ? 1 : 0);
-    expect(reportSighting).toHaveBeenCalledTimes(sent ? 1 : 0);
-    expect(await pending()).toEqual(sent ? [] : ['p1']);
+    expect((await drainer.waiting()).length).toBe(outcome === 'waits' ? 0 : 1);
+    await expect(drain()).resolves.toBe(outcome === 'waits' ? 0 : 1);
+    expect(reportSighting.mock.calls.map(([, , sendAs]) => sendAs)).toEqual(
+      outcome === 'waits' ? [] : [{ anonymous: outcome === 'anonymous' }],
+    );
+    expect(await pending()).toEqual(outcome === 'waits' ? ['p1'] : []);
   });
 });
 

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 
 import type { ServerContext } from '../context';
-import { email, nameText, optionalText } from '../fields';
+import { email, nameText, optionalPhone } from '../fields';
 import { HttpError } from '../http_errors';
 import { newId } from '../ids';
 import { senderOf } from '../limits';
@@ -24,7 +24,7 @@ const signUpBody = z.strictObject({
   email,
   password: password.min(8, 'must be at least 8 characters'),
   name: nameText(100),
-  phone: optionalText(40),
+  phone: optionalPhone,
 });
 const signInBody = z.strictObject({ email, password });
 const forgotBody = z.strictObject({ email });

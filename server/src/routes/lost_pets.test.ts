@@ -77,6 +77,7 @@ describe("a lost report's public page", () => {
     // Members the owner left empty are left out, as in every record of the server.
     expect(body).toEqual({
       status: 'lost',
+      id,
       name: 'Published',
       species: 'dog',
       reward: '€50',

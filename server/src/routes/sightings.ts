@@ -6,7 +6,7 @@ import { z } from 'zod';
 import type { Clock } from '../clock';
 import type { ServerContext } from '../context';
 import { LOST_ANSWER } from '../faults';
-import { instant, latitude, longitude, optionalEmail, optionalText, orNull, photoName } from '../fields';
+import { instant, latitude, longitude, optionalEmail, optionalPhone, optionalText, orNull, photoName } from '../fields';
 import { HttpError, notFound } from '../http_errors';
 import { newId } from '../ids';
 import { ownerSightingJson } from '../records';
@@ -20,7 +20,7 @@ const sightingBody = (clock: Clock) =>
   z.strictObject({
     petId: z.string(),
     reporterEmail: optionalEmail,
-    reporterPhone: optionalText(40),
+    reporterPhone: optionalPhone,
     reporterNote: optionalText(1000, 'lines'),
     photoUrl: orNull(photoName),
     lat: latitude,

@@ -6,7 +6,7 @@ import { fakeApi } from '../../testing/fake_api';
 import { dbProvider } from '../connectivity';
 import { createContainer } from '../container';
 
-import { _lostNearProvider } from './lost_pets';
+import { _lostNearProvider, lostPetOf } from './lost_pets';
 
 const aLost = (overrides: Partial<LostPet> = {}): LostPet => ({
   ...LostPet.fromJson({ id: 'l1', name: 'Rex', lat: 51.6, lng: -0.2 }),
@@ -72,10 +72,9 @@ describe('the lost pets near the phone', () => {
     const found = aLost({ id: 'l9', name: 'Bean', breed: null, photoUrl: null, lastSeenAddress: null });
     lostPetsNear.mockResolvedValueOnce([REX, found]);
     expect(await load()).toEqual([REX, found]);
-    expect(await db.readCache()).toEqual([
-      expect.objectContaining({ ...REX, cachedAt: expect.any(Date) }),
-      expect.objectContaining({ ...found, cachedAt: expect.any(Date) }),
-    ]);
+    const cached = await db.readCache();
+    expect(cached.map(lostPetOf)).toEqual([REX, found]);
+    expect(cached.map(({ cachedAt }) => cachedAt)).toEqual([expect.any(Date), expect.any(Date)]);
   });
 
   it.each<[string, LostPet[] | Error]>([

@@ -36,6 +36,7 @@ export function companionOf(pet: LostPet): CachedLostPetsCompanion {
   });
 }
 
+/** The cached form of a lost pet; its public address is not among what the cache's layout keeps. */
 export function lostPetOf(row: CachedLostPet): LostPet {
   return {
     id: row.id,
@@ -46,6 +47,7 @@ export function lostPetOf(row: CachedLostPet): LostPet {
     lastSeenAddress: row.lastSeenAddress,
     lat: row.lat,
     lng: row.lng,
+    slug: null,
   };
 }
 

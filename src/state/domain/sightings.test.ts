@@ -12,7 +12,14 @@ import { createContainer } from '../container';
 import { sendSighting, type SightingDraft } from './sightings';
 
 const PHOTO: PickedImage = { path: '/documents/photos/mia.jpg', previewUri: 'file:///cache/mia.jpg' };
-const DRAFT: SightingDraft = { petId: 'p1', petName: 'Mia', note: ' by the bridge ', photo: null };
+const DRAFT: SightingDraft = {
+  petId: 'p1',
+  petName: 'Mia',
+  note: ' by the bridge ',
+  photo: null,
+  seen: null,
+  contact: { email: '', phone: '' },
+};
 const NETWORK_DOWN = new Error('Network Error');
 
 /** A signed-in phone (or one nobody is signed in on) whose server fails what a test makes it fail. */
@@ -84,7 +91,7 @@ describe('a sighting sent from the report form', () => {
       ]);
       await expect(drain()).resolves.toBe(1);
 
-      expect(uploadPhoto.mock.calls).toEqual(Array(uploads).fill([PHOTO.path]));
+      expect(uploadPhoto.mock.calls).toEqual(Array(uploads).fill([PHOTO.path, { anonymous: false }]));
       expect(reportSighting.mock.calls.at(-1)?.[0].photoUrl).toBe('photos/abc.jpg');
     },
   );
@@ -133,5 +140,34 @@ describe('a sighting sent from the report form', () => {
     reportSighting.mockRejectedValueOnce(NETWORK_DOWN);
     await sendSighting(container, DRAFT);
     expect((await queued()).map(({ meta }) => meta.accountId)).toEqual([accountId]);
+  });
+
+  it.each<[string, User | null, { email: string | null; phone: string | null }, boolean]>([
+    ["the account's contacts, whatever was typed", ANA, { email: ANA.email, phone: ANA.phone }, false],
+    [
+      'what a finder nobody knows typed, trimmed, with no session',
+      null,
+      { email: 'zoe@example.nl', phone: null },
+      true,
+    ],
+  ])('is sent with %s', async (_, user, contact, anonymous) => {
+    const { container, reportSighting, uploadPhoto } = await phone(user);
+    await sendSighting(container, { ...DRAFT, photo: PHOTO, contact: { email: ' zoe@example.nl ', phone: '  ' } });
+    expect(uploadPhoto.mock.calls).toEqual([[PHOTO.path, { anonymous }]]);
+    const [report, , sendAs] = reportSighting.mock.calls[0] ?? [];
+    expect(report).toMatchObject({ reporterEmail: contact.email, reporterPhone: contact.phone });
+    expect(sendAs).toEqual({ anonymous });
+  });
+
+  it('seen somewhere else or earlier, carries that place and time, asks nothing of the phone and keeps them queued', async () => {
+    const { platform, container, reportSighting, queued } = await phone(null);
+    platform.permissions.set('location', 'denied');
+    const at = new Date('2027-01-03T08:30:00Z');
+    reportSighting.mockRejectedValueOnce(NETWORK_DOWN);
+    await expect(sendSighting(container, { ...DRAFT, seen: { lat: 52.358, lng: 4.868, at } })).resolves.toMatchObject({
+      outcome: 'queued',
+    });
+    expect(reportSighting.mock.calls[0]?.[0]).toMatchObject({ lat: 52.358, lng: 4.868, sightedAt: at });
+    expect((await queued())[0]?.sighting).toMatchObject({ lat: 52.358, lng: 4.868, sightedAt: at });
   });
 });

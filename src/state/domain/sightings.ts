@@ -27,6 +27,19 @@ export const alertsProvider: ScreenData<SightingOnPet[]> = { key: ['alerts'], lo
 
 export const LOCATION_NEEDED = 'Location needed to report where you saw the pet';
 
+/** Where and when the finder says the pet was, when it was not here and now. */
+export interface SeenElsewhere {
+  readonly lat: number;
+  readonly lng: number;
+  readonly at: Date;
+}
+
+/** How a finder nobody knows can be reached; each as typed, sent trimmed, blank for none. */
+export interface FinderContact {
+  readonly email: string;
+  readonly phone: string;
+}
+
 /** What the finder filled in. */
 export interface SightingDraft {
   readonly petId: string;
@@ -35,7 +48,13 @@ export interface SightingDraft {
   /** As typed; it is sent trimmed. */
   readonly note: string;
   readonly photo: PickedImage | null;
+  /** Null: at the phone's position, at the moment of sending. */
+  readonly seen: SeenElsewhere | null;
+  /** What a finder typed while nobody was signed in; a signed-in finder's come from the account. */
+  readonly contact: FinderContact;
 }
+
+const presentOrNull = (text: string): string | null => (text.trim().length > 0 ? text.trim() : null);
 
 /**
  * Sent to the server (without the photo, and why, when the server refused the photo), or kept in
@@ -45,31 +64,43 @@ export type SightingOutcome =
   | { readonly outcome: 'sent'; readonly photoRefusal: string | null }
   | { readonly outcome: 'queued'; readonly outboxId: number };
 
+/** The place and time a sighting reports: the finder's own, or the phone's position now. */
+async function placeAndTime(
+  container: Container,
+  seen: SeenElsewhere | null,
+): Promise<{ lat: number; lng: number; sightedAt: Date }> {
+  if (seen !== null) return { lat: seen.lat, lng: seen.lng, sightedAt: seen.at };
+  const sightedAt = new Date();
+  const position = await phonePosition(container.get(platformProvider), { ask: false, refusal: LOCATION_NEEDED });
+  return { lat: position.latitude, lng: position.longitude, sightedAt };
+}
+
 /**
- * Reports a sighting at the phone's position, with the signed-in account's contacts, as seen
- * when the user pressed send. A refused location fails (it is never asked for here), as does a
- * fix that cannot be had or an outbox that cannot take the row: then nothing was sent or kept.
+ * Reports a sighting where and when the finder says (here and now unless told), as seen when
+ * the user pressed send, with the signed-in account's contacts or, signed out, the ones typed;
+ * signed out it goes, now and from the outbox, without any session. Here and now, a refused
+ * location fails (it is never asked for here), as does a fix that cannot be had; so does an
+ * outbox that cannot take the row: then nothing was sent or kept.
  */
 export async function sendSighting(
   container: Container,
-  { petId, petName, note, photo }: SightingDraft,
+  { petId, petName, note, photo, seen, contact }: SightingDraft,
 ): Promise<SightingOutcome> {
-  // Both are taken at the press: the sighting was made then, however late an attempt fails,
-  // and every later attempt at it is the same sighting to the server.
-  const sightedAt = new Date();
+  // Both are taken at the press: every later attempt at it is the same sighting to the server.
   const platform = container.get(platformProvider);
   const idempotencyKey = newIdempotencyKey(platform.random);
   const api = container.get(readyApiProvider);
   const { user } = container.get(authProvider);
-  const { latitude: lat, longitude: lng } = await phonePosition(platform, { ask: false, refusal: LOCATION_NEEDED });
+  const sendAs = { anonymous: user === null };
+  const { lat, lng, sightedAt } = await placeAndTime(container, seen);
   const reporterNote = note.trim();
-  const reporterEmail = user?.email ?? null;
-  const reporterPhone = user?.phone ?? null;
+  const reporterEmail = user ? user.email : presentOrNull(contact.email);
+  const reporterPhone = user ? user.phone : presentOrNull(contact.phone);
   let uploadedPhotoPath: string | null = null;
   let photoRefusal: string | null = null;
   try {
     if (photo) {
-      const upload = await uploadOrRefusal(api, photo.path);
+      const upload = await uploadOrRefusal(api, photo.path, sendAs);
       if ('refusal' in upload) photoRefusal = upload.refusal;
       else uploadedPhotoPath = upload.photoUrl;
     }
@@ -83,7 +114,7 @@ export async function sendSighting(
       lng,
       sightedAt,
     };
-    await reportOnce(() => api.reportSighting(report, idempotencyKey));
+    await reportOnce(() => api.reportSighting(report, idempotencyKey, sendAs));
     // The picked photo was kept in the app's folder for this sighting alone.
     if (photo) await platform.files.remove(photo.path).catch(() => undefined);
     return { outcome: 'sent', photoRefusal };
@@ -133,7 +164,7 @@ export function useSendSighting(): (draft: SightingDraft) => Promise<SightingOut
 }
 
 export interface Outbox {
-  /** The signed-in account's sightings that wait to be sent, in queue order. */
+  /** The sightings that wait to be sent from this phone now (see OutboxDrainer.waiting), in queue order. */
   readonly waiting: readonly WaitingSighting[];
   readonly discard: (outboxId: number) => Promise<void>;
 }

@@ -5,7 +5,7 @@
 // a back-off as well as at start, sign-in and every return of the network.
 
 import { isPermanentRefusal, UnreadableAnswer } from '../../api/api_client';
-import type { VelkaroApi } from '../../api/velkaro_api';
+import type { SendAs, VelkaroApi } from '../../api/velkaro_api';
 import type { AppDb, PendingSighting, SightingMeta } from '../../db/app_db';
 import type { OutboxMetaData, OutboxSighting, OutboxSightingsCompanion } from '../../db/app_db.g';
 import type { Files } from '../../platform/types';
@@ -69,9 +69,10 @@ export function photoRefusalNotice(petName: string | null, reason: string): stri
 export async function uploadOrRefusal(
   api: VelkaroApi,
   path: string,
+  sendAs: SendAs,
 ): Promise<{ readonly photoUrl: string } | { readonly refusal: string }> {
   try {
-    return { photoUrl: await api.uploadPhoto(path) };
+    return { photoUrl: await api.uploadPhoto(path, sendAs) };
   } catch (failure) {
     if (isPermanentRefusal(failure)) return { refusal: errorText(failure) };
     throw failure;
@@ -79,6 +80,11 @@ export async function uploadOrRefusal(
 }
 
 type Attempt = 'sent' | 'refused' | 'waiting';
+
+const sendsNow = (meta: Pick<OutboxMetaData, 'accountId'>, account: string | null): boolean =>
+  meta.accountId === null || meta.accountId === account;
+
+const sendAsOf = (meta: Pick<OutboxMetaData, 'accountId'>): SendAs => ({ anonymous: meta.accountId === null });
 
 interface RunResult {
   readonly sent: number;
@@ -138,12 +144,15 @@ export class OutboxDrainer {
     await this.dropPhoto(pending?.sighting.localPhotoPath ?? null);
   }
 
-  /** The sightings this run would send: those of the account signed in now, in queue order. */
+  /**
+   * The sightings a run would send now, in queue order: those queued while nobody was signed
+   * in, and those of the account signed in now.
+   */
   async waiting(): Promise<WaitingSighting[]> {
     const account = this.deps.currentAccount();
     const pending = await this.deps.db.pendingSightings();
     return pending
-      .filter(({ meta }) => meta.accountId === account)
+      .filter(({ meta }) => sendsNow(meta, account))
       .map(({ sighting, meta }) => ({ outboxId: sighting.id, petName: meta.petName, sightedAt: sighting.sightedAt }));
   }
 
@@ -191,8 +200,9 @@ export class OutboxDrainer {
     for (const pending of await this.deps.db.pendingSightings()) {
       // Once the account changes, what is left goes out under the next one's own runs.
       if (this.deps.currentAccount() !== account) break;
-      // A sighting goes out under the session of whoever queued it, or waits for them.
-      if (pending.meta.accountId !== account) continue;
+      // A sighting goes out under the session of whoever queued it, or waits for them; one
+      // queued while nobody was signed in goes out without any.
+      if (!sendsNow(pending.meta, account)) continue;
       const attempt = await this.attempt(api, pending);
       if (attempt === 'sent') sent += 1;
       if (attempt === 'waiting') waiting = true;
@@ -204,7 +214,7 @@ export class OutboxDrainer {
   private async attempt(api: VelkaroApi, { sighting, meta }: PendingSighting): Promise<Attempt> {
     try {
       const photo = await this.photoOf(api, sighting, meta);
-      const refusal = await this.post(api, sighting, meta.idempotencyKey, photo.photoUrl);
+      const refusal = await this.post(api, sighting, meta, photo.photoUrl);
       if (refusal !== null) {
         await this.end(sighting, meta, refusal);
         return 'refused';
@@ -224,14 +234,15 @@ export class OutboxDrainer {
   private async post(
     api: VelkaroApi,
     sighting: OutboxSighting,
-    idempotencyKey: string,
+    meta: OutboxMetaData,
     photoUrl: string | null,
   ): Promise<string | null> {
     const { petId, reporterEmail, reporterNote, reporterPhone, lat, lng, sightedAt } = sighting;
     try {
       await api.reportSighting(
         { petId, photoUrl, reporterEmail, reporterNote, reporterPhone, lat, lng, sightedAt },
-        idempotencyKey,
+        meta.idempotencyKey,
+        sendAsOf(meta),
       );
     } catch (failure) {
       if (isPermanentRefusal(failure)) return errorText(failure);
@@ -266,7 +277,7 @@ export class OutboxDrainer {
     const path = sighting.localPhotoPath;
     // A photo deleted since queueing costs the sighting its photo, not the sighting.
     if (path === null || !(await this.deps.files.exists(path))) return { photoUrl: null, refusal: null };
-    const upload = await uploadOrRefusal(api, path);
+    const upload = await uploadOrRefusal(api, path, sendAsOf(meta));
     if ('refusal' in upload) {
       await this.deps.db.keepPhotoRefusal(sighting.id, upload.refusal);
       return { photoUrl: null, refusal: upload.refusal };

@@ -33,9 +33,10 @@ async function startedWith(mode: string | null, user: User | null, platform: Fak
 
 describe('what the root starts', () => {
   it.each<[string, string | null, User | null, { scanner: number; drain: number; push: number; registered: number }]>([
-    ['no mode, signed out', null, null, { scanner: 0, drain: 0, push: 0, registered: 0 }],
-    ['relay, signed out', 'relay', null, { scanner: 1, drain: 0, push: 0, registered: 0 }],
-    ['owner, signed out', 'owner', null, { scanner: 0, drain: 0, push: 0, registered: 0 }],
+    // Signed out too, the outbox drains: a finder with no account may have sightings waiting.
+    ['no mode, signed out', null, null, { scanner: 0, drain: 1, push: 0, registered: 0 }],
+    ['relay, signed out', 'relay', null, { scanner: 1, drain: 1, push: 0, registered: 0 }],
+    ['owner, signed out', 'owner', null, { scanner: 0, drain: 1, push: 0, registered: 0 }],
     ['owner, signed in', 'owner', ANA, { scanner: 1, drain: 1, push: 1, registered: 1 }],
     // The scanner's start is asked twice and ignores the second.
     ['relay, signed in', 'relay', ANA, { scanner: 2, drain: 1, push: 1, registered: 1 }],

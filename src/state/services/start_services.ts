@@ -70,9 +70,10 @@ export function startServicesFor(container: Container): void {
     setTimeout(() => void container.get(appModeNotifierProvider).choose('owner'), 0);
   }
   if (mode === 'relay') void container.get(meshScannerProvider).start();
+  // Signed out too: a finder with no account may have sightings waiting.
+  container.get(connectivityWatcherProvider);
+  startOutboxDrain(container);
   if (auth.user) {
-    container.get(connectivityWatcherProvider);
-    startOutboxDrain(container);
     void container.get(gotifyServiceProvider).start();
     void container.get(meshScannerProvider).start();
     void registerDevice(container);

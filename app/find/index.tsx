@@ -1,0 +1,1 @@
+export { FinderMapRoute as default } from '../../src/screens/map_screen';

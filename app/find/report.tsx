@@ -1,0 +1,1 @@
+export { FinderReportRoute as default } from '../../src/screens/report_sighting_screen';

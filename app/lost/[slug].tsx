@@ -1,0 +1,1 @@
+export { LostReportRoute as default } from '../../src/screens/lost_report_screen';
