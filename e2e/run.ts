@@ -21,6 +21,7 @@ import { finderJourneys } from './journeys/finder';
 import { ownerJourneys } from './journeys/owner';
 import { ownerDayJourneys } from './journeys/owner_day';
 import { relayJourneys } from './journeys/relay';
+import { strangerJourneys } from './journeys/stranger';
 
 const SHOTS = join(__dirname, 'shots');
 // The browser reports every 4xx answer in the console; the app expects some (the session
@@ -33,6 +34,7 @@ const JOURNEYS: Journey[] = [
   ...relayJourneys,
   ...ownerJourneys,
   ...finderJourneys,
+  ...strangerJourneys,
   ...alertJourneys,
   ...ownerDayJourneys,
 ];

@@ -12,6 +12,7 @@ import { lostReportProvider, type LostReportView } from '../state/domain/lost_re
 import { useScreenData } from '../state/screen/screen_data';
 import { CARD_SURFACE, palette, tint } from '../theme';
 import { localIsoText, relativeTime } from '../util/format';
+import { AppIcon } from '../widgets/app_icon';
 import { MainButton } from '../widgets/controls';
 import { DataView } from '../widgets/data_view';
 import { RemotePhoto } from '../widgets/remote_photo';
@@ -44,14 +45,29 @@ function Detail({ label, text }: { label: string; text: string | null }) {
   );
 }
 
+function NoPhoto() {
+  return (
+    <View style={styles.noPhoto}>
+      <AppIcon name="paw" size={48} color={palette.mutedText} />
+    </View>
+  );
+}
+
 function LostPetReport({ pet }: { pet: LostRecord }) {
   const { push } = useNavigate();
   const lastSeen = lastSeenLine(pet, new Date());
   return (
     <>
       {pet.photoUrl !== null ? (
-        <RemotePhoto photoUrl={pet.photoUrl} style={styles.photo} label={`Photo of ${pet.name}`} />
-      ) : null}
+        <RemotePhoto
+          photoUrl={pet.photoUrl}
+          style={styles.photo}
+          label={`Photo of ${pet.name}`}
+          fallback={<NoPhoto />}
+        />
+      ) : (
+        <NoPhoto />
+      )}
       <View style={styles.badge}>
         <Text style={styles.badgeText}>{`LOST ${speciesWord(pet.species)}`}</Text>
       </View>
@@ -125,6 +141,7 @@ export function LostReportRoute() {
 const styles = StyleSheet.create({
   column: { paddingBottom: 32 },
   photo: { width: '100%', aspectRatio: 4 / 3, borderRadius: 12, backgroundColor: palette.surface },
+  noPhoto: { ...CARD_SURFACE, height: 120, alignItems: 'center', justifyContent: 'center' },
   badge: {
     alignSelf: 'flex-start',
     backgroundColor: palette.accent,
