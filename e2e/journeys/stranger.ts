@@ -3,6 +3,7 @@
 import { strict as assert } from 'node:assert';
 
 import type { FastifyInstance } from 'fastify';
+import type { Page } from 'playwright-core';
 
 import type { NewSighting } from '../../server/src/store';
 import { DEMO_ACCOUNT, demoPetId, eventually, expectPath, fill, type Journey } from '../journey';
@@ -28,7 +29,44 @@ function watchStoredSightings(server: FastifyInstance): { stored: NewSighting[];
 
 const QUEUED_NOTE = 'Hiding under a parked van';
 
+/** A pet's badges on the map (each marker draws one, named for screen readers). */
+const markers = (page: Page, name: string) => page.locator(`.leaflet-marker-pane [aria-label="${name}"]`);
+
 export const strangerJourneys: Journey[] = [
+  {
+    name: 'a finder reaches the lost map and the report from the welcome screen and from relay mode, with no account and no tabs',
+    async run({ page, baseUrl, shot }) {
+      await page.goto(`${baseUrl}/welcome`);
+      await page.getByRole('button', { name: 'I found a pet' }).waitFor();
+      await shot('welcome');
+      await page.getByRole('button', { name: 'I found a pet' }).click();
+      await expectPath(page, '/find');
+      await markers(page, 'Misty').first().waitFor();
+      assert.equal(await page.getByRole('tab').count(), 0, "the finder's map shows the owner's tabs");
+      await shot('finder-map');
+      await markers(page, 'Misty').first().click();
+      await page.getByRole('button', { name: 'I spotted this pet' }).click();
+      await page.waitForURL((url) => url.pathname === '/find/report' && url.searchParams.get('petName') === 'Misty');
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await expectPath(page, '/find');
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await expectPath(page, '/welcome');
+
+      await page.getByRole('button', { name: 'Just help find lost pets' }).click();
+      await page.getByText('Relay mode').waitFor();
+      await shot('relay-home');
+      await page.getByRole('button', { name: 'Report a sighting' }).click();
+      await expectPath(page, '/find/report');
+      await page.getByRole('button', { name: 'Misty', exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await expectPath(page, '/relay');
+      await page.getByRole('button', { name: 'Lost pets near you' }).click();
+      await expectPath(page, '/find');
+      // The owner's screens keep their rules in relay mode.
+      await page.goto(`${baseUrl}/report`);
+      await expectPath(page, '/relay');
+    },
+  },
   {
     name: 'a sighting a stranger queued signed out goes without any account, though an owner signed in on that browser since',
     async run({ page, baseUrl, server, shot }) {
