@@ -564,6 +564,22 @@ describe('a finder nobody knows', () => {
     expect(screen.getByLabelText('Your e-mail').props.value).toBe(' zoe@example.nl ');
   });
 
+  it.each<[string, VelkaroApi['lostPetsNear']]>([
+    ['is not among those lost near the phone', async () => [LUNA]],
+    [
+      'cannot be listed without a network',
+      async () => {
+        throw new Error('Network Error');
+      },
+    ],
+  ])('sees the pet a link chose when it %s', async (_, lostPetsNear) => {
+    await renderSignedState(<ReportSightingScreen petId="p1" petName="Biscuit" finder />, {
+      overrides: { createApi: async () => fakeApi({ me: async () => null, lostPetsNear }) },
+    });
+    await settle();
+    expect(chip('Biscuit')).toBeSelected();
+  });
+
   it('is not asked for contacts when signed in: the account gives them', async () => {
     await open();
     expect(screen.queryByLabelText('Your e-mail')).toBeNull();

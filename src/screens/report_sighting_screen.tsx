@@ -39,21 +39,43 @@ function outcomeText(sent: SightingOutcome): string {
 }
 
 type OnChoose = (pet: Pick<LostPet, 'id' | 'name'>) => void;
+type Choice = Pick<LostPet, 'id' | 'name'>;
 
-function PetChooser({ chosen, onChoose }: { chosen: string | null; onChoose: OnChoose }) {
+/** The pet the finder says they saw; its name when the chip or the link gave it. */
+interface Chosen {
+  readonly id: string;
+  readonly name: string | null;
+}
+
+/**
+ * The pets to choose from: those lost near the phone, and the one a link chose if it is not
+ * among them (a poster's pet seen far from where the finder is now, or a list that cannot be had).
+ */
+function choicesWith(near: readonly Choice[], chosen: Chosen | null): readonly Choice[] {
+  if (chosen === null || chosen.name === null || near.some((pet) => pet.id === chosen.id)) return near;
+  return [{ id: chosen.id, name: chosen.name }, ...near];
+}
+
+function PetChooser({ chosen, onChoose }: { chosen: Chosen | null; onChoose: OnChoose }) {
   const pets = useScreenData(_lostListProvider);
+  const linkedOnly = choicesWith([], chosen);
   return (
-    <DataView
-      shown={pets}
-      loading={{ bar: styles.progress, label: 'Loading lost pets' }}
-      failure={{ prefix: 'Could not load lost pets', style: styles.muted }}
-    >
-      {(lost) => <PetChips pets={lost} chosen={chosen} onChoose={onChoose} />}
-    </DataView>
+    <>
+      {pets.state !== 'data' && linkedOnly.length > 0 ? (
+        <PetChips pets={linkedOnly} chosen={chosen?.id ?? null} onChoose={onChoose} />
+      ) : null}
+      <DataView
+        shown={pets}
+        loading={{ bar: styles.progress, label: 'Loading lost pets' }}
+        failure={{ prefix: 'Could not load lost pets', style: styles.muted }}
+      >
+        {(lost) => <PetChips pets={choicesWith(lost, chosen)} chosen={chosen?.id ?? null} onChoose={onChoose} />}
+      </DataView>
+    </>
   );
 }
 
-function PetChips({ pets, chosen, onChoose }: { pets: readonly LostPet[]; chosen: string | null; onChoose: OnChoose }) {
+function PetChips({ pets, chosen, onChoose }: { pets: readonly Choice[]; chosen: string | null; onChoose: OnChoose }) {
   if (pets.length === 0) return <Text style={styles.muted}>No lost pets reported nearby right now.</Text>;
   return (
     <View style={styles.chips}>
@@ -197,7 +219,7 @@ export function ReportSightingScreen({ petId, petName, finder = false }: ReportS
         </View>
       ) : null}
       <Text style={styles.heading}>Which pet did you see?</Text>
-      <PetChooser chosen={chosen?.id ?? null} onChoose={({ id, name }) => setChosen({ id, name })} />
+      <PetChooser chosen={chosen} onChoose={({ id, name }) => setChosen({ id, name })} />
       <PhotoButtons options={PICK_OPTIONS} onPicked={setPhoto} />
       {photo ? <Text style={styles.muted}>Photo attached</Text> : null}
       <FormField
