@@ -5,6 +5,7 @@
 import { z } from 'zod';
 
 import { EMAIL_ADDRESS, EMAIL_MAX_LENGTH, PHONE_MAX_LENGTH } from '../../protocol/contact';
+import { firstUnfit, type UnfitCharacter } from '../../protocol/stored_text';
 
 import type { Clock } from './clock';
 
@@ -33,31 +34,11 @@ export const instant = (clock: Clock) =>
 /** A text on one line (a name, an address), or one that may run over several (a note, a log). */
 export type TextForm = 'line' | 'lines';
 
-const CONTROL = 'must not contain control characters';
-const DIRECTION = 'must not contain characters that change the writing direction';
-const BROKEN = 'must be valid Unicode text';
-
-/**
- * What makes a text unfit to store, whatever its form: control characters (only tab, line feed
- * and carriage return pass), the direction overrides and isolates that make a name or an
- * address read differently on screen than it is stored, and lone surrogates, which no UTF-8
- * column can hold. A loop, not regular expressions: the log runs to 200,000 characters.
- */
-function textProblem(text: string): string | undefined {
-  for (let i = 0; i < text.length; i += 1) {
-    const code = text.charCodeAt(i);
-    if (code < 0x20 || code === 0x7f) {
-      if (code !== 0x09 && code !== 0x0a && code !== 0x0d) return CONTROL;
-    } else if ((code >= 0x202a && code <= 0x202e) || (code >= 0x2066 && code <= 0x2069)) {
-      return DIRECTION;
-    } else if (code >= 0xd800 && code <= 0xdfff) {
-      const next = text.charCodeAt(i + 1);
-      if (code > 0xdbff || !(next >= 0xdc00 && next <= 0xdfff)) return BROKEN;
-      i += 1;
-    }
-  }
-  return undefined;
-}
+const PROBLEMS: Readonly<Record<UnfitCharacter, string>> = {
+  control: 'must not contain control characters',
+  direction: 'must not contain characters that change the writing direction',
+  broken: 'must be valid Unicode text',
+};
 
 const LINE_BREAK = /[\t\n\r]/;
 
@@ -68,8 +49,8 @@ const LINE_BREAK = /[\t\n\r]/;
 export const checkedText = z
   .string()
   .superRefine((value, context) => {
-    const problem = textProblem(value);
-    if (problem !== undefined) context.addIssue({ code: 'custom', message: problem, continue: false });
+    const unfit = firstUnfit(value);
+    if (unfit !== null) context.addIssue({ code: 'custom', message: PROBLEMS[unfit], continue: false });
   })
   .overwrite((value) => value.normalize('NFC'));
 

@@ -4,6 +4,7 @@
 import { useAtomValue } from 'jotai';
 import { useCallback } from 'react';
 
+import { escapeUnfit } from '../../../protocol/stored_text';
 import type { ProblemReportMeta } from '../../api/velkaro_api';
 import { MeshWatch } from '../../background/mesh_watch';
 import type { Platform } from '../../platform/types';
@@ -28,7 +29,11 @@ export async function reportMeta(
   };
 }
 
-/** Sends the description (as given) with the log's tail and the report's meta. */
+/**
+ * Sends the description (as given) with the log's tail and the report's meta. The log holds
+ * what others said (a server's text, a device's name): what the server refuses in a stored
+ * text is escaped there, or one such character would stop every report until the log trims.
+ */
 export function useSendProblemReport(): (description: string) => Promise<void> {
   const api = useAtomValue(readyApiProvider);
   const platform = useAtomValue(platformProvider);
@@ -36,7 +41,7 @@ export function useSendProblemReport(): (description: string) => Promise<void> {
   return useCallback(
     async (description: string) => {
       const [meta, tail] = await Promise.all([reportMeta(platform), log.tail()]);
-      await api.sendProblemReport(description, tail, meta);
+      await api.sendProblemReport(description, escapeUnfit(tail), meta);
     },
     [api, platform, log],
   );
