@@ -36,14 +36,28 @@ describe('ok', () => {
 });
 
 describe('isPermanentRefusal', () => {
+  /** The refusal `ok` raises for an answer. */
+  const refusalOf = (status: number, data: unknown): unknown => {
+    try {
+      ok({ status, data });
+    } catch (refusal) {
+      return refusal;
+    }
+    throw new Error('the answer was taken');
+  };
+
   it.each<[string, unknown, boolean]>([
-    ['a refusal of what was sent', new ApiException('Bad note', 400), true],
-    ['a thing that is not there', new ApiException('Pet not found', 404), true],
-    ['a photo the server will not take', new ApiException('Unsupported type', 415), true],
-    ['a session to renew', new ApiException('Not signed in', 401), false],
-    ['a refused account', new ApiException('Forbidden', 403), false],
-    ['a request that took too long', new ApiException('Timeout', 408), false],
-    ['too many requests', new ApiException('Slow down', 429), false],
+    ['a refusal of what was sent', refusalOf(400, { error: 'Bad note' }), true],
+    ['a thing that is not there', refusalOf(404, { error: 'Pet not found' }), true],
+    ['a photo the server will not take', refusalOf(415, { error: 'Unsupported type' }), true],
+    ['a session to renew', refusalOf(401, { error: 'Not signed in' }), false],
+    ['a refused account', refusalOf(403, { error: 'Forbidden' }), false],
+    ['a request that took too long', refusalOf(408, { error: 'Timeout' }), false],
+    ['too many requests', refusalOf(429, { error: 'Slow down' }), false],
+    // Not the server's own refusal: a proxy in front of it, or nothing said at all.
+    ["a proxy's page for a path it does not know", refusalOf(404, '<html><body>Not Found</body></html>'), false],
+    ['a refusal with an empty body', refusalOf(400, ''), false],
+    ['a JSON body without an error member', refusalOf(404, { message: 'gone' }), false],
     ['a refusal with no answer behind it', new ApiException('Unknown pet'), false],
     ['no network', new Error('Could not reach the server. Check your connection.'), false],
     ['a server error', new Error('Server error (502)'), false],

@@ -28,6 +28,8 @@ export class ApiException extends Error {
     message: string,
     /** The answer's status, when the refusal came as an answer. */
     readonly status?: number,
+    /** The server said why, in its own JSON refusal; a proxy's page or an empty body says nothing. */
+    readonly explained = false,
   ) {
     super(message);
   }
@@ -47,13 +49,16 @@ export class UnreadableAnswer extends TypeError {
 const PASSING_REFUSALS = new Set([401, 403, 408, 429]);
 
 /**
- * Whether sending the same request again can never succeed: the server refused it for what it
- * says, not for the moment it came at. Failures that were no answer at all (no network, a
- * time-out, a server error) are passing.
+ * Whether sending the same request again can never succeed: the server refused it, in its own
+ * words, for what it says, not for the moment it came at. Failures that were no answer at all
+ * (no network, a time-out, a server error) are passing, and so is a refusal that does not come
+ * from the server itself (a proxy's page while a deployment moves it): what it refused may be
+ * taken once the server is back.
  */
 export function isPermanentRefusal(error: unknown): boolean {
   return (
     error instanceof ApiException &&
+    error.explained &&
     error.status !== undefined &&
     error.status >= 400 &&
     error.status <= 499 &&
@@ -72,7 +77,7 @@ export function ok(response: { status: number; data: unknown }): JsonObject {
   // An error member nested past what can be printed says nothing the plain refusal does not.
   const said =
     isJsonObject(data) && data.error !== undefined && data.error !== null ? printableTextForm(data.error) : null;
-  throw new ApiException(said ?? `Request failed (${status})`, status);
+  throw new ApiException(said ?? `Request failed (${status})`, status, said !== null);
 }
 
 /** No answer's headers this long after a request went out: the server cannot be reached. */

@@ -155,12 +155,13 @@ describe('the database file', () => {
     expect(second.issued()).toEqual([META_DDL, SAVED_DDL]);
   });
 
-  it('of the first version gets the side table at open, and each queued row a key on first read that stays', async () => {
+  it('of the first version gets the side table at open, and each queued row a key and the account signed in on first read, which stay', async () => {
     const platform = createFakePlatform();
     fileOfTheFirstVersion(platform, ['p1', 'p2']);
 
     const first = phone(platform);
-    const read = await first.db.pendingSightings();
+    // Ana is signed in at the first read after the upgrade: the rows become hers.
+    const read = await first.db.pendingSightings('u1');
     expect(first.issued()).toEqual([META_DDL, SAVED_DDL]);
     expect(read.map(({ sighting }) => [sighting.id, sighting.petId])).toEqual([
       [1, 'p1'],
@@ -170,10 +171,12 @@ describe('the database file', () => {
     for (const key of keys) expect(key).toMatch(KEY);
     expect(new Set(keys).size).toBe(2);
     expect(read.map(({ meta }) => [meta.outboxId, meta.accountId, meta.uploadedPhotoPath])).toEqual([
-      [1, null, null],
-      [2, null, null],
+      [1, 'u1', null],
+      [2, 'u1', null],
     ]);
-    expect((await first.db.pendingSightings()).map(({ meta }) => meta.idempotencyKey)).toEqual(keys);
+    expect((await first.db.pendingSightings('u2')).map(({ meta }) => [meta.idempotencyKey, meta.accountId])).toEqual(
+      keys.map((key) => [key, 'u1']),
+    );
     await first.db.close();
 
     const second = phone(platform);
@@ -182,7 +185,7 @@ describe('the database file', () => {
       keys.map((key, i) => ({
         outbox_id: i + 1,
         idempotency_key: key,
-        account_id: null,
+        account_id: 'u1',
         uploaded_photo_path: null,
         pet_name: null,
         photo_refusal: null,

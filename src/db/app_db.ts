@@ -178,9 +178,10 @@ export class AppDb {
 
   /**
    * Every queued sighting with its meta, in queue order. A row queued by an app that kept no
-   * meta gets it here, with a fresh key that every later read then gives back.
+   * meta gets it here, with a fresh key and `accountForUnmarked` (the account signed in at this
+   * first read, or none), which every later read then gives back.
    */
-  pendingSightings(): Promise<PendingSighting[]> {
+  pendingSightings(accountForUnmarked: string | null = null): Promise<PendingSighting[]> {
     return this.exclusive(async (orm) => {
       const rows = await orm
         .select()
@@ -190,7 +191,7 @@ export class AppDb {
         .all();
       const missing: OutboxMetaCompanion[] = [];
       const pending = rows.map(({ outbox_sightings: sighting, outbox_meta: stored }) => {
-        const meta = stored ?? { outboxId: sighting.id, ...this.freshMeta() };
+        const meta = stored ?? { outboxId: sighting.id, ...this.freshMeta(), accountId: accountForUnmarked };
         if (!stored) missing.push(OutboxMetaCompanion.insert(meta));
         return { sighting: this.outboxSightings.record(sighting), meta: this.outboxMeta.record(meta) };
       });

@@ -254,10 +254,10 @@ describe('ReportSightingScreen when sending fails', () => {
   it.each([
     [
       'a refusal of what was sent',
-      new ApiException('reporterNote must be at most 1000 characters', 400),
+      new ApiException('reporterNote must be at most 1000 characters', 400, true),
       'reporterNote must be at most 1000 characters',
     ],
-    ['a pet that is no longer there', new ApiException('Pet not found', 404), 'Pet not found'],
+    ['a pet that is no longer there', new ApiException('Pet not found', 404, true), 'Pet not found'],
     [
       'an answer that took the sighting without its id',
       new UnreadableAnswer('Unreadable answer from the server: "sightingId" must be a text'),
@@ -419,7 +419,9 @@ describe('the sightings waiting to be sent', () => {
   });
 
   it('shows in red what the server said when it refused the one the screen saved offline', async () => {
-    const reportSighting = failingOnce(async () => Promise.reject(new ApiException('Pet is not lost any more', 409)));
+    const reportSighting = failingOnce(async () =>
+      Promise.reject(new ApiException('Pet is not lost any more', 409, true)),
+    );
     const { container } = await open({ operations: { reportSighting } });
     choose('Luna');
     await send();
@@ -436,7 +438,10 @@ describe('the sightings waiting to be sent', () => {
     const platform = createFakePlatform();
     const reportSighting = jest.fn<ReturnType<Report>, Parameters<Report>>(async () => 's1');
     await open({
-      operations: { uploadPhoto: async () => Promise.reject(new ApiException('File too large', 413)), reportSighting },
+      operations: {
+        uploadPhoto: async () => Promise.reject(new ApiException('File too large', 413, true)),
+        reportSighting,
+      },
       platform,
     });
     await pick(platform, 'Camera', SHOT);

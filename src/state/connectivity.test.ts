@@ -254,7 +254,7 @@ describe('one drain of the outbox', () => {
 });
 
 describe('what ends a sighting in the drain', () => {
-  const refused = (status: number) => async () => Promise.reject(new ApiException('Pet is not lost', status));
+  const refused = (status: number) => async () => Promise.reject(new ApiException('Pet is not lost', status, true));
 
   it.each<[string, VelkaroApi['reportSighting'], 'ended' | 'kept']>([
     ['a refusal of what it says (400)', refused(400), 'ended'],
@@ -266,6 +266,12 @@ describe('what ends a sighting in the drain', () => {
     ['too many requests (429)', refused(429), 'kept'],
     ['a server error (500)', refused(500), 'kept'],
     ['a gateway that lost the server (502)', refused(502), 'kept'],
+    // A 404 not in the server's own words: a proxy's page while a deployment moves the server.
+    [
+      "a proxy's page for a path it does not know (404)",
+      async () => Promise.reject(new ApiException('Request failed (404)', 404, false)),
+      'kept',
+    ],
     ['no answer at all', async () => Promise.reject(new Error('Network Error')), 'kept'],
   ])('after %s: %s', async (_, reportSighting, fate) => {
     const { queueAsFinder, drain, pending, noticesShown, logged } = await phone({ reportSighting });
@@ -309,12 +315,17 @@ describe('what ends a sighting in the drain', () => {
     expect(await logged()).toMatch(/could not tell the finder: Notifications are off\n$/);
   });
 
-  it.each([413, 415])(
-    'sends without its photo a sighting whose photo the server refuses (%i), asking once, and tells the finder when it went',
-    async (status) => {
+  const PATHLESS = 'Unreadable answer from the server: "path" must be a text';
+  it.each<[string, Error, string]>([
+    ['refuses (413)', new ApiException('Photo is too large', 413, true), 'Photo is too large'],
+    ['refuses (415)', new ApiException('Photo is too large', 415, true), 'Photo is too large'],
+    ['takes without saying where it keeps it', new UnreadableAnswer(PATHLESS), PATHLESS],
+  ])(
+    'sends without its photo a sighting whose photo the server %s, asking once, and tells the finder when it went',
+    async (_, refusal, reason) => {
       const { queueAsFinder, drain, pending, reportSighting, uploadPhoto, photoFile, noticesShown } = await phone();
       await photoFile();
-      uploadPhoto.mockRejectedValue(new ApiException('Photo is too large', status));
+      uploadPhoto.mockRejectedValue(refusal);
       reportSighting.mockRejectedValueOnce(new Error('Network Error'));
       await queueAsFinder('p1', {}, { localPhotoPath: PHOTO });
       await expect(drain()).resolves.toBe(0);
@@ -323,9 +334,7 @@ describe('what ends a sighting in the drain', () => {
       await expect(drain()).resolves.toBe(1);
       expect(uploadPhoto).toHaveBeenCalledTimes(1);
       expect(reportSighting.mock.calls.map(([report]) => report.photoUrl)).toEqual([null, null]);
-      expect(noticesShown()).toEqual([
-        'Photo not sent: Your sighting of Mia was sent without its photo: Photo is too large',
-      ]);
+      expect(noticesShown()).toEqual([`Photo not sent: Your sighting of Mia was sent without its photo: ${reason}`]);
       expect(await pending()).toEqual([]);
     },
   );
@@ -336,7 +345,7 @@ describe("a sighting's photo", () => {
     ['is deleted once the sighting is sent', async () => 's1', false],
     [
       'is deleted once the server refuses the sighting for good',
-      async () => Promise.reject(new ApiException('Pet is not lost', 400)),
+      async () => Promise.reject(new ApiException('Pet is not lost', 400, true)),
       false,
     ],
     ['stays while the sighting waits after a failure', async () => Promise.reject(new Error('Network Error')), true],

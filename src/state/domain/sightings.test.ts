@@ -1,3 +1,4 @@
+import { UnreadableAnswer } from '../../api/api_client';
 import type { VelkaroApi } from '../../api/velkaro_api';
 import { defaultSettings } from '../../config';
 import type { User } from '../../models/models';
@@ -169,5 +170,13 @@ describe('a sighting sent from the report form', () => {
     });
     expect(reportSighting.mock.calls[0]?.[0]).toMatchObject({ lat: 52.358, lng: 4.868, sightedAt: at });
     expect((await queued())[0]?.sighting).toMatchObject({ lat: 52.358, lng: 4.868, sightedAt: at });
+  });
+
+  it('fails, keeping nothing, when the upload is taken without the path the sighting would name', async () => {
+    const { container, uploadPhoto, reportSighting, queued } = await phone();
+    uploadPhoto.mockRejectedValueOnce(new UnreadableAnswer('Unreadable answer from the server: "path" must be a text'));
+    await expect(sendSighting(container, { ...DRAFT, photo: PHOTO })).rejects.toThrow('"path" must be a text');
+    expect(reportSighting).not.toHaveBeenCalled();
+    expect(await queued()).toEqual([]);
   });
 });

@@ -100,7 +100,10 @@ export async function sendSighting(
   let photoRefusal: string | null = null;
   try {
     if (photo) {
-      const upload = await uploadOrRefusal(api, photo.path, sendAs);
+      // An upload taken without the photo's path cannot be referred to: the send ends there.
+      const upload = await uploadOrRefusal(api, photo.path, sendAs).catch((failure: unknown) => {
+        throw failure instanceof UnreadableAnswer ? new Ended(failure) : failure;
+      });
       if ('refusal' in upload) photoRefusal = upload.refusal;
       else uploadedPhotoPath = upload.photoUrl;
     }

@@ -138,7 +138,7 @@ export class OutboxDrainer {
 
   /** Removes a sighting the finder no longer wants sent. */
   async discard(outboxId: number): Promise<void> {
-    const pending = (await this.deps.db.pendingSightings()).find(({ sighting }) => sighting.id === outboxId);
+    const pending = (await this.pending()).find(({ sighting }) => sighting.id === outboxId);
     await this.deps.db.removeSighting(outboxId);
     this.emit({ outboxId, change: 'discarded' });
     await this.dropPhoto(pending?.sighting.localPhotoPath ?? null);
@@ -150,10 +150,18 @@ export class OutboxDrainer {
    */
   async waiting(): Promise<WaitingSighting[]> {
     const account = this.deps.currentAccount();
-    const pending = await this.deps.db.pendingSightings();
+    const pending = await this.pending();
     return pending
       .filter(({ meta }) => sendsNow(meta, account))
       .map(({ sighting, meta }) => ({ outboxId: sighting.id, petName: meta.petName, sightedAt: sighting.sightedAt }));
+  }
+
+  /**
+   * The outbox; a sighting an earlier app queued with nothing beside it is taken as queued
+   * by whoever is signed in when it is first read (nobody, if nobody is).
+   */
+  private pending(): Promise<PendingSighting[]> {
+    return this.deps.db.pendingSightings(this.deps.currentAccount());
   }
 
   subscribe(listener: (event: OutboxEvent) => void): () => void {
@@ -197,7 +205,7 @@ export class OutboxDrainer {
     const account = this.deps.currentAccount();
     let sent = 0;
     let waiting = false;
-    for (const pending of await this.deps.db.pendingSightings()) {
+    for (const pending of await this.pending()) {
       // Once the account changes, what is left goes out under the next one's own runs.
       if (this.deps.currentAccount() !== account) break;
       // A sighting goes out under the session of whoever queued it, or waits for them; one
@@ -277,7 +285,12 @@ export class OutboxDrainer {
     const path = sighting.localPhotoPath;
     // A photo deleted since queueing costs the sighting its photo, not the sighting.
     if (path === null || !(await this.deps.files.exists(path))) return { photoUrl: null, refusal: null };
-    const upload = await uploadOrRefusal(api, path, sendAsOf(meta));
+    // An upload taken without the photo's path would be made again at every try, and the
+    // sighting never posted: the sighting goes without its photo instead.
+    const upload = await uploadOrRefusal(api, path, sendAsOf(meta)).catch((failure: unknown) => {
+      if (failure instanceof UnreadableAnswer) return { refusal: errorText(failure) };
+      throw failure;
+    });
     if ('refusal' in upload) {
       await this.deps.db.keepPhotoRefusal(sighting.id, upload.refusal);
       return { photoUrl: null, refusal: upload.refusal };
