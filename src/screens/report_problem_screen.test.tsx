@@ -32,12 +32,12 @@ describe('ReportProblemScreen', () => {
     );
     await container.get(appLogProvider).log('app', 'started');
     // A device's name as the radio heard it: the server refuses a stored text with this in it.
-    await container.get(appLogProvider).log('scan', 'heard "\u001b[2Jfob\u202e"');
+    await container.get(appLogProvider).log('mesh', 'heard "\u001b[2Jfob\u202e"');
     fireEvent.changeText(screen.getByLabelText('What happened?'), '  The map stays grey  ');
     fireEvent.press(screen.getByRole('button', { name: 'Send report' }));
     await waitFor(() => expect(screen.getByRole('button', { name: 'Sending...' })).toBeDisabled());
     await act(async () => sent.resolve());
-    const escaped = /\[app\] started\n.*\[scan\] heard "\\u\{1b\}\[2Jfob\\u\{202e\}"\n$/;
+    const escaped = /\[app\] started\n.*\[mesh\] heard "\\u\{1b\}\[2Jfob\\u\{202e\}"\n$/;
     expect(sendProblemReport).toHaveBeenCalledWith('The map stays grey', expect.stringMatching(escaped), {
       appVersion: '1.4.0+12',
       os: 'android',
