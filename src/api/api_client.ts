@@ -17,6 +17,7 @@ import { printableTextForm } from '../util/text_form';
 
 import type { PersistentCookieJar } from './cookie_jar';
 import { keepSessionCookies } from './cookie_session';
+import type { ServerReachability } from './server_reachability';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -211,6 +212,13 @@ function transportError(error: unknown): unknown {
 export interface ApiClientDeps {
   readonly platform: Pick<Platform, 'files' | 'keyValueStore' | 'random' | 'http'>;
   readonly settings: Pick<Settings, 'serviceBaseUrl'>;
+  /** Told of every request's end: whether the server answered it. */
+  readonly reachability?: ServerReachability;
+}
+
+/** Whether a failed request got an answer from the server (a refusal below 500 is one). */
+function answeredDespite(error: unknown): boolean {
+  return error instanceof AxiosError && error.response !== undefined && error.response.status < 500;
 }
 
 /** The instance every request of the client goes through, but for what the jar adds to it. */
@@ -260,14 +268,25 @@ export class ApiClient {
     return this.jar ? this.jar.cookieHeader(url) : '';
   }
 
-  static async create({ platform, settings }: ApiClientDeps): Promise<ApiClient> {
+  static async create({ platform, settings, reachability }: ApiClientDeps): Promise<ApiClient> {
     const http = configuredHttp(settings, standardAdapter());
     const jar = platform.http.keepsCookies ? null : await keepSessionCookies(http, platform);
     const anonymousHttp = platform.http.keepsCookies
       ? configuredHttp(settings, cookielessBrowserAdapter(), CONNECT_TIMEOUT_MS + RECEIVE_TIMEOUT_MS)
       : configuredHttp(settings, standardAdapter());
-    for (const instance of [http, anonymousHttp])
-      instance.interceptors.response.use(undefined, (error: unknown) => Promise.reject(transportError(error)));
+    for (const instance of [http, anonymousHttp]) {
+      instance.interceptors.response.use(
+        (response) => {
+          reachability?.answered();
+          return response;
+        },
+        (error: unknown) => {
+          if (answeredDespite(error)) reachability?.answered();
+          else reachability?.unanswered();
+          return Promise.reject(transportError(error));
+        },
+      );
+    }
     return new ApiClient(http, anonymousHttp, platform.http, jar);
   }
 }

@@ -4,16 +4,24 @@ import { atom } from 'jotai';
 import { unwrap } from 'jotai/utils';
 
 import { ApiClient } from '../api/api_client';
+import { ServerReachability } from '../api/server_reachability';
 import { VelkaroApi } from '../api/velkaro_api';
-import type { User } from '../models/models';
+import { User } from '../models/models';
 
 import { containerProvider, overridesProvider, platformProvider, settingsProvider, type Container } from './container';
+
+/** Whether the server answers, as the requests of the one facade find out. */
+export const serverReachabilityProvider = atom(() => new ServerReachability());
 
 /** The one VelkaroApi, created on first read; the root shows its splash until it resolves. */
 export const apiProvider = atom(async (get) => {
   const { createApi } = get(overridesProvider);
   if (createApi) return createApi();
-  const client = await ApiClient.create({ platform: get(platformProvider), settings: get(settingsProvider) });
+  const client = await ApiClient.create({
+    platform: get(platformProvider),
+    settings: get(settingsProvider),
+    reachability: get(serverReachabilityProvider),
+  });
   return new VelkaroApi(client);
 });
 
@@ -55,13 +63,23 @@ export interface AuthState {
   /** True only while the session is being restored at start. */
   readonly loading: boolean;
   readonly user: User | null;
+  /**
+   * The user is the one kept from the last session, as the server could not be asked: the app
+   * shows what it saved until the server confirms the session (or ends it).
+   */
+  readonly unconfirmed: boolean;
 }
 
-const RESTORING: AuthState = { loading: true, user: null };
-const SIGNED_OUT: AuthState = { loading: false, user: null };
+const RESTORING: AuthState = { loading: true, user: null, unconfirmed: false };
+const SIGNED_OUT: AuthState = { loading: false, user: null, unconfirmed: false };
+const signedIn = (user: User): AuthState => ({ loading: false, user, unconfirmed: false });
+
+/** The signed-in user kept beside the session cookie (no secret), for a start without the server. */
+export const SAVED_USER_KEY = 'signed_in_user';
 
 export class AuthNotifier {
   readonly state = atom<AuthState>(RESTORING);
+  private stopWaiting: (() => void) | null = null;
 
   constructor(
     private readonly api: VelkaroApi,
@@ -70,30 +88,78 @@ export class AuthNotifier {
     void this._init();
   }
 
-  /** Restores the session from the stored cookie; every failure ends signed out. */
+  /**
+   * Restores the session from the stored cookie. Only the server's word ends it: without an
+   * answer (no network, a server error) the user kept from the last session stays signed in,
+   * unconfirmed, and the session is asked about again as soon as the server answers.
+   */
   async _init(): Promise<void> {
+    let user: User | null;
     try {
-      const user = await this.api.me();
-      this.change({ loading: false, user });
+      user = await this.api.me();
     } catch {
-      this.change(SIGNED_OUT);
+      const saved = await this.savedUser();
+      if (saved === null) {
+        this.change(SIGNED_OUT);
+        return;
+      }
+      this.change({ loading: false, user: saved, unconfirmed: true });
+      this.confirmOnAnswer();
+      return;
     }
+    await this.settle(user);
   }
 
   async signIn(email: string, password: string): Promise<void> {
-    const user = await this.api.signIn(email, password);
-    this.change({ loading: false, user });
+    await this.settle(await this.api.signIn(email, password));
   }
 
   async signUp(email: string, password: string, name: string, phone: string): Promise<void> {
-    const user = await this.api.signUp(email, password, name, phone);
-    this.change({ loading: false, user });
+    await this.settle(await this.api.signUp(email, password, name, phone));
   }
 
   /** A failed sign-out (a server error, no network) leaves the user signed in. */
   async signOut(): Promise<void> {
     await this.api.signOut();
-    this.change(SIGNED_OUT);
+    await this.settle(null);
+  }
+
+  /** What the server said: the user, kept for a start without it, or nobody (and nothing kept). */
+  private async settle(user: User | null): Promise<void> {
+    this.stopWaiting?.();
+    this.stopWaiting = null;
+    const store = this.container.get(platformProvider).keyValueStore;
+    // A store that fails costs the next start without a network its saved user, nothing more.
+    if (user) await store.set(SAVED_USER_KEY, JSON.stringify(user)).catch(() => undefined);
+    else await store.remove(SAVED_USER_KEY).catch(() => undefined);
+    this.change(user ? signedIn(user) : SIGNED_OUT);
+  }
+
+  private confirmOnAnswer(): void {
+    const reachability = this.container.get(serverReachabilityProvider);
+    this.stopWaiting = reachability.subscribe((answering) => {
+      if (answering) void this.confirm();
+    });
+  }
+
+  /** Asks the server about the session again; without an answer it keeps waiting. */
+  private async confirm(): Promise<void> {
+    let user: User | null;
+    try {
+      user = await this.api.me();
+    } catch {
+      return;
+    }
+    if (this.container.get(this.state).unconfirmed) await this.settle(user);
+  }
+
+  private async savedUser(): Promise<User | null> {
+    try {
+      const text = await this.container.get(platformProvider).keyValueStore.get(SAVED_USER_KEY);
+      return text === null ? null : User.fromJson(JSON.parse(text));
+    } catch {
+      return null;
+    }
   }
 
   private change(state: AuthState): void {

@@ -1,12 +1,21 @@
 import { ApiException } from '../api/api_client';
 import type { VelkaroApi } from '../api/velkaro_api';
 import { defaultSettings } from '../config';
+import type { User } from '../models/models';
 import { createFakePlatform } from '../platform/fake';
 import { ANA, deferred, fakeApi } from '../testing/fake_api';
 import { until, untilApiReady, untilRestored } from '../testing/waits';
 
 import { APP_MODE_KEY, appModeNotifierProvider, appModeProvider, readStoredAppMode } from './app_mode';
-import { authNotifierProvider, authProvider, beginSessionRestore, routerRefreshProvider } from './auth';
+import {
+  authNotifierProvider,
+  authProvider,
+  beginSessionRestore,
+  routerRefreshProvider,
+  SAVED_USER_KEY,
+  serverReachabilityProvider,
+  type AuthState,
+} from './auth';
 import { createContainer } from './container';
 
 function containerWith(api: VelkaroApi, mode: string | null = null) {
@@ -55,17 +64,78 @@ describe('the application mode', () => {
 });
 
 describe('the sign-in state', () => {
-  it.each([
-    ['a restored session', fakeApi({ me: async () => ANA }), ANA],
-    ['no session', fakeApi({ me: async () => null }), null],
+  const NO_NETWORK = new Error('Could not reach the server. Check your connection.');
+  const SERVER_DOWN = new Error('Server error (503)');
+  const KEPT_ANA = JSON.stringify(ANA);
+
+  // Only the server's word ends a session; without its answer the user kept from the last
+  // session stays, unconfirmed, and nobody is signed in when none was kept.
+  it.each<[string, VelkaroApi['me'], string | null, { user: typeof ANA | null; unconfirmed: boolean }, string | null]>([
+    ['a restored session', async () => ANA, null, { user: ANA, unconfirmed: false }, KEPT_ANA],
+    ['a restored session, one kept', async () => ANA, KEPT_ANA, { user: ANA, unconfirmed: false }, KEPT_ANA],
+    ['no session (401)', async () => null, null, { user: null, unconfirmed: false }, null],
+    ['no session (401), one kept', async () => null, KEPT_ANA, { user: null, unconfirmed: false }, null],
+    ['a server error', async () => Promise.reject(SERVER_DOWN), null, { user: null, unconfirmed: false }, null],
     [
-      'no network',
-      fakeApi({ me: async () => Promise.reject(new Error('Could not reach the server. Check your connection.')) }),
-      null,
+      'a server error, one kept',
+      async () => Promise.reject(SERVER_DOWN),
+      KEPT_ANA,
+      { user: ANA, unconfirmed: true },
+      KEPT_ANA,
     ],
-  ])('ends restoring signed in or out after %s', async (_, api, user) => {
-    const { container } = await signInState(api);
-    expect(container.get(authProvider)).toEqual({ loading: false, user });
+    ['no network', async () => Promise.reject(NO_NETWORK), null, { user: null, unconfirmed: false }, null],
+    [
+      'no network, one kept',
+      async () => Promise.reject(NO_NETWORK),
+      KEPT_ANA,
+      { user: ANA, unconfirmed: true },
+      KEPT_ANA,
+    ],
+    [
+      'no network, an unreadable one kept',
+      async () => Promise.reject(NO_NETWORK),
+      '{"id":1}',
+      { user: null, unconfirmed: false },
+      '{"id":1}',
+    ],
+  ])('ends restoring after %s', async (_, me, kept, expected, keptAfter) => {
+    const { platform, container } = containerWith(fakeApi({ me }));
+    if (kept !== null) platform.keyValueStore.entries.set(SAVED_USER_KEY, kept);
+    await untilRestored(container);
+    expect(container.get(authProvider)).toEqual({ loading: false, ...expected });
+    expect(platform.keyValueStore.entries.get(SAVED_USER_KEY) ?? null).toBe(keptAfter);
+  });
+
+  it.each<[string, User | null, AuthState]>([
+    ['confirms the kept user', ANA, { loading: false, user: ANA, unconfirmed: false }],
+    [
+      'signs out, forgetting the kept user, when the session had ended',
+      null,
+      { loading: false, user: null, unconfirmed: false },
+    ],
+  ])('once the server answers again, %s', async (_, answer, expected) => {
+    const me = jest.fn<ReturnType<VelkaroApi['me']>, []>(async () => Promise.reject(NO_NETWORK));
+    const { platform, container } = containerWith(fakeApi({ me }));
+    platform.keyValueStore.entries.set(SAVED_USER_KEY, JSON.stringify(ANA));
+    await untilRestored(container);
+    const reachability = container.get(serverReachabilityProvider);
+    reachability.unanswered();
+    me.mockImplementation(async () => answer);
+    reachability.answered();
+    await until(container, authProvider, (state) => !state.unconfirmed);
+    expect(container.get(authProvider)).toEqual(expected);
+    expect(platform.keyValueStore.entries.has(SAVED_USER_KEY)).toBe(answer !== null);
+  });
+
+  it('starts signed out without a network after a sign-out', async () => {
+    const { platform, container } = containerWith(fakeApi({ me: async () => ANA, signOut: async () => undefined }));
+    await untilRestored(container);
+    await container.get(authNotifierProvider).signOut();
+    const offline = createContainer(platform, defaultSettings, 'owner', {
+      createApi: async () => fakeApi({ me: async () => Promise.reject(NO_NETWORK) }),
+    });
+    await untilRestored(offline);
+    expect(offline.get(authProvider)).toEqual({ loading: false, user: null, unconfirmed: false });
   });
 
   it('restores first, then signs in, and every change refreshes the router', async () => {
@@ -73,12 +143,12 @@ describe('the sign-in state', () => {
     const { container } = containerWith(fakeApi({ me: () => me.promise, signIn: async () => ANA }));
     await untilApiReady(container);
     const notifier = container.get(authNotifierProvider);
-    expect(container.get(authProvider)).toEqual({ loading: true, user: null });
+    expect(container.get(authProvider)).toEqual({ loading: true, user: null, unconfirmed: false });
     me.resolve(null);
     await until(container, authProvider, (state) => !state.loading);
     const refreshes = container.get(routerRefreshProvider);
     await notifier.signIn('ana@example.org', 'pw');
-    expect(container.get(authProvider)).toEqual({ loading: false, user: ANA });
+    expect(container.get(authProvider)).toEqual({ loading: false, user: ANA, unconfirmed: false });
     expect(container.get(routerRefreshProvider)).toBe(refreshes + 1);
   });
 
@@ -91,10 +161,10 @@ describe('the sign-in state', () => {
     await until(container, authProvider, (state) => !state.loading);
     const seen: unknown[] = [];
     const unsubscribe = container.sub(authProvider, () => seen.push(container.get(authProvider)));
-    expect(container.get(authProvider)).toEqual({ loading: false, user: ANA });
+    expect(container.get(authProvider)).toEqual({ loading: false, user: ANA, unconfirmed: false });
     await container.get(authNotifierProvider).signOut();
     unsubscribe();
-    expect(seen).toEqual([{ loading: false, user: null }]);
+    expect(seen).toEqual([{ loading: false, user: null, unconfirmed: false }]);
     expect(me).toHaveBeenCalledTimes(1);
   });
 

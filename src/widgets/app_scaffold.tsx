@@ -3,11 +3,13 @@
 
 import { Tabs } from 'expo-router';
 import { CommonActions } from 'expo-router/react-navigation';
+import { useAtomValue } from 'jotai';
 import type { ComponentProps } from 'react';
-import { StyleSheet } from 'react-native';
-import { BottomNavigation } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { BottomNavigation, Text } from 'react-native-paper';
 
-import { palette, SELECTED_FILL } from '../theme';
+import { authProvider } from '../state/auth';
+import { palette, SELECTED_FILL, tint } from '../theme';
 
 import { AppIcon, type IconName } from './app_icon';
 
@@ -62,11 +64,32 @@ function BottomBar({ navigation, state, descriptors, insets }: TabBarProps) {
   );
 }
 
+export const SAVED_DATA_LINE = 'Offline — showing what was saved';
+
+/**
+ * While the session is the one kept from the last start, not yet confirmed by the server,
+ * what the tabs show is what the phone saved: one thin line above the tabs says so.
+ */
+function SavedDataLine() {
+  const { unconfirmed } = useAtomValue(authProvider);
+  if (!unconfirmed) return null;
+  return (
+    <View style={styles.savedLine} accessibilityRole="summary" accessibilityLiveRegion="polite">
+      <Text style={styles.savedText}>{SAVED_DATA_LINE}</Text>
+    </View>
+  );
+}
+
 /** The tab shell's layout. */
 export function AppScaffold() {
   return (
     <Tabs
-      tabBar={(props) => <BottomBar {...props} />}
+      tabBar={(props) => (
+        <>
+          <SavedDataLine />
+          <BottomBar {...props} />
+        </>
+      )}
       screenOptions={{ headerShown: false, lazy: true, freezeOnBlur: false }}
     >
       {TABS.map((tab) => (
@@ -79,4 +102,6 @@ export function AppScaffold() {
 const styles = StyleSheet.create({
   bar: { backgroundColor: palette.surface, borderTopColor: palette.border, borderTopWidth: StyleSheet.hairlineWidth },
   indicator: { backgroundColor: SELECTED_FILL },
+  savedLine: { backgroundColor: tint(palette.accent), paddingVertical: 4, paddingHorizontal: 16 },
+  savedText: { color: palette.accent, fontSize: 12, textAlign: 'center' },
 });

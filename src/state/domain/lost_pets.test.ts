@@ -5,6 +5,7 @@ import { createFakePlatform } from '../../platform/fake';
 import { fakeApi } from '../../testing/fake_api';
 import { dbProvider } from '../connectivity';
 import { createContainer } from '../container';
+import { SavedCopy } from '../screen/screen_data';
 
 import { _lostNearProvider, lostPetOf } from './lost_pets';
 
@@ -80,13 +81,13 @@ describe('the lost pets near the phone', () => {
   it.each<[string, LostPet[] | Error]>([
     ['the server cannot be reached', new ApiException('Request failed (503)')],
     ['the new list cannot be kept', [REX, aLost({ id: REX.id, name: 'Rex again' })]],
-  ])('shows the last kept list, in its order, when %s', async (_, answer) => {
+  ])('shows the last kept list, in its order, as a saved copy, when %s', async (_, answer) => {
     const { lostPetsNear, load } = setUp();
     await load();
     lostPetsNear.mockImplementationOnce(async () => {
       if (answer instanceof Error) throw answer;
       return answer;
     });
-    expect(await load()).toEqual([MISO, REX]);
+    expect(await load()).toEqual(new SavedCopy([MISO, REX]));
   });
 });

@@ -8,7 +8,7 @@ import type { LostPet } from '../../models/models';
 import type { Position } from '../../platform/types';
 import { dbProvider } from '../connectivity';
 import { platformProvider } from '../container';
-import type { ScreenData } from '../screen/screen_data';
+import { SavedCopy, type ScreenData } from '../screen/screen_data';
 
 import { phonePosition } from './position';
 
@@ -62,7 +62,7 @@ export const _lostNearProvider: ScreenData<LostPet[]> = {
       return pets;
     } catch {
       // A replacement that failed was rolled back, so the cache still holds the last good list.
-      return (await db.readCache()).map(lostPetOf);
+      return new SavedCopy((await db.readCache()).map(lostPetOf));
     }
   },
 };

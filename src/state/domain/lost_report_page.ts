@@ -3,7 +3,7 @@
 
 import { PublicLostReport } from '../../models/models';
 import { dbProvider } from '../connectivity';
-import type { ScreenData } from '../screen/screen_data';
+import { SavedCopy, type ScreenData } from '../screen/screen_data';
 
 /** What the page shows: the server's record now, the one kept when it was last seen, or none. */
 export type LostReportView =
@@ -26,7 +26,8 @@ export const lostReportProvider = (slug: string): ScreenData<LostReportView> => 
     } catch (failure) {
       const saved = await db.savedLostReport(slug).catch(() => null);
       if (saved === null) throw failure;
-      return { kind: 'saved', report: PublicLostReport.fromJson(JSON.parse(saved.record)), savedAt: saved.savedAt };
+      const report = PublicLostReport.fromJson(JSON.parse(saved.record));
+      return new SavedCopy<LostReportView>({ kind: 'saved', report, savedAt: saved.savedAt });
     }
     if (report === null) {
       await db.forgetLostReport(slug).catch(() => undefined);

@@ -14,11 +14,19 @@ import type { Container } from '../container';
 
 import { useStillShown } from './still_shown';
 
+/**
+ * A value a load fell back to, from what the phone kept, as the server could not be asked: it is
+ * shown as data, and asked for again as a failure is once the server answers.
+ */
+export class SavedCopy<T> {
+  constructor(readonly value: T) {}
+}
+
 /** One kind of screen data: where it is kept, and how it is fetched. */
 export interface ScreenData<T> {
   readonly key: QueryKey;
   /** Fetches the value; `container` gives what else it needs (the platform, the database). */
-  load(api: VelkaroApi, container: Container): Promise<T>;
+  load(api: VelkaroApi, container: Container): Promise<T | SavedCopy<T>>;
 }
 
 /**
@@ -28,14 +36,23 @@ export interface ScreenData<T> {
 export type Shown<T> =
   | { readonly state: 'loading' }
   | { readonly state: 'error'; readonly error: string; readonly retry?: () => void }
-  | { readonly state: 'data'; readonly data: T };
+  | { readonly state: 'data'; readonly data: T; readonly saved?: true };
 
-async function settled<T>(load: Promise<T>): Promise<Shown<T>> {
+async function settled<T>(load: Promise<T | SavedCopy<T>>): Promise<Shown<T>> {
   try {
-    return { state: 'data', data: await load };
+    const value = await load;
+    return value instanceof SavedCopy
+      ? { state: 'data', data: value.value, saved: true }
+      : { state: 'data', data: value };
   } catch (error) {
     return { state: 'error', error: errorText(error) };
   }
+}
+
+/** Data a screen could not have from the server: a failure, or what the phone had saved. */
+export function isUnserved(shown: unknown): boolean {
+  const value = shown as Shown<unknown> | undefined;
+  return value?.state === 'error' || (value?.state === 'data' && value.saved === true);
 }
 
 /** Watches screen data. A refresh keeps the previous value or failure until the new answer. */

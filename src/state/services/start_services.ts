@@ -2,12 +2,15 @@
 
 import { atom } from 'jotai';
 
+import { unitFrom } from '../../util/backoff';
 import { reporterHash } from '../../util/reporter';
+import { realTimer } from '../../util/timers';
 import { appModeNotifierProvider, appModeProvider } from '../app_mode';
-import { authProvider, readyApiProvider } from '../auth';
+import { authProvider, readyApiProvider, serverReachabilityProvider } from '../auth';
 import { connectivityWatcherProvider, startOutboxDrain } from '../connectivity';
 import {
   containerProvider,
+  overridesProvider,
   platformProvider,
   queryClientProvider,
   settingsProvider,
@@ -18,6 +21,8 @@ import { alertsProvider } from '../domain/sightings';
 import { meshScannerProvider } from '../mesh';
 import { alertTapsProvider, GotifyService } from '../notifications';
 import { discardFrom, type ScreenData } from '../screen/screen_data';
+
+import { ScreenHealer } from './screen_healer';
 
 /**
  * What an alert changes on screen: the alerts (the dashboard's recent sightings are the same
@@ -48,6 +53,18 @@ export const gotifyServiceProvider = atom((get) => {
   });
 });
 
+// The one healer of the container, built on first read and kept for the container's life.
+export const screenHealerProvider = atom((get) => {
+  const platform = get(platformProvider);
+  return new ScreenHealer({
+    queryClient: get(queryClientProvider),
+    reachability: get(serverReachabilityProvider),
+    connectivity: platform.connectivity,
+    startTimer: get(overridesProvider).startTimer ?? realTimer,
+    jitter: () => unitFrom(platform.random.bytes(4)),
+  });
+});
+
 /** Registers this phone's reporter hash with the account; any failure is retried next time. */
 async function registerDevice(container: Container): Promise<void> {
   try {
@@ -70,6 +87,7 @@ export function startServicesFor(container: Container): void {
     setTimeout(() => void container.get(appModeNotifierProvider).choose('owner'), 0);
   }
   if (mode === 'relay') void container.get(meshScannerProvider).start();
+  container.get(screenHealerProvider).start();
   // Signed out too: a finder with no account may have sightings waiting.
   container.get(connectivityWatcherProvider);
   startOutboxDrain(container);
