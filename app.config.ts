@@ -16,6 +16,25 @@ if (!Number.isInteger(versionCode) || versionCode < 1 || versionCode > 2_100_000
   throw new Error('EXPO_PUBLIC_ANDROID_VERSION_CODE must be a whole number from 1 to 2100000000');
 }
 
+/** Where a lost pet's public page lives, on the web and in the app alike (app/lost/[slug].tsx). */
+export const LOST_PAGE_PATH_PREFIX = '/lost/';
+
+/**
+ * The host whose lost-pet links the phone opens in the app (Android App Links): the service's,
+ * which serves those pages and vouches for the app in /.well-known/assetlinks.json. None for a
+ * web build served by the service itself ("same-origin"), which has no Android side.
+ */
+function appLinkHost(serviceBaseUrl: string): string | undefined {
+  if (serviceBaseUrl === 'same-origin') return undefined;
+  const url = URL.canParse(serviceBaseUrl) ? new URL(serviceBaseUrl) : null;
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:'))
+    throw new Error(`EXPO_PUBLIC_SERVICE_BASE_URL must be an https:// address, not "${serviceBaseUrl}"`);
+  return url.hostname;
+}
+
+// Without the setting, the app's own default (src/config.ts): the reference server on this machine.
+export const APP_LINK_HOST = appLinkHost(process.env.EXPO_PUBLIC_SERVICE_BASE_URL || 'http://127.0.0.1:8787');
+
 const BACKGROUND = '#0D1117';
 
 const config: ExpoConfig = {
@@ -46,10 +65,33 @@ const config: ExpoConfig = {
       'android.permission.SCHEDULE_EXACT_ALARM',
       'android.permission.ACCESS_BACKGROUND_LOCATION',
     ],
+    // A shared lost-pet link opens the pet's page in the app, without the "open with" question
+    // once Android has verified the host; the router takes the path as it is.
+    intentFilters:
+      APP_LINK_HOST === undefined
+        ? []
+        : [
+            {
+              action: 'VIEW',
+              autoVerify: true,
+              category: ['BROWSABLE', 'DEFAULT'],
+              data: [{ scheme: 'https', host: APP_LINK_HOST, pathPrefix: LOST_PAGE_PATH_PREFIX }],
+            },
+          ],
   },
+  // The installable web app: Expo writes the theme colour into the page, and the web build's
+  // manifest (scripts/web_build.ts) is made of these.
   web: {
     bundler: 'metro',
     output: 'single',
+    name: 'Velkaro',
+    shortName: 'Velkaro',
+    display: 'standalone',
+    startUrl: '/',
+    scope: '/',
+    orientation: 'portrait',
+    themeColor: BACKGROUND,
+    backgroundColor: BACKGROUND,
   },
   plugins: [
     'expo-router',

@@ -24,6 +24,8 @@ export interface Journey {
   readonly name: string;
   /** Errors the journey makes the page's console show on purpose (a server fault it arms). */
   readonly expectedConsoleErrors?: RegExp;
+  /** Its first phone keeps a profile on disk, as an installed browser does, not an incognito one. */
+  readonly persistentContext?: boolean;
   run(context: JourneyContext): Promise<void>;
 }
 

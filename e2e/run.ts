@@ -13,11 +13,12 @@ import { exportWebBuild, WEB_BUILD_DIR } from '../scripts/web_build';
 import { buildServer } from '../server/src/app';
 import { readSettings } from '../server/src/settings';
 
-import { launchBrowser, PHONE_VIEWPORT } from './browser';
+import { launchBrowser, launchPersistentContext, PHONE_VIEWPORT } from './browser';
 import type { Journey, PhonePosition } from './journey';
 import { accountJourneys } from './journeys/accounts';
 import { alertJourneys } from './journeys/alerts';
 import { finderJourneys } from './journeys/finder';
+import { installJourneys } from './journeys/install';
 import { ownerJourneys } from './journeys/owner';
 import { ownerDayJourneys } from './journeys/owner_day';
 import { relayJourneys } from './journeys/relay';
@@ -37,6 +38,7 @@ const JOURNEYS: Journey[] = [
   ...strangerJourneys,
   ...alertJourneys,
   ...ownerDayJourneys,
+  ...installJourneys,
 ];
 // Where the phone is: central Amsterdam, where the demo pets live.
 const PHONE_POSITION = { latitude: 52.3731, longitude: 4.8922 };
@@ -82,15 +84,25 @@ async function main(): Promise<number> {
     for (const journey of JOURNEYS.filter((candidate) => candidate.name.includes(only))) {
       const pageErrors: string[] = [];
       const contexts: BrowserContext[] = [];
-      const openPhone = async (position: PhonePosition = PHONE_POSITION): Promise<Page> => {
-        const context = await browser.newContext({
+      const profiles: string[] = [];
+      const openPhone = async (position: PhonePosition = PHONE_POSITION, persistent = false): Promise<Page> => {
+        const options = {
           viewport: PHONE_VIEWPORT,
           deviceScaleFactor: 1,
           geolocation: position,
           permissions: ['geolocation', 'notifications'],
-        });
+        };
+        let context: BrowserContext;
+        if (persistent) {
+          const profile = mkdtempSync(join(tmpdir(), 'velkaro-e2e-profile-'));
+          profiles.push(profile);
+          context = await launchPersistentContext(profile, options);
+        } else {
+          context = await browser.newContext(options);
+        }
         contexts.push(context);
-        const page = await context.newPage();
+        // A persistent context opens with a page of its own.
+        const page = context.pages()[0] ?? (await context.newPage());
         page.on('console', (message) => {
           const expected =
             EXPECTED_REFUSAL.test(message.text()) || (journey.expectedConsoleErrors?.test(message.text()) ?? false);
@@ -99,7 +111,7 @@ async function main(): Promise<number> {
         page.on('pageerror', (error) => pageErrors.push(error.message));
         return page;
       };
-      const page = await openPhone();
+      const page = await openPhone(PHONE_POSITION, journey.persistentContext);
       try {
         await journey.run({
           page,
@@ -119,6 +131,7 @@ async function main(): Promise<number> {
         console.log(`✗ ${journey.name}\n  ${error instanceof Error ? error.message : String(error)}`);
       } finally {
         await Promise.all(contexts.map((context) => context.close()));
+        for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
       }
     }
   } finally {

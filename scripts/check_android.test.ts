@@ -42,19 +42,45 @@ const WEB_QUERY = `<intent>
 const GEO_QUERY = `<intent><action android:name="android.intent.action.VIEW"/><data android:scheme="geo"/></intent>`;
 const QUERIES = `<queries>${WEB_QUERY}</queries><queries>${GEO_QUERY}</queries>`;
 
-function manifest(permissions = PERMISSIONS, service = SERVICE, receiver = RECEIVER, queries = QUERIES): string {
+// The launcher's filter, then the one the config's App Link makes.
+const APP_LINK = { host: 'pets.example.org', pathPrefix: '/lost/' };
+const APP_LINK_CHECK = 'app link https://pets.example.org/lost/*';
+const LAUNCHER_FILTER = `<intent-filter>
+        <action android:name="android.intent.action.MAIN"/>
+        <category android:name="android.intent.category.LAUNCHER"/>
+      </intent-filter>`;
+const LINK_FILTER = `<intent-filter android:autoVerify="true" data-generated="true">
+        <action android:name="android.intent.action.VIEW"/>
+        <data android:scheme="https" android:host="pets.example.org" android:pathPrefix="/lost/"/>
+        <category android:name="android.intent.category.BROWSABLE"/>
+        <category android:name="android.intent.category.DEFAULT"/>
+      </intent-filter>`;
+const ACTIVITY = `<activity android:name=".MainActivity" android:exported="true">
+      ${LAUNCHER_FILTER}
+      ${LINK_FILTER}
+    </activity>`;
+
+function manifest(
+  permissions = PERMISSIONS,
+  service = SERVICE,
+  receiver = RECEIVER,
+  queries = QUERIES,
+  activity = ACTIVITY,
+): string {
   return `<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">${permissions}
   ${queries}
   <application android:name=".MainApplication">
-    <activity android:name=".MainActivity" android:exported="true"/>
+    ${activity}
     ${service}
     ${receiver}
   </application>
 </manifest>`;
 }
 
+const withActivity = (activity: string) => manifest(PERMISSIONS, SERVICE, RECEIVER, QUERIES, activity);
+
 async function failures(xml: string): Promise<string[]> {
-  return (await checkManifest(xml))
+  return (await checkManifest(xml, APP_LINK))
     .filter((check) => check.problem !== null)
     .map((check) => `${check.what}: ${check.problem}`);
 }
@@ -64,6 +90,14 @@ const without = (line: string) => PERMISSIONS.replace(line, '');
 describe('the Android manifest check', () => {
   it('passes the manifest prebuild makes of the app config', async () => {
     expect(await failures(manifest())).toEqual([]);
+  });
+
+  it('passes an app link whose parts stand in data elements of their own, as Android combines them', async () => {
+    const split = LINK_FILTER.replace(
+      '<data android:scheme="https" android:host="pets.example.org" android:pathPrefix="/lost/"/>',
+      '<data android:scheme="https"/><data android:host="pets.example.org"/><data android:pathPrefix="/lost/"/>',
+    );
+    expect(await failures(withActivity(ACTIVITY.replace(LINK_FILTER, split)))).toEqual([]);
   });
 
   it.each([
@@ -180,6 +214,36 @@ describe('the Android manifest check', () => {
         QUERIES.replace('<category android:name="android.intent.category.BROWSABLE"/>', ''),
       ),
       'link query android.intent.action.VIEW https: in android.intent.category.BROWSABLE: not queried: the phone would answer that no app can open such a link',
+    ],
+    [
+      'an app link Android does not verify',
+      withActivity(ACTIVITY.replace(' android:autoVerify="true"', '')),
+      `${APP_LINK_CHECK}: not autoVerify: the phone would ask which app should open the link`,
+    ],
+    [
+      'no app link',
+      withActivity(ACTIVITY.replace(LINK_FILTER, '')),
+      `${APP_LINK_CHECK}: no intent filter: the phone would open such links in the browser`,
+    ],
+    [
+      'an app link for another host',
+      withActivity(ACTIVITY.replace('android:host="pets.example.org"', 'android:host="127.0.0.1"')),
+      `${APP_LINK_CHECK}: no intent filter: the phone would open such links in the browser`,
+    ],
+    [
+      'an app link over plain http',
+      withActivity(ACTIVITY.replace('android:scheme="https"', 'android:scheme="http"')),
+      `${APP_LINK_CHECK}: no intent filter: the phone would open such links in the browser`,
+    ],
+    [
+      'an app link that links no browser',
+      withActivity(ACTIVITY.replace('<category android:name="android.intent.category.BROWSABLE"/>', '')),
+      `${APP_LINK_CHECK}: no intent filter: the phone would open such links in the browser`,
+    ],
+    [
+      'an app link without the default category',
+      withActivity(ACTIVITY.replace('<category android:name="android.intent.category.DEFAULT"/>', '')),
+      `${APP_LINK_CHECK}: no intent filter: the phone would open such links in the browser`,
     ],
   ])('reports %s, and nothing else', async (_case, xml, failure) => {
     expect(await failures(xml)).toEqual([failure]);

@@ -1,6 +1,7 @@
 // `npm run check:android`: generates the Android project the way a release build does and checks
 // that its manifest declares what the app needs on a phone: the permissions, the tag watch's
-// foreground service and the boot receiver, and the link queries of the external map links; that the tag watch's native module is linked into the
+// foreground service and the boot receiver, the link queries of the external map links, and the
+// verified App Link of the lost pets' pages; that the tag watch's native module is linked into the
 // build with the classes the manifest names; and that the phone's JavaScript bundle builds (the
 // web build and the tests never load the phone-only modules). Prebuild runs in a temporary copy
 // of the config, so this repository never gets an android/ folder; no SDK is needed.
@@ -12,7 +13,8 @@ import { join } from 'node:path';
 
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
-import { MAP_LINK_QUERIES, VIEW, type LinkQuery } from '../plugins/with_map_link_queries';
+import { APP_LINK_HOST, LOST_PAGE_PATH_PREFIX } from '../app.config';
+import { BROWSABLE, MAP_LINK_QUERIES, VIEW, type LinkQuery } from '../plugins/with_map_link_queries';
 import {
   NOTIFEE_FOREGROUND_SERVICE,
   TAG_WATCH_BOOT_RECEIVER,
@@ -152,8 +154,43 @@ function linkQueryProblem(manifest: Manifest, query: LinkQuery): string | null {
   return covering.length > 0 ? null : 'not queried: the phone would answer that no app can open such a link';
 }
 
+/** The links the app opens as their host's own: https, on `host`, under `pathPrefix`. */
+export interface AppLink {
+  readonly host: string;
+  readonly pathPrefix: string;
+}
+
+const DEFAULT_CATEGORY = 'android.intent.category.DEFAULT';
+
+// A shared link to a lost pet's page opens the app without the "open with" question only
+// through a filter Android verifies against the host's assetlinks.json; a browser's link
+// needs BROWSABLE, and an implicit intent DEFAULT.
+function appLinkProblem(manifest: Manifest, link: AppLink): string | null {
+  const activities = application(manifest)?.activity ?? [];
+  const filters = activities.flatMap((activity) => activity['intent-filter'] ?? []);
+  const matching = filters.filter((filter) => {
+    const actions = (filter.action ?? []).map((action) => action.$['android:name']);
+    const categories = (filter.category ?? []).map((category) => category.$['android:name']);
+    // Android combines a filter's data elements, so each part may come from any of them.
+    const data = (filter.data ?? []).map((entry): Attributes => entry.$);
+    const has = (attribute: string, value: string) => data.some((entry) => entry[attribute] === value);
+    return (
+      actions.includes(VIEW) &&
+      categories.includes(BROWSABLE) &&
+      categories.includes(DEFAULT_CATEGORY) &&
+      has('android:scheme', 'https') &&
+      has('android:host', link.host) &&
+      has('android:pathPrefix', link.pathPrefix)
+    );
+  });
+  if (matching.length === 0) return 'no intent filter: the phone would open such links in the browser';
+  return matching.some((filter) => filter.$?.['android:autoVerify'] === 'true')
+    ? null
+    : 'not autoVerify: the phone would ask which app should open the link';
+}
+
 /** Every check of the manifest's text, passed or not, in a fixed order. */
-export async function checkManifest(xml: string): Promise<Check[]> {
+export async function checkManifest(xml: string, appLink: AppLink): Promise<Check[]> {
   // The parser's result is plain data in the manifest's shape, which the checks only read.
   const manifest = (await XML.parseXMLAsync(xml)) as Manifest;
   return [
@@ -168,6 +205,7 @@ export async function checkManifest(xml: string): Promise<Check[]> {
       what: `link query ${linkQueryName(query)}`,
       problem: linkQueryProblem(manifest, query),
     })),
+    { what: `app link https://${appLink.host}${appLink.pathPrefix}*`, problem: appLinkProblem(manifest, appLink) },
   ];
 }
 
@@ -263,6 +301,8 @@ function checkPhoneBundle(projectRoot: string, outDir: string): Check {
 }
 
 async function main(): Promise<number> {
+  if (APP_LINK_HOST === undefined) throw new Error('EXPO_PUBLIC_SERVICE_BASE_URL names no host for the App Links');
+  const appLink = { host: APP_LINK_HOST, pathPrefix: LOST_PAGE_PATH_PREFIX };
   const root = join(__dirname, '..');
   const copy = mkdtempSync(join(tmpdir(), 'velkaro-android-'));
   const modules = join(copy, 'node_modules');
@@ -271,8 +311,9 @@ async function main(): Promise<number> {
     symlinkSync(join(root, 'node_modules'), modules, 'dir');
     prebuild(copy);
     const androidDir = join(copy, 'android');
+    const manifestXml = readFileSync(join(androidDir, 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
     const checks = [
-      ...(await checkManifest(readFileSync(join(androidDir, 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8'))),
+      ...(await checkManifest(manifestXml, appLink)),
       ...checkTagWatchModule(copy),
       checkPhoneBundle(root, join(copy, 'bundle')),
     ];

@@ -6,6 +6,9 @@
 //   assets/icon.png  1024 x 1024, the paw on the dark square: the store and legacy launcher icon.
 //   assets/mark.png  1024 x 1024, the paw alone on transparency, inside the adaptive icon's safe
 //                    circle: the adaptive and themed icon's foreground, and the splash mark.
+//   assets/web-icon-192.png, assets/web-icon-512.png  the launcher icon's drawing at the sizes the
+//                    installable web app's manifest names; its paw lies inside the central circle
+//                    of 80 % that a maskable icon keeps, so one image serves every shape.
 
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,6 +20,7 @@ type Rgba = readonly [number, number, number, number];
 const BACKGROUND: Rgba = [0x0d, 0x11, 0x17, 255];
 const PAW: Rgba = [0xf5, 0xd5, 0x47, 255];
 const SIZE = 1024;
+const WEB_ICON_SIZES = [192, 512] as const;
 // Each pixel is the share of a 4 x 4 grid of samples that falls inside the paw, so edges are smooth.
 const SAMPLES = 4;
 
@@ -50,12 +54,12 @@ function insidePaw(x: number, y: number): boolean {
 }
 
 /** The paw drawn in a centred box `pawShare` of the image wide, over `background` or transparency. */
-function draw(pawShare: number, background: Rgba | null): PNG {
-  const png = new PNG({ width: SIZE, height: SIZE });
-  const box = SIZE * pawShare;
-  const origin = (SIZE - box) / 2;
-  for (let row = 0; row < SIZE; row += 1) {
-    for (let column = 0; column < SIZE; column += 1) {
+function draw(pawShare: number, background: Rgba | null, size = SIZE): PNG {
+  const png = new PNG({ width: size, height: size });
+  const box = size * pawShare;
+  const origin = (size - box) / 2;
+  for (let row = 0; row < size; row += 1) {
+    for (let column = 0; column < size; column += 1) {
       let hits = 0;
       for (let sy = 0; sy < SAMPLES; sy += 1) {
         for (let sx = 0; sx < SAMPLES; sx += 1) {
@@ -65,7 +69,7 @@ function draw(pawShare: number, background: Rgba | null): PNG {
         }
       }
       const cover = hits / (SAMPLES * SAMPLES);
-      const at = (row * SIZE + column) * 4;
+      const at = (row * size + column) * 4;
       const under = background ?? PAW;
       for (let channel = 0; channel < 3; channel += 1) {
         png.data[at + channel] = Math.round((PAW[channel] ?? 0) * cover + (under[channel] ?? 0) * (1 - cover));
@@ -77,6 +81,12 @@ function draw(pawShare: number, background: Rgba | null): PNG {
 }
 
 const assets = join(__dirname, '..', 'assets');
-writeFileSync(join(assets, 'icon.png'), PNG.sync.write(draw(0.62, BACKGROUND)));
+// The toes' outer edges lie 0.47 of the paw's box from its centre: at 0.62, 0.29 of the image,
+// inside the 0.40 a maskable icon keeps.
+const ICON_PAW_SHARE = 0.62;
+writeFileSync(join(assets, 'icon.png'), PNG.sync.write(draw(ICON_PAW_SHARE, BACKGROUND)));
+for (const size of WEB_ICON_SIZES) {
+  writeFileSync(join(assets, `web-icon-${size}.png`), PNG.sync.write(draw(ICON_PAW_SHARE, BACKGROUND, size)));
+}
 // 0.5 keeps every toe inside the 66 dp circle that all launcher masks leave visible of 108 dp.
 writeFileSync(join(assets, 'mark.png'), PNG.sync.write(draw(0.5, null)));

@@ -22,7 +22,7 @@ import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
 import { geocodeRoutes } from './routes/geocode';
 import { healthRoutes } from './routes/health';
-import { lostPetRoutes } from './routes/lost_pets';
+import { lostPetRoutes, publicReport } from './routes/lost_pets';
 import { meshRoutes } from './routes/mesh';
 import { petRoutes } from './routes/pets';
 import { photoRoutes } from './routes/photos';
@@ -32,6 +32,7 @@ import { streamRoutes } from './routes/stream';
 import { supportRoutes } from './routes/support';
 import { tileRoutes } from './routes/tiles';
 import { webFallback } from './routes/web';
+import { wellKnownRoutes, type AndroidApp } from './routes/well_known';
 import { zodValidatorCompiler, type ZodTypeProvider } from './schemas';
 import { seedDemoData } from './seed';
 import { Sessions } from './sessions';
@@ -70,6 +71,8 @@ export interface BuildOptions {
   readonly testFaults?: boolean;
   /** Origins, besides the server's own, whose pages may open the push stream; none unless given. */
   readonly allowedOrigins?: readonly string[];
+  /** The phone app this host's lost-pet links open in; without it the host vouches for none. */
+  readonly androidApp?: AndroidApp;
 }
 
 declare module 'fastify' {
@@ -153,9 +156,11 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     streamRoutes(api, context);
     tileRoutes(api, context);
     healthRoutes(api);
+    wellKnownRoutes(api, options.androidApp);
     if (options.simulatedRadio) radioRoutes(api, new SimulatedRadio());
     if (context.faults) faultRoutes(api, context.faults);
-    app.setNotFoundHandler(options.webRoot === undefined ? routeNotFound : webFallback(options.webRoot));
+    const lostPages = { report: (slug: string) => publicReport(store, slug), overHttps: context.overHttps };
+    app.setNotFoundHandler(options.webRoot === undefined ? routeNotFound : webFallback(options.webRoot, lostPages));
     return app;
   } catch (error) {
     await app.close();

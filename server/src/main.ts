@@ -22,6 +22,10 @@
 // with underscores (VELKARO_SIGN_IN_LIMIT, VELKARO_IDLE_TIMEOUT). Mesh pings per address, in
 // a token bucket: --ping-burst (600) at once, then --ping-rate (5) a second
 // (VELKARO_PING_BURST, VELKARO_PING_RATE).
+//
+// App Links: /.well-known/assetlinks.json names the app's package, --android-package (app.velkaro),
+// and the SHA-256 fingerprints of its signing certificates, --android-cert-fingerprint (repeatable;
+// VELKARO_ANDROID_CERT_FINGERPRINT comma-separated); without a fingerprint it lists no statement.
 
 import { buildServer } from './app';
 import { LogSink } from './log_sink';
@@ -43,6 +47,7 @@ async function main(): Promise<void> {
     rateLimits: settings.rateLimits,
     pingLimits: settings.pingLimits,
     timeouts: settings.timeouts,
+    androidApp: settings.androidApp,
     logger: { stream: new LogSink(process.stdout.fd) },
   });
   const address = await app.listen({ port: settings.port, host: settings.host });

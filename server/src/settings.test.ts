@@ -3,6 +3,10 @@ import path from 'node:path';
 import { DEFAULT_RATE_LIMITS, DEFAULT_TIMEOUTS } from './limits';
 import { DEFAULT_DATA_DIR, readSettings } from './settings';
 
+const FINGERPRINT = '14:6D:E9:83:C5:73:06:50:D8:EE:B9:95:2F:34:FC:64:16:A0:83:42:E6:1D:BE:A8:8A:04:96:B2:3F:CF:44:E5';
+const OTHER_FINGERPRINT =
+  'FA:C6:17:45:DC:09:03:78:6F:B9:ED:E6:2A:96:2B:39:9F:73:48:F0:BB:6F:89:9B:83:32:66:75:91:03:3B:9C';
+
 describe('readSettings', () => {
   it('falls back to the defaults', () => {
     expect(readSettings([], {})).toEqual({
@@ -19,6 +23,7 @@ describe('readSettings', () => {
       rateLimits: { signIn: 20, signUp: 5, forgotPassword: 5, sightings: 20, photos: 20, freeSignInFailures: 3 },
       pingLimits: { burst: 600, perSecond: 5 },
       timeouts: { headersMs: 10_000, idleMs: 30_000, requestMs: 900_000 },
+      androidApp: { packageName: 'app.velkaro', certFingerprints: [] },
     });
     expect(DEFAULT_DATA_DIR).toBe(path.resolve(__dirname, '..', 'data'));
   });
@@ -46,6 +51,8 @@ describe('readSettings', () => {
       VELKARO_REQUEST_TIMEOUT: '1800',
       VELKARO_PING_BURST: '2000',
       VELKARO_PING_RATE: '12.5',
+      VELKARO_ANDROID_PACKAGE: 'org.example.pets',
+      VELKARO_ANDROID_CERT_FINGERPRINT: `${FINGERPRINT.toLowerCase()}, ${OTHER_FINGERPRINT}`,
     };
     expect(readSettings([], env)).toEqual({
       port: 9000,
@@ -61,6 +68,8 @@ describe('readSettings', () => {
       rateLimits: { signIn: 7, signUp: 6, forgotPassword: 0, sightings: 40, photos: 30, freeSignInFailures: 5 },
       pingLimits: { burst: 2000, perSecond: 12.5 },
       timeouts: { headersMs: 5_000, idleMs: 60_000, requestMs: 1_800_000 },
+      // As keytool prints them, whatever case they were given in.
+      androidApp: { packageName: 'org.example.pets', certFingerprints: [FINGERPRINT, OTHER_FINGERPRINT] },
     });
     expect(readSettings(['--port', '0', '--host=::1', '--data', '/tmp/velkaro-arg'], env)).toMatchObject({
       port: 0,
@@ -84,6 +93,10 @@ describe('readSettings', () => {
       readSettings(['--allow-origin', 'https://A.example:443', '--allow-origin=http://b.example:8080'], env)
         .allowedOrigins,
     ).toEqual(['https://a.example', 'http://b.example:8080']);
+    expect(
+      readSettings(['--android-package=app.velkaro.beta', '--android-cert-fingerprint', OTHER_FINGERPRINT], env)
+        .androidApp,
+    ).toEqual({ packageName: 'app.velkaro.beta', certFingerprints: [OTHER_FINGERPRINT] });
   });
 
   it.each([
@@ -110,6 +123,12 @@ describe('readSettings', () => {
     [['--ping-rate', '0'], {}],
     [[], { VELKARO_PING_RATE: '-5' }],
     [[], { VELKARO_PING_RATE: 'fast' }],
+    [[], { VELKARO_ANDROID_PACKAGE: 'velkaro' }],
+    [['--android-package', 'app.1velkaro'], {}],
+    [[], { VELKARO_ANDROID_CERT_FINGERPRINT: FINGERPRINT.slice(3) }],
+    [[], { VELKARO_ANDROID_CERT_FINGERPRINT: FINGERPRINT.replaceAll(':', '') }],
+    [['--android-cert-fingerprint', FINGERPRINT.replace('14', 'G4')], {}],
+    [['--android-cert-fingerprint', `${FINGERPRINT}:AB`], {}],
   ])('refuses %j with %j', (argv, env) => {
     expect(() => readSettings(argv, env)).toThrow();
   });

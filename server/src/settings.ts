@@ -8,6 +8,7 @@ import { parseArgs } from 'node:util';
 
 import { DEFAULT_RATE_LIMITS, DEFAULT_TIMEOUTS, type RateLimits, type Timeouts } from './limits';
 import { DEFAULT_PING_LIMITS, type PingLimits } from './ping_limit';
+import type { AndroidApp } from './routes/well_known';
 
 export interface ServerSettings {
   readonly port: number;
@@ -29,6 +30,8 @@ export interface ServerSettings {
   /** Mesh pings per address: a burst, then a sustained rate. */
   readonly pingLimits: PingLimits;
   readonly timeouts: Timeouts;
+  /** The phone app this host's lost-pet links open in (/.well-known/assetlinks.json). */
+  readonly androidApp: AndroidApp;
 }
 
 const DEFAULT_PORT = 8787;
@@ -36,6 +39,8 @@ const DEFAULT_HOST = '127.0.0.1';
 // The app's built-in push stream address carries this same token, so a fresh clone works.
 const DEFAULT_PUSH_TOKEN = 'AdemoStream-001';
 const DEFAULT_DEMO_PASSWORD = 'velkaro-demo';
+// The app's own default application id (EXPO_PUBLIC_APPLICATION_ID).
+const DEFAULT_ANDROID_PACKAGE = 'app.velkaro';
 export const DEFAULT_DATA_DIR = path.resolve(__dirname, '..', 'data');
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -61,12 +66,16 @@ function parseOrigin(text: string): string {
   return url.origin;
 }
 
-function parseOrigins(texts: readonly string[]): string[] {
+/** The entries of repeated options, or of one comma-separated variable. */
+function splitList(texts: readonly string[]): string[] {
   return texts
     .flatMap((text) => text.split(','))
     .map((text) => text.trim())
-    .filter((text) => text.length > 0)
-    .map(parseOrigin);
+    .filter((text) => text.length > 0);
+}
+
+function parseOrigins(texts: readonly string[]): string[] {
+  return splitList(texts).map(parseOrigin);
 }
 
 // proxy-addr's names for the loopback, link-local and private ranges.
@@ -86,6 +95,22 @@ function parseProxies(text: string): string[] {
       throw new Error(`Not a proxy address, range or kind: ${entry}`);
   }
   return entries;
+}
+
+// The rule Android and Gradle hold an application id to.
+function parseAndroidPackage(text: string): string {
+  if (!/^[a-zA-Z]\w*(\.[a-zA-Z]\w*)+$/.test(text))
+    throw new Error(`VELKARO_ANDROID_PACKAGE must be an Android application id such as app.velkaro: ${text}`);
+  return text;
+}
+
+/** SHA-256 fingerprints as keytool and the Play Console print them: 32 hex pairs between colons. */
+function parseFingerprints(texts: readonly string[]): string[] {
+  return splitList(texts).map((text) => {
+    if (!/^[0-9a-f]{2}(:[0-9a-f]{2}){31}$/i.test(text))
+      throw new Error(`Not a SHA-256 certificate fingerprint (32 hex pairs such as AB:CD:...): ${text}`);
+    return text.toUpperCase();
+  });
 }
 
 function parseCount(name: string, text: string): number {
@@ -140,6 +165,8 @@ export function readSettings(argv: readonly string[], env: Environment): ServerS
       'headers-timeout': { type: 'string' },
       'idle-timeout': { type: 'string' },
       'request-timeout': { type: 'string' },
+      'android-package': { type: 'string' },
+      'android-cert-fingerprint': { type: 'string', multiple: true },
     },
     strict: true,
     allowPositionals: false,
@@ -184,5 +211,13 @@ export function readSettings(argv: readonly string[], env: Environment): ServerS
       perSecond: parsePingRate(values['ping-rate'] ?? env.VELKARO_PING_RATE ?? String(DEFAULT_PING_LIMITS.perSecond)),
     },
     timeouts,
+    androidApp: {
+      packageName: parseAndroidPackage(
+        values['android-package'] ?? env.VELKARO_ANDROID_PACKAGE ?? DEFAULT_ANDROID_PACKAGE,
+      ),
+      certFingerprints: parseFingerprints(
+        values['android-cert-fingerprint'] ?? [env.VELKARO_ANDROID_CERT_FINGERPRINT ?? ''],
+      ),
+    },
   };
 }

@@ -9,7 +9,7 @@ import { HttpError } from '../http_errors';
 import { SLUG_ALPHABET, SLUG_LENGTH } from '../ids';
 import { lostPetJson, publicLostReportJson } from '../records';
 import type { ZodApp } from '../schemas';
-import type { PetRow } from '../store';
+import type { PetRow, Store } from '../store';
 
 const DEFAULT_RADIUS_KM = 10;
 const MAX_RADIUS_KM = 20040; // half the Earth's circumference: every place is within it
@@ -22,6 +22,20 @@ const NO_REPORT = 'This lost-pet report does not exist or has ended.';
 
 type PlacedPet = PetRow & { lastSeenLat: number; lastSeenLng: number };
 const isPlaced = (pet: PetRow): pet is PlacedPet => pet.lastSeenLat !== null && pet.lastSeenLng !== null;
+
+/** What a lost report's public address stands for now: the lost pet, a pet back home, or nothing. */
+export type PublicReport =
+  { readonly status: 'lost'; readonly pet: PlacedPet } | { readonly status: 'reunited'; readonly pet: PetRow };
+
+/**
+ * The report behind a public address, undefined for a malformed one (looked up in nothing), one
+ * nobody was given, or that of an earlier loss: marking a pet lost again replaces its slug.
+ */
+export function publicReport(store: Store, slug: string): PublicReport | undefined {
+  const pet = SLUG.test(slug) ? store.petBySlug(slug) : undefined;
+  if (pet?.status === 'reunited') return { status: 'reunited', pet };
+  return pet?.status === 'lost' && isPlaced(pet) ? { status: 'lost', pet } : undefined;
+}
 
 function parseNear(text: string): Point {
   const [lat, lng, ...rest] = text.split(',');
@@ -54,16 +68,15 @@ export function lostPetRoutes(app: ZodApp, { store }: ServerContext): void {
     return { pets: near.map(({ pet }) => lostPetJson(pet)) };
   });
 
-  // The slug of an earlier loss matches no pet: marking a pet lost again replaces it.
   app.get(
     '/api/lost-pets/:slug',
     { config: { access: 'public' }, schema: { params: reportParams } },
     async (request) => {
-      const { slug } = request.params;
-      const pet = SLUG.test(slug) ? store.petBySlug(slug) : undefined;
-      if (pet?.status === 'reunited') return { status: 'reunited', name: pet.name };
-      if (pet === undefined || pet.status !== 'lost' || !isPlaced(pet)) throw new HttpError(404, NO_REPORT);
-      return publicLostReportJson(pet);
+      const report = publicReport(store, request.params.slug);
+      if (report === undefined) throw new HttpError(404, NO_REPORT);
+      return report.status === 'reunited'
+        ? { status: 'reunited', name: report.pet.name }
+        : publicLostReportJson(report.pet);
     },
   );
 }

@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { ServerContext } from '../context';
 import { HttpError } from '../http_errors';
+import { originOf, ownOrigin } from '../own_origin';
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
@@ -17,8 +18,6 @@ const digest = (text: string) => createHash('sha256').update(text).digest();
 function tokenMatches(given: unknown, expected: string): boolean {
   return typeof given === 'string' && timingSafeEqual(digest(given), digest(expected));
 }
-
-const originOf = (address: string): string | null => (URL.canParse(address) ? new URL(address).origin : null);
 
 /**
  * Whether the page that asks may open the stream. Apps that are no browser send no Origin;
@@ -29,9 +28,7 @@ function originAllowed(request: FastifyRequest, allowed: readonly string[], over
   if (origin === undefined) return true;
   const given = originOf(origin);
   if (given === null) return false;
-  const scheme = overHttps || request.protocol === 'https' ? 'https' : 'http';
-  const own = request.host ? originOf(`${scheme}://${request.host}`) : null;
-  return allowed.includes(given) || given === own;
+  return allowed.includes(given) || given === ownOrigin(request, overHttps);
 }
 
 // A session expires while its stream is quiet: this often, such streams are found and closed.
