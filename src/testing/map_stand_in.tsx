@@ -1,9 +1,11 @@
 // The map view for screen tests: the native map cannot run under jest. The stand-in keeps
-// what a screen asked the map to show and lets a test tap it, or tap one of its markers.
+// what a screen asked the map to show and lets a test tap it, tap one of its markers, or drop
+// a draggable one somewhere.
 
+import { act } from '@testing-library/react-native';
 import { Pressable, Text, View } from 'react-native';
 
-import { markerLook, type MapMarker, type MapViewProps } from '../widgets/map_view_types';
+import { markerLook, type LatLng, type MapMarker, type MapViewProps } from '../widgets/map_view_types';
 
 export const shownMaps: MapViewProps[] = [];
 
@@ -36,4 +38,12 @@ export function lastMap(): MapViewProps {
   const props = shownMaps.at(-1);
   if (!props) throw new Error('No map was rendered');
   return props;
+}
+
+/** Drops the last map's draggable marker `id` at `position`, as the user's drag ends. */
+export function dropMarker(id: string, position: LatLng): void {
+  const marker = lastMap().markers?.find((shown) => shown.id === id);
+  const drop = marker?.onDragEnd;
+  if (!drop) throw new Error(`The map shows no draggable marker ${id}`);
+  act(() => drop(position));
 }

@@ -93,6 +93,20 @@ describe('VelkaroMapView on the phone', () => {
     expect(lastAdapterProps()).toMatchObject(expected);
   });
 
+  it('hands a draggable marker over once its icon can be drawn, and its drops back to the caller', async () => {
+    const onDragEnd = jest.fn();
+    const still = { id: 'pet', kind: 'pet', position: center } as const;
+    const draggable = { id: 'pin', kind: 'pin', position: center, onDragEnd } as const;
+    renderWithContainer(<VelkaroMapView center={center} zoom={16} markers={[still, draggable]} />);
+    // The phone draws a draggable marker into a picture once: a glyph without its font would stay blank.
+    expect(lastAdapterProps().markers.map((marker) => marker.id)).toEqual(['pet']);
+    await act(async () => undefined);
+    const [, pin] = lastAdapterProps().markers;
+    expect(pin).toMatchObject({ id: 'pin', anchor: 'bottom' });
+    pin?.onDragEnd?.({ lat: 51.52, lng: -0.1 });
+    expect(onDragEnd).toHaveBeenCalledWith({ lat: 51.52, lng: -0.1 });
+  });
+
   it('reports taps on the map with their position', async () => {
     const onTap = jest.fn();
     await renderMap({ onTap });

@@ -1,7 +1,8 @@
 // The map view of the phone: the shared props drawn through the MapLibre adapter.
 
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue } from 'jotai';
-import { useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { View } from 'react-native';
 
 import {
@@ -11,6 +12,7 @@ import {
   type MapLibreTiles,
 } from '../platform/native/maplibre_map';
 import { settingsProvider } from '../state/container';
+import { useStillShown } from '../state/screen/still_shown';
 
 import { AppIcon } from './app_icon';
 import {
@@ -54,8 +56,24 @@ function nativeMarker(marker: MapMarker): MapLibreMarker {
     position: marker.position,
     anchor: look.anchor,
     onPress: marker.onPress,
+    onDragEnd: marker.onDragEnd,
     view: <MarkerBadge look={look} pressable={marker.onPress !== undefined} />,
   };
+}
+
+/**
+ * Whether the icons' font has arrived, or failed to. The native map draws a draggable marker's
+ * view once, into a picture, so such a marker waits for the font that draws its icon.
+ */
+function useIconFontSettled(): boolean {
+  const [settled, setSettled] = useState(false);
+  const stillShown = useStillShown();
+  useEffect(() => {
+    void MaterialCommunityIcons.loadFont()
+      .catch(() => undefined)
+      .then(() => stillShown() && setSettled(true));
+  }, [stillShown]);
+  return settled;
 }
 
 function trackLine(points: readonly LatLng[]): MapLibreLine {
@@ -75,6 +93,7 @@ export function VelkaroMapView({
   testID,
 }: MapViewProps) {
   const settings = useAtomValue(settingsProvider);
+  const iconFontSettled = useIconFontSettled();
   const tiles = useMemo((): MapLibreTiles => {
     const source = tileSource(settings);
     return { ...source, requestPattern: tileRequestPattern(source.urlTemplate) };
@@ -84,7 +103,7 @@ export function VelkaroMapView({
       tiles={tiles}
       center={center}
       zoom={zoom}
-      markers={markers.map(nativeMarker)}
+      markers={markers.filter((marker) => iconFontSettled || !marker.onDragEnd).map(nativeMarker)}
       line={polyline ? trackLine(polyline) : undefined}
       gestures={interactive}
       rotation={rotation}

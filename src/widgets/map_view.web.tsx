@@ -6,7 +6,9 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue } from 'jotai';
 import {
   divIcon,
+  Marker as LeafletMarker,
   type DivIcon,
+  type DragEndEvent,
   type LeafletEventHandlerFnMap,
   type LeafletKeyboardEvent,
   type LeafletMouseEvent,
@@ -87,24 +89,41 @@ function pressHandlers(onPress: () => void): LeafletEventHandlerFnMap {
   };
 }
 
+function dropHandlers(onDragEnd: (position: LatLng) => void): LeafletEventHandlerFnMap {
+  return {
+    dragend: (event: DragEndEvent) => {
+      if (!(event.target instanceof LeafletMarker)) return;
+      const { lat, lng } = event.target.getLatLng();
+      onDragEnd({ lat, lng });
+    },
+  };
+}
+
 function MarkerLayer({ marker, order }: { marker: MapMarker; order: number }) {
   const { kind, fill, size: sizeOverride, label } = marker;
   const look = useMemo(() => markerLook({ kind, fill, size: sizeOverride, label }), [kind, fill, sizeOverride, label]);
   const icon = useMemo(() => markerIcon(look), [look]);
   const { lat, lng } = marker.position;
   const position = useMemo((): [number, number] => [lat, lng], [lat, lng]);
-  const { onPress } = marker;
-  const eventHandlers = useMemo(() => (onPress ? pressHandlers(onPress) : undefined), [onPress]);
+  const { onPress, onDragEnd } = marker;
+  const eventHandlers = useMemo(
+    () => ({ ...(onPress ? pressHandlers(onPress) : {}), ...(onDragEnd ? dropHandlers(onDragEnd) : {}) }),
+    [onPress, onDragEnd],
+  );
   const pressable = onPress !== undefined;
+  const draggable = onDragEnd !== undefined;
+  // Leaflet drags only a marker it made interactive.
+  const interactive = pressable || draggable;
   return (
     <Marker
       // Interactivity is fixed when Leaflet creates a marker, so a change makes a new one.
-      key={pressable ? 'pressable' : 'still'}
+      key={interactive ? 'interactive' : 'still'}
       position={position}
       icon={icon}
       title={look.label}
-      interactive={pressable}
+      interactive={interactive}
       keyboard={pressable}
+      draggable={draggable}
       zIndexOffset={order * Z_INDEX_STEP}
       eventHandlers={eventHandlers}
     />

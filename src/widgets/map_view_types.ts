@@ -32,6 +32,11 @@ export interface MapMarker {
   readonly label?: string;
   /** Without it the marker lets taps through to the map. */
   readonly onPress?: () => void;
+  /**
+   * Makes the marker draggable: told where the user let it go. The map leaves it there, so
+   * `position` should follow; past the date line a longitude may lie beyond ±180.
+   */
+  readonly onDragEnd?: (position: LatLng) => void;
 }
 
 /** The parts of a marker that decide how it looks. */

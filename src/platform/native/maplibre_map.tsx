@@ -8,6 +8,7 @@ import {
   Map as MapLibreView,
   Marker,
   TransformRequestManager,
+  ViewAnnotation,
   type StyleSpecification,
 } from '@maplibre/maplibre-react-native';
 import { useLayoutEffect, useMemo, type ReactElement } from 'react';
@@ -33,6 +34,8 @@ export interface MapLibreMarker {
   readonly position: MapLibrePoint;
   readonly anchor: 'center' | 'bottom';
   readonly onPress?: () => void;
+  /** Makes the marker draggable: where the user let it go. */
+  readonly onDragEnd?: (position: MapLibrePoint) => void;
   /** The marker's own view, accessibility label included. */
   readonly view: ReactElement;
 }
@@ -106,7 +109,37 @@ function TrackLine({ line }: { line: MapLibreLine }) {
   );
 }
 
-function MarkerPoint({ marker: { id, position, anchor, onPress, view } }: { marker: MapLibreMarker }) {
+function pointOf([lng, lat]: readonly [number, number]): MapLibrePoint {
+  return { lat, lng };
+}
+
+// The library drags annotations only, not the live views of its markers. On Android an
+// annotation's view is drawn into a picture when it is laid out, and not again when a part of
+// it (an icon's font) arrives later.
+function DraggablePoint({
+  marker: { id, position, anchor, onPress, view },
+  onDragEnd,
+}: {
+  marker: MapLibreMarker;
+  onDragEnd: (position: MapLibrePoint) => void;
+}) {
+  return (
+    <ViewAnnotation
+      id={id}
+      lngLat={lngLat(position)}
+      anchor={anchor}
+      draggable
+      onPress={onPress}
+      onDragEnd={(event) => onDragEnd(pointOf(event.nativeEvent.lngLat))}
+    >
+      {view}
+    </ViewAnnotation>
+  );
+}
+
+function MarkerPoint({ marker }: { marker: MapLibreMarker }) {
+  const { id, position, anchor, onPress, onDragEnd, view } = marker;
+  if (onDragEnd) return <DraggablePoint marker={marker} onDragEnd={onDragEnd} />;
   return (
     <Marker
       id={id}
@@ -156,9 +189,7 @@ export function MapLibreMap({
       touchPitch={false}
       compass={rotation}
       logo={false}
-      onPress={
-        onPress ? (event) => onPress({ lat: event.nativeEvent.lngLat[1], lng: event.nativeEvent.lngLat[0] }) : undefined
-      }
+      onPress={onPress ? (event) => onPress(pointOf(event.nativeEvent.lngLat)) : undefined}
       onRegionWillChange={onUserMove ? (event) => event.nativeEvent.userInteraction && onUserMove() : undefined}
     >
       {/* Camera props are compared by value, so the camera moves only when they change. */}
