@@ -15,7 +15,9 @@ const NATIVE_LIBRARIES = [
   'expo-image-picker',
   'expo-linking',
   'expo-location',
+  'expo-print',
   'expo-secure-store',
+  'expo-sharing',
   'expo-sqlite',
   'react-native-ble-manager',
 ];

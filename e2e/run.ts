@@ -21,6 +21,7 @@ import { finderJourneys } from './journeys/finder';
 import { installJourneys } from './journeys/install';
 import { ownerJourneys } from './journeys/owner';
 import { ownerDayJourneys } from './journeys/owner_day';
+import { posterJourneys } from './journeys/poster';
 import { relayJourneys } from './journeys/relay';
 import { strangerJourneys } from './journeys/stranger';
 
@@ -39,6 +40,7 @@ const JOURNEYS: Journey[] = [
   ...alertJourneys,
   ...ownerDayJourneys,
   ...installJourneys,
+  ...posterJourneys,
 ];
 // Where the phone is: central Amsterdam, where the demo pets live.
 const PHONE_POSITION = { latitude: 52.3731, longitude: 4.8922 };

@@ -12,6 +12,7 @@ import { nativeImagePicker } from './native/image_picker';
 import { nativeKeyValueStore } from './native/key_value_store';
 import { nativeNotifications } from './native/notifications';
 import { nativePermissions } from './native/permissions';
+import { nativePrinting, nativeSharing } from './native/sharing';
 import { nativeSqlite } from './native/sqlite';
 import { nativeWebSockets } from './native/web_sockets';
 import type { Platform } from './types';
@@ -25,6 +26,8 @@ export function createDevicePlatform(): Platform {
     appInfo: nativeAppInfo,
     random: nativeRandom,
     links: nativeLinks,
+    sharing: nativeSharing,
+    printing: nativePrinting,
     connectivity: nativeConnectivity,
     webSockets: nativeWebSockets,
     errorEvents: nativeErrorEvents,

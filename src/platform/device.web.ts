@@ -18,6 +18,7 @@ import { webImagePicker } from './web/image_picker';
 import { webKeyValueStore } from './web/key_value_store';
 import { webNotifications } from './web/notifications';
 import { webPermissions } from './web/permissions';
+import { webPrinting, webSharing } from './web/sharing';
 import { webSqlite } from './web/sqlite';
 import { webWebSockets } from './web/web_sockets';
 
@@ -30,6 +31,8 @@ export function createDevicePlatform(): Platform {
     appInfo: webAppInfo,
     random: webRandom,
     links: webLinks,
+    sharing: webSharing,
+    printing: webPrinting,
     connectivity: webConnectivity,
     webSockets: webWebSockets,
     errorEvents: webErrorEvents,

@@ -352,6 +352,41 @@ export interface LinkOpener {
   openExternal(url: string): Promise<boolean>;
 }
 
+/** A text for others to read, with any link written into it. */
+export interface TextShare {
+  /** The subject, where the receiving app has one (a mail's), and the share sheet's title. */
+  readonly title: string;
+  readonly text: string;
+}
+
+/**
+ * "dismissed": the sheet was closed without a choice (the phone cannot tell, and says "shared").
+ * "copied": the browser has no share sheet, so the text went to the clipboard instead.
+ */
+export type ShareOutcome = 'shared' | 'dismissed' | 'copied';
+
+export interface Sharing {
+  /** A sheet closed without a choice is an outcome, not a failure. */
+  share(share: TextShare): Promise<ShareOutcome>;
+}
+
+/** A print-ready page: one HTML document whose every address is absolute. */
+export interface PrintableDocument {
+  readonly html: string;
+  /** The share sheet's title. */
+  readonly title: string;
+  /** The name the file is handed on under, without its extension. */
+  readonly fileName: string;
+}
+
+export interface Printing {
+  /**
+   * Gives the user the page to print, keep or send: on the phone a PDF in the share sheet, in
+   * the browser a new tab with a Print button. A sheet closed without a choice is no failure.
+   */
+  offer(document: PrintableDocument): Promise<void>;
+}
+
 export interface AppInfo {
   readonly version: string;
   readonly buildNumber: string;
@@ -396,6 +431,8 @@ export interface Platform {
   readonly connectivity: Connectivity;
   readonly imagePicker: ImagePicker;
   readonly links: LinkOpener;
+  readonly sharing: Sharing;
+  readonly printing: Printing;
   readonly appInfo: AppInfo;
   readonly random: RandomSource;
   readonly http: HttpTransport;

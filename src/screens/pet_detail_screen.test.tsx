@@ -2,7 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { ApiException } from '../api/api_client';
 import type { VelkaroApi } from '../api/velkaro_api';
-import type { MeshPing, Pet, SightingOnPet } from '../models/models';
+import type { MeshPing, Pet, PublicLostReport, SightingOnPet } from '../models/models';
+import type { ShareOutcome } from '../platform/types';
 import { navigationRequestProvider, pushedScreensProvider } from '../router';
 import { appLogProvider, type Container } from '../state/container';
 import { deferred } from '../testing/fake_api';
@@ -288,5 +289,85 @@ describe('the tag section', () => {
   it('draws the marker green for a pet that is not lost', async () => {
     await detail(aPet({ ...TAGGED, status: 'reunited' }), { petMesh: async () => aPing() });
     expect(lastMap().markers?.[0]?.fill).toBe('green');
+  });
+});
+
+describe('spreading the word while the pet is lost', () => {
+  const LOST: Partial<Pet> = { status: 'lost', slug: 'k7m2p9q4rx', species: 'cat', lastSeenAddress: 'Vondelpark' };
+  const LINK = 'http://127.0.0.1:8787/lost/k7m2p9q4rx';
+  const REPORT: PublicLostReport = {
+    status: 'lost',
+    id: 'p1',
+    name: 'Misty',
+    species: 'cat',
+    breed: null,
+    photoUrl: 'misty.jpg',
+    distinctive: 'White patch on the chest',
+    reward: '€100',
+    lastSeenAddress: 'Vondelpark',
+    lat: 52.358,
+    lng: 4.869,
+    lastSeenAt: minutesAgo(90),
+  };
+  const press = (name: string) => act(async () => fireEvent.press(screen.getByRole('button', { name })));
+
+  it.each<[string, Partial<Pet>]>([
+    ['a safe pet', { status: 'safe', slug: 'k7m2p9q4rx' }],
+    ['a lost pet without a public page', { status: 'lost', slug: null }],
+  ])('is not offered for %s', async (_, pet) => {
+    await detail(aPet(pet));
+    expect(['Share', 'Poster'].map((name) => screen.queryByRole('button', { name }))).toEqual([null, null]);
+  });
+
+  it.each<[ShareOutcome, string | null]>([
+    ['shared', null],
+    ['dismissed', null],
+    ['copied', 'Link copied'],
+  ])('shares the public link in one line (%s), saying when it was copied instead', async (outcome, said) => {
+    const { platform } = await detail(aPet({ ...LOST, name: 'Misty' }));
+    platform.sharing.outcome = outcome;
+    await press('Share');
+    expect(platform.sharing.shared).toEqual([
+      { title: 'Misty is lost', text: `Misty is lost near Vondelpark. Seen this cat? ${LINK}` },
+    ]);
+    expect(screen.queryByText('Link copied')?.props.children ?? null).toBe(said);
+  });
+
+  it('shows why sharing failed', async () => {
+    const { platform } = await detail(aPet(LOST));
+    platform.sharing.failures.failNext('share', new Error('The browser did not allow copying the link'));
+    await press('Share');
+    expect(
+      await screen.findByText('Could not share the link: The browser did not allow copying the link'),
+    ).toBeTruthy();
+  });
+
+  it('hands over a poster of the lost report as the public page has it', async () => {
+    const publicLostReport = jest.fn(async (_slug: string) => REPORT);
+    const { platform } = await detail(aPet(LOST), { publicLostReport });
+    await press('Poster');
+    expect(publicLostReport.mock.calls).toEqual([['k7m2p9q4rx']]);
+    expect(platform.printing.offered).toEqual([
+      { html: expect.stringContaining('LOST CAT'), title: 'Poster for Misty', fileName: 'Misty-lost-poster' },
+    ]);
+    // The link may break before its path.
+    const html = (platform.printing.offered[0]?.html ?? '').replaceAll('<wbr>', '');
+    for (const part of ['src="http://127.0.0.1:8787/photos/misty.jpg"', 'White patch on the chest', '€100', LINK])
+      expect(html).toContain(part);
+  });
+
+  it.each<[string, () => Promise<PublicLostReport | null>, string]>([
+    ['the report has ended', async () => null, 'the pet is no longer reported lost'],
+    ['the pet is home', async () => ({ status: 'reunited', name: 'Misty' }), 'the pet is no longer reported lost'],
+    [
+      'the server cannot be reached',
+      () => Promise.reject(new ApiException('Could not reach the server. Check your connection.')),
+      'Could not reach the server. Check your connection.',
+    ],
+  ])('prints no poster when %s, and says why', async (_, publicLostReport, reason) => {
+    const { platform } = await detail(aPet(LOST), { publicLostReport });
+    await press('Poster');
+    expect(await screen.findByText(`Could not make the poster: ${reason}`)).toBeTruthy();
+    expect(platform.printing.offered).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
-// One of the owner's pets: its status actions, what tells it apart, what has been seen of it
-// while lost, and its collar tag, with where the mesh last heard it.
+// One of the owner's pets: its status actions (while it is lost, spreading the word too), what
+// tells it apart, what has been seen of it while lost, and its collar tag, with where the mesh
+// last heard it.
 
 import { useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
@@ -11,20 +12,22 @@ import { attachTagHrefOf, historyHrefOf, mapHrefOf, markLostHrefOf, useClose, us
 import { petMeshProvider, petProvider, useReunite } from '../state/domain/pets';
 import { useAddressLookup, type AddressLookup } from '../state/domain/places';
 import { alertsProvider } from '../state/domain/sightings';
-import { useReportUncaught } from '../state/screen/action';
+import { lostSlugOf, usePoster, useShareLostPet } from '../state/domain/spread_word';
+import { useAction, useReportUncaught } from '../state/screen/action';
 import { useOpenThenReload, useScreenData } from '../state/screen/screen_data';
 import { useStillShown } from '../state/screen/still_shown';
 import { CARD_RADIUS, CARD_SURFACE, CONTROL_RADIUS, MONOSPACE, palette } from '../theme';
 import { fixedDecimals, relativeTime } from '../util/format';
 import { chipForReading } from '../util/microchip';
 import { useOpenExternalMap } from '../utils/map_launcher';
-import { AppIcon } from '../widgets/app_icon';
+import { AppIcon, type IconName } from '../widgets/app_icon';
 import { LinkButton, MainButton } from '../widgets/controls';
 import { DataView } from '../widgets/data_view';
 import { VelkaroMapView } from '../widgets/map_view';
 import { RemotePhoto } from '../widgets/remote_photo';
 import { Screen, ScrollColumn } from '../widgets/screen';
 import { RelativePlaceLine, SightingPlace } from '../widgets/sighting_place';
+import { useSnackBar } from '../widgets/snack_bar';
 
 function ZoneChip({ zoneStatus }: { zoneStatus: string }) {
   if (zoneStatus === 'off') return null;
@@ -146,6 +149,54 @@ function TagSection({ pet }: { pet: Pet }) {
   );
 }
 
+function SpreadButton({
+  label,
+  icon,
+  disabled,
+  onPress,
+}: {
+  label: string;
+  icon: IconName;
+  disabled: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Button
+      mode="outlined"
+      icon={icon}
+      style={[styles.outlined, styles.spreadButton]}
+      textColor={palette.accent}
+      disabled={disabled}
+      onPress={onPress}
+      accessibilityRole="button"
+    >
+      {label}
+    </Button>
+  );
+}
+
+/** While the pet is lost: its public page's link to share, and a poster of it to print. */
+function SpreadTheWord({ pet, slug }: { pet: Pet; slug: string }) {
+  const shareLostPet = useShareLostPet();
+  const makePoster = usePoster();
+  const [snackBar, showSnackBar] = useSnackBar();
+  const { busy, run } = useAction({ onError: showSnackBar });
+
+  const share = () =>
+    run(async (stillShown) => {
+      if ((await shareLostPet(pet, slug)) === 'copied' && stillShown()) showSnackBar('Link copied');
+    });
+  const poster = () => run(() => makePoster(slug));
+
+  return (
+    <View style={styles.spreadRow}>
+      <SpreadButton label="Share" icon="share-variant" disabled={busy} onPress={() => void share()} />
+      <SpreadButton label="Poster" icon="printer" disabled={busy} onPress={() => void poster()} />
+      {snackBar}
+    </View>
+  );
+}
+
 /** The status actions; whatever they change, the pet is reloaded. */
 function StatusActions({ pet }: { pet: Pet }) {
   const openThenReload = useOpenThenReload();
@@ -168,14 +219,18 @@ function StatusActions({ pet }: { pet: Pet }) {
   };
 
   if (Pet.isLost(pet)) {
+    const slug = lostSlugOf(pet);
     return (
-      <MainButton
-        label="Mark reunited"
-        busy={reuniting}
-        onPress={() => void reunite()}
-        style={styles.reunite}
-        buttonColor={palette.success}
-      />
+      <View style={styles.actions}>
+        <MainButton
+          label="Mark reunited"
+          busy={reuniting}
+          onPress={() => void reunite()}
+          style={styles.reunite}
+          buttonColor={palette.success}
+        />
+        {slug === null ? null : <SpreadTheWord pet={pet} slug={slug} />}
+      </View>
     );
   }
   return (
@@ -331,6 +386,8 @@ const styles = StyleSheet.create({
   buttonRow: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -8 },
   map: { height: 150, borderRadius: CARD_RADIUS, overflow: 'hidden' },
   outlined: { borderColor: palette.accent, borderRadius: CONTROL_RADIUS, alignSelf: 'flex-start' },
+  spreadRow: { flexDirection: 'row', gap: 10 },
+  spreadButton: { flex: 1 },
   chipRow: { gap: 2 },
   label: { color: palette.mutedText, fontSize: 12, fontWeight: '600', letterSpacing: 0.5 },
   chip: { color: palette.appBarText, fontFamily: MONOSPACE, fontSize: 15, letterSpacing: 1 },

@@ -17,6 +17,7 @@ import { FakeImagePicker } from './image_picker';
 import { FakeKeyValueStore } from './key_value_store';
 import { FakeNotifications } from './notifications';
 import { FakePermissions } from './permissions';
+import { FakePrinting, FakeSharing } from './sharing';
 import { FakeSocket, FakeWebSockets } from './web_sockets';
 
 export {
@@ -34,6 +35,8 @@ export {
   FakeKeyValueStore,
   FakeNotifications,
   FakePermissions,
+  FakePrinting,
+  FakeSharing,
   FakeSocket,
   FakeWebSockets,
 };
@@ -52,6 +55,8 @@ export interface FakePlatform extends Platform {
   readonly connectivity: FakeConnectivity;
   readonly imagePicker: FakeImagePicker;
   readonly links: FakeLinkOpener;
+  readonly sharing: FakeSharing;
+  readonly printing: FakePrinting;
   readonly random: FakeRandom;
   readonly errorEvents: FakeErrorEvents;
 }
@@ -82,6 +87,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     connectivity: new FakeConnectivity(),
     imagePicker: new FakeImagePicker(),
     links: new FakeLinkOpener(),
+    sharing: new FakeSharing(),
+    printing: new FakePrinting(),
     appInfo: { version: '0.1.0', buildNumber: '1', osVersion: '14', ...options.appInfo },
     random: new FakeRandom(options.seed ?? nextSeed++),
     http: new FakeHttpTransport(files),
