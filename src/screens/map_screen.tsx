@@ -19,7 +19,7 @@ import { BottomSheet } from '../widgets/bottom_sheet';
 import { MainButton } from '../widgets/controls';
 import { DataView } from '../widgets/data_view';
 import { VelkaroMapView } from '../widgets/map_view';
-import type { LatLng, MapMarker } from '../widgets/map_view_types';
+import { DEFAULT_MAP_CENTER, type LatLng, type MapMarker } from '../widgets/map_view_types';
 import { Screen } from '../widgets/screen';
 
 /** Where the mesh last heard an own pet's tag, when it has. */
@@ -44,15 +44,13 @@ export interface MapStart {
   readonly zoom: number;
 }
 
-const FALLBACK_CENTER: LatLng = { lat: 51.5074, lng: -0.1278 };
-
 export function initialView({ place, lost, own }: Pick<MapContent, 'place' | 'lost' | 'own'>): MapStart {
   if (place) return { center: place, zoom: 14.5 };
   const [firstLost] = lost;
   if (firstLost) return { center: { lat: firstLost.lat, lng: firstLost.lng }, zoom: 12 };
   const heard = own.map(meshPosition).find((position) => position !== null);
   if (heard) return { center: heard, zoom: 12 };
-  return { center: FALLBACK_CENTER, zoom: 6 };
+  return { center: DEFAULT_MAP_CENTER, zoom: 6 };
 }
 
 export type SheetChoice =

@@ -9,12 +9,15 @@ import type { PermissionStatus, PickedImage } from '../platform/types';
 import { dbProvider, outboxDrainProvider } from '../state/connectivity';
 import { appLogProvider, type Container } from '../state/container';
 import { ANA, deferred, fakeApi } from '../testing/fake_api';
+import { dropMarker } from '../testing/map_stand_in';
 import { renderSignedState, signedInOwner } from '../testing/render';
 import { EMAIL_NOT_VALID } from '../util/finder_contact';
+import { ELSEWHERE_LABEL, HERE_NOW_LABEL, PIN_ID } from '../widgets/where_when_picker';
 
 import { ReportSightingRoute, ReportSightingScreen } from './report_sighting_screen';
 
 jest.mock('expo-router', () => ({ ...jest.requireActual<object>('expo-router'), useLocalSearchParams: jest.fn() }));
+jest.mock('../widgets/map_view', () => ({ VelkaroMapView: jest.requireActual('../testing/map_stand_in').MapStandIn }));
 
 const BISCUIT = LostPet.fromJson({ id: 'p1', name: 'Biscuit', species: 'dog', lat: 52.36, lng: 4.88 });
 const LUNA = LostPet.fromJson({ id: 'p2', name: 'Luna', species: 'cat', lat: 52.38, lng: 4.9 });
@@ -537,6 +540,44 @@ describe('the photo', () => {
     expect(screen.getByText('Photo attached')).toBeTruthy();
     await send();
     expect(uploadPhoto).toHaveBeenCalledWith(OTHER_SHOT.path, { anonymous: false });
+  });
+});
+
+describe('where and when', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('sends the place and time the finder set, keeps them when queued, and starts the next one here and now', async () => {
+    jest.useFakeTimers({
+      now: new Date('2027-01-03T10:00:00Z'),
+      doNotFake: ['setTimeout', 'setImmediate', 'queueMicrotask'],
+    });
+    const reportSighting = jest.fn<ReturnType<Report>, Parameters<Report>>(async () => {
+      throw new Error('Network Error');
+    });
+    const { container } = await open({ operations: { reportSighting } });
+    choose('Luna');
+    fireEvent.press(screen.getByRole('button', { name: ELSEWHERE_LABEL }));
+    dropMarker(PIN_ID, { lat: 52.358, lng: 4.868 });
+    fireEvent.press(screen.getByRole('button', { name: '30 min ago' }));
+    expect(screen.getByText(/pin's place and the time you set above/)).toBeTruthy();
+    await send();
+
+    const seenAt = new Date('2027-01-03T09:30:00Z');
+    expect(reportSighting.mock.calls[0]?.[0]).toMatchObject({ lat: 52.358, lng: 4.868, sightedAt: seenAt });
+    expect(await pending(container)).toMatchObject([{ lat: 52.358, lng: 4.868, sightedAt: seenAt }]);
+    expect(screen.getByRole('button', { name: HERE_NOW_LABEL })).toBeSelected();
+    expect(screen.getByText(/current GPS position/)).toBeTruthy();
+  });
+
+  it('sends nothing while the place cannot be read', async () => {
+    const reportSighting = jest.fn<ReturnType<Report>, Parameters<Report>>(async () => 's1');
+    await open({ operations: { reportSighting } });
+    choose('Luna');
+    fireEvent.press(screen.getByRole('button', { name: ELSEWHERE_LABEL }));
+    fireEvent.changeText(screen.getByLabelText('Latitude'), '91');
+    await send();
+    expect(screen.getAllByText('Latitude must be between -90 and 90').length).toBeGreaterThan(0);
+    expect(reportSighting).not.toHaveBeenCalled();
   });
 });
 

@@ -3,7 +3,7 @@
 
 import { useLocalSearchParams } from 'expo-router';
 import { useAtomValue } from 'jotai';
-import { useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Chip, Text } from 'react-native-paper';
 
@@ -12,17 +12,27 @@ import type { ImagePickOptions, PickedImage } from '../platform/types';
 import { useNavigate } from '../router';
 import { authProvider } from '../state/auth';
 import { _lostListProvider } from '../state/domain/lost_pets';
-import { useOutbox, useSendSighting, type FinderContact, type SightingOutcome } from '../state/domain/sightings';
+import { usePhonePosition } from '../state/domain/position';
+import {
+  useOutbox,
+  useSendSighting,
+  type FinderContact,
+  type SeenElsewhere,
+  type SightingOutcome,
+} from '../state/domain/sightings';
 import { useAction } from '../state/screen/action';
 import { useScreenData } from '../state/screen/screen_data';
 import { CARD_RADIUS, palette, SELECTED_FILL, tint } from '../theme';
 import { errorText } from '../util/error_text';
 import { emailProblem, phoneProblem } from '../util/finder_contact';
+import { HERE_NOW, sightingTimeProblem, type WhereWhenReport } from '../util/sighting_place_time';
 import { ErrorLine, FormField, MainButton } from '../widgets/controls';
 import { DataView } from '../widgets/data_view';
+import { DEFAULT_MAP_CENTER, type LatLng } from '../widgets/map_view_types';
 import { PhotoButtons } from '../widgets/photo_buttons';
 import { Screen } from '../widgets/screen';
 import { WaitingSightings } from '../widgets/waiting_sightings';
+import { whereWhenFootnote, WhereWhenPicker } from '../widgets/where_when_picker';
 
 const PICK_OPTIONS: ImagePickOptions = { maxWidth: 1600, quality: 0.85 };
 // The server refuses a longer note.
@@ -147,6 +157,25 @@ function ContactFields({
 
 const NO_CONTACT: FinderContact = { email: '', phone: '' };
 
+/**
+ * Where the pin starts without the phone's position: where the chosen pet was last reported,
+ * else where the first lost pet near the phone was, else the maps' own start.
+ */
+function usePinFallback(chosenId: string | null): LatLng {
+  const lost = useScreenData(_lostListProvider);
+  const pets = lost.state === 'data' ? lost.data : [];
+  const pet = pets.find(({ id }) => id === chosenId) ?? pets[0];
+  return useMemo(() => (pet ? { lat: pet.lat, lng: pet.lng } : DEFAULT_MAP_CENTER), [pet]);
+}
+
+/** What the send carries of where and when, or why it cannot go. */
+function seenOf(report: WhereWhenReport, now: Date): { elsewhere: SeenElsewhere | null } | { problem: string } {
+  if (report.kind === 'hereNow') return { elsewhere: null };
+  if (report.kind === 'invalid') return { problem: report.invalid };
+  const problem = sightingTimeProblem(report.sightedAt, now);
+  return problem !== null ? { problem } : { elsewhere: { lat: report.lat, lng: report.lng, at: report.sightedAt } };
+}
+
 export interface ReportSightingProps {
   /** The lost pet to start with (the map's "I spotted this pet"). */
   readonly petId?: string;
@@ -185,13 +214,24 @@ export function ReportSightingScreen({ petId, petName, finder = false }: ReportS
     if (petId) setChosen({ id: petId, name: petName ?? null });
   }
 
+  const [whereWhen, setWhereWhen] = useState<WhereWhenReport>(HERE_NOW);
+  // A new chooser after each send: back to here and now, its map and fields cleared.
+  const [sends, setSends] = useState(0);
+  const here = usePhonePosition();
+  const pinStart = usePinFallback(chosen?.id ?? null);
+
   const [triedToSend, setTriedToSend] = useState(false);
   const contactInvalid = !signedIn && (emailProblem(contact.email) !== null || phoneProblem(contact.phone) !== null);
   const _submit = () => {
     setTriedToSend(true);
     setPickFirst(chosen === null);
     setOutboxError(null);
-    if (chosen === null || contactInvalid) return;
+    // A form left open may have drifted past the oldest time allowed since the time was set.
+    const seen = seenOf(whereWhen, new Date());
+    if (chosen === null || contactInvalid || 'problem' in seen) {
+      if ('problem' in seen) setOutboxError(seen.problem);
+      return;
+    }
     const pet = chosen;
     void run(async (shown) => {
       const sent = await sendSighting({
@@ -199,7 +239,7 @@ export function ReportSightingScreen({ petId, petName, finder = false }: ReportS
         petName: pet.name,
         note,
         photo,
-        seen: null,
+        seen: seen.elsewhere,
         contact: signedIn ? NO_CONTACT : contact,
       });
       if (!shown()) return;
@@ -208,6 +248,8 @@ export function ReportSightingScreen({ petId, petName, finder = false }: ReportS
       setPhoto(null);
       setNote('');
       setChosen(null);
+      setWhereWhen(HERE_NOW);
+      setSends((count) => count + 1);
     });
   };
 
@@ -220,6 +262,7 @@ export function ReportSightingScreen({ petId, petName, finder = false }: ReportS
       ) : null}
       <Text style={styles.heading}>Which pet did you see?</Text>
       <PetChooser chosen={chosen} onChoose={({ id, name }) => setChosen({ id, name })} />
+      <WhereWhenPicker key={sends} here={here} fallback={pinStart} onChange={setWhereWhen} />
       <PhotoButtons options={PICK_OPTIONS} onPicked={setPhoto} />
       {photo ? <Text style={styles.muted}>Photo attached</Text> : null}
       <FormField
@@ -242,9 +285,7 @@ export function ReportSightingScreen({ petId, petName, finder = false }: ReportS
             .catch((failure: unknown) => setOutboxError(`Could not discard the sighting: ${errorText(failure)}`))
         }
       />
-      <Text style={styles.footnote}>
-        Your sighting location uses your current GPS position. The owner is emailed immediately.
-      </Text>
+      <Text style={styles.footnote}>{`${whereWhenFootnote(whereWhen)} The owner is emailed immediately.`}</Text>
     </Screen>
   );
 }

@@ -9,6 +9,9 @@ import { CAT_BLUE, palette, PIN_SHADOW, TILE_BACKGROUND, WHITE } from '../theme'
 /** The component name that tile servers see in the User-Agent of every tile request. */
 export const MAP_VIEW_NAME = 'VelkaroMapView';
 
+/** Where a map opens with nothing of its own to show. */
+export const DEFAULT_MAP_CENTER: LatLng = { lat: 51.5074, lng: -0.1278 };
+
 export interface LatLng {
   readonly lat: number;
   readonly lng: number;

@@ -1,7 +1,11 @@
 // The phone's position, as the screens that use it want the permission treated. The relay
 // scanner (mesh.ts) keeps its own way: it asks once at its start and only looks per ping.
 
+import { useAtomValue } from 'jotai';
+import { useEffect, useState } from 'react';
+
 import type { Platform, Position } from '../../platform/types';
+import { platformProvider } from '../container';
 
 export type LocationFacilities = Pick<Platform, 'permissions' | 'geolocation'>;
 
@@ -39,4 +43,20 @@ export async function phonePosition(
   }
   if (!(await allowed(location, ask))) throw new Error(refusal);
   return location.geolocation.currentPosition();
+}
+
+/** The phone's position when location is allowed (it is never asked for here), read once; null until then or without one. */
+export function usePhonePosition(): { readonly lat: number; readonly lng: number } | null {
+  const platform = useAtomValue(platformProvider);
+  const [position, setPosition] = useState<{ readonly lat: number; readonly lng: number } | null>(null);
+  useEffect(() => {
+    let shown = true;
+    void phonePosition(platform, { ask: false }).then((fix) => {
+      if (shown && fix) setPosition({ lat: fix.latitude, lng: fix.longitude });
+    });
+    return () => {
+      shown = false;
+    };
+  }, [platform]);
+  return position;
 }
