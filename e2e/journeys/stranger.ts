@@ -6,7 +6,9 @@ import type { FastifyInstance } from 'fastify';
 import type { Page } from 'playwright-core';
 
 import type { NewSighting } from '../../server/src/store';
-import { DEMO_ACCOUNT, demoPetId, eventually, expectPath, fill, type Journey } from '../journey';
+import { relativePlace } from '../../src/util/relative_place';
+import { DEMO_ACCOUNT, demoPetId, eventually, expectPath, fill, signInAsDemo, type Journey } from '../journey';
+import { tab } from '../steps';
 
 /** The public address of a demo pet's lost report. */
 function lostPagePath(server: FastifyInstance, name: string): string {
@@ -28,11 +30,79 @@ function watchStoredSightings(server: FastifyInstance): { stored: NewSighting[];
 }
 
 const QUEUED_NOTE = 'Hiding under a parked van';
+const EARLIER_NOTE = 'Crossing the bridge towards the museum';
+const OFFLINE_NOTE = 'Back in the park, near the pond';
+// About 1.2 km north-east of where Misty was last seen.
+const ELSEWHERE = { lat: 52.3656, lng: 4.8804 };
 
 /** A pet's badges on the map (each marker draws one, named for screen readers). */
 const markers = (page: Page, name: string) => page.locator(`.leaflet-marker-pane [aria-label="${name}"]`);
 
 export const strangerJourneys: Journey[] = [
+  {
+    name: "a stranger reports from a lost pet's page where and when she saw it, then again offline; the owner sees both, the first with its place and time",
+    async run({ page, baseUrl, server, shot, newPhone }) {
+      const misty = server.store.petById(demoPetId(server, 'Misty'));
+      assert.ok(misty?.lastSeenLat != null && misty.lastSeenLng != null, 'Misty has no last-seen place');
+      const lastSeen = { lat: misty.lastSeenLat, lng: misty.lastSeenLng };
+
+      await page.goto(`${baseUrl}${lostPagePath(server, 'Misty')}`);
+      await page.getByRole('button', { name: 'I saw this pet' }).click();
+      await expectPath(page, '/find/report');
+      await page.getByRole('button', { name: 'Somewhere else or earlier' }).click();
+      await fill(page, 'Latitude', String(ELSEWHERE.lat));
+      await fill(page, 'Longitude', String(ELSEWHERE.lng));
+      await page.getByRole('button', { name: '30 min ago' }).click();
+      await fill(page, 'Your e-mail', 'zoe@example.nl');
+      await fill(page, 'Note (where it was headed, condition...)', EARLIER_NOTE);
+      await page.waitForTimeout(600);
+      await shot('stranger-report-elsewhere');
+      const pressed = Date.now();
+      await page.getByRole('button', { name: 'Send sighting' }).click();
+      await page.getByText('Thank you — the owner has been notified.').waitFor();
+
+      const stored = server.store
+        .sightingsOfOwner(server.store.userByEmail(DEMO_ACCOUNT.email)?.id ?? '', 5)
+        .find((sighting) => sighting.reporterNote === EARLIER_NOTE);
+      assert.ok(stored, 'the sighting did not reach the server');
+      assert.deepEqual(
+        [stored.lat, stored.lng, stored.reporterEmail],
+        [ELSEWHERE.lat, ELSEWHERE.lng, 'zoe@example.nl'],
+      );
+      const minutesBefore = (pressed - Date.parse(stored.sightedAt)) / 60_000;
+      assert.ok(minutesBefore > 29 && minutesBefore < 32, `the sighting was placed ${minutesBefore} minutes before`);
+
+      // The same stranger, later, with no network: the page and the report open from what was kept.
+      await page.context().setOffline(true);
+      await page.goto(`${baseUrl}${lostPagePath(server, 'Misty')}`);
+      await page.getByText(/^Offline — saved /).waitFor();
+      await shot('lost-page-offline');
+      await page.getByRole('button', { name: 'I saw this pet' }).click();
+      await page.getByRole('button', { name: 'Misty', exact: true }).waitFor();
+      await fill(page, 'Note (where it was headed, condition...)', OFFLINE_NOTE);
+      await page.getByRole('button', { name: 'Send sighting' }).click();
+      await page.getByText('Saved offline — we will send it when you are back online.').waitFor();
+      await page.context().setOffline(false);
+      await eventually('the offline sighting is delivered', () =>
+        server.store
+          .sightingsOfOwner(server.store.userByEmail(DEMO_ACCOUNT.email)?.id ?? '', 10)
+          .some((sighting) => sighting.reporterNote === OFFLINE_NOTE),
+      );
+
+      const owner = await newPhone();
+      await signInAsDemo(owner, baseUrl);
+      await tab(owner, 'Alerts').click();
+      await owner.getByText(`"${EARLIER_NOTE}"`).waitFor();
+      await owner.getByText(relativePlace(ELSEWHERE, lastSeen, 'Misty')).waitFor();
+      await owner.getByText(`Near ${ELSEWHERE.lat.toFixed(5)}, ${ELSEWHERE.lng.toFixed(5)}`).waitFor();
+      await owner
+        .getByText(/zoe@example\.nl · 3\dm ago/)
+        .first()
+        .waitFor();
+      await owner.getByText(`"${OFFLINE_NOTE}"`).waitFor();
+      await owner.screenshot({ path: `${__dirname}/../shots/alerts-stranger-sightings.png` });
+    },
+  },
   {
     name: 'a finder reaches the lost map and the report from the welcome screen and from relay mode, with no account and no tabs',
     async run({ page, baseUrl, shot }) {
