@@ -94,6 +94,14 @@ export const savedLostReportsTable = sqliteTable('saved_lost_reports', {
   savedAt: time('saved_at').notNull(),
 });
 
+// The last copy of what the signed-in owner's screens loaded (the pets, each pet), so that they
+// open without a network: a table of our own, one row per piece, kept until the session ends.
+export const savedCopiesTable = sqliteTable('saved_copies', {
+  key: text('key').primaryKey(),
+  record: text('record').notNull(),
+  savedAt: time('saved_at').notNull(),
+});
+
 type Select<T extends SQLiteTable> = InferSelectModel<T>;
 
 /** The fields of a row record of the table: one per column, null for an absent optional one. */
@@ -501,11 +509,15 @@ export class OutboxMetaData extends recordClass('OutboxMetaData', outboxMetaTabl
 
 export class SavedLostReport extends recordClass('SavedLostReport', savedLostReportsTable) {}
 
+export class SavedCopyRow extends recordClass('SavedCopyRow', savedCopiesTable) {}
+
 export class OutboxSightingsCompanion extends companionClass('OutboxSightingsCompanion', outboxSightingsTable) {}
 
 export class OutboxMetaCompanion extends companionClass('OutboxMetaCompanion', outboxMetaTable) {}
 
 export class SavedLostReportsCompanion extends companionClass('SavedLostReportsCompanion', savedLostReportsTable) {}
+
+export class SavedCopiesCompanion extends companionClass('SavedCopiesCompanion', savedCopiesTable) {}
 
 export class CachedLostPetsCompanion extends companionClass<
   typeof cachedLostPetsTable,

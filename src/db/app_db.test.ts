@@ -88,6 +88,9 @@ const META_DDL =
 const SAVED_DDL =
   'CREATE TABLE IF NOT EXISTS saved_lost_reports (slug TEXT NOT NULL, record TEXT NOT NULL, saved_at INTEGER NOT NULL, PRIMARY KEY (slug));';
 
+const COPIES_DDL =
+  'CREATE TABLE IF NOT EXISTS saved_copies (key TEXT NOT NULL, record TEXT NOT NULL, saved_at INTEGER NOT NULL, PRIMARY KEY (key));';
+
 const KEY = /^[0-9a-f]{32}$/;
 const META: SightingMeta = {
   idempotencyKey: '0123456789abcdef0123456789abcdef',
@@ -129,7 +132,7 @@ describe('the database file', () => {
     await db.readCache();
 
     expect(platform.files.dirs.has('/support')).toBe(true);
-    expect(issued()).toEqual([CACHE_DDL, OUTBOX_DDL, 'PRAGMA user_version = 1', META_DDL, SAVED_DDL]);
+    expect(issued()).toEqual([CACHE_DDL, OUTBOX_DDL, 'PRAGMA user_version = 1', META_DDL, SAVED_DDL, COPIES_DDL]);
     const written = file(platform);
     expect(
       written
@@ -140,6 +143,7 @@ describe('the database file', () => {
       { name: 'outbox_sightings', sql: stored(OUTBOX_DDL) },
       { name: 'outbox_meta', sql: stored(META_DDL) },
       { name: 'saved_lost_reports', sql: stored(SAVED_DDL) },
+      { name: 'saved_copies', sql: stored(COPIES_DDL) },
     ]);
     expect(written.pragma('user_version', { simple: true })).toBe(1);
     written.close();
@@ -152,7 +156,7 @@ describe('the database file', () => {
 
     const second = phone(first.platform);
     expect(await second.db.pendingSightings()).toHaveLength(1);
-    expect(second.issued()).toEqual([META_DDL, SAVED_DDL]);
+    expect(second.issued()).toEqual([META_DDL, SAVED_DDL, COPIES_DDL]);
   });
 
   it('of the first version gets the side table at open, and each queued row a key and the account signed in on first read, which stay', async () => {
@@ -162,7 +166,7 @@ describe('the database file', () => {
     const first = phone(platform);
     // Ana is signed in at the first read after the upgrade: the rows become hers.
     const read = await first.db.pendingSightings('u1');
-    expect(first.issued()).toEqual([META_DDL, SAVED_DDL]);
+    expect(first.issued()).toEqual([META_DDL, SAVED_DDL, COPIES_DDL]);
     expect(read.map(({ sighting }) => [sighting.id, sighting.petId])).toEqual([
       [1, 'p1'],
       [2, 'p2'],
@@ -456,6 +460,18 @@ describe('the saved public reports', () => {
     const third = phone(first.platform, () => now);
     expect(await third.db.savedLostReport('aaaaaaaaaa')).toBeNull();
     expect(await third.db.savedLostReport('bbbbbbbbbb')).toMatchObject({ record: '{"v":3}' });
+  });
+});
+
+describe("the saved copies of the owner's screens", () => {
+  it('keep the last copy of each piece, and are all forgotten together', async () => {
+    const { db } = phone(createFakePlatform(), () => at('2027-01-03T09:00:00Z'));
+    await db.keepCopy('myPets', '[1]');
+    await db.keepCopy('myPets', '[1,2]');
+    await db.keepCopy('pet:p1', '{}');
+    expect(await db.savedCopy('myPets')).toMatchObject({ record: '[1,2]', savedAt: at('2027-01-03T09:00:00Z') });
+    await db.forgetCopies();
+    expect([await db.savedCopy('myPets'), await db.savedCopy('pet:p1')]).toEqual([null, null]);
   });
 });
 

@@ -2,7 +2,8 @@
 // about each beside it) and the cache of the last lost pets the map fetched, in one SQLite file
 // that is opened on first use.
 
-import { DrizzleQueryError, eq, lt } from 'drizzle-orm';
+import { DrizzleQueryError, eq, lt, type SQL } from 'drizzle-orm';
+import type { SQLiteTable } from 'drizzle-orm/sqlite-core';
 import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 
 import type { Platform, SqlConnection, SqlValue } from '../platform/types';
@@ -16,11 +17,15 @@ import {
   outboxMetaTable,
   OutboxSighting,
   outboxSightingsTable,
+  savedCopiesTable,
+  SavedCopiesCompanion,
+  SavedCopyRow,
   SavedLostReport,
   SavedLostReportsCompanion,
   savedLostReportsTable,
   TableDescriptor,
   type CachedLostPetsCompanion,
+  type Companion,
   type OutboxSightingsCompanion,
 } from './app_db.g';
 
@@ -52,6 +57,13 @@ export class CachedLostPets extends TableDescriptor<typeof cachedLostPetsTable, 
 export class SavedLostReports extends TableDescriptor<typeof savedLostReportsTable, SavedLostReport> {
   constructor() {
     super(savedLostReportsTable, SavedLostReport);
+  }
+}
+
+/** The saved copies table, as declared once in app_db.g. */
+export class SavedCopies extends TableDescriptor<typeof savedCopiesTable, SavedCopyRow> {
+  constructor() {
+    super(savedCopiesTable, SavedCopyRow);
   }
 }
 
@@ -127,6 +139,7 @@ export class AppDb {
   private _outboxMeta: OutboxMeta | null = null;
   private _cachedLostPets: CachedLostPets | null = null;
   private _savedLostReports: SavedLostReports | null = null;
+  private _savedCopies: SavedCopies | null = null;
   private opening: Promise<Session> | null = null;
   private schemaFailure: SchemaFailure | null = null;
   private closed = false;
@@ -157,6 +170,11 @@ export class AppDb {
   get savedLostReports(): SavedLostReports {
     this._savedLostReports ??= new SavedLostReports();
     return this._savedLostReports;
+  }
+
+  get savedCopies(): SavedCopies {
+    this._savedCopies ??= new SavedCopies();
+    return this._savedCopies;
   }
 
   /**
@@ -248,12 +266,7 @@ export class AppDb {
   /** Keeps, or replaces, the record last shown for a public report's address, stamped now. */
   keepLostReport(slug: string, record: string): Promise<void> {
     const row = SavedLostReportsCompanion.insert({ slug, record, savedAt: this.now() });
-    return this.exclusive(async (orm) => {
-      await orm.transaction(async (transaction) => {
-        await transaction.delete(savedLostReportsTable).where(eq(savedLostReportsTable.slug, slug)).run();
-        await this.savedLostReports.insert(transaction, row).run();
-      });
-    });
+    return this.replaceRow(this.savedLostReports, eq(savedLostReportsTable.slug, slug), row);
   }
 
   /** The record last kept for a public report's address, or null. */
@@ -271,6 +284,27 @@ export class AppDb {
     });
   }
 
+  /** Keeps, or replaces, the last copy of a piece of screen data, stamped now. */
+  keepCopy(key: string, record: string): Promise<void> {
+    const row = SavedCopiesCompanion.insert({ key, record, savedAt: this.now() });
+    return this.replaceRow(this.savedCopies, eq(savedCopiesTable.key, key), row);
+  }
+
+  /** The last copy kept of a piece of screen data, or null. */
+  savedCopy(key: string): Promise<SavedCopyRow | null> {
+    return this.exclusive(async (orm) => {
+      const row = await orm.select().from(savedCopiesTable).where(eq(savedCopiesTable.key, key)).get();
+      return row ? this.savedCopies.record(row) : null;
+    });
+  }
+
+  /** Forgets every copy: they were the account's, whose session has ended. */
+  forgetCopies(): Promise<void> {
+    return this.exclusive(async (orm) => {
+      await orm.delete(savedCopiesTable).run();
+    });
+  }
+
   close(): Promise<void> {
     this.closed = true;
     const opening = this.opening;
@@ -279,6 +313,20 @@ export class AppDb {
       const session = await opening.catch(() => null);
       await session?.connection.close();
     });
+  }
+
+  /** The row of `key`, replaced by `row`: both or, on any failure, neither. */
+  private replaceRow<T extends SQLiteTable>(
+    descriptor: TableDescriptor<T, unknown>,
+    key: SQL,
+    row: Companion,
+  ): Promise<void> {
+    return this.exclusive((orm) =>
+      orm.transaction(async (transaction) => {
+        await transaction.delete(descriptor.table).where(key).run();
+        await descriptor.insert(transaction, row).run();
+      }),
+    );
   }
 
   private freshMeta(): SightingMeta {
@@ -329,7 +377,7 @@ export class AppDb {
       await prepareSchema(
         connection,
         [this.cachedLostPets, this.outboxSightings],
-        [this.outboxMeta, this.savedLostReports],
+        [this.outboxMeta, this.savedLostReports, this.savedCopies],
       );
       await dropExpired(connection, new Date(this.now().getTime() - SAVED_REPORT_KEEP_MS));
     } catch (error) {

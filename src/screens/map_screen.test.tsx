@@ -261,7 +261,7 @@ describe('the map screen', () => {
 
   it('says why there is no map when nothing can be fetched or read', async () => {
     const platform = createFakePlatform();
-    platform.files.failures.failNext('supportDir', new Error('Storage is not available'));
+    jest.spyOn(platform.files, 'supportDir').mockRejectedValue(new Error('Storage is not available'));
     await showMap({}, { lostPetsNear: async () => Promise.reject(new Error('offline')) }, platform);
     expect(await screen.findByText('Could not load the map: Storage is not available')).toBeTruthy();
   });

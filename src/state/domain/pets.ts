@@ -9,19 +9,31 @@ import { useAtomValue } from 'jotai';
 import { useCallback } from 'react';
 
 import type { NewPet, TagToProvision } from '../../api/velkaro_api';
-import type { MeshPing, Pet } from '../../models/models';
+import { Pet, type MeshPing } from '../../models/models';
 import type { PickedImage, Position } from '../../platform/types';
 import { normaliseMicrochip } from '../../util/microchip';
 import { readyApiProvider } from '../auth';
 import { platformProvider } from '../container';
+import { withSavedCopy } from '../screen/saved_copies';
 import { useDiscard, type ScreenData } from '../screen/screen_data';
 import { useStillShown } from '../screen/still_shown';
 
 import { phonePosition } from './position';
 
-export const myPetsProvider: ScreenData<Pet[]> = { key: ['myPets'], load: (api) => api.myPets() };
+const petsOf = (json: unknown): Pet[] => {
+  if (!Array.isArray(json)) throw new TypeError('A saved list of pets is not a list');
+  return json.map(Pet.fromJson);
+};
 
-export const petProvider = (id: string): ScreenData<Pet> => ({ key: ['pet', id], load: (api) => api.pet(id) });
+export const myPetsProvider: ScreenData<Pet[]> = {
+  key: ['myPets'],
+  load: (api, container) => withSavedCopy(container, 'myPets', () => api.myPets(), petsOf),
+};
+
+export const petProvider = (id: string): ScreenData<Pet> => ({
+  key: ['pet', id],
+  load: (api, container) => withSavedCopy(container, `pet:${id}`, () => api.pet(id), Pet.fromJson),
+});
 
 export const petMeshProvider = (id: string): ScreenData<MeshPing | null> => ({
   key: ['petMesh', id],

@@ -7,8 +7,8 @@ import { ANA, fakeApi } from '../../testing/fake_api';
 import { until, untilRestored } from '../../testing/waits';
 import { reporterHash } from '../../util/reporter';
 import { APP_MODE_KEY, appModeProvider } from '../app_mode';
-import { authNotifierProvider } from '../auth';
-import { outboxDrainProvider } from '../connectivity';
+import { authNotifierProvider, authProvider } from '../auth';
+import { dbProvider, outboxDrainProvider } from '../connectivity';
 import { createContainer } from '../container';
 import { meshScannerProvider } from '../mesh';
 
@@ -48,6 +48,20 @@ describe('what the root starts', () => {
       push: starts.push.mock.calls.length,
       registered: registerDevice.mock.calls.length,
     }).toEqual(expected);
+  });
+
+  it.each<[string, User | null, boolean]>([
+    ['forgets what the screens saved once nobody is signed in', null, false],
+    ['keeps what the screens saved while the owner is signed in', ANA, true],
+  ])('%s', async (_, user, kept) => {
+    const platform = createFakePlatform();
+    const earlier = createContainer(platform, defaultSettings, 'owner');
+    await earlier.get(dbProvider).keepCopy('myPets', '[]');
+    await earlier.get(dbProvider).close();
+    const { container } = await startedWith('owner', user, platform);
+    await until(container, authProvider, (state) => !state.loading);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect((await container.get(dbProvider).savedCopy('myPets')) !== null).toBe(kept);
   });
 
   it('registers the phone by its reporter hash', async () => {

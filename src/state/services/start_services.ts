@@ -7,7 +7,7 @@ import { reporterHash } from '../../util/reporter';
 import { realTimer } from '../../util/timers';
 import { appModeNotifierProvider, appModeProvider } from '../app_mode';
 import { authProvider, readyApiProvider, serverReachabilityProvider } from '../auth';
-import { connectivityWatcherProvider, startOutboxDrain } from '../connectivity';
+import { connectivityWatcherProvider, dbProvider, startOutboxDrain } from '../connectivity';
 import {
   containerProvider,
   overridesProvider,
@@ -88,6 +88,12 @@ export function startServicesFor(container: Container): void {
   }
   if (mode === 'relay') void container.get(meshScannerProvider).start();
   container.get(screenHealerProvider).start();
+  // What the owner's screens kept was the account's: nobody signed in, nothing of it stays.
+  if (!auth.user)
+    void container
+      .get(dbProvider)
+      .forgetCopies()
+      .catch(() => undefined);
   // Signed out too: a finder with no account may have sightings waiting.
   container.get(connectivityWatcherProvider);
   startOutboxDrain(container);
