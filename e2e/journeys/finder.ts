@@ -114,7 +114,7 @@ export const finderJourneys: Journey[] = [
       });
       assert.equal(armed.status, 204);
       await sendSighting(page, 'Misty', GATE_NOTE, false);
-      await page.getByText('Saved offline — we will send it when you are back online.').waitFor();
+      await page.getByText('Saved — the server could not be reached. We will send it as soon as it answers.').waitFor();
       assert.equal(
         countOf(demoSightingNotes(server), GATE_NOTE),
         1,

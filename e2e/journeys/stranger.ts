@@ -155,7 +155,10 @@ export const strangerJourneys: Journey[] = [
         await fill(page, 'Your e-mail', 'zoe@example.nl');
         await fill(page, 'Note (where it was headed, condition...)', QUEUED_NOTE);
         await page.getByRole('button', { name: 'Send sighting' }).click();
-        await page.getByText('Saved offline — we will send it when you are back online.').waitFor();
+        // The browser is online: it was the server that could not be reached.
+        await page
+          .getByText('Saved — the server could not be reached. We will send it as soon as it answers.')
+          .waitFor();
         await page.unroute('**/api/sightings');
 
         // The owner signs in on the same browser before anything sends it.

@@ -317,6 +317,8 @@ export type ConnectionKind = 'none' | 'wifi' | 'mobile' | 'ethernet' | 'vpn' | '
 export interface Connectivity {
   /** The connection kinds now available, at every change. */
   onChange(listener: (kinds: readonly ConnectionKind[]) => void): Unsubscribe;
+  /** The connection kinds available now (["none"] without any). */
+  current(): Promise<readonly ConnectionKind[]>;
 }
 
 export type ImageSource = 'camera' | 'gallery';

@@ -30,6 +30,8 @@ const ANA_WITH_PHONE: User = { ...ANA, phone: '+31 6 1234 5678' };
 const NOTE = 'Note (where it was headed, condition...)';
 const SENT = 'Thank you — the owner has been notified.';
 const QUEUED = 'Saved offline — we will send it when you are back online.';
+const UNREACHABLE = 'Saved — the server could not be reached. We will send it as soon as it answers.';
+const REFUSED_FOR_NOW = 'Saved — the server could not take it just now. We will send it again shortly.';
 const PICK_FIRST = 'Pick the pet you spotted first';
 const LOCATION_NEEDED = 'Location needed to report where you saw the pet';
 
@@ -223,6 +225,7 @@ describe('ReportSightingScreen when sending fails', () => {
     'queues the sighting after %s, says so and clears the form',
     async (_, failing, user, photo, note, reporterNote) => {
       const platform = createFakePlatform();
+      platform.connectivity.kinds = ['none'];
       const { container } = await open({
         operations: { me: async () => user, uploadPhoto: async () => 'x.jpg', ...failing },
         platform,
@@ -286,20 +289,35 @@ describe('ReportSightingScreen when sending fails', () => {
   it.each([
     ['a session to renew', 401],
     ['too many requests', 429],
-  ])('queues the sighting after %s, which a later try may not meet', async (_, status) => {
+  ])(
+    'queues the sighting after %s, which a later try may not meet, and says the server could not take it',
+    async (_, status) => {
+      const { container } = await open({
+        operations: { reportSighting: async () => Promise.reject(new ApiException(`Refused (${status})`, status)) },
+      });
+      choose('Luna');
+      typeNote('near the bakery');
+      await send();
+
+      expect(screen.getByText(REFUSED_FOR_NOW)).toBeTruthy();
+      expect(await pending(container)).toHaveLength(1);
+    },
+  );
+
+  it('says it was the server that could not be reached when the phone has a network', async () => {
     const { container } = await open({
-      operations: { reportSighting: async () => Promise.reject(new ApiException(`Refused (${status})`, status)) },
+      operations: { reportSighting: async () => Promise.reject(new Error('Network Error')) },
     });
     choose('Luna');
-    typeNote('near the bakery');
     await send();
-
-    expect(screen.getByText(QUEUED)).toBeTruthy();
+    expect(screen.getByText(UNREACHABLE)).toBeTruthy();
+    expect(screen.queryByText(QUEUED)).toBeNull();
     expect(await pending(container)).toHaveLength(1);
   });
 
   it('keeps the whole form when the outbox cannot take the sighting, and queues it on the next try', async () => {
     const platform = createFakePlatform();
+    platform.connectivity.kinds = ['none'];
     const { container } = await open({
       operations: { reportSighting: async () => Promise.reject(new Error('Network Error')) },
       platform,

@@ -17,6 +17,7 @@ import {
   useOutbox,
   useSendSighting,
   type FinderContact,
+  type QueuedBecause,
   type SeenElsewhere,
   type SightingOutcome,
 } from '../state/domain/sightings';
@@ -41,10 +42,15 @@ const NOTE_MAX_LENGTH = 1000;
 const PICK_FIRST = 'Pick the pet you spotted first';
 const SENT = 'Thank you — the owner has been notified.';
 const QUEUED = 'Saved offline — we will send it when you are back online.';
+const QUEUED_BECAUSE: Readonly<Record<QueuedBecause, string>> = {
+  offline: QUEUED,
+  unreachable: 'Saved — the server could not be reached. We will send it as soon as it answers.',
+  refusedForNow: 'Saved — the server could not take it just now. We will send it again shortly.',
+};
 const DELIVERED = 'Sent — thank you!';
 
 function outcomeText(sent: SightingOutcome): string {
-  if (sent.outcome === 'queued') return QUEUED;
+  if (sent.outcome === 'queued') return QUEUED_BECAUSE[sent.why];
   return sent.photoRefusal === null ? SENT : `${SENT} The photo could not be sent: ${sent.photoRefusal}`;
 }
 

@@ -1,4 +1,4 @@
-import NetInfo, { NetInfoStateType } from '@react-native-community/netinfo';
+import NetInfo, { NetInfoStateType, type NetInfoState } from '@react-native-community/netinfo';
 
 import type { ConnectionKind, Connectivity } from '../types';
 
@@ -11,10 +11,14 @@ const KINDS: Partial<Record<NetInfoStateType, ConnectionKind>> = {
   [NetInfoStateType.bluetooth]: 'bluetooth',
 };
 
+const kindsOf = (state: NetInfoState): readonly ConnectionKind[] =>
+  state.isConnected === false ? ['none'] : [KINDS[state.type] ?? 'other'];
+
 export const nativeConnectivity: Connectivity = {
   onChange(listener) {
-    return NetInfo.addEventListener((state) => {
-      listener(state.isConnected === false ? ['none'] : [KINDS[state.type] ?? 'other']);
-    });
+    return NetInfo.addEventListener((state) => listener(kindsOf(state)));
+  },
+  async current() {
+    return kindsOf(await NetInfo.fetch());
   },
 };

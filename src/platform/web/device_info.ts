@@ -31,6 +31,10 @@ export const webConnectivity: Connectivity = {
       window.removeEventListener('offline', offline);
     };
   },
+  // The browser knows only whether it has a network at all.
+  async current() {
+    return navigator.onLine ? ['other'] : ['none'];
+  },
 };
 
 export const webErrorEvents: ErrorEvents = {

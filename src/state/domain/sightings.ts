@@ -6,11 +6,11 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { isPermanentRefusal, UnreadableAnswer } from '../../api/api_client';
+import { ApiException, isPermanentRefusal, UnreadableAnswer } from '../../api/api_client';
 import type { SightingReport } from '../../api/velkaro_api';
 import { OutboxSightingsCompanion } from '../../db/app_db.g';
 import type { SightingOnPet } from '../../models/models';
-import type { PickedImage } from '../../platform/types';
+import type { PickedImage, Platform } from '../../platform/types';
 import { newIdempotencyKey } from '../../util/idempotency_key';
 import { authProvider, readyApiProvider } from '../auth';
 import { outboxDrainProvider } from '../connectivity';
@@ -62,7 +62,20 @@ const presentOrNull = (text: string): string | null => (text.trim().length > 0 ?
  */
 export type SightingOutcome =
   | { readonly outcome: 'sent'; readonly photoRefusal: string | null }
-  | { readonly outcome: 'queued'; readonly outboxId: number };
+  | { readonly outcome: 'queued'; readonly outboxId: number; readonly why: QueuedBecause };
+
+/**
+ * Why a sighting waits: the phone had no network, the server could not be reached over the
+ * one it had, or the server answered that it could not take it just now (a session to renew,
+ * too many requests).
+ */
+export type QueuedBecause = 'offline' | 'unreachable' | 'refusedForNow';
+
+async function queuedBecause(platform: Pick<Platform, 'connectivity'>, failure: unknown): Promise<QueuedBecause> {
+  if (failure instanceof ApiException && failure.status !== undefined) return 'refusedForNow';
+  const kinds = await platform.connectivity.current().catch((): readonly string[] => ['none']);
+  return kinds.some((kind) => kind !== 'none') ? 'unreachable' : 'offline';
+}
 
 /** The place and time a sighting reports: the finder's own, or the phone's position now. */
 async function placeAndTime(
@@ -137,7 +150,8 @@ export async function sendSighting(
       queuedAt: new Date(),
     });
     const meta = { idempotencyKey, accountId: user?.id ?? null, uploadedPhotoPath, petName, photoRefusal };
-    return { outcome: 'queued', outboxId: await container.get(outboxDrainProvider).queue(row, meta) };
+    const outboxId = await container.get(outboxDrainProvider).queue(row, meta);
+    return { outcome: 'queued', outboxId, why: await queuedBecause(platform, failure) };
   }
 }
 
