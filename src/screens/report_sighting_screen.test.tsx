@@ -561,6 +561,36 @@ describe('the photo', () => {
   });
 });
 
+describe('the status above the form', () => {
+  it('is cleared by an edit, by a send starting and by a link naming another pet', async () => {
+    const next = deferred<string>();
+    const reportSighting = jest
+      .fn<ReturnType<Report>, Parameters<Report>>()
+      .mockResolvedValueOnce('s1')
+      .mockResolvedValueOnce('s2')
+      .mockImplementationOnce(() => next.promise);
+    const view = await open({ operations: { reportSighting } });
+    choose('Luna');
+    await send();
+    expect(screen.getByText(SENT)).toBeTruthy();
+    typeNote('again');
+    expect(screen.queryByText(SENT)).toBeNull();
+
+    choose('Luna');
+    await send();
+    expect(screen.getByText(SENT)).toBeTruthy();
+    choose('Biscuit');
+    act(() => void fireEvent.press(screen.getByRole('button', { name: 'Send sighting' })));
+    expect(screen.getByRole('button', { name: 'Sending...' })).toBeTruthy();
+    expect(screen.queryByText(SENT)).toBeNull();
+    await act(async () => next.resolve('s3'));
+    expect(screen.getByText(SENT)).toBeTruthy();
+
+    await view.rerenderAsync(<ReportSightingScreen petId="p1" petName="Biscuit" />);
+    expect(screen.queryByText(SENT)).toBeNull();
+  });
+});
+
 describe('where and when', () => {
   afterEach(() => jest.useRealTimers());
 

@@ -217,8 +217,19 @@ export function ReportSightingScreen({ petId, petName, finder = false }: ReportS
   const [linkedPet, setLinkedPet] = useState(petId);
   if (petId !== linkedPet) {
     setLinkedPet(petId);
-    if (petId) setChosen({ id: petId, name: petName ?? null });
+    if (petId) {
+      setChosen({ id: petId, name: petName ?? null });
+      // What was said of the last sighting is not news about this one.
+      setStatus(null);
+    }
   }
+  // Any change to the form starts a new sighting: the last one's outcome no longer stands above it.
+  const edited =
+    <T,>(change: (value: T) => void) =>
+    (value: T) => {
+      setStatus(null);
+      change(value);
+    };
 
   const [whereWhen, setWhereWhen] = useState<WhereWhenReport>(HERE_NOW);
   // A new chooser after each send: back to here and now, its map and fields cleared.
@@ -239,6 +250,7 @@ export function ReportSightingScreen({ petId, petName, finder = false }: ReportS
       return;
     }
     const pet = chosen;
+    setStatus(null);
     void run(async (shown) => {
       const sent = await sendSighting({
         petId: pet.id,
@@ -267,20 +279,20 @@ export function ReportSightingScreen({ petId, petName, finder = false }: ReportS
         </View>
       ) : null}
       <Text style={styles.heading}>Which pet did you see?</Text>
-      <PetChooser chosen={chosen} onChoose={({ id, name }) => setChosen({ id, name })} />
-      <WhereWhenPicker key={sends} here={here} fallback={pinStart} onChange={setWhereWhen} />
-      <PhotoButtons options={PICK_OPTIONS} onPicked={setPhoto} />
+      <PetChooser chosen={chosen} onChoose={edited(({ id, name }) => setChosen({ id, name }))} />
+      <WhereWhenPicker key={sends} here={here} fallback={pinStart} onChange={edited(setWhereWhen)} />
+      <PhotoButtons options={PICK_OPTIONS} onPicked={edited(setPhoto)} />
       {photo ? <Text style={styles.muted}>Photo attached</Text> : null}
       <FormField
         label="Note (where it was headed, condition...)"
         value={note}
-        onChangeText={setNote}
+        onChangeText={edited(setNote)}
         maxLength={NOTE_MAX_LENGTH}
         multiline
         numberOfLines={3}
         contentStyle={styles.noteContent}
       />
-      {signedIn ? null : <ContactFields contact={contact} judged={triedToSend} onChange={setContact} />}
+      {signedIn ? null : <ContactFields contact={contact} judged={triedToSend} onChange={edited(setContact)} />}
       <ErrorLine error={pickFirst ? PICK_FIRST : (error ?? outboxError)} red={palette.error} />
       <MainButton label="Send sighting" busyLabel="Sending..." busy={busy} onPress={_submit} />
       <WaitingSightings

@@ -95,6 +95,14 @@ async function phone(options: PhoneOptions = {}) {
 }
 
 describe('one drain of the outbox', () => {
+  it('tells the finder once that a queued sighting went, even with no screen open to say so', async () => {
+    const { queueAsFinder, drain, noticesShown } = await phone();
+    await queueAsFinder('p1');
+    await expect(drain()).resolves.toBe(1);
+    await drain();
+    expect(noticesShown()).toEqual(['Sighting sent: Your sighting of Mia was sent']);
+  });
+
   it('does nothing without a server facade, not even open the database', async () => {
     const { platform, container, drain, reportSighting } = await phone({ apiReady: false });
     const opens = jest.spyOn(platform.sqlite, 'open');

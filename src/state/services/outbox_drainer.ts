@@ -58,6 +58,10 @@ export function refusalNotice(petName: string | null, reason: string): string {
   return `Your sighting${petName !== null ? ` of ${petName}` : ''} could not be sent: ${reason}`;
 }
 
+export function deliveredNotice(petName: string | null): string {
+  return `Your sighting${petName !== null ? ` of ${petName}` : ''} was sent`;
+}
+
 export function photoRefusalNotice(petName: string | null, reason: string): string {
   return `Your sighting${petName !== null ? ` of ${petName}` : ''} was sent without its photo: ${reason}`;
 }
@@ -230,7 +234,9 @@ export class OutboxDrainer {
       await this.deps.db.removeSighting(sighting.id);
       this.emit({ outboxId: sighting.id, change: 'sent' });
       await this.dropPhoto(sighting.localPhotoPath);
+      // Whoever queued it is told once that it went, whether or not a screen is open to say so.
       if (photo.refusal !== null) await this.tell('Photo not sent', photoRefusalNotice(meta.petName, photo.refusal));
+      else await this.tell('Sighting sent', deliveredNotice(meta.petName));
       return 'sent';
     } catch {
       // No answer, a refusal that may pass, or the outbox could not be written: the next run tries again.
