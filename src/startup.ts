@@ -5,6 +5,7 @@ import { main } from './main';
 import { createDevicePlatform } from './platform/device';
 import { beginSessionRestore } from './state/auth';
 import type { Container } from './state/container';
+import { startPhotoCleanup } from './state/services/photo_cleanup';
 
 let startup: Promise<Container> | null = null;
 let started: Container | null = null;
@@ -14,6 +15,8 @@ export function startApp(): Promise<Container> {
   startup ??= main(createDevicePlatform()).then((container) => {
     started = container;
     beginSessionRestore(container);
+    // Before any screen is up: no form can hold a picked photo yet.
+    startPhotoCleanup(container);
     return container;
   });
   return startup;

@@ -2,7 +2,7 @@
 // about each beside it) and the cache of the last lost pets the map fetched, in one SQLite file
 // that is opened on first use.
 
-import { DrizzleQueryError, eq, lt, type SQL } from 'drizzle-orm';
+import { DrizzleQueryError, eq, isNotNull, lt, type SQL } from 'drizzle-orm';
 import type { SQLiteTable } from 'drizzle-orm/sqlite-core';
 import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 
@@ -215,6 +215,18 @@ export class AppDb {
       });
       if (missing.length > 0) await orm.transaction((transaction) => this.outboxMeta.insertEach(transaction, missing));
       return pending;
+    });
+  }
+
+  /** The local photos the queued sightings name, whoever queued them. */
+  queuedPhotoPaths(): Promise<string[]> {
+    return this.exclusive(async (orm) => {
+      const rows = await orm
+        .select({ path: outboxSightingsTable.localPhotoPath })
+        .from(outboxSightingsTable)
+        .where(isNotNull(outboxSightingsTable.localPhotoPath))
+        .all();
+      return rows.flatMap(({ path }) => (path === null ? [] : [path]));
     });
   }
 

@@ -35,6 +35,8 @@ export interface Files {
   remove(path: string): Promise<void>;
   /** Creates the folder and any missing parents; an existing folder is fine. */
   makeDir(path: string): Promise<void>;
+  /** The paths of the files directly in a folder; none when the folder does not exist. */
+  listFiles(dir: string): Promise<string[]>;
 }
 
 export type SqlValue = string | number | null | Uint8Array;

@@ -75,6 +75,10 @@ export class FakeFiles implements Files {
     }
   }
 
+  async listFiles(dir: string): Promise<string[]> {
+    return [...this.contents.keys()].filter((path) => parentOf(path) === dir);
+  }
+
   /** Test helper: the text of a file, or null when it does not exist. */
   textOf(path: string): string | null {
     const bytes = this.contents.get(path);

@@ -57,4 +57,12 @@ export const nativeFiles: Files = {
   async makeDir(path) {
     new Directory(path).create({ intermediates: true, idempotent: true });
   },
+  async listFiles(path) {
+    const dir = new Directory(path);
+    if (!dir.exists) return [];
+    return dir
+      .list()
+      .filter((entry) => entry instanceof File)
+      .map((file) => `${withoutTrailingSlash(path)}/${file.name}`);
+  },
 };

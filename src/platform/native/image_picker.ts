@@ -9,6 +9,7 @@ import {
   type ImagePickerOptions,
 } from 'expo-image-picker';
 
+import { pickedPhotosFolder } from '../shared/picked_photos';
 import type { ImagePicker, ImagePickOptions, PickedImage } from '../types';
 
 import { nativeRandom } from './device_info';
@@ -48,7 +49,7 @@ async function kept(asset: ImagePickerAsset, options: ImagePickOptions): Promise
     const image = await context.renderAsync();
     try {
       const saved = await image.saveAsync({ compress: options.quality ?? 1, format: SaveFormat.JPEG });
-      const folder = `${await nativeFiles.supportDir()}/picked`;
+      const folder = await pickedPhotosFolder(nativeFiles);
       await nativeFiles.makeDir(folder);
       const path = `${folder}/${bytesToHex(nativeRandom.bytes(8))}.jpg`;
       await nativeFiles.writeBytes(path, await nativeFiles.readBytes(saved.uri));

@@ -93,4 +93,18 @@ export const webFiles: Files = {
   async makeDir(path) {
     await folder(segments(path), true);
   },
+  async listFiles(path) {
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await folder(segments(path), false);
+    } catch {
+      return [];
+    }
+    // Chromium has had the listing for years; the DOM library in use types it only with its
+    // async-iterable part, which the app's target leaves out.
+    const listing = dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> };
+    const names: string[] = [];
+    for await (const [name, entry] of listing.entries()) if (entry.kind === 'file') names.push(name);
+    return names.map((name) => `/${[...segments(path), name].join('/')}`);
+  },
 };

@@ -1,5 +1,6 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 
+import { pickedPhotosFolder } from '../shared/picked_photos';
 import type { ImagePicker, ImagePickOptions, ImageSource } from '../types';
 
 import { webRandom } from './device_info';
@@ -55,7 +56,7 @@ export const webImagePicker: ImagePicker = {
     const file = await chooseFile(source, options);
     if (!file) return null;
     const picture = await redrawn(file, options);
-    const folder = `${await webFiles.supportDir()}/picked`;
+    const folder = await pickedPhotosFolder(webFiles);
     await webFiles.makeDir(folder);
     const path = `${folder}/${bytesToHex(webRandom.bytes(8))}.jpg`;
     await webFiles.writeBytes(path, new Uint8Array(await picture.arrayBuffer()));
