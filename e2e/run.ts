@@ -19,6 +19,7 @@ import { accountJourneys } from './journeys/accounts';
 import { alertJourneys } from './journeys/alerts';
 import { finderJourneys } from './journeys/finder';
 import { installJourneys } from './journeys/install';
+import { offlineStartJourneys } from './journeys/offline_start';
 import { ownerJourneys } from './journeys/owner';
 import { ownerDayJourneys } from './journeys/owner_day';
 import { posterJourneys } from './journeys/poster';
@@ -40,6 +41,7 @@ const JOURNEYS: Journey[] = [
   ...alertJourneys,
   ...ownerDayJourneys,
   ...installJourneys,
+  ...offlineStartJourneys,
   ...posterJourneys,
 ];
 // Where the phone is: central Amsterdam, where the demo pets live.
