@@ -1,12 +1,14 @@
 // The radio of the web build. A browser cannot scan for Bluetooth adverts, so the tags a test
 // or the demo places "near the phone" live here, and the page hears them as the scan results
 // a phone's Bluetooth stack would report: the same ids, names, services and advert bytes.
+// A fob placed here also takes the alert level the app writes to ring it, and says whether it
+// is ringing.
 
 import { createHash } from 'node:crypto';
 
 import { VELKARO_TAG_UUID, type WireScanResult } from '../../protocol/radio_wire';
 
-import { HttpError } from './http_errors';
+import { HttpError, notFound } from './http_errors';
 import { newId } from './ids';
 
 export type { WireScanResult };
@@ -50,6 +52,8 @@ export type VirtualTag =
       readonly address: string;
       readonly name: string;
       readonly rssi: number;
+      /** Sounding since an alert level above 0 was written, until a 0 is. */
+      readonly ringing: boolean;
     };
 
 export interface RadioOptions {
@@ -88,6 +92,7 @@ function withDefaults(id: string, placement: TagPlacement): VirtualTag {
       address: placement.address.toUpperCase(),
       name: placement.name ?? DEFAULT_FOB_NAME,
       rssi,
+      ringing: false,
     };
   }
   return {
@@ -135,7 +140,7 @@ export class SimulatedRadio {
     const tag = withDefaults(newId(), placement);
     const advert = advertOf(tag);
     // A phone hears one device per address: a second fob there would silently merge into the first.
-    if (Array.from(this.placed.values()).some((other) => other.advert.remoteId === advert.remoteId)) {
+    if (this.placedAt(advert.remoteId) !== undefined) {
       throw new HttpError(409, 'A tag with this address is already placed');
     }
     this.placed.set(tag.id, { tag, advert });
@@ -144,6 +149,18 @@ export class SimulatedRadio {
 
   tags(): VirtualTag[] {
     return Array.from(this.placed.values(), ({ tag }) => tag);
+  }
+
+  /**
+   * Writes a fob's Alert Level (0 none, 1 mild, 2 high), as a phone connected to it would: a
+   * Velkaro tag has no alert to write to, and where nothing is placed there is nothing to reach.
+   */
+  alert(address: string, level: number): void {
+    const entry = this.placedAt(address.toUpperCase());
+    if (entry === undefined) throw notFound('Tag');
+    const [id, { tag, advert }] = entry;
+    if (tag.kind !== 'fob') throw new HttpError(409, 'This tag has no alert to sound');
+    this.placed.set(id, { tag: { ...tag, ringing: level > 0 }, advert });
   }
 
   remove(id: string): boolean {
@@ -157,6 +174,10 @@ export class SimulatedRadio {
   /** What a scan hears right now, in the order the tags were placed. */
   adverts(): WireScanResult[] {
     return Array.from(this.placed.values(), ({ tag, advert }) => ({ ...advert, rssi: tag.rssi + this.jitter() }));
+  }
+
+  private placedAt(remoteId: string): [string, Placed] | undefined {
+    return Array.from(this.placed.entries()).find(([, { advert }]) => advert.remoteId === remoteId);
   }
 
   // A real signal wavers between reads; a scanner that sees a constant RSSI tests nothing.

@@ -138,7 +138,21 @@ export interface Ble {
   startScan(options: ScanOptions): Promise<ScanSession>;
   /** Called each time Bluetooth is switched (back) on. */
   onPoweredOn(listener: () => void): Unsubscribe;
+  /**
+   * Makes a key fob sound, or go quiet: connects to the device at `address` (its remote id),
+   * writes `level` to its Alert Level (Immediate Alert service) and disconnects. Fails with
+   * "Could not reach the tag" when the fob is out of range, refuses the connection or has no
+   * Alert Level (a Velkaro tag has no speaker), and at the latest `timeoutMs` after the call
+   * (10 s unless told), the time waiting for an earlier ring included; with "Bluetooth is off"
+   * and "Bluetooth not supported" as `startScan` does. The caller has the `bluetoothConnect`
+   * permission asked for first. One device is rung at a time, and the radio's scan runs on
+   * throughout: the phone connects while it scans.
+   */
+  ring(address: string, level: AlertLevel, timeoutMs?: number): Promise<void>;
 }
+
+/** A fob's alert level, as its Alert Level characteristic takes it: 2 sounds it, 0 stops it. */
+export type AlertLevel = 0 | 2;
 
 export type PermissionKind = 'bluetoothScan' | 'bluetoothConnect' | 'location' | 'notifications';
 export type PermissionStatus = 'granted' | 'denied' | 'deniedForever';

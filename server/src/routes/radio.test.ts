@@ -7,6 +7,7 @@ import { startServer, type TestServer } from '../test_support';
 
 const TAGS = '/api/sim/radio/tags';
 const ADVERTS = '/api/sim/radio/adverts';
+const ALERTS = '/api/sim/radio/alerts';
 const TAG_UUID = '8e7c4e2a-3d5b-4f1a-9c6d-2b8f0a1d3e5c';
 const FOB_SERVICE = '0000ffe0-0000-1000-8000-00805f9b34fb';
 const ADDRESS = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
@@ -21,7 +22,8 @@ describe('with the simulated radio on', () => {
 
   const place = (json: unknown) => server.request(TAGS, { json });
   const placedId = async (json: unknown) => ((await place(json)).body as { tag: { id: string } }).tag.id;
-  const tags = async () => ((await server.request(TAGS)).body as { tags: { id: string }[] }).tags;
+  const tags = async () => ((await server.request(TAGS)).body as { tags: { id: string; ringing?: boolean }[] }).tags;
+  const alert = (address: string, level: number) => server.request(ALERTS, { json: { address, level } });
   const adverts = async () => ((await server.request(ADVERTS)).body as { results: WireScanResult[] }).results;
 
   it.each<[string, TagPlacement, Record<string, unknown>, Partial<WireScanResult>, RelayTag | null]>([
@@ -42,14 +44,14 @@ describe('with the simulated radio on', () => {
     [
       'a fob, named iTAG unless told',
       { kind: 'fob', address: 'aa:bb:cc:dd:ee:0f' },
-      { kind: 'fob', address: 'AA:BB:CC:DD:EE:0F', name: 'iTAG', rssi: -60 },
+      { kind: 'fob', address: 'AA:BB:CC:DD:EE:0F', name: 'iTAG', rssi: -60, ringing: false },
       { remoteId: 'AA:BB:CC:DD:EE:0F', name: 'iTAG', serviceUuids: [FOB_SERVICE], manufacturerData: {} },
       { kind: 'fob', key: macTagId('AA:BB:CC:DD:EE:0F'), tagId: macTagId('AA:BB:CC:DD:EE:0F'), txPower: -59 },
     ],
     [
       'a fob without a name, known by its service',
       { kind: 'fob', address: '12:34:56:78:9A:BC', name: '', rssi: -40 },
-      { kind: 'fob', address: '12:34:56:78:9A:BC', name: '', rssi: -40 },
+      { kind: 'fob', address: '12:34:56:78:9A:BC', name: '', rssi: -40, ringing: false },
       { name: '', serviceUuids: [FOB_SERVICE] },
       { kind: 'fob', key: macTagId('12:34:56:78:9A:BC'), tagId: macTagId('12:34:56:78:9A:BC'), txPower: -59 },
     ],
@@ -143,6 +145,45 @@ describe('with the simulated radio on', () => {
     expect(await tags()).toHaveLength(1);
   });
 
+  describe('an alert written to a tag', () => {
+    it('rings a fob at its address in any letter case until level 0 stops it, as the tag list shows', async () => {
+      await place({ kind: 'fob', address: 'AA:BB:CC:DD:EE:FF' });
+      await place({ kind: 'fob', address: '11:22:33:44:55:66' });
+      const ringing = async () => (await tags()).map((tag) => tag.ringing);
+
+      const ring = await alert('aa:bb:cc:dd:ee:ff', 2);
+      expect([ring.status, ring.bytes.length]).toEqual([204, 0]);
+      expect(await ringing()).toEqual([true, false]);
+
+      expect((await alert('AA:BB:CC:DD:EE:FF', 0)).status).toBe(204);
+      expect(await ringing()).toEqual([false, false]);
+    });
+
+    it.each<[string, () => Promise<string>, number, number, string]>([
+      [
+        'a Velkaro tag, which has no speaker',
+        async () => (await place({ kind: 'velkaro', minor: 42 }), (await adverts())[1]?.remoteId ?? ''),
+        2,
+        409,
+        'This tag has no alert to sound',
+      ],
+      ['an address where no tag is placed', async () => 'AA:BB:CC:DD:EE:01', 2, 404, 'Tag not found'],
+      ['a level no fob knows', async () => 'AA:BB:CC:DD:EE:FF', 3, 400, 'level: must be between 0 and 2'],
+      [
+        'what is not a Bluetooth address',
+        async () => 'AA:BB:CC:DD:EE',
+        2,
+        400,
+        'address: expected a Bluetooth address such as AA:BB:CC:DD:EE:FF',
+      ],
+    ])('is refused for %s, and rings nothing', async (_case, address, level, status, error) => {
+      await place({ kind: 'fob', address: 'AA:BB:CC:DD:EE:FF' });
+      const answer = await alert(await address(), level);
+      expect([answer.status, answer.body]).toEqual([status, { error }]);
+      expect((await tags()).filter((tag) => tag.ringing === true)).toEqual([]);
+    });
+  });
+
   it('holds at most 500 tags', async () => {
     for (let batch = 0; batch < 10; batch += 1) {
       const answers = await Promise.all(
@@ -168,17 +209,15 @@ describe('without the simulated radio', () => {
   });
   afterAll(() => server.close());
 
-  it.each([
-    ['GET', ADVERTS],
-    ['GET', TAGS],
-    ['POST', TAGS],
-    ['DELETE', TAGS],
-    ['DELETE', `${TAGS}/some-id`],
-  ])('has no %s %s', async (method, path) => {
-    const answer = await server.request(path, {
-      method,
-      json: method === 'POST' ? { kind: 'velkaro', minor: 1 } : undefined,
-    });
+  it.each<[string, string, unknown]>([
+    ['GET', ADVERTS, undefined],
+    ['GET', TAGS, undefined],
+    ['POST', TAGS, { kind: 'velkaro', minor: 1 }],
+    ['DELETE', TAGS, undefined],
+    ['DELETE', `${TAGS}/some-id`, undefined],
+    ['POST', ALERTS, { address: 'AA:BB:CC:DD:EE:FF', level: 2 }],
+  ])('has no %s %s', async (method, path, json) => {
+    const answer = await server.request(path, { method, json });
     expect([answer.status, answer.body]).toEqual([404, { error: 'Not found' }]);
   });
 });

@@ -17,6 +17,7 @@ const ADDRESS = /^[0-9a-f]{2}(:[0-9a-f]{2}){5}$/i;
 const MAX_NAME_LENGTH = 29;
 
 const rssi = between(-120, -20).optional();
+const bluetoothAddress = z.string().regex(ADDRESS, 'expected a Bluetooth address such as AA:BB:CC:DD:EE:FF');
 
 const velkaroBody = z.strictObject({
   kind: z.literal('velkaro'),
@@ -29,7 +30,7 @@ const velkaroBody = z.strictObject({
 
 const fobBody = z.strictObject({
   kind: z.literal('fob'),
-  address: z.string().regex(ADDRESS, 'expected a Bluetooth address such as AA:BB:CC:DD:EE:FF'),
+  address: bluetoothAddress,
   name: z.string().max(MAX_NAME_LENGTH, `at most ${MAX_NAME_LENGTH} characters`).optional(),
   rssi,
 });
@@ -37,6 +38,8 @@ const fobBody = z.strictObject({
 const tagBody = z.discriminatedUnion('kind', [velkaroBody, fobBody], { error: 'expected "velkaro" or "fob"' });
 
 const tagParams = z.object({ id: z.string() });
+
+const alertBody = z.strictObject({ address: bluetoothAddress, level: between(0, 2) });
 
 export function radioRoutes(app: ZodApp, radio: SimulatedRadio): void {
   app.get('/api/sim/radio/adverts', { config: { access: 'public' } }, async () => ({ results: radio.adverts() }));
@@ -49,6 +52,17 @@ export function radioRoutes(app: ZodApp, radio: SimulatedRadio): void {
     async (request, reply) => {
       const tag = radio.place(request.body);
       return reply.code(201).send({ tag });
+    },
+  );
+
+  // What a phone's write to the Alert Level of the device at an address does; the tag list shows
+  // a fob ringing. The address goes in the body: under tags/ the router has the tag's id.
+  app.post(
+    '/api/sim/radio/alerts',
+    { config: { access: 'public' }, schema: { body: alertBody } },
+    async (request, reply) => {
+      radio.alert(request.body.address, request.body.level);
+      return reply.code(204).send();
     },
   );
 

@@ -1,5 +1,5 @@
 import { EndingSession } from '../shared/shared_radio';
-import type { Ble, ScanOptions, ScanResult, ScanSession, Unsubscribe } from '../types';
+import type { AlertLevel, Ble, ScanOptions, ScanResult, ScanSession, Unsubscribe } from '../types';
 
 import { FailureSwitch, Listeners } from './shared';
 
@@ -24,12 +24,25 @@ class FakeScanSession extends EndingSession {
   }
 }
 
+/** A ring that reached its fob. */
+export interface FakeRing {
+  readonly address: string;
+  readonly level: AlertLevel;
+}
+
 export class FakeBle implements Ble {
   supported = true;
-  /** 'stopScan' fails the next session stop, and leaves that scan running. */
-  readonly failures = new FailureSwitch<'startScan' | 'stopScan'>();
+  /**
+   * 'stopScan' fails the next session stop, and leaves that scan running; 'ring' fails the next
+   * ring (the phone's text for it is `TAG_UNREACHABLE`), which reaches no fob.
+   */
+  readonly failures = new FailureSwitch<'startScan' | 'stopScan' | 'ring'>();
   /** The options of every scan that started. */
   readonly scans: ScanOptions[] = [];
+  /** Every ring that reached its fob, in order. */
+  readonly rings: FakeRing[] = [];
+  /** How long a ring's connection takes (on jest's clock when above 0). */
+  ringMs = 0;
   /** Session stops asked for, ended sessions included. */
   stops = 0;
   private current: FakeScanSession | null = null;
@@ -67,6 +80,12 @@ export class FakeBle implements Ble {
 
   onPoweredOn(listener: () => void): Unsubscribe {
     return this.poweredOn.add(listener);
+  }
+
+  async ring(address: string, level: AlertLevel): Promise<void> {
+    if (this.ringMs > 0) await new Promise((resolve) => setTimeout(resolve, this.ringMs));
+    this.failures.check('ring');
+    this.rings.push({ address, level });
   }
 
   get scanning(): boolean {

@@ -1,14 +1,47 @@
 // The phone adapter against the BLE library's own JavaScript, with only the library's native
 // module stood in for by what its Java code does: no answer to a scan while Bluetooth is off,
 // the stop event's statuses, the state reported on every check, the advertisement as the
-// library hands it on.
+// library hands it on, and a connection's steps as its peripheral code takes them.
 
 import { APPLE, iBeaconFrame, velkaroTag } from '../../testing/adverts';
 import { parseIBeacon, VELKARO_TAG_UUID } from '../../util/ibeacon';
-import type { Ble, ScanOptions, ScanResult, ScanSession } from '../types';
+import type { AlertLevel, Ble, ScanOptions, ScanResult, ScanSession } from '../types';
 
 type Callback = (...args: unknown[]) => void;
 type BluetoothState = 'on' | 'off' | 'turning_on' | 'turning_off' | 'unsupported';
+
+const fullUuid = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`;
+
+/** A device the phone can reach: whether it takes a connection, and its services' characteristics by full UUID. */
+interface ReachableDevice {
+  readonly answer: 'connects' | 'refuses';
+  readonly services: Readonly<Record<string, readonly string[]>>;
+}
+
+/** What a write without response put on the air. */
+interface SentWrite {
+  readonly id: string;
+  readonly service: string;
+  readonly characteristic: string;
+  readonly bytes: readonly number[];
+}
+
+/** The library's peripheral: its link, its retrieved services, the connect calls waiting on it. */
+interface JavaPeripheral {
+  /** A disconnect closes the link being made: an answer to an earlier attempt is lost. */
+  attempt: number;
+  connected: boolean;
+  servicesRetrieved: boolean;
+  connectCallbacks: Callback[];
+}
+
+// Android answers a connection after a while, and gives up on a device out of range only
+// after half a minute.
+const CONNECT_ANSWER_MS = 200;
+const ANDROID_CONNECT_TIMEOUT_MS = 30_000;
+const isValidBleUuid = (uuid: string) =>
+  /^[0-9a-f]{4}$/i.test(uuid) || /^[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}$/i.test(uuid);
+const uuidFromString = (uuid: string) => (uuid.length === 4 ? fullUuid(uuid) : uuid).toLowerCase();
 
 class Emitter<T> {
   private readonly listeners = new Set<(event: T) => void>();
@@ -33,6 +66,14 @@ class JavaBleManager {
   reportsTimeouts = true;
   readonly scans: Record<string, unknown>[] = [];
   stopCalls = 0;
+  /** The devices in range, by address. */
+  readonly inRange = new Map<string, ReachableDevice>();
+  /** Each connection call, as "method address". */
+  readonly connectionCalls: string[] = [];
+  readonly sent: SentWrite[] = [];
+  // Keyed as the module keys them: in capitals when a connect creates one, and found under
+  // the address exactly as given by every other call.
+  private readonly peripherals = new Map<string, JavaPeripheral>();
   private started = false;
   // A new scan or a stop outdates the timer of a timed scan, as the scan session id does.
   private session = 0;
@@ -73,6 +114,94 @@ class JavaBleManager {
     callback();
     this.stopped.emit({ status: 0 });
   };
+
+  connect = (id: string, _options: unknown, callback: Callback) => {
+    this.connectionCalls.push(`connect ${id}`);
+    // The module's Bluetooth adapter is set by its start.
+    if (!this.started) throw new Error('NullPointerException: bluetoothAdapter is null');
+    const address = id.toUpperCase();
+    if (!/^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/.test(address)) return callback('Invalid peripheral uuid');
+    let peripheral = this.peripherals.get(address);
+    if (peripheral === undefined) {
+      peripheral = { attempt: 0, connected: false, servicesRetrieved: false, connectCallbacks: [] };
+      this.peripherals.set(address, peripheral);
+    }
+    if (peripheral.connected) return callback();
+    peripheral.connectCallbacks.push(callback);
+    const device = this.inRange.get(address);
+    const linked = peripheral;
+    const attempt = linked.attempt;
+    setTimeout(
+      () => {
+        if (linked.attempt !== attempt) return;
+        if (device?.answer === 'connects') linked.connected = true;
+        const waiting = linked.connectCallbacks.splice(0);
+        for (const waiter of waiting) {
+          if (linked.connected) waiter();
+          else waiter('Device disconnected');
+        }
+      },
+      device === undefined ? ANDROID_CONNECT_TIMEOUT_MS : CONNECT_ANSWER_MS,
+    );
+  };
+
+  retrieveServices = (id: string, _services: unknown, callback: Callback) => {
+    this.connectionCalls.push(`retrieveServices ${id}`);
+    const peripheral = this.peripherals.get(id);
+    if (peripheral === undefined) return callback('Peripheral not found', null);
+    if (!peripheral.connected) return callback('Peripheral not connected', null);
+    peripheral.servicesRetrieved = true;
+    callback(null, { id, services: Object.keys(this.inRange.get(id)?.services ?? {}).map((uuid) => ({ uuid })) });
+  };
+
+  // The module answers once the write is queued; the queued write runs on the main thread's
+  // next turn, and only if the link is still up by then.
+  writeWithoutResponse = (
+    id: string,
+    serviceUuid: string,
+    characteristicUuid: string,
+    message: unknown[],
+    _maxByteSize: number,
+    _queueSleepTime: number,
+    callback: Callback,
+  ) => {
+    this.connectionCalls.push(`writeWithoutResponse ${id}`);
+    if (!isValidBleUuid(serviceUuid)) return callback(`Invalid service UUID format: ${serviceUuid}`);
+    if (!isValidBleUuid(characteristicUuid))
+      return callback(`Invalid characteristic UUID format: ${characteristicUuid}`);
+    const peripheral = this.peripherals.get(id);
+    if (peripheral === undefined) return callback('Peripheral not found');
+    if (!peripheral.connected) return callback('Peripheral not connected', null);
+    const service = uuidFromString(serviceUuid);
+    const characteristic = uuidFromString(characteristicUuid);
+    const characteristics = peripheral.servicesRetrieved ? this.inRange.get(id)?.services[service] : undefined;
+    if (!characteristics?.includes(characteristic)) return callback(`Characteristic ${characteristic} not found.`);
+    const bytes = message.map((value) => {
+      if (!Number.isInteger(value)) throw new Error(`ReadableArray.getInt: ${String(value)} is not an int`);
+      return value as number;
+    });
+    callback();
+    setTimeout(() => {
+      if (peripheral.connected) this.sent.push({ id, service, characteristic, bytes });
+    }, 0);
+  };
+
+  disconnect = (id: string, _force: boolean, callback: Callback) => {
+    this.connectionCalls.push(`disconnect ${id}`);
+    const peripheral = this.peripherals.get(id);
+    if (peripheral === undefined) return callback('Peripheral not found');
+    peripheral.attempt += 1;
+    peripheral.connected = false;
+    peripheral.servicesRetrieved = false;
+    for (const waiter of peripheral.connectCallbacks.splice(0))
+      waiter('Disconnect called before the command completed');
+    callback();
+  };
+
+  /** Whether any link is up. */
+  get linked(): boolean {
+    return [...this.peripherals.values()].some((peripheral) => peripheral.connected);
+  }
 
   onDiscoverPeripheral = this.discovered.add;
   onStopScan = this.stopped.add;
@@ -403,6 +532,85 @@ describe('Bluetooth', () => {
     java.switchBluetooth('off');
     java.switchBluetooth('on');
     expect(poweredOn).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('ringing a fob', () => {
+  const FOB = 'FF:FF:00:00:00:01';
+  const IMMEDIATE_ALERT = fullUuid('1802');
+  const ALERT_LEVEL = fullUuid('2a06');
+  // A fob's own button service beside the alert it rings with.
+  const FOB_SERVICES = { [fullUuid('ffe0')]: [fullUuid('ffe1')], [IMMEDIATE_ALERT]: [ALERT_LEVEL] };
+  const connectionSteps = (id: string) =>
+    ['connect', 'retrieveServices', 'writeWithoutResponse', 'disconnect'].map((step) => `${step} ${id}`);
+
+  it.each<[string, string, AlertLevel]>([
+    ['sounds it with level 2', FOB, 2],
+    ['silences it with level 0', FOB, 0],
+    ['reaches it under an address given in lower case', FOB.toLowerCase(), 2],
+  ])(
+    '%s: connects, retrieves its services, writes the level without response, and disconnects once it went out',
+    async (_case, address, level) => {
+      java.inRange.set(FOB, { answer: 'connects', services: FOB_SERVICES });
+      const ring = watch(ble.ring(address, level));
+      await jest.advanceTimersByTimeAsync(2_000);
+      expect(ring.now).toBe('resolved');
+      expect(java.connectionCalls).toEqual(connectionSteps(FOB));
+      expect(java.sent).toEqual([{ id: FOB, service: IMMEDIATE_ALERT, characteristic: ALERT_LEVEL, bytes: [level] }]);
+      expect(java.linked).toBe(false);
+    },
+  );
+
+  it.each<[string, ReachableDevice | undefined, number]>([
+    ['refuses the connection', { answer: 'refuses', services: FOB_SERVICES }, CONNECT_ANSWER_MS],
+    [
+      'has no Alert Level, as a tag without a speaker',
+      { answer: 'connects', services: { [fullUuid('ffe0')]: [fullUuid('ffe1')] } },
+      CONNECT_ANSWER_MS,
+    ],
+    ['is out of range, which Android would wait half a minute for', undefined, 10_000],
+  ])('fails with "Could not reach the tag" when the fob %s, and disconnects', async (_case, device, failsAt) => {
+    if (device !== undefined) java.inRange.set(FOB, device);
+    const ring = watch(ble.ring(FOB, 2));
+    await jest.advanceTimersByTimeAsync(failsAt - 1);
+    expect(ring.now).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(ring.now).toBe('Could not reach the tag');
+    expect(java.connectionCalls.filter((call) => call.startsWith('disconnect'))).toEqual([`disconnect ${FOB}`]);
+    expect(java.connectionCalls.at(-1)).toBe(`disconnect ${FOB}`);
+    expect([java.sent, java.linked]).toEqual([[], false]);
+
+    // What Java answers later reaches nobody, and leaves no link behind.
+    await jest.advanceTimersByTimeAsync(ANDROID_CONNECT_TIMEOUT_MS);
+    expect([ring.now, java.linked]).toEqual(['Could not reach the tag', false]);
+  });
+
+  it('fails as a scan start does while Bluetooth is off, without connecting', async () => {
+    java.state = 'off';
+    await expect(ble.ring(FOB, 2)).rejects.toThrow('Bluetooth is off');
+    expect(java.connectionCalls).toEqual([]);
+  });
+
+  it('rings beside the standing scan, which goes on hearing tags', async () => {
+    java.inRange.set(FOB, { answer: 'connects', services: FOB_SERVICES });
+    const batches: (readonly ScanResult[])[] = [];
+    ble.onResults((batch) => batches.push(batch));
+    const standing = watch((await ble.startScan(STANDING)).ended);
+    const ring = watch(ble.ring(FOB, 2));
+    await jest.advanceTimersByTimeAsync(2_000);
+    java.advertise(fobAdvert);
+    expect([ring.now, standing.now, java.scans.length, java.stopCalls]).toEqual(['resolved', 'pending', 1, 0]);
+    expect(batches).toEqual([[fobResult]]);
+  });
+
+  it('rings one fob at a time: a stop asked for while the ring connects waits for its disconnect', async () => {
+    java.inRange.set(FOB, { answer: 'connects', services: FOB_SERVICES });
+    const ring = watch(ble.ring(FOB, 2));
+    const stop = watch(ble.ring(FOB, 0));
+    await jest.advanceTimersByTimeAsync(3_000);
+    expect([ring.now, stop.now]).toEqual(['resolved', 'resolved']);
+    expect(java.connectionCalls).toEqual([...connectionSteps(FOB), ...connectionSteps(FOB)]);
+    expect(java.sent.map(({ bytes }) => bytes)).toEqual([[2], [0]]);
   });
 });
 

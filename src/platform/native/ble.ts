@@ -1,8 +1,8 @@
 // The phone's radio, on the BLE library. It translates only: what to scan for, and how, is
 // the caller's. The library runs one scan at a time, a new scan replacing the running one;
-// the shared radio on top of it hands the radio between the app's scans. Every wait here is
-// timed natively, on the tag watch's own clock: JavaScript timers stop while the screen is
-// off, which is when the background watch scans.
+// the shared radio on top of it hands the radio between the app's scans and lets one ring
+// connect at a time. Every wait here is timed natively, on the tag watch's own clock:
+// JavaScript timers stop while the screen is off, which is when the background watch scans.
 
 import BleManager, {
   BleScanMode,
@@ -16,8 +16,8 @@ import BleManager, {
 import { TagWatch } from '../../../modules/tag-watch';
 import { bytesOfBase64, parseAdvertisement } from '../shared/advertisement';
 import { ScanResultList } from '../shared/scan_results';
-import { EndingSession, SharedRadio } from '../shared/shared_radio';
-import type { Ble, ScanMode, ScanOptions, ScanResult, ScanSession, Unsubscribe } from '../types';
+import { EndingSession, RING_TIMEOUT_MS, SharedRadio, TAG_UNREACHABLE } from '../shared/shared_radio';
+import type { AlertLevel, Ble, ScanMode, ScanOptions, ScanResult, ScanSession, Unsubscribe } from '../types';
 
 const BLUETOOTH_OFF = 'Bluetooth is off';
 const NOT_SUPPORTED = 'Bluetooth not supported';
@@ -37,6 +37,14 @@ const BACKSTOP_MS = 5_000;
 // Only the in-app relay's scan forgets silent devices, and it runs while the app is in front,
 // where JavaScript timers run: the sweep needs no native clock.
 const SWEEP_MS = 5_000;
+
+// The Immediate Alert service and its Alert Level, in the 16-bit form the library expands.
+const IMMEDIATE_ALERT_SERVICE = '1802';
+const ALERT_LEVEL_CHARACTERISTIC = '2a06';
+// The library answers a write without response once it has queued it, and a disconnect marks
+// the link down at once, before the queued write has run: the write is given this long to go
+// out first.
+const WRITE_SETTLE_MS = 500;
 
 // The status of the library's stop event: 0 a stop this adapter asked for, 10 the end of a
 // timed scan, anything else Android's reason for failing the scan.
@@ -58,6 +66,16 @@ function scanFailure(status: number): Error {
 // The library rejects with its native error texts.
 function errorOf(reason: unknown): Error {
   return reason instanceof Error ? reason : new Error(String(reason));
+}
+
+/** Settles as the call does, or fails with `late()` once `ms` have passed on the native clock. */
+function answeredWithin<T>(call: Promise<T>, ms: number, late: () => Error): Promise<T> {
+  // The race takes the deadline's failure too, so one that passes after the answer is no
+  // unhandled rejection.
+  const deadline = TagWatch.delay(ms).then((): never => {
+    throw late();
+  });
+  return Promise.race([call, deadline]);
 }
 
 function libraryOptionsOf(options: ScanOptions): LibraryScanOptions {
@@ -153,9 +171,7 @@ export class BleManagerRadio implements Ble {
 
   async startScan(options: ScanOptions): Promise<ScanSession> {
     this.current?.end();
-    const state = await this.checkState();
-    if (state === BleState.Unsupported) throw new Error(NOT_SUPPORTED);
-    if (state !== BleState.On) throw new Error(BLUETOOTH_OFF);
+    await this.bluetoothOn();
     const scan = new NativeScan(
       options,
       (stopped) => this.stop(stopped),
@@ -177,6 +193,36 @@ export class BleManagerRadio implements Ble {
     if (options.timeoutMs !== undefined) this.backstop(scan, options.timeoutMs + BACKSTOP_MS);
     if (options.removeAfterSilenceMs !== undefined) this.sweep(scan, options.removeAfterSilenceMs);
     return scan;
+  }
+
+  async ring(address: string, level: AlertLevel, timeoutMs = RING_TIMEOUT_MS): Promise<void> {
+    // The check starts the library too: a connect before its start crashes the app.
+    await this.bluetoothOn();
+    // The library keeps a device it connects under its address in capitals, and finds it for
+    // every later call under the address as given.
+    const id = address.toUpperCase();
+    try {
+      await answeredWithin(this.writeAlertLevel(id, level), timeoutMs, () => new Error(TAG_UNREACHABLE));
+      await TagWatch.delay(WRITE_SETTLE_MS);
+    } catch {
+      throw new Error(TAG_UNREACHABLE);
+    } finally {
+      // Also cancels a connection still being made, and fails whatever waits on it.
+      await BleManager.disconnect(id).catch(() => undefined);
+    }
+  }
+
+  private async bluetoothOn(): Promise<void> {
+    const state = await this.checkState();
+    if (state === BleState.Unsupported) throw new Error(NOT_SUPPORTED);
+    if (state !== BleState.On) throw new Error(BLUETOOTH_OFF);
+  }
+
+  // The library finds no characteristic of a device whose services it has not retrieved.
+  private async writeAlertLevel(id: string, level: AlertLevel): Promise<void> {
+    await BleManager.connect(id);
+    await BleManager.retrieveServices(id);
+    await BleManager.writeWithoutResponse(id, IMMEDIATE_ALERT_SERVICE, ALERT_LEVEL_CHARACTERISTIC, [level]);
   }
 
   // The library is started once, before anything else: until then its scan and stop calls
@@ -208,16 +254,8 @@ export class BleManagerRadio implements Ble {
 
   // Fails the call as Bluetooth being off when the library does not answer in time, or when
   // Bluetooth goes off meanwhile.
-  private async inTime(call: Promise<void>, scan: NativeScan): Promise<void> {
-    let settled = false;
-    const silence = TagWatch.delay(SCAN_ANSWER_MS).then(() => {
-      if (!settled) throw new Error(BLUETOOTH_OFF);
-    });
-    try {
-      await Promise.race([call, silence, scan.ended]);
-    } finally {
-      settled = true;
-    }
+  private inTime(call: Promise<void>, scan: NativeScan): Promise<void> {
+    return answeredWithin(Promise.race([call, scan.ended]), SCAN_ANSWER_MS, () => new Error(BLUETOOTH_OFF));
   }
 
   private backstop(scan: NativeScan, afterMs: number): void {

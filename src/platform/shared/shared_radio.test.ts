@@ -184,6 +184,54 @@ describe("each caller's session", () => {
   });
 });
 
+describe('a ring', () => {
+  const FOB = 'AA:BB:CC:DD:EE:FF';
+
+  it('leaves the standing scan running', async () => {
+    const { driver, radio } = phone();
+    const standing = outcome(await radio.startScan(STANDING));
+    await radio.ring(FOB, 2);
+    expect([driver.rings, driver.scans, driver.scanning, standing.ended]).toEqual([
+      [{ address: FOB, level: 2 }],
+      [STANDING],
+      true,
+      'no',
+    ]);
+  });
+
+  it.each<[string, number, string, unknown[][]]>([
+    ['is given what is left of its time', 4_000, 'resolved', [[FOB, 0, 6_000]]],
+    ['fails without connecting when none is left', 10_000, 'Could not reach the tag', []],
+  ])(
+    'waits for the ring before it to let go of the radio, and %s',
+    async (_case, firstTakesMs, secondOutcome, secondCalls) => {
+      const { driver, radio } = phone();
+      const ring = jest.spyOn(driver, 'ring');
+      driver.ringMs = firstTakesMs;
+      const first = radio.ring(FOB, 2);
+      const second = radio.ring(FOB, 0).then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      );
+      await jest.advanceTimersByTimeAsync(firstTakesMs - 1);
+      expect(ring.mock.calls).toEqual([[FOB, 2, 10_000]]);
+      await jest.advanceTimersByTimeAsync(1);
+      await first;
+      await jest.advanceTimersByTimeAsync(firstTakesMs);
+      expect(await second).toBe(secondOutcome);
+      expect(ring.mock.calls.slice(1)).toEqual(secondCalls);
+    },
+  );
+
+  it('that fails lets the next one through', async () => {
+    const { driver, radio } = phone();
+    driver.failures.failNext('ring', new Error('Could not reach the tag'));
+    await expect(radio.ring(FOB, 2)).rejects.toThrow('Could not reach the tag');
+    await radio.ring(FOB, 2);
+    expect(driver.rings).toEqual([{ address: FOB, level: 2 }]);
+  });
+});
+
 describe('what the radio passes through', () => {
   it('hands on results, stream errors, power-on and support from the driver', async () => {
     const { driver, radio } = phone();

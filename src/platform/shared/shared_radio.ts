@@ -2,9 +2,15 @@
 // the in-app relay keeps a standing scan (no time-out) while the app is in front, and the tag
 // watch's bursts and the attach screen run timed ones. This is the one owner of the radio: a
 // timed scan takes it from the standing scan and hands it back when it ends, so that no
-// caller has to know about the others.
+// caller has to know about the others. Ringing a fob needs a connection, which the phone's
+// stack makes while it scans: the scan is left as it is, and the connections take turns.
 
-import type { Ble, ScanOptions, ScanResult, ScanSession, Unsubscribe } from '../types';
+import type { AlertLevel, Ble, ScanOptions, ScanResult, ScanSession, Unsubscribe } from '../types';
+
+/** What every radio says when a ring does not reach the fob. */
+export const TAG_UNREACHABLE = 'Could not reach the tag';
+/** How long a ring may take, its wait for an earlier one included, unless the caller says. */
+export const RING_TIMEOUT_MS = 10_000;
 
 /**
  * A scan session whose `ended` settles once, resolved or rejected. A failure nobody waits
@@ -80,6 +86,9 @@ export class SharedRadio implements Ble {
   // Starts, stops and hand-backs take their turns, so that each finds the radio as the one
   // before left it.
   private turns: Promise<unknown> = Promise.resolve();
+  // A ring waits for the one before it to let go of its device: a second connection to the same
+  // fob (its stop, tapped early) would be cut off by the first one's disconnect.
+  private connections: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly driver: Ble) {}
 
@@ -116,6 +125,17 @@ export class SharedRadio implements Ble {
       }
       return scan;
     });
+  }
+
+  ring(address: string, level: AlertLevel, timeoutMs = RING_TIMEOUT_MS): Promise<void> {
+    const asked = Date.now();
+    const ring = this.connections.then(() => {
+      const left = timeoutMs - (Date.now() - asked);
+      if (left <= 0) throw new Error(TAG_UNREACHABLE);
+      return this.driver.ring(address, level, left);
+    });
+    this.connections = ring.catch(() => undefined);
+    return ring;
   }
 
   private inTurn<T>(work: () => Promise<T>): Promise<T> {

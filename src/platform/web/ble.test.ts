@@ -293,3 +293,62 @@ describe('SimulatedRadioBle', () => {
     });
   });
 });
+
+describe('ringing a fob through the simulated radio', () => {
+  const ADDRESS = 'AA:BB:CC:DD:EE:FF';
+  let fetchMock: jest.SpiedFunction<typeof fetch>;
+  const ble = new SimulatedRadioBle();
+
+  const refusal = (status: number, error: string) =>
+    new Response(JSON.stringify({ error }), { status, headers: { 'Content-Type': 'application/json' } });
+  const outcome = (promise: Promise<void>) => {
+    const seen = { now: 'pending' };
+    promise.then(
+      () => (seen.now = 'resolved'),
+      (error: Error) => (seen.now = error.message),
+    );
+    return seen;
+  };
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    fetchMock = jest.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response(null, { status: 204 }));
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+    jest.useRealTimers();
+  });
+
+  it.each([2, 0] as const)('writes level %d to the fob at its address', async (level) => {
+    await ble.ring(ADDRESS, level);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    const [path, init] = fetchMock.mock.calls[0] ?? [];
+    expect([path, init?.method, init?.headers]).toEqual([
+      '/api/sim/radio/alerts',
+      'POST',
+      { 'Content-Type': 'application/json' },
+    ]);
+    expect(JSON.parse(String(init?.body))).toEqual({ address: ADDRESS, level });
+  });
+
+  it.each<[string, () => Promise<Response>]>([
+    ['a Velkaro tag, which has no speaker', async () => refusal(409, 'This tag has no alert to sound')],
+    ['an address where no tag is placed', async () => refusal(404, 'Tag not found')],
+    ['a radio that cannot be asked', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('fails as the phone does for %s', async (_case, answer) => {
+    fetchMock.mockImplementation(answer);
+    await expect(ble.ring(ADDRESS, 2)).rejects.toThrow(/^Could not reach the tag$/);
+  });
+
+  it('gives up on a radio that does not answer after 10 s', async () => {
+    fetchMock.mockImplementation(
+      (_path, init) =>
+        new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted')))),
+    );
+    const ring = outcome(ble.ring(ADDRESS, 2));
+    await jest.advanceTimersByTimeAsync(9_999);
+    expect(ring.now).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(ring.now).toBe('Could not reach the tag');
+  });
+});

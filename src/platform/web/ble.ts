@@ -1,7 +1,7 @@
 import type { WireScanResult } from '../../../protocol/radio_wire';
 import { bytesOfBase64 } from '../shared/advertisement';
-import { EndingSession, SharedRadio } from '../shared/shared_radio';
-import type { Ble, ScanOptions, ScanResult, ScanSession, Unsubscribe } from '../types';
+import { EndingSession, RING_TIMEOUT_MS, SharedRadio, TAG_UNREACHABLE } from '../shared/shared_radio';
+import type { AlertLevel, Ble, ScanOptions, ScanResult, ScanSession, Unsubscribe } from '../types';
 
 // A browser cannot scan for Bluetooth adverts. The page is served by the reference server,
 // whose simulated radio holds the tags placed near this "phone"; a scan polls what it hears
@@ -9,6 +9,7 @@ import type { Ble, ScanOptions, ScanResult, ScanSession, Unsubscribe } from '../
 // scans from a Web Worker, so nothing here may reach for `window`.
 
 const ADVERTS_PATH = '/api/sim/radio/adverts';
+const ALERTS_PATH = '/api/sim/radio/alerts';
 const POLL_INTERVAL_MS = 1000;
 // One lost answer is no reason to end a scan; a radio that stays silent is.
 const MAX_FAILED_POLLS = 3;
@@ -144,6 +145,27 @@ export class SimulatedRadioBle implements Ble {
 
   onPoweredOn(_listener: () => void): Unsubscribe {
     return () => undefined;
+  }
+
+  // The radio refuses a tag with no speaker and an address where no tag is placed, as a phone
+  // finds no fob to connect to; a radio that cannot be asked reaches no tag either.
+  async ring(address: string, level: AlertLevel, timeoutMs = RING_TIMEOUT_MS): Promise<void> {
+    const abort = new AbortController();
+    const deadline = setTimeout(() => abort.abort(), timeoutMs);
+    let response: Response;
+    try {
+      response = await fetch(ALERTS_PATH, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ address, level }),
+        signal: abort.signal,
+      });
+    } catch {
+      throw new Error(TAG_UNREACHABLE);
+    } finally {
+      clearTimeout(deadline);
+    }
+    if (!response.ok) throw new Error(TAG_UNREACHABLE);
   }
 }
 
