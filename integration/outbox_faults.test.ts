@@ -430,7 +430,9 @@ describe('a queued sighting', () => {
       expect(sighting.photoUrl !== null).toBe(scenario.storedWithPhoto ?? false);
     }
     expect(alertsOn(pet.id)).toBe(scenario.stored);
-    expect(rig.told).toEqual(scenario.told ?? []);
+    // A sighting delivered in full is told as sent, once, however many tries it took.
+    const delivered: Told[] = [['Sighting sent', `Your sighting of ${PET_NAME} was sent`]];
+    expect(rig.told).toEqual(scenario.told ?? (scenario.stored === 1 ? delivered : []));
     expect(rig.sends()).toEqual({ posts: scenario.posts, uploads: scenario.uploads ?? 0 });
     expect(proxy.applied.slice(appliedBefore)).toEqual(
       (scenario.sightingFaults ?? []).map((fault) => ({ route: 'sighting', fault })),

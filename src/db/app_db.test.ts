@@ -30,11 +30,11 @@ function phone(platform: FakePlatform = createFakePlatform(), now?: () => Date) 
     const connection = await open(path);
     jest.spyOn(connection, 'exec');
     const run = connection.run.bind(connection);
-    jest
-      .spyOn(connection, 'run')
-      .mockImplementation((sql, params) =>
-        refused.some((pattern) => pattern.test(sql)) ? Promise.reject(new Error('disk I/O error')) : run(sql, params),
-      );
+    const all = connection.all.bind(connection);
+    const refusedOr = <T>(sql: string, go: () => Promise<T>) =>
+      refused.some((pattern) => pattern.test(sql)) ? Promise.reject(new Error('disk I/O error')) : go();
+    jest.spyOn(connection, 'run').mockImplementation((sql, params) => refusedOr(sql, () => run(sql, params)));
+    jest.spyOn(connection, 'all').mockImplementation((sql, params) => refusedOr(sql, () => all(sql, params)));
     connections.push(connection);
     return connection;
   });

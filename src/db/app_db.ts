@@ -244,13 +244,21 @@ export class AppDb {
     });
   }
 
-  /** Removes a sighting and its meta, both or, on any failure, neither. */
-  removeSighting(id: number): Promise<void> {
+  /**
+   * Removes a sighting and its meta, both or, on any failure, neither; answers whether it was
+   * still there (another context sharing the file may have removed it first).
+   */
+  removeSighting(id: number): Promise<boolean> {
     // The meta goes first: the outbox row is what it refers to.
     return this.exclusive((orm) =>
       orm.transaction(async (transaction) => {
         await transaction.delete(outboxMetaTable).where(eq(outboxMetaTable.outboxId, id)).run();
-        await transaction.delete(outboxSightingsTable).where(eq(outboxSightingsTable.id, id)).run();
+        const removed = await transaction
+          .delete(outboxSightingsTable)
+          .where(eq(outboxSightingsTable.id, id))
+          .returning({ id: outboxSightingsTable.id })
+          .all();
+        return removed.length > 0;
       }),
     );
   }

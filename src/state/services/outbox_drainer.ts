@@ -231,10 +231,12 @@ export class OutboxDrainer {
         await this.end(sighting, meta, refusal);
         return 'refused';
       }
-      await this.deps.db.removeSighting(sighting.id);
+      const removedHere = await this.deps.db.removeSighting(sighting.id);
       this.emit({ outboxId: sighting.id, change: 'sent' });
       await this.dropPhoto(sighting.localPhotoPath);
-      // Whoever queued it is told once that it went, whether or not a screen is open to say so.
+      // Whoever queued it is told once that it went, whether or not a screen is open to say so:
+      // by the drain that took it out of the outbox, when two shared the file.
+      if (!removedHere) return 'sent';
       if (photo.refusal !== null) await this.tell('Photo not sent', photoRefusalNotice(meta.petName, photo.refusal));
       else await this.tell('Sighting sent', deliveredNotice(meta.petName));
       return 'sent';
