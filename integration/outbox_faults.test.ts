@@ -221,7 +221,7 @@ function stoppedAtRemoval(): Pick<Scenario, 'outbox' | 'drive'> {
     outbox: (db) =>
       withRemoval(db, () => {
         reachedRemoval();
-        return new Promise<void>(() => undefined);
+        return new Promise<boolean>(() => undefined);
       }),
     drive: async (rig) => {
       void rig.drainer.drain();
