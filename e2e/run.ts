@@ -18,10 +18,13 @@ import type { Journey, PhonePosition } from './journey';
 import { accountJourneys } from './journeys/accounts';
 import { alertJourneys } from './journeys/alerts';
 import { finderJourneys } from './journeys/finder';
+import { formJourneys } from './journeys/forms';
 import { installJourneys } from './journeys/install';
 import { offlineStartJourneys } from './journeys/offline_start';
 import { ownerJourneys } from './journeys/owner';
+import { ownerActionJourneys } from './journeys/owner_actions';
 import { ownerDayJourneys } from './journeys/owner_day';
+import { petPageJourneys } from './journeys/pet_page';
 import { posterJourneys } from './journeys/poster';
 import { relayJourneys } from './journeys/relay';
 import { strangerJourneys } from './journeys/stranger';
@@ -43,6 +46,9 @@ const JOURNEYS: Journey[] = [
   ...installJourneys,
   ...offlineStartJourneys,
   ...posterJourneys,
+  ...formJourneys,
+  ...ownerActionJourneys,
+  ...petPageJourneys,
 ];
 // Where the phone is: central Amsterdam, where the demo pets live.
 const PHONE_POSITION = { latitude: 52.3731, longitude: 4.8922 };

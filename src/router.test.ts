@@ -1,8 +1,10 @@
 import { router } from 'expo-router';
 
 import {
+  appHrefFrom,
   applyNavigation,
   attachTagHrefOf,
+  editPetHrefOf,
   historyHrefOf,
   landingFor,
   mapHrefOf,
@@ -201,8 +203,35 @@ describe("links to a pet's screens", () => {
       '/map?lat=-33.8688&lng=151.2093&petId=a%2Fb%20c',
     ],
     ['a place without a pet', { lat: 52.52, lng: 13.404954 }, undefined, '/map?lat=52.52&lng=13.404954'],
-  ])('the map link: %s', (_, ping, id, href) => {
-    expect(mapHrefOf(ping, id)).toBe(href);
+    [
+      "a pin's label and the way back, each one encoded value",
+      { lat: 52.52, lng: 13.4, label: 'Sighting, 14:05 & more', back: '/pets/a%2Fb' as const },
+      'p1',
+      '/map?lat=52.52&lng=13.4&petId=p1&label=Sighting%2C%2014%3A05%20%26%20more&back=%2Fpets%2Fa%252Fb',
+    ],
+  ])('the map link: %s', (_, place, id, href) => {
+    expect(mapHrefOf(place, id)).toBe(href);
+  });
+
+  it('reads back as the label and the way back it was built from', () => {
+    const href = mapHrefOf({ lat: 1, lng: 2, label: 'Max & Co = 100%?', back: '/pets/a%2Fb' });
+    const query = new URLSearchParams(href.split('?')[1]);
+    expect([query.get('label'), appHrefFrom(query.get('back') ?? undefined)]).toEqual([
+      'Max & Co = 100%?',
+      '/pets/a%2Fb',
+    ]);
+  });
+
+  it.each<[string, string | string[] | undefined, string | null]>([
+    ["a path of the app's", '/pets/p1', '/pets/p1'],
+    ['the first of several', ['/alerts', '/home'], '/alerts'],
+    ['none', undefined, null],
+    ['another site without a scheme', '//evil.example/x', null],
+    ['another site behind a backslash', '/\\evil.example', null],
+    ['an address with a scheme', 'https://evil.example/', null],
+    ['a relative path', 'pets/p1', null],
+  ])('takes as the way back %s', (_, value, href) => {
+    expect(appHrefFrom(value)).toBe(href);
   });
 
   it.each([
@@ -218,6 +247,7 @@ describe("links to a pet's screens", () => {
   it.each([
     ['the detail', petHrefOf(ODD_ID), '/pets/a%20b%2F..%2Fc%3Fd%26e'],
     ['the history', historyHrefOf(ODD_ID), '/pets/a%20b%2F..%2Fc%3Fd%26e/history'],
+    ['editing', editPetHrefOf(ODD_ID), '/pets/a%20b%2F..%2Fc%3Fd%26e/edit'],
     ['marking lost', markLostHrefOf(ODD_ID), '/pets/a%20b%2F..%2Fc%3Fd%26e/lost'],
     ['attaching a tag', attachTagHrefOf({ id: ODD_ID, microchipId: null }), '/pets/a%20b%2F..%2Fc%3Fd%26e/attach-tag'],
     [

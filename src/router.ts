@@ -42,6 +42,7 @@ export const ROOT_SCREENS: readonly { readonly name: string; readonly path: stri
   { name: 'pets/[id]/lost', path: '/pets/:id/lost' },
   { name: 'pets/[id]/attach-tag', path: '/pets/:id/attach-tag' },
   { name: 'pets/[id]/history', path: '/pets/:id/history' },
+  { name: 'pets/[id]/edit', path: '/pets/:id/edit' },
   { name: 'report-problem', path: ROUTES.reportProblem },
   { name: 'find/index', path: ROUTES.find },
   { name: 'find/report', path: ROUTES.findReport },
@@ -104,6 +105,9 @@ export function attachTagHrefOf(pet: Pick<Pet, 'id' | 'microchipId'>): AppHref {
 /** Where the mesh has heard a pet's tag. */
 export const historyHrefOf = (petId: string): AppHref => `${petHrefOf(petId)}/history`;
 
+/** Editing a pet's details and photo. */
+export const editPetHrefOf = (petId: string): AppHref => `${petHrefOf(petId)}/edit`;
+
 /** A lost report's public page, which anyone may open. */
 export const lostPageHrefOf = (slug: string): AppHref => `${LOST_PAGE_PREFIX}${encodeURIComponent(slug)}`;
 
@@ -116,11 +120,34 @@ export const reportHrefOf = (
   report: typeof ROUTES.report | typeof ROUTES.findReport = ROUTES.report,
 ): AppHref => `${report}?petId=${encodeURIComponent(pet.id)}&petName=${encodeURIComponent(pet.name)}`;
 
-/** The lost map centred on a place the mesh heard a pet, with that pet. */
+/** A place to open the map at, as its opener tells it. */
+export interface MapPlace {
+  readonly lat: number;
+  readonly lng: number;
+  /** What the place is, on its pin ("Sighting, 14:05"). */
+  readonly label?: string;
+  /** Where the map's back button returns to: the opener's own location. */
+  readonly back?: AppHref;
+}
+
 /** The lost map centred on a place: on a pet's marker, or, without a pet, on a plain pin there. */
-export function mapHrefOf(place: { readonly lat: number; readonly lng: number }, petId?: string): AppHref {
-  const centre = `${ROUTES.map}?lat=${coordinateText(place.lat)}&lng=${coordinateText(place.lng)}`;
-  return petId === undefined ? centre : `${centre}&petId=${encodeURIComponent(petId)}`;
+export function mapHrefOf(place: MapPlace, petId?: string): AppHref {
+  const given: readonly (readonly [string, string | undefined])[] = [
+    ['petId', petId],
+    ['label', place.label],
+    ['back', place.back],
+  ];
+  const extras = given.map(([name, value]) => (value === undefined ? '' : `&${name}=${encodeURIComponent(value)}`));
+  return `${ROUTES.map}?lat=${coordinateText(place.lat)}&lng=${coordinateText(place.lng)}${extras.join('')}`;
+}
+
+/**
+ * A location of this app from a query value, or null. A link from outside may carry anything,
+ * so only a path of the app's own passes: never another site ("//host", a scheme) to leave to.
+ */
+export function appHrefFrom(value: string | string[] | undefined): AppHref | null {
+  const text = Array.isArray(value) ? value[0] : value;
+  return text !== undefined && /^\/(?![/\\])/.test(text) ? (text as AppHref) : null;
 }
 
 /** A query number: a value that is not a number counts as absent. */

@@ -49,10 +49,10 @@ export const alertJourneys: Journey[] = [
           url.searchParams.get('lng') === '4.8686' &&
           !url.searchParams.has('petId'),
       );
-      await page.locator('.leaflet-marker-pane [aria-label="Selected place"]').waitFor();
+      await page.locator('.leaflet-marker-pane [aria-label^="Sighting, "]').waitFor();
       await page.waitForTimeout(800);
       await shot('map-sighting-place');
-      assert.equal(await page.locator('.leaflet-marker-pane [aria-label="Selected place"]').count(), 1);
+      assert.equal(await page.locator('.leaflet-marker-pane [aria-label^="Sighting, "]').count(), 1);
     },
   },
   {

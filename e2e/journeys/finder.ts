@@ -137,7 +137,10 @@ export const finderJourneys: Journey[] = [
   {
     name: 'the map shows the lost pets, and shows them from the cache when the network is gone',
     async run({ page, baseUrl, shot }) {
-      await signInAsDemo(page, baseUrl);
+      // An owner whose pets are not among the lost: Misty is a lost pet to her, not her own.
+      await page.goto(`${baseUrl}/welcome`);
+      await page.getByRole('button', { name: 'I have pets' }).click();
+      await createAccount(page, newEmail(), 'Sanne Visser');
       await tab(page, 'Map').click();
       await markers(page, 'Misty').first().waitFor();
       await shot('map');
@@ -184,11 +187,8 @@ export const finderJourneys: Journey[] = [
       await page.getByRole('button', { name: 'Back', exact: true }).click();
       await tab(page, 'Map').click();
       await page.getByRole('button', { name: 'Refresh', exact: true }).click();
-      // Biscuit is on the map twice now: where the mesh heard it, and as a lost pet.
-      await eventually(
-        'Biscuit is on the map as a lost pet',
-        async () => (await markers(page, 'Biscuit').count()) === 2,
-      );
+      // Biscuit is drawn once, as the owner's own, though it is now on the lost list too.
+      await eventually('Biscuit is on the map once', async () => (await markers(page, 'Biscuit').count()) === 1);
       await shot('map-with-new-lost-pet');
     },
   },

@@ -115,6 +115,7 @@ export const ownerJourneys: Journey[] = [
       await tab(page, 'My Pets').click();
       await page.getByRole('button', { name: 'Pepper' }).click();
       await page.getByRole('button', { name: 'Mark reunited' }).click();
+      await page.getByRole('button', { name: 'Yes, reunited' }).click();
       await page.getByText('Home safe.').waitFor();
       assert.equal(server.store.petById(pepper)?.status, 'reunited');
       await shot('pet-detail-reunited');

@@ -97,6 +97,7 @@ export const ownerDayJourneys: Journey[] = [
       await shot('day-history');
       await page.getByRole('button', { name: 'Back', exact: true }).click();
       await page.getByRole('button', { name: 'Mark reunited' }).click();
+      await page.getByRole('button', { name: 'Yes, reunited' }).click();
       await page.getByText('Home safe.').waitFor();
       assert.equal(server.store.petById(noodle)?.status, 'reunited');
       await shot('day-home-safe');

@@ -95,8 +95,10 @@ export const strangerJourneys: Journey[] = [
       await owner.getByText(`"${EARLIER_NOTE}"`).waitFor();
       await owner.getByText(relativePlace(ELSEWHERE, lastSeen, 'Misty')).waitFor();
       await owner.getByText(`Near ${ELSEWHERE.lat.toFixed(5)}, ${ELSEWHERE.lng.toFixed(5)}`).waitFor();
+      // Her e-mail is a link the owner can write to; the time beside it says when she saw the pet.
+      await owner.getByRole('link', { name: 'zoe@example.nl' }).first().waitFor();
       await owner
-        .getByText(/zoe@example\.nl · 3\dm ago/)
+        .getByText(/^· 3\dm ago$/)
         .first()
         .waitFor();
       await owner.getByText(`"${OFFLINE_NOTE}"`).waitFor();

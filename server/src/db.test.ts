@@ -17,6 +17,7 @@ const columnsOf = (db: Db, table: string) =>
   (db.pragma(`table_info(${table})`) as { name: string }[]).map(({ name }) => name);
 
 // What a server of each older version left: the same tables without what came since.
+const WITHOUT_VERSION_6 = 'DROP INDEX mesh_alert_pings; ALTER TABLE mesh_pings DROP COLUMN alerted;';
 const WITHOUT_VERSION_5 = 'DROP INDEX pets_by_lost_slug; ALTER TABLE pets DROP COLUMN lost_slug;';
 const WITHOUT_VERSION_4 = `CREATE TABLE mesh_pings_v3 (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -29,12 +30,13 @@ const WITHOUT_VERSION_4 = `CREATE TABLE mesh_pings_v3 (
 const WITHOUT_VERSION_3 = 'ALTER TABLE pets DROP COLUMN description; ALTER TABLE pets DROP COLUMN mesh_alerted_at;';
 const WITHOUT_VERSION_2 = 'DROP INDEX sightings_by_key; ALTER TABLE sightings DROP COLUMN idempotency_key;';
 const ROLL_BACK = {
-  1: WITHOUT_VERSION_5 + WITHOUT_VERSION_4 + WITHOUT_VERSION_3 + WITHOUT_VERSION_2,
-  2: WITHOUT_VERSION_5 + WITHOUT_VERSION_4 + WITHOUT_VERSION_3,
-  3: WITHOUT_VERSION_5 + WITHOUT_VERSION_4,
-  4: WITHOUT_VERSION_5,
+  1: WITHOUT_VERSION_6 + WITHOUT_VERSION_5 + WITHOUT_VERSION_4 + WITHOUT_VERSION_3 + WITHOUT_VERSION_2,
+  2: WITHOUT_VERSION_6 + WITHOUT_VERSION_5 + WITHOUT_VERSION_4 + WITHOUT_VERSION_3,
+  3: WITHOUT_VERSION_6 + WITHOUT_VERSION_5 + WITHOUT_VERSION_4,
+  4: WITHOUT_VERSION_6 + WITHOUT_VERSION_5,
+  5: WITHOUT_VERSION_6,
 };
-const CURRENT_VERSION = 5;
+const CURRENT_VERSION = 6;
 
 /** A data folder as a server of that version left it, with an owner, a lost pet, a sighting and two pings. */
 function olderFolder(version: keyof typeof ROLL_BACK): void {
@@ -115,6 +117,20 @@ describe('the data folder', () => {
       const migrated = openDb(dataDir);
       expect(migrated.prepare('SELECT lost_slug AS slug FROM pets').all()).toEqual([
         { slug: expect.stringMatching(/^[0-9a-hjkmnp-tv-z]{10}$/) },
+      ]);
+      migrated.close();
+    },
+  );
+
+  it.each([1, 3, 5] as const)(
+    'brings a folder of schema version %i up to date, its pings having raised no alert the list could show',
+    (version) => {
+      olderFolder(version);
+
+      const migrated = openDb(dataDir);
+      expect(migrated.prepare('SELECT id, alerted FROM mesh_pings ORDER BY id').all()).toEqual([
+        { id: 1, alerted: 0 },
+        { id: 2, alerted: 0 },
       ]);
       migrated.close();
     },

@@ -60,8 +60,15 @@ ALTER TABLE pets ADD COLUMN lost_slug TEXT;
 CREATE UNIQUE INDEX pets_by_lost_slug ON pets (lost_slug);
 `;
 
+// Version 6: the pings that raised a "heard nearby" alert are marked, so that the owner's
+// alerts list can show them after the push has gone; the index holds only those few.
+const MESH_ALERT_PINGS = `
+ALTER TABLE mesh_pings ADD COLUMN alerted INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX mesh_alert_pings ON mesh_pings (pet_id, id) WHERE alerted = 1;
+`;
+
 // The changes since version 1, in order: the step at index i brings version i + 1 to i + 2.
-const STEPS = [SIGHTING_KEYS, PET_DESCRIPTIONS_AND_MESH_ALERTS, DOUBTFUL_PINGS, LOST_SLUGS];
+const STEPS = [SIGHTING_KEYS, PET_DESCRIPTIONS_AND_MESH_ALERTS, DOUBTFUL_PINGS, LOST_SLUGS, MESH_ALERT_PINGS];
 const SCHEMA_VERSION = 1 + STEPS.length;
 const LOST_SLUGS_VERSION = 1 + STEPS.indexOf(LOST_SLUGS) + 1;
 

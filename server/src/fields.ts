@@ -4,7 +4,8 @@
 
 import { z } from 'zod';
 
-import { EMAIL_ADDRESS, EMAIL_MAX_LENGTH, PHONE_MAX_LENGTH } from '../../protocol/contact';
+import { EMAIL_ADDRESS, EMAIL_MAX_LENGTH, isPhoneNumberText, PHONE_MAX_LENGTH } from '../../protocol/contact';
+import { atMostCharacters, FIELD_REFUSALS, hasVisibleCharacter, LINE_BREAK } from '../../protocol/field_rules';
 import { firstUnfit, type UnfitCharacter } from '../../protocol/stored_text';
 
 import type { Clock } from './clock';
@@ -35,12 +36,10 @@ export const instant = (clock: Clock) =>
 export type TextForm = 'line' | 'lines';
 
 const PROBLEMS: Readonly<Record<UnfitCharacter, string>> = {
-  control: 'must not contain control characters',
-  direction: 'must not contain characters that change the writing direction',
-  broken: 'must be valid Unicode text',
+  control: FIELD_REFUSALS.control,
+  direction: FIELD_REFUSALS.direction,
+  broken: FIELD_REFUSALS.broken,
 };
-
-const LINE_BREAK = /[\t\n\r]/;
 
 /**
  * A text refused for what no form may hold, then in NFC, so that the same name typed on two
@@ -58,11 +57,11 @@ export const checkedText = z
 export const cleanText = (max: number, form: TextForm = 'line') =>
   checkedText
     .trim()
-    .refine((value) => form === 'lines' || !LINE_BREAK.test(value), { error: 'must be a single line', abort: true })
-    .max(max, `at most ${max} characters`);
+    .refine((value) => form === 'lines' || !LINE_BREAK.test(value), { error: FIELD_REFUSALS.multiline, abort: true })
+    .max(max, atMostCharacters(max));
 
 export const requiredText = (max: number, form: TextForm = 'line') =>
-  cleanText(max, form).min(1, { error: 'must not be empty', abort: true });
+  cleanText(max, form).min(1, { error: FIELD_REFUSALS.empty, abort: true });
 
 /** An optional member, absent stored as null (the columns' "nothing"). */
 export const orNull = <T extends z.ZodType>(schema: T) => schema.optional().transform((value) => value ?? null);
@@ -71,27 +70,25 @@ export const orNull = <T extends z.ZodType>(schema: T) => schema.optional().tran
 export const optionalText = (max: number, form: TextForm = 'line') =>
   orNull(cleanText(max, form)).transform((value) => (value === '' ? null : value));
 
-// Letters of scripts that draw nothing: the Hangul fillers and the blank Braille pattern.
-const BLANK_LETTERS = /[\u115f\u1160\u3164\uffa0\u2800]/g;
-const VISIBLE = /[\p{L}\p{N}\p{P}\p{S}]/u;
-
 /** A person's or a pet's name: one line with something to see in it, not only spaces and joiners. */
-export const nameText = (max: number) =>
-  requiredText(max).refine(
-    (value) => VISIBLE.test(value.replace(BLANK_LETTERS, '')),
-    'must contain a visible character',
-  );
+export const nameText = (max: number) => requiredText(max).refine(hasVisibleCharacter, FIELD_REFUSALS.invisible);
 
 /** An email address, trimmed, in NFC and lower case: accounts are found by it. */
-export const email = cleanText(EMAIL_MAX_LENGTH).toLowerCase().regex(EMAIL_ADDRESS, 'expected an email address');
+export const email = cleanText(EMAIL_MAX_LENGTH).toLowerCase().regex(EMAIL_ADDRESS, FIELD_REFUSALS.email);
 
 /** An optional address (a finder's), blank stored as nothing, otherwise checked as the accounts' are. */
 export const optionalEmail = orNull(cleanText(EMAIL_MAX_LENGTH))
   .transform((value) => (value === '' ? null : value))
   .pipe(email.nullable());
 
-/** An optional phone number, as typed: people write them in too many ways to check more. */
-export const optionalPhone = optionalText(PHONE_MAX_LENGTH);
+/**
+ * An optional phone number (an owner's, a finder's), as typed but for its characters: people
+ * write numbers in too many ways to check more than what they are written with.
+ */
+export const optionalPhone = optionalText(PHONE_MAX_LENGTH).refine(
+  (value) => value === null || isPhoneNumberText(value),
+  FIELD_REFUSALS.phone,
+);
 
 export const photoName = z.string().regex(PHOTO_NAME, 'expected a path answered by the photo upload');
 

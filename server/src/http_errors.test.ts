@@ -1,6 +1,8 @@
 // Refusals: every malformed request gets a 4xx whose body is {"error": text} naming what
 // is wrong, never an empty body or the framework's own shape.
 
+import { FIELD_REFUSALS } from '../../protocol/field_rules';
+
 import { createPet, pingBody, signUp, startServer, type Owner, type TestServer } from './test_support';
 
 let server: TestServer;
@@ -58,27 +60,6 @@ const ANONYMOUS = false;
 type Case = [string, string, () => object, string, boolean];
 
 const MEMBER_CASES: Case[] = [
-  [
-    'sign-up: a number for the email',
-    '/api/auth/sign-up',
-    () => ({ ...SIGN_UP, email: 5 }),
-    'email: expected a text',
-    ANONYMOUS,
-  ],
-  [
-    'sign-up: no name',
-    '/api/auth/sign-up',
-    () => ({ email: 'x@y.z', password: 'long enough' }),
-    'name: required',
-    ANONYMOUS,
-  ],
-  [
-    'sign-up: not an email',
-    '/api/auth/sign-up',
-    () => ({ ...SIGN_UP, email: 'nobody' }),
-    'email: expected an email address',
-    ANONYMOUS,
-  ],
   [
     'sign-up: an unknown member',
     '/api/auth/sign-up',
@@ -165,6 +146,13 @@ const MEMBER_CASES: Case[] = [
     ANONYMOUS,
   ],
   [
+    "sighting: words for the finder's phone",
+    '/api/sightings',
+    () => ({ petId: 'x', ...SIGHTING, reporterPhone: 'call me maybe' }),
+    `reporterPhone: ${FIELD_REFUSALS.phone}`,
+    ANONYMOUS,
+  ],
+  [
     'device: an upper-case hash',
     '/api/devices/register',
     () => ({ reporterHash: '0123456789ABCDEF0123456789ABCDEF' }),
@@ -212,6 +200,27 @@ it.each(MEMBER_CASES)('%s answers 400 with its reason', async (_case, url, body,
   const answer = await server.request(url.replace(':id', petId), { owner: signedIn ? owner : undefined, json: body() });
   expect(answer.status).toBe(400);
   expect(answer.body).toEqual({ error });
+});
+
+// The text names the first three problems; the fields name every field once, by its first.
+it.each<[string, object, string, Record<string, string>]>([
+  ['a number for the email', { ...SIGN_UP, email: 5 }, 'email: expected a text', { email: 'expected a text' }],
+  ['no name', { email: 'x@y.z', password: 'long enough' }, 'name: required', { name: 'required' }],
+  [
+    'every field wrong',
+    { email: 'nobody', password: 'short', name: ' ', phone: 'call me maybe' },
+    'email: expected an email address; password: must be at least 8 characters; name: must not be empty',
+    {
+      email: 'expected an email address',
+      password: 'must be at least 8 characters',
+      name: 'must not be empty',
+      phone: FIELD_REFUSALS.phone,
+    },
+  ],
+])('a sign-up with %s names each refused field in fields', async (_case, json, error, fields) => {
+  const answer = await server.request('/api/auth/sign-up', { json });
+  expect(answer.status).toBe(400);
+  expect(answer.body).toEqual({ error, fields });
 });
 
 const NEAR = 'near must be a latitude and a longitude separated by a comma, for example 52.37,4.89';

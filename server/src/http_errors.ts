@@ -1,5 +1,7 @@
 // Every refusal leaves the server as a 4xx with {"error": text}; the app shows that text to
-// the user as it stands, so it must be plain words and never leak internals.
+// the user as it stands, so it must be plain words and never leak internals. A refused form
+// also names each field it refuses, {"error": text, "fields": {member: text}}, which the app
+// shows under the field in its own words.
 
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
@@ -17,6 +19,17 @@ export class HttpError extends Error {
   ) {
     super(message);
     this.name = 'HttpError';
+  }
+}
+
+/** A form's body refused for its fields: each member named, with what is wrong with it. */
+export class FieldsRefused extends HttpError {
+  constructor(
+    message: string,
+    readonly fields: Readonly<Record<string, string>>,
+  ) {
+    super(400, message);
+    this.name = 'FieldsRefused';
   }
 }
 
@@ -44,6 +57,7 @@ function refusalText(error: FastifyError): string {
 
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof FieldsRefused) return reply.code(400).send({ error: error.message, fields: error.fields });
     if (error instanceof HttpError)
       return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
     const status = error.statusCode ?? 500;

@@ -183,6 +183,39 @@ describe('per-address limits', () => {
     },
   );
 
+  // A request its route's schema refuses is counted by none of the limits: a form sent with a
+  // typo again and again must not lock its sender out of sending it right.
+  const MALFORMED: [string, Send][] = [
+    [
+      'sign-in',
+      (from) => server.request('/api/auth/sign-in', { json: { email: 'nobody', password: 'a guess' }, ...as(from) }),
+    ],
+    [
+      'sign-up',
+      (from) =>
+        server.request('/api/auth/sign-up', {
+          json: { email: 'nobody', password: 'short', name: 'New', phone: 'call me maybe' },
+          ...as(from),
+        }),
+    ],
+    ['forgot password', (from) => server.request('/api/auth/forgot', { json: { email: '' }, ...as(from) })],
+    ['sightings', (from) => server.request('/api/sightings', { json: { ...sighting(), lat: 'north' }, ...as(from) })],
+  ];
+
+  it.each(MALFORMED)(
+    '%s: counts no request refused as malformed, and still counts the valid ones',
+    async (name, malformed) => {
+      const route = ROUTES.find(([candidate]) => candidate === name);
+      if (!route) throw new Error(`no route ${name}`);
+      const [, send, ok] = route;
+      server.clock.advance(60_000);
+      for (let i = 0; i < 5; i += 1) expect((await malformed(STRANGER)).status).toBe(400);
+      expect((await send(STRANGER)).status).toBe(ok);
+      expect((await send(STRANGER)).status).toBe(ok);
+      expect((await send(STRANGER)).status).toBe(429);
+    },
+  );
+
   it.each(ROUTES.slice(3))('%s: counts nothing a signed-in reporter sends', async (_route, send, ok) => {
     server.clock.advance(60_000);
     for (let i = 0; i <= PER_MINUTE; i += 1) expect((await send(STRANGER, owner)).status).toBe(ok);

@@ -159,7 +159,10 @@ export class SignInSlowdown {
 
 /** A route's limit of requests per address in a minute, and what it asks of each route. */
 export interface RequestLimits {
-  /** The route config that applies a per-address limit; unless is a request the limit does not count. */
+  /**
+   * The route config that applies a per-address limit to the requests that pass the route's
+   * schema; unless is a request the limit does not count.
+   */
   perAddress(perMinute: number, unless?: (request: FastifyRequest) => boolean): FastifyContextConfig;
   readonly rates: RateLimits;
   readonly signIn: SignInSlowdown;
@@ -188,6 +191,10 @@ export async function installRateLimits(
   // their own rules.
   await app.register(rateLimit, {
     global: false,
+    // Counted once the request has passed its route's schema: a form sent with a typo is told
+    // so and costs its sender none of the minute's attempts (the plugin counts when the request
+    // arrives unless told otherwise).
+    hook: 'preHandler',
     store: clockStore(clock),
     // The refusal carries its own Retry-After (the slow-down's refusals have to), so the plugin adds none.
     addHeaders: {

@@ -3,7 +3,7 @@
 // reward, always present and null when none stands (none was offered, or the pet came
 // home), so that a reader can tell that from a server that keeps rewards to itself.
 
-import type { MeshPingRow, OwnerSightingRow, PetRow, UserRow } from './store';
+import type { MeshPingRow, OwnerHeardRow, OwnerSightingRow, PetRow, UserRow } from './store';
 
 type Json = Record<string, unknown>;
 
@@ -43,6 +43,7 @@ export function petJson(pet: PetRow, stationHash: string | null, now: Date): Jso
     lastSeenAddress: optional(pet.lastSeenAddress),
     lastSeenLat: optional(pet.lastSeenLat),
     lastSeenLng: optional(pet.lastSeenLng),
+    lastSeenAt: optional(pet.lastSeenAt),
     reward: pet.reward,
     ageYears: optional(pet.ageYears),
     bleTagId: optional(pet.bleTagId),
@@ -96,6 +97,17 @@ export function meshPingJson(ping: MeshPingRow): Json {
   return { lat: ping.lat, lng: ping.lng, rssi: ping.rssi, distanceEst: ping.distanceEst, createdAt: ping.createdAt };
 }
 
+type AlertPetRow = Pick<OwnerSightingRow, 'petId' | 'petName' | 'petLost' | 'petLastSeenLat' | 'petLastSeenLng'>;
+
+// Where a lost pet was last seen, so the owner reads what was seen or heard against it.
+function alertPetJson(row: AlertPetRow): Json {
+  return {
+    id: row.petId,
+    name: row.petName,
+    ...(row.petLost ? { lastSeenLat: optional(row.petLastSeenLat), lastSeenLng: optional(row.petLastSeenLng) } : {}),
+  };
+}
+
 export function ownerSightingJson(row: OwnerSightingRow): Json {
   return {
     sighting: {
@@ -109,11 +121,14 @@ export function ownerSightingJson(row: OwnerSightingRow): Json {
       lng: row.lng,
       sightedAt: row.sightedAt,
     },
-    // Where a lost pet was last seen, so the owner reads the sighting against it.
-    pet: {
-      id: row.petId,
-      name: row.petName,
-      ...(row.petLost ? { lastSeenLat: optional(row.petLastSeenLat), lastSeenLng: optional(row.petLastSeenLng) } : {}),
-    },
+    pet: alertPetJson(row),
+  };
+}
+
+/** A "heard nearby" alert: where and when a stranger's phone heard the pet's tag, never whose phone. */
+export function ownerHeardJson(row: OwnerHeardRow): Json {
+  return {
+    heard: { id: String(row.id), lat: row.lat, lng: row.lng, heardAt: row.heardAt },
+    pet: alertPetJson(row),
   };
 }

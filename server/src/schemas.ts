@@ -16,7 +16,9 @@ import type {
 } from 'fastify';
 import { z } from 'zod';
 
-import { HttpError } from './http_errors';
+import { FIELD_REFUSALS } from '../../protocol/field_rules';
+
+import { FieldsRefused, HttpError } from './http_errors';
 
 const TYPE_NAMES: Readonly<Record<string, string>> = {
   string: 'a text',
@@ -32,7 +34,7 @@ const TYPE_NAMES: Readonly<Record<string, string>> = {
 // JSON interface is better served by the member's name and the JSON type it should have.
 function issueMessage(issue: z.core.$ZodRawIssue): string | undefined {
   if (issue.code === 'invalid_type') {
-    if (issue.input === undefined) return 'required';
+    if (issue.input === undefined) return FIELD_REFUSALS.required;
     return `expected ${TYPE_NAMES[issue.expected] ?? issue.expected}`;
   }
   if (issue.code === 'unrecognized_keys') return `unknown member ${issue.keys.map((key) => `"${key}"`).join(', ')}`;
@@ -49,11 +51,35 @@ function describe(error: z.ZodError): string {
     .join('; ');
 }
 
+/** Each member the issues name, with the first thing wrong with it. */
+function fieldProblems(error: z.ZodError): Record<string, string> {
+  const fields = new Map<string, string>();
+  for (const issue of error.issues) {
+    const member = issue.path.join('.');
+    if (member !== '' && !fields.has(member)) fields.set(member, issue.message);
+  }
+  return Object.fromEntries(fields);
+}
+
+// The bodies people type into the app's forms. Their refusals name each field on its own as
+// well, so that the app can show what is wrong under the field it is about; the rest keep the
+// one text, which is all a caller of a JSON interface reads.
+const FORM_BODIES = new WeakSet<z.ZodType>();
+
+/** Marks a route's body as a form's: a refusal that names its members carries `fields` beside `error`. */
+export function formBody<T extends z.ZodType>(schema: T): T {
+  FORM_BODIES.add(schema);
+  return schema;
+}
+
 type Decoded<T> = { readonly value: T } | { readonly error: HttpError };
 
 function decoded<T extends z.ZodType>(schema: T, value: unknown): Decoded<z.output<T>> {
   const result = schema.safeParse(value, { error: issueMessage });
-  return result.success ? { value: result.data } : { error: new HttpError(400, describe(result.error)) };
+  if (result.success) return { value: result.data };
+  const text = describe(result.error);
+  const fields = FORM_BODIES.has(schema) ? fieldProblems(result.error) : {};
+  return { error: Object.keys(fields).length > 0 ? new FieldsRefused(text, fields) : new HttpError(400, text) };
 }
 
 /** The decoded value, or a 400 naming what is wrong with it. */

@@ -52,21 +52,16 @@ export interface PetRow {
   readonly lostSlug: string | null;
 }
 
-export type NewPet = Pick<
+/** What the owner tells about a pet, when registering it and when editing it. */
+export type PetDetails = Pick<
   PetRow,
-  | 'id'
-  | 'ownerId'
-  | 'name'
-  | 'species'
-  | 'breed'
-  | 'microchipId'
-  | 'description'
-  | 'distinctive'
-  | 'photoUrl'
-  | 'ageYears'
-> & {
-  readonly createdAt: string;
-};
+  'name' | 'species' | 'breed' | 'microchipId' | 'description' | 'distinctive' | 'photoUrl' | 'ageYears'
+>;
+
+export type NewPet = Pick<PetRow, 'id' | 'ownerId'> &
+  PetDetails & {
+    readonly createdAt: string;
+  };
 
 export interface LostReport {
   readonly lat: number;
@@ -141,6 +136,22 @@ export interface OwnerSightingRow {
   readonly petLastSeenLng: number | null;
 }
 
+/** A ping that raised a "heard nearby" alert, with the pet it was about. */
+export interface OwnerHeardRow {
+  readonly id: number;
+  readonly lat: number;
+  readonly lng: number;
+  readonly heardAt: string;
+  readonly petId: string;
+  readonly petName: string;
+  readonly petLost: 0 | 1;
+  readonly petLastSeenLat: number | null;
+  readonly petLastSeenLng: number | null;
+}
+
+/** What the owner made of a sighting. */
+export type SightingDecision = 'confirmed' | 'rejected';
+
 export interface NewProblemReport {
   readonly userId: string | null;
   readonly description: string;
@@ -202,18 +213,39 @@ function prepareStatements(db: Db) {
        last_seen_at = @lastSeenAt, reward = @reward, lost_slug = @slug WHERE id = @id`,
     ),
     petBySlug: db.prepare<[string], PetRow>(`SELECT ${PET_COLUMNS} FROM pets WHERE lost_slug = ?`),
+    updatePet: db.prepare<[PetDetails & { id: string }]>(
+      `UPDATE pets SET name = @name, species = @species, breed = @breed, microchip_id = @microchipId,
+       description = @description, distinctive = @distinctive, photo_url = @photoUrl, age_years = @ageYears
+       WHERE id = @id`,
+    ),
+    photosOfPet: db.prepare<[string, string], { photoUrl: string }>(
+      `SELECT photo_url AS photoUrl FROM pets WHERE id = ? AND photo_url IS NOT NULL
+       UNION SELECT photo_url FROM sightings WHERE pet_id = ? AND photo_url IS NOT NULL`,
+    ),
+    photoInUse: db.prepare<[string, string], { used: 0 | 1 }>(
+      `SELECT EXISTS (SELECT 1 FROM pets WHERE photo_url = ?) OR EXISTS (SELECT 1 FROM sightings WHERE photo_url = ?)
+       AS used`,
+    ),
+    deleteSightingsOfPet: db.prepare<[string]>('DELETE FROM sightings WHERE pet_id = ?'),
+    deletePingsOfPet: db.prepare<[string]>('DELETE FROM mesh_pings WHERE pet_id = ?'),
+    deletePet: db.prepare<[string]>('DELETE FROM pets WHERE id = ?'),
     reunite: db.prepare<[string]>("UPDATE pets SET status = 'reunited', reward = NULL WHERE id = ?"),
-    claimMeshAlert: db.prepare<[{ id: string; at: string; after: string }]>(
+    // The owner's own phones hear her pet at home and on walks: that is no news to her, and
+    // must not take the turn of a stranger's phone that hears it next.
+    claimMeshAlert: db.prepare<[{ id: string; at: string; after: string; reporter: string }]>(
       `UPDATE pets SET mesh_alerted_at = @at
-       WHERE id = @id AND status = 'lost' AND (mesh_alerted_at IS NULL OR mesh_alerted_at <= @after)`,
+       WHERE id = @id AND status = 'lost' AND (mesh_alerted_at IS NULL OR mesh_alerted_at <= @after)
+       AND NOT EXISTS (SELECT 1 FROM devices d WHERE d.user_id = pets.owner_id AND d.reporter_hash = @reporter)
+       AND NOT EXISTS (SELECT 1 FROM users u WHERE u.id = pets.owner_id AND u.station_hash = @reporter)`,
     ),
     detachTag: db.prepare<[string]>('UPDATE pets SET ble_tag_id = NULL WHERE ble_tag_id = ?'),
     attachTag: db.prepare<[string, string]>('UPDATE pets SET ble_tag_id = ? WHERE id = ?'),
     setMicrochip: db.prepare<[string, string]>('UPDATE pets SET microchip_id = ? WHERE id = ?'),
 
-    insertPing: db.prepare<[string, string, number, number, number, number, number, string, string, number]>(
-      `INSERT INTO mesh_pings (pet_id, tag_id, lat, lng, rssi, tx_power, distance_est, reporter_hash, created_at, doubtful)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    insertPing: db.prepare<[string, string, number, number, number, number, number, string, string, number, number]>(
+      `INSERT INTO mesh_pings (pet_id, tag_id, lat, lng, rssi, tx_power, distance_est, reporter_hash, created_at, doubtful,
+       alerted)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     lastMeshFix: db.prepare<[string], { lat: number | null; lng: number | null; at: string | null }>(
       'SELECT last_mesh_lat AS lat, last_mesh_lng AS lng, last_mesh_at AS at FROM pets WHERE id = ?',
@@ -241,6 +273,17 @@ function prepareStatements(db: Db) {
        FROM sightings s JOIN pets p ON p.id = s.pet_id
        WHERE p.owner_id = ? ORDER BY s.created_at DESC, s.rowid DESC LIMIT ?`,
     ),
+    setSightingStatus: db.prepare<[{ id: string; ownerId: string; status: SightingDecision }]>(
+      `UPDATE sightings SET status = @status
+       WHERE id = @id AND pet_id IN (SELECT id FROM pets WHERE owner_id = @ownerId)`,
+    ),
+    heardOfOwner: db.prepare<[string, number], OwnerHeardRow>(
+      `SELECT m.id, m.lat, m.lng, m.created_at AS heardAt,
+       p.id AS petId, p.name AS petName, p.status = 'lost' AS petLost,
+       p.last_seen_lat AS petLastSeenLat, p.last_seen_lng AS petLastSeenLng
+       FROM mesh_pings m JOIN pets p ON p.id = m.pet_id
+       WHERE p.owner_id = ? AND m.alerted = 1 ORDER BY m.id DESC LIMIT ?`,
+    ),
 
     registerDevice: db.prepare<[string, string, string]>(
       'INSERT OR IGNORE INTO devices (user_id, reporter_hash, created_at) VALUES (?, ?, ?)',
@@ -254,6 +297,11 @@ function prepareStatements(db: Db) {
        FROM problem_reports ORDER BY id DESC LIMIT ?`,
     ),
   };
+}
+
+/** The members that are there: an absent one (undefined) must not overwrite a kept value. */
+function withoutAbsent<T extends object>(changes: Partial<T>): Partial<T> {
+  return Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined)) as Partial<T>;
 }
 
 // Pings that arrive within this long are committed together (group commit).
@@ -370,6 +418,49 @@ export class Store {
     this._sql.reunite.run(petId);
   }
 
+  /**
+   * Changes what the owner told about the pet; a detail left out keeps its value. Answers the
+   * photo it no longer shows when no other record shows it either, for the caller to delete.
+   */
+  editPet(petId: string, changes: Partial<PetDetails>): string[] {
+    return this.transaction(() => {
+      const pet = this._sql.petById.get(petId);
+      if (!pet) return [];
+      const { name, species, breed, microchipId, description, distinctive, photoUrl, ageYears } = pet;
+      const kept = { name, species, breed, microchipId, description, distinctive, photoUrl, ageYears };
+      const edited = { ...kept, ...withoutAbsent(changes) };
+      this._sql.updatePet.run({ id: petId, ...edited });
+      return photoUrl !== null && photoUrl !== edited.photoUrl ? this._unusedPhotos([photoUrl]) : [];
+    });
+  }
+
+  /**
+   * Deletes the pet with its mesh pings and sightings, which ends its lost report and frees its
+   * tag. Answers the photos of the pet and of its sightings that no other record shows, for the
+   * caller to delete once this has committed.
+   */
+  removePet(petId: string): string[] {
+    // Pings already queued for the pet are written first, so that they go with it rather than
+    // fail later against a pet that is gone.
+    this._pings.flush();
+    const { tagId, photos } = this.transaction(() => {
+      const worn = this._sql.tagOfPet.get(petId)?.tagId ?? null;
+      const shown = this._sql.photosOfPet.all(petId, petId).map((row) => row.photoUrl);
+      this._sql.deleteSightingsOfPet.run(petId);
+      this._sql.deletePingsOfPet.run(petId);
+      this._sql.deletePet.run(petId);
+      return { tagId: worn, photos: this._unusedPhotos(shown) };
+    });
+    // Only once committed: a failed removal leaves the index as the table is.
+    if (tagId !== null && this._tags.get(tagId) === petId) this._tags.delete(tagId);
+    return photos;
+  }
+
+  // A photo's name can be sent with any record, so a photo is only let go when no record shows it.
+  private _unusedPhotos(names: readonly string[]): string[] {
+    return names.filter((name) => this._sql.photoInUse.get(name, name)?.used !== 1);
+  }
+
   /** Moves the tag onto the pet, off whichever pet wore it before; the pet's own old tag is free after. */
   attachTag(petId: string, tagId: string, microchipId: string | null): void {
     const previous = this.transaction(() => {
@@ -404,6 +495,13 @@ export class Store {
         : undefined;
     const doubtful = !isPlausibleMove(lastFix, { lat: ping.lat, lng: ping.lng, atMs: Date.parse(ping.createdAt) });
     const { petId, tagId, lat, lng, rssi, txPower, distanceEst, reporterHash, createdAt } = ping;
+    if (!doubtful) this._sql.updateLastMesh.run(lat, lng, createdAt, reporterHash, petId);
+    // Checked and taken in one statement, in the batch's order, so two pings cannot both alert.
+    const alert =
+      !doubtful &&
+      ping.alertUnlessAfter !== null &&
+      this._sql.claimMeshAlert.run({ id: petId, at: createdAt, after: ping.alertUnlessAfter, reporter: reporterHash })
+        .changes === 1;
     this._sql.insertPing.run(
       petId,
       tagId,
@@ -415,13 +513,8 @@ export class Store {
       reporterHash,
       createdAt,
       doubtful ? 1 : 0,
+      alert ? 1 : 0,
     );
-    if (doubtful) return { doubtful, alert: false };
-    this._sql.updateLastMesh.run(lat, lng, createdAt, reporterHash, petId);
-    // Checked and taken in one statement, in the batch's order, so two pings cannot both alert.
-    const alert =
-      ping.alertUnlessAfter !== null &&
-      this._sql.claimMeshAlert.run({ id: petId, at: createdAt, after: ping.alertUnlessAfter }).changes === 1;
     return { doubtful, alert };
   }
 
@@ -446,6 +539,16 @@ export class Store {
   /** Sightings on the owner's pets, newest report first. */
   sightingsOfOwner(ownerId: string, limit: number): OwnerSightingRow[] {
     return this._sql.sightingsOfOwner.all(ownerId, limit);
+  }
+
+  /** Whether the sighting is on one of the owner's pets, and so took her decision. */
+  setSightingStatus(sightingId: string, ownerId: string, status: SightingDecision): boolean {
+    return this._sql.setSightingStatus.run({ id: sightingId, ownerId, status }).changes === 1;
+  }
+
+  /** The pings that raised an alert of the owner's pets, newest first. */
+  heardOfOwner(ownerId: string, limit: number): OwnerHeardRow[] {
+    return this._sql.heardOfOwner.all(ownerId, limit);
   }
 
   registerDevice(userId: string, reporterHash: string, at: string): void {

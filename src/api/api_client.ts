@@ -31,6 +31,8 @@ export class ApiException extends Error {
     readonly status?: number,
     /** The server said why, in its own JSON refusal; a proxy's page or an empty body says nothing. */
     readonly explained = false,
+    /** What the server refused of a form, by the request member it refused, in the server's words. */
+    readonly fields: Readonly<Record<string, string>> = {},
   ) {
     super(message);
   }
@@ -78,7 +80,16 @@ export function ok(response: { status: number; data: unknown }): JsonObject {
   // An error member nested past what can be printed says nothing the plain refusal does not.
   const said =
     isJsonObject(data) && data.error !== undefined && data.error !== null ? printableTextForm(data.error) : null;
-  throw new ApiException(said ?? `Request failed (${status})`, status, said !== null);
+  const fields = said !== null && isJsonObject(data) ? fieldTexts(data.fields) : {};
+  throw new ApiException(said ?? `Request failed (${status})`, status, said !== null, fields);
+}
+
+/** The texts of a refusal's fields member; anything that is no text says nothing of its field. */
+function fieldTexts(fields: unknown): Record<string, string> {
+  if (!isJsonObject(fields)) return {};
+  return Object.fromEntries(
+    Object.entries(fields).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+  );
 }
 
 /** No answer's headers this long after a request went out: the server cannot be reached. */

@@ -3,7 +3,16 @@
 
 import type { AxiosInstance, AxiosResponse } from 'axios';
 
-import { GeocodeResult, LostPet, MeshPing, Pet, PublicLostReport, SightingOnPet, User } from '../models/models';
+import {
+  GeocodeResult,
+  LostPet,
+  MeshPing,
+  Pet,
+  PublicLostReport,
+  SightingOnPet,
+  User,
+  type SightingDecision,
+} from '../models/models';
 import { coordinateText, isoUtc } from '../util/format';
 
 import { ApiClient, isJsonObject, ok, UnreadableAnswer, UPLOAD_TIMEOUT_MS, type JsonObject } from './api_client';
@@ -16,6 +25,19 @@ export interface NewPet {
   readonly breed?: string;
   readonly microchipId?: string;
   readonly distinctive?: string;
+  readonly photoUrl?: string;
+}
+
+/**
+ * The edit-pet body: only the members that change, an optional one cleared as null, the photo
+ * only when replaced.
+ */
+export interface PetChanges {
+  readonly name?: string;
+  readonly species?: string;
+  readonly breed?: string | null;
+  readonly microchipId?: string | null;
+  readonly distinctive?: string | null;
   readonly photoUrl?: string;
 }
 
@@ -177,6 +199,20 @@ export class VelkaroApi {
     return Pet.fromJson(objectMember(ok(await this.post('/api/pets', { ...pet })), 'pet'));
   }
 
+  /** Changes the pet's details; the answer is the pet as the server now has it. */
+  async updatePet(id: string, changes: PetChanges): Promise<Pet> {
+    const response = await this.client.http.patch(`/api/pets/${segment(id)}`, encodeJson({ ...changes }), {
+      headers: { 'Content-Type': 'application/json' },
+    });
+    return Pet.fromJson(objectMember(ok(response), 'pet'));
+  }
+
+  /** Removes the pet with its tag, lost report, sightings and photos. */
+  async removePet(id: string): Promise<void> {
+    // Without a body there is no content type to state (the transport would invent one).
+    ok(await this.client.http.delete(`/api/pets/${segment(id)}`, { headers: { 'Content-Type': false } }));
+  }
+
   /** Uploads a local photo; the answer is the reference later requests send as photoUrl. */
   async uploadPhoto(path: string, sendAs: SendAs = SIGNED_IN): Promise<string> {
     const fileName = path.split('/').pop() ?? 'photo.jpg';
@@ -269,8 +305,17 @@ export class VelkaroApi {
     return textMember(ok(await this.post('/api/sightings', body, headers, this.httpFor(sendAs))), 'sightingId');
   }
 
+  /** Sightings on the owner's pets and the times a stranger's phone heard one, newest first. */
   async sightingsOnMyPets(): Promise<SightingOnPet[]> {
-    return listMember(ok(await this.get('/api/sightings/mine', { limit: '30' })), 'items').map(SightingOnPet.fromJson);
+    const json = ok(await this.get('/api/sightings/mine', { limit: '30' }));
+    const sightings = listMember(json, 'items').map(SightingOnPet.fromJson);
+    // A server from before heard entries sends none.
+    const heard = json.heard === undefined ? [] : listMember(json, 'heard').map(SightingOnPet.heardFromJson);
+    return SightingOnPet.interleave(sightings, heard);
+  }
+
+  async setSightingStatus(id: string, status: SightingDecision): Promise<void> {
+    ok(await this.post(`/api/sightings/${segment(id)}/status`, { status }));
   }
 
   async geocode(query: string): Promise<GeocodeResult[]> {

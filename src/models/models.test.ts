@@ -15,6 +15,7 @@ describe('Pet.fromJson', () => {
       lastSeenAddress: null,
       lastSeenLat: null,
       lastSeenLng: null,
+      lastSeenAt: null,
       ageYears: null,
       bleTagId: null,
       bleTagActive: false,
@@ -212,8 +213,10 @@ describe('SightingOnPet.fromJson', () => {
         sighting: { id: 5, reporterEmail: 'f@x.y', status: 'pending', sightedAt: '2025-03-01T10:00:00Z' },
         pet: { id: 12, name: 'Rex' },
       },
-      { petId: '12', petName: 'Rex', reporterEmail: 'f@x.y', status: 'pending' },
+      { kind: 'sighting', id: '5', petId: '12', petName: 'Rex', reporterEmail: 'f@x.y', status: 'pending' },
     ],
+    ['the id of a flat item', { id: 's1', status: 'rejected' }, { id: 's1', status: 'rejected' }],
+    ['no id from a server that sends none', { sighting: { status: 'pending' } }, { kind: 'sighting', id: null }],
     [
       'a flat item with snake-case members',
       { reporter_email: 'f@x.y', reporter_note: 'by the bins', photo_url: 'p.jpg' },
@@ -281,6 +284,76 @@ describe('SightingOnPet.fromJson', () => {
   });
 });
 
+describe('SightingOnPet.heardFromJson', () => {
+  it('reads when and where a phone heard the pet, with the pet part as a sighting has it', () => {
+    expect(
+      SightingOnPet.heardFromJson({
+        heard: { id: '41', lat: 52.37, lng: 4.89, heardAt: '2025-03-01T10:00:00.000Z' },
+        pet: { id: 'p1', name: 'Misty', lastSeenLat: 52.36, lastSeenLng: 4.88 },
+      }),
+    ).toEqual({
+      kind: 'heard',
+      id: '41',
+      petId: 'p1',
+      petName: 'Misty',
+      petLastSeen: { lat: 52.36, lng: 4.88 },
+      lat: 52.37,
+      lng: 4.89,
+      sightedAt: new Date('2025-03-01T10:00:00.000Z'),
+      reporterEmail: null,
+      reporterPhone: null,
+      reporterNote: null,
+      photoUrl: null,
+      status: null,
+    });
+  });
+
+  it.each([
+    [{ pet: { id: 'p1' } }, '"heard" must be an object'],
+    [{ heard: { lat: 'north' } }, '"lat" must be a number'],
+  ])('fails %j', (json, message) => {
+    expect(() => SightingOnPet.heardFromJson(json)).toThrow(TypeError);
+    expect(() => SightingOnPet.heardFromJson(json)).toThrow(message);
+  });
+});
+
+describe('SightingOnPet.interleave', () => {
+  const at = (hour: number | null) => (hour === null ? null : new Date(Date.UTC(2025, 2, 1, hour)));
+  const seen = (name: string, hour: number | null) =>
+    SightingOnPet.fromJson({ sighting: { sightedAt: at(hour)?.toISOString() }, pet: { name } });
+  const heard = (name: string, hour: number | null) =>
+    SightingOnPet.heardFromJson({ heard: { heardAt: at(hour)?.toISOString() }, pet: { name } });
+  const names = (alerts: SightingOnPet[]) => alerts.map(({ kind, petName }) => `${kind} ${petName}`);
+
+  it.each<[string, SightingOnPet[], SightingOnPet[], string[]]>([
+    ['nothing', [], [], []],
+    ['heard entries alone', [], [heard('A', 9), heard('B', 8)], ['heard A', 'heard B']],
+    [
+      'each heard entry before the first sighting seen earlier',
+      [seen('A', 10), seen('B', 7), seen('C', 5)],
+      [heard('X', 11), heard('Y', 8), heard('Z', 6)],
+      ['heard X', 'sighting A', 'heard Y', 'sighting B', 'heard Z', 'sighting C'],
+    ],
+    [
+      // The server lists sightings by when they were reported, which a late report breaks.
+      "the sightings in the server's order whatever their times",
+      [seen('A', 5), seen('B', 9)],
+      [heard('X', 7)],
+      ['heard X', 'sighting A', 'sighting B'],
+    ],
+    ['a heard entry after a sighting of the same moment', [seen('A', 8)], [heard('X', 8)], ['sighting A', 'heard X']],
+    [
+      'a sighting without a time where the server put it',
+      [seen('A', null), seen('B', 6)],
+      [heard('X', 7)],
+      ['sighting A', 'heard X', 'sighting B'],
+    ],
+    ['a heard entry without a time last', [seen('A', 6)], [heard('X', null)], ['sighting A', 'heard X']],
+  ])('%s', (_, sightings, heardEntries, order) => {
+    expect(names(SightingOnPet.interleave(sightings, heardEntries))).toEqual(order);
+  });
+});
+
 describe('every record on random JSON', () => {
   const decoders = [
     Pet.fromJson,
@@ -289,6 +362,7 @@ describe('every record on random JSON', () => {
     MeshPing.fromJson,
     GeocodeResult.fromJson,
     SightingOnPet.fromJson,
+    SightingOnPet.heardFromJson,
   ];
   const keys = fc.constantFrom(
     'id',
@@ -300,6 +374,8 @@ describe('every record on random JSON', () => {
     'label',
     'email',
     'sighting',
+    'heard',
+    'heardAt',
     'pet',
     'ageYears',
     'photo_url',

@@ -90,6 +90,7 @@ const petSchema = z.object({
   lastSeenAddress: optionalText,
   lastSeenLat: optionalNumber,
   lastSeenLng: optionalNumber,
+  lastSeenAt: time,
   ageYears: optionalInteger,
   bleTagId: optionalText,
   bleTagActive: flag,
@@ -224,7 +225,17 @@ const sightingFieldsSchema = z.object({
   lng: optionalNumber,
 });
 
+/** What an owner's alert is about: a sighting someone reported, or a stranger's phone hearing the tag. */
+export type AlertKind = 'sighting' | 'heard';
+
+/** What the owner can make of a sighting; every sighting starts out pending. */
+export type SightingDecision = 'confirmed' | 'rejected';
+
+/** A sighting of one of the owner's pets, or a time a stranger's phone heard its tag (no reporter, no photo). */
 export interface SightingOnPet extends Readonly<z.output<typeof sightingFieldsSchema>> {
+  readonly kind: AlertKind;
+  /** The sighting's id (a heard entry's own), by which the owner decides on it; none from an older server. */
+  readonly id: string | null;
   readonly petName: string;
   readonly petId: string | null;
   /** Where the pet was last seen, while it is lost. */
@@ -233,12 +244,32 @@ export interface SightingOnPet extends Readonly<z.output<typeof sightingFieldsSc
 
 const lastSeenSchema = z.object({ lastSeenLat: optionalNumber, lastSeenLng: optionalNumber });
 
+type PetPart = Pick<SightingOnPet, 'petName' | 'petId' | 'petLastSeen'>;
+
+/** An id of any JSON type, as text; none when absent. */
+const idOf = (recordName: string, path: readonly string[], value: unknown): string | null =>
+  value === undefined || value === null ? null : printedMember(recordName, path, value);
+
+function petPartOf(recordName: string, pet: Json): PetPart {
+  return {
+    petName:
+      pet.name === undefined || pet.name === null ? 'Your pet' : printedMember(recordName, ['pet', 'name'], pet.name),
+    petId: idOf(recordName, ['pet', 'id'], pet.id),
+    petLastSeen: lastSeenOf(decode(recordName, lastSeenSchema, pet)),
+  };
+}
+
+const heardPartsSchema = z.object({ heard: jsonObject, pet: jsonObject.nullish() });
+const heardFieldsSchema = z.object({ lat: optionalNumber, lng: optionalNumber, heardAt: time });
+
+/** The time an alert ranks by: when the pet was seen or heard. */
+const alertTime = (alert: SightingOnPet): number | null => alert.sightedAt?.getTime() ?? null;
+
 export const SightingOnPet = {
   fromJson(json: unknown): SightingOnPet {
     // An item is either flat (the sighting itself) or nested under "sighting" and "pet".
     const parts = decode('sighting', sightingPartsSchema, json);
     const sighting: Json = parts.sighting ?? parts;
-    const pet: Json = parts.pet ?? {};
     const fields = decode(
       'sighting',
       sightingFieldsSchema,
@@ -256,11 +287,47 @@ export const SightingOnPet = {
       ),
     );
     return {
+      kind: 'sighting',
+      id: idOf('sighting', parts.sighting ? ['sighting', 'id'] : ['id'], sighting.id),
       ...fields,
-      petName:
-        pet.name === undefined || pet.name === null ? 'Your pet' : printedMember('sighting', ['pet', 'name'], pet.name),
-      petId: pet.id === undefined || pet.id === null ? null : printedMember('sighting', ['pet', 'id'], pet.id),
-      petLastSeen: lastSeenOf(decode('sighting', lastSeenSchema, pet)),
+      ...petPartOf('sighting', parts.pet ?? {}),
     };
+  },
+
+  /** A "heard nearby" entry: nested under "heard" and "pet". */
+  heardFromJson(json: unknown): SightingOnPet {
+    const parts = decode('heard entry', heardPartsSchema, json);
+    const { lat, lng, heardAt } = decode('heard entry', heardFieldsSchema, parts.heard);
+    return {
+      kind: 'heard',
+      id: idOf('heard entry', ['heard', 'id'], parts.heard.id),
+      reporterEmail: null,
+      reporterPhone: null,
+      reporterNote: null,
+      photoUrl: null,
+      status: null,
+      sightedAt: heardAt,
+      lat,
+      lng,
+      ...petPartOf('heard entry', parts.pet ?? {}),
+    };
+  },
+
+  /**
+   * Sightings (in the server's order) and heard entries (newest first) in one list: each heard
+   * entry goes before the first sighting seen before it. A time not known never goes ahead.
+   */
+  interleave(sightings: readonly SightingOnPet[], heard: readonly SightingOnPet[]): SightingOnPet[] {
+    const merged: SightingOnPet[] = [];
+    let next = 0;
+    for (const sighting of sightings) {
+      const seen = alertTime(sighting);
+      while (next < heard.length && seen !== null && (alertTime(heard[next]!) ?? -Infinity) > seen) {
+        merged.push(heard[next]!);
+        next += 1;
+      }
+      merged.push(sighting);
+    }
+    return [...merged, ...heard.slice(next)];
   },
 };

@@ -1,5 +1,5 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { RefreshControl } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Image, RefreshControl } from 'react-native';
 
 import { ApiException } from '../api/api_client';
 import type { VelkaroApi } from '../api/velkaro_api';
@@ -8,11 +8,11 @@ import type { SightingOnPet } from '../models/models';
 import { navigationRequestProvider, pushedScreensProvider } from '../router';
 import { useAddressLookup } from '../state/domain/places';
 import { deferred } from '../testing/fake_api';
-import { aSighting } from '../testing/records';
+import { aHeardEntry, aSighting } from '../testing/records';
 import { renderSignedState, signedInOwner } from '../testing/render';
 import { palette } from '../theme';
 
-import { AlertCard, AlertsScreen, standsOut, statusBadge } from './alerts_screen';
+import { AlertCard, AlertsScreen, decisionsFor, standsOut, statusBadge } from './alerts_screen';
 
 const NOW = new Date('2025-03-01T12:00:00Z');
 
@@ -29,6 +29,15 @@ describe('status rules', () => {
   ])('%j shows the badge %s in %s and stands out: %s', (status, label, color, out) => {
     expect(statusBadge(status)).toEqual({ label, color });
     expect(standsOut(status)).toBe(out);
+  });
+
+  it.each([
+    ['pending', ['confirmed', 'rejected']],
+    [null, ['confirmed', 'rejected']],
+    ['confirmed', ['rejected']],
+    ['rejected', ['confirmed']],
+  ])('a sighting %j can still be answered %j', (status, decisions) => {
+    expect(decisionsFor(status)).toEqual(decisions);
   });
 });
 
@@ -68,10 +77,13 @@ describe('AlertCard', () => {
     );
     expect(screen.getByText('Rex spotted')).toBeTruthy();
     expect(screen.getByText('CONFIRMED')).toHaveStyle({ color: palette.success });
-    expect(screen.getByText('finder@example.org · 5m ago')).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'finder@example.org' })).toBeTruthy();
+    expect(screen.getByRole('link', { name: '+351 912 345 678' })).toBeTruthy();
+    expect(screen.getByText('· 5m ago')).toBeTruthy();
     expect(screen.getByText('"By the bakery"')).toBeTruthy();
     expect(screen.getByTestId('alert-card')).toHaveStyle({ borderColor: palette.border });
-    expect(screen.getByLabelText('Photo of Rex when spotted').props.source).toEqual({
+    expect(screen.getByRole('button', { name: 'Photo of Rex when spotted' })).toBeTruthy();
+    expect(screen.UNSAFE_getByType(Image).props.source).toEqual({
       uri: `${defaultSettings.serviceBaseUrl}/photos/s1.jpg`,
     });
     fireEvent.press(screen.getByRole('button', { name: 'View pet' }));
@@ -81,23 +93,124 @@ describe('AlertCard', () => {
   it('shows only what a minimal pending record has', async () => {
     await renderCard(sighting({ reporterNote: '', status: 'pending' }));
     expect(screen.getByText('anonymous · ')).toBeTruthy();
+    expect(screen.queryByRole('link')).toBeNull();
     expect(screen.queryByText('""')).toBeNull();
     expect(screen.queryByRole('button', { name: 'View pet' })).toBeNull();
-    expect(screen.queryByRole('image')).toBeNull();
+    expect(screen.UNSAFE_queryByType(Image)).toBeNull();
     expect(screen.getByText('NEW')).toHaveStyle({ color: palette.accent });
     expect(screen.getByTestId('alert-card')).toHaveStyle({ borderColor: palette.accent });
   });
 
-  it('falls back to the phone when there is no email', async () => {
-    await renderCard(sighting({ reporterPhone: '+351 912 345 678', sightedAt: NOW }));
-    expect(screen.getByText('+351 912 345 678 · just now')).toBeTruthy();
-  });
-
   it('leaves nothing in place of a photo that cannot be loaded', async () => {
     await renderCard(sighting({ photoUrl: 'gone.jpg' }));
-    fireEvent(screen.getByLabelText('Photo of Rex when spotted'), 'error');
+    fireEvent(screen.UNSAFE_getByType(Image), 'error');
     expect(screen.queryByLabelText('Photo of Rex when spotted')).toBeNull();
     expect(screen.getByText('Rex spotted')).toBeTruthy();
+  });
+
+  it('opens its photo full screen, and closes it again', async () => {
+    await renderCard(sighting({ photoUrl: 's1.jpg' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Photo of Rex when spotted' }));
+    await act(async () => undefined);
+    expect(within(screen.getByTestId('photo-viewer')).getByLabelText('Photo of Rex when spotted')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByTestId('photo-viewer')).toBeNull();
+  });
+});
+
+describe("the finder's contacts", () => {
+  it.each([
+    ['e-mail', { reporterEmail: 'finder@example.org' }, 'finder@example.org', 'mailto:finder@example.org'],
+    ['phone', { reporterPhone: '+351 912 345 678' }, '+351 912 345 678', 'tel:+351912345678'],
+  ])("open the finder's %s in the phone's app for it", async (_, contact, name, url) => {
+    const { platform } = await renderCard(sighting({ ...contact, sightedAt: NOW }));
+    expect(screen.getByText('· just now')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByRole('link', { name })));
+    expect(platform.links.opened).toEqual([url]);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('shows a phone "number" that cannot be dialled as plain text', async () => {
+    await renderCard(sighting({ reporterPhone: 'ask at the bakery' }));
+    expect(screen.getByText('ask at the bakery')).toBeTruthy();
+    expect(screen.queryByRole('link')).toBeNull();
+  });
+
+  it('says in words when the phone has no app to open one', async () => {
+    const { platform } = await renderCard(sighting({ reporterPhone: '+351 912 345 678' }));
+    platform.links.failures.failNext('openExternal');
+    await act(async () => fireEvent.press(screen.getByRole('link', { name: '+351 912 345 678' })));
+    expect(screen.getByRole('alert')).toHaveTextContent('No app on this phone could call +351 912 345 678');
+  });
+});
+
+describe("the owner's answer", () => {
+  const names = () =>
+    screen.queryAllByText(/^(This was Rex|Not my pet)$/).map((label) => label.props.children as string);
+
+  it.each([
+    ['pending', [], ['This was Rex', 'Not my pet']],
+    ['confirmed', ['Changed your mind?'], ['Not my pet']],
+    ['rejected', ['Changed your mind?'], ['This was Rex']],
+  ])('to a sighting %s offers %j %j', async (status, question, offered) => {
+    await renderCard(sighting({ id: 's1', status }));
+    expect(screen.queryAllByText('Changed your mind?').map((text) => text.props.children)).toEqual(question);
+    expect(names()).toEqual(offered);
+  });
+
+  it('is not asked for a sighting without an id (an older server)', async () => {
+    await renderCard(sighting({ id: null }));
+    expect(names()).toEqual([]);
+  });
+
+  it.each([
+    ['This was Rex', 'confirmed'],
+    ['Not my pet', 'rejected'],
+  ])('"%s" sends %j, with both answers disabled until the server answers', async (label, status) => {
+    const answer = deferred<void>();
+    const setSightingStatus = jest.fn((_id: string, _status: string) => answer.promise);
+    await renderCard(sighting({ id: 's1', status: 'pending' }), jest.fn(), { setSightingStatus });
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    expect(setSightingStatus.mock.calls).toEqual([['s1', status]]);
+    expect(screen.getByRole('button', { name: 'This was Rex' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Not my pet' })).toBeDisabled();
+    await act(async () => answer.resolve());
+    expect(screen.getByRole('button', { name: 'Not my pet' })).toBeEnabled();
+  });
+
+  it('shows why an answer could not be saved', async () => {
+    const setSightingStatus = jest.fn(async () => Promise.reject(new ApiException('Sighting not found')));
+    await renderCard(sighting({ id: 's1' }), jest.fn(), { setSightingStatus });
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Not my pet' })));
+    expect(screen.getByRole('alert')).toHaveTextContent('Could not save your answer: Sighting not found');
+    expect(screen.getByRole('alert')).toHaveStyle({ color: palette.error });
+  });
+});
+
+describe('a time a phone heard the pet', () => {
+  it('says when and where, with the way to the pet, and nothing a sighting has', async () => {
+    const onViewPet = jest.fn();
+    await renderCard(
+      aHeardEntry({
+        id: '7',
+        petName: 'Misty',
+        petId: 'p2',
+        lat: 52.52,
+        lng: 13.41,
+        petLastSeen: { lat: 52.51, lng: 13.39 },
+        sightedAt: new Date(NOW.getTime() - 3 * 60_000),
+      }),
+      onViewPet,
+    );
+    expect(screen.getByText('Misty was heard nearby')).toBeTruthy();
+    expect(screen.getByText("A phone heard Misty's tag · 3m ago")).toBeTruthy();
+    expect(screen.getByText('Near 52.52000, 13.41000')).toBeTruthy();
+    expect(screen.getByText(/of where Misty was last seen$/)).toBeTruthy();
+    expect(screen.queryByText(/^(NEW|CONFIRMED|DISMISSED)$/)).toBeNull();
+    expect(screen.queryByRole('button', { name: /^(This was Misty|Not my pet)$/ })).toBeNull();
+    expect(screen.queryByText(/spotted|anonymous/)).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'View pet' }));
+    expect(onViewPet).toHaveBeenCalledWith('p2');
   });
 });
 
@@ -111,7 +224,7 @@ describe('the place on the card', () => {
     ['only a longitude', { lng: BERLIN.lng }],
   ])('shows no place line for %s', async (_, place) => {
     await renderCard(sighting({ reporterEmail: 'finder@example.org', ...place }));
-    expect(screen.getByText('finder@example.org · ')).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'finder@example.org' })).toBeTruthy();
     expect(placeLine()).toBeNull();
     expect(screen.queryByText('Tap to show estimated address')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Show on map' })).toBeNull();
@@ -147,8 +260,12 @@ describe('the place on the card', () => {
   });
 
   it.each([
-    ['in their shortest form', BERLIN, '/map?lat=52.520008&lng=13.404954'],
-    ['a whole number with one decimal', { lat: -33.8688, lng: 151 }, '/map?lat=-33.8688&lng=151.0'],
+    ['in their shortest form', BERLIN, '/map?lat=52.520008&lng=13.404954&label=Sighting&back=%2Falerts'],
+    [
+      'a whole number with one decimal',
+      { lat: -33.8688, lng: 151 },
+      '/map?lat=-33.8688&lng=151.0&label=Sighting&back=%2Falerts',
+    ],
   ])('opens the map at the place without a pet, the coordinates %s', async (_, place, href) => {
     const { container } = await renderCard(sighting({ ...place, petId: 'p1' }));
     fireEvent.press(screen.getByRole('button', { name: 'Show on map' }));
@@ -183,18 +300,31 @@ describe('AlertsScreen', () => {
     expect(screen.getByText('When a neighbour spots one of your pets, it shows up here.')).toBeTruthy();
   });
 
-  it("lists the sightings in the server's order", async () => {
+  it("lists the sightings and the times a phone heard a pet in the api's order", async () => {
     await renderScreen(async () => [
-      sighting({ petName: 'Rex' }),
-      sighting({ petName: 'Luna' }),
-      sighting({ petName: 'Bolt' }),
+      sighting({ petName: 'Rex', id: 's1' }),
+      aHeardEntry({ petName: 'Luna', id: '7' }),
+      sighting({ petName: 'Bolt', id: 's2' }),
     ]);
     await screen.findByText('Rex spotted');
-    expect(screen.getAllByText(/ spotted$/).map((title) => title.props.children)).toEqual([
+    expect(screen.getAllByText(/ (spotted|was heard nearby)$/).map((title) => title.props.children)).toEqual([
       'Rex spotted',
-      'Luna spotted',
+      'Luna was heard nearby',
       'Bolt spotted',
     ]);
+  });
+
+  it('asks for the list again once an answer is saved, and shows the sighting as the server has it then', async () => {
+    const sightingsOnMyPets = jest
+      .fn()
+      .mockResolvedValueOnce([sighting({ id: 's1', status: 'pending' })])
+      .mockResolvedValueOnce([sighting({ id: 's1', status: 'confirmed' })]);
+    const setSightingStatus = jest.fn(async () => undefined);
+    await renderSignedState(<AlertsScreen />, signedInOwner({ sightingsOnMyPets, setSightingStatus }));
+    await act(async () => fireEvent.press(await screen.findByRole('button', { name: 'This was Rex' })));
+    expect(await screen.findByText('CONFIRMED')).toBeTruthy();
+    expect(screen.queryByText('NEW')).toBeNull();
+    expect(sightingsOnMyPets).toHaveBeenCalledTimes(2);
   });
 
   it.each([

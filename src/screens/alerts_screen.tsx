@@ -1,21 +1,25 @@
-// The sightings other people reported on the owner's pets, newest as the server orders them.
-// Push alerts only say that something is new here; this screen always asks the server.
+// The sightings other people reported on the owner's pets, newest as the server orders them,
+// with the times a stranger's phone heard one of them between. Push alerts only say that
+// something is new here; this screen always asks the server.
 
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Appbar, Button, Text } from 'react-native-paper';
 
-import type { SightingOnPet } from '../models/models';
-import { petHrefOf } from '../router';
+import type { SightingDecision, SightingOnPet } from '../models/models';
+import { petHrefOf, ROUTES } from '../router';
 import { useAddressLookup, type AddressLookup } from '../state/domain/places';
-import { alertsProvider } from '../state/domain/sightings';
+import { alertsProvider, useSetSightingStatus } from '../state/domain/sightings';
+import { useAction } from '../state/screen/action';
 import { useDiscard, useOpenThenReload, useScreenData } from '../state/screen/screen_data';
-import { CARD_RADIUS, MONOSPACE, palette } from '../theme';
+import { CARD_RADIUS, CONTROL_RADIUS, MONOSPACE, palette } from '../theme';
+import { errorText } from '../util/error_text';
 import { relativeTime } from '../util/format';
+import { contactsOf, useOpenContact, type Contact, type ContactLink } from '../utils/contact_links';
 import { AppIcon } from '../widgets/app_icon';
-import { LinkButton } from '../widgets/controls';
+import { ErrorLine, LinkButton } from '../widgets/controls';
 import { DataView } from '../widgets/data_view';
+import { PhotoThumbnail } from '../widgets/photo_viewer';
 import { pullToRefresh } from '../widgets/pull_to_refresh';
-import { RemotePhoto } from '../widgets/remote_photo';
 import { Screen, ScrollColumn } from '../widgets/screen';
 import { SightingPlace } from '../widgets/sighting_place';
 
@@ -36,6 +40,16 @@ export function standsOut(status: string | null): boolean {
   return status === null || status === 'pending';
 }
 
+/**
+ * What the owner may still say about a sighting: both answers while it waits, afterwards the
+ * other one, for a tap she takes back.
+ */
+export function decisionsFor(status: string | null): readonly SightingDecision[] {
+  if (status === 'confirmed') return ['rejected'];
+  if (status === 'rejected') return ['confirmed'];
+  return ['confirmed', 'rejected'];
+}
+
 export interface AlertCardProps {
   readonly sighting: SightingOnPet;
   readonly now: Date;
@@ -44,18 +58,136 @@ export interface AlertCardProps {
   readonly onViewPet: (petId: string) => void;
 }
 
-/** One sighting: photo, what was seen, who saw it, when and where, and the way to the pet. */
-export function AlertCard({ sighting, now, lookup, onViewPet }: AlertCardProps) {
-  const { petName, petId, reporterEmail, reporterPhone, reporterNote, photoUrl, status, sightedAt } = sighting;
+/** One alert: a sighting, or a time a stranger's phone heard the pet's tag. */
+export function AlertCard(props: AlertCardProps) {
+  return props.sighting.kind === 'heard' ? <HeardCard {...props} /> : <SightingCard {...props} />;
+}
+
+function ViewPetLink({ petId, onViewPet }: { petId: string | null; onViewPet: (petId: string) => void }) {
+  if (petId === null) return null;
+  return (
+    <LinkButton
+      label="View pet"
+      compact
+      onPress={() => onViewPet(petId)}
+      style={styles.link}
+      labelStyle={styles.linkLabel}
+      textColor={palette.accent}
+    />
+  );
+}
+
+/** Who reported the sighting and when: the finder's e-mail and phone to tap, or "anonymous". */
+function ReporterLine({
+  contacts,
+  when,
+  onOpen,
+}: {
+  contacts: readonly Contact[];
+  when: string;
+  onOpen: (link: ContactLink) => void;
+}) {
+  if (contacts.length === 0) return <Text style={styles.muted}>{`anonymous · ${when}`}</Text>;
+  return (
+    <View style={styles.reporterRow}>
+      {contacts.map(({ kind, text, url }) =>
+        url === null ? (
+          <Text key={kind} style={styles.muted}>
+            {text}
+          </Text>
+        ) : (
+          <LinkButton
+            key={kind}
+            label={text}
+            icon={kind === 'email' ? 'email-outline' : 'phone-outline'}
+            compact
+            accessibilityRole="link"
+            onPress={() => onOpen({ kind, text, url })}
+            style={styles.contact}
+            labelStyle={styles.contactLabel}
+            textColor={palette.accent}
+          />
+        ),
+      )}
+      {when.length > 0 ? <Text style={styles.muted}>{`· ${when}`}</Text> : null}
+    </View>
+  );
+}
+
+const answerLabel = (decision: SightingDecision, petName: string) =>
+  decision === 'confirmed' ? `This was ${petName}` : 'Not my pet';
+
+/** How an answer button looks: the yes in the accent, the no beside it, and a changed mind as a quiet link. */
+type AnswerLook = 'yes' | 'no' | 'change';
+
+const ANSWER_LOOKS: Record<
+  AnswerLook,
+  { mode: 'contained' | 'outlined' | 'text'; textColor: string; buttonColor?: string; outlined?: boolean }
+> = {
+  yes: { mode: 'contained', textColor: palette.onAccent, buttonColor: palette.accent },
+  no: { mode: 'outlined', textColor: palette.bodyText, outlined: true },
+  change: { mode: 'text', textColor: palette.accent },
+};
+
+function DecisionButtons({
+  petName,
+  status,
+  busy,
+  onDecide,
+}: {
+  petName: string;
+  status: string | null;
+  busy: boolean;
+  onDecide: (decision: SightingDecision) => void;
+}) {
+  const waiting = standsOut(status);
+  return (
+    <View style={styles.decisions}>
+      {waiting ? null : <Text style={styles.muted}>Changed your mind?</Text>}
+      {decisionsFor(status).map((decision) => {
+        const look = ANSWER_LOOKS[waiting ? (decision === 'confirmed' ? 'yes' : 'no') : 'change'];
+        return (
+          <Button
+            key={decision}
+            mode={look.mode}
+            icon={decision === 'confirmed' ? 'check' : 'close'}
+            compact
+            disabled={busy}
+            onPress={() => onDecide(decision)}
+            accessibilityRole="button"
+            buttonColor={look.buttonColor}
+            textColor={look.textColor}
+            style={[styles.decision, look.outlined ? styles.decisionOutline : null]}
+            labelStyle={styles.decisionLabel}
+          >
+            {answerLabel(decision, petName)}
+          </Button>
+        );
+      })}
+    </View>
+  );
+}
+
+/** One sighting: photo, what was seen, who saw it, when and where, the owner's answer and the way to the pet. */
+function SightingCard({ sighting, now, lookup, onViewPet }: AlertCardProps) {
+  const { id, petName, petId, reporterNote, photoUrl, status, sightedAt } = sighting;
   const badge = statusBadge(status);
-  const reporter = reporterEmail ?? reporterPhone ?? 'anonymous';
+  const setStatus = useSetSightingStatus();
+  const openContact = useOpenContact();
+  const { busy, error, run } = useAction();
+  const decide = (sightingId: string, decision: SightingDecision) =>
+    void run(() =>
+      setStatus(sightingId, decision).catch((failure: unknown) => {
+        throw new Error(`Could not save your answer: ${errorText(failure)}`);
+      }),
+    );
   return (
     <View
       testID="alert-card"
       style={[styles.card, { borderColor: standsOut(status) ? palette.accent : palette.border }]}
     >
       {photoUrl !== null ? (
-        <RemotePhoto photoUrl={photoUrl} style={styles.photo} label={`Photo of ${petName} when spotted`} />
+        <PhotoThumbnail photoUrl={photoUrl} style={styles.photo} label={`Photo of ${petName} when spotted`} />
       ) : null}
       <View style={styles.body}>
         <View style={styles.titleRow}>
@@ -64,25 +196,52 @@ export function AlertCard({ sighting, now, lookup, onViewPet }: AlertCardProps) 
             <Text style={[styles.badgeText, { color: badge.color }]}>{badge.label}</Text>
           </View>
         </View>
-        <Text style={styles.muted}>{`${reporter} · ${relativeTime(sightedAt, now, 'compact')}`}</Text>
-        <SightingPlace sighting={sighting} lookup={lookup} />
+        <ReporterLine
+          contacts={contactsOf(sighting)}
+          when={relativeTime(sightedAt, now, 'compact')}
+          onOpen={(link) => void run(() => openContact(link))}
+        />
+        <SightingPlace sighting={sighting} lookup={lookup} back={ROUTES.alerts} />
         {reporterNote !== null && reporterNote.length > 0 ? (
           <Text style={styles.note}>{`"${reporterNote}"`}</Text>
         ) : null}
-        {petId !== null ? (
-          <LinkButton
-            label="View pet"
-            compact
-            onPress={() => onViewPet(petId)}
-            style={styles.link}
-            labelStyle={styles.linkLabel}
-            textColor={palette.accent}
+        {id !== null ? (
+          <DecisionButtons
+            petName={petName}
+            status={status}
+            busy={busy}
+            onDecide={(decision) => decide(id, decision)}
           />
         ) : null}
+        <ErrorLine error={error} red={palette.error} />
+        <ViewPetLink petId={petId} onViewPet={onViewPet} />
       </View>
     </View>
   );
 }
+
+/** A stranger's phone heard the pet's tag: when and where, never whose phone. */
+function HeardCard({ sighting, now, lookup, onViewPet }: AlertCardProps) {
+  const { petName, petId, sightedAt } = sighting;
+  const when = relativeTime(sightedAt, now, 'compact');
+  return (
+    <View testID="alert-card" style={[styles.card, { borderColor: palette.border }]}>
+      <View style={styles.body}>
+        <View style={styles.titleRow}>
+          <AppIcon name="access-point" size={20} color={palette.accent} />
+          <Text style={styles.title}>{`${petName} was heard nearby`}</Text>
+        </View>
+        <Text style={styles.muted}>{`A phone heard ${petName}'s tag${when.length > 0 ? ` · ${when}` : ''}`}</Text>
+        <SightingPlace sighting={sighting} lookup={lookup} back={ROUTES.alerts} />
+        <ViewPetLink petId={petId} onViewPet={onViewPet} />
+      </View>
+    </View>
+  );
+}
+
+/** A card's identity across reloads: its own id, else its place in the server's order. */
+const alertKey = (alert: SightingOnPet, index: number) =>
+  alert.id === null ? String(index) : `${alert.kind}:${alert.id}`;
 
 export function AlertsScreen() {
   const shown = useScreenData(alertsProvider);
@@ -111,8 +270,7 @@ export function AlertsScreen() {
     return (
       <FlatList
         data={sightings}
-        // Sightings carry no id of their own; the server's order is the identity here.
-        keyExtractor={(_, index) => String(index)}
+        keyExtractor={alertKey}
         renderItem={({ item }) => (
           <AlertCard sighting={item} now={now} lookup={lookup} onViewPet={(petId) => void _viewPet(petId)} />
         )}
@@ -175,4 +333,11 @@ const styles = StyleSheet.create({
   note: { color: palette.bodyText, fontStyle: 'italic', lineHeight: 20 },
   link: { alignSelf: 'flex-start', marginLeft: -10, marginTop: 2 },
   linkLabel: { fontWeight: '600' },
+  reporterRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 4, marginLeft: -10 },
+  contact: { marginVertical: 0 },
+  contactLabel: { fontSize: 13, marginHorizontal: 10 },
+  decisions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8, marginTop: 4 },
+  decision: { borderRadius: CONTROL_RADIUS },
+  decisionOutline: { borderColor: palette.border },
+  decisionLabel: { fontWeight: '600' },
 });

@@ -5,7 +5,9 @@ import { Text } from 'react-native-paper';
 import { ROUTES, useNavigate } from '../router';
 import { useForgotPassword } from '../state/domain/password_reset';
 import { useAction } from '../state/screen/action';
+import { useFieldChecks } from '../state/screen/field_checks';
 import { CARD_SURFACE, palette } from '../theme';
+import { ACCOUNT_EMAIL } from '../util/field_rules';
 import { ErrorLine, FormField, LinkButton, MainButton } from '../widgets/controls';
 import { EVERY_EDGE, Screen } from '../widgets/screen';
 
@@ -15,14 +17,16 @@ export function ForgotPasswordScreen() {
   const [email, setEmail] = useState('');
   const [sent, setSent] = useState(false);
   const { busy, error, run } = useAction();
+  const checks = useFieldChecks({ email: { value: email, rule: ACCOUNT_EMAIL } });
 
   const _submit = () => {
-    const trimmed = email.trim();
-    if (trimmed.length === 0) return;
-    void run(async (stillShown) => {
-      await forgotPassword(trimmed);
-      if (stillShown()) setSent(true);
-    });
+    if (!checks.sendable()) return;
+    void run(
+      checks.placingRefusals(async (stillShown) => {
+        await forgotPassword(email.trim());
+        if (stillShown()) setSent(true);
+      }),
+    );
   };
 
   return (
@@ -48,7 +52,9 @@ export function ForgotPasswordScreen() {
             keyboardType="email-address"
             autoCapitalize="none"
             autoComplete="email"
+            {...checks.inputOf('email')}
           />
+          <ErrorLine error={checks.errorOf('email')} />
           <ErrorLine error={error} />
           <MainButton label="Send reset link" busy={busy} onPress={_submit} />
           <LinkButton label="Back to sign in" onPress={() => go(ROUTES.signIn)} />

@@ -72,6 +72,26 @@ describe('the history', () => {
     expect(screen.getAllByTestId('ping-time')).toHaveLength(2);
   });
 
+  it('shows the pings of phones that heard the tag within a minute as one row, and draws one point of the track for it', async () => {
+    const now = Date.now();
+    const at = (seconds: number) => new Date(now - 10 * 60_000 - seconds * 1000);
+    await history([
+      aPing({ lat: 52.52, lng: 13.405, distanceEst: 30, createdAt: at(0) }),
+      aPing({ lat: 52.521, lng: 13.406, distanceEst: 5, createdAt: at(20) }),
+      aPing({ lat: 52.522, lng: 13.407, distanceEst: 18, createdAt: at(50) }),
+      aPing({ lat: 52.3906, lng: 13.0645, distanceEst: 12, createdAt: at(3600) }),
+    ]);
+    expect(screen.getAllByTestId('ping-time').map((time) => time.props.children)).toEqual(['10m ago', '1h ago']);
+    expect(screen.getAllByText(/^heard by \d+ phones$/).map((line) => line.props.children)).toEqual([
+      'heard by 3 phones',
+    ]);
+    expect(screen.getByText('52.52100, 13.40600 · ~5m from reporter')).toBeTruthy();
+    expect(lastMap().polyline).toEqual([
+      { lat: 52.521, lng: 13.406 },
+      { lat: 52.3906, lng: 13.0645 },
+    ]);
+  });
+
   it.each([
     [0.4, '~0m from reporter'],
     [12.5, '~13m from reporter'],

@@ -1,18 +1,19 @@
-// Where the mesh has heard one pet's tag: the track on a map and every ping one by one, each
-// with an address the owner can ask for. Addresses are looked up per place and kept for as
+// Where the mesh has heard one pet's tag: the track on a map and every moment one by one (the
+// pings of several phones that heard it together are one), each with an address the owner can
+// ask for. Addresses are looked up per place and kept for as
 // long as the screen is open, so a refresh does not ask for them again.
 
 import { useLocalSearchParams } from 'expo-router';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
-import type { MeshPing } from '../models/models';
 import { mapHrefOf, useClose, useNavigate } from '../router';
 import { petMeshHistoryProvider } from '../state/domain/pets';
 import { useAddressLookup, type AddressLookup } from '../state/domain/places';
 import { useDiscard, useScreenData } from '../state/screen/screen_data';
 import { MONOSPACE, palette } from '../theme';
 import { fixedDecimals, relativeTime } from '../util/format';
+import { pingMoments, type PingMoment } from '../util/ping_groups';
 import { useOpenExternalMap } from '../utils/map_launcher';
 import { AppIcon } from '../widgets/app_icon';
 import { LinkButton } from '../widgets/controls';
@@ -21,8 +22,8 @@ import { VelkaroMapView } from '../widgets/map_view';
 import { Screen } from '../widgets/screen';
 import { AddressLine } from '../widgets/sighting_place';
 
-function TrackMap({ pings }: { pings: readonly MeshPing[] }) {
-  const first = pings[0];
+function TrackMap({ moments }: { moments: readonly PingMoment[] }) {
+  const first = moments[0];
   if (first === undefined) return null;
   const position = { lat: first.lat, lng: first.lng };
   return (
@@ -31,7 +32,7 @@ function TrackMap({ pings }: { pings: readonly MeshPing[] }) {
       zoom={14}
       interactive
       rotation={false}
-      polyline={pings.map(({ lat, lng }) => ({ lat, lng }))}
+      polyline={moments.map(({ lat, lng }) => ({ lat, lng }))}
       markers={[{ id: 'first', position, kind: 'pin', size: 34 }]}
       style={styles.map}
       testID="history-map"
@@ -39,7 +40,7 @@ function TrackMap({ pings }: { pings: readonly MeshPing[] }) {
   );
 }
 
-function PingRow({ ping, petId, now, lookup }: { ping: MeshPing; petId: string; now: Date; lookup: AddressLookup }) {
+function PingRow({ ping, petId, now, lookup }: { ping: PingMoment; petId: string; now: Date; lookup: AddressLookup }) {
   const openExternalMap = useOpenExternalMap();
   const { go } = useNavigate();
   return (
@@ -48,9 +49,12 @@ function PingRow({ ping, petId, now, lookup }: { ping: MeshPing; petId: string; 
         <AppIcon name="map-marker" size={22} color={palette.accent} />
       </View>
       <View style={styles.details}>
-        <Text style={styles.time} testID="ping-time">
-          {relativeTime(ping.createdAt, now, 'compact')}
-        </Text>
+        <View style={styles.timeRow}>
+          <Text style={styles.time} testID="ping-time">
+            {relativeTime(ping.createdAt, now, 'compact')}
+          </Text>
+          {ping.phones > 1 ? <Text style={styles.phones}>{`heard by ${ping.phones} phones`}</Text> : null}
+        </View>
         <Text
           style={styles.mono}
         >{`${fixedDecimals(ping.lat, 5)}, ${fixedDecimals(ping.lng, 5)} · ~${fixedDecimals(ping.distanceEst, 0)}m from reporter`}</Text>
@@ -73,13 +77,13 @@ function Divider() {
   return <View style={styles.divider} />;
 }
 
-function History({ pings, petId, lookup }: { pings: readonly MeshPing[]; petId: string; lookup: AddressLookup }) {
+function History({ moments, petId, lookup }: { moments: readonly PingMoment[]; petId: string; lookup: AddressLookup }) {
   const now = new Date();
   return (
     <>
-      {pings.length >= 2 ? <TrackMap pings={pings} /> : null}
+      {moments.length >= 2 ? <TrackMap moments={moments} /> : null}
       <FlatList
-        data={pings}
+        data={moments}
         // Pings carry no id of their own; the server's order is the identity here.
         keyExtractor={(_, index) => String(index)}
         renderItem={({ item }) => <PingRow ping={item} petId={petId} now={now} lookup={lookup} />}
@@ -120,7 +124,7 @@ export function LocationHistoryScreen({ petId }: { petId: string }) {
           pings.length === 0 ? (
             <PageText style={styles.empty}>No previous locations found for this tag.</PageText>
           ) : (
-            <History pings={pings} petId={petId} lookup={lookup} />
+            <History moments={pingMoments(pings)} petId={petId} lookup={lookup} />
           )
         }
       </DataView>
@@ -159,7 +163,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   details: { flex: 1, gap: 4 },
+  timeRow: { flexDirection: 'row', alignItems: 'baseline', flexWrap: 'wrap', columnGap: 8 },
   time: { color: palette.appBarText, fontWeight: '700', fontSize: 15 },
+  phones: { color: palette.accent, fontSize: 13, fontWeight: '600' },
   mono: { color: palette.mutedText, fontFamily: MONOSPACE, fontSize: 12 },
   buttonRow: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -8 },
 });

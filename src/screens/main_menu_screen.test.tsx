@@ -7,7 +7,7 @@ import type { Pet, SightingOnPet } from '../models/models';
 import { navigationRequestProvider } from '../router';
 import { authProvider } from '../state/auth';
 import { deferred } from '../testing/fake_api';
-import { aPet, aSighting, minutesAgo } from '../testing/records';
+import { aHeardEntry, aPet, aSighting, minutesAgo } from '../testing/records';
 import { renderSignedState, signedInOwner } from '../testing/render';
 import { reporterHash } from '../util/reporter';
 
@@ -100,6 +100,33 @@ describe('recent activity', () => {
     expect(rowTitles()).toEqual(['Your pet spotted', 'Misty spotted']);
     expect(screen.getByText('No details provided · ')).toBeTruthy();
     expect(screen.getByText('No details provided · just now')).toBeTruthy();
+  });
+
+  it('shows a time a phone heard a pet with when and where, among the sightings', async () => {
+    const { container } = await dashboard({
+      sightingsOnMyPets: async () => [
+        aHeardEntry({
+          petName: 'Misty',
+          sightedAt: minutesAgo(5),
+          lat: 52.52,
+          lng: 13.41,
+          petLastSeen: { lat: 52.51, lng: 13.39 },
+        }),
+        aSighting({ petName: 'Rex', reporterNote: 'by the gate', sightedAt: minutesAgo(90) }),
+        aHeardEntry({ petName: 'Bolt' }),
+        aSighting({ petName: 'Luna' }),
+      ],
+    });
+    expect(
+      screen
+        .getAllByRole('button', { name: / (spotted|was heard nearby)$/ })
+        .map((row) => row.props.accessibilityLabel),
+    ).toEqual(['Misty was heard nearby', 'Rex spotted', 'Bolt was heard nearby']);
+    expect(screen.getByText('5m ago · Near 52.52000, 13.41000')).toBeTruthy();
+    expect(screen.getByText('1.8 km north-east of where Misty was last seen')).toBeTruthy();
+    expect(screen.getByText('by the gate · 1h ago')).toBeTruthy();
+    fireEvent.press(screen.getByText('Misty was heard nearby'));
+    expect(container.get(navigationRequestProvider)).toEqual({ kind: 'go', href: '/alerts' });
   });
 
   it.each<[string, () => Promise<SightingOnPet[]>, string]>([

@@ -1,5 +1,5 @@
 import { useAtomValue } from 'jotai';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
@@ -19,6 +19,7 @@ import { AppIcon, type IconName } from '../widgets/app_icon';
 import { BrowserRefreshAction } from '../widgets/controls';
 import { DataView } from '../widgets/data_view';
 import { Screen } from '../widgets/screen';
+import { nearText, RelativePlaceLine, sightingSpot } from '../widgets/sighting_place';
 import { useSnackBar } from '../widgets/snack_bar';
 import { SwitchCard } from '../widgets/switch_card';
 import { TagWatchCard } from '../widgets/tag_watch_card';
@@ -162,34 +163,84 @@ function RecentActivity({ onOpen }: { onOpen: () => void }) {
   );
 }
 
+interface ActivityRowProps {
+  readonly alert: SightingOnPet;
+  readonly now: Date;
+  readonly onOpen: () => void;
+}
+
+/** The one row every entry of the recent activity is drawn in. */
+function ActivityRow({
+  icon,
+  title,
+  onOpen,
+  children,
+}: {
+  icon: IconName;
+  title: string;
+  onOpen: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <TouchableRipple
+      style={styles.activityRow}
+      borderless
+      onPress={onOpen}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+    >
+      <View style={styles.activityInside}>
+        <View style={styles.avatar}>
+          <AppIcon name={icon} size={22} color={palette.accent} />
+        </View>
+        <View style={styles.activityTexts}>
+          <Text style={styles.menuTitle}>{title}</Text>
+          {children}
+        </View>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+function SightingActivity({ alert, now, onOpen }: ActivityRowProps) {
+  return (
+    <ActivityRow icon="bell-alert" title={`${alert.petName} spotted`} onOpen={onOpen}>
+      <Text style={styles.muted} numberOfLines={1} ellipsizeMode="tail">
+        {`${alert.reporterNote ?? 'No details provided'} · ${relativeTime(alert.sightedAt, now, 'compact')}`}
+      </Text>
+    </ActivityRow>
+  );
+}
+
+/** When and where a stranger's phone heard the tag: how far from where the pet was last seen, else the point. */
+function HeardActivity({ alert, now, onOpen }: ActivityRowProps) {
+  const spot = sightingSpot(alert);
+  const when = relativeTime(alert.sightedAt, now, 'compact');
+  return (
+    <ActivityRow icon="access-point" title={`${alert.petName} was heard nearby`} onOpen={onOpen}>
+      <Text style={styles.muted} numberOfLines={1} ellipsizeMode="tail">
+        {[when, spot === null ? '' : nearText(spot)].filter((part) => part.length > 0).join(' · ')}
+      </Text>
+      {spot === null ? null : <RelativePlaceLine place={spot} lastSeen={alert.petLastSeen} petName={alert.petName} />}
+    </ActivityRow>
+  );
+}
+
 function Activity({ sightings, onOpen }: { sightings: readonly SightingOnPet[]; onOpen: () => void }) {
   if (sightings.length === 0)
     return <Text style={[styles.muted, styles.centredText]}>No recent sighting reports.</Text>;
   const now = new Date();
   return (
     <View style={styles.activity}>
-      {sightings.slice(0, 3).map((sighting, index) => (
-        <TouchableRipple
-          key={index}
-          style={styles.activityRow}
-          borderless
-          onPress={onOpen}
-          accessibilityRole="button"
-          accessibilityLabel={`${sighting.petName} spotted`}
-        >
-          <View style={styles.activityInside}>
-            <View style={styles.avatar}>
-              <AppIcon name="bell-alert" size={22} color={palette.accent} />
-            </View>
-            <View style={styles.activityTexts}>
-              <Text style={styles.menuTitle}>{`${sighting.petName} spotted`}</Text>
-              <Text style={styles.muted} numberOfLines={1} ellipsizeMode="tail">
-                {`${sighting.reporterNote ?? 'No details provided'} · ${relativeTime(sighting.sightedAt, now, 'compact')}`}
-              </Text>
-            </View>
-          </View>
-        </TouchableRipple>
-      ))}
+      {sightings
+        .slice(0, 3)
+        .map((alert, index) =>
+          alert.kind === 'heard' ? (
+            <HeardActivity key={index} alert={alert} now={now} onOpen={onOpen} />
+          ) : (
+            <SightingActivity key={index} alert={alert} now={now} onOpen={onOpen} />
+          ),
+        )}
     </View>
   );
 }

@@ -1,16 +1,26 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { VelkaroApi } from '../api/velkaro_api';
 import { LostPet, type Pet } from '../models/models';
 import { createFakePlatform } from '../platform/fake';
-import { navigationRequestProvider, pushedScreensProvider } from '../router';
+import type { PermissionStatus } from '../platform/types';
+import { navigationRequestProvider, pushedScreensProvider, type NavigationRequest } from '../router';
 import { deferred } from '../testing/fake_api';
 import { lastMap } from '../testing/map_stand_in';
 import { aPet } from '../testing/records';
 import { renderSignedState, signedInOwner } from '../testing/render';
-import type { LatLng } from '../widgets/map_view_types';
+import { markerLook, type LatLng } from '../widgets/map_view_types';
 
-import { initialView, lostMapMarkers, MapScreen, placePinSheet, type MapScreenProps } from './map_screen';
+import {
+  FinderMapScreen,
+  initialView,
+  lostMapMarkers,
+  mapLegend,
+  MapScreen,
+  placePinSheet,
+  type MapContent,
+  type MapScreenProps,
+} from './map_screen';
 
 jest.mock('../widgets/map_view', () => ({ VelkaroMapView: jest.requireActual('../testing/map_stand_in').MapStandIn }));
 
@@ -43,13 +53,21 @@ const BISCUIT = aPet({
 });
 const UNHEARD = aPet({ id: 'p2', name: 'Pip' });
 
+/** A phone that does not let the app know where it is: the phone's own marker has tests of its own. */
+function phoneWithoutLocation() {
+  const platform = createFakePlatform();
+  platform.permissions.set('location', 'denied');
+  return platform;
+}
+
 async function showMap(
   props: MapScreenProps = {},
   operations: Partial<VelkaroApi> = {},
-  platform = createFakePlatform(),
+  platform = phoneWithoutLocation(),
+  ui = <MapScreen {...props} />,
 ) {
   const rendered = await renderSignedState(
-    <MapScreen {...props} />,
+    ui,
     signedInOwner(
       {
         lostPetsNear: jest.fn(async () => [MISO, REX]),
@@ -65,6 +83,15 @@ async function showMap(
 
 const mapShown = () => screen.findByTestId('lost-map');
 const labels = () => (lastMap().markers ?? []).map((marker) => marker.label);
+const content = (parts: Partial<MapContent>): MapContent => ({
+  place: null,
+  label: null,
+  petId: null,
+  lost: [],
+  own: [],
+  here: null,
+  ...parts,
+});
 
 describe('where the map opens', () => {
   it.each<[string, LatLng | null, LostPet[], Pet[], { center: LatLng; zoom: number }]>([
@@ -120,14 +147,19 @@ describe('the markers', () => {
     ['dog', 'yellow'],
     ['ferret', 'yellow'],
   ])('a lost %s is %s', (species, fill) => {
-    expect(
-      lostMapMarkers({ place: null, petId: null, lost: [aLost({ species })], own: [] }, jest.fn())[0],
-    ).toMatchObject({ kind: 'pet', fill, size: 38 });
+    expect(lostMapMarkers(content({ lost: [aLost({ species })] }), jest.fn())[0]).toMatchObject({
+      kind: 'pet',
+      fill,
+      size: 38,
+    });
   });
 
   it('draws lost pets, then own pets the mesh heard, then the place pin, and opens the sheet of each', () => {
     const open = jest.fn();
-    const markers = lostMapMarkers({ place: PLACE, petId: 'p2', lost: [MISO, REX], own: [UNHEARD, BISCUIT] }, open);
+    const markers = lostMapMarkers(
+      content({ place: PLACE, petId: 'p2', lost: [MISO, REX], own: [UNHEARD, BISCUIT] }),
+      open,
+    );
     expect(markers.map(({ kind, fill, label, position }) => ({ kind, fill, label, position }))).toEqual([
       { kind: 'pet', fill: 'blue', label: 'Miso', position: { lat: 51.52, lng: -0.1 } },
       { kind: 'pet', fill: 'yellow', label: 'Rex', position: { lat: 51.45, lng: -0.05 } },
@@ -370,5 +402,116 @@ describe('the sheets', () => {
     expect(platform.links.opened).toEqual(['geo:48.8566,2.3522?q=48.8566,2.3522']);
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     expect(screen.queryByText('Location Spot')).toBeNull();
+  });
+});
+
+describe("the owner's own lost pet", () => {
+  const LAST_SEEN = { lastSeenLat: 51.51, lastSeenLng: -0.11, lastSeenAddress: 'Hyde Park' };
+  const asLost = (pet: Pet) => aLost({ id: pet.id, name: pet.name, lat: 51.51, lng: -0.11 });
+
+  it.each<[string, Pet, LatLng]>([
+    ['where the mesh last heard it', { ...BISCUIT, ...LAST_SEEN }, { lat: 51.49, lng: -0.14 }],
+    [
+      'where it was last seen, when the mesh never heard it',
+      aPet({ id: 'p1', name: 'Biscuit', status: 'lost', ...LAST_SEEN }),
+      { lat: 51.51, lng: -0.11 },
+    ],
+  ])('is drawn once, as hers, %s', async (_, pet, position) => {
+    await showMap({}, { lostPetsNear: async () => [REX, asLost(pet)], myPets: async () => [pet] });
+    await mapShown();
+    const markers = lastMap().markers ?? [];
+    expect(markers.filter((marker) => marker.label === 'Biscuit')).toEqual([
+      expect.objectContaining({ kind: 'pet', fill: 'green', position }),
+    ]);
+    fireEvent.press(screen.getByRole('button', { name: 'Biscuit' }));
+    expect(screen.getByText('Your Pet · Status: LOST')).toBeTruthy();
+    expect(screen.getByText('Last seen near Hyde Park')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'I spotted this pet' })).toBeNull();
+  });
+
+  it("is a lost pet like any other on a finder's map, which fetches no own pets", async () => {
+    const myPets = jest.fn(async () => [BISCUIT]);
+    await showMap(
+      {},
+      { lostPetsNear: async () => [asLost(BISCUIT)], myPets },
+      phoneWithoutLocation(),
+      <FinderMapScreen />,
+    );
+    await mapShown();
+    expect(labels()).toEqual(['Biscuit']);
+    fireEvent.press(screen.getByRole('button', { name: 'Biscuit' }));
+    expect(screen.getByRole('button', { name: 'I spotted this pet' })).toBeTruthy();
+    expect(myPets).not.toHaveBeenCalled();
+  });
+});
+
+describe('a map opened at a place', () => {
+  it('labels the pin as its opener named it, in the legend too, and goes back to the opener', async () => {
+    const { container } = await showMap({ ...PLACE, label: 'Sighting, 14:05', back: '/pets/p1' });
+    await mapShown();
+    expect(labels()).toContain('Sighting, 14:05');
+    expect(within(screen.getByTestId('map-legend')).getByText('Sighting, 14:05')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(container.get(navigationRequestProvider)).toEqual({ kind: 'go', href: '/pets/p1' });
+  });
+
+  it.each<[string, MapScreenProps, NavigationRequest | null]>([
+    ['goes back the plain way without an opener named', PLACE, { kind: 'back' }],
+    ['has no back button without a place', {}, null],
+  ])('%s', async (_, props, request) => {
+    const { container } = await showMap(props);
+    await mapShown();
+    const back = screen.queryByRole('button', { name: 'Back' });
+    if (back !== null) fireEvent.press(back);
+    expect(container.get(navigationRequestProvider)).toEqual(request);
+  });
+});
+
+describe('the legend', () => {
+  it('names each look the map shows once, in a fixed order, the place pin last', () => {
+    const markers = lostMapMarkers(
+      content({
+        place: PLACE,
+        lost: [REX, MISO, aLost({ id: 'l9', name: 'Tom', species: 'cat' })],
+        own: [BISCUIT],
+        here: PLACE,
+      }),
+      jest.fn(),
+    );
+    expect(mapLegend(markers).map(({ marker, meaning }) => [marker.kind, marker.fill, meaning])).toEqual([
+      ['pet', 'yellow', 'Lost pet'],
+      ['pet', 'blue', 'Lost cat'],
+      ['pet', 'green', 'Your pet'],
+      ['you', undefined, 'You are here'],
+      ['place', undefined, 'Selected place'],
+    ]);
+  });
+
+  it('leaves out the looks the map does not show', async () => {
+    await showMap({}, { lostPetsNear: async () => [REX], myPets: async () => [] });
+    await mapShown();
+    const legend = within(screen.getByTestId('map-legend'));
+    expect(legend.getByText('Lost pet')).toBeTruthy();
+    expect(['Lost cat', 'Your pet', 'You are here'].map((meaning) => legend.queryByText(meaning))).toEqual([
+      null,
+      null,
+      null,
+    ]);
+  });
+});
+
+describe("the phone's own position", () => {
+  it.each<[string, PermissionStatus, LatLng[]]>([
+    ['is marked when location is allowed', 'granted', [{ lat: 51.47, lng: -0.2 }]],
+    ['is not marked when it is not', 'denied', []],
+  ])('%s', async (_, permission, positions) => {
+    const platform = createFakePlatform();
+    platform.permissions.set('location', permission);
+    platform.geolocation.position = { latitude: 51.47, longitude: -0.2, accuracyMeters: 5 };
+    await showMap({}, {}, platform);
+    await mapShown();
+    const here = (lastMap().markers ?? []).filter((marker) => marker.kind === 'you');
+    expect(here.map((marker) => marker.position)).toEqual(positions);
+    expect(here.map((marker) => markerLook(marker).label)).toEqual(positions.map(() => 'You are here'));
   });
 });

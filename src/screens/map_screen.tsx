@@ -1,16 +1,17 @@
 // The lost map: lost pets near the phone, the owner's own pets where the mesh last heard
-// them, and the place the map was opened for. A finder's map, open to anyone, has the lost
-// pets alone.
+// them (her own lost pet among them, once), the place the map was opened for, and the phone
+// itself, with a legend of what each marker is. A finder's map, open to anyone, has no own pets.
 
 import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
-import type { LostPet, Pet } from '../models/models';
-import { petHrefOf, queryNumber, reportHrefOf, ROUTES, useNavigate } from '../router';
+import { Pet, type LostPet } from '../models/models';
+import { appHrefFrom, petHrefOf, queryNumber, reportHrefOf, ROUTES, useNavigate, type AppHref } from '../router';
 import { _lostNearProvider } from '../state/domain/lost_pets';
 import { myPetsProvider } from '../state/domain/pets';
+import { usePhonePosition } from '../state/domain/position';
 import { useDiscard, useOpenThenReload, useScreenData, type ScreenData } from '../state/screen/screen_data';
 import { CONTROL_RADIUS, MONOSPACE, palette } from '../theme';
 import { fixedDecimals, localIsoText } from '../util/format';
@@ -18,13 +19,25 @@ import { useOpenExternalMap } from '../utils/map_launcher';
 import { BottomSheet } from '../widgets/bottom_sheet';
 import { MainButton } from '../widgets/controls';
 import { DataView } from '../widgets/data_view';
+import { MapLegend, type LegendEntry } from '../widgets/map_legend';
 import { VelkaroMapView } from '../widgets/map_view';
-import { DEFAULT_MAP_CENTER, type LatLng, type MapMarker } from '../widgets/map_view_types';
+import {
+  DEFAULT_MAP_CENTER,
+  markerLook,
+  type LatLng,
+  type MapMarker,
+  type MarkerStyle,
+} from '../widgets/map_view_types';
 import { Screen } from '../widgets/screen';
 
 /** Where the mesh last heard an own pet's tag, when it has. */
 function meshPosition(pet: Pet): LatLng | null {
   return pet.lastMeshLat === null || pet.lastMeshLng === null ? null : { lat: pet.lastMeshLat, lng: pet.lastMeshLng };
+}
+
+/** Where an own pet is drawn: where the mesh last heard it, else, while it is lost, where it was last seen. */
+function ownPosition(pet: Pet): LatLng | null {
+  return meshPosition(pet) ?? Pet.lastSeenWhileLost(pet);
 }
 
 /** The place the map was opened for: only both coordinates make one. */
@@ -34,9 +47,13 @@ export function givenPlace(lat: number | null, lng: number | null): LatLng | nul
 
 export interface MapContent {
   readonly place: LatLng | null;
+  /** What the place is, as the opener named it. */
+  readonly label: string | null;
   readonly petId: string | null;
   readonly lost: readonly LostPet[];
   readonly own: readonly Pet[];
+  /** Where the phone is, when location is allowed. */
+  readonly here: LatLng | null;
 }
 
 export interface MapStart {
@@ -48,7 +65,7 @@ export function initialView({ place, lost, own }: Pick<MapContent, 'place' | 'lo
   if (place) return { center: place, zoom: 14.5 };
   const [firstLost] = lost;
   if (firstLost) return { center: { lat: firstLost.lat, lng: firstLost.lng }, zoom: 12 };
-  const heard = own.map(meshPosition).find((position) => position !== null);
+  const heard = own.map(ownPosition).find((position) => position !== null);
   if (heard) return { center: heard, zoom: 12 };
   return { center: DEFAULT_MAP_CENTER, zoom: 6 };
 }
@@ -76,19 +93,25 @@ export function placePinSheet(
 
 const MARKER_SIZE = 38;
 
-/** Lost pets, then own pets, then the place pin: later ones are drawn on top. */
+/**
+ * Lost pets, then own pets, then the phone, then the place pin: later ones are drawn on top. The
+ * owner's own lost pet is in the lost list too; it is drawn once, as hers.
+ */
 export function lostMapMarkers(content: MapContent, open: (choice: SheetChoice) => void): MapMarker[] {
-  const lost = content.lost.map((pet): MapMarker => ({
-    id: `lost-${pet.id}`,
-    position: { lat: pet.lat, lng: pet.lng },
-    kind: 'pet',
-    fill: pet.species === 'cat' ? 'blue' : 'yellow',
-    size: MARKER_SIZE,
-    label: pet.name,
-    onPress: () => open({ kind: 'lost', pet }),
-  }));
+  const ownIds = new Set(content.own.map((pet) => pet.id));
+  const lost = content.lost
+    .filter((pet) => !ownIds.has(pet.id))
+    .map((pet): MapMarker => ({
+      id: `lost-${pet.id}`,
+      position: { lat: pet.lat, lng: pet.lng },
+      kind: 'pet',
+      fill: pet.species === 'cat' ? 'blue' : 'yellow',
+      size: MARKER_SIZE,
+      label: pet.name,
+      onPress: () => open({ kind: 'lost', pet }),
+    }));
   const own = content.own.flatMap((pet): MapMarker[] => {
-    const position = meshPosition(pet);
+    const position = ownPosition(pet);
     if (!position) return [];
     return [
       {
@@ -102,19 +125,38 @@ export function lostMapMarkers(content: MapContent, open: (choice: SheetChoice) 
       },
     ];
   });
-  const { place } = content;
+  const { place, here } = content;
+  const you: MapMarker[] = here ? [{ id: 'you', position: here, kind: 'you' }] : [];
   const pin: MapMarker[] = place
     ? [
         {
           id: 'place',
           position: place,
           kind: 'place',
-          label: 'Selected place',
+          label: content.label ?? 'Selected place',
           onPress: () => open(placePinSheet(place, content)),
         },
       ]
     : [];
-  return [...lost, ...own, ...pin];
+  return [...lost, ...own, ...you, ...pin];
+}
+
+// The looks this map draws and what each stands for, in the legend's order; the place pin
+// stands for what its opener named it.
+const LEGEND_LOOKS: readonly (MarkerStyle & { readonly meaning?: string })[] = [
+  { kind: 'pet', fill: 'yellow', meaning: 'Lost pet' },
+  { kind: 'pet', fill: 'blue', meaning: 'Lost cat' },
+  { kind: 'pet', fill: 'green', meaning: 'Your pet' },
+  { kind: 'you', meaning: 'You are here' },
+  { kind: 'place' },
+];
+
+/** An entry for each look the map shows. */
+export function mapLegend(markers: readonly MapMarker[]): LegendEntry[] {
+  return LEGEND_LOOKS.flatMap(({ meaning, ...look }) => {
+    const shown = markers.find((marker) => marker.kind === look.kind && marker.fill === look.fill);
+    return shown ? [{ marker: look, meaning: meaning ?? markerLook(shown).label }] : [];
+  });
 }
 
 const coordinatesText = ({ lat, lng }: LatLng) => `Coordinates: ${fixedDecimals(lat, 5)}, ${fixedDecimals(lng, 5)}`;
@@ -179,13 +221,15 @@ function Sheet({ pet, finder, onClose }: { pet: LostPet; finder: boolean; onClos
   );
 }
 
-/** One of the owner's own pets, where the mesh last heard it. */
+/** One of the owner's own pets, where the mesh last heard it (or, lost and unheard, where it was last seen). */
 function OwnSheet({ pet, onClose, onViewPet }: { pet: Pet; onClose: () => void; onViewPet: (id: string) => void }) {
-  const position = meshPosition(pet);
+  const position = ownPosition(pet);
+  const lostAt = Pet.isLost(pet) ? pet.lastSeenAddress : null;
   return (
     <View style={styles.sheet}>
       <SheetTitle text={pet.name} />
       <Text style={styles.muted}>{`Your Pet · Status: ${pet.status.toUpperCase()}`}</Text>
+      {lostAt === null ? null : <Text style={styles.body}>{`Last seen near ${lostAt}`}</Text>}
       <Text
         style={styles.body}
       >{`Last seen by mesh: ${pet.lastMeshAt === null ? 'Never' : minuteText(pet.lastMeshAt)}`}</Text>
@@ -239,6 +283,7 @@ const NO_PETS: readonly Pet[] = [];
 interface LostMapProps {
   readonly lat: number | null;
   readonly lng: number | null;
+  readonly label: string | null;
   readonly petId: string | null;
   readonly lost: readonly LostPet[];
   readonly own: readonly Pet[];
@@ -279,24 +324,29 @@ function useCamera(content: MapContent): { readonly view: MapStart; readonly onU
   return { view, onUserMove };
 }
 
-function LostMap({ lat, lng, petId, lost, own, onOpen }: LostMapProps) {
+function LostMap({ lat, lng, label, petId, lost, own, onOpen }: LostMapProps) {
+  const here = usePhonePosition();
   const content = useMemo(
-    (): MapContent => ({ place: givenPlace(lat, lng), petId, lost, own }),
-    [lat, lng, petId, lost, own],
+    (): MapContent => ({ place: givenPlace(lat, lng), label, petId, lost, own, here }),
+    [lat, lng, label, petId, lost, own, here],
   );
   const { view, onUserMove } = useCamera(content);
   const markers = useMemo(() => lostMapMarkers(content, onOpen), [content, onOpen]);
+  const legend = useMemo(() => mapLegend(markers), [markers]);
   return (
-    <VelkaroMapView
-      center={view.center}
-      zoom={view.zoom}
-      markers={markers}
-      interactive
-      rotation
-      onUserMove={onUserMove}
-      style={styles.map}
-      testID="lost-map"
-    />
+    <View style={styles.map}>
+      <VelkaroMapView
+        center={view.center}
+        zoom={view.zoom}
+        markers={markers}
+        interactive
+        rotation
+        onUserMove={onUserMove}
+        style={styles.map}
+        testID="lost-map"
+      />
+      <MapLegend entries={legend} style={styles.legend} />
+    </View>
   );
 }
 
@@ -304,6 +354,10 @@ export interface MapScreenProps {
   readonly lat?: number | null;
   readonly lng?: number | null;
   readonly petId?: string | null;
+  /** What the place is, on its pin. */
+  readonly label?: string | null;
+  /** Where the back button returns to, for a map opened at a place. */
+  readonly back?: AppHref | null;
 }
 
 interface LostMapPageProps extends MapScreenProps {
@@ -314,11 +368,23 @@ interface LostMapPageProps extends MapScreenProps {
   readonly finder: boolean;
 }
 
-function LostMapPage({ lat = null, lng = null, petId = null, own, ownData, finder }: LostMapPageProps) {
+function LostMapPage({
+  lat = null,
+  lng = null,
+  petId = null,
+  label = null,
+  back: backTo = null,
+  own,
+  ownData,
+  finder,
+}: LostMapPageProps) {
   const lost = useScreenData(_lostNearProvider);
   const discard = useDiscard();
   const openThenReload = useOpenThenReload();
-  const { back } = useNavigate();
+  const { back, go } = useNavigate();
+  // Opened at a place, the owner's map is a step away from where she was: back returns there.
+  const hasBack = finder || givenPlace(lat, lng) !== null;
+  const returnBack = () => (backTo === null ? back() : go(backTo));
   // The last sheet stays in place while it fades out, so it does not empty as it goes.
   const [sheet, setSheet] = useState<{ readonly choice: SheetChoice; readonly open: boolean } | null>(null);
 
@@ -333,7 +399,7 @@ function LostMapPage({ lat = null, lng = null, petId = null, own, ownData, finde
   return (
     <Screen
       title={finder ? 'Lost pets near you' : 'Lost near you'}
-      onBack={finder ? back : undefined}
+      onBack={hasBack ? returnBack : undefined}
       actions={
         <Appbar.Action
           icon="refresh"
@@ -348,7 +414,9 @@ function LostMapPage({ lat = null, lng = null, petId = null, own, ownData, finde
         loading={{ spinner: 'Loading the map' }}
         failure={{ prefix: 'Could not load the map', style: styles.error, place: 'page' }}
       >
-        {(lostPets) => <LostMap lat={lat} lng={lng} petId={petId} lost={lostPets} own={own} onOpen={_open} />}
+        {(lostPets) => (
+          <LostMap lat={lat} lng={lng} label={label} petId={petId} lost={lostPets} own={own} onOpen={_open} />
+        )}
       </DataView>
       {sheet ? (
         <BottomSheet visible={sheet.open} onDismiss={_close}>
@@ -376,8 +444,20 @@ export function FinderMapScreen(props: MapScreenProps) {
 }
 
 function useMapQuery(): MapScreenProps {
-  const { lat, lng, petId } = useLocalSearchParams<{ lat?: string; lng?: string; petId?: string }>();
-  return { lat: queryNumber(lat), lng: queryNumber(lng), petId: petId ?? null };
+  const { lat, lng, petId, label, back } = useLocalSearchParams<{
+    lat?: string;
+    lng?: string;
+    petId?: string;
+    label?: string;
+    back?: string;
+  }>();
+  return {
+    lat: queryNumber(lat),
+    lng: queryNumber(lng),
+    petId: petId ?? null,
+    label: label ?? null,
+    back: appHrefFrom(back),
+  };
 }
 
 export function MapRoute() {
@@ -391,6 +471,8 @@ export function FinderMapRoute() {
 const styles = StyleSheet.create({
   error: { color: palette.bodyText, textAlign: 'center', lineHeight: 20 },
   map: { flex: 1 },
+  // Over the map's bottom left corner, clear of its zoom buttons and its attribution.
+  legend: { position: 'absolute', left: 10, bottom: 10, zIndex: 1000 },
   sheet: { margin: 20, gap: 10 },
   title: { color: palette.appBarText, fontWeight: '800' },
   muted: { color: palette.mutedText, lineHeight: 19 },

@@ -1,14 +1,16 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useLocalSearchParams } from 'expo-router';
 
-import { ApiException } from '../api/api_client';
+import { ApiException, ok } from '../api/api_client';
 import type { VelkaroApi } from '../api/velkaro_api';
 import { GeocodeResult } from '../models/models';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import type { PermissionStatus } from '../platform/types';
 import { navigationRequestProvider } from '../router';
 import { deferred } from '../testing/fake_api';
+import { errorUnder, markedRefused } from '../testing/field_errors';
 import { renderSignedState, signedInOwner } from '../testing/render';
+import { PICK_A_LOCATION, REWARD_TOO_LONG } from '../util/pet_field_rules';
 
 import { MarkLostRoute, MarkLostScreen } from './mark_lost_screen';
 
@@ -40,19 +42,28 @@ const rows = () => PLACES.filter((place) => screen.queryByRole('button', { name:
 const selected = () => screen.queryByText(/^Selected: /)?.props.children as string | undefined;
 const errorShown = () => screen.queryByRole('alert')?.props.children as string | undefined;
 const CONTROLS = ['Use my current location', 'Search', /^(Mark lost|\.\.\.)$/];
+const REWARD = 'Reward offered (optional)';
+const QUERY_TOO_SHORT = 'Type at least 3 characters to search';
 
 describe('address search', () => {
-  it.each(['ab', '  ab  ', ''])('with %j sends nothing and changes nothing', async (text) => {
-    const geocode = jest.fn<ReturnType<Geocode>, Parameters<Geocode>>(async () => PLACES);
-    await open({ geocode });
-    await search('Main');
-    await press('Mark lost');
+  it.each(['ab', '  ab  ', ''])(
+    'with %j sends nothing, keeps the results and asks for more under the field',
+    async (text) => {
+      const geocode = jest.fn<ReturnType<Geocode>, Parameters<Geocode>>(async () => PLACES);
+      await open({ geocode });
+      await search('Main');
+      await press('Mark lost');
+      expect(errorUnder('Address')).toBe(PICK_A_LOCATION);
 
-    await search(text);
-    expect(geocode).toHaveBeenCalledTimes(1);
-    expect(rows()).toEqual(PLACES);
-    expect(errorShown()).toBe('Pick a location first');
-  });
+      await search(text);
+      expect(geocode).toHaveBeenCalledTimes(1);
+      expect(rows()).toEqual(PLACES);
+      expect(errorUnder('Address')).toBe(QUERY_TOO_SHORT);
+      // Typing on is answered by the place still missing, not by the query it replaced.
+      type('Address', `${text}c`);
+      expect(errorUnder('Address')).toBe(PICK_A_LOCATION);
+    },
+  );
 
   it('sends the trimmed query on the search button alone, lists the answers in order and a row chooses its place', async () => {
     const geocode = jest.fn<ReturnType<Geocode>, Parameters<Geocode>>(async () => PLACES);
@@ -172,12 +183,14 @@ describe('the report', () => {
     });
     await search('Main St');
     await press('Mark lost');
-    expect(errorShown()).toBe('Pick a location first');
+    expect(errorUnder('Address')).toBe(PICK_A_LOCATION);
+    expect(markedRefused('Address')).toBe(true);
     expect(markLost).not.toHaveBeenCalled();
     expect(navigation()).toBeNull();
     for (const control of CONTROLS) expect(button(control)).toBeEnabled();
 
     await press('Use my current location');
+    expect(errorUnder('Address')).toBeNull();
     expect(errorShown()).toBeUndefined();
   });
 
@@ -207,16 +220,41 @@ describe('the report', () => {
 
   it.each([
     ['only spaces', '   ', '   '],
-    ['60 characters', 'R'.repeat(60), 'R'.repeat(60)],
-  ])('hands a reward of %s to the report as typed', async (_, typed, sent) => {
+    ['100 characters', ` ${'R'.repeat(100)} `, ` ${'R'.repeat(100)} `],
+    ['101 characters', 'R'.repeat(101), null],
+  ])('hands a reward of %s to the report as typed, or says why not under it', async (_, typed, sent) => {
     const markLost = jest.fn<ReturnType<MarkLost>, Parameters<MarkLost>>(async () => undefined);
     await open({ markLost, geocode: async () => PLACES });
-    expect(screen.getByLabelText('Reward offered (optional)').props.maxLength).toBe(60);
     await search('Main St');
     await press(MAIN_ST.label);
-    type('Reward offered (optional)', typed);
+    type(REWARD, typed);
     await press('Mark lost');
-    expect(markLost.mock.calls[0]?.[3]).toBe(sent);
+    expect(markLost.mock.calls[0]?.[3] ?? null).toBe(sent);
+    expect(errorUnder(REWARD)).toBe(sent === null ? REWARD_TOO_LONG : null);
+  });
+
+  it("shows the server's refusal of the reward and of the place under them, and stays", async () => {
+    const refusal = {
+      error: 'lat: must be between -90 and 90; reward: at most 100 characters',
+      fields: { lat: 'must be between -90 and 90', reward: 'at most 100 characters' },
+    };
+    const markLost = jest.fn<ReturnType<MarkLost>, Parameters<MarkLost>>(async () => {
+      ok({ status: 400, data: refusal });
+    });
+    const { navigation } = await open({ markLost, geocode: async () => PLACES });
+    await search('Main St');
+    await press(MAIN_ST.label);
+    type(REWARD, '£50 for Rex');
+    await press('Mark lost');
+    expect(errorUnder(REWARD)).toBe(REWARD_TOO_LONG);
+    expect(markedRefused(REWARD)).toBe(true);
+    expect(errorUnder('Address')).toBe('must be between -90 and 90');
+    expect(navigation()).toBeNull();
+
+    // Another place is not the one refused.
+    await press('Use my current location');
+    expect(errorUnder('Address')).toBeNull();
+    expect(errorUnder(REWARD)).toBe(REWARD_TOO_LONG);
   });
 
   it('keeps everything after a refused report, and a second tap sends it again', async () => {
@@ -227,12 +265,12 @@ describe('the report', () => {
     const { navigation } = await open({ markLost, geocode: async () => PLACES });
     await search('Main St');
     await press(MAIN_ST.label);
-    type('Reward offered (optional)', '£50 for Rex');
+    type(REWARD, '£50 for Rex');
 
     await press('Mark lost');
     expect(errorShown()).toBe('Pet not found');
     expect(selected()).toBe(`Selected: ${MAIN_ST.label}`);
-    expect(screen.getByLabelText('Reward offered (optional)').props.value).toBe('£50 for Rex');
+    expect(screen.getByLabelText(REWARD).props.value).toBe('£50 for Rex');
     expect(screen.getByLabelText('Address').props.value).toBe('Main St');
     expect(navigation()).toBeNull();
 

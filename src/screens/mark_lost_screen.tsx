@@ -11,15 +11,16 @@ import { useClose } from '../router';
 import { useLostHere, useMarkLost, type Place } from '../state/domain/pets';
 import { useAddressSearch } from '../state/domain/places';
 import { useAction } from '../state/screen/action';
+import { useFieldChecks } from '../state/screen/field_checks';
 import { CARD_SURFACE, CONTROL_RADIUS, palette } from '../theme';
 import { fixedDecimals } from '../util/format';
+import { LOST_PLACE, REWARD } from '../util/pet_field_rules';
 import { AppIcon } from '../widgets/app_icon';
 import { ErrorLine, FormField, MainButton } from '../widgets/controls';
 import { EVERY_EDGE, Screen } from '../widgets/screen';
 
 const MIN_QUERY_LENGTH = 3;
-const REWARD_MAX_LENGTH = 60;
-const PICK_A_LOCATION = 'Pick a location first';
+const QUERY_TOO_SHORT = `Type at least ${MIN_QUERY_LENGTH} characters to search`;
 
 type Action = 'position' | 'search' | 'report';
 
@@ -88,15 +89,20 @@ export function MarkLostScreen({ petId }: { petId: string }) {
   const [reward, setReward] = useState('');
   const [place, setPlace] = useState<Place | null>(null);
   const [results, setResults] = useState<readonly GeocodeResult[]>([]);
-  // The missing-place refusal is not an action: it shows its text without the busy flag.
-  const [missingPlace, setMissingPlace] = useState(false);
+  // The search's own refusal of a query too short to look up, shown until the query changes.
+  const [shortQuery, setShortQuery] = useState<string | null>(null);
+  const checks = useFieldChecks({
+    // The place is what the report sends for the address, whatever the search field holds.
+    address: { value: place?.label ?? '', rule: LOST_PLACE, members: ['address', 'lat', 'lng'] },
+    reward: { value: reward, rule: REWARD },
+  });
   // Only read while busy, so it never needs resetting: it tells which control shows progress.
   const [running, setRunning] = useState<Action | null>(null);
 
   const start = (action: Action, work: (shown: () => boolean) => Promise<void>) =>
     run(async (shown) => {
       setRunning(action);
-      setMissingPlace(false);
+      setShortQuery(null);
       await work(shown);
     });
 
@@ -108,7 +114,10 @@ export function MarkLostScreen({ petId }: { petId: string }) {
 
   const _search = () => {
     const query = address.trim();
-    if (query.length < MIN_QUERY_LENGTH) return;
+    if (query.length < MIN_QUERY_LENGTH) {
+      setShortQuery(address);
+      return;
+    }
     void start('search', async (shown) => {
       const found = await searchAddress(query);
       if (shown()) setResults(found);
@@ -121,17 +130,18 @@ export function MarkLostScreen({ petId }: { petId: string }) {
   };
 
   const _markLost = () => {
-    if (place === null) {
-      setMissingPlace(true);
-      return;
-    }
-    void start('report', async (shown) => {
-      await markLost(petId, place, reward);
-      if (shown()) close();
-    });
+    if (!checks.sendable() || place === null) return;
+    void start(
+      'report',
+      checks.placingRefusals(async (shown) => {
+        await markLost(petId, place, reward);
+        if (shown()) close();
+      }),
+    );
   };
 
   const showing = (action: Action) => busy && running === action;
+  const addressError = shortQuery === address ? QUERY_TOO_SHORT : checks.errorOf('address');
 
   return (
     <Screen title="Mark as lost" onBack={() => close()} edges={EVERY_EDGE} body="form" columnStyle={styles.column}>
@@ -158,6 +168,8 @@ export function MarkLostScreen({ petId }: { petId: string }) {
             style={styles.addressField}
             autoCapitalize="words"
             returnKeyType="done"
+            {...checks.inputOf('address')}
+            error={addressError !== null}
           />
           <IconButton
             icon="magnify"
@@ -172,17 +184,19 @@ export function MarkLostScreen({ petId }: { petId: string }) {
             onPress={_search}
           />
         </View>
+        <ErrorLine error={addressError} red={palette.error} />
         {showing('search') ? <ProgressBar indeterminate color={palette.accent} style={styles.progress} /> : null}
       </View>
       <Results results={results} onChoose={_choose} />
       <SelectedPlace place={place} />
-      <ErrorLine error={missingPlace ? PICK_A_LOCATION : error} red={palette.error} />
+      <ErrorLine error={error} red={palette.error} />
       <FormField
         label="Reward offered (optional)"
         value={reward}
         onChangeText={setReward}
-        maxLength={REWARD_MAX_LENGTH}
+        {...checks.inputOf('reward')}
       />
+      <ErrorLine error={checks.errorOf('reward')} red={palette.error} />
       <MainButton
         label="Mark lost"
         busy={showing('report')}

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { ApiException } from '../api/api_client';
 import type { VelkaroApi } from '../api/velkaro_api';
@@ -8,8 +8,9 @@ import { navigationRequestProvider, pushedScreensProvider } from '../router';
 import { appLogProvider, type Container } from '../state/container';
 import { deferred } from '../testing/fake_api';
 import { lastMap } from '../testing/map_stand_in';
-import { aPet, aPing, aSighting, minutesAgo } from '../testing/records';
+import { aHeardEntry, aPet, aPing, aSighting, minutesAgo } from '../testing/records';
 import { renderSignedState, signedInOwner } from '../testing/render';
+import { dateTimeFieldText } from '../util/sighting_place_time';
 
 import { PetDetailScreen } from './pet_detail_screen';
 
@@ -35,20 +36,48 @@ async function detail(pet: Pet | (() => Promise<Pet>), operations: Partial<Velka
   };
 }
 
+const press = (name: string) => act(async () => fireEvent.press(screen.getByRole('button', { name })));
+
+// A dialog is gone once its closing animation has ended, on a timer of its own: the test runs
+// that timer itself rather than leaving it to whenever a busy machine gets to it.
+async function closeDialogWith(button: string) {
+  jest.useFakeTimers();
+  try {
+    await press(button);
+    await act(async () => jest.runOnlyPendingTimers());
+  } finally {
+    jest.useRealTimers();
+  }
+}
+
+async function confirmReunited() {
+  fireEvent.press(screen.getByRole('button', { name: 'Mark reunited' }));
+  await press('Yes, reunited');
+}
+
+/** The query of the last navigation's location, as the map screen reads it. */
+function queryOfLastLink(container: Container): Record<string, string> {
+  const request = container.get(navigationRequestProvider);
+  const href = request !== null && request.kind !== 'back' ? request.href : '';
+  return Object.fromEntries(new URLSearchParams(href.split('?')[1]));
+}
+
 const closePushedScreen = (container: Container, result?: unknown) =>
   act(async () => {
     container.get(pushedScreensProvider).claim()?.closedWith(result);
   });
 
 describe('the pet', () => {
-  it('shows a spinner, then the name, the muted line and the photo', async () => {
+  it('shows a spinner under "Pet", then the name as the title and heading, the muted line and the photo', async () => {
     const answer = deferred<Pet>();
     await detail(() => answer.promise);
     expect(screen.getByLabelText('Loading the pet')).toBeTruthy();
+    expect(screen.getByText('Pet')).toBeTruthy();
     await act(async () =>
       answer.resolve(aPet({ name: 'Biscuit', breed: 'Beagle', status: 'safe', photoUrl: 'b.jpg' })),
     );
-    expect(screen.getByText('Biscuit')).toBeTruthy();
+    expect(screen.queryByText('Pet')).toBeNull();
+    expect(screen.getAllByText('Biscuit')).toHaveLength(2);
     expect(screen.getByText('Beagle · status: safe')).toBeTruthy();
     expect(screen.getByLabelText('Photo of Biscuit').props.source).toEqual({
       uri: 'http://127.0.0.1:8787/photos/b.jpg',
@@ -73,11 +102,22 @@ describe('the pet', () => {
     expect(petCall).toHaveBeenCalledTimes(2);
   });
 
-  it('marks a lost pet reunited and shows what the server then says', async () => {
+  it('asks before marking a lost pet reunited, naming it, and changes nothing on "Not yet"', async () => {
+    const reunite = jest.fn(async () => undefined);
+    await detail(aPet({ status: 'lost', name: 'Misty' }), { reunite });
+    fireEvent.press(screen.getByRole('button', { name: 'Mark reunited' }));
+    expect(screen.getByText('Mark Misty reunited?')).toBeTruthy();
+    expect(screen.getByText(/^Misty's lost report ends/)).toBeTruthy();
+    await closeDialogWith('Not yet');
+    expect(screen.queryByText('Mark Misty reunited?')).toBeNull();
+    expect(reunite).not.toHaveBeenCalled();
+  });
+
+  it('marks a lost pet reunited once confirmed and shows what the server then says', async () => {
     const reunite = jest.fn(async () => undefined);
     const { petCall } = await detail(aPet({ status: 'lost' }), { reunite });
     petCall.mockResolvedValueOnce(aPet({ status: 'reunited' }));
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Mark reunited' })));
+    await confirmReunited();
     expect(reunite).toHaveBeenCalledWith('p1');
     expect(screen.getByText('Home safe.')).toBeTruthy();
   });
@@ -85,7 +125,7 @@ describe('the pet', () => {
   it('keeps "Mark reunited" after a refusal, shows nothing and notes it in the log', async () => {
     const reunite = jest.fn().mockRejectedValueOnce(new ApiException('Server error (503)'));
     const { petCall, container } = await detail(aPet({ status: 'lost' }), { reunite });
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Mark reunited' })));
+    await confirmReunited();
     expect(petCall).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('button', { name: 'Mark reunited' })).toBeEnabled();
     expect(screen.queryByText(/Server error/)).toBeNull();
@@ -147,10 +187,11 @@ describe('while the pet is lost', () => {
     expect(sightingsOnMyPets).not.toHaveBeenCalled();
   });
 
-  it("lists this pet's sightings among the alerts, each with its time and place", async () => {
+  it("lists this pet's sightings among the alerts, each with its time and place, on a labelled map", async () => {
     const sightingsOnMyPets = async () => [
       aSighting({ petId: 'p1', sightedAt: minutesAgo(5), ...BERLIN }),
       aSighting({ petId: 'p2', sightedAt: minutesAgo(7), lat: 48.85, lng: 2.35 }),
+      aHeardEntry({ petId: 'p1', sightedAt: minutesAgo(8), lat: 48.85, lng: 2.35 }),
       aSighting({ petId: 'p1', sightedAt: null }),
       aSighting({ petId: null, sightedAt: minutesAgo(9) }),
     ];
@@ -162,7 +203,34 @@ describe('while the pet is lost', () => {
     expect(screen.getAllByText(/^Near /).map((line) => line.props.children)).toEqual(['Near 52.52001, 13.40495']);
     expect(screen.queryByText('No sightings yet.')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Show on map' }));
-    expect(container.get(navigationRequestProvider)).toEqual({ kind: 'go', href: '/map?lat=52.520008&lng=13.404954' });
+    expect(queryOfLastLink(container)).toEqual({
+      lat: '52.520008',
+      lng: '13.404954',
+      label: expect.stringMatching(/^Sighting, (\d{4}-\d\d-\d\d )?\d\d:\d\d$/),
+      back: '/pets/p1',
+    });
+  });
+
+  it("shows a sighting's note and its photo, which opens over the whole screen", async () => {
+    const sightingsOnMyPets = async () => [
+      aSighting({
+        petId: 'p1',
+        sightedAt: minutesAgo(5),
+        reporterNote: 'Under a bench by the pond',
+        photoUrl: 's1.jpg',
+      }),
+      aSighting({ petId: 'p1', sightedAt: minutesAgo(9), reporterNote: '  ' }),
+    ];
+    await detail(aPet({ status: 'lost' }), { sightingsOnMyPets });
+    expect(screen.getByText('Under a bench by the pond')).toBeTruthy();
+    const photos = screen.getAllByRole('button', { name: /^Photo of the sighting/ });
+    expect(photos.map((photo) => photo.props.accessibilityLabel)).toEqual(['Photo of the sighting, spotted 5m ago']);
+    expect(screen.queryByTestId('photo-viewer')).toBeNull();
+    fireEvent.press(photos[0]!);
+    const viewer = within(screen.getByTestId('photo-viewer'));
+    expect(viewer.getByLabelText('Photo of the sighting, spotted 5m ago').props.source).toEqual({
+      uri: 'http://127.0.0.1:8787/photos/s1.jpg',
+    });
   });
 
   it('looks up the address of a sighting once', async () => {
@@ -245,7 +313,7 @@ describe('the tag section', () => {
     fireEvent.press(screen.getByTestId('ping-map'));
     expect(container.get(navigationRequestProvider)).toEqual({
       kind: 'go',
-      href: '/map?lat=52.520008&lng=13.404954&petId=p1',
+      href: '/map?lat=52.520008&lng=13.404954&petId=p1&label=Biscuit%2C%20last%20heard%20here&back=%2Fpets%2Fp1',
     });
     fireEvent.press(screen.getByRole('button', { name: 'Location History' }));
     expect(container.get(navigationRequestProvider)).toEqual({ kind: 'push', href: '/pets/p1/history' });
@@ -309,8 +377,6 @@ describe('spreading the word while the pet is lost', () => {
     lng: 4.869,
     lastSeenAt: minutesAgo(90),
   };
-  const press = (name: string) => act(async () => fireEvent.press(screen.getByRole('button', { name })));
-
   it.each<[string, Partial<Pet>]>([
     ['a safe pet', { status: 'safe', slug: 'k7m2p9q4rx' }],
     ['a lost pet without a public page', { status: 'lost', slug: null }],
@@ -369,5 +435,81 @@ describe('spreading the word while the pet is lost', () => {
     await press('Poster');
     expect(await screen.findByText(`Could not make the poster: ${reason}`)).toBeTruthy();
     expect(platform.printing.offered).toEqual([]);
+  });
+});
+
+describe('where and when the pet was lost', () => {
+  const LOST_AT = minutesAgo(26 * 60);
+  const MISTY: Partial<Pet> = {
+    name: 'Misty',
+    status: 'lost',
+    slug: 'k7m2p9q4rx',
+    lastSeenAddress: 'Vondelpark, Amsterdam',
+    lastSeenLat: 52.3579,
+    lastSeenLng: 4.8686,
+  };
+  it.each<[string, Date | null, string | null]>([
+    ['how long ago and when', LOST_AT, `Lost 1 d ago · ${dateTimeFieldText(LOST_AT)}`],
+    ['no time when the owner gave none', null, null],
+  ])('shows the place it was last seen and %s', async (_, lastSeenAt, line) => {
+    await detail(aPet({ ...MISTY, lastSeenAt }));
+    expect(screen.getByText('Lost')).toBeTruthy();
+    expect(screen.getByText('Last seen near Vondelpark, Amsterdam')).toBeTruthy();
+    expect(screen.queryByText(/^Lost \d/)?.props.children ?? null).toBe(line);
+  });
+
+  it('opens the map at the place, labelled, with a way back to the pet', async () => {
+    const { container } = await detail(aPet({ ...MISTY, lastSeenAt: LOST_AT }));
+    fireEvent.press(screen.getByRole('button', { name: 'Show on map' }));
+    expect(container.get(navigationRequestProvider)).toEqual({
+      kind: 'go',
+      href: '/map?lat=52.3579&lng=4.8686&petId=p1&label=Where%20Misty%20was%20last%20seen&back=%2Fpets%2Fp1',
+    });
+  });
+
+  it.each(['safe', 'reunited'])('is not shown for a %s pet', async (status) => {
+    await detail(aPet({ ...MISTY, status, lastSeenAt: LOST_AT }));
+    expect(screen.queryByText(/^Last seen near/)).toBeNull();
+    expect(screen.queryByText(/^Lost \d/)).toBeNull();
+  });
+});
+
+describe('editing and removing the pet', () => {
+  it('opens the edit screen from the app bar, and reloads the pet only after a save', async () => {
+    const { container, petCall } = await detail(aPet());
+    fireEvent.press(screen.getByRole('button', { name: 'Edit pet' }));
+    expect(container.get(navigationRequestProvider)).toEqual({ kind: 'push', href: '/pets/p1/edit' });
+    await closePushedScreen(container);
+    expect(petCall).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByRole('button', { name: 'Edit pet' }));
+    await closePushedScreen(container, true);
+    expect(petCall).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks before removing, naming the pet, and keeps it on "Keep"', async () => {
+    const removePet = jest.fn(async () => undefined);
+    await detail(aPet({ name: 'Biscuit' }), { removePet });
+    fireEvent.press(screen.getByRole('button', { name: 'Remove pet' }));
+    expect(screen.getByText('Remove Biscuit?')).toBeTruthy();
+    await closeDialogWith('Keep');
+    expect(screen.queryByText('Remove Biscuit?')).toBeNull();
+    expect(removePet).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, () => Promise<void>, string | null]>([
+    ['removes it and closes', async () => undefined, null],
+    [
+      'shows why it could not be removed, and stays',
+      () => Promise.reject(new ApiException('Server error (503)')),
+      'Could not remove Biscuit: Server error (503)',
+    ],
+  ])('once confirmed %s', async (_, answer, failure) => {
+    const removePet = jest.fn(answer);
+    const { container } = await detail(aPet({ name: 'Biscuit' }), { removePet });
+    fireEvent.press(screen.getByRole('button', { name: 'Remove pet' }));
+    await press('Remove Biscuit for good');
+    expect(removePet).toHaveBeenCalledWith('p1');
+    expect(screen.queryByText(/^Could not remove/)?.props.children ?? null).toBe(failure);
+    expect(container.get(navigationRequestProvider)).toEqual(failure === null ? { kind: 'back' } : null);
   });
 });

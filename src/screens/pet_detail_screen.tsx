@@ -1,15 +1,25 @@
 // One of the owner's pets: its status actions (while it is lost, spreading the word too), what
-// tells it apart, what has been seen of it while lost, and its collar tag, with where the mesh
-// last heard it.
+// tells it apart, where and when it was lost and what has been seen of it since, its collar
+// tag with where the mesh last heard it, and the ways to edit and to remove it.
 
 import { useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Appbar, Button, Text } from 'react-native-paper';
 
 import { Pet, type MeshPing, type SightingOnPet } from '../models/models';
-import { attachTagHrefOf, historyHrefOf, mapHrefOf, markLostHrefOf, useClose, useNavigate } from '../router';
-import { petMeshProvider, petProvider, useReunite } from '../state/domain/pets';
+import {
+  attachTagHrefOf,
+  editPetHrefOf,
+  historyHrefOf,
+  mapHrefOf,
+  markLostHrefOf,
+  petHrefOf,
+  useClose,
+  useNavigate,
+  type AppHref,
+} from '../router';
+import { petMeshProvider, petProvider, useRemovePet, useReunite } from '../state/domain/pets';
 import { useAddressLookup, type AddressLookup } from '../state/domain/places';
 import { alertsProvider } from '../state/domain/sightings';
 import { lostSlugOf, usePoster, useShareLostPet } from '../state/domain/spread_word';
@@ -19,15 +29,27 @@ import { useStillShown } from '../state/screen/still_shown';
 import { CARD_RADIUS, CARD_SURFACE, CONTROL_RADIUS, MONOSPACE, palette } from '../theme';
 import { fixedDecimals, relativeTime } from '../util/format';
 import { chipForReading } from '../util/microchip';
+import { dateTimeFieldText } from '../util/sighting_place_time';
 import { useOpenExternalMap } from '../utils/map_launcher';
 import { AppIcon, type IconName } from '../widgets/app_icon';
-import { LinkButton, MainButton } from '../widgets/controls';
+import { ConfirmDialog } from '../widgets/confirm_dialog';
+import { ErrorLine, LinkButton, MainButton } from '../widgets/controls';
 import { DataView } from '../widgets/data_view';
 import { VelkaroMapView } from '../widgets/map_view';
+import { PhotoThumbnail } from '../widgets/photo_viewer';
 import { RemotePhoto } from '../widgets/remote_photo';
 import { Screen, ScrollColumn } from '../widgets/screen';
 import { RelativePlaceLine, SightingPlace } from '../widgets/sighting_place';
 import { useSnackBar } from '../widgets/snack_bar';
+
+function PanelHeader({ icon, title }: { icon: IconName; title: string }) {
+  return (
+    <View style={styles.panelHeader}>
+      <AppIcon name={icon} size={22} color={palette.accent} />
+      <Text style={styles.panelTitle}>{title}</Text>
+    </View>
+  );
+}
 
 function ZoneChip({ zoneStatus }: { zoneStatus: string }) {
   if (zoneStatus === 'off') return null;
@@ -58,7 +80,9 @@ function PingMap({ ping, pet }: { ping: MeshPing; pet: Pet }) {
           label: `${pet.name}, last heard here`,
         },
       ]}
-      onTap={() => go(mapHrefOf(ping, pet.id))}
+      onTap={() =>
+        go(mapHrefOf({ ...position, label: `${pet.name}, last heard here`, back: petHrefOf(pet.id) }, pet.id))
+      }
       style={styles.map}
       testID="ping-map"
     />
@@ -203,11 +227,13 @@ function StatusActions({ pet }: { pet: Pet }) {
   const reunitePet = useReunite();
   const stillShown = useStillShown();
   const reportUncaught = useReportUncaught();
+  const [asking, setAsking] = useState(false);
   const [reuniting, setReuniting] = useState(false);
 
   const markLost = () => openThenReload(markLostHrefOf(pet.id), [petProvider(pet.id)]);
   // A refusal is not shown: the button stays, so the owner can simply try again.
   const reunite = async () => {
+    setAsking(false);
     setReuniting(true);
     try {
       await reunitePet(pet.id);
@@ -225,11 +251,21 @@ function StatusActions({ pet }: { pet: Pet }) {
         <MainButton
           label="Mark reunited"
           busy={reuniting}
-          onPress={() => void reunite()}
+          onPress={() => setAsking(true)}
           style={styles.reunite}
           buttonColor={palette.success}
         />
         {slug === null ? null : <SpreadTheWord pet={pet} slug={slug} />}
+        <ConfirmDialog
+          visible={asking}
+          title={`Mark ${pet.name} reunited?`}
+          message={`${pet.name}'s lost report ends: its page will say ${pet.name} is home again, the reward is withdrawn and the lost map no longer shows ${pet.name}.`}
+          cancelLabel="Not yet"
+          confirmLabel="Yes, reunited"
+          confirmColor={palette.success}
+          onCancel={() => setAsking(false)}
+          onConfirm={() => void reunite()}
+        />
       </View>
     );
   }
@@ -250,10 +286,7 @@ function Identity({ pet }: { pet: Pet }) {
   const chip = chipForReading(pet.microchipId);
   return (
     <View style={styles.panel}>
-      <View style={styles.panelHeader}>
-        <AppIcon name="paw" size={22} color={palette.accent} />
-        <Text style={styles.panelTitle}>Markings</Text>
-      </View>
+      <PanelHeader icon="paw" title="Markings" />
       {markings.length === 0 ? (
         <Text style={styles.muted}>No markings noted.</Text>
       ) : (
@@ -271,7 +304,53 @@ function Identity({ pet }: { pet: Pet }) {
   );
 }
 
-function SightingRow({ sighting, now, lookup }: { sighting: SightingOnPet; now: Date; lookup: AddressLookup }) {
+/** How long ago the pet was lost, and when, as the owner reported it. */
+function LostSince({ lostAt }: { lostAt: Date }) {
+  return (
+    <Text
+      style={styles.body}
+    >{`Lost ${relativeTime(lostAt, new Date(), 'spaced')} · ${dateTimeFieldText(lostAt)}`}</Text>
+  );
+}
+
+/** Where and when the pet was lost, and the reward offered, as the owner reported them. */
+function LostSection({ pet }: { pet: Pet }) {
+  const { go } = useNavigate();
+  const place = Pet.lastSeenWhileLost(pet);
+  const where = said(pet.lastSeenAddress) ? `Last seen near ${pet.lastSeenAddress}` : 'Last seen: no place given';
+  return (
+    <View style={styles.panel}>
+      <PanelHeader icon="map-marker-alert" title="Lost" />
+      <Text style={styles.lostPlace}>{where}</Text>
+      {pet.lastSeenAt === null ? null : <LostSince lostAt={pet.lastSeenAt} />}
+      {said(pet.reward) ? <Text style={styles.reward}>{`Reward: ${pet.reward}`}</Text> : null}
+      {place === null ? null : (
+        <LinkButton
+          label="Show on map"
+          icon="map"
+          compact
+          onPress={() =>
+            go(mapHrefOf({ ...place, label: `Where ${pet.name} was last seen`, back: petHrefOf(pet.id) }, pet.id))
+          }
+          style={styles.link}
+          textColor={palette.accent}
+        />
+      )}
+    </View>
+  );
+}
+
+function SightingRow({
+  sighting,
+  now,
+  lookup,
+  back,
+}: {
+  sighting: SightingOnPet;
+  now: Date;
+  lookup: AddressLookup;
+  back: AppHref;
+}) {
   const when =
     sighting.sightedAt === null
       ? 'Spotted, time not given'
@@ -279,14 +358,22 @@ function SightingRow({ sighting, now, lookup }: { sighting: SightingOnPet; now: 
   return (
     <View style={styles.sighting}>
       <Text style={styles.sightingTime}>{when}</Text>
-      <SightingPlace sighting={sighting} lookup={lookup} />
+      {said(sighting.reporterNote) ? <Text style={styles.note}>{sighting.reporterNote}</Text> : null}
+      {sighting.photoUrl === null ? null : (
+        <PhotoThumbnail
+          photoUrl={sighting.photoUrl}
+          label={`Photo of the sighting, ${when.toLowerCase()}`}
+          style={styles.sightingPhoto}
+        />
+      )}
+      <SightingPlace sighting={sighting} lookup={lookup} back={back} />
     </View>
   );
 }
 
 /**
  * This pet's sightings among the owner's latest alerts, as the alerts screen has them: the
- * server sends no list per pet.
+ * server sends no list per pet. The times the mesh heard the tag are the tag section's.
  */
 function PetSightings({ pet }: { pet: Pet }) {
   const alerts = useScreenData(alertsProvider);
@@ -298,33 +385,70 @@ function PetSightings({ pet }: { pet: Pet }) {
       failure={{ prefix: 'Could not load sightings', style: styles.small }}
     >
       {(sightings) => {
-        const mine = sightings.filter((sighting) => sighting.petId === pet.id);
+        const mine = sightings.filter((sighting) => sighting.petId === pet.id && sighting.kind === 'sighting');
         if (mine.length === 0) return <Text style={styles.muted}>No sightings yet.</Text>;
         const now = new Date();
         return mine.map((sighting, index) => (
-          // Sightings carry no id of their own; the server's order is the identity here.
-          <SightingRow key={index} sighting={sighting} now={now} lookup={lookup} />
+          // Sightings from an older server carry no id; the server's order is the identity here.
+          <SightingRow key={index} sighting={sighting} now={now} lookup={lookup} back={petHrefOf(pet.id)} />
         ));
       }}
     </DataView>
   );
 }
 
-/** What the owner offers and what has been seen, while the pet is lost. */
-function WhileLost({ pet }: { pet: Pet }) {
+/** What has been seen of the pet, while it is lost. */
+function Sightings({ pet }: { pet: Pet }) {
   return (
     <View style={styles.panel}>
-      <View style={styles.panelHeader}>
-        <AppIcon name="eye-outline" size={22} color={palette.accent} />
-        <Text style={styles.panelTitle}>Sightings</Text>
-      </View>
-      {said(pet.reward) ? <Text style={styles.reward}>{`Reward: ${pet.reward}`}</Text> : null}
+      <PanelHeader icon="eye-outline" title="Sightings" />
       <PetSightings pet={pet} />
     </View>
   );
 }
 
-function PetDetails({ pet }: { pet: Pet }) {
+/** Removing the pet for good, once the owner has said so in the dialog that names it. */
+function RemovePet({ pet, onRemoved }: { pet: Pet; onRemoved: () => void }) {
+  const removePet = useRemovePet();
+  const { busy, error, run } = useAction();
+  const [asking, setAsking] = useState(false);
+  const remove = () => {
+    setAsking(false);
+    return run(async (shown) => {
+      await removePet(pet.id);
+      if (shown()) onRemoved();
+    });
+  };
+  return (
+    <View style={styles.remove}>
+      <Button
+        mode="text"
+        icon="delete-outline"
+        textColor={palette.error}
+        disabled={busy}
+        onPress={() => setAsking(true)}
+        accessibilityRole="button"
+        style={styles.removeButton}
+      >
+        {busy ? 'Removing...' : 'Remove pet'}
+      </Button>
+      <ErrorLine error={error === null ? null : `Could not remove ${pet.name}: ${error}`} red={palette.error} />
+      <ConfirmDialog
+        visible={asking}
+        title={`Remove ${pet.name}?`}
+        message={`${pet.name} goes for good, with everything kept about it: details, photo, tag, lost report, sightings and where the mesh heard it. This cannot be undone.`}
+        cancelLabel="Keep"
+        confirmLabel="Remove"
+        confirmAccessibilityLabel={`Remove ${pet.name} for good`}
+        confirmColor={palette.error}
+        onCancel={() => setAsking(false)}
+        onConfirm={() => void remove()}
+      />
+    </View>
+  );
+}
+
+function PetDetails({ pet, onRemoved }: { pet: Pet; onRemoved: () => void }) {
   return (
     <ScrollColumn style={styles.column}>
       {pet.photoUrl === null ? null : (
@@ -335,10 +459,21 @@ function PetDetails({ pet }: { pet: Pet }) {
       </Text>
       <Text style={styles.muted}>{`${pet.breed ?? pet.species} · status: ${pet.status}`}</Text>
       <StatusActions pet={pet} />
+      {Pet.isLost(pet) ? <LostSection pet={pet} /> : null}
       <Identity pet={pet} />
-      {Pet.isLost(pet) ? <WhileLost pet={pet} /> : null}
+      {Pet.isLost(pet) ? <Sightings pet={pet} /> : null}
       <TagSection pet={pet} />
+      <RemovePet pet={pet} onRemoved={onRemoved} />
     </ScrollColumn>
+  );
+}
+
+/** The app bar's way to the edit screen; a saved edit reloads the pet. */
+function EditAction({ petId }: { petId: string }) {
+  const openThenReload = useOpenThenReload();
+  const edit = () => openThenReload(editPetHrefOf(petId), [petProvider(petId)], (closedWith) => closedWith === true);
+  return (
+    <Appbar.Action icon="pencil" color={palette.appBarText} onPress={() => void edit()} accessibilityLabel="Edit pet" />
   );
 }
 
@@ -346,13 +481,17 @@ export function PetDetailScreen({ petId }: { petId: string }) {
   const close = useClose();
   const pet = useScreenData(petProvider(petId));
   return (
-    <Screen title="Pet" onBack={() => close()}>
+    <Screen
+      title={pet.state === 'data' ? pet.data.name : 'Pet'}
+      onBack={() => close()}
+      actions={pet.state === 'data' ? <EditAction petId={petId} /> : null}
+    >
       <DataView
         shown={pet}
         loading={{ spinner: 'Loading the pet' }}
         failure={{ style: styles.errorText, place: 'page' }}
       >
-        {(data) => <PetDetails pet={data} />}
+        {(data) => <PetDetails pet={data} onRemoved={() => close(true)} />}
       </DataView>
     </Screen>
   );
@@ -392,6 +531,18 @@ const styles = StyleSheet.create({
   label: { color: palette.mutedText, fontSize: 12, fontWeight: '600', letterSpacing: 0.5 },
   chip: { color: palette.appBarText, fontFamily: MONOSPACE, fontSize: 15, letterSpacing: 1 },
   reward: { color: palette.accent, fontWeight: '700', fontSize: 15 },
-  sighting: { gap: 4, paddingTop: 10, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.border },
+  sighting: { gap: 6, paddingTop: 10, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.border },
   sightingTime: { color: palette.appBarText, fontWeight: '600' },
+  note: {
+    color: palette.bodyText,
+    lineHeight: 20,
+    paddingLeft: 10,
+    borderLeftWidth: 2,
+    borderLeftColor: palette.accent,
+  },
+  sightingPhoto: { width: '100%', height: 200, borderRadius: CARD_RADIUS, backgroundColor: palette.fieldFill },
+  lostPlace: { color: palette.appBarText, fontSize: 15 },
+  link: { alignSelf: 'flex-start', marginLeft: -10 },
+  remove: { alignItems: 'flex-start', marginTop: 4 },
+  removeButton: { marginLeft: -12 },
 });

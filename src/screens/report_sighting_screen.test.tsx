@@ -11,7 +11,7 @@ import { appLogProvider, type Container } from '../state/container';
 import { ANA, deferred, fakeApi } from '../testing/fake_api';
 import { dropMarker } from '../testing/map_stand_in';
 import { renderSignedState, signedInOwner } from '../testing/render';
-import { EMAIL_NOT_VALID } from '../util/finder_contact';
+import { EMAIL_NOT_VALID } from '../util/field_rules';
 import { ELSEWHERE_LABEL, HERE_NOW_LABEL, PIN_ID } from '../widgets/where_when_picker';
 
 import { ReportSightingRoute, ReportSightingScreen } from './report_sighting_screen';

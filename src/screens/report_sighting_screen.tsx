@@ -25,7 +25,7 @@ import { useAction } from '../state/screen/action';
 import { useScreenData } from '../state/screen/screen_data';
 import { CARD_RADIUS, palette, SELECTED_FILL, tint } from '../theme';
 import { errorText } from '../util/error_text';
-import { emailProblem, phoneProblem } from '../util/finder_contact';
+import { emailProblem, phoneProblem } from '../util/field_rules';
 import { HERE_NOW, sightingTimeProblem, type WhereWhenReport } from '../util/sighting_place_time';
 import { ErrorLine, FormField, MainButton } from '../widgets/controls';
 import { DataView } from '../widgets/data_view';

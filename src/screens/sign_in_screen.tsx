@@ -7,7 +7,9 @@ import { ROUTES, useNavigate } from '../router';
 import { authNotifierProvider } from '../state/auth';
 import { useChooseMode } from '../state/domain/mode_choice';
 import { useAction } from '../state/screen/action';
+import { useFieldChecks } from '../state/screen/field_checks';
 import { palette } from '../theme';
+import { ACCOUNT_EMAIL, PASSWORD } from '../util/field_rules';
 import { ErrorLine, FormField, LinkButton, MainButton } from '../widgets/controls';
 import { EVERY_EDGE, Screen } from '../widgets/screen';
 
@@ -18,13 +20,20 @@ export function SignInScreen() {
   const [password, setPassword] = useState('');
   const { busy, error, run } = useAction();
   const chooseMode = useChooseMode();
+  const checks = useFieldChecks({
+    email: { value: email, rule: ACCOUNT_EMAIL },
+    password: { value: password, rule: PASSWORD },
+  });
 
-  // The fields are not checked first: the server's answer decides.
-  const _submit = () =>
-    run(async (stillShown) => {
-      await auth.signIn(email.trim(), password);
-      if (stillShown()) go(ROUTES.home);
-    });
+  const _submit = () => {
+    if (!checks.sendable()) return;
+    void run(
+      checks.placingRefusals(async (stillShown) => {
+        await auth.signIn(email.trim(), password);
+        if (stillShown()) go(ROUTES.home);
+      }),
+    );
+  };
 
   return (
     <Screen edges={EVERY_EDGE} body="form" wide centred>
@@ -38,7 +47,9 @@ export function SignInScreen() {
         keyboardType="email-address"
         autoCapitalize="none"
         autoComplete="email"
+        {...checks.inputOf('email')}
       />
+      <ErrorLine error={checks.errorOf('email')} />
       <FormField
         label="Password"
         value={password}
@@ -46,7 +57,9 @@ export function SignInScreen() {
         secureTextEntry
         autoCapitalize="none"
         autoCorrect={false}
+        {...checks.inputOf('password')}
       />
+      <ErrorLine error={checks.errorOf('password')} />
       <ErrorLine error={error} />
       <MainButton label="Sign in" busy={busy} onPress={_submit} />
       <LinkButton label="Create an account" onPress={() => go(ROUTES.signUp)} />

@@ -4,6 +4,8 @@ import { useState } from 'react';
 import { ROUTES, useNavigate } from '../router';
 import { authNotifierProvider } from '../state/auth';
 import { useAction } from '../state/screen/action';
+import { useFieldChecks } from '../state/screen/field_checks';
+import { ACCOUNT_EMAIL, NEW_PASSWORD, PERSON_NAME, PHONE } from '../util/field_rules';
 import { ErrorLine, FormField, LinkButton, MainButton } from '../widgets/controls';
 import { Screen } from '../widgets/screen';
 
@@ -15,17 +17,27 @@ export function SignUpScreen() {
   const [password, setPassword] = useState('');
   const [phone, setPhone] = useState('');
   const { busy, error, run } = useAction();
+  const checks = useFieldChecks({
+    name: { value: name, rule: PERSON_NAME },
+    email: { value: email, rule: ACCOUNT_EMAIL },
+    password: { value: password, rule: NEW_PASSWORD },
+    phone: { value: phone, rule: PHONE },
+  });
 
-  // The password's minimum length is the server's to check.
-  const _submit = () =>
-    run(async (stillShown) => {
-      await auth.signUp(email.trim(), password, name.trim(), phone.trim());
-      if (stillShown()) go(ROUTES.home);
-    });
+  const _submit = () => {
+    if (!checks.sendable()) return;
+    void run(
+      checks.placingRefusals(async (stillShown) => {
+        await auth.signUp(email.trim(), password, name.trim(), phone.trim());
+        if (stillShown()) go(ROUTES.home);
+      }),
+    );
+  };
 
   return (
     <Screen title="Create account" edges={['bottom', 'left', 'right']} body="form" wide>
-      <FormField label="Name" value={name} onChangeText={setName} autoComplete="name" />
+      <FormField label="Name" value={name} onChangeText={setName} autoComplete="name" {...checks.inputOf('name')} />
+      <ErrorLine error={checks.errorOf('name')} />
       <FormField
         label="Email"
         value={email}
@@ -33,7 +45,9 @@ export function SignUpScreen() {
         keyboardType="email-address"
         autoCapitalize="none"
         autoComplete="email"
+        {...checks.inputOf('email')}
       />
+      <ErrorLine error={checks.errorOf('email')} />
       <FormField
         label="Password (min 8)"
         value={password}
@@ -41,14 +55,18 @@ export function SignUpScreen() {
         secureTextEntry
         autoCapitalize="none"
         autoCorrect={false}
+        {...checks.inputOf('password')}
       />
+      <ErrorLine error={checks.errorOf('password')} />
       <FormField
         label="Phone (optional)"
         value={phone}
         onChangeText={setPhone}
         keyboardType="phone-pad"
         autoComplete="tel"
+        {...checks.inputOf('phone')}
       />
+      <ErrorLine error={checks.errorOf('phone')} />
       <ErrorLine error={error} />
       <MainButton label="Create account" busy={busy} onPress={_submit} />
       {/* The page replaced the one it was opened from, so there is no going back to it. */}

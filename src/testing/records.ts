@@ -9,6 +9,8 @@ export function aPet(overrides: Partial<Pet> = {}): Pet {
 
 export function aSighting(overrides: Partial<SightingOnPet> = {}): SightingOnPet {
   return {
+    kind: 'sighting',
+    id: null,
     petName: 'Biscuit',
     petId: 'p1',
     petLastSeen: null,
@@ -23,6 +25,10 @@ export function aSighting(overrides: Partial<SightingOnPet> = {}): SightingOnPet
     ...overrides,
   };
 }
+
+/** A time a stranger's phone heard the pet, as the alerts list has it. */
+export const aHeardEntry = (overrides: Partial<SightingOnPet> = {}): SightingOnPet =>
+  aSighting({ kind: 'heard', ...overrides });
 
 export function aPing(overrides: Partial<MeshPing> = {}): MeshPing {
   return { lat: 52.52, lng: 13.405, distanceEst: 12, createdAt: null, ...overrides };

@@ -17,8 +17,8 @@ export interface LatLng {
   readonly lng: number;
 }
 
-/** A round pet badge with a paw, a red place pin in a ring, or a bare red location pin. */
-export type MapMarkerKind = 'pet' | 'place' | 'pin';
+/** A round pet badge with a paw, a red place pin in a ring, a bare red location pin, or where the phone is. */
+export type MapMarkerKind = 'pet' | 'place' | 'pin' | 'you';
 
 export type PetMarkerFill = 'yellow' | 'green' | 'blue';
 
@@ -97,7 +97,7 @@ export function tileRequestPattern(urlTemplate: string): string {
   return `^${fixedStart.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')}`;
 }
 
-export type MarkerIcon = 'paw' | 'map-marker';
+export type MarkerIcon = 'paw' | 'map-marker' | 'crosshairs-gps';
 
 export interface MarkerLook {
   /** Width and height in units. */
@@ -160,6 +160,19 @@ function baseLook(marker: MarkerStyle): Omit<MarkerLook, 'label'> {
         iconColor: palette.error,
         anchor: 'bottom',
       };
+    // Dark in a white ring: it stands out on the light tiles, and takes none of the pets' colours.
+    case 'you':
+      return {
+        size: 28,
+        fill: palette.background,
+        rimColor: WHITE,
+        rimWidth: 3,
+        shadow: `0px 2px 4px ${PIN_SHADOW}`,
+        icon: 'crosshairs-gps',
+        iconSize: 14,
+        iconColor: palette.accent,
+        anchor: 'center',
+      };
   }
 }
 
@@ -167,6 +180,7 @@ const DEFAULT_LABELS: Record<MapMarkerKind, string> = {
   pet: 'Pet',
   place: 'Selected place',
   pin: 'Location',
+  you: 'You are here',
 };
 
 export function markerLook(marker: MarkerStyle): MarkerLook {

@@ -1,15 +1,15 @@
-// Where somebody saw a pet, as the alert card and the pet detail show it: the coordinates, how
-// far and which way from where a lost pet was last seen, the estimated address on request, and
-// the way to the app's map at that place.
+// Where somebody saw a pet (or a phone heard its tag), as the alert card and the pet detail show
+// it: the coordinates, how far and which way from where a lost pet was last seen, the estimated
+// address on request, and the way to the app's map at that place.
 
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import type { SightingOnPet } from '../models/models';
-import { mapHrefOf, useNavigate } from '../router';
+import { mapHrefOf, useNavigate, type AppHref } from '../router';
 import { placeKey, type AddressLookup, type Spot } from '../state/domain/places';
 import { palette } from '../theme';
-import { fixedDecimals } from '../util/format';
+import { fixedDecimals, localIsoText } from '../util/format';
 import { relativePlace, type Point } from '../util/relative_place';
 
 import { LinkButton } from './controls';
@@ -17,6 +17,11 @@ import { LinkButton } from './controls';
 /** The place of a sighting: one coordinate alone says nothing about where the pet was. */
 export function sightingSpot({ lat, lng }: Pick<SightingOnPet, 'lat' | 'lng'>): Spot | null {
   return lat === null || lng === null ? null : { lat, lng };
+}
+
+/** "Near" and the place's coordinates, as every line that names a place without its address reads. */
+export function nearText({ lat, lng }: Spot): string {
+  return `Near ${fixedDecimals(lat, 5)}, ${fixedDecimals(lng, 5)}`;
 }
 
 /** The address of a place once looked up (or why not), and the way to ask for it until then. */
@@ -54,27 +59,41 @@ export function RelativePlaceLine({
   return <Text style={styles.relative}>{relativePlace(place, lastSeen, petName)}</Text>;
 }
 
-/** Nothing at all without a place, so whatever shows the sighting leaves no gap for one. */
+/** The map pin's caption: what was there and when ("Sighting, 14:05"), the day too when it was not today. */
+export function sightingPinLabel({ kind, sightedAt }: Pick<SightingOnPet, 'kind' | 'sightedAt'>, now: Date): string {
+  const what = kind === 'heard' ? 'Heard here' : 'Sighting';
+  if (sightedAt === null) return what;
+  const stamp = localIsoText(sightedAt);
+  const [day, time] = [stamp.slice(0, 10), stamp.slice(11, 16)];
+  return `${what}, ${localIsoText(now).startsWith(day) ? time : `${day} ${time}`}`;
+}
+
+/**
+ * Nothing at all without a place, so whatever shows the sighting leaves no gap for one. The
+ * map it opens offers a way back to `back`, the screen showing this.
+ */
 export function SightingPlace({
   sighting,
   lookup,
+  back,
 }: {
-  sighting: Pick<SightingOnPet, 'lat' | 'lng' | 'petName' | 'petLastSeen'>;
+  sighting: Pick<SightingOnPet, 'lat' | 'lng' | 'petName' | 'petLastSeen' | 'kind' | 'sightedAt'>;
   lookup: AddressLookup;
+  back?: AppHref;
 }) {
   const { go } = useNavigate();
   const spot = sightingSpot(sighting);
   if (spot === null) return null;
   return (
     <View style={styles.place}>
-      <Text style={styles.near}>{`Near ${fixedDecimals(spot.lat, 5)}, ${fixedDecimals(spot.lng, 5)}`}</Text>
+      <Text style={styles.near}>{nearText(spot)}</Text>
       <RelativePlaceLine place={spot} lastSeen={sighting.petLastSeen} petName={sighting.petName} />
       <AddressLine spot={spot} lookup={lookup} />
       <LinkButton
         label="Show on map"
         icon="map"
         compact
-        onPress={() => go(mapHrefOf(spot))}
+        onPress={() => go(mapHrefOf({ ...spot, label: sightingPinLabel(sighting, new Date()), back }))}
         style={styles.link}
         textColor={palette.accent}
       />

@@ -7,6 +7,7 @@ import tls from 'node:tls';
 
 import Database from 'better-sqlite3';
 
+import { FIELD_REFUSALS } from '../../../protocol/field_rules';
 import { DB_FILE_NAME } from '../db';
 import { SESSION_COOKIE } from '../sessions';
 import { makeDataDir, rowCount, sessionCookie, signUp, startServer, type TestServer } from '../test_support';
@@ -28,12 +29,12 @@ describe('sign-up and sign-in', () => {
       email: ' Ann@Example.COM ',
       password: 'long enough',
       name: ' Ann ',
-      phone: '+31 6 1234',
+      phone: ' +31 (0)6-1234 ',
     });
 
     expect(answer.status).toBe(201);
     expect(answer.body).toEqual({
-      user: { id: expect.any(String), email: 'ann@example.com', name: 'Ann', phone: '+31 6 1234' },
+      user: { id: expect.any(String), email: 'ann@example.com', name: 'Ann', phone: '+31 (0)6-1234' },
     });
     const [cookie] = answer.headers.getSetCookie();
     expect(cookie).toMatch(new RegExp(`^${SESSION_COOKIE}=[A-Za-z0-9_-]{43};`));
@@ -61,7 +62,10 @@ describe('sign-up and sign-in', () => {
   it('refuses a password shorter than 8 characters', async () => {
     const answer = await signUpAs({ ...ANN, password: 'short12' });
     expect(answer.status).toBe(400);
-    expect(answer.body).toEqual({ error: 'password: must be at least 8 characters' });
+    expect(answer.body).toEqual({
+      error: 'password: must be at least 8 characters',
+      fields: { password: 'must be at least 8 characters' },
+    });
   });
 
   it('signs in with the email in any case and the exact password', async () => {
@@ -212,6 +216,8 @@ describe('refusals', () => {
     ['a name of invisible characters only', { name: '\u200B\u200D\u3164' }, 'name: must contain a visible character'],
     ['a name on two lines', { name: 'Ann\nSmith' }, 'name: must be a single line'],
     ['a control character in the phone', { phone: '+31\u0000 6 1234' }, 'phone: must not contain control characters'],
+    ['words in the phone', { phone: 'call me maybe' }, `phone: ${FIELD_REFUSALS.phone}`],
+    ['a full stop in the phone', { phone: '020.123.4567' }, `phone: ${FIELD_REFUSALS.phone}`],
     ['a space in the email', { email: 'ann smith@example.com' }, 'email: expected an email address'],
     ['two dots in a row in the email', { email: 'ann..smith@example.com' }, 'email: expected an email address'],
     ['an email domain without a dot', { email: 'ann@localhost' }, 'email: expected an email address'],

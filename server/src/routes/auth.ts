@@ -6,6 +6,8 @@ import { randomBytes } from 'node:crypto';
 
 import { z } from 'zod';
 
+import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, PERSON_NAME_MAX_LENGTH } from '../../../protocol/account';
+import { atLeastCharacters, atMostCharacters } from '../../../protocol/field_rules';
 import type { ServerContext } from '../context';
 import { email, nameText, optionalPhone } from '../fields';
 import { HttpError } from '../http_errors';
@@ -14,20 +16,21 @@ import { senderOf } from '../limits';
 import { hashPassword, verifyPassword } from '../passwords';
 import { userJson } from '../records';
 import { signedInUser } from '../route_access';
-import type { ZodApp } from '../schemas';
+import { formBody, type ZodApp } from '../schemas';
 
 // Taken exactly as typed: a stored hash must keep matching what the owner types.
-// The upper bound keeps one request from buying unbounded hashing time.
-const password = z.string().max(1024, 'at most 1024 characters');
+const password = z.string().max(PASSWORD_MAX_LENGTH, atMostCharacters(PASSWORD_MAX_LENGTH));
 
-const signUpBody = z.strictObject({
-  email,
-  password: password.min(8, 'must be at least 8 characters'),
-  name: nameText(100),
-  phone: optionalPhone,
-});
-const signInBody = z.strictObject({ email, password });
-const forgotBody = z.strictObject({ email });
+const signUpBody = formBody(
+  z.strictObject({
+    email,
+    password: password.min(PASSWORD_MIN_LENGTH, atLeastCharacters(PASSWORD_MIN_LENGTH)),
+    name: nameText(PERSON_NAME_MAX_LENGTH),
+    phone: optionalPhone,
+  }),
+);
+const signInBody = formBody(z.strictObject({ email, password }));
+const forgotBody = formBody(z.strictObject({ email }));
 
 const SQLITE_UNIQUE = 'SQLITE_CONSTRAINT_UNIQUE';
 

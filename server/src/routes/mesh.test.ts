@@ -236,6 +236,49 @@ describe('alerts for a lost pet', () => {
     expect(await latest()).toMatchObject({ ping: { createdAt: TEST_START.toISOString() } });
   });
 
+  describe("from the owner's own phone", () => {
+    const OWN_PHONE = 'cccccccccccccccccccccccccccccccc';
+    const STRANGER = 'dddddddddddddddddddddddddddddddd';
+    const heardOfOwner = async () =>
+      ((await server.request('/api/sightings/mine', { owner })).body as { heard?: unknown[] }).heard ?? [];
+
+    it.each([
+      [
+        'a phone she registered',
+        () => server.request('/api/devices/register', { owner, json: { reporterHash: OWN_PHONE } }),
+      ],
+      ['her base station', () => server.request('/api/account/station', { owner, json: { reporterHash: OWN_PHONE } })],
+    ])('sends none for %s, stores the ping, and leaves the turn to the next stranger', async (_case, register) => {
+      expect((await register()).status).toBe(200);
+      await lose();
+      const stored = server.app.store.countPings();
+      await ping(pingBody({ minorId: 7 }, { reporterHash: OWN_PHONE, latitude: 52.371 }));
+      expect(await stream.received()).toEqual([]);
+      expect(server.app.store.countPings()).toBe(stored + 1);
+      expect(await latest()).toMatchObject({ ping: { lat: 52.371 } });
+      expect(await heardOfOwner()).toEqual([]);
+
+      await ping(pingBody({ minorId: 7 }, { reporterHash: STRANGER }));
+      expect(await stream.received()).toEqual([expect.objectContaining(heard('Biscuit', petId))]);
+      expect(await heardOfOwner()).toHaveLength(1);
+    });
+
+    it('alerts another owner whose pet her phone hears', async () => {
+      const other = await signUp(server, 'Other Owner');
+      const rex = await createPet(server, other, 'Rex');
+      await attachTag(server, other, rex, FOB);
+      await server.request(`/api/pets/${rex}/lost`, {
+        owner: other,
+        json: { lat: 52.36, lng: 4.87, address: 'Vondelpark', lastSeenAt: '2025-05-01T11:00:00.000Z' },
+      });
+      await server.request('/api/devices/register', { owner, json: { reporterHash: OWN_PHONE } });
+      const otherStream = await recordStream(server, other);
+      await ping(pingBody({ tagId: FOB }, { reporterHash: OWN_PHONE }));
+      expect(await otherStream.received()).toEqual([expect.objectContaining({ title: 'Rex was heard nearby' })]);
+      otherStream.close();
+    });
+  });
+
   it('remembers the last alert across a restart on the same data folder', async () => {
     const dataDir = makeDataDir();
     try {

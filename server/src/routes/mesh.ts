@@ -1,6 +1,7 @@
 // Mesh pings from relay phones. Relays are anonymous: no session, and the reporter hash is
-// kept for the home-zone rule but never shown to owners. A ping for a lost pet alerts its
-// owner on the push stream, in the same form as a sighting's alert.
+// kept for the home-zone rule (and to know the owner's own phones, which raise no alert) but
+// never shown to owners. A ping for a lost pet alerts its owner on the push stream, in the same
+// form as a sighting's alert, and stays marked for her alerts list.
 //
 // This is the server's busiest route by far (every phone reports every tag it hears), so its
 // path is kept short: the limit per address first, a hand-written check of the body with the

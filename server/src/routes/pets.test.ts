@@ -1,4 +1,17 @@
-import { createPet, rowCount, signUp, startServer, type Owner, type TestServer } from '../test_support';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import {
+  attachTag,
+  createPet,
+  pingBody,
+  rowCount,
+  signUp,
+  startServer,
+  TINY_JPEG,
+  type Owner,
+  type TestServer,
+} from '../test_support';
 
 let server: TestServer;
 let owner: Owner;
@@ -173,5 +186,135 @@ describe('refusals', () => {
       json: { ...LOST, lastSeenAt: '2025-05-02T12:00:00.000Z' },
     });
     expect(lost.status).toBe(200);
+  });
+});
+
+describe('editing and removing a pet', () => {
+  const LOST = { lat: 52.37, lng: 4.89, address: 'Dam, Amsterdam', lastSeenAt: '2025-05-01T11:00:00.000Z' };
+  const photosDir = () => path.join(server.dataDir, 'photos');
+  const storedPhotos = () => fs.readdirSync(photosDir()).sort();
+
+  async function uploadPhoto(): Promise<string> {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(TINY_JPEG)], { type: 'image/jpeg' }), 'pet.jpg');
+    return ((await server.request('/api/photos', { method: 'POST', body: form })).body as { path: string }).path;
+  }
+
+  async function petWith(json: object): Promise<string> {
+    const answer = await server.request('/api/pets', { owner, json: { name: 'Rex', species: 'dog', ...json } });
+    return (answer.body as { pet: { id: string } }).pet.id;
+  }
+
+  const sighting = (petId: string, photoUrl?: string) =>
+    server.request('/api/sightings', {
+      json: { petId, lat: 52.37, lng: 4.89, sightedAt: '2025-05-01T11:30:00.000Z', photoUrl },
+    });
+
+  it('changes only the details sent, clears those sent empty, and lets the replaced photo go', async () => {
+    const [oldPhoto, newPhoto] = [await uploadPhoto(), await uploadPhoto()];
+    const petId = await petWith({
+      breed: 'Beagle',
+      microchipId: '985112345678901',
+      description: 'Shy',
+      distinctive: 'Left ear folded',
+      photoUrl: oldPhoto,
+      ageYears: 4,
+    });
+    const answer = await server.request(`/api/pets/${petId}`, {
+      owner,
+      method: 'PATCH',
+      json: { name: ' Rexie ', species: 'other', breed: null, distinctive: '  ', photoUrl: newPhoto },
+    });
+
+    expect(answer.status).toBe(200);
+    const { pet } = answer.body as { pet: Record<string, unknown> };
+    expect(pet).toMatchObject({ name: 'Rexie', species: 'other', microchipId: '985112345678901', ageYears: 4 });
+    expect(pet).toMatchObject({ description: 'Shy', photoUrl: newPhoto });
+    expect(Object.keys(pet)).not.toEqual(expect.arrayContaining(['breed']));
+    expect(Object.keys(pet)).not.toEqual(expect.arrayContaining(['distinctive']));
+    expect((await server.request(`/api/pets/${petId}`, { owner })).body).toEqual(answer.body);
+    expect(storedPhotos()).toEqual([newPhoto]);
+  });
+
+  it.each([
+    ['an empty name', { name: ' ' }, 'name: must not be empty'],
+    ['no name at all', { name: null }, 'name: expected a text'],
+    ['an unknown species', { species: 'horse' }, 'species: expected "dog", "cat" or "other"'],
+    ['a line break in the breed', { breed: 'Beagle\nmix' }, 'breed: must be a single line'],
+    ['a microchip with a blank', { microchipId: '985 112' }, 'microchipId: expected up to 32 letters and digits'],
+    [
+      'a photo path of its own',
+      { photoUrl: '../velkaro.sqlite' },
+      'photoUrl: expected a path answered by the photo upload',
+    ],
+    ['a member the form has not', { ownerId: 'u2' }, 'unknown member "ownerId"'],
+  ])('refuses an edit with %s with 400, as registering does, and changes nothing', async (_case, change, error) => {
+    const petId = await petWith({ breed: 'Beagle' });
+    const before = (await server.request(`/api/pets/${petId}`, { owner })).body;
+    const answer = await server.request(`/api/pets/${petId}`, { owner, method: 'PATCH', json: change });
+    expect(answer).toMatchObject({ status: 400, body: { error } });
+    expect((await server.request(`/api/pets/${petId}`, { owner })).body).toEqual(before);
+  });
+
+  describe.each([
+    ['edit', 'PATCH', { name: 'Max' }],
+    ['remove', 'DELETE', undefined],
+  ])('trying to %s a pet', (_what, method, json) => {
+    it("of another owner's answers as for a missing pet, and changes nothing", async () => {
+      const petId = await petWith({});
+      const stranger = await signUp(server, 'Stranger');
+      const before = (await server.request(`/api/pets/${petId}`, { owner })).body;
+      const foreign = await server.request(`/api/pets/${petId}`, { method, owner: stranger, json });
+      const missing = await server.request('/api/pets/no-such-pet', { method, owner: stranger, json });
+      expect(foreign).toMatchObject({ status: 404, body: { error: 'Pet not found' } });
+      expect(missing.body).toEqual(foreign.body);
+      expect((await server.request(`/api/pets/${petId}`, { owner })).body).toEqual(before);
+    });
+
+    it('without a session answers 401', async () => {
+      const petId = await petWith({});
+      const answer = await server.request(`/api/pets/${petId}`, { method, json });
+      expect(answer).toMatchObject({ status: 401, body: { error: 'Not signed in' } });
+    });
+  });
+
+  it('removes the pet with its lost report, pings, sightings and photos, and frees its tag', async () => {
+    const [petPhoto, sightingPhoto, keptPhoto, sharedPhoto] = [
+      await uploadPhoto(),
+      await uploadPhoto(),
+      await uploadPhoto(),
+      await uploadPhoto(),
+    ];
+    const petId = await petWith({ photoUrl: petPhoto });
+    await attachTag(server, owner, petId, '4242');
+    await server.request(`/api/pets/${petId}/lost`, { owner, json: LOST });
+    const { slug } = ((await server.request(`/api/pets/${petId}`, { owner })).body as { pet: { slug: string } }).pet;
+    expect((await server.request(`/api/lost-pets/${slug}`)).status).toBe(200);
+    expect((await server.request('/api/mesh/ping', { json: pingBody({ minorId: 4242 }) })).status).toBe(200);
+    // Another pet's records stay, and so does a photo one of them shows too.
+    const otherPet = await petWith({ photoUrl: keptPhoto });
+    const sent = [
+      await sighting(petId, sightingPhoto),
+      await sighting(petId, sharedPhoto),
+      await sighting(otherPet, sharedPhoto),
+    ];
+    expect(sent.map((answer) => answer.status)).toEqual([201, 201, 201]);
+    const [pets, sightings] = [rowCount(server, 'pets'), rowCount(server, 'sightings')];
+    expect(server.app.store.pingsOfPet(petId, 10)).toHaveLength(1);
+
+    const answer = await server.request(`/api/pets/${petId}`, { owner, method: 'DELETE' });
+
+    expect(answer.status).toBe(204);
+    expect((await server.request(`/api/pets/${petId}`, { owner })).status).toBe(404);
+    expect((await server.request(`/api/lost-pets/${slug}`)).status).toBe(404);
+    expect(server.app.store.pingsOfPet(petId, 10)).toEqual([]);
+    expect([rowCount(server, 'pets'), rowCount(server, 'sightings')]).toEqual([pets - 1, sightings - 2]);
+    expect(storedPhotos()).toEqual([keptPhoto, sharedPhoto].sort());
+
+    const stranger = await signUp(server, 'Stranger');
+    const strangersPet = await createPet(server, stranger, 'Max');
+    await attachTag(server, stranger, strangersPet, '4242');
+    expect((await server.request('/api/mesh/ping', { json: pingBody({ minorId: 4242 }) })).status).toBe(200);
+    expect(server.app.store.pingsOfPet(strangersPet, 10)).toHaveLength(1);
   });
 });

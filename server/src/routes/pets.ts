@@ -1,11 +1,27 @@
 // The owner's pets. Another account's pet answers exactly as a missing one, so ids cannot
 // be probed for existence.
 
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+import type { FastifyBaseLogger } from 'fastify';
 import { z } from 'zod';
 
 import type { Clock } from '../clock';
 import type { ServerContext } from '../context';
-import { instant, latitude, longitude, nameText, optionalText, orNull, photoName, requiredText } from '../fields';
+import {
+  cleanText,
+  instant,
+  latitude,
+  longitude,
+  nameText,
+  optionalText,
+  orNull,
+  PHOTO_NAME,
+  photoName,
+  requiredText,
+  type TextForm,
+} from '../fields';
 import { HttpError, notFound } from '../http_errors';
 import { newId } from '../ids';
 import { meshPingJson, petJson } from '../records';
@@ -17,15 +33,36 @@ const HISTORY_LIMIT = 100;
 
 const microchip = z.string().regex(/^[0-9A-Za-z]{1,32}$/, 'expected up to 32 letters and digits');
 
+const species = z.enum(['dog', 'cat', 'other'], { error: 'expected "dog", "cat" or "other"' });
+const ageYears = z.int().min(0, 'must not be negative').max(60, 'at most 60');
+
 const createBody = z.strictObject({
   name: nameText(100),
-  species: z.enum(['dog', 'cat', 'other'], { error: 'expected "dog", "cat" or "other"' }),
+  species,
   breed: optionalText(100),
   microchipId: orNull(microchip),
   description: optionalText(1000, 'lines'),
   distinctive: optionalText(500, 'lines'),
   photoUrl: orNull(photoName),
-  ageYears: orNull(z.int().min(0, 'must not be negative').max(60, 'at most 60')),
+  ageYears: orNull(ageYears),
+});
+
+/** An edited detail: left out, it stays as it is; null clears it. */
+const changed = <T extends z.ZodType>(schema: T) => schema.nullable().optional();
+/** An edited text, where a blank one clears it as it is stored as nothing when registering. */
+const changedText = (max: number, form?: TextForm) =>
+  changed(cleanText(max, form).transform((value) => (value === '' ? null : value)));
+
+// The same rules as registering, each member optional: the name and species may change, never go.
+const editBody = z.strictObject({
+  name: nameText(100).optional(),
+  species: species.optional(),
+  breed: changedText(100),
+  microchipId: changed(microchip),
+  description: changedText(1000, 'lines'),
+  distinctive: changedText(500, 'lines'),
+  photoUrl: changed(photoName),
+  ageYears: changed(ageYears),
 });
 
 const lostBody = (clock: Clock) =>
@@ -57,7 +94,24 @@ const meshQuery = z.object({ history: z.enum(['true', 'false']).optional() });
 
 const petParams = z.object({ id: z.string() });
 
-export function petRoutes(app: ZodApp, { store, clock }: ServerContext): void {
+/**
+ * Deletes stored photos by name, only ever inside the photo folder. A photo that cannot be
+ * deleted is noted and left: the records that showed it are gone already.
+ */
+async function deletePhotos(photosDir: string, names: readonly string[], log: FastifyBaseLogger): Promise<void> {
+  const folder = path.resolve(photosDir);
+  await Promise.all(
+    names.map(async (name) => {
+      const file = path.resolve(folder, name);
+      if (!PHOTO_NAME.test(name) || path.dirname(file) !== folder) return;
+      await fs.rm(file, { force: true }).catch((error: unknown) => {
+        log.warn({ err: error, photo: name }, 'photo not deleted');
+      });
+    }),
+  );
+}
+
+export function petRoutes(app: ZodApp, { store, clock, photosDir }: ServerContext): void {
   const lostReport = lostBody(clock);
   const ownPet = (petId: string, owner: UserRow): PetRow => {
     const pet = store.petOfOwner(petId, owner.id);
@@ -83,6 +137,27 @@ export function petRoutes(app: ZodApp, { store, clock }: ServerContext): void {
 
   app.get('/api/pets/:id', { config: { access: 'signedIn' }, schema: { params: petParams } }, async (request) =>
     answerPet(request.params.id, signedInUser(request)),
+  );
+
+  app.patch(
+    '/api/pets/:id',
+    { config: { access: 'signedIn' }, schema: { params: petParams, body: editBody } },
+    async (request) => {
+      const owner = signedInUser(request);
+      const pet = ownPet(request.params.id, owner);
+      await deletePhotos(photosDir, store.editPet(pet.id, request.body), request.log);
+      return answerPet(pet.id, owner);
+    },
+  );
+
+  app.delete(
+    '/api/pets/:id',
+    { config: { access: 'signedIn' }, schema: { params: petParams } },
+    async (request, reply) => {
+      const pet = ownPet(request.params.id, signedInUser(request));
+      await deletePhotos(photosDir, store.removePet(pet.id), request.log);
+      return reply.code(204).send();
+    },
   );
 
   app.post(

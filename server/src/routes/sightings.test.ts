@@ -1,6 +1,8 @@
 import {
+  attachTag,
   createPet,
   openStream,
+  pingBody,
   signUp,
   startServer,
   TEST_PUSH_TOKEN,
@@ -92,6 +94,101 @@ describe('reporting', () => {
     expect(await mine('?limit=0')).toHaveLength(1);
     expect(await mine('?limit=2')).toHaveLength(2);
     expect(await mine('?limit=1000')).toHaveLength(3);
+  });
+});
+
+describe("the owner's decision on a sighting", () => {
+  const decide = (sightingId: string, json: unknown, as: Owner | null = owner) =>
+    server.request(`/api/sightings/${encodeURIComponent(sightingId)}/status`, { owner: as ?? undefined, json });
+  const reported = async () => ((await report()).body as { sightingId: string }).sightingId;
+  const statusOf = async (sightingId: string) =>
+    (await mine()).find((item) => item.sighting.id === sightingId)?.sighting.status;
+
+  it.each(['confirmed', 'rejected'])('sets the status %j, which the list then shows', async (status) => {
+    const sightingId = await reported();
+    const other = await reported();
+    expect(await decide(sightingId, { status })).toMatchObject({ status: 200, body: {} });
+    expect(await statusOf(sightingId)).toBe(status);
+    expect(await statusOf(other)).toBe('pending');
+  });
+
+  it('lets the owner change her mind', async () => {
+    const sightingId = await reported();
+    await decide(sightingId, { status: 'confirmed' });
+    await decide(sightingId, { status: 'rejected' });
+    expect(await statusOf(sightingId)).toBe('rejected');
+  });
+
+  it.each([
+    ['another account', async () => signUp(server, 'Someone Else'), 404, { error: 'Sighting not found' }],
+    ['nobody signed in', async () => null, 401, { error: 'Not signed in' }],
+  ])('answers %s as it should and changes nothing', async (_case, caller, code, error) => {
+    const sightingId = await reported();
+    expect(await decide(sightingId, { status: 'confirmed' }, await caller())).toMatchObject({
+      status: code,
+      body: error,
+    });
+    expect(await statusOf(sightingId)).toBe('pending');
+  });
+
+  it('answers a sighting that does not exist as one of another owner', async () => {
+    expect(await decide('no-such-sighting', { status: 'rejected' })).toMatchObject({
+      status: 404,
+      body: { error: 'Sighting not found' },
+    });
+  });
+
+  it.each([
+    ['a status it does not know', { status: 'maybe' }, 'status: must be "confirmed" or "rejected"'],
+    ['the status every sighting starts with', { status: 'pending' }, 'status: must be "confirmed" or "rejected"'],
+    ['no status', {}, 'status: must be "confirmed" or "rejected"'],
+    ['a member besides it', { status: 'confirmed', note: 'yes' }, 'unknown member "note"'],
+  ])('refuses %s with 400', async (_case, json, error) => {
+    const sightingId = await reported();
+    expect(await decide(sightingId, json)).toMatchObject({ status: 400, body: { error } });
+    expect(await statusOf(sightingId)).toBe('pending');
+  });
+});
+
+describe('the times a phone heard a lost pet, beside the sightings', () => {
+  const STRANGER = 'bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb';
+  const heard = async () =>
+    ((await server.request('/api/sightings/mine', { owner })).body as { heard?: unknown[] }).heard;
+  const lose = () =>
+    server.request(`/api/pets/${petId}/lost`, {
+      owner,
+      json: { lat: 52.36, lng: 4.88, address: 'Vondelpark', lastSeenAt: '2025-05-01T10:00:00.000Z' },
+    });
+  const ping = (extra: object) =>
+    server.request('/api/mesh/ping', { json: pingBody({ minorId: 7 }, { reporterHash: STRANGER, ...extra }) });
+
+  beforeEach(() => attachTag(server, owner, petId, '7'));
+
+  it('lists each ping that alerted the owner, newest first, with where the pet was last seen', async () => {
+    await ping({});
+    await lose();
+    await ping({ latitude: 52.371, longitude: 4.891 });
+    server.clock.advance(60_000);
+    await ping({ latitude: 52.372 });
+    server.clock.advance(15 * 60_000);
+    await ping({ latitude: 52.373, longitude: 4.893 });
+    await report();
+
+    const pet = { id: petId, name: 'Biscuit', lastSeenLat: 52.36, lastSeenLng: 4.88 };
+    expect(await heard()).toEqual([
+      {
+        heard: { id: expect.any(String), lat: 52.373, lng: 4.893, heardAt: '2025-05-01T12:16:00.000Z' },
+        pet,
+      },
+      { heard: { id: expect.any(String), lat: 52.371, lng: 4.891, heardAt: '2025-05-01T12:00:00.000Z' }, pet },
+    ]);
+    // The sightings' own list is as an app that knows nothing of these reads it.
+    expect(await mine()).toHaveLength(1);
+  });
+
+  it('is left out for an owner whose pets were never heard while lost', async () => {
+    await ping({});
+    expect((await server.request('/api/sightings/mine', { owner })).body).toEqual({ items: [] });
   });
 });
 

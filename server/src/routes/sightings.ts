@@ -1,5 +1,6 @@
 // Sightings: anyone may report one (finders need no account); owners list those on their
-// pets. Each new report goes out on the push stream marked for the pet's owner.
+// pets, beside the times a stranger's phone heard one of them, and say whether each sighting
+// was their pet. Each new report goes out on the push stream marked for the pet's owner.
 
 import { z } from 'zod';
 
@@ -9,7 +10,7 @@ import { LOST_ANSWER } from '../faults';
 import { instant, latitude, longitude, optionalEmail, optionalPhone, optionalText, orNull, photoName } from '../fields';
 import { HttpError, notFound } from '../http_errors';
 import { newId } from '../ids';
-import { ownerSightingJson } from '../records';
+import { ownerHeardJson, ownerSightingJson } from '../records';
 import { signedInUser } from '../route_access';
 import type { ZodApp } from '../schemas';
 
@@ -29,6 +30,12 @@ const sightingBody = (clock: Clock) =>
   });
 
 const mineQuery = z.object({ limit: z.string().optional() });
+
+const sightingParams = z.object({ id: z.string() });
+// Pending is where every sighting starts; the owner cannot send one back there.
+const decisionBody = z.strictObject({
+  status: z.enum(['confirmed', 'rejected'], { error: 'must be "confirmed" or "rejected"' }),
+});
 
 // Long enough for any random key a client makes, short and plain enough to store as it came.
 const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{16,128}$/;
@@ -91,7 +98,24 @@ export function sightingRoutes(app: ZodApp, { store, clock, hub, sessions, fault
     async (request) => {
       const owner = signedInUser(request);
       const limit = parseLimit(request.query.limit);
-      return { items: store.sightingsOfOwner(owner.id, limit).map(ownerSightingJson) };
+      // Beside the sightings rather than among them: an app that knows only sightings reads
+      // each item as one. Left out when there is none, as the records leave out what is not there.
+      const heard = store.heardOfOwner(owner.id, limit).map(ownerHeardJson);
+      return {
+        items: store.sightingsOfOwner(owner.id, limit).map(ownerSightingJson),
+        ...(heard.length > 0 ? { heard } : {}),
+      };
+    },
+  );
+
+  app.post(
+    '/api/sightings/:id/status',
+    { config: { access: 'signedIn' }, schema: { params: sightingParams, body: decisionBody } },
+    async (request) => {
+      // Another owner's sighting is answered as one that does not exist: its id tells nothing.
+      if (!store.setSightingStatus(request.params.id, signedInUser(request).id, request.body.status))
+        throw notFound('Sighting');
+      return {};
     },
   );
 }

@@ -8,7 +8,7 @@
 import { useAtomValue } from 'jotai';
 import { useCallback } from 'react';
 
-import type { NewPet, TagToProvision } from '../../api/velkaro_api';
+import type { NewPet, PetChanges, TagToProvision } from '../../api/velkaro_api';
 import { Pet, type MeshPing } from '../../models/models';
 import type { PickedImage, Position } from '../../platform/types';
 import { normaliseMicrochip } from '../../util/microchip';
@@ -79,6 +79,57 @@ export function useCreatePet(): (form: PetForm, photo: PickedImage | null) => Pr
     },
     [api],
   );
+}
+
+/** The form as an edit starts it: the pet's details as the server has them. */
+export function petFormOf(pet: Pet): PetForm {
+  return {
+    name: pet.name,
+    species: pet.species,
+    breed: pet.breed ?? '',
+    microchip: pet.microchipId ?? '',
+    distinctive: pet.distinctive ?? '',
+  };
+}
+
+const ifChanged = <T>(before: T, after: T): T | undefined => (before === after ? undefined : after);
+
+/**
+ * What an edit sends: only what differs from the pet as it was loaded, so that an edit of one
+ * detail cannot undo another phone's edit of the rest. An emptied optional field is cleared.
+ */
+export function petChangesBody(pet: Pet, form: PetForm, photoUrl: string | null): PetChanges {
+  const edited = newPetBody(form, photoUrl);
+  return {
+    name: ifChanged(pet.name, edited.name),
+    species: ifChanged(pet.species, edited.species),
+    breed: ifChanged(pet.breed, edited.breed ?? null),
+    microchipId: ifChanged(pet.microchipId, edited.microchipId ?? null),
+    distinctive: ifChanged(pet.distinctive, edited.distinctive ?? null),
+    photoUrl: edited.photoUrl,
+  };
+}
+
+/** Whether an edit would change anything. */
+export const changesAnything = (changes: PetChanges): boolean =>
+  Object.values(changes).some((value) => value !== undefined);
+
+/** Saves an edit of the pet: a new photo is uploaded first, and its failure stops the edit. */
+export function useEditPet(): (pet: Pet, form: PetForm, photo: PickedImage | null) => Promise<void> {
+  const api = useAtomValue(readyApiProvider);
+  return useCallback(
+    async (pet: Pet, form: PetForm, photo: PickedImage | null) => {
+      const photoUrl = photo ? await api.uploadPhoto(photo.path) : null;
+      await api.updatePet(pet.id, petChangesBody(pet, form, photoUrl));
+    },
+    [api],
+  );
+}
+
+/** Removes the pet for good, with its tag, lost report, sightings and photos. */
+export function useRemovePet(): (petId: string) => Promise<void> {
+  const api = useAtomValue(readyApiProvider);
+  return useCallback((petId: string) => api.removePet(petId), [api]);
 }
 
 /** Where the pet was last seen; latitude, longitude and label are set together or not at all. */

@@ -1,7 +1,8 @@
-// Sightings: the ones other people reported on the owner's pets (the server sends at most 30),
-// and sending one of this phone's own. Whatever happens to that request, the sighting is not
-// lost: one that cannot be sent waits in the outbox for the drain. Nor is it doubled: every
-// attempt at it, the drain's included, carries the key it was given when the user pressed send.
+// Sightings: the ones other people reported on the owner's pets (the server sends at most 30,
+// beside the times a stranger's phone heard one), what the owner makes of each, and sending one
+// of this phone's own. Whatever happens to that request, the sighting is not lost: one that
+// cannot be sent waits in the outbox for the drain. Nor is it doubled: every attempt at it, the
+// drain's included, carries the key it was given when the user pressed send.
 
 import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -9,13 +10,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiException, isPermanentRefusal, UnreadableAnswer } from '../../api/api_client';
 import type { SightingReport } from '../../api/velkaro_api';
 import { OutboxSightingsCompanion } from '../../db/app_db.g';
-import type { SightingOnPet } from '../../models/models';
+import type { SightingDecision, SightingOnPet } from '../../models/models';
 import type { PickedImage, Platform } from '../../platform/types';
 import { newIdempotencyKey } from '../../util/idempotency_key';
 import { authProvider, readyApiProvider } from '../auth';
 import { outboxDrainProvider } from '../connectivity';
 import { platformProvider, type Container } from '../container';
-import type { ScreenData } from '../screen/screen_data';
+import { useDiscard, type ScreenData } from '../screen/screen_data';
 import { uploadOrRefusal, type OutboxEvent, type WaitingSighting } from '../services/outbox_drainer';
 
 import { phonePosition } from './position';
@@ -24,6 +25,22 @@ import { phonePosition } from './position';
 export type { WaitingSighting } from '../services/outbox_drainer';
 
 export const alertsProvider: ScreenData<SightingOnPet[]> = { key: ['alerts'], load: (api) => api.sightingsOnMyPets() };
+
+/**
+ * Records what the owner made of a sighting, then has every screen that shows the alerts (the
+ * dashboard's recent activity too) ask for them again.
+ */
+export function useSetSightingStatus(): (sightingId: string, status: SightingDecision) => Promise<void> {
+  const api = useAtomValue(readyApiProvider);
+  const discard = useDiscard();
+  return useCallback(
+    async (sightingId: string, status: SightingDecision) => {
+      await api.setSightingStatus(sightingId, status);
+      discard(alertsProvider);
+    },
+    [api, discard],
+  );
+}
 
 export const LOCATION_NEEDED = 'Location needed to report where you saw the pet';
 

@@ -1,0 +1,1 @@
+export { EditPetRoute as default } from '../../../src/screens/edit_pet_screen';
