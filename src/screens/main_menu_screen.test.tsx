@@ -5,13 +5,13 @@ import { ApiException } from '../api/api_client';
 import type { VelkaroApi } from '../api/velkaro_api';
 import type { Pet, SightingOnPet } from '../models/models';
 import { navigationRequestProvider } from '../router';
-import { authProvider } from '../state/auth';
+import { authProvider, serverReachabilityProvider } from '../state/auth';
 import { deferred } from '../testing/fake_api';
 import { aHeardEntry, aPet, aSighting, minutesAgo } from '../testing/records';
 import { renderSignedState, signedInOwner } from '../testing/render';
 import { reporterHash } from '../util/reporter';
 
-import { BaseStationTile, firstName, MainMenuScreen } from './main_menu_screen';
+import { BaseStationTile, firstName, MainMenuScreen, NO_SERVER_LINE } from './main_menu_screen';
 
 const dashboard = async (operations: Partial<VelkaroApi>) => {
   const rendered = await renderSignedState(
@@ -28,6 +28,17 @@ const dashboard = async (operations: Partial<VelkaroApi>) => {
 };
 
 const pull = () => act(async () => screen.UNSAFE_getByType(ScrollView).props.refreshControl.props.onRefresh());
+
+describe('the network line', () => {
+  it('says when the server cannot be reached, and what is shown instead, until it answers again', async () => {
+    const { container } = await dashboard({});
+    expect(screen.getByText('Velkaro Lost Pet Network is active & scanning.')).toBeTruthy();
+    act(() => container.get(serverReachabilityProvider).unanswered());
+    expect(screen.getByText(NO_SERVER_LINE)).toBeTruthy();
+    act(() => container.get(serverReachabilityProvider).answered());
+    expect(screen.getByText('Velkaro Lost Pet Network is active & scanning.')).toBeTruthy();
+  });
+});
 
 describe('the greeting', () => {
   it.each([

@@ -5,7 +5,7 @@ import { Text, TouchableRipple } from 'react-native-paper';
 
 import { Pet, type SightingOnPet, type User } from '../models/models';
 import { ROUTES, useNavigate, type AppHref } from '../router';
-import { authNotifierProvider, authProvider } from '../state/auth';
+import { authNotifierProvider, authProvider, useServerAnswering } from '../state/auth';
 import { useHasStation, useSetStation } from '../state/domain/base_station';
 import { myPetsProvider } from '../state/domain/pets';
 import { alertsProvider } from '../state/domain/sightings';
@@ -245,6 +245,15 @@ function Activity({ sightings, onOpen }: { sightings: readonly SightingOnPet[]; 
   );
 }
 
+export const NO_SERVER_LINE = "Can't reach the server — showing saved data";
+
+/** What the dashboard knows of the network: the server answering, or what it shows instead. */
+function NetworkLine() {
+  const answering = useServerAnswering();
+  if (answering === false) return <Text style={styles.offline}>{NO_SERVER_LINE}</Text>;
+  return <Text style={styles.muted}>Velkaro Lost Pet Network is active & scanning.</Text>;
+}
+
 export function MainMenuScreen() {
   const { user } = useAtomValue(authProvider);
   const auth = useAtomValue(authNotifierProvider);
@@ -272,7 +281,7 @@ export function MainMenuScreen() {
       onRefresh={refresh}
     >
       <Text variant="headlineSmall" style={styles.greeting}>{`Welcome back, ${firstName(user)}!`}</Text>
-      <Text style={styles.muted}>Velkaro Lost Pet Network is active & scanning.</Text>
+      <NetworkLine />
       <TagWatchCard />
       <BaseStationTile />
       <View style={styles.grid}>
@@ -288,6 +297,7 @@ export function MainMenuScreen() {
 }
 
 const styles = StyleSheet.create({
+  offline: { color: palette.accent },
   column: { gap: 12, paddingBottom: 32 },
   greeting: { color: palette.appBarText, fontWeight: '800' },
   muted: { color: palette.mutedText },

@@ -1,7 +1,8 @@
 // The server facade and the sign-in state.
 
-import { atom } from 'jotai';
+import { atom, useAtomValue, useStore } from 'jotai';
 import { unwrap } from 'jotai/utils';
+import { useCallback, useSyncExternalStore } from 'react';
 
 import { ApiClient } from '../api/api_client';
 import { ServerReachability } from '../api/server_reachability';
@@ -12,6 +13,22 @@ import { containerProvider, overridesProvider, platformProvider, settingsProvide
 
 /** Whether the server answers, as the requests of the one facade find out. */
 export const serverReachabilityProvider = atom(() => new ServerReachability());
+
+/**
+ * Whether the server answers, for a screen to say what it knows: false once a request got no
+ * answer, until one does; null before the first request ends. An unconfirmed session counts
+ * as no answer: what the screens show is what the phone saved.
+ */
+export function useServerAnswering(): boolean | null {
+  const container = useStore();
+  const reachability = container.get(serverReachabilityProvider);
+  const answering = useSyncExternalStore(
+    useCallback((changed: () => void) => reachability.subscribe(changed), [reachability]),
+    () => reachability.answering,
+  );
+  const { unconfirmed } = useAtomValue(container.get(authNotifierProvider).state);
+  return unconfirmed ? false : answering;
+}
 
 /** The one VelkaroApi, created on first read; the root shows its splash until it resolves. */
 export const apiProvider = atom(async (get) => {
