@@ -97,6 +97,20 @@ export function meshPingJson(ping: MeshPingRow): Json {
   return { lat: ping.lat, lng: ping.lng, rssi: ping.rssi, distanceEst: ping.distanceEst, createdAt: ping.createdAt };
 }
 
+/**
+ * A history of pings, each with the number of the phone that sent it, counted from 1 in the
+ * order the phones first appear in this answer: the owner can tell three phones from one phone
+ * three times, and learns nothing of which phones they were, nor links them across answers.
+ */
+export function meshHistoryJson(pings: readonly MeshPingRow[]): Json[] {
+  const relays = new Map<string, number>();
+  return pings.map((ping) => {
+    const relay = relays.get(ping.reporterHash) ?? relays.size + 1;
+    relays.set(ping.reporterHash, relay);
+    return { ...meshPingJson(ping), relay };
+  });
+}
+
 type AlertPetRow = Pick<OwnerSightingRow, 'petId' | 'petName' | 'petLost' | 'petLastSeenLat' | 'petLastSeenLng'>;
 
 // Where a lost pet was last seen, so the owner reads what was seen or heard against it.

@@ -101,6 +101,8 @@ export interface MeshPingRow {
   readonly rssi: number;
   readonly distanceEst: number;
   readonly createdAt: string;
+  /** Whose phone sent it: never shown to anyone, only told apart from the others. */
+  readonly reporterHash: string;
 }
 
 export interface NewSighting {
@@ -166,7 +168,8 @@ const PET_COLUMNS = `id, owner_id AS ownerId, name, species, breed, microchip_id
   last_seen_address AS lastSeenAddress, last_seen_at AS lastSeenAt, reward, ble_tag_id AS bleTagId,
   last_mesh_lat AS lastMeshLat, last_mesh_lng AS lastMeshLng, last_mesh_at AS lastMeshAt,
   last_mesh_reporter AS lastMeshReporter, lost_slug AS lostSlug`;
-const PING_COLUMNS = 'lat, lng, rssi, distance_est AS distanceEst, created_at AS createdAt';
+const PING_COLUMNS =
+  'lat, lng, rssi, distance_est AS distanceEst, created_at AS createdAt, reporter_hash AS reporterHash';
 
 function prepareStatements(db: Db) {
   return {

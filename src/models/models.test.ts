@@ -180,15 +180,17 @@ describe('the other records', () => {
       lng: 2,
       distanceEst: 3,
       createdAt: null,
+      relay: null,
     });
   });
 
   it('reads a mesh ping and a place', () => {
-    expect(MeshPing.fromJson({ lat: 1, lng: 2, distanceEst: 3.5, rssi: -60, createdAt: 'later' })).toEqual({
+    expect(MeshPing.fromJson({ lat: 1, lng: 2, distanceEst: 3.5, rssi: -60, createdAt: 'later', relay: 2 })).toEqual({
       lat: 1,
       lng: 2,
       distanceEst: 3.5,
       createdAt: null,
+      relay: 2,
     });
     expect(GeocodeResult.fromJson({ label: 'Amsterdam', lat: 52.37, lng: 4.89 })).toEqual({
       label: 'Amsterdam',

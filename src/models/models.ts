@@ -192,7 +192,15 @@ export const PublicLostReport = {
 const rssi = number.transform(Math.trunc);
 
 const meshPingSchema = z
-  .object({ lat: number, lng: number, distanceEst: number, createdAt: time, rssi })
+  .object({
+    lat: number,
+    lng: number,
+    distanceEst: number,
+    createdAt: time,
+    rssi,
+    // In a history, which of its phones sent the ping (a number of that answer alone); none elsewhere.
+    relay: optionalInteger,
+  })
   .transform(({ rssi: _rssi, ...ping }) => ping);
 
 export type MeshPing = Readonly<z.output<typeof meshPingSchema>>;

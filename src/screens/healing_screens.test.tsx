@@ -97,12 +97,14 @@ describe.each<[string, ReactElement, keyof VelkaroApi, unknown, RegExp | null, s
       if (failureText) expect(screen.getAllByText(failureText).length).toBeGreaterThan(0);
 
       server.serverBack();
-      if (cause === 'a request is answered') {
-        container.get(serverReachabilityProvider).unanswered();
-        container.get(serverReachabilityProvider).answered();
-      } else {
-        platform.connectivity.emit(['wifi']);
-      }
+      act(() => {
+        if (cause === 'a request is answered') {
+          container.get(serverReachabilityProvider).unanswered();
+          container.get(serverReachabilityProvider).answered();
+        } else {
+          platform.connectivity.emit(['wifi']);
+        }
+      });
       await settle();
       await settle();
       if (failureText) expect(screen.queryAllByText(failureText)).toHaveLength(0);

@@ -31,7 +31,7 @@ export const aHeardEntry = (overrides: Partial<SightingOnPet> = {}): SightingOnP
   aSighting({ kind: 'heard', ...overrides });
 
 export function aPing(overrides: Partial<MeshPing> = {}): MeshPing {
-  return { lat: 52.52, lng: 13.405, distanceEst: 12, createdAt: null, ...overrides };
+  return { lat: 52.52, lng: 13.405, distanceEst: 12, createdAt: null, relay: null, ...overrides };
 }
 
 export const minutesAgo = (minutes: number, now = Date.now()) => new Date(now - minutes * 60_000);

@@ -1,7 +1,7 @@
 // Phones that pass the pet together each report its tag: that is one moment of its history, not
-// several places. A phone reports a tag at most once every two minutes (the relay's rule), so
-// the pings of one minute came from as many phones as there are pings; the server never says
-// whose phone sent which.
+// several places. The server numbers the phones of a history without saying whose they are; a
+// server that does not counts each ping as a phone (a phone reports a tag at most once every two
+// minutes, so the pings of one minute came from as many phones as there are pings).
 
 import type { MeshPing } from '../models/models';
 
@@ -23,15 +23,20 @@ function sameMoment(newest: MeshPing, ping: MeshPing): boolean {
 
 /** The pings (newest first, as the server lists them) as moments, in the same order. */
 export function pingMoments(pings: readonly MeshPing[]): PingMoment[] {
-  const moments: { newest: MeshPing; closest: MeshPing; phones: number }[] = [];
+  const moments: { newest: MeshPing; closest: MeshPing; phones: Set<number | MeshPing> }[] = [];
   for (const ping of pings) {
+    const phone = ping.relay ?? ping;
     const current = moments.at(-1);
     if (current !== undefined && sameMoment(current.newest, ping)) {
-      current.phones += 1;
+      current.phones.add(phone);
       if (ping.distanceEst < current.closest.distanceEst) current.closest = ping;
     } else {
-      moments.push({ newest: ping, closest: ping, phones: 1 });
+      moments.push({ newest: ping, closest: ping, phones: new Set([phone]) });
     }
   }
-  return moments.map(({ newest, closest, phones }) => ({ ...closest, createdAt: newest.createdAt, phones }));
+  return moments.map(({ newest, closest, phones }) => ({
+    ...closest,
+    createdAt: newest.createdAt,
+    phones: phones.size,
+  }));
 }

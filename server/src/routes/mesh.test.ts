@@ -102,8 +102,18 @@ it('keeps every ping and lists the latest 100, newest first, without reporter ha
   const times = pings.map((item) => String(item.createdAt));
   expect(times).toEqual([...times].sort().reverse());
   expect(times[0]).toBe(new Date(TEST_START.getTime() + 101_000).toISOString());
-  expect(Object.keys(pings[0] ?? {}).sort()).toEqual(['createdAt', 'distanceEst', 'lat', 'lng', 'rssi']);
+  expect(Object.keys(pings[0] ?? {}).sort()).toEqual(['createdAt', 'distanceEst', 'lat', 'lng', 'relay', 'rssi']);
+  // Each phone is a number of this answer alone, counted from the newest ping.
+  expect(pings.map((item) => item.relay)).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
   expect(server.app.store.countPings()).toBe(stored + 101);
+});
+
+it('numbers the phones of a history so that one phone heard twice is one number', async () => {
+  for (const reporterHash of ['phone-a', 'phone-b', 'phone-a']) {
+    server.clock.advance(130_000);
+    expect((await ping(pingBody({ minorId: 7 }, { reporterHash }))).status).toBe(200);
+  }
+  expect((await history()).slice(0, 3).map((item) => item.relay)).toEqual([1, 2, 1]);
 });
 
 it('moves a tag between pets of the same owner', async () => {

@@ -24,7 +24,7 @@ import {
 } from '../fields';
 import { HttpError, notFound } from '../http_errors';
 import { newId } from '../ids';
-import { meshPingJson, petJson } from '../records';
+import { meshHistoryJson, meshPingJson, petJson } from '../records';
 import { signedInUser } from '../route_access';
 import type { ZodApp } from '../schemas';
 import type { PetRow, UserRow } from '../store';
@@ -186,7 +186,7 @@ export function petRoutes(app: ZodApp, { store, clock, photosDir }: ServerContex
     async (request) => {
       const pet = ownPet(request.params.id, signedInUser(request));
       if (request.query.history === 'true') {
-        return { pings: store.pingsOfPet(pet.id, HISTORY_LIMIT).map(meshPingJson) };
+        return { pings: meshHistoryJson(store.pingsOfPet(pet.id, HISTORY_LIMIT)) };
       }
       const [latest] = store.pingsOfPet(pet.id, 1);
       return { ping: latest ? meshPingJson(latest) : null };
