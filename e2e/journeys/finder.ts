@@ -135,6 +135,26 @@ export const finderJourneys: Journey[] = [
     },
   },
   {
+    name: "a finder's second report, opened from the map, shows nothing of the first one's outcome",
+    async run({ page, baseUrl, shot }) {
+      await page.goto(`${baseUrl}/welcome`);
+      await page.getByRole('button', { name: 'I have pets' }).click();
+      await createAccount(page, newEmail(), 'Pieter Jansen');
+      await tab(page, 'Report').click();
+      await page.getByRole('button', { name: 'Misty' }).waitFor();
+      await reportMisty(page, 'On the canal bank', false);
+      await page.getByText('Thank you — the owner has been notified.').waitFor();
+
+      await tab(page, 'Map').click();
+      await markers(page, 'Misty').first().click();
+      await page.getByRole('button', { name: 'I spotted this pet' }).click();
+      await page.waitForURL((url) => url.pathname === '/report' && url.searchParams.get('petName') === 'Misty');
+      await page.getByRole('button', { name: 'Send sighting' }).waitFor();
+      assert.equal(await page.getByText('Thank you — the owner has been notified.').count(), 0);
+      await shot('report-second-from-map');
+    },
+  },
+  {
     name: 'the map shows the lost pets, and shows them from the cache when the network is gone',
     async run({ page, baseUrl, shot }) {
       // An owner whose pets are not among the lost: Misty is a lost pet to her, not her own.
