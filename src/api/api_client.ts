@@ -69,6 +69,14 @@ export function isPermanentRefusal(error: unknown): boolean {
   );
 }
 
+/**
+ * Whether a failure was no answer at all: no network, a time-out, a server error. An answer the
+ * app cannot read is still an answer (a TypeError naming what is wrong in it).
+ */
+export function gotNoAnswer(failure: unknown): boolean {
+  return !(failure instanceof ApiException) && !(failure instanceof TypeError);
+}
+
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -8,6 +8,7 @@ import type { SightingOnPet } from '../models/models';
 import { navigationRequestProvider, pushedScreensProvider } from '../router';
 import { useAddressLookup } from '../state/domain/places';
 import { deferred } from '../testing/fake_api';
+import { pastQuietRetries } from '../testing/quiet_retries';
 import { aHeardEntry, aSighting } from '../testing/records';
 import { renderSignedState, signedInOwner } from '../testing/render';
 import { palette } from '../theme';
@@ -380,14 +381,27 @@ describe('AlertsScreen', () => {
     expect(screen.queryByText('Rex spotted')).toBeNull();
   });
 
-  it('can be pulled again after a failure', async () => {
+  it('tries again quietly before a failure shows, and can be pulled again after one', async () => {
+    const unreachable = new Error('Could not reach the server. Check your connection.');
     const sightingsOnMyPets = jest
       .fn()
-      .mockRejectedValueOnce(new Error('Could not reach the server. Check your connection.'))
+      .mockRejectedValueOnce(unreachable)
+      .mockRejectedValueOnce(unreachable)
+      .mockRejectedValueOnce(unreachable)
       .mockResolvedValueOnce([sighting({ petName: 'Rex' })]);
-    await renderScreen(sightingsOnMyPets);
+    const { timer } = await renderScreen(sightingsOnMyPets);
+    expect(screen.getByLabelText('Loading alerts')).toBeTruthy();
+    await pastQuietRetries(timer, () => act(async () => undefined));
+    expect(sightingsOnMyPets).toHaveBeenCalledTimes(3);
     await screen.findByText('Could not load alerts: Could not reach the server. Check your connection.');
     pull();
     expect(await screen.findByText('Rex spotted')).toBeTruthy();
+  });
+
+  it('shows a refusal at once: the server answered', async () => {
+    const sightingsOnMyPets = jest.fn().mockRejectedValue(new ApiException('Not signed in', 401, true));
+    await renderScreen(sightingsOnMyPets);
+    expect(await screen.findByText('Could not load alerts: Not signed in')).toBeTruthy();
+    expect(sightingsOnMyPets).toHaveBeenCalledTimes(1);
   });
 });

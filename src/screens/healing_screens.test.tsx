@@ -6,6 +6,7 @@ import { LostPet } from '../models/models';
 import { createFakePlatform } from '../platform/fake';
 import { serverReachabilityProvider } from '../state/auth';
 import { screenHealerProvider } from '../state/services/start_services';
+import { pastQuietRetries } from '../testing/quiet_retries';
 import { aPet, aPing, aSighting } from '../testing/records';
 import { renderSignedState, signedInOwner } from '../testing/render';
 
@@ -76,7 +77,7 @@ describe.each<[string, ReactElement, keyof VelkaroApi, unknown, RegExp | null, s
     async (cause) => {
       const server = whileDown(value);
       const platform = createFakePlatform();
-      const { container } = await renderSignedState(
+      const { container, timer } = await renderSignedState(
         element,
         signedInOwner(
           {
@@ -92,7 +93,7 @@ describe.each<[string, ReactElement, keyof VelkaroApi, unknown, RegExp | null, s
         ),
       );
       container.get(screenHealerProvider).start();
-      await settle();
+      await pastQuietRetries(timer, settle);
       expect(screen.queryAllByText(loadedText)).toHaveLength(0);
       if (failureText) expect(screen.getAllByText(failureText).length).toBeGreaterThan(0);
 

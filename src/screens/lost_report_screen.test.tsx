@@ -6,6 +6,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { navigationRequestProvider } from '../router';
 import { dbProvider } from '../state/connectivity';
 import { fakeApi } from '../testing/fake_api';
+import { pastQuietRetries } from '../testing/quiet_retries';
 import { renderSignedState } from '../testing/render';
 
 import { LostReportScreen, REPORT_ENDED } from './lost_report_screen';
@@ -24,13 +25,15 @@ const MISTY = PublicLostReport.fromJson({
   lastSeenAt: new Date(Date.now() - 2 * 3600_000).toISOString(),
 });
 
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
 /** The page, opened signed out with no mode chosen, as a stranger with the link opens it. */
 async function open(publicLostReport: VelkaroApi['publicLostReport'], platform: FakePlatform = createFakePlatform()) {
   const view = await renderSignedState(<LostReportScreen slug={SLUG} />, {
     platform,
     overrides: { createApi: async () => fakeApi({ me: async () => null, publicLostReport }) },
   });
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+  await settle();
   return view;
 }
 
@@ -64,10 +67,12 @@ describe('the public page of a lost pet', () => {
     expect(screen.getByRole('button', { name: 'I saw this pet' })).toBeTruthy();
   });
 
-  it('says a failure in words when nothing was kept', async () => {
-    await open(async () => {
+  it('says a failure in words when nothing was kept, once its quiet retries got no answer either', async () => {
+    const { timer } = await open(async () => {
       throw new Error('Network Error');
     });
+    expect(screen.getByLabelText('Loading the report')).toBeTruthy();
+    await pastQuietRetries(timer, settle);
     expect(screen.getByText('Could not load the report: Network Error')).toBeTruthy();
   });
 

@@ -7,6 +7,7 @@ import type { PermissionStatus } from '../platform/types';
 import { navigationRequestProvider, pushedScreensProvider, type NavigationRequest } from '../router';
 import { deferred } from '../testing/fake_api';
 import { lastMap } from '../testing/map_stand_in';
+import { pastQuietRetries } from '../testing/quiet_retries';
 import { aPet } from '../testing/records';
 import { renderSignedState, signedInOwner } from '../testing/render';
 import { markerLook, type LatLng } from '../widgets/map_view_types';
@@ -294,7 +295,8 @@ describe('the map screen', () => {
   it('says why there is no map when nothing can be fetched or read', async () => {
     const platform = createFakePlatform();
     jest.spyOn(platform.files, 'supportDir').mockRejectedValue(new Error('Storage is not available'));
-    await showMap({}, { lostPetsNear: async () => Promise.reject(new Error('offline')) }, platform);
+    const { timer } = await showMap({}, { lostPetsNear: async () => Promise.reject(new Error('offline')) }, platform);
+    await pastQuietRetries(timer, () => act(async () => undefined));
     expect(await screen.findByText('Could not load the map: Storage is not available')).toBeTruthy();
   });
 

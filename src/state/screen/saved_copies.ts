@@ -2,17 +2,11 @@
 // shown, marked as saved, when the server gives no answer. A refusal is the server's answer and
 // is shown as such; the copies go when the session ends.
 
-import { ApiException } from '../../api/api_client';
+import { gotNoAnswer } from '../../api/api_client';
 import { dbProvider } from '../connectivity';
 import type { Container } from '../container';
 
 import { SavedCopy } from './screen_data';
-
-/** A failure that was no answer at all: no network, a time-out, a server error. */
-function gotNoAnswer(failure: unknown): boolean {
-  // An answer the app cannot read is still an answer (a TypeError naming what is wrong in it).
-  return !(failure instanceof ApiException) && !(failure instanceof TypeError);
-}
 
 /**
  * `fetch`'s value, a copy of it kept under `key`; without an answer, the copy last kept, read

@@ -6,11 +6,13 @@ import { useQuery, useQueryClient, type QueryClient, type QueryKey } from '@tans
 import { useAtomValue, useStore } from 'jotai';
 import { useCallback } from 'react';
 
+import { gotNoAnswer } from '../../api/api_client';
 import type { VelkaroApi } from '../../api/velkaro_api';
 import { useNavigate, type AppHref } from '../../router';
 import { errorText } from '../../util/error_text';
+import { realTimer, type StartTimer } from '../../util/timers';
 import { readyApiProvider } from '../auth';
-import type { Container } from '../container';
+import { overridesProvider, type Container } from '../container';
 
 import { useStillShown } from './still_shown';
 
@@ -55,13 +57,37 @@ export function isUnserved(shown: unknown): boolean {
   return value?.state === 'error' || (value?.state === 'data' && value.saved === true);
 }
 
+/** The waits before the quiet second and third tries of a load that got no answer. */
+export const QUIET_RETRIES_MS: readonly number[] = [2_000, 5_000];
+
+/**
+ * The load, tried again after each wait of QUIET_RETRIES_MS while it gets no answer at all: a
+ * moment's loss of signal should not put a failure on screen. A refusal is the server's answer
+ * and is not asked again.
+ */
+async function quietlyRetried<T>(load: () => Promise<T>, startTimer: StartTimer): Promise<T> {
+  for (const waitMs of QUIET_RETRIES_MS) {
+    try {
+      return await load();
+    } catch (failure) {
+      if (!gotNoAnswer(failure)) throw failure;
+    }
+    await new Promise<void>((resolve) => startTimer(resolve, waitMs));
+  }
+  return load();
+}
+
 /** Watches screen data. A refresh keeps the previous value or failure until the new answer. */
 export function useScreenData<T>(data: ScreenData<T>): Shown<T> {
   const api = useAtomValue(readyApiProvider);
   const container = useStore();
+  const startTimer = container.get(overridesProvider).startTimer ?? realTimer;
   // A failure is kept as the query's value: the query library would forget it (back to
   // pending) while fetching again, and a refresh must leave it on screen until the answer.
-  const query = useQuery({ queryKey: data.key, queryFn: () => settled(data.load(api, container)) });
+  const query = useQuery({
+    queryKey: data.key,
+    queryFn: () => settled(quietlyRetried(() => data.load(api, container), startTimer)),
+  });
   const client = useQueryClient();
   const shown = query.data;
   if (shown === undefined) return { state: 'loading' };
