@@ -305,6 +305,8 @@ export interface Notifications {
 }
 
 export interface SocketHandlers {
+  /** The server took the connection. */
+  onOpen?(): void;
   /** A text frame arrives as a string; anything else as whatever the transport gives. */
   onMessage(frame: unknown): void;
   onError(error: unknown): void;

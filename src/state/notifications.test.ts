@@ -14,7 +14,7 @@ import type { LocalNotification, PermissionKind, PermissionStatus, WebSockets } 
 import { ANA, deferred, fakeApi } from '../testing/fake_api';
 import { untilRestored } from '../testing/waits';
 
-import { authNotifierProvider, readyApiProvider } from './auth';
+import { authNotifierProvider, readyApiProvider, serverReachabilityProvider } from './auth';
 import { appLogProvider, createContainer, queryClientProvider, type Container } from './container';
 import { myPetsProvider, petMeshHistoryProvider, petMeshProvider, petProvider } from './domain/pets';
 import { alertsProvider } from './domain/sightings';
@@ -294,6 +294,20 @@ describe('the stream connection', () => {
       },
     ]);
     expect(platform.webSockets.sockets.map((socket) => socket.url)).toEqual([defaultSettings.pushStreamUrl]);
+  });
+
+  it('takes the stream being opened as the server answering again, and its own stream only', async () => {
+    const { platform, container, service } = await phone();
+    const reachability = container.get(serverReachabilityProvider);
+    await service.start();
+    reachability.unanswered();
+    socketAt(platform, 0).handlers.onClose();
+    await jest.advanceTimersByTimeAsync(60_000);
+    socketAt(platform, 0).handlers.onOpen?.();
+    expect(reachability.answering).toBe(false);
+    socketAt(platform, 1).handlers.onOpen?.();
+    expect(reachability.answering).toBe(true);
+    service.dispose();
   });
 
   it.each<[PermissionStatus, PermissionKind[]]>([

@@ -97,6 +97,8 @@ export interface GotifyServiceDeps {
    * so that the screens showing it load it again.
    */
   readonly reloadAfterAlert: (petId: string | null) => void;
+  /** The stream was taken by the server: it answers again, and what could not be had may be now. */
+  readonly onStreamOpen?: () => void;
 }
 
 type JsonObject = Readonly<Record<string, unknown>>;
@@ -203,6 +205,9 @@ export class GotifyService {
       const channel: Socket = this.deps.platform.webSockets.connect(
         this.deps.pushStreamUrl,
         {
+          onOpen: () => {
+            if (this.channel === channel) this.deps.onStreamOpen?.();
+          },
           onMessage: (frame) => {
             if (this.channel === channel) void this._onMessage(frame);
           },

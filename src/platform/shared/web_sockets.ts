@@ -9,6 +9,7 @@ export function standardWebSockets(open: OpenWebSocket): WebSockets {
   return {
     connect(url, handlers, options = {}) {
       const socket = open(url, options);
+      socket.onopen = () => handlers.onOpen?.();
       socket.onmessage = (event) => handlers.onMessage(event.data);
       socket.onerror = (event) => handlers.onError(event);
       socket.onclose = () => handlers.onClose();

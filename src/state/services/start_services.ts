@@ -42,6 +42,7 @@ export const gotifyServiceProvider = atom((get) => {
   const container = get(containerProvider);
   const client = get(queryClientProvider);
   const settings = get(settingsProvider);
+  const reachability = get(serverReachabilityProvider);
   return new GotifyService({
     platform: get(platformProvider),
     pushStreamUrl: settings.pushStreamUrl,
@@ -50,6 +51,7 @@ export const gotifyServiceProvider = atom((get) => {
     sessionCookie: async (url) => container.get(readyApiProvider).client.cookieHeader(url),
     currentUser: () => container.get(authProvider).user,
     reloadAfterAlert: (petId) => discardFrom(client, ...screenDataOfAlert(petId)),
+    onStreamOpen: () => reachability.answered(),
   });
 });
 
