@@ -199,7 +199,9 @@ const MEMBER_CASES: Case[] = [
 it.each(MEMBER_CASES)('%s answers 400 with its reason', async (_case, url, body, error, signedIn) => {
   const answer = await server.request(url.replace(':id', petId), { owner: signedIn ? owner : undefined, json: body() });
   expect(answer.status).toBe(400);
-  expect(answer.body).toEqual({ error });
+  // A form's body also names its refused fields; the text is the same for every body.
+  expect(answer.body).toMatchObject({ error });
+  expect(Object.keys(answer.body as object).filter((key) => key !== 'fields')).toEqual(['error']);
 });
 
 // The text names the first three problems; the fields name every field once, by its first.
@@ -242,7 +244,9 @@ it.each([
 ])('a query with %s answers 400 with its reason', async (_case, url, error) => {
   const answer = await server.request(url, { owner });
   expect(answer.status).toBe(400);
-  expect(answer.body).toEqual({ error });
+  // A form's body also names its refused fields; the text is the same for every body.
+  expect(answer.body).toMatchObject({ error });
+  expect(Object.keys(answer.body as object).filter((key) => key !== 'fields')).toEqual(['error']);
 });
 
 it('answers an unknown address with 404 and an error text', async () => {

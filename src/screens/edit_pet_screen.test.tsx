@@ -1,13 +1,16 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { atMostCharacters } from '../../protocol/field_rules';
 import { ApiException } from '../api/api_client';
 import type { PetChanges, VelkaroApi } from '../api/velkaro_api';
 import type { Pet } from '../models/models';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import type { PickedImage } from '../platform/types';
 import { navigationRequestProvider } from '../router';
+import { errorUnder, markedRefused } from '../testing/field_errors';
 import { aPet } from '../testing/records';
 import { renderSignedState, signedInOwner } from '../testing/render';
+import { DISTINCTIVE_TOO_LONG, PET_NAME_WANTED } from '../util/pet_field_rules';
 
 import { EditPetScreen } from './edit_pet_screen';
 
@@ -20,6 +23,8 @@ const BISCUIT = aPet({
   photoUrl: 'biscuit.jpg',
 });
 const SHOT: PickedImage = { path: '/support/picked/a1.jpg', previewUri: 'file:///cache/a1.jpg' };
+const CHIP = 'Microchip ID (optional)';
+const MARKINGS = 'Distinctive markings (optional)';
 
 async function editForm(operations: Partial<VelkaroApi> = {}, platform: FakePlatform = createFakePlatform()) {
   const updatePet = jest.fn(async (_id: string, _changes: PetChanges): Promise<Pet> => BISCUIT);
@@ -121,10 +126,35 @@ it.each<[string, Partial<VelkaroApi>, string, number]>([
 });
 
 it.each([
-  ['an empty name', 'Name', ' '],
-  ['a test chip', 'Microchip ID (optional)', '999123456789012'],
-])('cannot save %s, as the register form cannot', async (_, label, text) => {
-  await editForm();
+  ['an empty name', 'Name', ' ', PET_NAME_WANTED],
+  ['a test chip', CHIP, '999123456789012', 'This is a test chip number (starts 999) \u2014 not a real pet chip.'],
+])('sends nothing for %s, as the register form, and says why under the field', async (_, label, text, told) => {
+  const { updatePet } = await editForm();
   type(label, text);
-  expect(saveButton()).toBeDisabled();
+  await save();
+  expect(updatePet).not.toHaveBeenCalled();
+  expect(errorUnder(label)).toBe(told);
+  expect(markedRefused(label)).toBe(true);
+});
+
+it("places the server's refusal of the chip and the markings under them, by the members it names", async () => {
+  const refusal = new ApiException(
+    'microchipId: expected up to 32 letters and digits; distinctive: at most 500 characters',
+    400,
+    true,
+    {
+      microchipId: 'expected up to 32 letters and digits',
+      distinctive: atMostCharacters(500),
+    },
+  );
+  const { container, updatePet } = await editForm({ updatePet: jest.fn(() => Promise.reject(refusal)) });
+  type(CHIP, '0A1B2C3D4E');
+  type(MARKINGS, 'White left paw, torn ear');
+  await save();
+  expect(updatePet).toHaveBeenCalledTimes(1);
+  expect(errorUnder(CHIP)).toBe('expected up to 32 letters and digits');
+  expect(errorUnder(MARKINGS)).toBe(DISTINCTIVE_TOO_LONG);
+  expect(errorUnder('Name')).toBeNull();
+  expect(screen.queryByText(refusal.message)).toBeNull();
+  expect(container.get(navigationRequestProvider)).toBeNull();
 });

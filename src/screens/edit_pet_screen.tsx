@@ -17,11 +17,12 @@ import {
   type PetForm,
 } from '../state/domain/pets';
 import { useAction } from '../state/screen/action';
+import { useFieldChecks } from '../state/screen/field_checks';
 import { useScreenData } from '../state/screen/screen_data';
 import { palette } from '../theme';
 import { ErrorLine, MainButton } from '../widgets/controls';
 import { DataView } from '../widgets/data_view';
-import { PetFormFields, petFormReady } from '../widgets/pet_form';
+import { petFormFields, PetFormFields } from '../widgets/pet_form';
 import { EVERY_EDGE, Screen, ScrollColumn } from '../widgets/screen';
 
 function EditPetForm({ pet, onSaved }: { pet: Pet; onSaved: () => void }) {
@@ -30,12 +31,17 @@ function EditPetForm({ pet, onSaved }: { pet: Pet; onSaved: () => void }) {
   const [form, setForm] = useState<PetForm>(() => petFormOf(pet));
   const [photo, setPhoto] = useState<PickedImage | null>(null);
   const changed = photo !== null || changesAnything(petChangesBody(pet, form, null));
+  const checks = useFieldChecks(petFormFields(form));
 
-  const _save = () =>
-    run(async (shown) => {
-      await editPet(pet, form, photo);
-      if (shown()) onSaved();
-    });
+  const _save = () => {
+    if (!checks.sendable()) return;
+    void run(
+      checks.placingRefusals(async (shown) => {
+        await editPet(pet, form, photo);
+        if (shown()) onSaved();
+      }),
+    );
+  };
 
   return (
     <ScrollColumn style={styles.column} keepTaps>
@@ -45,15 +51,10 @@ function EditPetForm({ pet, onSaved }: { pet: Pet; onSaved: () => void }) {
         photo={photo}
         onPhoto={setPhoto}
         savedPhoto={pet.photoUrl === null ? null : { photoUrl: pet.photoUrl, label: `Photo of ${pet.name}` }}
+        checks={checks}
       />
       <ErrorLine error={error} red={palette.error} />
-      <MainButton
-        label="Save changes"
-        busyLabel="Saving..."
-        busy={busy}
-        disabled={!changed || !petFormReady(form)}
-        onPress={() => void _save()}
-      />
+      <MainButton label="Save changes" busyLabel="Saving..." busy={busy} disabled={!changed} onPress={_save} />
     </ScrollColumn>
   );
 }

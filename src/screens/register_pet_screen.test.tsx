@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { FIELD_REFUSALS } from '../../protocol/field_rules';
 import { ApiException } from '../api/api_client';
 import type { NewPet, VelkaroApi } from '../api/velkaro_api';
 import { Pet } from '../models/models';
@@ -8,7 +9,9 @@ import type { PickedImage } from '../platform/types';
 import { navigationRequestProvider } from '../router';
 import { appLogProvider } from '../state/container';
 import { deferred } from '../testing/fake_api';
+import { errorUnder, markedRefused } from '../testing/field_errors';
 import { renderSignedState, signedInOwner } from '../testing/render';
+import { BREED_TOO_LONG, DISTINCTIVE_TOO_LONG, PET_NAME_WANTED } from '../util/pet_field_rules';
 
 import { RegisterPetScreen } from './register_pet_screen';
 
@@ -18,12 +21,20 @@ const OTHER_SHOT: PickedImage = { path: '/support/picked/b2.png', previewUri: 'f
 const HINT = '15 digits, on the chip paperwork';
 const LEGACY_MESSAGE = 'Looks like an older 10-character chip. Most UK chips are 15 digits.';
 const TICK = 'Microchip number looks right';
+const TEST_CHIP = 'This is a test chip number (starts 999) \u2014 not a real pet chip.';
+const CHIP = 'Microchip ID (optional)';
+const BREED = 'Breed (optional)';
+const MARKINGS = 'Distinctive markings (optional)';
+const FIELDS = ['Name', BREED, CHIP, MARKINGS];
 
 async function renderForm(operations: Partial<VelkaroApi> = {}, platform: FakePlatform = createFakePlatform()) {
   return renderSignedState(<RegisterPetScreen />, signedInOwner(operations, platform));
 }
 
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+const typeInto = (fields: Readonly<Record<string, string>>) => {
+  for (const [label, text] of Object.entries(fields)) type(label, text);
+};
 const registerButton = () => screen.getByRole('button', { name: 'Register pet' });
 const register = () => act(async () => fireEvent.press(registerButton()));
 /** The body as it goes on the wire: key order included. */
@@ -150,41 +161,72 @@ describe('RegisterPetScreen submission', () => {
 });
 
 describe('RegisterPetScreen form rules', () => {
-  it.each([
-    ['', '', false],
-    ['   ', '', false],
-    ['Rex', '', true],
-    ['Rex', '   ', true],
-    ['Rex', '985 112-345.678 901', true],
-    ['Rex', '0A1B2C3D4E', true],
-    ['Rex', '999123456789012', false],
-    ['Rex', '123456789012', false],
-    ['Rex', '98511234567890A', false],
-  ])('name %j with chip %j: register enabled %s', async (name, chip, enabled) => {
-    await renderForm();
-    type('Name', name);
-    type('Microchip ID (optional)', chip);
-    if (enabled) expect(registerButton()).toBeEnabled();
-    else expect(registerButton()).toBeDisabled();
+  it.each<[string, Record<string, string>, Record<string, string>]>([
+    ['a blank name', { Name: '   ' }, { Name: PET_NAME_WANTED }],
+    ['a test chip', { Name: 'Rex', [CHIP]: '999123456789012' }, { [CHIP]: TEST_CHIP }],
+    [
+      'a breed and markings too long',
+      { Name: 'Rex', [BREED]: 'b'.repeat(101), [MARKINGS]: 'm'.repeat(501) },
+      { [BREED]: BREED_TOO_LONG, [MARKINGS]: DISTINCTIVE_TOO_LONG },
+    ],
+  ])('sends nothing with %s, and says why under the field once sending was tried', async (_, typed, told) => {
+    const createPet = jest.fn(async (pet: NewPet) => CREATED);
+    await renderForm({ createPet });
+    typeInto(typed);
+    for (const label of FIELDS) expect(errorUnder(label)).toBeNull();
+
+    await register();
+    expect(createPet).not.toHaveBeenCalled();
+    for (const label of FIELDS) {
+      expect(errorUnder(label)).toBe(told[label] ?? null);
+      expect(markedRefused(label)).toBe(label in told);
+    }
   });
 
   it.each([
-    ['', HINT, false],
-    ['   ', HINT, false],
-    ['985 112-345.678 901', HINT, true],
-    ['0A1B2C3D4E', HINT, true],
-    ['1234567890', HINT, true],
-    ['999123456789012', 'This is a test chip number (starts 999) \u2014 not a real pet chip.', false],
+    ['', null, false],
+    ['   ', null, false],
+    ['985 112-345.678 901', null, true],
+    ['0A1B2C3D4E', null, true],
+    ['1234567890', null, true],
+    ['999123456789012', TEST_CHIP, false],
     ['123456789012', 'A microchip number is 15 digits \u2014 this has 12.', false],
     ['1234567890123456', 'A microchip number is 15 digits \u2014 this has 16.', false],
     ['98511234567890A', 'A microchip number is 15 digits (numbers only).', false],
-  ])('chip %j shows %j under the field, tick %s', async (chip, line, tick) => {
+  ])('chip %j, once left, has %j under it in place of the hint; tick %s as typed', async (chip, error, tick) => {
     await renderForm();
-    type('Microchip ID (optional)', chip);
-    expect(screen.getByText(line)).toBeTruthy();
-    if (line !== HINT) expect(screen.queryByText(HINT)).toBeNull();
-    expect(screen.queryByText(LEGACY_MESSAGE)).toBeNull();
+    type(CHIP, chip);
     expect(screen.queryByLabelText(TICK) !== null).toBe(tick);
+    expect(errorUnder(CHIP)).toBeNull();
+
+    fireEvent(screen.getByLabelText(CHIP), 'blur');
+    expect(errorUnder(CHIP)).toBe(error);
+    expect(markedRefused(CHIP)).toBe(error !== null);
+    expect(screen.queryByText(HINT) !== null).toBe(error === null);
+    expect(screen.queryByText(LEGACY_MESSAGE)).toBeNull();
+  });
+
+  it("shows the server's refusal of a field under it in words, and what the form has no field for below", async () => {
+    const createPet = jest.fn(async () =>
+      Promise.reject(
+        new ApiException('name: must contain a visible character; species: expected a text', 400, true, {
+          name: FIELD_REFUSALS.invisible,
+          species: 'expected a text',
+        }),
+      ),
+    );
+    const { container } = await renderForm({ createPet });
+    type('Name', 'Rex');
+    await register();
+    expect(createPet).toHaveBeenCalledTimes(1);
+    expect(errorUnder('Name')).toBe(PET_NAME_WANTED);
+    expect(markedRefused('Name')).toBe(true);
+    expect(screen.getByText('species: expected a text')).toBeTruthy();
+    expect(container.get(navigationRequestProvider)).toBeNull();
+
+    // The refusal was of the name as sent: another one no longer carries it.
+    type('Name', 'Rexie');
+    expect(errorUnder('Name')).toBeNull();
   });
 });
 

@@ -7,6 +7,7 @@ import {
   LOST_PLACE,
   MICROCHIP,
   MICROCHIP_NOT_VALID,
+  microchipField,
   PET_NAME,
   PET_NAME_TOO_LONG,
   PET_NAME_WANTED,
@@ -82,5 +83,18 @@ describe.each<[string, FieldRule, [string, string | null][]]>([
 ])('%s', (_field, rule, cases) => {
   it.each(cases)('%j: %s', (typed, problem) => {
     expect(fieldProblem(rule, typed)).toBe(problem);
+  });
+});
+
+describe('the microchip field, beyond what the server stores', () => {
+  it.each([
+    ['', null],
+    ['956 000.012-345 678', null],
+    ['0a1B-2c3D 4e', null],
+    ['999 000 012 345 678', 'This is a test chip number (starts 999) \u2014 not a real pet chip.'],
+    ['956 000 012', 'A microchip number is 15 digits \u2014 this has 9.'],
+    ['A'.repeat(32), 'A microchip number is 15 digits (numbers only).'],
+  ])('%j: %s', (typed, problem) => {
+    expect(fieldProblem(microchipField(typed), typed)).toBe(problem);
   });
 });

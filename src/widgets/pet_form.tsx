@@ -1,16 +1,19 @@
 // A pet's details as the owner types them, the same whether registering a pet or editing one:
-// its photo, name, species, breed, microchip number (checked as typed) and markings.
+// its photo, name, species, breed, microchip number and markings, each with what is wrong with
+// it on the line under it, as the screen's checks tell it.
 
-import { useState, type ReactNode } from 'react';
+import { useState, type ComponentProps, type ReactNode } from 'react';
 import { Image, Modal, Pressable, StyleSheet, View } from 'react-native';
 import { HelperText, Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import type { ImagePickOptions, PickedImage } from '../platform/types';
 import type { PetForm } from '../state/domain/pets';
+import type { CheckedField, FieldChecks } from '../state/screen/field_checks';
 import { CARD_RADIUS, CONTROL_RADIUS, DROP_DOWN_SCRIM, palette } from '../theme';
-import { checkMicrochip, type ChipCheck } from '../util/microchip';
+import { checkMicrochip } from '../util/microchip';
+import { BREED, DISTINCTIVE, microchipField, PET_NAME } from '../util/pet_field_rules';
 
-import { FormField } from './controls';
+import { ErrorLine, FormField } from './controls';
 import { PhotoButtons } from './photo_buttons';
 import { RemotePhoto } from './remote_photo';
 
@@ -24,13 +27,33 @@ const SPECIES: readonly { readonly label: string; readonly value: string }[] = [
 
 export const EMPTY_PET_FORM: PetForm = { name: '', species: 'dog', breed: '', microchip: '', distinctive: '' };
 
-/** Why the form refuses a microchip number as typed (a test chip, or no number a chip can have), or null. */
-const chipRefusal = (chip: ChipCheck): string | null =>
-  chip.kind === 'testChip' || chip.kind === 'invalid' ? chip.message : null;
+/** The fields the form's checks are about; the species is a choice, never a wrong one. */
+export type PetField = 'name' | 'breed' | 'microchip' | 'distinctive';
 
-/** Whether the form can be sent: a name, and no microchip number it refuses. */
-export const petFormReady = (form: PetForm): boolean =>
-  form.name.trim().length > 0 && chipRefusal(checkMicrochip(form.microchip)) === null;
+/** The form's fields as both screens check them, each by the request member a refusal names it by. */
+export const petFormFields = (form: PetForm): Readonly<Record<PetField, CheckedField>> => ({
+  name: { value: form.name, rule: PET_NAME },
+  breed: { value: form.breed, rule: BREED },
+  microchip: { value: form.microchip, rule: microchipField(form.microchip), members: ['microchipId'] },
+  distinctive: { value: form.distinctive, rule: DISTINCTIVE },
+});
+
+/** What the form is told of each field: the text under it, and its input's refused look and leaving. */
+export type PetFieldChecks = Pick<FieldChecks<PetField>, 'errorOf' | 'inputOf'>;
+
+type CheckedTextProps = ComponentProps<typeof FormField> & {
+  readonly field: PetField;
+  readonly checks: PetFieldChecks;
+};
+
+function CheckedText({ field, checks, ...rest }: CheckedTextProps) {
+  return (
+    <>
+      <FormField {...rest} {...checks.inputOf(field)} />
+      <ErrorLine error={checks.errorOf(field)} red={palette.error} />
+    </>
+  );
+}
 
 function PhotoStandIn() {
   return (
@@ -120,18 +143,25 @@ function SpeciesDropDown({ value, onChange }: { value: string; onChange: (value:
   );
 }
 
-function MicrochipField({ value, onChange }: { value: string; onChange: (value: string) => void }) {
+interface MicrochipFieldProps {
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+  readonly checks: PetFieldChecks;
+}
+
+/** The number with a tick as soon as it looks right, and the paperwork's hint until something is wrong with it. */
+function MicrochipField({ value, onChange, checks }: MicrochipFieldProps) {
   const chip = checkMicrochip(value);
-  const refusal = chipRefusal(chip);
   const looksRight = chip.kind === 'validIso' || chip.kind === 'legacyHex';
   return (
     <View>
-      <FormField
+      <CheckedText
+        field="microchip"
+        checks={checks}
         label="Microchip ID (optional)"
         value={value}
         onChangeText={onChange}
         keyboardType="numeric"
-        error={refusal !== null}
         right={
           looksRight ? (
             <TextInput.Icon
@@ -143,9 +173,11 @@ function MicrochipField({ value, onChange }: { value: string; onChange: (value: 
           ) : undefined
         }
       />
-      <HelperText type={refusal === null ? 'info' : 'error'} style={refusal === null ? styles.muted : undefined}>
-        {refusal ?? '15 digits, on the chip paperwork'}
-      </HelperText>
+      {checks.errorOf('microchip') === null ? (
+        <HelperText type="info" style={styles.muted}>
+          15 digits, on the chip paperwork
+        </HelperText>
+      ) : null}
     </View>
   );
 }
@@ -158,9 +190,10 @@ export interface PetFormFieldsProps {
   readonly onPhoto: (photo: PickedImage) => void;
   /** The photo the pet has now, shown until another is picked. */
   readonly savedPhoto?: { readonly photoUrl: string; readonly label: string } | null;
+  readonly checks: PetFieldChecks;
 }
 
-export function PetFormFields({ form, onChange, photo, onPhoto, savedPhoto = null }: PetFormFieldsProps) {
+export function PetFormFields({ form, onChange, photo, onPhoto, savedPhoto = null, checks }: PetFormFieldsProps) {
   const set =
     (member: keyof PetForm) =>
     (value: string): void =>
@@ -173,11 +206,27 @@ export function PetFormFields({ form, onChange, photo, onPhoto, savedPhoto = nul
     <>
       {shownPhoto}
       <PhotoButtons options={PICK_OPTIONS} onPicked={onPhoto} />
-      <FormField label="Name" value={form.name} onChangeText={set('name')} autoCapitalize="words" />
+      <CheckedText
+        field="name"
+        checks={checks}
+        label="Name"
+        value={form.name}
+        onChangeText={set('name')}
+        autoCapitalize="words"
+      />
       <SpeciesDropDown value={form.species} onChange={set('species')} />
-      <FormField label="Breed (optional)" value={form.breed} onChangeText={set('breed')} autoCapitalize="words" />
-      <MicrochipField value={form.microchip} onChange={set('microchip')} />
-      <FormField
+      <CheckedText
+        field="breed"
+        checks={checks}
+        label="Breed (optional)"
+        value={form.breed}
+        onChangeText={set('breed')}
+        autoCapitalize="words"
+      />
+      <MicrochipField value={form.microchip} onChange={set('microchip')} checks={checks} />
+      <CheckedText
+        field="distinctive"
+        checks={checks}
         label="Distinctive markings (optional)"
         value={form.distinctive}
         onChangeText={set('distinctive')}

@@ -172,6 +172,38 @@ describe('refusals', () => {
     expect((await server.request(`/api/pets/${petId}`, { owner })).body).toEqual(before);
   });
 
+  it.each<[string, 'POST' | 'PATCH', (petId: string) => string, object, Record<string, string>]>([
+    [
+      'registering',
+      'POST',
+      () => '/api/pets',
+      { name: ' ', species: 'horse', breed: 'b'.repeat(101) },
+      { name: 'must not be empty', species: 'expected "dog", "cat" or "other"', breed: 'at most 100 characters' },
+    ],
+    [
+      'editing',
+      'PATCH',
+      (petId) => `/api/pets/${petId}`,
+      { microchipId: '985 112', distinctive: 'm'.repeat(501) },
+      { microchipId: 'expected up to 32 letters and digits', distinctive: 'at most 500 characters' },
+    ],
+    [
+      'marking lost',
+      'POST',
+      (petId) => `/api/pets/${petId}/lost`,
+      { ...LOST, address: ' ', reward: '€50\u0008' },
+      { address: 'must not be empty', reward: 'must not contain control characters' },
+    ],
+  ])('%s names each refused member in "fields", beside the one text', async (_case, method, url, change, fields) => {
+    const petId = await createPet(server, owner);
+    const answer = await server.request(url(petId), { owner, method, json: change });
+    const error = Object.entries(fields)
+      .map(([member, said]) => `${member}: ${said}`)
+      .join('; ');
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ error, fields });
+  });
+
   it('keeps the line breaks of the description and markings, and takes a time up to a day ahead', async () => {
     const json = {
       name: 'Rex',

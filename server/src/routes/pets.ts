@@ -7,6 +7,16 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { z } from 'zod';
 
+import {
+  BREED_MAX_LENGTH,
+  DESCRIPTION_MAX_LENGTH,
+  DISTINCTIVE_MAX_LENGTH,
+  LOST_ADDRESS_MAX_LENGTH,
+  MICROCHIP_ID,
+  MICROCHIP_MAX_LENGTH,
+  PET_NAME_MAX_LENGTH,
+  REWARD_MAX_LENGTH,
+} from '../../../protocol/pet';
 import type { Clock } from '../clock';
 import type { ServerContext } from '../context';
 import {
@@ -26,26 +36,28 @@ import { HttpError, notFound } from '../http_errors';
 import { newId } from '../ids';
 import { meshHistoryJson, meshPingJson, petJson } from '../records';
 import { signedInUser } from '../route_access';
-import type { ZodApp } from '../schemas';
+import { formBody, type ZodApp } from '../schemas';
 import type { PetRow, UserRow } from '../store';
 
 const HISTORY_LIMIT = 100;
 
-const microchip = z.string().regex(/^[0-9A-Za-z]{1,32}$/, 'expected up to 32 letters and digits');
+const microchip = z.string().regex(MICROCHIP_ID, `expected up to ${MICROCHIP_MAX_LENGTH} letters and digits`);
 
 const species = z.enum(['dog', 'cat', 'other'], { error: 'expected "dog", "cat" or "other"' });
 const ageYears = z.int().min(0, 'must not be negative').max(60, 'at most 60');
 
-const createBody = z.strictObject({
-  name: nameText(100),
-  species,
-  breed: optionalText(100),
-  microchipId: orNull(microchip),
-  description: optionalText(1000, 'lines'),
-  distinctive: optionalText(500, 'lines'),
-  photoUrl: orNull(photoName),
-  ageYears: orNull(ageYears),
-});
+const createBody = formBody(
+  z.strictObject({
+    name: nameText(PET_NAME_MAX_LENGTH),
+    species,
+    breed: optionalText(BREED_MAX_LENGTH),
+    microchipId: orNull(microchip),
+    description: optionalText(DESCRIPTION_MAX_LENGTH, 'lines'),
+    distinctive: optionalText(DISTINCTIVE_MAX_LENGTH, 'lines'),
+    photoUrl: orNull(photoName),
+    ageYears: orNull(ageYears),
+  }),
+);
 
 /** An edited detail: left out, it stays as it is; null clears it. */
 const changed = <T extends z.ZodType>(schema: T) => schema.nullable().optional();
@@ -54,25 +66,29 @@ const changedText = (max: number, form?: TextForm) =>
   changed(cleanText(max, form).transform((value) => (value === '' ? null : value)));
 
 // The same rules as registering, each member optional: the name and species may change, never go.
-const editBody = z.strictObject({
-  name: nameText(100).optional(),
-  species: species.optional(),
-  breed: changedText(100),
-  microchipId: changed(microchip),
-  description: changedText(1000, 'lines'),
-  distinctive: changedText(500, 'lines'),
-  photoUrl: changed(photoName),
-  ageYears: changed(ageYears),
-});
+const editBody = formBody(
+  z.strictObject({
+    name: nameText(PET_NAME_MAX_LENGTH).optional(),
+    species: species.optional(),
+    breed: changedText(BREED_MAX_LENGTH),
+    microchipId: changed(microchip),
+    description: changedText(DESCRIPTION_MAX_LENGTH, 'lines'),
+    distinctive: changedText(DISTINCTIVE_MAX_LENGTH, 'lines'),
+    photoUrl: changed(photoName),
+    ageYears: changed(ageYears),
+  }),
+);
 
 const lostBody = (clock: Clock) =>
-  z.strictObject({
-    lat: latitude,
-    lng: longitude,
-    address: requiredText(300),
-    lastSeenAt: instant(clock),
-    reward: optionalText(100),
-  });
+  formBody(
+    z.strictObject({
+      lat: latitude,
+      lng: longitude,
+      address: requiredText(LOST_ADDRESS_MAX_LENGTH),
+      lastSeenAt: instant(clock),
+      reward: optionalText(REWARD_MAX_LENGTH),
+    }),
+  );
 
 // The forms a ping can name a tag by: a beacon's minor in decimal, or a fob's derived id.
 const tagId = z
