@@ -1,6 +1,7 @@
 // How long the in-app scanner takes over a busy batch, and whether its memory of recent
 // pings stays bounded when a street brings ever new fobs for hours.
 
+import { PingAnswer } from '../src/models/models';
 import { createFakePlatform } from '../src/platform/fake';
 import type { ScanResult } from '../src/platform/types';
 import { MeshScanner, PING_GAP_MS } from '../src/state/mesh';
@@ -48,6 +49,7 @@ async function startedScanner(): Promise<{ scanner: MeshScanner; pings: () => nu
   const api = fakeApi({
     meshPing: async () => {
       pings += 1;
+      return PingAnswer.UNKNOWN;
     },
   });
   const scanner = new MeshScanner({ platform, log: new AppLog(platform.files), currentApi: () => api });

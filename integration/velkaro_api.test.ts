@@ -151,7 +151,9 @@ describe('an owner and the mesh', () => {
     expect(await api.petMesh(pet.id)).toBeNull();
 
     const relay = await apiOn(createFakePlatform());
-    await relay.meshPing({ minorId: 1234, reporterHash: 'a'.repeat(32), rssi: -59, txPower: -59, lat: 52, lng: 4.9 });
+    await expect(
+      relay.meshPing({ minorId: 1234, reporterHash: 'a'.repeat(32), rssi: -59, txPower: -59, lat: 52, lng: 4.9 }),
+    ).resolves.toEqual({ known: true, lost: null });
     expect(lastRequest('/api/mesh/ping').body).toBe(
       `{"minorId":1234,"latitude":52.0,"longitude":4.9,"rssi":-59,"txPower":-59,"reporterHash":"${'a'.repeat(32)}"}`,
     );
@@ -164,7 +166,7 @@ describe('an owner and the mesh', () => {
         lat: 1,
         lng: 2,
       }),
-    ).resolves.toBeUndefined();
+    ).resolves.toEqual({ known: false, lost: null });
 
     expect(await api.petMesh(pet.id)).toMatchObject({ lat: 52, lng: 4.9, distanceEst: 1 });
     expect(await api.petMeshHistory(pet.id)).toHaveLength(1);

@@ -8,6 +8,7 @@ import {
   LostPet,
   MeshPing,
   Pet,
+  PingAnswer,
   PublicLostReport,
   SightingOnPet,
   User,
@@ -335,9 +336,11 @@ export class VelkaroApi {
   }
 
   /** A tag the server does not know (404) counts as reported. */
-  async meshPing(ping: MeshPingReport): Promise<void> {
+  /** Relays a heard tag; answers what the server said of it (404 counts as success: an unknown tag). */
+  async meshPing(ping: MeshPingReport): Promise<PingAnswer> {
     const response = await this.post('/api/mesh/ping', meshPingBody(ping));
-    if (response.status !== 404) ok(response);
+    if (response.status === 404) return PingAnswer.UNKNOWN;
+    return PingAnswer.fromJson(ok(response));
   }
 
   async registerDevice(reporterHash: string): Promise<void> {

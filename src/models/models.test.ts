@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { GeocodeResult, LostPet, MeshPing, Pet, PublicLostReport, SightingOnPet, User } from './models';
+import { GeocodeResult, LostPet, MeshPing, Pet, PingAnswer, PublicLostReport, SightingOnPet, User } from './models';
 
 describe('Pet.fromJson', () => {
   it('fills every default from a pet with only id and name', () => {
@@ -136,6 +136,23 @@ describe('the other records', () => {
     });
     expect(() => PublicLostReport.fromJson({ status: 'found', name: 'Misty' })).toThrow('Unreadable lost-pet report');
     expect(() => PublicLostReport.fromJson({ status: 'lost', id: 'p1', name: 'Misty', lat: 52 })).toThrow('"lng"');
+  });
+
+  it.each<[string, unknown, PingAnswer]>([
+    ['a plain accepted ping', { known: true }, { known: true, lost: null }],
+    [
+      'a lost pet nearby',
+      { known: true, lost: { name: 'Misty', species: 'cat', slug: 'k7m2p9q4rx' } },
+      { known: true, lost: { name: 'Misty', species: 'cat', photoUrl: null, slug: 'k7m2p9q4rx' } },
+    ],
+    [
+      'an unreadable lost member, as a plain accepted ping',
+      { known: true, lost: { name: 7 } },
+      { known: true, lost: null },
+    ],
+    ['an empty answer of an older server', {}, { known: true, lost: null }],
+  ])("reads a ping's answer: %s", (_, json, answer) => {
+    expect(PingAnswer.fromJson(json)).toEqual(answer);
   });
 
   it('reads a lost pet from its snake-case members only', () => {

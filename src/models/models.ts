@@ -187,6 +187,27 @@ export const PublicLostReport = {
     report.status === 'lost' ? { ...report, lastSeenAt: report.lastSeenAt?.toISOString() ?? null } : { ...report },
 };
 
+const lostNearbySchema = z.object({ name: text, species: textOr('dog'), photoUrl: optionalText, slug: text });
+
+/** A lost pet whose tag this phone just relayed: what the public lost list shows of it. */
+export type LostNearby = Readonly<z.output<typeof lostNearbySchema>>;
+
+/** What the server said of a relayed tag. */
+export interface PingAnswer {
+  /** The tag is a registered pet's (an unknown tag is answered 404). */
+  readonly known: boolean;
+  readonly lost: LostNearby | null;
+}
+
+export const PingAnswer = {
+  UNKNOWN: { known: false, lost: null } as PingAnswer,
+  /** An accepted ping's answer; a "lost" member that cannot be read makes it a plain accepted ping. */
+  fromJson: (json: unknown): PingAnswer => {
+    const lost = lostNearbySchema.safeParse((json as { lost?: unknown } | null)?.lost);
+    return { known: true, lost: lost.success ? lost.data : null };
+  },
+};
+
 // The signal strength is checked but not kept. A fraction is still a reading, taken toward
 // zero as whole dBm; only what is no finite number (the number type refuses both) fails.
 const rssi = number.transform(Math.trunc);

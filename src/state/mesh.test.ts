@@ -1,6 +1,7 @@
 import { ApiException } from '../api/api_client';
 import type { MeshPingReport } from '../api/velkaro_api';
 import { defaultSettings } from '../config';
+import { PingAnswer } from '../models/models';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import type { PermissionStatus, ScanResult } from '../platform/types';
 import { fob, fobAddress, unrelatedDevice, velkaroTag } from '../testing/adverts';
@@ -24,7 +25,7 @@ interface PhoneOptions {
 
 async function phone(options: PhoneOptions = {}) {
   const platform = createFakePlatform();
-  const meshPing = jest.fn(async (_ping: MeshPingReport): Promise<void> => undefined);
+  const meshPing = jest.fn(async (_ping: MeshPingReport): Promise<PingAnswer> => PingAnswer.UNKNOWN);
   const container = createContainer(platform, defaultSettings, 'relay', {
     createApi: async () => {
       await options.apiCreated;
@@ -47,7 +48,7 @@ async function scanningPhone(options: PhoneOptions = {}) {
   return setup;
 }
 
-const identities = (meshPing: jest.Mock<Promise<void>, [MeshPingReport]>) =>
+const identities = (meshPing: jest.Mock<Promise<PingAnswer>, [MeshPingReport]>) =>
   meshPing.mock.calls.map(([ping]) => ping.minorId ?? ping.tagId);
 
 beforeEach(() => {
@@ -169,6 +170,7 @@ describe('pinging the tags it hears', () => {
     const { platform, meshPing, hear } = await scanningPhone();
     meshPing.mockImplementation(async () => {
       platform.geolocation.position = { latitude: platform.geolocation.position.latitude + 1, longitude: 4.89 };
+      return PingAnswer.UNKNOWN;
     });
     await hear(velkaroTag(1), unrelatedDevice(1), fob(fobAddress(1)), velkaroTag(2));
     expect(identities(meshPing)).toEqual([1, macTagId(fobAddress(1)), 2]);

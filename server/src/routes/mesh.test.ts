@@ -63,7 +63,7 @@ it("records a beacon's ping on the pet wearing its minor, with the distance esti
     pingBody({ minorId: 7 }, { latitude: 52.3731, longitude: 4.8961, rssi: -79, txPower: -59 }),
   );
   expect(answer.status).toBe(200);
-  expect(answer.body).toEqual({});
+  expect(answer.body).toEqual({ known: true });
 
   // 20 dB below the 1 m power is ten times as far.
   const expected = { lat: 52.3731, lng: 4.8961, rssi: -79, distanceEst: 10, createdAt: TEST_START.toISOString() };
@@ -152,6 +152,28 @@ describe('zone status', () => {
     await setStation({ clear: true });
     expect((await server.request('/api/account/home-zone', { owner })).body).toEqual({ hasStation: false });
     expect(await pet()).toMatchObject({ zoneStatus: 'off' });
+  });
+});
+
+describe("the ping's answer", () => {
+  const lose = () =>
+    server.request(`/api/pets/${petId}/lost`, {
+      owner,
+      json: { lat: 52.36, lng: 4.87, address: 'Vondelpark', lastSeenAt: '2025-05-01T11:00:00.000Z' },
+    });
+
+  it('says the tag is known, and for a lost pet what the public lost list shows of it, nothing of the owner', async () => {
+    expect((await ping(pingBody({ minorId: 7 }))).body).toEqual({ known: true });
+    await lose();
+    const slug = (await pet()).slug;
+    server.clock.advance(3 * MINUTE);
+    expect((await ping(pingBody({ minorId: 7 }))).body).toEqual({
+      known: true,
+      lost: { name: 'Biscuit', species: 'dog', slug },
+    });
+    await server.request(`/api/pets/${petId}/reunite`, { owner, json: {} });
+    server.clock.advance(3 * MINUTE);
+    expect((await ping(pingBody({ minorId: 7 }))).body).toEqual({ known: true });
   });
 });
 
@@ -512,7 +534,7 @@ describe('a ping that would move the tag implausibly fast', () => {
     const answer = await ping(pingBody({ minorId: 7 }, second));
 
     // The relay is answered alike either way, and the ping is kept.
-    expect([answer.status, answer.body]).toEqual([200, {}]);
+    expect([answer.status, answer.body]).toEqual([200, expect.objectContaining({ known: true })]);
     expect(server.app.store.countPings()).toBe(stored + 1);
     const where = accepted || first === null ? second : first;
     expect(await pet()).toMatchObject({ lastMeshLat: where.latitude, lastMeshLng: where.longitude });

@@ -18,6 +18,7 @@ import { HttpError, tooManyAttempts } from '../http_errors';
 import { senderOf } from '../limits';
 import { PingLimiter, type PingLimits } from '../ping_limit';
 import { decode } from '../schemas';
+import type { PetRow } from '../store';
 
 // A tag near a relay is heard every few seconds; the owner needs to know that it was heard
 // and where, not each time, and the app shows the whole track.
@@ -96,6 +97,24 @@ function alertTime(at: Date): string {
   return `${at.toISOString().slice(11, 16)} UTC`;
 }
 
+/**
+ * What the relaying phone learns of the tag it heard: that it is known, and, for a lost pet, what
+ * the public lost list already shows of it, so that the phone can tell its user the pet is close.
+ * Nothing of the owner.
+ */
+export function pingAnswer(pet: PetRow | undefined): Record<string, unknown> {
+  if (pet?.status !== 'lost' || pet.lostSlug === null) return { known: true };
+  return {
+    known: true,
+    lost: {
+      name: pet.name,
+      species: pet.species,
+      ...(pet.photoUrl === null ? {} : { photoUrl: pet.photoUrl }),
+      slug: pet.lostSlug,
+    },
+  };
+}
+
 /** `limits`: how many pings an address may send; none for no limit (tests, tools). */
 export function meshRoutes(
   app: FastifyInstance,
@@ -137,6 +156,6 @@ export function meshRoutes(
       alertUnlessAfter: new Date(now.getTime() - MESH_ALERT_INTERVAL_MS).toISOString(),
     });
     if (outcome.alert) alertOwner(petId, ping.latitude, ping.longitude, now);
-    return {};
+    return pingAnswer(store.petById(petId));
   });
 }
