@@ -9,6 +9,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import type { ScanResult } from '../platform/types';
 import { navigationRequestProvider, pushedScreensProvider } from '../router';
 import { createContainer } from '../state/container';
+import { FOB_NOTICE } from '../state/domain/tag_scan';
 import { APPLE, fob, iBeaconFrame, scanResult, unrelatedDevice, velkaroTag } from '../testing/adverts';
 import { deferred } from '../testing/fake_api';
 import { signedInOwner } from '../testing/render';
@@ -187,6 +188,41 @@ describe('scanning', () => {
 });
 
 describe('pairing', () => {
+  it("tells what a fob's signal gives away once on this phone, and pairs nothing when cancelled", async () => {
+    const provisionTag = jest.fn(async () => undefined);
+    const platform = createFakePlatform();
+    const first = await open({ provisionTag, platform });
+    await first.hear(fob('AA:BB:CC:DD:EE:FF', ''));
+    fireEvent.press(screen.getByRole('button', { name: 'Pair Finder tag EE:FF' }));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await settle();
+    expect(provisionTag).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('button', { name: 'Pair Finder tag EE:FF' }));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Pair the fob' }));
+    await settle();
+    expect(provisionTag).toHaveBeenCalledTimes(1);
+    first.unmount();
+
+    const again = await open({ provisionTag, platform });
+    await again.hear(fob('AA:BB:CC:DD:EE:FF', ''));
+    fireEvent.press(screen.getByRole('button', { name: 'Pair Finder tag EE:FF' }));
+    await settle();
+    expect(screen.queryByText(FOB_NOTICE)).toBeNull();
+    expect(provisionTag).toHaveBeenCalledTimes(2);
+  });
+
+  it("shows no notice for the app's own tag", async () => {
+    const provisionTag = jest.fn(async () => undefined);
+    const { hear } = await open({ provisionTag });
+    await hear(velkaroTag(42));
+    fireEvent.press(screen.getByRole('button', { name: 'Pair Tag 42' }));
+    await settle();
+    expect(screen.queryByText(FOB_NOTICE)).toBeNull();
+    expect(provisionTag).toHaveBeenCalledTimes(1);
+  });
+
   it.each<[string, ScanResult, string, string | null, TagToProvision]>([
     [
       'a tag with minor 42, with the microchip',
@@ -212,8 +248,16 @@ describe('pairing', () => {
     await hear(advert, velkaroTag(9, { remoteId: '01:00:00:00:00:09' }));
     fireEvent.press(screen.getByRole('button', { name: `Pair ${title}` }));
     await settle();
+    // A fob, the first on this phone, is paired once its notice was read.
+    if (sent.tagId !== null) {
+      expect(provisionTag).not.toHaveBeenCalled();
+      expect(screen.getByText(FOB_NOTICE)).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: 'Pair the fob' }));
+      await settle();
+    }
     expect(provisionTag).toHaveBeenCalledWith(sent);
-    for (const button of screen.getAllByRole('button', { name: /^Pair / })) {
+    // The rows' buttons, not the notice's, which may still be fading out.
+    for (const button of screen.getAllByRole('button', { name: /^Pair (?!the fob)/ })) {
       expect(button).toBeDisabled();
       expect(button).toHaveTextContent('...');
     }

@@ -8,8 +8,9 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Switch, Text } from 'react-native-paper';
 
 import { useClose } from '../router';
-import { useTagAttach, visibleEntries, type HeardTag } from '../state/domain/tag_scan';
+import { FOB_NOTICE, isFob, useTagAttach, visibleEntries, type HeardTag } from '../state/domain/tag_scan';
 import { CARD_SURFACE, CONTROL_RADIUS, palette } from '../theme';
+import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { ErrorLine, LinkButton } from '../widgets/controls';
 import { Screen } from '../widgets/screen';
 
@@ -33,8 +34,18 @@ const scanIcon = ({ size, color }: { size: number; color: string }) => (
 
 export function AttachTagScreen({ petId, microchipId }: { petId: string; microchipId: string | null }) {
   const close = useClose();
-  const { seen, scanning, pairing, error, scanAgain, pair } = useTagAttach(petId, microchipId);
+  const { seen, scanning, pairing, error, scanAgain, pair, fobNoticeDue, fobNoticeShown } = useTagAttach(
+    petId,
+    microchipId,
+  );
   const [showUnconfigured, setShowUnconfigured] = useState(false);
+  // The fob whose pairing waits for the notice to be read.
+  const [noticeFor, setNoticeFor] = useState<HeardTag | null>(null);
+  const _pair = (entry: HeardTag) => void pair(entry, () => close(true));
+  const _askPair = (entry: HeardTag) => {
+    if (isFob(entry) && fobNoticeDue) setNoticeFor(entry);
+    else _pair(entry);
+  };
 
   const entries = visibleEntries(seen, showUnconfigured);
 
@@ -78,10 +89,26 @@ export function AttachTagScreen({ petId, microchipId }: { petId: string; microch
       ) : (
         <View style={styles.list}>
           {entries.map(([key, entry]) => (
-            <SeenRow key={key} entry={entry} pairing={pairing} onPair={() => void pair(entry, () => close(true))} />
+            <SeenRow key={key} entry={entry} pairing={pairing} onPair={() => _askPair(entry)} />
           ))}
         </View>
       )}
+      <ConfirmDialog
+        visible={noticeFor !== null}
+        title="Before you pair a fob"
+        message={FOB_NOTICE}
+        cancelLabel="Cancel"
+        confirmLabel="Pair"
+        confirmAccessibilityLabel="Pair the fob"
+        confirmColor={palette.accent}
+        onCancel={() => setNoticeFor(null)}
+        onConfirm={() => {
+          const entry = noticeFor;
+          setNoticeFor(null);
+          fobNoticeShown();
+          if (entry !== null) _pair(entry);
+        }}
+      />
     </Screen>
   );
 }

@@ -73,7 +73,23 @@ export interface TagAttach {
   scanAgain(): void;
   /** Pairs the entry's tag with the pet; `onPaired` runs once the server took it, if the screen is still shown. */
   pair(entry: HeardTag, onPaired: () => void): Promise<void>;
+  /** Pairing a fob is to show FOB_NOTICE first: this phone has not shown it yet. */
+  readonly fobNoticeDue: boolean;
+  /** The notice was shown; it is not shown again on this phone. */
+  fobNoticeShown(): void;
 }
+
+/**
+ * What a fob owner should know once: unlike the app's own tag, a fob is a plain Bluetooth
+ * advertiser anyone can listen to.
+ */
+export const FOB_NOTICE =
+  "Anyone nearby with a Bluetooth scanner can pick up a fob's signal. Velkaro shows where it was heard only to you.";
+
+const FOB_NOTICE_KEY = 'fob_notice_shown';
+
+/** A fob, not the app's own (iBeacon) tag: what the notice is about. */
+export const isFob = (entry: HeardTag): boolean => entry.beacon === null;
 
 /** A timed scan starts with the screen; leaving stops listening and stops the screen's own scan. */
 export function useTagAttach(petId: string, microchipId: string | null): TagAttach {
@@ -153,5 +169,22 @@ export function useTagAttach(petId: string, microchipId: string | null): TagAtta
       if (shown()) onPaired();
     });
 
-  return { seen, scanning, pairing: pairing.busy, error, scanAgain, pair };
+  const [fobNoticeDue, setFobNoticeDue] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    // A store that cannot be read shows the notice again: better twice than never.
+    void platform.keyValueStore.get(FOB_NOTICE_KEY).then(
+      (value) => shown && setFobNoticeDue(value === null),
+      () => shown && setFobNoticeDue(true),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [platform]);
+  const fobNoticeShown = () => {
+    setFobNoticeDue(false);
+    void platform.keyValueStore.set(FOB_NOTICE_KEY, 'yes').catch(() => undefined);
+  };
+
+  return { seen, scanning, pairing: pairing.busy, error, scanAgain, pair, fobNoticeDue, fobNoticeShown };
 }
