@@ -24,6 +24,7 @@ import { buildTheme, palette } from './theme';
 import { errorText } from './util/error_text';
 import { AppProviders } from './widgets/app_providers';
 import { MainButton } from './widgets/controls';
+import { LostNearbyBanner } from './widgets/lost_nearby_banner';
 import { Splash } from './widgets/splash';
 
 // The failure view stands outside the app's providers, so it brings the theme itself.
@@ -72,15 +73,18 @@ function RootStack({ state }: { state: RedirectState }) {
     if (request.kind === 'push' && !opened) container.get(pushedScreensProvider).claim()?.closedWith(undefined);
   }, [container, request, state]);
   return (
-    <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.background } }}>
-      {ROOT_SCREENS.map((screen) => (
-        <Stack.Protected key={screen.name} guard={redirect(screen.path, state) === null}>
-          <Stack.Screen name={screen.name} />
-        </Stack.Protected>
-      ))}
-      <Stack.Screen name="index" />
-      <Stack.Screen name="+not-found" />
-    </Stack>
+    <>
+      <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.background } }}>
+        {ROOT_SCREENS.map((screen) => (
+          <Stack.Protected key={screen.name} guard={redirect(screen.path, state) === null}>
+            <Stack.Screen name={screen.name} />
+          </Stack.Protected>
+        ))}
+        <Stack.Screen name="index" />
+        <Stack.Screen name="+not-found" />
+      </Stack>
+      <LostNearbyBanner />
+    </>
   );
 }
 

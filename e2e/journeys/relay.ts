@@ -59,6 +59,14 @@ export const relayJourneys: Journey[] = [
         );
         await tab(page, 'Alerts').click();
         await shot('alerts-after-mesh-alert');
+
+        // The relay's own user is told the lost cat is right there, and reaches her page.
+        const banner = relay.getByText('Misty, a lost cat, is within about 30 m of you');
+        await banner.waitFor();
+        await relay.screenshot({ path: `${__dirname}/../shots/relay-lost-nearby.png` });
+        await banner.click();
+        await relay.waitForURL((url) => url.pathname.startsWith('/lost/'));
+        await relay.getByRole('button', { name: 'I saw this pet' }).waitFor();
       } finally {
         await clearTags(baseUrl);
       }

@@ -11,6 +11,7 @@ import { macTagId } from '../util/itag';
 import { reporterHash } from '../util/reporter';
 
 import { appLogProvider, createContainer } from './container';
+import { lostNearbyBannerProvider } from './lost_nearby';
 import { meshScannerProvider } from './mesh';
 
 const MINUTE = 60_000;
@@ -164,6 +165,15 @@ describe('pinging the tags it hears', () => {
       lat: 52.37,
       lng: 4.89,
     });
+  });
+
+  it('puts a lost pet whose tag it relayed on the banner', async () => {
+    const { container, meshPing, hear } = await scanningPhone();
+    const misty = { name: 'Misty', species: 'cat', photoUrl: null, slug: 'k7m2p9q4rx' };
+    meshPing.mockResolvedValue({ known: true, lost: misty });
+    await hear(velkaroTag(1));
+    await settle();
+    expect(container.get(lostNearbyBannerProvider)).toEqual(misty);
   });
 
   it('pings the tags of one batch in its order, each with a fix of its own', async () => {

@@ -5,6 +5,7 @@
 import { atom } from 'jotai';
 
 import type { VelkaroApi } from '../api/velkaro_api';
+import type { PingAnswer } from '../models/models';
 import type { Platform, ScanOptions, ScanResult, ScanSession, Unsubscribe } from '../platform/types';
 import type { AppLog } from '../util/applog';
 import { errorText } from '../util/error_text';
@@ -13,6 +14,7 @@ import { reporterHash } from '../util/reporter';
 
 import { currentApiProvider } from './auth';
 import { appLogProvider, containerProvider, platformProvider } from './container';
+import { lostNearbyTellerProvider } from './lost_nearby';
 
 /** The shortest time between two pings of one tag from this phone. */
 export const PING_GAP_MS = 120_000;
@@ -39,6 +41,8 @@ export interface MeshScannerDeps {
   readonly log: AppLog;
   /** The server facade at this moment, or null while it is still being created. */
   readonly currentApi: () => VelkaroApi | null;
+  /** What the server said of a relayed tag. */
+  readonly onAnswer?: (answer: PingAnswer) => void;
 }
 
 // A time ahead of the clock means the clock was set back; treating it as stale keeps a tag
@@ -191,7 +195,7 @@ export class MeshScanner {
     const position = await geolocation.currentPosition();
     const api = this.deps.currentApi();
     if (!api) return;
-    await api.meshPing({
+    const answer = await api.meshPing({
       ...identityOf(tag),
       reporterHash: reporter,
       rssi,
@@ -200,6 +204,7 @@ export class MeshScanner {
       lng: position.longitude,
     });
     this.lastPingAt.set(tag.key, Date.now());
+    this.deps.onAnswer?.(answer);
   }
 
   // Forgotten keys are due again anyway; sweeping at most once per gap keeps a street full
@@ -220,5 +225,6 @@ export const meshScannerProvider = atom((get) => {
     platform: get(platformProvider),
     log: get(appLogProvider),
     currentApi: () => container.get(currentApiProvider),
+    onAnswer: (answer) => void container.get(lostNearbyTellerProvider).heard(answer),
   });
 });
