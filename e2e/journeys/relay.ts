@@ -33,6 +33,14 @@ async function demoOwnerSees(baseUrl: string, tagId: string, server: FastifyInst
   return ((await answer.json()) as { ping: unknown }).ping;
 }
 
+/** Whether the simulated radio has the fob at `address` sounding. */
+async function ringing(baseUrl: string, address: string): Promise<boolean> {
+  const listed = (await (await fetch(`${baseUrl}/api/sim/radio/tags`)).json()) as {
+    tags: { address?: string; ringing?: boolean }[];
+  };
+  return listed.tags.some((tag) => tag.address === address && tag.ringing === true);
+}
+
 export const relayJourneys: Journey[] = [
   {
     // First of the relay journeys: a pet is heard-alerted at most once per 15 minutes, and the
@@ -140,6 +148,23 @@ export const relayJourneys: Journey[] = [
       ]);
       await page.getByRole('button', { name: 'Done' }).click();
       await page.getByText('Relay mode').waitFor();
+    },
+  },
+  {
+    // Last of the relay journeys: the owner's own phone may ping Misty before it is known as hers.
+    name: "an owner whose phone hears her pet's fob makes it beep from the pet's page",
+    async run({ page, baseUrl, shot }) {
+      await placeTags(baseUrl);
+      try {
+        await signInAsDemo(page, baseUrl);
+        await tab(page, 'My Pets').click();
+        await page.getByRole('button', { name: 'Misty' }).click();
+        await page.getByRole('button', { name: 'Make it beep' }).click();
+        await eventually('the fob rings', () => ringing(baseUrl, MISTY_FOB_ADDRESS));
+        await shot('pet-detail-beep');
+      } finally {
+        await clearTags(baseUrl);
+      }
     },
   },
 ];

@@ -3,13 +3,17 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { ApiException } from '../api/api_client';
 import type { VelkaroApi } from '../api/velkaro_api';
 import type { MeshPing, Pet, PublicLostReport, SightingOnPet } from '../models/models';
-import type { ShareOutcome } from '../platform/types';
+import type { ScanResult, ShareOutcome } from '../platform/types';
 import { navigationRequestProvider, pushedScreensProvider } from '../router';
 import { appLogProvider, type Container } from '../state/container';
+import { CONNECT_PERMISSION_NEEDED } from '../state/domain/fob_ring';
+import { meshScannerProvider } from '../state/mesh';
+import { fob, velkaroTag } from '../testing/adverts';
 import { deferred } from '../testing/fake_api';
 import { lastMap } from '../testing/map_stand_in';
 import { aHeardEntry, aPet, aPing, aSighting, minutesAgo } from '../testing/records';
 import { renderSignedState, signedInOwner } from '../testing/render';
+import { macTagId } from '../util/itag';
 import { dateTimeFieldText } from '../util/sighting_place_time';
 
 import { PetDetailScreen } from './pet_detail_screen';
@@ -511,5 +515,48 @@ describe('editing and removing the pet', () => {
     expect(removePet).toHaveBeenCalledWith('p1');
     expect(screen.queryByText(/^Could not remove/)?.props.children ?? null).toBe(failure);
     expect(container.get(navigationRequestProvider)).toEqual(failure === null ? { kind: 'back' } : null);
+  });
+});
+
+describe("the fob's beep", () => {
+  const ADDRESS = 'AA:BB:CC:DD:EE:01';
+  const FOBBED = aPet({ bleTagId: macTagId(ADDRESS), bleTagActive: true });
+
+  const scanners: { dispose(): Promise<void> }[] = [];
+  afterEach(async () => {
+    for (const scanner of scanners.splice(0)) await scanner.dispose();
+  });
+
+  /** The pet's page while this phone's own scan runs, hearing what a test gives it. */
+  async function withScan(pet: Pet) {
+    const view = await detail(pet);
+    const scanner = view.container.get(meshScannerProvider);
+    scanners.push(scanner);
+    await act(() => scanner.start());
+    const hear = (...batch: ScanResult[]) => act(async () => view.platform.ble.emit(batch));
+    return { ...view, hear };
+  }
+
+  it('is offered while the scan hears the fob, rings it, and says why it could not', async () => {
+    const { platform, hear } = await withScan(FOBBED);
+    expect(screen.queryByRole('button', { name: 'Make it beep' })).toBeNull();
+    await hear(fob(ADDRESS));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Make it beep' })));
+    expect(platform.ble.rings).toEqual([{ address: ADDRESS, level: 2 }]);
+
+    platform.ble.failures.failNext('ring', new Error('Could not reach the tag'));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Make it beep' })));
+    expect(screen.getByText('Could not reach the tag')).toBeTruthy();
+
+    platform.permissions.set('bluetoothConnect', 'denied');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Make it beep' })));
+    expect(screen.getByText(CONNECT_PERMISSION_NEEDED)).toBeTruthy();
+    expect(platform.ble.rings).toHaveLength(1);
+  });
+
+  it("is not offered for another fob, nor for the app's own tag", async () => {
+    const { hear } = await withScan(aPet({ bleTagId: '42', bleTagActive: true }));
+    await hear(fob(ADDRESS), velkaroTag(42));
+    expect(screen.queryByRole('button', { name: 'Make it beep' })).toBeNull();
   });
 });

@@ -19,6 +19,7 @@ import {
   useNavigate,
   type AppHref,
 } from '../router';
+import { useFobRing } from '../state/domain/fob_ring';
 import { petMeshProvider, petProvider, useRemovePet, useReunite } from '../state/domain/pets';
 import { useAddressLookup, type AddressLookup } from '../state/domain/places';
 import { alertsProvider } from '../state/domain/sightings';
@@ -132,6 +133,32 @@ function LastPing({ ping, pet }: { ping: MeshPing; pet: Pet }) {
   );
 }
 
+/** "Make it beep", while this phone hears the pet's fob: the sound leads to the pet. */
+function FobBeep({ pet }: { pet: Pet }) {
+  const { ringable, ring } = useFobRing(pet);
+  const { busy, error, run } = useAction();
+  if (!ringable && error === null) return null;
+  return (
+    <View style={styles.beep}>
+      {ringable ? (
+        <Button
+          mode="contained"
+          icon="bell-ring"
+          buttonColor={palette.accent}
+          textColor={palette.onAccent}
+          loading={busy}
+          disabled={busy}
+          onPress={() => void run(() => ring())}
+          accessibilityRole="button"
+        >
+          Make it beep
+        </Button>
+      ) : null}
+      <ErrorLine error={error} red={palette.error} />
+    </View>
+  );
+}
+
 /** The collar tag panel; a tag attached reloads the pet and its mesh status. */
 function TagSection({ pet }: { pet: Pet }) {
   const openThenReload = useOpenThenReload();
@@ -151,7 +178,10 @@ function TagSection({ pet }: { pet: Pet }) {
         {hasTag ? <Text style={styles.tagId}>{`Tag ${pet.bleTagId}`}</Text> : null}
       </View>
       {hasTag ? (
-        <MeshStatus pet={pet} />
+        <>
+          <FobBeep pet={pet} />
+          <MeshStatus pet={pet} />
+        </>
       ) : (
         <>
           <Text style={styles.muted}>
@@ -503,6 +533,7 @@ export function PetDetailRoute() {
 }
 
 const styles = StyleSheet.create({
+  beep: { gap: 6 },
   errorText: { color: palette.bodyText, textAlign: 'center' },
   column: { padding: 20, gap: 12, paddingBottom: 40 },
   photo: { width: '100%', height: 220, borderRadius: CARD_RADIUS },

@@ -67,6 +67,9 @@ export class MeshScanner {
   private restarts: Promise<void> = Promise.resolve();
   private readonly lastPingAt = new Map<string, number>();
   private readonly underWay = new Set<string>();
+  /** The fobs this scan has heard: the radio address each tag id was heard at, and when. */
+  private readonly fobsHeard = new Map<string, { readonly address: string; readonly at: number }>();
+  private readonly fobListeners = new Set<() => void>();
   private lastPrunedAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly deps: MeshScannerDeps) {}
@@ -111,13 +114,36 @@ export class MeshScanner {
     return this.lastPingAt.size;
   }
 
+  /**
+   * The radio address at which this phone's scan heard the fob of `tagId` within the last
+   * `withinMs`, or null: what a ring needs, as a fob's tag id is a hash of its address.
+   */
+  fobHeard(tagId: string, withinMs: number): string | null {
+    const heard = this.fobsHeard.get(tagId);
+    return heard !== undefined && Date.now() - heard.at <= withinMs ? heard.address : null;
+  }
+
+  /** Called whenever a batch held a fob. */
+  onFobsHeard(listener: () => void): Unsubscribe {
+    this.fobListeners.add(listener);
+    return () => this.fobListeners.delete(listener);
+  }
+
   /** Handles one batch (the full list of currently heard devices), one result after another. */
   async _onResults(batch: readonly ScanResult[]): Promise<void> {
     const reporter = this.reporter;
     if (reporter === null) return;
-    this.prune(Date.now());
-    for (const result of batch) {
-      const tag = relayTagOf(result);
+    const now = Date.now();
+    this.prune(now);
+    const tags = batch.map((result) => ({ result, tag: relayTagOf(result) }));
+    let fobs = false;
+    for (const { result, tag } of tags) {
+      if (tag?.kind !== 'fob') continue;
+      this.fobsHeard.set(tag.tagId, { address: result.remoteId, at: now });
+      fobs = true;
+    }
+    if (fobs) for (const listener of [...this.fobListeners]) listener();
+    for (const { result, tag } of tags) {
       if (!tag || this.underWay.has(tag.key)) continue;
       const last = this.lastPingAt.get(tag.key);
       if (last !== undefined && isRecent(last, Date.now())) continue;
@@ -214,6 +240,9 @@ export class MeshScanner {
     this.lastPrunedAt = now;
     for (const [key, at] of this.lastPingAt) {
       if (!isRecent(at, now)) this.lastPingAt.delete(key);
+    }
+    for (const [tagId, { at }] of this.fobsHeard) {
+      if (!isRecent(at, now)) this.fobsHeard.delete(tagId);
     }
   }
 }
