@@ -8,7 +8,7 @@ import { useAction } from '../state/screen/action';
 import { useFieldChecks } from '../state/screen/field_checks';
 import { CARD_SURFACE, palette } from '../theme';
 import { ACCOUNT_EMAIL } from '../util/field_rules';
-import { ErrorLine, FormField, LinkButton, MainButton } from '../widgets/controls';
+import { CheckedFormField, EMAIL_INPUT, ErrorLine, LinkButton, MainButton } from '../widgets/controls';
 import { EVERY_EDGE, Screen } from '../widgets/screen';
 
 export function ForgotPasswordScreen() {
@@ -45,16 +45,14 @@ export function ForgotPasswordScreen() {
       ) : (
         <>
           <Text style={styles.hint}>Enter your account email and we will send you a reset link.</Text>
-          <FormField
+          <CheckedFormField
             label="Email"
             value={email}
             onChangeText={setEmail}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoComplete="email"
+            {...EMAIL_INPUT}
             {...checks.inputOf('email')}
+            problem={checks.errorOf('email')}
           />
-          <ErrorLine error={checks.errorOf('email')} />
           <ErrorLine error={error} />
           <MainButton label="Send reset link" busy={busy} onPress={_submit} />
           <LinkButton label="Back to sign in" onPress={() => go(ROUTES.signIn)} />

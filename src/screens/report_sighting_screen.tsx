@@ -27,7 +27,7 @@ import { CARD_RADIUS, palette, SELECTED_FILL, tint } from '../theme';
 import { errorText } from '../util/error_text';
 import { emailProblem, phoneProblem } from '../util/field_rules';
 import { HERE_NOW, sightingTimeProblem, type WhereWhenReport } from '../util/sighting_place_time';
-import { ErrorLine, FormField, MainButton } from '../widgets/controls';
+import { CheckedFormField, EMAIL_INPUT, ErrorLine, FormField, MainButton } from '../widgets/controls';
 import { DataView } from '../widgets/data_view';
 import { DEFAULT_MAP_CENTER, type LatLng } from '../widgets/map_view_types';
 import { PhotoButtons } from '../widgets/photo_buttons';
@@ -137,25 +137,23 @@ function ContactFields({
   const phoneRefusal = judged ? phoneProblem(contact.phone) : null;
   return (
     <View style={styles.contact}>
-      <FormField
+      <CheckedFormField
         label="Your e-mail"
         value={contact.email}
         onChangeText={(email) => onChange({ ...contact, email })}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoComplete="email"
+        {...EMAIL_INPUT}
         error={emailRefusal !== null}
+        problem={emailRefusal}
       />
-      <ErrorLine error={emailRefusal} red={palette.error} />
-      <FormField
+      <CheckedFormField
         label="Your phone"
         value={contact.phone}
         onChangeText={(phone) => onChange({ ...contact, phone })}
         keyboardType="phone-pad"
         autoComplete="tel"
         error={phoneRefusal !== null}
+        problem={phoneRefusal}
       />
-      <ErrorLine error={phoneRefusal} red={palette.error} />
       <Text style={styles.muted}>Shown to the owner so they can reach you.</Text>
     </View>
   );

@@ -10,7 +10,7 @@ import { useAction } from '../state/screen/action';
 import { useFieldChecks } from '../state/screen/field_checks';
 import { palette } from '../theme';
 import { ACCOUNT_EMAIL, PASSWORD } from '../util/field_rules';
-import { ErrorLine, FormField, LinkButton, MainButton } from '../widgets/controls';
+import { CheckedFormField, EMAIL_INPUT, ErrorLine, LinkButton, MainButton } from '../widgets/controls';
 import { EVERY_EDGE, Screen } from '../widgets/screen';
 
 export function SignInScreen() {
@@ -40,17 +40,15 @@ export function SignInScreen() {
       <Text variant="headlineLarge" style={styles.title}>
         Velkaro
       </Text>
-      <FormField
+      <CheckedFormField
         label="Email"
         value={email}
         onChangeText={setEmail}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoComplete="email"
+        {...EMAIL_INPUT}
         {...checks.inputOf('email')}
+        problem={checks.errorOf('email')}
       />
-      <ErrorLine error={checks.errorOf('email')} />
-      <FormField
+      <CheckedFormField
         label="Password"
         value={password}
         onChangeText={setPassword}
@@ -58,8 +56,8 @@ export function SignInScreen() {
         autoCapitalize="none"
         autoCorrect={false}
         {...checks.inputOf('password')}
+        problem={checks.errorOf('password')}
       />
-      <ErrorLine error={checks.errorOf('password')} />
       <ErrorLine error={error} />
       <MainButton label="Sign in" busy={busy} onPress={_submit} />
       <LinkButton label="Create an account" onPress={() => go(ROUTES.signUp)} />

@@ -6,7 +6,7 @@ import { authNotifierProvider } from '../state/auth';
 import { useAction } from '../state/screen/action';
 import { useFieldChecks } from '../state/screen/field_checks';
 import { ACCOUNT_EMAIL, NEW_PASSWORD, PERSON_NAME, PHONE } from '../util/field_rules';
-import { ErrorLine, FormField, LinkButton, MainButton } from '../widgets/controls';
+import { CheckedFormField, EMAIL_INPUT, ErrorLine, LinkButton, MainButton } from '../widgets/controls';
 import { Screen } from '../widgets/screen';
 
 export function SignUpScreen() {
@@ -36,19 +36,23 @@ export function SignUpScreen() {
 
   return (
     <Screen title="Create account" edges={['bottom', 'left', 'right']} body="form" wide>
-      <FormField label="Name" value={name} onChangeText={setName} autoComplete="name" {...checks.inputOf('name')} />
-      <ErrorLine error={checks.errorOf('name')} />
-      <FormField
+      <CheckedFormField
+        label="Name"
+        value={name}
+        onChangeText={setName}
+        autoComplete="name"
+        {...checks.inputOf('name')}
+        problem={checks.errorOf('name')}
+      />
+      <CheckedFormField
         label="Email"
         value={email}
         onChangeText={setEmail}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoComplete="email"
+        {...EMAIL_INPUT}
         {...checks.inputOf('email')}
+        problem={checks.errorOf('email')}
       />
-      <ErrorLine error={checks.errorOf('email')} />
-      <FormField
+      <CheckedFormField
         label="Password (min 8)"
         value={password}
         onChangeText={setPassword}
@@ -56,17 +60,17 @@ export function SignUpScreen() {
         autoCapitalize="none"
         autoCorrect={false}
         {...checks.inputOf('password')}
+        problem={checks.errorOf('password')}
       />
-      <ErrorLine error={checks.errorOf('password')} />
-      <FormField
+      <CheckedFormField
         label="Phone (optional)"
         value={phone}
         onChangeText={setPhone}
         keyboardType="phone-pad"
         autoComplete="tel"
         {...checks.inputOf('phone')}
+        problem={checks.errorOf('phone')}
       />
-      <ErrorLine error={checks.errorOf('phone')} />
       <ErrorLine error={error} />
       <MainButton label="Create account" busy={busy} onPress={_submit} />
       {/* The page replaced the one it was opened from, so there is no going back to it. */}

@@ -76,6 +76,19 @@ export function FormField({ label, style, error, ...rest }: FieldProps) {
   );
 }
 
+/** What an e-mail field is given, so that every form's e-mail field types and fills alike. */
+export const EMAIL_INPUT = { keyboardType: 'email-address', autoCapitalize: 'none', autoComplete: 'email' } as const;
+
+/** A field with what is wrong with it in red under it (nothing when nothing is). */
+export function CheckedFormField({ problem, ...field }: FieldProps & { readonly problem: string | null }) {
+  return (
+    <>
+      <FormField {...field} />
+      <ErrorLine error={problem} />
+    </>
+  );
+}
+
 /** A failure's text in red under a form; nothing when there is no error. */
 export function ErrorLine({ error, red = STANDARD_RED }: { error: string | null; red?: string }) {
   if (error === null) return null;
