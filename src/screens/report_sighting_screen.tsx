@@ -144,6 +144,7 @@ function ContactFields({
         {...EMAIL_INPUT}
         error={emailRefusal !== null}
         problem={emailRefusal}
+        red={palette.error}
       />
       <CheckedFormField
         label="Your phone"
@@ -153,6 +154,7 @@ function ContactFields({
         autoComplete="tel"
         error={phoneRefusal !== null}
         problem={phoneRefusal}
+        red={palette.error}
       />
       <Text style={styles.muted}>Shown to the owner so they can reach you.</Text>
     </View>

@@ -80,11 +80,15 @@ export function FormField({ label, style, error, ...rest }: FieldProps) {
 export const EMAIL_INPUT = { keyboardType: 'email-address', autoCapitalize: 'none', autoComplete: 'email' } as const;
 
 /** A field with what is wrong with it in red under it (nothing when nothing is). */
-export function CheckedFormField({ problem, ...field }: FieldProps & { readonly problem: string | null }) {
+export function CheckedFormField({
+  problem,
+  red,
+  ...field
+}: FieldProps & { readonly problem: string | null; readonly red?: string }) {
   return (
     <>
       <FormField {...field} />
-      <ErrorLine error={problem} />
+      <ErrorLine error={problem} red={red} />
     </>
   );
 }

@@ -13,7 +13,7 @@ import { CARD_RADIUS, CONTROL_RADIUS, DROP_DOWN_SCRIM, palette } from '../theme'
 import { checkMicrochip } from '../util/microchip';
 import { BREED, DISTINCTIVE, microchipField, PET_NAME } from '../util/pet_field_rules';
 
-import { ErrorLine, FormField } from './controls';
+import { CheckedFormField, FormField } from './controls';
 import { PhotoButtons } from './photo_buttons';
 import { RemotePhoto } from './remote_photo';
 
@@ -47,12 +47,7 @@ type CheckedTextProps = ComponentProps<typeof FormField> & {
 };
 
 function CheckedText({ field, checks, ...rest }: CheckedTextProps) {
-  return (
-    <>
-      <FormField {...rest} {...checks.inputOf(field)} />
-      <ErrorLine error={checks.errorOf(field)} red={palette.error} />
-    </>
-  );
+  return <CheckedFormField {...rest} {...checks.inputOf(field)} problem={checks.errorOf(field)} red={palette.error} />;
 }
 
 function PhotoStandIn() {
