@@ -68,7 +68,7 @@ function layerZones({ nativeMap = false } = {}) {
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'node_modules/*', 'e2e/shots/*', '.expo/*', 'coverage/*'] },
+  { ignores: ['dist/*', 'dist-e2e/*', 'node_modules/*', 'e2e/shots/*', '.expo/*', 'coverage/*'] },
   // Import cycles are not the linter's to find: scripts/check_cycles.ts finds them in both builds'
   // graphs in a few seconds. Nor are installed packages read for the names they export:
   // TypeScript checks every name imported from them, and reading their declarations took most

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { exportWebBuild, WEB_BUILD_DIR } from '../scripts/web_build';
+import { E2E_BUILD_DIR, exportWebBuild } from '../scripts/web_build';
 import { buildServer } from '../server/src/app';
 import { readSettings } from '../server/src/settings';
 
@@ -61,7 +61,7 @@ async function startSite(): Promise<{ url: string; server: FastifyInstance; clos
     dataDir,
     pushToken,
     demoPassword,
-    webRoot: WEB_BUILD_DIR,
+    webRoot: E2E_BUILD_DIR,
     simulatedRadio: true,
     testFaults: true,
   });
@@ -79,7 +79,7 @@ async function startSite(): Promise<{ url: string; server: FastifyInstance; clos
 async function main(): Promise<number> {
   if (!process.argv.includes('--no-build')) {
     console.log('Exporting the web build...');
-    exportWebBuild();
+    exportWebBuild(E2E_BUILD_DIR, { testClock: true });
   }
   mkdirSync(SHOTS, { recursive: true });
   // A failure's picture belongs to its run: an old one would be read as this run's.

@@ -36,11 +36,12 @@ const ping = (minorId: number) =>
   encodeJson(meshPingBody({ minorId, reporterHash: 'unknown', rssi: -70, txPower: -59, lat: 52.37, lng: 4.89 }));
 
 it.each([
-  ['a tag a demo pet wears', 42, 200],
-  ['a tag nobody wears', 4242, 404],
-])('hands back the status for %s', async (_, minorId, status) => {
+  ['a tag a demo pet wears', 42, 200, { known: true }],
+  ['a tag nobody wears', 4242, 404, { error: 'Unknown tag' }],
+])('hands back the status and the answer for %s', async (_, minorId, status, answer) => {
   const before = app.store.countPings();
-  expect(await httpPingPoster(baseUrl)(ping(minorId))).toEqual({ status });
+  const { status: answered, text } = await httpPingPoster(baseUrl)(ping(minorId));
+  expect([answered, JSON.parse(text)]).toEqual([status, answer]);
   expect(app.store.countPings()).toBe(before + (status === 200 ? 1 : 0));
 });
 

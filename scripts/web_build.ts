@@ -26,7 +26,10 @@ const ICON_SIZES = [192, 512] as const;
 // above its 2 MB default, and the app would then not open offline.
 const MAX_PRECACHED_BYTES = 8 * 1024 * 1024;
 
-export function exportWebBuild(outDir = WEB_BUILD_DIR): void {
+/** Where the browser journeys' build goes: it accepts a test clock, which no other build does. */
+export const E2E_BUILD_DIR = join(PROJECT_ROOT, 'dist-e2e');
+
+export function exportWebBuild(outDir = WEB_BUILD_DIR, { testClock = false }: { testClock?: boolean } = {}): void {
   const { pushToken } = readSettings([], process.env);
   // The bundler's cache does not key on the EXPO_PUBLIC_* values inlined into the code, so a
   // build made with other settings (a plain export, say) could hand this one its addresses.
@@ -41,6 +44,7 @@ export function exportWebBuild(outDir = WEB_BUILD_DIR): void {
       EXPO_PUBLIC_PUSH_STREAM_URL: `/stream?token=${pushToken}`,
       EXPO_PUBLIC_TILE_URL_TEMPLATE: '/tiles/{z}/{x}/{y}.png',
       EXPO_PUBLIC_SERVICE_WORKER: `/${SERVICE_WORKER}`,
+      EXPO_PUBLIC_TEST_CLOCK: testClock ? '1' : '',
     },
   });
   addWebAppManifest(outDir);

@@ -6,6 +6,8 @@
 
 import { registerServiceWorker } from './service_worker';
 import { startApp } from './startup';
+import { installTestClock, type TestClock } from './util/clock';
 
+installTestClock(globalThis as { velkaroTestClock?: TestClock });
 startApp().catch(() => undefined);
 registerServiceWorker();

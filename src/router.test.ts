@@ -77,7 +77,8 @@ describe('redirect', () => {
     [state('owner', true), null],
     [state(null, false, true), null],
   ])('in %j lets a finder through, and sends the owner screens to %s', (redirectState, ownerTarget) => {
-    for (const path of ['/find', '/find/report', '/lost/7hq2m9x4kd']) expect(redirect(path, redirectState)).toBeNull();
+    for (const path of ['/find', '/find/report', '/lost/7hq2m9x4kd', '/unwanted-tag/itag-261900fb1113aa4d'])
+      expect(redirect(path, redirectState)).toBeNull();
     for (const path of ['/report', '/map', '/pets/abc', '/lost', '/finder'])
       expect(redirect(path, redirectState)).toBe(ownerTarget);
   });

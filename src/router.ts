@@ -7,6 +7,7 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 
 import type { Pet } from './models/models';
 import type { AppMode, Container } from './state/container';
+import { LOST_PAGE_PREFIX, lostPagePathOf, UNWANTED_TAG_PREFIX, unwantedTagPathOf } from './util/app_paths';
 import { coordinateText } from './util/format';
 
 export const ROUTES = {
@@ -47,19 +48,21 @@ export const ROOT_SCREENS: readonly { readonly name: string; readonly path: stri
   { name: 'find/index', path: ROUTES.find },
   { name: 'find/report', path: ROUTES.findReport },
   { name: 'lost/[slug]', path: '/lost/:slug' },
+  { name: 'unwanted-tag/[key]', path: '/unwanted-tag/:key' },
 ];
 
 const ACCOUNT_PAGES: readonly string[] = [ROUTES.signIn, ROUTES.signUp, ROUTES.forgotPassword];
 
 // A finder is often a stranger who has just seen a lost pet: these pages open in any mode and
 // signed out, as does the report of a problem, so nobody has to choose a mode or make an
-// account to help.
-const LOST_PAGE_PREFIX = '/lost/';
-const isOpenToAnyone = (path: string): boolean =>
+// account to help. So does the warning of a tag that travels with the phone's user, whoever
+// that is.
+export const isOpenToAnyone = (path: string): boolean =>
   path === ROUTES.reportProblem ||
   path === ROUTES.find ||
   path === ROUTES.findReport ||
-  path.startsWith(LOST_PAGE_PREFIX);
+  path.startsWith(LOST_PAGE_PREFIX) ||
+  path.startsWith(UNWANTED_TAG_PREFIX);
 
 export interface RedirectState {
   readonly mode: AppMode;
@@ -109,7 +112,10 @@ export const historyHrefOf = (petId: string): AppHref => `${petHrefOf(petId)}/hi
 export const editPetHrefOf = (petId: string): AppHref => `${petHrefOf(petId)}/edit`;
 
 /** A lost report's public page, which anyone may open. */
-export const lostPageHrefOf = (slug: string): AppHref => `${LOST_PAGE_PREFIX}${encodeURIComponent(slug)}`;
+export const lostPageHrefOf = (slug: string): AppHref => lostPagePathOf(slug) as AppHref;
+
+/** What this phone heard of a tag that travels with its user. */
+export const unwantedTagHrefOf = (tagKey: string): AppHref => unwantedTagPathOf(tagKey) as AppHref;
 
 /** Reporting a pet lost. */
 export const markLostHrefOf = (petId: string): AppHref => `${petHrefOf(petId)}/lost`;

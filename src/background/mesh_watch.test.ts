@@ -28,13 +28,15 @@ const bodyOf42 = (hash = HASH) =>
   `{"minorId":42,"latitude":52.0,"longitude":4.895,"rssi":-70,"txPower":-59,"reporterHash":"${hash}"}`;
 const BODY_FOB = `{"tagId":"itag-261900fb1113aa4d","latitude":52.0,"longitude":4.895,"rssi":-65,"txPower":-59,"reporterHash":"${HASH}"}`;
 
+type ScriptedAnswer = number | Error | { readonly status: number; readonly text: string };
+
 /** Answers pings from a script (200 once it runs out) and records every client and body. */
 class FakePoster {
   readonly clients: string[] = [];
   readonly bodies: string[] = [];
-  private readonly script: (number | Error)[] = [];
+  private readonly script: ScriptedAnswer[] = [];
 
-  answer(...answers: (number | Error)[]): void {
+  answer(...answers: ScriptedAnswer[]): void {
     this.script.push(...answers);
   }
 
@@ -44,7 +46,8 @@ class FakePoster {
       this.bodies.push(body);
       const next = this.script.shift() ?? 200;
       if (next instanceof Error) throw next;
-      return { status: next };
+      if (typeof next !== 'number') return next;
+      return { status: next, text: next === 200 ? '{"known":true}' : '' };
     };
   };
 }
@@ -115,7 +118,7 @@ interface BurstCase {
   name: string;
   arrange?: (fx: Fixture) => void;
   batches?: ScanResult[][];
-  answers?: (number | Error)[];
+  answers?: ScriptedAnswer[];
   at?: string;
   heard: number;
   sent: number;
@@ -428,11 +431,80 @@ describe('a burst of the tag watch', () => {
       { at: AT_END, heard: 1, sent: 1, error: null },
       { at: '2025-03-01T14:05:20.123', heard: 0, sent: 0, error: null },
     ]);
-    expect(logEntries(fx.files)).toEqual(['[watch] burst ok: heard 1, sent 1', '[watch] burst ok: heard 0, sent 0']);
+    expect(logEntries(fx.files)).toEqual([
+      '[watch] hearings not kept: Storage full',
+      '[watch] burst ok: heard 1, sent 1',
+      '[watch] burst ok: heard 0, sent 0',
+    ]);
     expect(fx.service.host.notifications.map((n) => n.text)).toEqual([
       'Heard 1 tag, reported 1',
       'Watching — no tags nearby',
     ]);
+  });
+});
+
+describe('what the watch tells its own user', () => {
+  const MISTY_LOST = {
+    status: 200,
+    text: '{"known":true,"lost":{"name":"Misty","species":"cat","photoUrl":null,"slug":"k7m2p9q4rx"}}',
+  };
+
+  /** Bursts at each [minutes after the start, degrees north], each hearing the fob. */
+  async function travel(fx: Fixture, ...stops: readonly [number, number][]): Promise<void> {
+    for (const [index, [minutes, lat]] of stops.entries()) {
+      jest.setSystemTime(START.getTime() + minutes * 60_000);
+      fx.geolocation.position = { latitude: lat, longitude: 4.895 };
+      await burst(fx, () => (index === 0 ? fx.handler.onStart() : fx.handler.onRepeatEvent()), [[FOB]]);
+    }
+  }
+
+  it('warns once of a fob heard at three places over an hour, and keeps the places to itself', async () => {
+    const fx = setup();
+    await travel(fx, [0, 52.0], [30, 52.01], [60, 52.02], [90, 52.03]);
+
+    expect(fx.service.host.notices).toEqual([
+      {
+        channel: expect.objectContaining({ id: 'tag_following', importance: 'high' }),
+        notification: expect.objectContaining({
+          channelId: 'tag_following',
+          title: 'A Velkaro tag is moving with you',
+          body: 'It has been near you for 1 hour. Tap to see where and what to do.',
+          payload: '/unwanted-tag/itag-261900fb1113aa4d',
+        }),
+      },
+    ]);
+    const kept = JSON.parse(fx.service.savedData.entries.get('mesh_watch_hearings') ?? '[]') as unknown[][];
+    expect(kept.map(([tag, lat, , , address]) => [tag, lat, address])).toEqual(
+      [52, 52.01, 52.02, 52.03].map((lat) => ['itag-261900fb1113aa4d', lat, 'AA:BB:CC:DD:EE:FF']),
+    );
+    // Neither the log (whose tail a problem report sends) nor a ping carries the history.
+    expect(logEntries(fx.files).join('\n')).not.toMatch(/52\.0|4\.89/);
+    expect(fx.poster.bodies.filter((body) => body.includes('"latitude":52.0,'))).toHaveLength(1);
+  });
+
+  it("never warns of the signed-in account's own fob", async () => {
+    const fx = setup();
+    fx.service.savedData.entries.set('own_tag_keys', '{"account":"u1","keys":["itag-261900fb1113aa4d"]}');
+    await travel(fx, [0, 52.0], [30, 52.01], [60, 52.02]);
+    expect(fx.service.host.notices).toEqual([]);
+  });
+
+  it('tells of a lost pet right here on the sightings channel, once, and reads an unreadable one as a plain ping', async () => {
+    const fx = setup();
+    fx.poster.answer(MISTY_LOST, MISTY_LOST, { status: 200, text: '{"known":true,"lost":{"name":7}}' });
+    await travel(fx, [0, 52.0], [3, 52.0], [6, 52.0]);
+
+    expect(fx.service.host.notices.map(({ channel, notification }) => [channel.id, notification])).toEqual([
+      [
+        'sightings',
+        expect.objectContaining({
+          title: 'Misty, a lost cat, is within about 30 m of you',
+          body: 'Tap to see Misty and tell the owner',
+          payload: '/lost/k7m2p9q4rx',
+        }),
+      ],
+    ]);
+    expect(fx.records).toEqual([3, 3, 3].map(() => expect.objectContaining({ sent: 1, error: null })));
   });
 });
 

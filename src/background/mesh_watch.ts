@@ -9,18 +9,39 @@ import { isJsonObject } from '../api/api_client';
 import { encodeJson, type JsonBodyValue } from '../api/json_body';
 import { meshPingBody } from '../api/velkaro_api';
 import { loadSettings } from '../config';
+import { PingAnswer } from '../models/models';
 import type {
   ForegroundService,
   ForegroundServiceConfig,
+  LocalNotification,
+  NotificationChannel,
   Permissions,
   Position,
   ScanOptions,
   ScanResult,
+  SavedData,
   ScanSession,
   ServicePlatform,
   ServiceTaskHandler,
 } from '../platform/types';
+import { FollowingAlarm, readOwnTags } from '../relay/following_alarm';
+import {
+  coarsePlace,
+  hearingsFromText,
+  hearingsToText,
+  WATCH_HEARINGS_KEY,
+  withHearing,
+  type Hearing,
+} from '../relay/hearing_log';
+import { LostNearbyTeller } from '../relay/lost_nearby_teller';
+import {
+  followingNotification,
+  lostNearbyNotification,
+  SIGHTINGS_CHANNEL,
+  TAG_FOLLOWING_CHANNEL,
+} from '../relay/notices';
 import { AppLog } from '../util/applog';
+import { clock } from '../util/clock';
 import { errorText } from '../util/error_text';
 import { localIsoText } from '../util/format';
 import { RELAY_SCAN_FILTERS } from '../util/relay_filters';
@@ -148,8 +169,8 @@ export const MeshWatch = {
   },
 };
 
-/** Sends one ping body and resolves with the answer's status, whatever it is. */
-export type PingPoster = (body: string) => Promise<{ status: number }>;
+/** Sends one ping body and resolves with the answer's status and text, whatever they are. */
+export type PingPoster = (body: string) => Promise<{ status: number; text: string }>;
 
 /** Makes the HTTP client of one burst. */
 export type PingPosterFactory = (serviceBaseUrl: string) => PingPoster;
@@ -166,7 +187,10 @@ export const httpPingPoster: PingPosterFactory = (serviceBaseUrl) => {
     transformRequest: [(body: string) => body],
     responseType: 'text',
   });
-  return async (body) => ({ status: (await http.post(PING_PATH, body)).status });
+  return async (body) => {
+    const answer = await http.post<unknown>(PING_PATH, body);
+    return { status: answer.status, text: typeof answer.data === 'string' ? answer.data : '' };
+  };
 };
 
 export interface MeshWatchOptions {
@@ -176,6 +200,8 @@ export interface MeshWatchOptions {
 }
 
 interface HeardTag {
+  /** The radio address it was heard at: what a ring needs, kept for fobs only. */
+  readonly address: string | null;
   readonly minorId: number | null;
   readonly rssi: number;
   readonly tagId: string | null;
@@ -194,6 +220,7 @@ function heardTagOf(result: ScanResult): [string, HeardTag] | null {
   return [
     tag.key,
     {
+      address: tag.kind === 'fob' ? result.remoteId : null,
       minorId: tag.kind === 'velkaro' ? tag.minorId : null,
       rssi: result.rssi,
       tagId: tag.kind === 'fob' ? tag.tagId : null,
@@ -202,8 +229,19 @@ function heardTagOf(result: ScanResult): [string, HeardTag] | null {
   ];
 }
 
-function pingBody(tag: HeardTag, position: Position, reporterHash: string): string {
-  return encodeJson(meshPingBody({ ...tag, lat: position.latitude, lng: position.longitude, reporterHash }));
+function pingBody({ minorId, tagId, rssi, txPower }: HeardTag, position: Position, reporterHash: string): string {
+  return encodeJson(
+    meshPingBody({ minorId, tagId, rssi, txPower, lat: position.latitude, lng: position.longitude, reporterHash }),
+  );
+}
+
+/** An accepted ping's answer; one whose text is no JSON is a plain accepted ping. */
+function acceptedAnswer(text: string): PingAnswer {
+  try {
+    return PingAnswer.fromJson(JSON.parse(text));
+  } catch {
+    return PingAnswer.fromJson(null);
+  }
 }
 
 function notificationText(status: BurstStatus): string {
@@ -221,6 +259,23 @@ async function quietly(work: () => Promise<void> | void): Promise<void> {
   }
 }
 
+/** The watch's own log of where and when it heard each known tag, in its saved data. */
+function watchHearings(savedData: SavedData): {
+  read(): Promise<Hearing[]>;
+  keep(heard: readonly Hearing[]): Promise<void>;
+} {
+  const read = async () => hearingsFromText(await savedData.get(WATCH_HEARINGS_KEY));
+  return {
+    read,
+    async keep(heard) {
+      if (heard.length === 0) return;
+      const now = clock.date();
+      const log = heard.reduce<Hearing[]>((kept, hearing) => withHearing(kept, hearing, now), await read());
+      await savedData.set(WATCH_HEARINGS_KEY, hearingsToText(log));
+    },
+  };
+}
+
 export class MeshWatchHandler implements ServiceTaskHandler {
   /** When each tag key's last ping was answered 200 or 404, in epoch milliseconds. */
   private readonly lastPingAt = new Map<string, number>();
@@ -229,6 +284,9 @@ export class MeshWatchHandler implements ServiceTaskHandler {
   private readonly log: AppLog;
   private readonly serviceBaseUrl: string;
   private readonly newPoster: PingPosterFactory;
+  private readonly hearings: ReturnType<typeof watchHearings>;
+  private readonly teller: LostNearbyTeller;
+  private readonly alarm: FollowingAlarm;
 
   constructor(
     private readonly platform: ServicePlatform,
@@ -237,6 +295,27 @@ export class MeshWatchHandler implements ServiceTaskHandler {
     this.log = new AppLog(platform.files);
     this.serviceBaseUrl = options.serviceBaseUrl;
     this.newPoster = options.newPoster ?? httpPingPoster;
+    const { host } = platform;
+    this.hearings = watchHearings(host.savedData);
+    // What the watch tells its user stays on the phone; a notice that cannot be shown is
+    // logged, in words without a place.
+    const notify = (channel: NotificationChannel, notification: LocalNotification) =>
+      host
+        .notify(channel, notification)
+        .catch((error: unknown) => this.log.log('watch', `notice failed: ${errorText(error)}`));
+    this.teller = new LostNearbyTeller({
+      // Its own record, apart from the app's: the app's banner and this notice are told apart.
+      store: host.savedData,
+      isOwn: async (tagKey) => (await readOwnTags(host.savedData)).has(tagKey),
+      now: clock.now,
+      show: (pet) => void notify(SIGHTINGS_CHANNEL, lostNearbyNotification(pet)),
+    });
+    this.alarm = new FollowingAlarm({
+      hearings: () => this.hearings.read(),
+      store: host.savedData,
+      now: clock.date,
+      notify: (tag) => notify(TAG_FOLLOWING_CHANNEL, followingNotification(tag, clock.date())),
+    });
   }
 
   async onStart(): Promise<void> {
@@ -266,7 +345,7 @@ export class MeshWatchHandler implements ServiceTaskHandler {
       outcome.error = errorText(error);
     }
     this.busy = false;
-    await this.report({ at: localIsoText(new Date()), ...outcome });
+    await this.report({ at: localIsoText(clock.date()), ...outcome });
   }
 
   private async relay(outcome: BurstOutcome): Promise<void> {
@@ -317,7 +396,7 @@ export class MeshWatchHandler implements ServiceTaskHandler {
   }
 
   private dueTags(heard: ReadonlyMap<string, HeardTag>): [string, HeardTag][] {
-    const now = Date.now();
+    const now = clock.now();
     return [...heard].filter(([key]) => {
       const last = this.lastPingAt.get(key);
       return last === undefined || now - last >= PING_GAP_MS;
@@ -326,17 +405,36 @@ export class MeshWatchHandler implements ServiceTaskHandler {
 
   private async ping(due: readonly [string, HeardTag][], outcome: BurstOutcome): Promise<void> {
     const position = await this.platform.geolocation.currentPosition();
+    const place = coarsePlace(position.latitude, position.longitude);
     const post = this.newPoster(this.serviceBaseUrl);
+    const heard: Hearing[] = [];
     for (const [key, tag] of due) {
-      const { status } = await post(pingBody(tag, position, this.reporterHash));
+      const { status, text } = await post(pingBody(tag, position, this.reporterHash));
       if (status === 200 || status === 404) {
         // The server answers 404 for a tag it does not track; asking again before the gap
         // is over would get the same answer, so it rests like a delivered one.
-        this.lastPingAt.set(key, Date.now());
-        if (status === 200) outcome.sent += 1;
+        this.lastPingAt.set(key, clock.now());
       } else {
         outcome.error = `Server ${status}`;
       }
+      if (status !== 200) continue;
+      outcome.sent += 1;
+      const answer = acceptedAnswer(text);
+      this.alarm.answered(key, answer);
+      void this.teller.heard(key, answer);
+      heard.push({ tagKey: key, ...place, at: clock.date(), address: tag.address });
+    }
+    await this.keepHearings(heard);
+  }
+
+  /** Keeps what this burst heard, then looks for a tag that travels with the user. */
+  private async keepHearings(heard: readonly Hearing[]): Promise<void> {
+    if (heard.length === 0) return;
+    try {
+      await this.hearings.keep(heard);
+      await this.alarm.check();
+    } catch (error) {
+      await this.log.log('watch', `hearings not kept: ${errorText(error)}`);
     }
   }
 

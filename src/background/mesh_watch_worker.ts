@@ -9,6 +9,7 @@ import { webFiles } from '../platform/web/files';
 import { idbSavedData } from '../platform/web/idb_saved_data';
 import { setPermissionAnswers, webPermissions } from '../platform/web/permissions';
 import type { FromWatch, ToWatch } from '../platform/web/watch_messages';
+import { clock } from '../util/clock';
 
 import { meshWatchStart } from './mesh_watch';
 
@@ -47,6 +48,8 @@ scope.onmessage = ({ data }) => {
           savedData: idbSavedData,
           sendToApp: (record) => scope.postMessage({ type: 'data', data: record }),
           updateNotification: async (title, text) => scope.postMessage({ type: 'notification', title, text }),
+          // A worker cannot show notifications of the page's origin by itself: the page does.
+          notify: async (channel, notification) => scope.postMessage({ type: 'notice', channel, notification }),
         },
       });
       handler = started;
@@ -59,6 +62,12 @@ scope.onmessage = ({ data }) => {
       const stopping = handler;
       handler = null;
       void (stopping?.onDestroy() ?? Promise.resolve()).then(() => scope.postMessage({ type: 'stopped' }));
+      return;
+    }
+    case 'clock': {
+      clock.follow(data.offsetMs);
+      // Time moved on past the ticks it would have brought: one burst stands for them.
+      handler?.onRepeatEvent();
       return;
     }
     case 'position': {

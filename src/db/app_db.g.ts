@@ -102,6 +102,17 @@ export const savedCopiesTable = sqliteTable('saved_copies', {
   savedAt: time('saved_at').notNull(),
 });
 
+// Where and when this phone heard each registered tag, so that it can warn its user of one that
+// travels with them: a table of our own, coarse places kept for two days, never sent anywhere.
+export const tagHearingsTable = sqliteTable('tag_hearings', {
+  id: integer('id').primaryKey({ autoIncrement: true }),
+  tagKey: text('tag_key').notNull(),
+  lat: real('lat').notNull(),
+  lng: real('lng').notNull(),
+  heardAt: time('heard_at').notNull(),
+  address: text('address'),
+});
+
 type Select<T extends SQLiteTable> = InferSelectModel<T>;
 
 /** The fields of a row record of the table: one per column, null for an absent optional one. */
@@ -511,6 +522,8 @@ export class SavedLostReport extends recordClass('SavedLostReport', savedLostRep
 
 export class SavedCopyRow extends recordClass('SavedCopyRow', savedCopiesTable) {}
 
+export class TagHearingRow extends recordClass('TagHearingRow', tagHearingsTable) {}
+
 export class OutboxSightingsCompanion extends companionClass('OutboxSightingsCompanion', outboxSightingsTable) {}
 
 export class OutboxMetaCompanion extends companionClass('OutboxMetaCompanion', outboxMetaTable) {}
@@ -518,6 +531,8 @@ export class OutboxMetaCompanion extends companionClass('OutboxMetaCompanion', o
 export class SavedLostReportsCompanion extends companionClass('SavedLostReportsCompanion', savedLostReportsTable) {}
 
 export class SavedCopiesCompanion extends companionClass('SavedCopiesCompanion', savedCopiesTable) {}
+
+export class TagHearingsCompanion extends companionClass('TagHearingsCompanion', tagHearingsTable) {}
 
 export class CachedLostPetsCompanion extends companionClass<
   typeof cachedLostPetsTable,

@@ -6,6 +6,8 @@ import Database from 'better-sqlite3';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { NodeSqlite } from '../platform/node/sqlite';
 import type { SqlConnection } from '../platform/types';
+import type { Hearing } from '../relay/hearing_log';
+import { isoUtc } from '../util/format';
 
 import { AppDb, DATABASE_FILE_NAME, type SightingMeta } from './app_db';
 import {
@@ -91,6 +93,10 @@ const SAVED_DDL =
 const COPIES_DDL =
   'CREATE TABLE IF NOT EXISTS saved_copies (key TEXT NOT NULL, record TEXT NOT NULL, saved_at INTEGER NOT NULL, PRIMARY KEY (key));';
 
+const HEARINGS_DDL =
+  'CREATE TABLE IF NOT EXISTS tag_hearings (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, tag_key TEXT NOT NULL, lat REAL NOT NULL, ' +
+  'lng REAL NOT NULL, heard_at INTEGER NOT NULL, address TEXT NULL);';
+
 const KEY = /^[0-9a-f]{32}$/;
 const META: SightingMeta = {
   idempotencyKey: '0123456789abcdef0123456789abcdef',
@@ -132,7 +138,15 @@ describe('the database file', () => {
     await db.readCache();
 
     expect(platform.files.dirs.has('/support')).toBe(true);
-    expect(issued()).toEqual([CACHE_DDL, OUTBOX_DDL, 'PRAGMA user_version = 1', META_DDL, SAVED_DDL, COPIES_DDL]);
+    expect(issued()).toEqual([
+      CACHE_DDL,
+      OUTBOX_DDL,
+      'PRAGMA user_version = 1',
+      META_DDL,
+      SAVED_DDL,
+      COPIES_DDL,
+      HEARINGS_DDL,
+    ]);
     const written = file(platform);
     expect(
       written
@@ -144,6 +158,7 @@ describe('the database file', () => {
       { name: 'outbox_meta', sql: stored(META_DDL) },
       { name: 'saved_lost_reports', sql: stored(SAVED_DDL) },
       { name: 'saved_copies', sql: stored(COPIES_DDL) },
+      { name: 'tag_hearings', sql: stored(HEARINGS_DDL) },
     ]);
     expect(written.pragma('user_version', { simple: true })).toBe(1);
     written.close();
@@ -156,7 +171,7 @@ describe('the database file', () => {
 
     const second = phone(first.platform);
     expect(await second.db.pendingSightings()).toHaveLength(1);
-    expect(second.issued()).toEqual([META_DDL, SAVED_DDL, COPIES_DDL]);
+    expect(second.issued()).toEqual([META_DDL, SAVED_DDL, COPIES_DDL, HEARINGS_DDL]);
   });
 
   it('of the first version gets the side table at open, and each queued row a key and the account signed in on first read, which stay', async () => {
@@ -166,7 +181,7 @@ describe('the database file', () => {
     const first = phone(platform);
     // Ana is signed in at the first read after the upgrade: the rows become hers.
     const read = await first.db.pendingSightings('u1');
-    expect(first.issued()).toEqual([META_DDL, SAVED_DDL, COPIES_DDL]);
+    expect(first.issued()).toEqual([META_DDL, SAVED_DDL, COPIES_DDL, HEARINGS_DDL]);
     expect(read.map(({ sighting }) => [sighting.id, sighting.petId])).toEqual([
       [1, 'p1'],
       [2, 'p2'],
@@ -472,6 +487,55 @@ describe("the saved copies of the owner's screens", () => {
     expect(await db.savedCopy('myPets')).toMatchObject({ record: '[1,2]', savedAt: at('2027-01-03T09:00:00Z') });
     await db.forgetCopies();
     expect([await db.savedCopy('myPets'), await db.savedCopy('pet:p1')]).toEqual([null, null]);
+  });
+});
+
+describe('where the phone heard tags', () => {
+  const heard = (tagKey: string, lat: number, when: string, address: string | null = null): Hearing => ({
+    tagKey,
+    lat,
+    lng: 4.892,
+    at: at(when),
+    address,
+  });
+  const brief = (hearings: readonly Hearing[]) =>
+    hearings.map(({ tagKey, lat, at: when }) => [tagKey, lat, isoUtc(when).replace('.000', '')]);
+
+  it('is kept over a restart, a stay at one place as its first and latest hearing, and forgotten whole', async () => {
+    let now = at('2027-01-03T09:00:00Z');
+    const first = phone(createFakePlatform(), () => now);
+    await first.db.keepHearing(heard('itag-1', 52.1, '2027-01-03T09:00:00Z', 'AA:BB:CC:DD:EE:FF'));
+    await first.db.keepHearing(heard('itag-1', 52.1, '2027-01-03T09:10:00Z'));
+    await first.db.keepHearing(heard('minor-42', 52.1, '2027-01-03T09:15:00Z'));
+    await first.db.keepHearing(heard('itag-1', 52.1, '2027-01-03T09:20:00Z'));
+    await first.db.close();
+
+    now = at('2027-01-03T10:00:00Z');
+    const second = phone(first.platform, () => now);
+    const kept = await second.db.hearings();
+    expect(brief(kept)).toEqual([
+      ['itag-1', 52.1, '2027-01-03T09:00:00Z'],
+      ['minor-42', 52.1, '2027-01-03T09:15:00Z'],
+      ['itag-1', 52.1, '2027-01-03T09:20:00Z'],
+    ]);
+    expect(kept[0]?.address).toBe('AA:BB:CC:DD:EE:FF');
+    await second.db.forgetHearings();
+    expect(await second.db.hearings()).toEqual([]);
+  });
+
+  it('keeps 48 hours and at most its cap, the oldest going first', async () => {
+    let now = at('2027-01-01T09:00:00Z');
+    const first = phone(createFakePlatform(), () => now);
+    await first.db.keepHearing(heard('a', 52.1, '2027-01-01T09:00:00Z'));
+    now = at('2027-01-02T09:00:00Z');
+    for (const [index, tag] of ['b', 'c', 'd'].entries())
+      await first.db.keepHearing(heard(tag, 52.1 + index / 100, '2027-01-02T09:00:00Z'), 3);
+    expect(brief(await first.db.hearings()).map(([tag]) => tag)).toEqual(['b', 'c', 'd']);
+    await first.db.close();
+
+    now = at('2027-01-04T09:00:01Z');
+    const second = phone(first.platform, () => now);
+    expect(await second.db.hearings()).toEqual([]);
   });
 });
 

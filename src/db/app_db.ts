@@ -2,11 +2,13 @@
 // about each beside it) and the cache of the last lost pets the map fetched, in one SQLite file
 // that is opened on first use.
 
-import { DrizzleQueryError, eq, isNotNull, lt, type SQL } from 'drizzle-orm';
+import { desc, DrizzleQueryError, eq, isNotNull, lt, notInArray, type SQL } from 'drizzle-orm';
 import type { SQLiteTable } from 'drizzle-orm/sqlite-core';
 import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 
 import type { Platform, SqlConnection, SqlValue } from '../platform/types';
+import { HEARING_KEEP_MS, HEARING_LOG_CAP, replacesLatest, type Hearing } from '../relay/hearing_log';
+import { clock } from '../util/clock';
 import { newIdempotencyKey } from '../util/idempotency_key';
 
 import {
@@ -24,6 +26,9 @@ import {
   SavedLostReportsCompanion,
   savedLostReportsTable,
   TableDescriptor,
+  TagHearingRow,
+  TagHearingsCompanion,
+  tagHearingsTable,
   type CachedLostPetsCompanion,
   type Companion,
   type OutboxSightingsCompanion,
@@ -66,6 +71,21 @@ export class SavedCopies extends TableDescriptor<typeof savedCopiesTable, SavedC
     super(savedCopiesTable, SavedCopyRow);
   }
 }
+
+/** The hearings table, as declared once in app_db.g. */
+export class TagHearings extends TableDescriptor<typeof tagHearingsTable, TagHearingRow> {
+  constructor() {
+    super(tagHearingsTable, TagHearingRow);
+  }
+}
+
+const hearingOf = ({ tagKey, lat, lng, heardAt, address }: TagHearingRow): Hearing => ({
+  tagKey,
+  lat,
+  lng,
+  at: heardAt,
+  address,
+});
 
 /** How long a public report the phone has shown is kept for opening offline. */
 export const SAVED_REPORT_KEEP_MS = 48 * 60 * 60 * 1000;
@@ -140,6 +160,7 @@ export class AppDb {
   private _cachedLostPets: CachedLostPets | null = null;
   private _savedLostReports: SavedLostReports | null = null;
   private _savedCopies: SavedCopies | null = null;
+  private _tagHearings: TagHearings | null = null;
   private opening: Promise<Session> | null = null;
   private schemaFailure: SchemaFailure | null = null;
   private closed = false;
@@ -149,7 +170,7 @@ export class AppDb {
   constructor(
     private readonly platform: DatabasePlatform,
     /** The time now, for what is kept for a while; tests give their own. */
-    private readonly now: () => Date = () => new Date(),
+    private readonly now: () => Date = clock.date,
   ) {}
 
   get outboxSightings(): OutboxSightings {
@@ -175,6 +196,11 @@ export class AppDb {
   get savedCopies(): SavedCopies {
     this._savedCopies ??= new SavedCopies();
     return this._savedCopies;
+  }
+
+  get tagHearings(): TagHearings {
+    this._tagHearings ??= new TagHearings();
+    return this._tagHearings;
   }
 
   /**
@@ -325,6 +351,58 @@ export class AppDb {
     });
   }
 
+  /**
+   * Keeps where and when a tag was heard (its place already coarse): a tag that stayed at one
+   * place replaces its latest hearing there, and the expired and the oldest beyond the cap go.
+   */
+  keepHearing(heard: Hearing, cap: number = HEARING_LOG_CAP): Promise<void> {
+    return this.exclusive((orm) =>
+      orm.transaction(async (transaction) => {
+        const latestTwo = await transaction
+          .select()
+          .from(tagHearingsTable)
+          .where(eq(tagHearingsTable.tagKey, heard.tagKey))
+          .orderBy(desc(tagHearingsTable.id))
+          .limit(2)
+          .all();
+        const latest = latestTwo[0];
+        const row = { tagKey: heard.tagKey, lat: heard.lat, lng: heard.lng, heardAt: heard.at, address: heard.address };
+        if (
+          latest !== undefined &&
+          replacesLatest(
+            latestTwo.map((stored) => hearingOf(this.tagHearings.record(stored))),
+            heard,
+          )
+        )
+          await transaction.delete(tagHearingsTable).where(eq(tagHearingsTable.id, latest.id)).run();
+        await this.tagHearings.insert(transaction, TagHearingsCompanion.insert(row)).run();
+        await transaction.delete(tagHearingsTable).where(lt(tagHearingsTable.heardAt, this.keptSince())).run();
+        const newest = transaction
+          .select({ id: tagHearingsTable.id })
+          .from(tagHearingsTable)
+          .orderBy(desc(tagHearingsTable.id))
+          .limit(cap);
+        await transaction.delete(tagHearingsTable).where(notInArray(tagHearingsTable.id, newest)).run();
+      }),
+    );
+  }
+
+  /** Every hearing still kept, oldest first. */
+  hearings(): Promise<Hearing[]> {
+    return this.exclusive(async (orm) => {
+      const rows = await orm.select().from(tagHearingsTable).orderBy(tagHearingsTable.id).all();
+      const since = this.keptSince();
+      return rows.map((row) => hearingOf(this.tagHearings.record(row))).filter(({ at }) => at >= since);
+    });
+  }
+
+  /** Forgets every hearing: the account whose phone heard them has left it. */
+  forgetHearings(): Promise<void> {
+    return this.exclusive(async (orm) => {
+      await orm.delete(tagHearingsTable).run();
+    });
+  }
+
   close(): Promise<void> {
     this.closed = true;
     const opening = this.opening;
@@ -347,6 +425,10 @@ export class AppDb {
         await descriptor.insert(transaction, row).run();
       }),
     );
+  }
+
+  private keptSince(): Date {
+    return new Date(this.now().getTime() - HEARING_KEEP_MS);
   }
 
   private freshMeta(): SightingMeta {
@@ -397,9 +479,9 @@ export class AppDb {
       await prepareSchema(
         connection,
         [this.cachedLostPets, this.outboxSightings],
-        [this.outboxMeta, this.savedLostReports, this.savedCopies],
+        [this.outboxMeta, this.savedLostReports, this.savedCopies, this.tagHearings],
       );
-      await dropExpired(connection, new Date(this.now().getTime() - SAVED_REPORT_KEEP_MS));
+      await dropExpired(connection, new Date(this.now().getTime() - SAVED_REPORT_KEEP_MS), this.keptSince());
     } catch (error) {
       this.schemaFailure = new SchemaFailure(error);
       await connection.close().catch(() => undefined);
@@ -413,12 +495,11 @@ interface Creatable {
   createStatement(): string;
 }
 
-/** Deletes, at open, the saved reports kept longer than their keeping time. */
-async function dropExpired(connection: SqlConnection, savedBefore: Date): Promise<void> {
-  await overConnection(connection)
-    .delete(savedLostReportsTable)
-    .where(lt(savedLostReportsTable.savedAt, savedBefore))
-    .run();
+/** Deletes, at open, the saved reports and the hearings kept longer than their keeping times. */
+async function dropExpired(connection: SqlConnection, savedBefore: Date, heardBefore: Date): Promise<void> {
+  const orm = overConnection(connection);
+  await orm.delete(savedLostReportsTable).where(lt(savedLostReportsTable.savedAt, savedBefore)).run();
+  await orm.delete(tagHearingsTable).where(lt(tagHearingsTable.heardAt, heardBefore)).run();
 }
 
 /**

@@ -41,7 +41,11 @@ export function createDevicePlatform(): Platform {
     permissions: webPermissions,
     geolocation: webGeolocation,
     batteryOptimisation: webBatteryOptimisation,
-    foregroundService: createWebForegroundService({ permissions: webPermissions, geolocation: webGeolocation }),
+    foregroundService: createWebForegroundService({
+      permissions: webPermissions,
+      geolocation: webGeolocation,
+      notifications: webNotifications,
+    }),
     imagePicker: webImagePicker,
   };
 }

@@ -253,6 +253,8 @@ export interface ServiceHost {
   readonly savedData: SavedData;
   sendToApp(data: unknown): void;
   updateNotification(title: string, text: string): Promise<void>;
+  /** Shows a notification of its own on `channel`, which is created first when missing. */
+  notify(channel: NotificationChannel, notification: LocalNotification): Promise<void>;
 }
 
 export interface ServiceTaskHandler {

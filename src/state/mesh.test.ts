@@ -10,6 +10,7 @@ import { untilApiReady } from '../testing/waits';
 import { macTagId } from '../util/itag';
 import { reporterHash } from '../util/reporter';
 
+import { dbProvider } from './connectivity';
 import { appLogProvider, createContainer } from './container';
 import { lostNearbyBannerProvider } from './lost_nearby';
 import { meshScannerProvider } from './mesh';
@@ -174,6 +175,36 @@ describe('pinging the tags it hears', () => {
     await hear(velkaroTag(1));
     await settle();
     expect(container.get(lostNearbyBannerProvider)).toEqual(misty);
+  });
+
+  it('keeps where it heard a known tag, warns once one has travelled with the phone for an hour, and keeps nothing of an unknown tag', async () => {
+    const { platform, container, meshPing, hear } = await scanningPhone();
+    const followingFob = fob('AA:BB:CC:DD:EE:01', 'iTAG', -65);
+    meshPing.mockImplementation(async (ping) => (ping.tagId ? { known: true, lost: null } : PingAnswer.UNKNOWN));
+    for (const [minutes, lat] of [
+      [0, 52.37014],
+      [31, 52.38],
+      [31, 52.39],
+    ] as const) {
+      await jest.advanceTimersByTimeAsync(minutes * MINUTE);
+      platform.geolocation.position = { latitude: lat, longitude: 4.89 };
+      await hear(followingFob, velkaroTag(7));
+      await settle();
+    }
+    const kept = await container.get(dbProvider).hearings();
+    expect(kept.map(({ tagKey, lat, address }) => [tagKey, lat, address])).toEqual(
+      [52.37, 52.38, 52.39].map((lat) => [macTagId('AA:BB:CC:DD:EE:01'), lat, 'AA:BB:CC:DD:EE:01']),
+    );
+    expect([...platform.notifications.shown.values()]).toEqual([
+      expect.objectContaining({
+        channelId: 'tag_following',
+        title: 'A Velkaro tag is moving with you',
+        body: 'It has been near you for 1 hour 2 minutes. Tap to see where and what to do.',
+        payload: `/unwanted-tag/${macTagId('AA:BB:CC:DD:EE:01')}`,
+      }),
+    ]);
+    // The app's log, whose tail a problem report sends, names no place.
+    expect(await container.get(appLogProvider).tail()).not.toMatch(/52\.3/);
   });
 
   it('pings the tags of one batch in its order, each with a fix of its own', async () => {

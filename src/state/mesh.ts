@@ -6,15 +6,16 @@ import { atom } from 'jotai';
 
 import type { VelkaroApi } from '../api/velkaro_api';
 import type { PingAnswer } from '../models/models';
-import type { Platform, ScanOptions, ScanResult, ScanSession, Unsubscribe } from '../platform/types';
+import type { Platform, Position, ScanOptions, ScanResult, ScanSession, Unsubscribe } from '../platform/types';
 import type { AppLog } from '../util/applog';
+import { clock } from '../util/clock';
 import { errorText } from '../util/error_text';
 import { relayTagOf, type RelayTag } from '../util/relay_tag';
 import { reporterHash } from '../util/reporter';
 
 import { currentApiProvider } from './auth';
 import { appLogProvider, containerProvider, platformProvider } from './container';
-import { lostNearbyTellerProvider } from './lost_nearby';
+import { relayedTagsProvider } from './relayed_tags';
 
 /** The shortest time between two pings of one tag from this phone. */
 export const PING_GAP_MS = 120_000;
@@ -41,8 +42,16 @@ export interface MeshScannerDeps {
   readonly log: AppLog;
   /** The server facade at this moment, or null while it is still being created. */
   readonly currentApi: () => VelkaroApi | null;
-  /** What the server said of a relayed tag. */
-  readonly onAnswer?: (answer: PingAnswer) => void;
+  /** A tag relayed, and what the server said of it. */
+  readonly onRelayed?: (relayed: Relayed) => void;
+}
+
+/** One relayed tag: where the phone was, the radio address it was heard at, the server's answer. */
+export interface Relayed {
+  readonly tag: RelayTag;
+  readonly address: string;
+  readonly position: Position;
+  readonly answer: PingAnswer;
 }
 
 // A time ahead of the clock means the clock was set back; treating it as stale keeps a tag
@@ -120,7 +129,7 @@ export class MeshScanner {
    */
   fobHeard(tagId: string, withinMs: number): string | null {
     const heard = this.fobsHeard.get(tagId);
-    return heard !== undefined && Date.now() - heard.at <= withinMs ? heard.address : null;
+    return heard !== undefined && clock.now() - heard.at <= withinMs ? heard.address : null;
   }
 
   /** Called whenever a batch held a fob. */
@@ -133,7 +142,7 @@ export class MeshScanner {
   async _onResults(batch: readonly ScanResult[]): Promise<void> {
     const reporter = this.reporter;
     if (reporter === null) return;
-    const now = Date.now();
+    const now = clock.now();
     this.prune(now);
     const tags = batch.map((result) => ({ result, tag: relayTagOf(result) }));
     let fobs = false;
@@ -146,10 +155,10 @@ export class MeshScanner {
     for (const { result, tag } of tags) {
       if (!tag || this.underWay.has(tag.key)) continue;
       const last = this.lastPingAt.get(tag.key);
-      if (last !== undefined && isRecent(last, Date.now())) continue;
+      if (last !== undefined && isRecent(last, clock.now())) continue;
       this.underWay.add(tag.key);
       try {
-        await this.ping(tag, result.rssi, reporter);
+        await this.ping(tag, result, reporter);
       } catch (error) {
         await this.deps.log.log('mesh', `ping failed for ${tag.key}: ${errorText(error)}`);
       } finally {
@@ -215,7 +224,7 @@ export class MeshScanner {
     }
   }
 
-  private async ping(tag: RelayTag, rssi: number, reporter: string): Promise<void> {
+  private async ping(tag: RelayTag, { rssi, remoteId }: ScanResult, reporter: string): Promise<void> {
     const { permissions, geolocation } = this.deps.platform;
     if ((await permissions.check('location')) !== 'granted') return;
     const position = await geolocation.currentPosition();
@@ -229,8 +238,8 @@ export class MeshScanner {
       lat: position.latitude,
       lng: position.longitude,
     });
-    this.lastPingAt.set(tag.key, Date.now());
-    this.deps.onAnswer?.(answer);
+    this.lastPingAt.set(tag.key, clock.now());
+    this.deps.onRelayed?.({ tag, address: remoteId, position, answer });
   }
 
   // Forgotten keys are due again anyway; sweeping at most once per gap keeps a street full
@@ -254,6 +263,6 @@ export const meshScannerProvider = atom((get) => {
     platform: get(platformProvider),
     log: get(appLogProvider),
     currentApi: () => container.get(currentApiProvider),
-    onAnswer: (answer) => void container.get(lostNearbyTellerProvider).heard(answer),
+    onRelayed: (relayed) => void container.get(relayedTagsProvider).heard(relayed),
   });
 });

@@ -10,8 +10,16 @@
 import { atom } from 'jotai';
 
 import type { User } from '../models/models';
-import type { NotificationChannel, Notifications, OpenedNotification, Platform, Socket } from '../platform/types';
-import { navigationRequestProvider, ROUTES } from '../router';
+import type {
+  LocalNotification,
+  NotificationChannel,
+  Notifications,
+  OpenedNotification,
+  Platform,
+  Socket,
+} from '../platform/types';
+import { LAUNCHER_ICON, SIGHTINGS_CHANNEL } from '../relay/notices';
+import { isOpenToAnyone, navigationRequestProvider, ROUTES, type AppHref } from '../router';
 import { printableTextForm } from '../util/text_form';
 
 import { appModeProvider } from './app_mode';
@@ -19,18 +27,6 @@ import { authProvider } from './auth';
 import { containerProvider, platformProvider, type Container } from './container';
 
 const RETRY_DELAY_MS = 20_000;
-
-const LAUNCHER_ICON = '@mipmap/ic_launcher';
-
-const SIGHTINGS_CHANNEL: NotificationChannel = {
-  id: 'sightings',
-  name: 'Sighting alerts',
-  description: 'When a neighbour spots one of your pets',
-  importance: 'high',
-  sound: true,
-  vibration: true,
-  badge: true,
-};
 
 const OUTBOX_CHANNEL: NotificationChannel = {
   id: 'outbox',
@@ -46,23 +42,35 @@ const OUTBOX_CHANNEL: NotificationChannel = {
 const FIRST_FINDER_NOTICE_ID = 2 ** 31 - 2 ** 20;
 
 /**
- * Shows the finder a notice about one of their own sightings, preparing the notifications on
- * first use (a finder may never have started the alert listener). Each notice stays until read.
+ * Shows notifications on one channel, preparing the notifications and the channel on first use
+ * (a finder or a relay may never have started the alert listener). A failed preparation is
+ * tried again by the next notification.
  */
-export function finderNotices(notifications: Notifications): (title: string, body: string) => Promise<void> {
+export function channelNotices(
+  notifications: Notifications,
+  channel: NotificationChannel,
+): (notification: LocalNotification) => Promise<void> {
   let prepared: Promise<void> | null = null;
-  let shown = 0;
-  return async (title, body) => {
+  return async (notification) => {
     prepared ??= (async () => {
       await notifications.initialise(LAUNCHER_ICON);
-      await notifications.createChannel(OUTBOX_CHANNEL);
+      await notifications.createChannel(channel);
     })().catch((error: unknown) => {
       prepared = null;
       throw error;
     });
     await prepared;
+    await notifications.show(notification);
+  };
+}
+
+/** Shows the finder a notice about one of their own sightings; each notice stays until read. */
+export function finderNotices(notifications: Notifications): (title: string, body: string) => Promise<void> {
+  const show = channelNotices(notifications, OUTBOX_CHANNEL);
+  let shown = 0;
+  return async (title, body) => {
     shown += 1;
-    await notifications.show({
+    await show({
       id: FIRST_FINDER_NOTICE_ID + (shown % 2 ** 20),
       channelId: OUTBOX_CHANNEL.id,
       title,
@@ -292,7 +300,8 @@ export class GotifyService {
 
 /**
  * Opens the alerts when the user taps an alert's notification, or started the app with such a
- * tap, while an owner is signed in; the tap alone brings the app to the front otherwise.
+ * tap, while an owner is signed in; the tap alone brings the app to the front otherwise. A
+ * relay's own notice opens the page it names, in any mode.
  */
 export class AlertTaps {
   private started = false;
@@ -312,7 +321,12 @@ export class AlertTaps {
     if (launchedBy) this.opened(launchedBy);
   }
 
-  private opened({ channelId }: OpenedNotification): void {
+  private opened({ channelId, payload }: OpenedNotification): void {
+    // A relay's own notices name the page they open, which anyone may open.
+    if (isOpenToAnyone(payload)) {
+      this.container.set(navigationRequestProvider, { kind: 'go', href: payload as AppHref });
+      return;
+    }
     if (channelId !== SIGHTINGS_CHANNEL.id) return;
     const signedIn = this.container.get(authProvider).user !== null;
     if (signedIn && this.container.get(appModeProvider) !== 'relay')

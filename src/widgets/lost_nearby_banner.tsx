@@ -5,8 +5,9 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { lostNearbyTexts } from '../relay/notices';
 import { lostPageHrefOf, useNavigate } from '../router';
-import { lostNearbyTexts, useLostNearbyBanner } from '../state/lost_nearby';
+import { useLostNearbyBanner } from '../state/lost_nearby';
 import { CARD_RADIUS, palette, PIN_SHADOW } from '../theme';
 
 import { AppIcon } from './app_icon';

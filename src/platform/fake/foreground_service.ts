@@ -2,6 +2,8 @@ import type {
   BatteryOptimisation,
   ForegroundService,
   ForegroundServiceConfig,
+  LocalNotification,
+  NotificationChannel,
   SavedData,
   ServiceHost,
   Unsubscribe,
@@ -81,9 +83,16 @@ export class FakeForegroundService implements ForegroundService {
   }
 
   /** The service side of the same fake: what a task handler running in it would get. */
-  readonly host: ServiceHost & { notifications: { title: string; text: string }[] } = {
+  readonly host: ServiceHost & {
+    notifications: { title: string; text: string }[];
+    notices: { channel: NotificationChannel; notification: LocalNotification }[];
+  } = {
     savedData: this.savedData,
     notifications: [],
+    notices: [],
+    notify: async (channel: NotificationChannel, notification: LocalNotification) => {
+      this.host.notices.push({ channel, notification });
+    },
     sendToApp: (value: unknown) => this.data.emit(value),
     updateNotification: async (title: string, text: string) => {
       this.host.notifications.push({ title, text });

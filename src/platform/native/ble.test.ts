@@ -631,7 +631,7 @@ describe('a burst of the tag watch over the phone radio', () => {
       { files: new FakeFiles(), ble: radio, permissions: new FakePermissions(), geolocation, host: service.host },
       {
         serviceBaseUrl: 'http://127.0.0.1:8787',
-        newPoster: () => async (body) => (bodies.push(body), { status: 200 }),
+        newPoster: () => async (body) => (bodies.push(body), { status: 200, text: '{"known":true}' }),
       },
     );
     const records: unknown[] = [];

@@ -10,6 +10,7 @@ import type { ForegroundServiceConfig, ServicePlatform, ServiceTaskHandler } fro
 
 jest.mock('@notifee/react-native', () => ({ __esModule: true, default: {} }));
 jest.mock('./ble', () => ({ nativeBle: { marker: 'the phone radio' } }));
+jest.mock('./notifications', () => ({ nativeNotifications: { marker: 'the phone notifications' } }));
 
 /** What the Kotlin module and its service keep: the preferences store and the service's own flag. */
 class TagWatchStandIn {

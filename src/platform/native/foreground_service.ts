@@ -20,6 +20,7 @@ import type {
 import { nativeBle } from './ble';
 import { nativeFiles } from './files';
 import { nativeGeolocation } from './geolocation';
+import { nativeNotifications } from './notifications';
 import { nativePermissions } from './permissions';
 
 // The launcher icon doubles as the notifications' small icon.
@@ -83,6 +84,12 @@ const serviceContext: ServicePlatform = {
       for (const listener of [...listeners]) listener(data);
     },
     updateNotification: (title, text) => TagWatch.updateNotification(title, text),
+    // notifee shows notifications from the headless task as from the app; creating a channel
+    // that exists changes nothing.
+    async notify(channel, notification) {
+      await nativeNotifications.createChannel(channel);
+      await nativeNotifications.show(notification);
+    },
   },
 };
 

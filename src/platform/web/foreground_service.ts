@@ -2,10 +2,14 @@
 // no memory with it, and ends with the tab. The page opens it, hands it the permission answers,
 // relays position fixes to it (a worker has no geolocation) and passes on its records.
 
+import { clock } from '../../util/clock';
 import type {
   ForegroundService,
   ForegroundServiceConfig,
   Geolocation,
+  LocalNotification,
+  NotificationChannel,
+  Notifications,
   PermissionKind,
   Permissions,
   Unsubscribe,
@@ -20,6 +24,20 @@ const STOP_GRACE_MS = 2000;
 
 const send = (worker: Worker, message: ToWatch) => worker.postMessage(message);
 
+// The page shows what the worker asks for; a notice it cannot show is the worker's loss alone.
+async function showNotice(
+  notifications: Notifications,
+  channel: NotificationChannel,
+  notification: LocalNotification,
+): Promise<void> {
+  try {
+    await notifications.createChannel(channel);
+    await notifications.show(notification);
+  } catch {
+    // A browser that refuses notifications shows none; the page has nowhere else to put it.
+  }
+}
+
 async function answerFix(worker: Worker, id: number, geolocation: Geolocation): Promise<void> {
   try {
     send(worker, { type: 'position', id, position: await geolocation.currentPosition() });
@@ -31,12 +49,15 @@ async function answerFix(worker: Worker, id: number, geolocation: Geolocation): 
 export function createWebForegroundService({
   permissions,
   geolocation,
+  notifications,
 }: {
   permissions: Permissions;
   geolocation: Geolocation;
+  notifications: Notifications;
 }): ForegroundService {
   let config: ForegroundServiceConfig | null = null;
   let worker: Worker | null = null;
+  let stopFollowing: Unsubscribe = () => undefined;
   const listeners = new Set<(data: unknown) => void>();
   const runningListeners = new Set<(running: boolean) => void>();
   const tellRunning = (running: boolean) => {
@@ -60,8 +81,11 @@ export function createWebForegroundService({
       spawned.onmessage = ({ data }: MessageEvent<FromWatch>) => {
         if (data.type === 'data') for (const listener of [...listeners]) listener(data.data);
         if (data.type === 'position-request') void answerFix(spawned, data.id, geolocation);
+        if (data.type === 'notice') void showNotice(notifications, data.channel, data.notification);
       };
       send(spawned, { type: 'start', repeatIntervalMs: config.repeatIntervalMs, permissions: answers });
+      if (clock.now() !== Date.now()) send(spawned, { type: 'clock', offsetMs: clock.now() - Date.now() });
+      stopFollowing = clock.onJump((offsetMs) => send(spawned, { type: 'clock', offsetMs }));
       worker = spawned;
       tellRunning(true);
       return true;
@@ -69,6 +93,7 @@ export function createWebForegroundService({
     async stop() {
       const stopping = worker;
       worker = null;
+      stopFollowing();
       if (!stopping) return true;
       await new Promise<void>((resolve) => {
         const grace = setTimeout(resolve, STOP_GRACE_MS);

@@ -8,12 +8,13 @@
 import { useAtomValue } from 'jotai';
 import { useCallback } from 'react';
 
-import type { NewPet, PetChanges, TagToProvision } from '../../api/velkaro_api';
+import type { NewPet, PetChanges, TagToProvision, VelkaroApi } from '../../api/velkaro_api';
 import { Pet, type MeshPing } from '../../models/models';
 import type { PickedImage, Position } from '../../platform/types';
+import { keepOwnTags } from '../../relay/following_alarm';
 import { normaliseMicrochip } from '../../util/microchip';
-import { readyApiProvider } from '../auth';
-import { platformProvider } from '../container';
+import { authProvider, readyApiProvider } from '../auth';
+import { platformProvider, type Container } from '../container';
 import { withSavedCopy } from '../screen/saved_copies';
 import { useDiscard, type ScreenData } from '../screen/screen_data';
 import { useStillShown } from '../screen/still_shown';
@@ -25,9 +26,21 @@ const petsOf = (json: unknown): Pet[] => {
   return json.map(Pet.fromJson);
 };
 
+/** The pets, whose tags are noted as the account's own for the relay's warnings. */
+async function ownPets(api: VelkaroApi, container: Container): Promise<Pet[]> {
+  const pets = await api.myPets();
+  const noted = async () => {
+    const user = container.get(authProvider).user;
+    if (user) await keepOwnTags(container.get(platformProvider).foregroundService.savedData, user.id, pets);
+  };
+  // Noted at sign-in as well: a failure here costs nothing until the tags change.
+  await noted().catch(() => undefined);
+  return pets;
+}
+
 export const myPetsProvider: ScreenData<Pet[]> = {
   key: ['myPets'],
-  load: (api, container) => withSavedCopy(container, 'myPets', () => api.myPets(), petsOf),
+  load: (api, container) => withSavedCopy(container, 'myPets', () => ownPets(api, container), petsOf),
 };
 
 export const petProvider = (id: string): ScreenData<Pet> => ({

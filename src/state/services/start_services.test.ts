@@ -64,6 +64,29 @@ describe('what the root starts', () => {
     expect((await container.get(dbProvider).savedCopy('myPets')) !== null).toBe(kept);
   });
 
+  it("forgets where the phone heard tags when an account leaves it, and keeps a relay's own without one", async () => {
+    const platform = createFakePlatform();
+    const hearing = { tagKey: 'itag-1', lat: 52.1, lng: 4.9, at: new Date(), address: null };
+    const relay = await startedWith('relay', null, platform);
+    await relay.container.get(dbProvider).keepHearing(hearing);
+    await relay.container.get(dbProvider).close();
+
+    const owner = await startedWith('owner', ANA, platform);
+    await until(owner.container, authProvider, (state) => state.user !== null);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await owner.container.get(dbProvider).hearings()).toHaveLength(1);
+    expect(JSON.parse(platform.foregroundService.savedData.entries.get('own_tag_keys') ?? '{}')).toEqual({
+      account: ANA.id,
+      keys: expect.any(Array),
+    });
+
+    await owner.container.get(authNotifierProvider).signOut();
+    startServicesFor(owner.container);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await owner.container.get(dbProvider).hearings()).toEqual([]);
+    expect(platform.foregroundService.savedData.entries.get('mesh_watch_hearings')).toBe('[]');
+  });
+
   it('registers the phone by its reporter hash', async () => {
     const { platform, registerDevice } = await startedWith('owner', ANA);
     expect(registerDevice).toHaveBeenCalledWith(await reporterHash(platform));
@@ -109,6 +132,9 @@ describe('a tap on a notification', () => {
   const ALERT = notice(1, 'sightings');
   const FINDER_NOTICE = notice(2, 'outbox');
   const OPEN_ALERTS = { kind: 'go', href: '/alerts' };
+  const LOST_HERE = { ...notice(3, 'sightings'), payload: '/lost/k7m2p9q4rx' };
+  const TAG_WITH_YOU = { ...notice(4, 'tag_following'), payload: '/unwanted-tag/itag-261900fb1113aa4d' };
+  const ELSEWHERE = { ...notice(5, 'tag_following'), payload: '//example.org/' };
 
   async function shownTo(mode: string, user: User | null, shown: LocalNotification) {
     const started = await startedWith(mode, user);
@@ -121,6 +147,21 @@ describe('a tap on a notification', () => {
     ["an alert's while signed out goes nowhere", 'owner', null, ALERT, null],
     ["an alert's in relay mode goes nowhere", 'relay', ANA, ALERT, null],
     ["a finder's notice goes nowhere", 'owner', ANA, FINDER_NOTICE, null],
+    [
+      'a lost pet right here, in relay mode, opens its page',
+      'relay',
+      null,
+      LOST_HERE,
+      { kind: 'go', href: LOST_HERE.payload },
+    ],
+    [
+      'a tag moving with an owner opens its warning',
+      'owner',
+      ANA,
+      TAG_WITH_YOU,
+      { kind: 'go', href: TAG_WITH_YOU.payload },
+    ],
+    ['a notice naming another site goes nowhere', 'relay', null, ELSEWHERE, null],
   ])('on %s', async (_, mode, user, shown, request) => {
     const { platform, container } = await shownTo(mode, user, shown);
     platform.notifications.tap(shown.id);

@@ -20,6 +20,7 @@ import { petMeshHistoryProvider, petMeshProvider, petProvider } from '../domain/
 import { alertsProvider } from '../domain/sightings';
 import { meshScannerProvider } from '../mesh';
 import { alertTapsProvider, GotifyService } from '../notifications';
+import { settleAccountHearings } from '../relayed_tags';
 import { discardFrom, type ScreenData } from '../screen/screen_data';
 
 import { ScreenHealer } from './screen_healer';
@@ -96,6 +97,7 @@ export function startServicesFor(container: Container): void {
       .get(dbProvider)
       .forgetCopies()
       .catch(() => undefined);
+  void settleAccountHearings(container, auth.user);
   // Signed out too: a finder with no account may have sightings waiting.
   container.get(connectivityWatcherProvider);
   startOutboxDrain(container);

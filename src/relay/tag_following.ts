@@ -10,6 +10,8 @@
 
 import { haversineKm } from '../../protocol/geo';
 
+import type { Hearing } from './hearing_log';
+
 /** Distinct places a tag must be heard at: two could be home and a neighbour's. */
 export const FOLLOWING_MIN_PLACES = 3;
 /** How far apart those places are, at least: farther than a tag's own range and a place's coarseness. */
@@ -18,14 +20,6 @@ export const FOLLOWING_MIN_SEPARATION_M = 500;
 export const FOLLOWING_MIN_SPAN_MS = 60 * 60 * 1000;
 /** Only the last day's hearings count, and an alerted tag waits this long to alert again. */
 export const FOLLOWING_WINDOW_MS = 24 * 60 * 60 * 1000;
-
-/** Where and when this phone heard a tag (a coarse place, never sent anywhere). */
-export interface Hearing {
-  readonly tagKey: string;
-  readonly lat: number;
-  readonly lng: number;
-  readonly at: Date;
-}
 
 export interface FollowingContext {
   readonly now: Date;

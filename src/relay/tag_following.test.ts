@@ -1,4 +1,5 @@
-import { FOLLOWING_MIN_SEPARATION_M, tagsFollowing, type FollowingContext, type Hearing } from './tag_following';
+import type { Hearing } from './hearing_log';
+import { FOLLOWING_MIN_SEPARATION_M, tagsFollowing, type FollowingContext } from './tag_following';
 
 const NOW = new Date('2027-01-03T12:00:00Z');
 const minutesAgo = (minutes: number) => new Date(NOW.getTime() - minutes * 60_000);
@@ -8,7 +9,7 @@ const north = (metres: number) => 52.37 + metres * METRE_DEGREES;
 
 /** Heard at each [metres north, minutes ago], in that order. */
 const heard = (tagKey: string, ...at: readonly [number, number][]): Hearing[] =>
-  at.map(([metres, minutes]) => ({ tagKey, lat: north(metres), lng: 4.89, at: minutesAgo(minutes) }));
+  at.map(([metres, minutes]) => ({ tagKey, lat: north(metres), lng: 4.89, at: minutesAgo(minutes), address: null }));
 
 const CONTEXT: FollowingContext = {
   now: NOW,
