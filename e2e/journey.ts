@@ -69,6 +69,14 @@ export async function placeTag(baseUrl: string, tag: VirtualTag): Promise<void> 
   if (answer.status !== 201) throw new Error(`The radio refused the tag: ${answer.status} ${await answer.text()}`);
 }
 
+/** Whether the simulated radio has the fob at `address` sounding. */
+export async function ringing(baseUrl: string, address: string): Promise<boolean> {
+  const listed = (await (await fetch(`${baseUrl}/api/sim/radio/tags`)).json()) as {
+    tags: { address?: string; ringing?: boolean }[];
+  };
+  return listed.tags.some((tag) => tag.address === address && tag.ringing === true);
+}
+
 export async function clearTags(baseUrl: string): Promise<void> {
   await fetch(`${baseUrl}/api/sim/radio/tags`, { method: 'DELETE' });
 }

@@ -28,6 +28,7 @@ import { petPageJourneys } from './journeys/pet_page';
 import { posterJourneys } from './journeys/poster';
 import { relayJourneys } from './journeys/relay';
 import { strangerJourneys } from './journeys/stranger';
+import { tagWithYouJourneys } from './journeys/tag_with_you';
 
 const SHOTS = join(__dirname, 'shots');
 // The browser reports every 4xx answer in the console; the app expects some (the session
@@ -49,6 +50,8 @@ const JOURNEYS: Journey[] = [
   ...formJourneys,
   ...ownerActionJourneys,
   ...petPageJourneys,
+  // Last: it gives the demo account a pet of its own, which the screens above do not expect.
+  ...tagWithYouJourneys,
 ];
 // Where the phone is: central Amsterdam, where the demo pets live.
 const PHONE_POSITION = { latitude: 52.3731, longitude: 4.8922 };

@@ -97,6 +97,8 @@ interface ShownNotification {
 declare global {
   interface Window {
     shownNotifications?: ShownNotification[];
+    /** The notifications themselves, in the order shown, for a journey to tap. */
+    shownNotificationObjects?: Notification[];
   }
 }
 
@@ -108,11 +110,14 @@ declare global {
 const RECORD_NOTIFICATIONS = `
   const Real = window.Notification;
   const shown = [];
+  const objects = [];
   window.shownNotifications = shown;
+  window.shownNotificationObjects = objects;
   class Recorded extends Real {
     constructor(title, options) {
       super(title, options);
       shown.push({ title, body: options && options.body });
+      objects.push(this);
     }
   }
   Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
@@ -124,3 +129,14 @@ const RECORD_NOTIFICATIONS = `
 export const recordNotifications = (page: Page) => page.addInitScript({ content: RECORD_NOTIFICATIONS });
 
 export const notificationsOf = (page: Page) => page.evaluate(() => window.shownNotifications ?? []);
+
+/** Taps the latest notification shown with `title`, as the user would in the system's tray. */
+export async function tapNotification(page: Page, title: string): Promise<void> {
+  const tapped = await page.evaluate((wanted) => {
+    const shown = (window.shownNotificationObjects ?? []).filter((notification) => notification.title === wanted);
+    const latest = shown.at(-1);
+    latest?.dispatchEvent(new Event('click'));
+    return latest !== undefined;
+  }, title);
+  if (!tapped) throw new Error(`No notification "${title}" was shown`);
+}

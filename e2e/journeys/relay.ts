@@ -2,7 +2,16 @@ import { strict as assert } from 'node:assert';
 
 import type { FastifyInstance } from 'fastify';
 
-import { clearTags, DEMO_ACCOUNT, eventually, placeTag, readAppLog, signInAsDemo, type Journey } from '../journey';
+import {
+  clearTags,
+  DEMO_ACCOUNT,
+  eventually,
+  placeTag,
+  readAppLog,
+  ringing,
+  signInAsDemo,
+  type Journey,
+} from '../journey';
 import { notificationsOf, recordNotifications, tab } from '../steps';
 
 // The demo pets' tags: Biscuit wears the service tag with minor 42, Misty a fob whose
@@ -31,14 +40,6 @@ async function demoOwnerSees(baseUrl: string, tagId: string, server: FastifyInst
   const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
   const answer = await fetch(`${baseUrl}/api/pets/${server.store.petIdByTag(tagId)}/mesh`, { headers: { cookie } });
   return ((await answer.json()) as { ping: unknown }).ping;
-}
-
-/** Whether the simulated radio has the fob at `address` sounding. */
-async function ringing(baseUrl: string, address: string): Promise<boolean> {
-  const listed = (await (await fetch(`${baseUrl}/api/sim/radio/tags`)).json()) as {
-    tags: { address?: string; ringing?: boolean }[];
-  };
-  return listed.tags.some((tag) => tag.address === address && tag.ringing === true);
 }
 
 export const relayJourneys: Journey[] = [

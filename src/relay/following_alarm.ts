@@ -6,6 +6,7 @@
 
 import type { Pet, PingAnswer } from '../models/models';
 import type { SavedData } from '../platform/types';
+import { SERVICE_TAG_KEY_PREFIX } from '../util/relay_tag';
 
 import type { Hearing } from './hearing_log';
 import { FOLLOWING_WINDOW_MS, tagsFollowing, type FollowingTag } from './tag_following';
@@ -18,7 +19,7 @@ const STATE_KEY = 'tag_following_state';
 
 /** The relay key of a pet's tag id: a service tag is heard by its minor, a fob by its id. */
 export function relayKeyOfTagId(tagId: string): string {
-  return /^\d+$/.test(tagId) ? `minor-${tagId}` : tagId;
+  return /^\d+$/.test(tagId) ? `${SERVICE_TAG_KEY_PREFIX}${tagId}` : tagId;
 }
 
 /** Whose phone this is now, and the keys of that account's own tags. */

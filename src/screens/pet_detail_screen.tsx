@@ -32,25 +32,18 @@ import { fixedDecimals, relativeTime } from '../util/format';
 import { chipForReading } from '../util/microchip';
 import { dateTimeFieldText } from '../util/sighting_place_time';
 import { useOpenExternalMap } from '../utils/map_launcher';
-import { AppIcon, type IconName } from '../widgets/app_icon';
+import type { IconName } from '../widgets/app_icon';
+import { BeepButton } from '../widgets/beep_button';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { ErrorLine, LinkButton, MainButton } from '../widgets/controls';
 import { DataView } from '../widgets/data_view';
 import { VelkaroMapView } from '../widgets/map_view';
+import { PanelHeader } from '../widgets/panel_header';
 import { PhotoThumbnail } from '../widgets/photo_viewer';
 import { RemotePhoto } from '../widgets/remote_photo';
 import { Screen, ScrollColumn } from '../widgets/screen';
 import { RelativePlaceLine, SightingPlace } from '../widgets/sighting_place';
 import { useSnackBar } from '../widgets/snack_bar';
-
-function PanelHeader({ icon, title }: { icon: IconName; title: string }) {
-  return (
-    <View style={styles.panelHeader}>
-      <AppIcon name={icon} size={22} color={palette.accent} />
-      <Text style={styles.panelTitle}>{title}</Text>
-    </View>
-  );
-}
 
 function ZoneChip({ zoneStatus }: { zoneStatus: string }) {
   if (zoneStatus === 'off') return null;
@@ -136,27 +129,7 @@ function LastPing({ ping, pet }: { ping: MeshPing; pet: Pet }) {
 /** "Make it beep", while this phone hears the pet's fob: the sound leads to the pet. */
 function FobBeep({ pet }: { pet: Pet }) {
   const { ringable, ring } = useFobRing(pet);
-  const { busy, error, run } = useAction();
-  if (!ringable && error === null) return null;
-  return (
-    <View style={styles.beep}>
-      {ringable ? (
-        <Button
-          mode="contained"
-          icon="bell-ring"
-          buttonColor={palette.accent}
-          textColor={palette.onAccent}
-          loading={busy}
-          disabled={busy}
-          onPress={() => void run(() => ring())}
-          accessibilityRole="button"
-        >
-          Make it beep
-        </Button>
-      ) : null}
-      <ErrorLine error={error} red={palette.error} />
-    </View>
-  );
+  return <BeepButton available={ringable} ring={ring} />;
 }
 
 /** The collar tag panel; a tag attached reloads the pet and its mesh status. */
@@ -171,12 +144,10 @@ function TagSection({ pet }: { pet: Pet }) {
   const hasTag = Pet.hasTag(pet);
   return (
     <View style={styles.panel}>
-      <View style={styles.panelHeader}>
-        <AppIcon name="access-point" size={22} color={palette.accent} />
-        <Text style={styles.panelTitle}>BLE collar tag</Text>
+      <PanelHeader icon="access-point" title="BLE collar tag">
         <ZoneChip zoneStatus={pet.zoneStatus} />
         {hasTag ? <Text style={styles.tagId}>{`Tag ${pet.bleTagId}`}</Text> : null}
-      </View>
+      </PanelHeader>
       {hasTag ? (
         <>
           <FobBeep pet={pet} />
@@ -533,7 +504,6 @@ export function PetDetailRoute() {
 }
 
 const styles = StyleSheet.create({
-  beep: { gap: 6 },
   errorText: { color: palette.bodyText, textAlign: 'center' },
   column: { padding: 20, gap: 12, paddingBottom: 40 },
   photo: { width: '100%', height: 220, borderRadius: CARD_RADIUS },
@@ -545,8 +515,6 @@ const styles = StyleSheet.create({
   homeSafe: { color: palette.success, fontWeight: '700', fontSize: 16 },
   reunite: { alignSelf: 'stretch' },
   panel: { ...CARD_SURFACE, padding: 16, gap: 12 },
-  panelHeader: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8 },
-  panelTitle: { color: palette.appBarText, fontWeight: '700', fontSize: 15 },
   zoneChip: { borderWidth: 1, borderRadius: CONTROL_RADIUS, paddingHorizontal: 6, paddingVertical: 1 },
   zoneText: { fontSize: 11, fontWeight: '600' },
   tagId: { color: palette.accent, fontFamily: MONOSPACE, marginLeft: 'auto' },

@@ -51,6 +51,8 @@ export interface RelayedTagsDeps {
   readonly alarm: FollowingAlarm;
   readonly teller: LostNearbyTeller;
   readonly log: AppLog;
+  /** Whether the tag watch runs: it warns then, from its own hearings, and the app does not too. */
+  readonly watchRunning: () => Promise<boolean>;
 }
 
 export class RelayedTags {
@@ -75,6 +77,7 @@ export class RelayedTags {
       await log.log('mesh', `could not keep a hearing: ${errorText(error)}`);
       return;
     }
+    if (await this.deps.watchRunning().catch(() => false)) return;
     await alarm.check().catch((error: unknown) => log.log('mesh', `could not warn of a tag: ${errorText(error)}`));
   }
 }
@@ -99,5 +102,6 @@ export const relayedTagsProvider = atom((get) => {
     alarm: appAlarm(container),
     teller: get(lostNearbyTellerProvider),
     log: get(appLogProvider),
+    watchRunning: () => get(platformProvider).foregroundService.isRunning(),
   });
 });

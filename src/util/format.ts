@@ -69,3 +69,8 @@ export function durationText(ms: number): string {
   if (hours === 0) return plural(rest, 'minute');
   return rest === 0 ? plural(hours, 'hour') : `${plural(hours, 'hour')} ${plural(rest, 'minute')}`;
 }
+
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+
+/** The local day of the week, short: "Sun". */
+export const weekdayText = (instant: Date): string => WEEKDAYS[instant.getDay()] ?? '';

@@ -4,7 +4,7 @@
 
 import { BLACK, palette, translucent, WHITE } from '../theme';
 
-import { relativeTime } from './format';
+import { relativeTime, weekdayText } from './format';
 
 /** What the poster says, as the owner published it. */
 export interface PosterFacts {
@@ -48,7 +48,6 @@ function given(text: string | null): string | null {
   return trimmed.length > 0 ? trimmed : null;
 }
 
-const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const twoDigits = (value: number) => String(value).padStart(2, '0');
 
@@ -57,7 +56,7 @@ const twoDigits = (value: number) => String(value).padStart(2, '0');
  * date still reads right when "1 d ago" no longer does.
  */
 function whenText(instant: Date, now: Date): string {
-  const day = `${DAYS[instant.getDay()]} ${instant.getDate()} ${MONTHS[instant.getMonth()]} ${instant.getFullYear()}`;
+  const day = `${weekdayText(instant)} ${instant.getDate()} ${MONTHS[instant.getMonth()]} ${instant.getFullYear()}`;
   const time = `${twoDigits(instant.getHours())}:${twoDigits(instant.getMinutes())}`;
   return `${day}, ${time} (${relativeTime(instant, now, 'spaced')})`;
 }

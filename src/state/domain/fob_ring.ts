@@ -5,6 +5,7 @@ import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useState } from 'react';
 
 import type { Pet } from '../../models/models';
+import type { Platform } from '../../platform/types';
 import { platformProvider } from '../container';
 import { meshScannerProvider } from '../mesh';
 
@@ -13,6 +14,13 @@ export const RING_HEARD_WITHIN_MS = 30_000;
 const RECHECK_MS = 5_000;
 
 export const CONNECT_PERMISSION_NEEDED = 'Allow Nearby devices to make the tag beep';
+
+/** Makes the fob at `address` sound, once the user allows the connection; fails with the reason in words. */
+export async function ringFobAt(platform: Pick<Platform, 'permissions' | 'ble'>, address: string): Promise<void> {
+  if ((await platform.permissions.request('bluetoothConnect')) !== 'granted')
+    throw new Error(CONNECT_PERMISSION_NEEDED);
+  await platform.ble.ring(address, 2);
+}
 
 export interface FobRing {
   /** This phone heard the pet's fob a moment ago: a ring can reach it. */
@@ -42,10 +50,7 @@ export function useFobRing(pet: Pick<Pet, 'bleTagId'>): FobRing {
     };
   }, [scanner, heardAddress]);
   const ring = useCallback(async () => {
-    if (address === null) return;
-    if ((await platform.permissions.request('bluetoothConnect')) !== 'granted')
-      throw new Error(CONNECT_PERMISSION_NEEDED);
-    await platform.ble.ring(address, 2);
+    if (address !== null) await ringFobAt(platform, address);
   }, [address, platform]);
   return { ringable: address !== null, ring };
 }

@@ -1,0 +1,1 @@
+export { UnwantedTagRoute as default } from '../../src/screens/unwanted_tag_screen';
