@@ -506,6 +506,19 @@ describe('what the watch tells its own user', () => {
     ]);
     expect(fx.records).toEqual([3, 3, 3].map(() => expect.objectContaining({ sent: 1, error: null })));
   });
+
+  it('asks whether a lost pet that travelled with the user for an hour is with them, instead of warning of its tag', async () => {
+    const fx = setup();
+    fx.poster.answer(MISTY_LOST, MISTY_LOST, MISTY_LOST);
+    await travel(fx, [0, 52.0], [30, 52.01], [60, 52.02]);
+    expect(fx.service.host.notices.map(({ channel, notification }) => [channel.id, notification.title])).toEqual([
+      ['sightings', 'Misty, a lost cat, is within about 30 m of you'],
+      ['sightings', 'Is Misty with you?'],
+    ]);
+    expect(fx.service.host.notices[1]?.notification.body).toBe(
+      'Misty, a lost cat, has been near you for 1 hour. Tap to see Misty and tell the owner.',
+    );
+  });
 });
 
 describe('MeshWatch', () => {

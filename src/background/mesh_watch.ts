@@ -37,6 +37,7 @@ import { LostNearbyTeller } from '../relay/lost_nearby_teller';
 import {
   followingNotification,
   lostNearbyNotification,
+  lostWithYouNotification,
   SIGHTINGS_CHANNEL,
   TAG_FOLLOWING_CHANNEL,
 } from '../relay/notices';
@@ -315,6 +316,7 @@ export class MeshWatchHandler implements ServiceTaskHandler {
       store: host.savedData,
       now: clock.date,
       notify: (tag) => notify(TAG_FOLLOWING_CHANNEL, followingNotification(tag, clock.date())),
+      notifyLost: (tag, pet) => notify(SIGHTINGS_CHANNEL, lostWithYouNotification(pet, tag, clock.date())),
     });
   }
 

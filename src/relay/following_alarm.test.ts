@@ -25,13 +25,15 @@ function alarm(hearings: readonly Hearing[] = MISTY) {
   const store = new FakeForegroundService().savedData;
   let now = START;
   const told: FollowingTag[] = [];
+  const toldLost: string[] = [];
   const subject = new FollowingAlarm({
     hearings: async () => hearings,
     store,
     now: () => new Date(now),
     notify: async (tag) => void told.push(tag),
+    notifyLost: async (tag, pet) => void toldLost.push(`${pet.name} ${tag.tagKey}`),
   });
-  return { subject, store, told, later: (ms: number) => (now += ms), now: () => new Date(now) };
+  return { subject, store, told, toldLost, later: (ms: number) => (now += ms), now: () => new Date(now) };
 }
 
 describe('the warning of a tag that travels with the user', () => {
@@ -56,11 +58,14 @@ describe('the warning of a tag that travels with the user', () => {
       notify: async () => {
         throw new Error('told twice');
       },
+      notifyLost: async () => {
+        throw new Error('told twice');
+      },
     });
     await expect(second.check()).resolves.toBeUndefined();
   });
 
-  it('keeps quiet for an own tag, a lost pet and a tag the user knows, for a week', async () => {
+  it('keeps quiet for an own tag and a tag the user knows, for a week, and tells of a lost pet as the pet', async () => {
     const own = alarm();
     await keepOwnTags(own.store, 'u1', [{ bleTagId: 'itag-1' }, { bleTagId: '42' }, { bleTagId: null }]);
     expect([...(await readOwnTags(own.store))]).toEqual(['itag-1', 'minor-42']);
@@ -80,7 +85,7 @@ describe('the warning of a tag that travels with the user', () => {
     expect(await quietUntil(known.store, 'itag-1', known.now())).toEqual(new Date(START + KNOWN_TAG_QUIET_MS));
     await known.subject.check();
 
-    expect([own.told, lost.told.map(({ tagKey }) => tagKey), known.told]).toEqual([[], ['itag-1'], []]);
+    expect([own.told, lost.toldLost, lost.told, known.told]).toEqual([[], ['Misty itag-1'], [], []]);
   });
 
   it('forgets an account only when one leaves the phone', async () => {

@@ -4,7 +4,7 @@
 // reads and writes too: a tag told of by one is not told of again by the other, and a tag the
 // user knows stays quiet in both.
 
-import type { Pet, PingAnswer } from '../models/models';
+import type { LostNearby, Pet, PingAnswer } from '../models/models';
 import type { SavedData } from '../platform/types';
 import { SERVICE_TAG_KEY_PREFIX } from '../util/relay_tag';
 
@@ -123,11 +123,13 @@ export interface FollowingAlarmDeps {
   readonly store: SavedData;
   readonly now: () => Date;
   readonly notify: (tag: FollowingTag) => Promise<void>;
+  /** A lost pet that travels with the user: told of as the pet it is, not as a tag to fear. */
+  readonly notifyLost: (tag: FollowingTag, pet: LostNearby) => Promise<void>;
 }
 
 export class FollowingAlarm {
-  /** Tags whose latest answer said their pet is lost: told of as lost pets, not as this. */
-  private readonly lostTags = new Set<string>();
+  /** Tags whose latest answer said their pet is lost, with the pet: told of as lost pets. */
+  private readonly lostPets = new Map<string, LostNearby>();
   // One check at a time: two checks of one burst must not both find a tag not yet told of.
   private queue: Promise<void> = Promise.resolve();
 
@@ -135,8 +137,8 @@ export class FollowingAlarm {
 
   /** What the server said of a tag this phone relayed. */
   answered(tagKey: string, answer: PingAnswer): void {
-    if (answer.lost === null) this.lostTags.delete(tagKey);
-    else this.lostTags.add(tagKey);
+    if (answer.lost === null) this.lostPets.delete(tagKey);
+    else this.lostPets.set(tagKey, answer.lost);
   }
 
   /** Warns of every tag that travels with the user now; rejects when a warning could not be shown. */
@@ -153,7 +155,6 @@ export class FollowingAlarm {
     const following = tagsFollowing(hearings, {
       now,
       ownTags,
-      lostTags: this.lostTags,
       quietUntil: new Map(Object.entries(state.quietUntil).map(([key, at]) => [key, new Date(at)])),
       lastAlerted: new Map(Object.entries(state.alerted).map(([key, at]) => [key, new Date(at)])),
     });
@@ -162,6 +163,9 @@ export class FollowingAlarm {
     for (const tag of following) alerted[tag.tagKey] = now.getTime();
     // Remembered before it is shown: a warning that cannot be shown is not repeated every burst.
     await writeState(store, { ...state, alerted }, now.getTime());
-    for (const tag of following) await this.deps.notify(tag);
+    for (const tag of following) {
+      const lost = this.lostPets.get(tag.tagKey);
+      await (lost === undefined ? this.deps.notify(tag) : this.deps.notifyLost(tag, lost));
+    }
   }
 }

@@ -45,13 +45,14 @@ function idWithin(first: number, text: string): number {
 }
 
 /** The words for a lost pet close by, on the banner and in the notification. */
+const kindOf = (species: string) => (species === 'cat' || species === 'dog' ? species : 'pet');
+
 export function lostNearbyTexts({ name, species }: Pick<LostNearby, 'name' | 'species'>): {
   title: string;
   body: string;
 } {
-  const kind = species === 'cat' || species === 'dog' ? species : 'pet';
   return {
-    title: `${name}, a lost ${kind}, is within about 30 m of you`,
+    title: `${name}, a lost ${kindOf(species)}, is within about 30 m of you`,
     body: `Tap to see ${name} and tell the owner`,
   };
 }
@@ -71,6 +72,17 @@ export function lostNearbyNotification(pet: LostNearby): LocalNotification {
     autoCancel: true,
     showTimestamp: true,
     payload: lostPagePathOf(pet.slug),
+  };
+}
+
+/** A lost pet that has travelled with the user: likely found already, by someone who does not know. */
+export function lostWithYouNotification(pet: LostNearby, tag: FollowingTag, now: Date): LocalNotification {
+  const { name, species } = pet;
+  const near = durationText(now.getTime() - tag.since.getTime());
+  return {
+    ...lostNearbyNotification(pet),
+    title: `Is ${name} with you?`,
+    body: `${name}, a lost ${kindOf(species)}, has been near you for ${near}. Tap to see ${name} and tell the owner.`,
   };
 }
 

@@ -16,7 +16,6 @@ const CONTEXT: FollowingContext = {
   ownTags: new Set(),
   quietUntil: new Map(),
   lastAlerted: new Map(),
-  lostTags: new Set(),
 };
 
 const SEP = FOLLOWING_MIN_SEPARATION_M;
@@ -30,7 +29,6 @@ describe('a tag that follows the phone', () => {
     ['three places, the first more than a day ago', heard('t', [0, 24 * 60 + 1], [SEP, 30], [2 * SEP, 0]), {}, false],
     ["a neighbour's cat, heard all day at one place", heard('t', [0, 23 * 60], [50, 600], [20, 0]), {}, false],
     ["one of the account's own pets", heard('t', [0, 60], [SEP, 30], [2 * SEP, 0]), { ownTags: new Set(['t']) }, false],
-    ['a lost pet', heard('t', [0, 60], [SEP, 30], [2 * SEP, 0]), { lostTags: new Set(['t']) }, false],
     [
       'a tag the user knows, for the week',
       heard('t', [0, 60], [SEP, 30], [2 * SEP, 0]),

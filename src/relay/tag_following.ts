@@ -29,8 +29,6 @@ export interface FollowingContext {
   readonly quietUntil: ReadonlyMap<string, Date>;
   /** When each tag last raised an alert. */
   readonly lastAlerted: ReadonlyMap<string, Date>;
-  /** Tags of lost pets: a lost pet that follows the phone is told of as a lost pet, not as this. */
-  readonly lostTags: ReadonlySet<string>;
 }
 
 /** A tag that follows the user: how long it has been near, and where it was heard. */
@@ -64,7 +62,7 @@ function followingSince(hearings: readonly Hearing[]): Date | null {
   return distinctPlaces(hearings).length >= FOLLOWING_MIN_PLACES ? first.at : null;
 }
 
-/** The tags to warn about now, each at most once a day, none of one's own, known or lost. */
+/** The tags that follow the user now, each at most once a day, none of one's own or known. */
 export function tagsFollowing(hearings: readonly Hearing[], context: FollowingContext): FollowingTag[] {
   const now = context.now.getTime();
   const byTag = new Map<string, Hearing[]>();
@@ -75,7 +73,7 @@ export function tagsFollowing(hearings: readonly Hearing[], context: FollowingCo
   }
   const following: FollowingTag[] = [];
   for (const [tagKey, heard] of byTag) {
-    if (context.ownTags.has(tagKey) || context.lostTags.has(tagKey)) continue;
+    if (context.ownTags.has(tagKey)) continue;
     const quietUntil = context.quietUntil.get(tagKey);
     if (quietUntil !== undefined && quietUntil.getTime() > now) continue;
     const alerted = context.lastAlerted.get(tagKey);

@@ -10,7 +10,12 @@ import type { SavedData } from '../platform/types';
 import { FollowingAlarm, keepOwnTags, settleAccount } from '../relay/following_alarm';
 import { coarsePlace, hearingsFromText, WATCH_HEARINGS_KEY, type Hearing } from '../relay/hearing_log';
 import type { LostNearbyTeller } from '../relay/lost_nearby_teller';
-import { followingNotification, TAG_FOLLOWING_CHANNEL } from '../relay/notices';
+import {
+  followingNotification,
+  lostWithYouNotification,
+  SIGHTINGS_CHANNEL,
+  TAG_FOLLOWING_CHANNEL,
+} from '../relay/notices';
 import type { AppLog } from '../util/applog';
 import { clock } from '../util/clock';
 import { errorText } from '../util/error_text';
@@ -86,11 +91,13 @@ function appAlarm(container: Container): FollowingAlarm {
   const platform = container.get(platformProvider);
   const watchData = platform.foregroundService.savedData;
   const show = channelNotices(platform.notifications, TAG_FOLLOWING_CHANNEL);
+  const showLost = channelNotices(platform.notifications, SIGHTINGS_CHANNEL);
   return new FollowingAlarm({
     hearings: () => allHearings(container.get(dbProvider), watchData),
     store: watchData,
     now: clock.date,
     notify: (tag) => show(followingNotification(tag, clock.date())),
+    notifyLost: (tag, pet) => showLost(lostWithYouNotification(pet, tag, clock.date())),
   });
 }
 
