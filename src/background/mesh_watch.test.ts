@@ -404,10 +404,12 @@ describe('a burst of the tag watch', () => {
     expect(fx.poster.clients).toHaveLength(pings);
   });
 
+  // The notification is posted again only when its words change: an update would bring back
+  // one the user swiped away.
   it.each([
-    [119_000, 0, 'Heard 1 tag, reported 0'],
-    [120_000, 1, 'Heard 1 tag, reported 1'],
-  ])('a tag whose ping was answered %i ms before the scan ends is pinged %i more time(s)', async (gap, more, text) => {
+    [119_000, 0, ['Heard 1 tag, reported 1', 'Heard 1 tag, reported 0']],
+    [120_000, 1, ['Heard 1 tag, reported 1']],
+  ])('a tag whose ping was answered %i ms before the scan ends is pinged %i more time(s)', async (gap, more, shown) => {
     const fx = setup();
     await burst(fx, () => fx.handler.onStart(), [[TAG_42]]);
     // The ping was answered as the first scan ended; the second scan ends 12 s after it starts.
@@ -417,7 +419,7 @@ describe('a burst of the tag watch', () => {
 
     expect(second).toEqual({ at: expect.any(String), heard: 1, sent: more, error: null });
     expect(fx.poster.bodies).toHaveLength(1 + more);
-    expect(fx.service.host.notifications.map((n) => n.text)).toEqual(['Heard 1 tag, reported 1', text]);
+    expect(fx.service.host.notifications.map((n) => n.text)).toEqual(shown);
   });
 
   it('still logs, sends and shows a status that the saved data refuses, and stays ready for the next tick', async () => {

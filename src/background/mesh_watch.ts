@@ -282,6 +282,8 @@ export class MeshWatchHandler implements ServiceTaskHandler {
   private readonly lastPingAt = new Map<string, number>();
   private reporterHash = UNKNOWN_REPORTER;
   private busy = false;
+  /** What the ongoing notification says since this context last updated it. */
+  private notificationShows: string | null = null;
   private readonly log: AppLog;
   private readonly serviceBaseUrl: string;
   private readonly newPoster: PingPosterFactory;
@@ -445,7 +447,14 @@ export class MeshWatchHandler implements ServiceTaskHandler {
     await quietly(() => host.savedData.set(STATUS_KEY, JSON.stringify(status)));
     await this.log.log('watch', status.error ?? `burst ok: heard ${status.heard}, sent ${status.sent}`);
     await quietly(() => host.sendToApp(status));
-    await quietly(() => host.updateNotification(NOTIFICATION_TITLE, notificationText(status)));
+    // An update brings back a notification the user swiped away (Android 14 lets them), so
+    // the same words are not posted again.
+    const text = notificationText(status);
+    if (text === this.notificationShows) return;
+    await quietly(async () => {
+      await host.updateNotification(NOTIFICATION_TITLE, text);
+      this.notificationShows = text;
+    });
   }
 }
 
