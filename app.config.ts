@@ -58,13 +58,8 @@ const config: ExpoConfig = {
     // Alerts and the tag watch's ongoing notification.
     permissions: ['android.permission.POST_NOTIFICATIONS'],
     // Declared by libraries or the project template for what the app never does: drawing over
-    // other apps, exact alarms, and location at any time (the tag watch reads the position as a
-    // location service instead). The image picker's plugin takes the microphone away below.
-    blockedPermissions: [
-      'android.permission.SYSTEM_ALERT_WINDOW',
-      'android.permission.SCHEDULE_EXACT_ALARM',
-      'android.permission.ACCESS_BACKGROUND_LOCATION',
-    ],
+    // other apps and exact alarms. The image picker's plugin takes the microphone away below.
+    blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.SCHEDULE_EXACT_ALARM'],
     // A shared lost-pet link opens the pet's page in the app, without the "open with" question
     // once Android has verified the host; the router takes the path as it is.
     intentFilters:
@@ -100,7 +95,11 @@ const config: ExpoConfig = {
     // neverForLocation); and the app also runs on phones without Bluetooth LE, where the watch
     // says so, so the hardware is not required.
     ['react-native-ble-manager', { isBleRequired: false, neverForLocation: false }],
-    ['expo-location', { isAndroidBackgroundLocationEnabled: false, isAndroidForegroundServiceEnabled: false }],
+    // Location at any time, which the user may grant from the tag watch's card: with it a reboot
+    // or the system's restart of the watch resumes it, where Android 11 and later would otherwise
+    // give a service started from the background no position. The watch is a foreground service
+    // of its own, so expo-location's is not needed.
+    ['expo-location', { isAndroidBackgroundLocationEnabled: true, isAndroidForegroundServiceEnabled: false }],
     ['expo-image-picker', { microphonePermission: false }],
     './plugins/with_tag_watch_service',
     './plugins/with_map_link_queries',

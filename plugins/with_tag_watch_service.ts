@@ -9,8 +9,8 @@ export const TAG_WATCH_SERVICE = 'app.velkaro.tagwatch.TagWatchService';
 export const TAG_WATCH_BOOT_RECEIVER = 'app.velkaro.tagwatch.TagWatchBootReceiver';
 export const BOOT_COMPLETED = 'android.intent.action.BOOT_COMPLETED';
 export const MY_PACKAGE_REPLACED = 'android.intent.action.MY_PACKAGE_REPLACED';
-// The broadcasts that may bring a watch that was on back: a reboot, and an update of the app,
-// which ends its service. The receiver reads the app's settings to decide whether each one does.
+// The broadcasts after which a watch that was on must not stay off silently: a reboot, which may
+// bring it back, and an update of the app, which ends its service and leaves it paused.
 export const TAG_WATCH_RESTART_ACTIONS = [BOOT_COMPLETED, MY_PACKAGE_REPLACED] as const;
 
 // notifee declares a foreground service of its own as a "shortService", which Android stops

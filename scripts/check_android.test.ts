@@ -1,16 +1,19 @@
 /**
  * @jest-environment node
  */
+import type { ExpoConfig } from 'expo/config';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
+import appConfig from '../app.config';
 import { addMapLinkQueries } from '../plugins/with_map_link_queries';
 
-import { checkManifest } from './check_android';
+import { checkAppConfig, checkManifest } from './check_android';
 
 // The parts of a generated manifest the check reads, as prebuild writes them.
 const PERMISSIONS = `
   <uses-permission-sdk-23 android:name="android.permission.ACCESS_FINE_LOCATION"/>
   <uses-permission android:name="android.permission.ACCESS_FINE_LOCATION"/>
+  <uses-permission android:name="android.permission.ACCESS_BACKGROUND_LOCATION"/>
   <uses-permission android:name="android.permission.BLUETOOTH_CONNECT"/>
   <uses-permission android:name="android.permission.BLUETOOTH_SCAN" tools:remove="android:usesPermissionFlags"/>
   <uses-permission android:name="android.permission.FOREGROUND_SERVICE"/>
@@ -115,6 +118,13 @@ describe('the Android manifest check', () => {
         ),
       ),
       'permission android.permission.POST_NOTIFICATIONS: not declared',
+    ],
+    [
+      'a permission declared by a plugin and blocked by the config',
+      manifest(
+        `${PERMISSIONS}\n  <uses-permission android:name="android.permission.ACCESS_BACKGROUND_LOCATION" tools:node="remove"/>`,
+      ),
+      'permission android.permission.ACCESS_BACKGROUND_LOCATION: removed from the merged manifest (blockedPermissions)',
     ],
     [
       'a scan permission that never gives location',
@@ -263,5 +273,41 @@ describe('the map link plugin', () => {
     const intents = (parsed.manifest.queries ?? []).flatMap((entry) => entry.intent ?? []);
     expect(intents).toHaveLength(2);
     expect(await failures(XML.format(parsed))).toEqual([]);
+  });
+});
+
+describe('the app config check', () => {
+  const base: ExpoConfig = { name: 'Velkaro', slug: 'velkaro', plugins: ['expo-router'] };
+  const problems = (config: ExpoConfig) =>
+    checkAppConfig(config)
+      .filter((check) => check.problem !== null)
+      .map((check) => `${check.what}: ${check.problem}`);
+
+  it('passes the app config', () => {
+    expect(problems(appConfig)).toEqual([]);
+  });
+
+  it.each<[string, ExpoConfig, string[]]>([
+    [
+      'background location blocked',
+      {
+        ...base,
+        android: { blockedPermissions: ['android.permission.ACCESS_BACKGROUND_LOCATION'] },
+        plugins: [['expo-location', { isAndroidBackgroundLocationEnabled: true }]],
+      },
+      ['app config does not block android.permission.ACCESS_BACKGROUND_LOCATION: listed in android.blockedPermissions'],
+    ],
+    [
+      'the plugin without background location',
+      { ...base, plugins: [['expo-location', { isAndroidBackgroundLocationEnabled: false }]] },
+      ['expo-location plugin enables background location: isAndroidBackgroundLocationEnabled is not true'],
+    ],
+    [
+      'the plugin named without options',
+      { ...base, plugins: ['expo-location'] },
+      ['expo-location plugin enables background location: isAndroidBackgroundLocationEnabled is not true'],
+    ],
+  ])('fails %s', (_, config, expected) => {
+    expect(problems(config)).toEqual(expected);
   });
 });

@@ -1,6 +1,7 @@
 // `npm run check:android`: generates the Android project the way a release build does and checks
-// that its manifest declares what the app needs on a phone: the permissions, the tag watch's
-// foreground service and the boot receiver, the link queries of the external map links, and the
+// that its manifest declares what the app needs on a phone: the permissions (location at any time
+// included, which the app config must neither block nor leave off), the tag watch's foreground
+// service and its receiver of reboots and updates, the link queries of the external map links, and the
 // verified App Link of the lost pets' pages; that the tag watch's native module is linked into the
 // build with the classes the manifest names; and that the phone's JavaScript bundle builds (the
 // web build and the tests never load the phone-only modules). Prebuild runs in a temporary copy
@@ -11,9 +12,10 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, unl
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type { ExpoConfig } from 'expo/config';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
-import { APP_LINK_HOST, LOST_PAGE_PATH_PREFIX } from '../app.config';
+import appConfig, { APP_LINK_HOST, LOST_PAGE_PATH_PREFIX } from '../app.config';
 import { BROWSABLE, MAP_LINK_QUERIES, VIEW, type LinkQuery } from '../plugins/with_map_link_queries';
 import {
   NOTIFEE_FOREGROUND_SERVICE,
@@ -36,11 +38,14 @@ export interface Check {
 
 const BLUETOOTH_SCAN = 'android.permission.BLUETOOTH_SCAN';
 const FINE_LOCATION = 'android.permission.ACCESS_FINE_LOCATION';
+const BACKGROUND_LOCATION = 'android.permission.ACCESS_BACKGROUND_LOCATION';
 
 export const REQUIRED_PERMISSIONS = [
   BLUETOOTH_SCAN,
   'android.permission.BLUETOOTH_CONNECT',
   FINE_LOCATION,
+  // Without it a reboot or the system's restart of the tag watch can only pause it (Android 11+).
+  BACKGROUND_LOCATION,
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.FOREGROUND_SERVICE',
   'android.permission.FOREGROUND_SERVICE_CONNECTED_DEVICE',
@@ -55,17 +60,22 @@ const listed = (value: string | undefined): string[] =>
     .map((part) => part.trim())
     .filter((part) => part.length > 0);
 
+function permissionEntries(manifest: Manifest, name: string): Attributes[] {
+  const all = [...(manifest.manifest['uses-permission'] ?? []), ...(manifest.manifest['uses-permission-sdk-23'] ?? [])];
+  return all.map((entry): Attributes => entry.$).filter((attributes) => attributes['android:name'] === name);
+}
+
 /** The permission's declarations, leaving out those that only remove it from the merged manifest. */
 function declarations(manifest: Manifest, name: string): Attributes[] {
-  const all = [...(manifest.manifest['uses-permission'] ?? []), ...(manifest.manifest['uses-permission-sdk-23'] ?? [])];
-  return all
-    .map((entry): Attributes => entry.$)
-    .filter((attributes) => attributes['android:name'] === name && attributes['tools:node'] !== 'remove');
+  return permissionEntries(manifest, name).filter((attributes) => attributes['tools:node'] !== 'remove');
 }
 
 function permissionProblem(manifest: Manifest, name: string): string | null {
   const found = declarations(manifest, name);
   if (found.length === 0) return 'not declared';
+  // A blocked permission is declared and removed: the merger keeps the removal.
+  if (permissionEntries(manifest, name).some((attributes) => attributes['tools:node'] === 'remove'))
+    return 'removed from the merged manifest (blockedPermissions)';
   if (name === BLUETOOTH_SCAN) {
     // The relayed tags' positions are derived from the scans, and this flag makes Android drop beacons from them.
     if (found.some((attributes) => listed(attributes['android:usesPermissionFlags']).includes('neverForLocation')))
@@ -187,6 +197,35 @@ function appLinkProblem(manifest: Manifest, link: AppLink): string | null {
   return matching.some((filter) => filter.$?.['android:autoVerify'] === 'true')
     ? null
     : 'not autoVerify: the phone would ask which app should open the link';
+}
+
+type PluginEntry = string | [string, unknown?] | readonly unknown[];
+
+/** The options the config gives the plugin `name`, or undefined when it names the plugin without any. */
+function pluginOptions(config: ExpoConfig, name: string): Record<string, unknown> | undefined {
+  const entry = (config.plugins ?? []).find(
+    (plugin: PluginEntry) => (Array.isArray(plugin) ? plugin[0] : plugin) === name,
+  );
+  const options: unknown = Array.isArray(entry) ? entry[1] : undefined;
+  return typeof options === 'object' && options !== null ? (options as Record<string, unknown>) : undefined;
+}
+
+/** What the app config must say for the tag watch to come back by itself after a restart. */
+export function checkAppConfig(config: ExpoConfig): Check[] {
+  const blocked = config.android?.blockedPermissions ?? [];
+  return [
+    {
+      what: `app config does not block ${BACKGROUND_LOCATION}`,
+      problem: blocked.includes(BACKGROUND_LOCATION) ? 'listed in android.blockedPermissions' : null,
+    },
+    {
+      what: 'expo-location plugin enables background location',
+      problem:
+        pluginOptions(config, 'expo-location')?.isAndroidBackgroundLocationEnabled === true
+          ? null
+          : 'isAndroidBackgroundLocationEnabled is not true',
+    },
+  ];
 }
 
 /** Every check of the manifest's text, passed or not, in a fixed order. */
@@ -313,6 +352,7 @@ async function main(): Promise<number> {
     const androidDir = join(copy, 'android');
     const manifestXml = readFileSync(join(androidDir, 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
     const checks = [
+      ...checkAppConfig(appConfig),
       ...(await checkManifest(manifestXml, appLink)),
       ...checkTagWatchModule(copy),
       checkPhoneBundle(root, join(copy, 'bundle')),

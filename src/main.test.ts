@@ -1,4 +1,4 @@
-import { waitFor } from '@testing-library/react-native';
+import { act, waitFor } from '@testing-library/react-native';
 
 import { defaultSettings } from './config';
 import { main, reportRenderError } from './main';
@@ -29,6 +29,20 @@ describe('start-up', () => {
     await main(platform, defaultSettings);
     await waitFor(() => expect(platform.foregroundService.running).toBe(true));
     expect(platform.foregroundService.paused).toBe(false);
+  });
+
+  it('resumes a watch paused while the app was in the background when the user comes back', async () => {
+    const platform = createFakePlatform();
+    platform.foregroundService.savedData.entries.set('mesh_watch_reporter', '0123456789abcdef0123456789abcdef');
+    await main(platform, defaultSettings);
+    platform.appFront.set(false);
+    platform.foregroundService.paused = true;
+    await act(async () => undefined);
+    expect(platform.foregroundService.starts).toBe(0);
+
+    platform.appFront.set(true);
+    await waitFor(() => expect(platform.foregroundService.running).toBe(true));
+    expect(platform.foregroundService.starts).toBe(1);
   });
 
   it('starts with no mode when the encrypted store cannot be read', async () => {

@@ -7,7 +7,8 @@
 //   app/_layout.tsx       the root route, VelkaroApp (src/velkaro_app.tsx): a splash until startApp
 //                         (src/startup.ts) has run main() below once for the process.
 //   main()                the stored mode, the service's message port, MeshWatch.init, the container,
-//                         the error hooks, "started" in the log, and a paused tag watch resumed.
+//                         the error hooks, "started" in the log, and a paused tag watch resumed,
+//                         then and whenever the app comes back to the front.
 //   src/state/auth.ts     beginSessionRestore: the server client and the session, behind the splash.
 //   src/state/services/start_services.ts
 //                         on every change of mode or sign-in: the in-app scanner, the connectivity
@@ -37,9 +38,13 @@ export async function main(platform: Platform, settings: Settings = loadSettings
   const log = container.get(appLogProvider);
   platform.errorEvents.onUncaught((error) => void log.log('uncaught', errorText(error)));
   void log.log('app', 'started');
-  // The app is in front now, the one time the system lets a paused watch start again.
-  MeshWatch.resumeIfPaused(platform.foregroundService, platform.permissions).catch(
-    (error: unknown) => void log.log('watch', `resume failed: ${errorText(error)}`),
-  );
+  // The system lets a paused watch start again only while the app is in front: now, and each
+  // time the user comes back to it (from the paused notice, or from the settings it needed).
+  const resume = () =>
+    MeshWatch.resumeIfPaused(platform.foregroundService, platform.permissions).catch(
+      (error: unknown) => void log.log('watch', `resume failed: ${errorText(error)}`),
+    );
+  void resume();
+  platform.appFront.onChange((inFront) => inFront && void resume());
   return container;
 }

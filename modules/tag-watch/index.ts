@@ -41,8 +41,6 @@ export interface TagWatchServiceConfig {
   visibility: number;
   repeatIntervalMs: number;
   restartOnBoot: boolean;
-  /** Whether an update of the app brings a watch that was on back, as a reboot does. */
-  restartOnUpdate: boolean;
   /** Whether the service keeps the CPU up from its start until it ends. */
   wakeLock: boolean;
   /** Whether the service keeps Wi-Fi out of power saving the same way. */

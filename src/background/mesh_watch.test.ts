@@ -1,5 +1,5 @@
 import { FakeBle, FakeFiles, FakeForegroundService, FakeGeolocation, FakePermissions } from '../platform/fake';
-import type { ScanResult, ServicePlatform } from '../platform/types';
+import type { PermissionKind, ScanResult, ServicePlatform } from '../platform/types';
 import { fob, unrelatedDevice, velkaroTag } from '../testing/adverts';
 import { RELAY_SCAN_FILTERS } from '../util/relay_filters';
 
@@ -79,18 +79,22 @@ function nextRecord(fx: Fixture): Promise<unknown> {
   });
 }
 
-/** Runs one burst from a tick, delivering the batches while its scan runs; resolves with the record it sent. */
+/**
+ * Runs one burst from a tick, delivering the batches while its scan runs; resolves with the
+ * record it sent, once the tick's own promise (the phone's task) has settled.
+ */
 async function burst(
   fx: Fixture,
-  tick: () => unknown,
+  tick: () => Promise<void>,
   batches: readonly (readonly ScanResult[])[] = [],
 ): Promise<unknown> {
   const sent = nextRecord(fx);
-  await tick();
+  const task = tick();
   await jest.advanceTimersByTimeAsync(1_000);
   for (const batch of batches) fx.ble.emit(batch);
   // The radio ends the 12-second scan by itself.
   await jest.advanceTimersByTimeAsync(11_000);
+  await task;
   return sent;
 }
 
@@ -235,17 +239,34 @@ describe('a burst of the tag watch', () => {
       fixes: 0,
       bodies: [],
     },
-    ...(['denied', 'deniedForever'] as const).map((status): BurstCase => ({
-      name: `the location permission ${status}`,
-      arrange: (fx) => fx.permissions.set('location', status),
+    // The phone's stack would deliver no result: the burst says why instead of "no tags nearby".
+    ...(
+      [
+        ['the location permission denied', { location: 'denied' }, true, 'Location permission missing'],
+        ['the location permission deniedForever', { location: 'deniedForever' }, true, 'Location permission missing'],
+        [
+          'only approximate location allowed',
+          { location: 'granted', preciseLocation: 'denied' },
+          true,
+          'Precise location is needed to hear tags',
+        ],
+        ['Location switched off in the settings', {}, false, 'Location is off'],
+      ] as const
+    ).map(([name, statuses, locationOn, error]): BurstCase => ({
+      name,
+      arrange: (fx) => {
+        for (const [kind, status] of Object.entries(statuses)) fx.permissions.set(kind as PermissionKind, status);
+        fx.geolocation.enabled = locationOn;
+      },
       batches: [[TAG_42, FOB]],
-      heard: 2,
+      at: AT_START,
+      heard: 0,
       sent: 0,
-      error: 'Location permission missing',
-      log: 'Location permission missing',
-      notification: 'Last check: Location permission missing',
-      scans: 1,
-      stops: 1,
+      error,
+      log: error,
+      notification: `Last check: ${error}`,
+      scans: 0,
+      stops: 0,
       fixes: 0,
       bodies: [],
     })),
@@ -344,7 +365,8 @@ describe('a burst of the tag watch', () => {
   it('reports Bluetooth switched off during the scan, and hears tags again once it is back on', async () => {
     const fx = setup();
     const sent = nextRecord(fx);
-    await fx.handler.onStart();
+    void fx.handler.onStart();
+    await jest.advanceTimersByTimeAsync(0);
     fx.ble.emit([TAG_42]);
     await jest.advanceTimersByTimeAsync(5_000);
     fx.ble.failCurrentScan(new Error('Bluetooth is off'));
@@ -369,21 +391,47 @@ describe('a burst of the tag watch', () => {
 
   it('listens until the radio ends its scan, drops ticks that come meanwhile, and runs the next tick afresh', async () => {
     const fx = setup();
-    await fx.handler.onStart();
+    let taskEnded = false;
+    const task = fx.handler.onStart().then(() => (taskEnded = true));
     await jest.advanceTimersByTimeAsync(11_999);
-    fx.handler.onRepeatEvent();
+    await fx.handler.onRepeatEvent();
     await jest.advanceTimersByTimeAsync(0);
     expect(fx.records).toEqual([]);
     expect(fx.ble.scans).toHaveLength(1);
+    // The phone's task for the event lasts as long as its burst.
+    expect(taskEnded).toBe(false);
 
     const first = nextRecord(fx);
     await jest.advanceTimersByTimeAsync(1);
     await first;
+    await task;
     expect(fx.records).toHaveLength(1);
 
     await burst(fx, () => fx.handler.onRepeatEvent());
     expect(fx.records).toHaveLength(2);
     expect(fx.ble.scans).toHaveLength(2);
+  });
+
+  it("lets a tick past a burst that hung, and drops the hung one's late report", async () => {
+    const fx = setup();
+    fx.geolocation.hold();
+    void burst(fx, () => fx.handler.onStart(), [[TAG_42]]);
+    await jest.advanceTimersByTimeAsync(120_000);
+    void fx.handler.onRepeatEvent();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(fx.ble.scans).toHaveLength(1);
+
+    await jest.advanceTimersByTimeAsync(30_000);
+    const next = burst(fx, () => fx.handler.onRepeatEvent());
+    await jest.advanceTimersByTimeAsync(1_000);
+    fx.geolocation.release();
+    await next;
+    expect(fx.ble.scans).toHaveLength(2);
+    expect(fx.records).toEqual([{ at: '2025-03-01T14:07:50.123', heard: 0, sent: 0, error: null }]);
+    expect(logEntries(fx.files)).toEqual([
+      '[watch] a burst hung; the next one starts afresh',
+      '[watch] burst ok: heard 0, sent 0',
+    ]);
   });
 
   it.each([
@@ -540,7 +588,6 @@ describe('MeshWatch', () => {
       onlyAlertOnce: true,
       repeatIntervalMs: 120_000,
       autoRunOnBoot: true,
-      autoRunOnUpdate: false,
       restartWhenKilled: true,
       serviceId: 417,
       notificationTitle: 'Velkaro tag watch',
@@ -572,22 +619,16 @@ describe('MeshWatch', () => {
     expect(service.running).toBe(succeeds);
   });
 
-  it.each<
-    [
-      string,
-      Partial<Record<'bluetoothScan' | 'bluetoothConnect' | 'location', 'denied' | 'deniedForever'>>,
-      boolean,
-      number,
-    ]
-  >([
+  it.each<[string, Partial<Record<PermissionKind, 'denied' | 'deniedForever'>>, boolean, number]>([
     ['a paused watch with its permissions', {}, true, 1],
     ['a paused watch without Bluetooth', { bluetoothConnect: 'denied' }, true, 0],
     ['a paused watch without location', { location: 'deniedForever' }, true, 0],
+    ['a paused watch with approximate location only', { preciseLocation: 'denied' }, true, 0],
     ['a watch that is not paused', {}, false, 0],
   ])('resumes %s only when it may run', async (_, refused, paused, starts) => {
     const service = new FakeForegroundService();
     const permissions = new FakePermissions();
-    for (const [kind, status] of Object.entries(refused)) permissions.set(kind as 'location', status);
+    for (const [kind, status] of Object.entries(refused)) permissions.set(kind as PermissionKind, status);
     service.paused = paused;
     service.savedData.entries.set('mesh_watch_reporter', HASH);
 

@@ -41,6 +41,7 @@ import {
   SIGHTINGS_CHANNEL,
   TAG_FOLLOWING_CHANNEL,
 } from '../relay/notices';
+import { scanDeafness } from '../relay/scan_needs';
 import { AppLog } from '../util/applog';
 import { clock } from '../util/clock';
 import { errorText } from '../util/error_text';
@@ -57,9 +58,11 @@ const NOTIFICATION_TITLE = 'Velkaro tag watch';
 
 const BLUETOOTH_PERMISSION_MISSING = 'Bluetooth permission missing - open the app and re-enable tag watch';
 const BLUETOOTH_NOT_SUPPORTED = 'Bluetooth not supported';
-const LOCATION_PERMISSION_MISSING = 'Location permission missing';
 
 const BURST_INTERVAL_MS = 120_000;
+// Longer than the native task's time-out: a burst still under way after this has hung (a call
+// that never answers), and the next tick starts afresh instead of being dropped behind it.
+const HUNG_BURST_MS = 150_000;
 const SCAN_TIMEOUT_MS = 12_000;
 const PING_GAP_MS = 120_000;
 // The transport has one overall time-out per request, not a connect and a receive one:
@@ -97,7 +100,6 @@ export const MESH_WATCH_CONFIG: ForegroundServiceConfig = {
   visibility: 1,
   repeatIntervalMs: BURST_INTERVAL_MS,
   autoRunOnBoot: true,
-  autoRunOnUpdate: false,
   wakeLock: true,
   wifiLock: false,
   restartWhenKilled: true,
@@ -149,7 +151,7 @@ export const MeshWatch = {
   async resumeIfPaused(service: ForegroundService, permissions: Permissions): Promise<void> {
     if (!(await service.isPaused())) return;
     const needed = await Promise.all(
-      (['bluetoothScan', 'bluetoothConnect', 'location'] as const).map((kind) => permissions.check(kind)),
+      (['bluetoothScan', 'bluetoothConnect', 'preciseLocation'] as const).map((kind) => permissions.check(kind)),
     );
     if (needed.some((status) => status !== 'granted')) return;
     const reporter = await service.savedData.get(REPORTER_KEY);
@@ -281,7 +283,10 @@ export class MeshWatchHandler implements ServiceTaskHandler {
   /** When each tag key's last ping was answered 200 or 404, in epoch milliseconds. */
   private readonly lastPingAt = new Map<string, number>();
   private reporterHash = UNKNOWN_REPORTER;
-  private busy = false;
+  /** When the burst under way started, or null between bursts. */
+  private burstStartedAt: number | null = null;
+  /** Counts bursts, so that one that hung and ends late reports nothing over a newer one. */
+  private bursts = 0;
   /** What the ongoing notification says since this context last updated it. */
   private notificationShows: string | null = null;
   private readonly log: AppLog;
@@ -326,34 +331,39 @@ export class MeshWatchHandler implements ServiceTaskHandler {
     // A service started by the system before any hash was saved still relays, as "unknown".
     const saved = await this.platform.host.savedData.get(REPORTER_KEY).catch(() => null);
     this.reporterHash = saved ?? UNKNOWN_REPORTER;
-    void this._scanBurst();
+    await this._scanBurst();
   }
 
-  onRepeatEvent(): void {
-    void this._scanBurst();
+  onRepeatEvent(): Promise<void> {
+    return this._scanBurst();
   }
 
   async onDestroy(): Promise<void> {
     // The last-ping times go with the context; the stored status outlives it on purpose.
   }
 
-  /** One burst: listen, ping every due tag, report. Never rejects. */
+  /** One burst: listen, ping every due tag, report. Never rejects; settles when the burst ends. */
   async _scanBurst(): Promise<void> {
-    // Ticks do not wait for bursts, so a tick that arrives mid-burst is dropped.
-    if (this.busy) return;
-    this.busy = true;
+    // Ticks do not wait for bursts, so a tick that arrives mid-burst is dropped, unless the
+    // burst under way has hung.
+    const startedAt = clock.now();
+    if (this.burstStartedAt !== null && startedAt - this.burstStartedAt < HUNG_BURST_MS) return;
+    if (this.burstStartedAt !== null) await this.log.log('watch', 'a burst hung; the next one starts afresh');
+    this.burstStartedAt = startedAt;
+    const burst = ++this.bursts;
     const outcome: BurstOutcome = { heard: 0, sent: 0, error: null };
     try {
       await this.relay(outcome);
     } catch (error) {
       outcome.error = errorText(error);
     }
-    this.busy = false;
+    if (burst !== this.bursts) return;
+    this.burstStartedAt = null;
     await this.report({ at: localIsoText(clock.date()), ...outcome });
   }
 
   private async relay(outcome: BurstOutcome): Promise<void> {
-    const { ble, permissions } = this.platform;
+    const { ble, permissions, geolocation } = this.platform;
     const scan = await permissions.check('bluetoothScan');
     const connect = await permissions.check('bluetoothConnect');
     // The service has no screen to ask from: a missing permission waits for the app.
@@ -361,6 +371,9 @@ export class MeshWatchHandler implements ServiceTaskHandler {
       outcome.error = BLUETOOTH_PERMISSION_MISSING;
       return;
     }
+    // Without these the stack delivers no result, and the burst would say it heard no tags.
+    outcome.error = await scanDeafness(permissions, geolocation);
+    if (outcome.error !== null) return;
     if (!(await ble.isSupported())) {
       outcome.error = BLUETOOTH_NOT_SUPPORTED;
       return;
@@ -368,12 +381,7 @@ export class MeshWatchHandler implements ServiceTaskHandler {
     const heard = await this.listen();
     outcome.heard = heard.size;
     const due = this.dueTags(heard);
-    if (due.length === 0) return;
-    if ((await permissions.check('location')) !== 'granted') {
-      outcome.error = LOCATION_PERMISSION_MISSING;
-      return;
-    }
-    await this.ping(due, outcome);
+    if (due.length > 0) await this.ping(due, outcome);
   }
 
   /** The tags heard in one timed scan, by key, in the order first heard. */

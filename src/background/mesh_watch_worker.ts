@@ -7,7 +7,7 @@ import type { Geolocation, Position, ServiceTaskHandler } from '../platform/type
 import { SimulatedRadioBle } from '../platform/web/ble';
 import { webFiles } from '../platform/web/files';
 import { idbSavedData } from '../platform/web/idb_saved_data';
-import { setPermissionAnswers, webPermissions } from '../platform/web/permissions';
+import { setPermissionAnswers, simulatedLocationOff, webPermissions } from '../platform/web/permissions';
 import type { FromWatch, ToWatch } from '../platform/web/watch_messages';
 import { clock } from '../util/clock';
 
@@ -23,6 +23,7 @@ const fixes = new Map<number, { resolve: (position: Position) => void; reject: (
 let nextFix = 1;
 
 const geolocation: Geolocation = {
+  servicesEnabled: async () => !simulatedLocationOff(),
   currentPosition: () =>
     new Promise((resolve, reject) => {
       const id = nextFix++;
@@ -53,7 +54,7 @@ scope.onmessage = ({ data }) => {
         },
       });
       handler = started;
-      ticker = setInterval(() => started.onRepeatEvent(), data.repeatIntervalMs);
+      ticker = setInterval(() => void started.onRepeatEvent(), data.repeatIntervalMs);
       void started.onStart();
       return;
     }
@@ -67,7 +68,7 @@ scope.onmessage = ({ data }) => {
     case 'clock': {
       clock.follow(data.offsetMs);
       // Time moved on past the ticks it would have brought: one burst stands for them.
-      handler?.onRepeatEvent();
+      void handler?.onRepeatEvent();
       return;
     }
     case 'position': {

@@ -15,6 +15,7 @@ import { nativePermissions } from './native/permissions';
 import { nativePrinting, nativeSharing } from './native/sharing';
 import { nativeSqlite } from './native/sqlite';
 import { nativeWebSockets } from './native/web_sockets';
+import { appFront } from './shared/app_front';
 import type { Platform } from './types';
 
 export function createDevicePlatform(): Platform {
@@ -37,6 +38,7 @@ export function createDevicePlatform(): Platform {
     geolocation: nativeGeolocation,
     foregroundService: nativeForegroundService,
     batteryOptimisation: nativeBatteryOptimisation,
+    appFront,
     imagePicker: nativeImagePicker,
   };
 }

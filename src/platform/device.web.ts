@@ -1,5 +1,6 @@
 // The browser's facilities (the phone build uses device.ts).
 
+import { appFront } from './shared/app_front';
 import type { Platform } from './types';
 import { webBle } from './web/ble';
 import {
@@ -46,6 +47,7 @@ export function createDevicePlatform(): Platform {
       geolocation: webGeolocation,
       notifications: webNotifications,
     }),
+    appFront,
     imagePicker: webImagePicker,
   };
 }

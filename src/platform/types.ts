@@ -154,12 +154,25 @@ export interface Ble {
 /** A fob's alert level, as its Alert Level characteristic takes it: 2 sounds it, 0 stops it. */
 export type AlertLevel = 0 | 2;
 
-export type PermissionKind = 'bluetoothScan' | 'bluetoothConnect' | 'location' | 'notifications';
+/**
+ * - `location`: a position of any accuracy (a sighting's place does with an approximate one).
+ * - `preciseLocation`: a precise position, without which the phone's Bluetooth stack delivers no
+ *   scan result at all; asking for it offers the precise choice again where only approximate is
+ *   allowed.
+ * - `backgroundLocation`: location while no screen of the app is in use ("Allow all the time"),
+ *   which lets the tag watch come back by itself after a restart; it can only be asked for once
+ *   `location` is granted, and counts as granted where a phone needs no such permission for that.
+ * - `notifications`: whether the app's notifications show at all, the phone's setting included.
+ */
+export type PermissionKind =
+  'bluetoothScan' | 'bluetoothConnect' | 'location' | 'preciseLocation' | 'backgroundLocation' | 'notifications';
 export type PermissionStatus = 'granted' | 'denied' | 'deniedForever';
 
 export interface Permissions {
   check(kind: PermissionKind): Promise<PermissionStatus>;
   request(kind: PermissionKind): Promise<PermissionStatus>;
+  /** The phone's own screen where the user changes this permission; a phone without one does nothing. */
+  openSettings(kind: PermissionKind): Promise<void>;
 }
 
 export interface Position {
@@ -170,8 +183,16 @@ export interface Position {
 
 export interface Geolocation {
   /**
-   * One fix at the best accuracy. On the phone a recent fix the system already has serves, and
-   * a new one is given a bounded time; it never opens the system's location settings.
+   * Whether Location is switched on in the phone's settings. With it off no fix arrives, and the
+   * Bluetooth stack delivers no scan results either, whatever the permissions say.
+   */
+  servicesEnabled(): Promise<boolean>;
+  /**
+   * One fix that arrives in bounded time and is true for where the phone is now. On the phone a
+   * fix the system already has serves when it is precise (100 m) and either a few seconds old or
+   * taken standing still within the last two minutes; otherwise a high-accuracy fix is given 15 s,
+   * then a network (Wi-Fi, cell) fix 10 s, and it fails when neither came. It never opens the
+   * system's location settings.
    */
   currentPosition(): Promise<Position>;
 }
@@ -197,7 +218,6 @@ export interface ForegroundServiceConfig {
   visibility: number;
   repeatIntervalMs: number;
   autoRunOnBoot: boolean;
-  autoRunOnUpdate: boolean;
   wakeLock: boolean;
   wifiLock: boolean;
   restartWhenKilled: boolean;
@@ -258,8 +278,9 @@ export interface ServiceHost {
 }
 
 export interface ServiceTaskHandler {
+  /** Each settles when the event's work has ended: the phone's task for the event lasts as long. */
   onStart(): Promise<void>;
-  onRepeatEvent(): void;
+  onRepeatEvent(): Promise<void>;
   onDestroy(): Promise<void>;
 }
 
@@ -431,6 +452,13 @@ export interface HttpTransport {
   appendFile(form: FormData, field: string, path: string, fileName: string, mimeType: string): Promise<void>;
 }
 
+/** Whether a screen of the app is in front of the user, which the phone's rules for the background turn on. */
+export interface AppFront {
+  isInFront(): boolean;
+  /** Called with each change: the app came to the front (true) or went to the background (false). */
+  onChange(listener: (inFront: boolean) => void): Unsubscribe;
+}
+
 export interface ErrorEvents {
   /**
    * Errors that nothing caught, asynchronous ones included. Listening does not stop the
@@ -459,6 +487,7 @@ export interface Platform {
   readonly random: RandomSource;
   readonly http: HttpTransport;
   readonly errorEvents: ErrorEvents;
+  readonly appFront: AppFront;
 }
 
 /** The facilities the background service's own context has (no UI, no shared memory). */

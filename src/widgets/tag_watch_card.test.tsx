@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { AppState } from 'react-native';
 
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import type { WatchState } from '../state/domain/tag_watch';
@@ -18,9 +17,14 @@ describe('_statusLine', () => {
     [
       'paused',
       { at: '2025-03-01T07:04:00', heard: 0, sent: 0, error: 'Paused — open Velkaro to resume' },
-      'Last check: Paused — open Velkaro to resume',
+      'Paused — switch it on to watch again.',
     ],
-    ['paused', null, 'Last check: Paused — open Velkaro to resume'],
+    ['paused', null, 'Paused — switch it on to watch again.'],
+    [
+      'paused',
+      { at: '2025-03-01T07:04:00', heard: 0, sent: 0, error: 'Location is off' },
+      'Last check: Location is off',
+    ],
     ['running', null, 'Running — first scan burst pending.'],
     [
       'running',
@@ -114,6 +118,21 @@ describe('TagWatchCard', () => {
     expect(platform.permissions.requested.filter((kind) => kind === 'bluetoothScan')).toHaveLength(1);
   });
 
+  it('holds the switch until the service confirms, so that an off cannot overtake the start', async () => {
+    const platform = createFakePlatform();
+    platform.foregroundService.confirmsAtOnce = false;
+    await renderCard(platform);
+    await act(async () => fireEvent(screen.getByLabelText('Background tag watch'), 'valueChange', true));
+    expect(screen.getByLabelText('Background tag watch').props.disabled).toBe(true);
+    // The service could not run (a refusal pauses it): the switch is free again, and says so.
+    await act(async () => {
+      platform.foregroundService.paused = true;
+      platform.foregroundService.confirm(false);
+    });
+    expect(screen.getByLabelText('Background tag watch').props.disabled).toBe(false);
+    expect(screen.getByText('Paused — switch it on to watch again.')).toBeTruthy();
+  });
+
   it('reads "Starting..." until the service confirms, and "On" while it runs whatever the notification does', async () => {
     const platform = createFakePlatform();
     platform.foregroundService.confirmsAtOnce = false;
@@ -133,12 +152,12 @@ describe('TagWatchCard', () => {
       JSON.stringify({ at: '2025-03-01T07:04:00', heard: 0, sent: 0, error: 'Paused — open Velkaro to resume' }),
     );
     await renderCard(platform);
-    expect(screen.getByText('Last check: Paused — open Velkaro to resume')).toBeTruthy();
+    expect(screen.getByText('Paused — switch it on to watch again.')).toBeTruthy();
     expect(screen.getByLabelText('Background tag watch').props.value).toBe(false);
 
     platform.foregroundService.startSucceeds = false;
     await act(async () => fireEvent(screen.getByLabelText('Background tag watch'), 'valueChange', true));
-    expect(screen.getByText('Last check: Paused — open Velkaro to resume')).toBeTruthy();
+    expect(screen.getByText('Paused — switch it on to watch again.')).toBeTruthy();
     expect(platform.foregroundService.starts).toBe(1);
   });
 
@@ -153,12 +172,105 @@ describe('TagWatchCard', () => {
     // Back from the setting with the app allowed to run.
     platform.batteryOptimisation.restricting = false;
     await act(async () => {
-      const listeners = (AppState.addEventListener as jest.Mock).mock.calls.map(
-        ([, listener]) => listener as (state: string) => void,
-      );
-      listeners.forEach((listener) => listener('active'));
+      platform.appFront.set(false);
+      platform.appFront.set(true);
     });
     expect(screen.queryByText(/Battery saving/)).toBeNull();
+  });
+
+  const PRECISE =
+    "Precise location is needed to hear tags: the phone's Bluetooth gives tags only to apps allowed precise location.";
+  const LOCATION_OFF = 'Location is off — the watch hears no tags until it is on.';
+  const NOTIFICATIONS_OFF = 'Notifications are off — Velkaro cannot tell you when the watch stops.';
+  const RESTARTS = 'After a restart of the phone, the watch waits until you open Velkaro.';
+  const NOTICES = [PRECISE, LOCATION_OFF, NOTIFICATIONS_OFF, RESTARTS];
+  const RAN_ONCE = JSON.stringify({ at: '2025-03-01T07:04:00', heard: 0, sent: 0, error: null });
+
+  it.each<[string, (platform: FakePlatform) => void, string[]]>([
+    ['an off watch with everything allowed', () => undefined, []],
+    ['an off watch with approximate location only', (p) => p.permissions.set('preciseLocation', 'denied'), [PRECISE]],
+    [
+      'an off watch with Location and notifications off',
+      (p) => {
+        p.geolocation.enabled = false;
+        p.permissions.set('notifications', 'denied');
+      },
+      [],
+    ],
+    [
+      'a running watch with Location off',
+      (p) => {
+        p.foregroundService.running = true;
+        p.geolocation.enabled = false;
+      },
+      [LOCATION_OFF],
+    ],
+    [
+      'a paused watch with notifications off',
+      (p) => {
+        p.foregroundService.paused = true;
+        p.permissions.set('notifications', 'deniedForever');
+      },
+      [NOTIFICATIONS_OFF],
+    ],
+    [
+      'a watch that has run, without location at any time',
+      (p) => {
+        p.foregroundService.running = true;
+        p.foregroundService.savedData.entries.set('mesh_watch_status', RAN_ONCE);
+        p.permissions.set('backgroundLocation', 'denied');
+      },
+      [RESTARTS],
+    ],
+    [
+      'a watch that has not run yet, without location at any time',
+      (p) => {
+        p.foregroundService.running = true;
+        p.permissions.set('backgroundLocation', 'denied');
+      },
+      [],
+    ],
+  ])('says what the phone withholds: %s', async (_, arrange, shown) => {
+    const platform = createFakePlatform();
+    arrange(platform);
+    await renderCard(platform);
+    expect(NOTICES.filter((text) => screen.queryByText(text) !== null)).toEqual(shown);
+  });
+
+  it('asks for precise location, then opens the setting once the phone no longer asks', async () => {
+    const platform = createFakePlatform();
+    platform.permissions.set('preciseLocation', 'denied');
+    platform.permissions.answerRequest('preciseLocation', 'deniedForever');
+    await renderCard(platform);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Allow precise location' })));
+    expect(platform.permissions.requested).toEqual(['preciseLocation']);
+    expect(platform.permissions.settingsOpened).toEqual(['preciseLocation']);
+
+    // Back from the setting with precise location allowed.
+    platform.permissions.set('preciseLocation', 'granted');
+    await act(async () => {
+      platform.appFront.set(false);
+      platform.appFront.set(true);
+    });
+    expect(screen.queryByText(PRECISE)).toBeNull();
+  });
+
+  it('explains location at any time before asking for it, and asks only on Continue', async () => {
+    const platform = createFakePlatform();
+    platform.foregroundService.running = true;
+    platform.foregroundService.savedData.entries.set('mesh_watch_status', RAN_ONCE);
+    platform.permissions.set('backgroundLocation', 'denied');
+    platform.permissions.answerRequest('backgroundLocation', 'granted');
+    await renderCard(platform);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Keep watching after restarts' })));
+    expect(screen.getByText(/choose "Allow all the time"/)).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('Not now')));
+    expect(platform.permissions.requested).toEqual([]);
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Keep watching after restarts' })));
+    await act(async () => fireEvent.press(screen.getByText('Continue')));
+    expect(platform.permissions.requested).toEqual(['backgroundLocation']);
+    expect(screen.queryByText(RESTARTS)).toBeNull();
   });
 
   it('says nothing of battery saving where none applies', async () => {

@@ -1,19 +1,24 @@
 // The background tag watch's switch and status line, on the relay home and the dashboard.
 
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import {
+  LOCATION_OFF,
   PAUSED_ERROR,
+  PRECISE_LOCATION_NEEDED,
   useBatteryNotice,
   useTagWatch,
+  useWatchNeeds,
   type WatchState,
   type WatchStatus,
 } from '../state/domain/tag_watch';
 import { CARD_RADIUS, palette, tint } from '../theme';
 import { parseIsoTime } from '../util/iso_time';
 
-import { AppIcon } from './app_icon';
+import { AppIcon, type IconName } from './app_icon';
+import { ConfirmDialog } from './confirm_dialog';
 import { LinkButton } from './controls';
 import { useSnackBar } from './snack_bar';
 import { SwitchCard } from './switch_card';
@@ -28,8 +33,12 @@ function timePart(at: unknown): string {
 
 export function _statusLine(state: WatchState, status: WatchStatus | null): string {
   if (state === 'starting') return 'Starting...';
-  // The system ended the watch and it could not come back by itself: it is not watching.
-  if (state === 'paused') return `Last check: ${typeof status?.error === 'string' ? status.error : PAUSED_ERROR}`;
+  // The system ended the watch and it could not come back by itself: it is not watching. The
+  // stored words are for the notification; in the app the switch is the way back.
+  if (state === 'paused') {
+    const error = typeof status?.error === 'string' ? status.error : PAUSED_ERROR;
+    return error === PAUSED_ERROR ? 'Paused — switch it on to watch again.' : `Last check: ${error}`;
+  }
   if (state === 'off') return 'Off — tags are only relayed while the app is open.';
   if (!status) return 'Running — first scan burst pending.';
   const at = timePart(status.at);
@@ -39,23 +48,86 @@ export function _statusLine(state: WatchState, status: WatchStatus | null): stri
   return `Heard ${String(heard)} tag${heard === 1 ? '' : 's'}${at}, reported ${String(status.sent ?? 0)}.`;
 }
 
-/** Says so when the system's battery saving may stop the watch, with the way to the phone's own setting. */
-function BatteryNotice() {
-  const { restricting, openSettings } = useBatteryNotice();
-  if (!restricting) return null;
+interface NoticeProps {
+  readonly icon: IconName;
+  readonly text: string;
+  /** The way to put it right, when the app has one. */
+  readonly action?: { readonly label: string; readonly onPress: () => void };
+}
+
+/** One thing that keeps the watch from hearing, telling or coming back, with the way to the setting. */
+function Notice({ icon, text, action }: NoticeProps) {
   return (
-    <View style={styles.notice}>
-      <AppIcon name="battery-alert-variant-outline" size={22} color={palette.accent} />
+    <View style={[styles.notice, !action && styles.plainNotice]}>
+      <AppIcon name={icon} size={22} color={palette.accent} />
       <View style={styles.noticeTexts}>
-        <Text style={styles.noticeText}>Battery saving may stop the tag watch while the phone sleeps.</Text>
-        <LinkButton
-          label="Let Velkaro run in the background"
-          compact
-          style={styles.noticeLink}
-          onPress={openSettings}
-        />
+        <Text style={styles.noticeText}>{text}</Text>
+        {action && <LinkButton label={action.label} compact style={styles.noticeLink} onPress={action.onPress} />}
       </View>
     </View>
+  );
+}
+
+// What Google Play asks an app to say, in its own words, before it asks for location at any time.
+const BACKGROUND_LOCATION_DISCLOSURE =
+  'Velkaro uses your location while the app is closed or not in use, so that the tag watch keeps relaying ' +
+  "lost pets' tags after your phone restarts, without you opening the app. The position is sent only with a " +
+  'tag heard nearby, without your name, and is never shown on a map. On the next screen, choose ' +
+  '"Allow all the time".';
+
+/** What the phone withholds, said under the switch. */
+function WatchNotices({ state, status }: { readonly state: WatchState; readonly status: WatchStatus | null }) {
+  const battery = useBatteryNotice();
+  const needs = useWatchNeeds(state);
+  const [disclosing, setDisclosing] = useState(false);
+  const wanted = state !== 'off';
+  return (
+    <>
+      {needs.deafness === PRECISE_LOCATION_NEEDED && (
+        <Notice
+          icon="crosshairs-question"
+          text={`${PRECISE_LOCATION_NEEDED}: the phone's Bluetooth gives tags only to apps allowed precise location.`}
+          action={{ label: 'Allow precise location', onPress: needs.allowPrecise }}
+        />
+      )}
+      {wanted && needs.deafness === LOCATION_OFF && (
+        <Notice icon="map-marker-off-outline" text="Location is off — the watch hears no tags until it is on." />
+      )}
+      {wanted && needs.notificationsOff && (
+        <Notice
+          icon="bell-off-outline"
+          text="Notifications are off — Velkaro cannot tell you when the watch stops."
+          action={{ label: 'Turn on notifications', onPress: needs.allowNotifications }}
+        />
+      )}
+      {wanted && status !== null && needs.restartsPause && (
+        <Notice
+          icon="restart"
+          text="After a restart of the phone, the watch waits until you open Velkaro."
+          action={{ label: 'Keep watching after restarts', onPress: () => setDisclosing(true) }}
+        />
+      )}
+      {battery.restricting && (
+        <Notice
+          icon="battery-alert-variant-outline"
+          text="Battery saving may stop the tag watch while the phone sleeps."
+          action={{ label: 'Let Velkaro run in the background', onPress: battery.openSettings }}
+        />
+      )}
+      <ConfirmDialog
+        visible={disclosing}
+        title="Keep watching after restarts"
+        message={BACKGROUND_LOCATION_DISCLOSURE}
+        cancelLabel="Not now"
+        confirmLabel="Continue"
+        confirmColor={palette.accent}
+        onCancel={() => setDisclosing(false)}
+        onConfirm={() => {
+          setDisclosing(false);
+          needs.allowBackgroundLocation();
+        }}
+      />
+    </>
   );
 }
 
@@ -77,7 +149,7 @@ export function TagWatchCard() {
         busy={busy}
         onChange={(on) => void toggle(on, showMissing)}
       />
-      <BatteryNotice />
+      <WatchNotices state={state} status={status} />
       {snackBar}
     </>
   );
@@ -94,7 +166,8 @@ const styles = StyleSheet.create({
     borderColor: palette.accent,
     backgroundColor: tint(palette.accent),
   },
-  noticeTexts: { flex: 1 },
+  plainNotice: { paddingBottom: 12 },
+  noticeTexts: { flex: 1, justifyContent: 'center' },
   noticeText: { color: palette.bodyText, lineHeight: 19 },
   noticeLink: { alignSelf: 'flex-start', marginLeft: -12 },
 });

@@ -6,8 +6,14 @@ export class FakeGeolocation implements Geolocation {
   position: Position = { latitude: 52.37, longitude: 4.89, accuracyMeters: 5 };
   readonly failures = new FailureSwitch<'currentPosition'>();
   calls = 0;
+  /** Location switched on in the phone's settings. */
+  enabled = true;
   private held: (() => void)[] = [];
   private holding = false;
+
+  async servicesEnabled(): Promise<boolean> {
+    return this.enabled;
+  }
 
   async currentPosition(): Promise<Position> {
     this.calls += 1;

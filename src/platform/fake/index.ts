@@ -5,6 +5,7 @@
 import { NodeSqlite } from '../node/sqlite';
 import type { AppInfo, PermissionStatus, Platform } from '../types';
 
+import { FakeAppFront } from './app_front';
 import { FakeBle } from './ble';
 import { FakeConnectivity } from './connectivity';
 import { FakeLinkOpener, FakeRandom } from './device_info';
@@ -21,6 +22,7 @@ import { FakePrinting, FakeSharing } from './sharing';
 import { FakeSocket, FakeWebSockets } from './web_sockets';
 
 export {
+  FakeAppFront,
   FakeBle,
   FakeConnectivity,
   FakeLinkOpener,
@@ -59,6 +61,7 @@ export interface FakePlatform extends Platform {
   readonly printing: FakePrinting;
   readonly random: FakeRandom;
   readonly errorEvents: FakeErrorEvents;
+  readonly appFront: FakeAppFront;
 }
 
 export interface FakePlatformOptions {
@@ -93,5 +96,6 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     random: new FakeRandom(options.seed ?? nextSeed++),
     http: new FakeHttpTransport(files),
     errorEvents: new FakeErrorEvents(),
+    appFront: new FakeAppFront(),
   };
 }

@@ -5,9 +5,16 @@ export class FakePermissions implements Permissions {
   /** What a request turns the status into; absent means the request changes nothing. */
   private readonly answers = new Map<PermissionKind, PermissionStatus>();
   readonly requested: PermissionKind[] = [];
+  readonly settingsOpened: PermissionKind[] = [];
 
   constructor(initial: PermissionStatus = 'granted') {
-    for (const kind of ['bluetoothScan', 'bluetoothConnect', 'location', 'notifications'] as const) {
+    for (const kind of [
+      'bluetoothScan',
+      'bluetoothConnect',
+      'location',
+      'backgroundLocation',
+      'notifications',
+    ] as const) {
       this.status.set(kind, initial);
     }
   }
@@ -21,7 +28,9 @@ export class FakePermissions implements Permissions {
   }
 
   async check(kind: PermissionKind): Promise<PermissionStatus> {
-    return this.status.get(kind) ?? 'denied';
+    // Unless a test sets it apart, a position is as precise as location allows.
+    const precise = kind === 'preciseLocation' ? this.status.get('location') : undefined;
+    return this.status.get(kind) ?? precise ?? 'denied';
   }
 
   async request(kind: PermissionKind): Promise<PermissionStatus> {
@@ -29,5 +38,9 @@ export class FakePermissions implements Permissions {
     const answer = this.answers.get(kind);
     if (answer) this.status.set(kind, answer);
     return this.check(kind);
+  }
+
+  async openSettings(kind: PermissionKind): Promise<void> {
+    this.settingsOpened.push(kind);
   }
 }

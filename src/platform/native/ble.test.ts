@@ -642,7 +642,8 @@ describe('a burst of the tag watch over the phone radio', () => {
   it('scans with the relay filters, hears ten tags until Java ends the scan, and hands the radio back', async () => {
     const relay = await ble.startScan(STANDING);
     const watch = watchOver(ble);
-    await watch.handler.onStart();
+    // The phone's task for the start event lasts as long as the burst.
+    const task = watch.handler.onStart();
     await settle();
     expect(java.scans[1]).toMatchObject({
       seconds: 12,
@@ -658,6 +659,7 @@ describe('a burst of the tag watch over the phone radio', () => {
     for (const minor of [1, 2, 3, 4, 5, 6, 7, 8, 9]) java.advertise(beaconAdvert(minor));
     java.advertise(fobAdvert);
     await jest.advanceTimersByTimeAsync(12_000);
+    await task;
 
     expect(watch.records).toEqual([expect.objectContaining({ heard: 10, sent: 10, error: null })]);
     expect(watch.bodies).toHaveLength(10);

@@ -1,7 +1,7 @@
 // The tag watch's phone adapter against the JavaScript side of its native module, with only the
 // native module stood in for, as its Kotlin side behaves (modules/tag-watch/android).
 
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { AppRegistry } from 'react-native';
@@ -104,7 +104,6 @@ describe('the tag watch on the phone', () => {
         visibility: 1,
         repeatIntervalMs: 120_000,
         restartOnBoot: true,
-        restartOnUpdate: false,
         wakeLock: true,
         wifiLock: false,
         restartWhenKilled: true,
@@ -163,99 +162,24 @@ describe('the tag watch on the phone', () => {
   });
 });
 
-const KOTLIN_SOURCES = join(__dirname, '../../../modules/tag-watch/android/src/main/java/app/velkaro/tagwatch');
+// The Kotlin's JVM tests (npm run check:kotlin) read the JSON the app sends from this file, and
+// check that TagWatchConfig.parse reads every key of it under its name and type.
+const APP_CONFIG_FIXTURE = 'modules/tag-watch/android/src/test/resources/app_config.json';
+const UPDATE_FIXTURE = 'UPDATE_APP_CONFIG_FIXTURE';
 
-describe("the tag watch service's source", () => {
-  const source = readFileSync(join(KOTLIN_SOURCES, 'TagWatchService.kt'), 'utf8');
-  const onStart = source.slice(source.indexOf('override fun onStartCommand'), source.indexOf('override fun onDestroy'));
-  const onDestroy = source.slice(
-    source.indexOf('override fun onDestroy'),
-    source.indexOf('override fun onHeadlessJsTaskFinish'),
-  );
-
-  it('once it runs, comes back after a kill as restartWhenKilled says, and its ticks go natively', () => {
-    const returns = onStart.match(/return \w+/g) ?? [];
-    expect(onStart).toMatch(/val whenKilled = if \(config\.restartWhenKilled\) START_STICKY else START_NOT_STICKY/);
-    expect(returns.at(-1)).toBe('return whenKilled');
-    // Only the paths that do not run the watch end it for good: switched off, paused, refused.
-    expect(returns.filter((value) => value === 'return START_NOT_STICKY')).toHaveLength(3);
-    expect(onStart).toContain('ticks.postDelayed(tick, intervalMs)');
-    expect(source).toMatch(
-      /override fun run\(\) \{\s*runTask\(EVENT_REPEAT\)\s*ticks\.postDelayed\(this, intervalMs\)/,
-    );
-    expect(source).not.toMatch(/setInterval|Timer\(/);
-    expect(source).toMatch(/override fun onHeadlessJsTaskFinish\(taskId: Int\) = Unit/);
-  });
-
-  it('holds the wake lock and the Wi-Fi lock from its start to its end only as the settings say', () => {
-    const started = onStart.indexOf('startInForeground(config)');
-    expect(onStart.indexOf('if (holdsWakeLock) HeadlessJsTaskService.acquireWakeLockNow(this)')).toBeGreaterThan(
-      started,
-    );
-    expect(onStart.indexOf('if (config.wifiLock) wifiLock = holdWifi()')).toBeGreaterThan(started);
-    expect(onDestroy).toContain('wifiLock?.release()');
-    // The base class's startTask takes its wake lock at every task, so without the setting a
-    // task must go past it whenever React already runs.
-    expect(source).toMatch(
-      /if \(!holdsWakeLock && react != null\) HeadlessJsTaskContext\.getInstance\(react\)\.startTask\(task\) else startTask\(task\)/,
-    );
-  });
-});
-
-/** Each key TagWatchConfig.parse reads, with the JSONObject getter it reads it with. */
-function keysKotlinReads(source: string): { key: string; getter: string; type: string; required: boolean }[] {
-  return [...source.matchAll(/\bjson\.((get|opt)(\w+))\("([^"]*)"/g)].map((match) => ({
-    key: match[4] ?? '',
-    getter: match[1] ?? '',
-    type: match[3] ?? '',
-    required: match[2] === 'get',
-  }));
-}
-
-// What each JSONObject getter takes without a JSONException (get) or without falling back to its
-// default (opt), as JSON.stringify writes it.
-const SENT_AS: Readonly<Record<string, (value: unknown) => boolean>> = {
-  Boolean: (value) => typeof value === 'boolean',
-  Int: (value) => typeof value === 'number' && Number.isInteger(value) && value >= -(2 ** 31) && value < 2 ** 31,
-  Long: (value) => typeof value === 'number' && Number.isSafeInteger(value),
-  String: (value) => typeof value === 'string',
-};
-
-// The keys the app sent before the notification and service settings reached the service: a
-// config stored then is still in the store after the update.
-const KEYS_STORED_BY_OLDER_VERSIONS = [
-  'channelId',
-  'channelName',
-  'channelDescription',
-  'serviceId',
-  'title',
-  'text',
-  'smallIcon',
-  'repeatIntervalMs',
-  'restartOnBoot',
-  'pausedTitle',
-  'pausedText',
-  'pausedStatusKey',
-  'pausedError',
-];
-
-describe('the JSON between the adapter and the Kotlin that reads it', () => {
-  const reads = keysKotlinReads(readFileSync(join(KOTLIN_SOURCES, 'TagWatchConfig.kt'), 'utf8'));
-  const sent = JSON.parse(JSON.stringify(serviceConfig(MESH_WATCH_CONFIG))) as Record<string, unknown>;
-
-  it('sends every key the Kotlin reads, and no key it does not read', () => {
-    const read = reads.map(({ key }) => key);
-    expect(new Set(read).size).toBe(read.length);
-    expect(Object.keys(sent).sort()).toEqual(read.sort());
-  });
-
-  it.each(reads)('sends $key as a value $getter reads', ({ key, type }) => {
-    expect(Object.keys(SENT_AS)).toContain(type);
-    expect(SENT_AS[type]?.(sent[key])).toBe(true);
-  });
-
-  it('still reads a config an older version stored: every key that came later has a default', () => {
-    const required = reads.filter((read) => read.required).map(({ key }) => key);
-    expect(required.filter((key) => !KEYS_STORED_BY_OLDER_VERSIONS.includes(key))).toEqual([]);
+describe("the Kotlin tests' copy of the JSON the app sends", () => {
+  it('is what the adapter sends for the mesh watch', () => {
+    const path = join(__dirname, '../../..', APP_CONFIG_FIXTURE);
+    const sent = `${JSON.stringify(serviceConfig(MESH_WATCH_CONFIG), null, 2)}\n`;
+    if (process.env[UPDATE_FIXTURE] === '1') writeFileSync(path, sent);
+    try {
+      expect(readFileSync(path, 'utf8')).toBe(sent);
+    } catch (difference) {
+      throw new Error(
+        `${APP_CONFIG_FIXTURE} is not the JSON the app sends. Regenerate it with ` +
+          `${UPDATE_FIXTURE}=1 npx jest src/platform/native/foreground_service.test.ts, then run npm run check:kotlin.\n\n` +
+          (difference instanceof Error ? difference.message : String(difference)),
+      );
+    }
   });
 });

@@ -60,7 +60,6 @@ export function serviceConfig(current: ForegroundServiceConfig): TagWatchService
     visibility: current.visibility,
     repeatIntervalMs: current.repeatIntervalMs,
     restartOnBoot: current.autoRunOnBoot,
-    restartOnUpdate: current.autoRunOnUpdate,
     wakeLock: current.wakeLock,
     wifiLock: current.wifiLock,
     restartWhenKilled: current.restartWhenKilled,
@@ -94,9 +93,11 @@ const serviceContext: ServicePlatform = {
 };
 
 /**
- * The service's task, run for each of its events. Its first event builds a fresh handler, as a
- * new service context would; a tick that finds none (the runtime was reloaded under a running
- * service) starts one the same way.
+ * The service's task, run for each of its events, settling when the event's burst has ended: the
+ * task's time-out then bounds a burst that hangs, and the headless task keeps the runtime awake
+ * for as long as the burst runs. Its first event builds a fresh handler, as a new service context
+ * would; a tick that finds none (the runtime was reloaded under a running service) starts one
+ * the same way.
  */
 export async function runWatchEvent(data: TagWatchTaskData): Promise<void> {
   if (!config) return;
@@ -104,7 +105,7 @@ export async function runWatchEvent(data: TagWatchTaskData): Promise<void> {
     handler = config.entryPoint(serviceContext);
     await handler.onStart();
   } else {
-    handler.onRepeatEvent();
+    await handler.onRepeatEvent();
   }
 }
 

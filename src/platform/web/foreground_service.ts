@@ -10,15 +10,14 @@ import type {
   LocalNotification,
   NotificationChannel,
   Notifications,
-  PermissionKind,
   Permissions,
   Unsubscribe,
 } from '../types';
 
 import { idbSavedData } from './idb_saved_data';
+import { PERMISSION_KINDS, type PermissionAnswers } from './permissions';
 import type { FromWatch, ToWatch } from './watch_messages';
 
-const KINDS: readonly PermissionKind[] = ['bluetoothScan', 'bluetoothConnect', 'location', 'notifications'];
 // A watch that does not confirm its stop in this time is ended all the same.
 const STOP_GRACE_MS = 2000;
 
@@ -74,9 +73,12 @@ export function createWebForegroundService({
       if (worker) return true;
       const spawn = config?.spawnWebContext;
       if (!config || !spawn) return false;
-      const answers = Object.fromEntries(
-        await Promise.all(KINDS.map(async (kind) => [kind, await permissions.check(kind)] as const)),
-      );
+      const answers: PermissionAnswers = {
+        ...Object.fromEntries(
+          await Promise.all(PERMISSION_KINDS.map(async (kind) => [kind, await permissions.check(kind)] as const)),
+        ),
+        locationOff: !(await geolocation.servicesEnabled()),
+      };
       const spawned = spawn();
       spawned.onmessage = ({ data }: MessageEvent<FromWatch>) => {
         if (data.type === 'data') for (const listener of [...listeners]) listener(data.data);

@@ -1,5 +1,7 @@
 import type { Geolocation, Position } from '../types';
 
+import { simulatedLocationOff } from './permissions';
+
 // Browser tests set the position with the browser's own geolocation emulation, so this is
 // the real browser facility, asked once per fix.
 
@@ -21,6 +23,7 @@ function failureText(error: GeolocationPositionError): string {
 }
 
 export const webGeolocation: Geolocation = {
+  servicesEnabled: async () => !simulatedLocationOff(),
   currentPosition() {
     const geolocation = globalThis.navigator?.geolocation;
     if (!geolocation) return Promise.reject(new Error('Location is not available here'));

@@ -9,10 +9,20 @@ export const PERMISSION_ANSWERS_KEY = 'velkaro.sim.permissions';
 
 type Answers = Partial<Record<PermissionKind, PermissionStatus>>;
 
-/** The status per kind, and what a request turns it into. */
-export type PermissionAnswers = Answers & { readonly request?: Answers };
+/**
+ * The status per kind, and what a request turns it into; `locationOff` plays a phone whose
+ * Location is switched off in its settings.
+ */
+export type PermissionAnswers = Answers & { readonly request?: Answers; readonly locationOff?: boolean };
 
-const KINDS: readonly PermissionKind[] = ['bluetoothScan', 'bluetoothConnect', 'location', 'notifications'];
+export const PERMISSION_KINDS: readonly PermissionKind[] = [
+  'bluetoothScan',
+  'bluetoothConnect',
+  'location',
+  'preciseLocation',
+  'backgroundLocation',
+  'notifications',
+];
 const STATUSES: readonly unknown[] = ['granted', 'denied', 'deniedForever'] satisfies PermissionStatus[];
 
 const isStatus = (value: unknown): value is PermissionStatus => STATUSES.includes(value);
@@ -31,7 +41,7 @@ function localStore(): Storage | undefined {
 function answersIn(value: unknown): Answers {
   const answers: Answers = {};
   if (typeof value !== 'object' || value === null) return answers;
-  for (const kind of KINDS) {
+  for (const kind of PERMISSION_KINDS) {
     const status: unknown = (value as Record<string, unknown>)[kind];
     if (isStatus(status)) answers[kind] = status;
   }
@@ -47,7 +57,9 @@ function parseAnswers(text: string): PermissionAnswers {
   }
   const request =
     typeof value === 'object' && value !== null && 'request' in value ? answersIn(value.request) : undefined;
-  return { ...answersIn(value), ...(request && { request }) };
+  const locationOff =
+    typeof value === 'object' && value !== null && 'locationOff' in value && value.locationOff === true;
+  return { ...answersIn(value), ...(request && { request }), ...(locationOff && { locationOff }) };
 }
 
 function readAnswers(): PermissionAnswers {
@@ -78,6 +90,8 @@ function browserNotifications(): typeof Notification | undefined {
 function statusOf(kind: PermissionKind, answers: PermissionAnswers): PermissionStatus {
   const stored = answers[kind];
   if (stored) return stored;
+  // A browser's position is as precise as it is: a refused location refuses the precise one too.
+  if (kind === 'preciseLocation') return statusOf('location', answers);
   const notifications = kind === 'notifications' ? browserNotifications() : undefined;
   return notifications ? statusOfBrowser(notifications.permission) : 'granted';
 }
@@ -99,4 +113,11 @@ export const webPermissions: Permissions = {
       return statusOfBrowser(await notifications.requestPermission());
     return statusOf(kind, answers);
   },
+  // A page cannot open its browser's settings.
+  async openSettings() {},
 };
+
+/** Whether the page (or the test playing a user) switched the phone's Location off. */
+export function simulatedLocationOff(): boolean {
+  return readAnswers().locationOff === true;
+}

@@ -1,12 +1,14 @@
 // What the page and the tag watch's worker say to each other.
 
-import type { LocalNotification, NotificationChannel, PermissionKind, PermissionStatus, Position } from '../types';
+import type { LocalNotification, NotificationChannel, Position } from '../types';
+
+import type { PermissionAnswers } from './permissions';
 
 export type ToWatch =
   | {
       readonly type: 'start';
       readonly repeatIntervalMs: number;
-      readonly permissions: Partial<Record<PermissionKind, PermissionStatus>>;
+      readonly permissions: PermissionAnswers;
     }
   | { readonly type: 'stop' }
   | { readonly type: 'position'; readonly id: number; readonly position?: Position; readonly error?: string }

@@ -5,27 +5,30 @@ import android.content.Context
 import android.content.Intent
 
 /**
- * Brings a watch that was on back after the phone restarts, and, where the app asks for it,
- * after an update of the app, which ends its process and service. Where the service could not
- * read the position from the background, it does not start it only to have every burst fail: it
- * says the watch is paused, and opening the app resumes it.
+ * Brings a watch that was on back after the phone restarts where it can hear from the
+ * background, and says it paused where it cannot, and after an update of the app, which ends its
+ * process and service: one tap on the notice resumes it.
  */
 class TagWatchBootReceiver : BroadcastReceiver() {
   override fun onReceive(context: Context, intent: Intent) {
+    val event = when (intent.action) {
+      Intent.ACTION_BOOT_COMPLETED -> WatchEvent.BOOT
+      // Sent to the updated app alone, by the system, once its new version is installed.
+      Intent.ACTION_MY_PACKAGE_REPLACED -> WatchEvent.UPDATE
+      else -> return
+    }
     val store = TagWatchStore(context)
     val config = store.config() ?: return
-    val wantedBack = when (intent.action) {
-      Intent.ACTION_BOOT_COMPLETED -> config.restartOnBoot
-      // Intent.ACTION_MY_PACKAGE_REPLACED goes to the updated app alone, from the system.
-      Intent.ACTION_MY_PACKAGE_REPLACED -> config.restartOnUpdate
-      else -> false
-    }
-    if (!store.wanted || !wantedBack) return
-    if (TagWatchService.mayLocateFromBackground(context)) {
-      // Both broadcasts are among the moments Android lets an app start a foreground service.
-      TagWatchService.start(context, fromApp = false)
-    } else {
-      TagWatchService.pause(context, store, config)
+    when (TagWatchRestarts.outcome(event, TagWatchService.circumstances(context, store, config))) {
+      WatchOutcome.RESUME ->
+        try {
+          // Both broadcasts are among the moments Android lets an app start a foreground service.
+          TagWatchService.start(context, event)
+        } catch (refused: RuntimeException) {
+          TagWatchService.pause(context, store, config)
+        }
+      WatchOutcome.PAUSE -> TagWatchService.pause(context, store, config)
+      WatchOutcome.STAY_OFF -> if (store.wanted) TagWatchService.switchOff(context, store)
     }
   }
 }

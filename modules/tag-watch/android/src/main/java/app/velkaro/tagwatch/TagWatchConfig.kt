@@ -31,14 +31,13 @@ internal data class TagWatchConfig(
   val visibility: Int,
   val repeatIntervalMs: Long,
   val restartOnBoot: Boolean,
-  val restartOnUpdate: Boolean,
   val wakeLock: Boolean,
   val wifiLock: Boolean,
   val restartWhenKilled: Boolean,
   val pausedTitle: String,
   val pausedText: String,
   val pausedStatusKey: String,
-  val pausedError: String,
+  val pausedError: String
 ) {
   companion object {
     /** Null for text that is not a whole configuration. */
@@ -71,14 +70,13 @@ internal data class TagWatchConfig(
             .coerceIn(NotificationCompat.VISIBILITY_SECRET, NotificationCompat.VISIBILITY_PUBLIC),
           repeatIntervalMs = json.getLong("repeatIntervalMs"),
           restartOnBoot = json.getBoolean("restartOnBoot"),
-          restartOnUpdate = json.optBoolean("restartOnUpdate", false),
           wakeLock = json.optBoolean("wakeLock", true),
           wifiLock = json.optBoolean("wifiLock", false),
           restartWhenKilled = json.optBoolean("restartWhenKilled", true),
           pausedTitle = json.getString("pausedTitle"),
           pausedText = json.getString("pausedText"),
           pausedStatusKey = json.getString("pausedStatusKey"),
-          pausedError = json.getString("pausedError"),
+          pausedError = json.getString("pausedError")
         )
       } catch (invalid: JSONException) {
         null

@@ -27,7 +27,7 @@ class TagWatchModule : Module() {
     AsyncFunction("start") { configJson: String ->
       if (!TagWatchStore(context).switchedOn(configJson)) return@AsyncFunction false
       try {
-        TagWatchService.start(context, fromApp = true)
+        TagWatchService.start(context, WatchEvent.APP_START)
         true
       } catch (refused: RuntimeException) {
         // Refused at once (a start from the background on Android 12 and later).
@@ -38,10 +38,16 @@ class TagWatchModule : Module() {
     AsyncFunction("stop") {
       val store = TagWatchStore(context)
       val config = store.config()
+      // Written first: a service still on its way to startForeground reads it once there.
       store.switchedOff()
-      context.stopService(Intent(context, TagWatchService::class.java))
+      // Stopping a service before it reached startForeground crashes the app; a pending one
+      // stops itself as soon as it may.
+      if (TagWatchService.running || !TagWatchService.startPending) {
+        context.stopService(Intent(context, TagWatchService::class.java))
+      }
       // A paused watch's notification goes with the watch.
       if (config != null) TagWatchNotices.cancel(context, config)
+      Unit
     }
 
     Function("isRunning") { TagWatchService.running }
@@ -52,6 +58,7 @@ class TagWatchModule : Module() {
       val config = TagWatchStore(context).config()
       // A burst that ends after the watch was switched off must not bring its notification back.
       if (config != null && TagWatchService.running) TagWatchNotices.update(context, config, text)
+      Unit
     }
 
     Function("getSavedData") { key: String -> TagWatchStore(context).savedData(key) }

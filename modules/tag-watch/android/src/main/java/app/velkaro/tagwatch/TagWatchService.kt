@@ -9,6 +9,7 @@ import android.net.wifi.WifiManager
 import android.os.Build
 import android.os.Handler
 import android.os.Looper
+import androidx.core.app.ServiceCompat
 import androidx.core.content.ContextCompat
 import com.facebook.react.HeadlessJsTaskService
 import com.facebook.react.bridge.Arguments
@@ -38,40 +39,52 @@ class TagWatchService : HeadlessJsTaskService() {
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
     val store = TagWatchStore(this)
     val config = store.config()
-    // A restart by the system after the user switched the watch off, or before any start.
-    if (config == null || !store.wanted) {
+    if (config == null) {
+      // Only reachable with the app's preferences cleared under a pending start.
+      startPending = false
       stopSelf()
       return START_NOT_STICKY
     }
-    // Sticky: when the system ends the process, it starts the service again (intent null). Not
-    // sticky: the system leaves the watch off then, until the app or a restart starts it.
-    val whenKilled = if (config.restartWhenKilled) START_STICKY else START_NOT_STICKY
-    if (running) return whenKilled
-    val fromApp = intent?.getBooleanExtra(EXTRA_FROM_APP, false) == true
-    if (!fromApp && !mayLocateFromBackground(this)) {
-      pause(this, store, config)
-      stopSelf()
-      return START_NOT_STICKY
-    }
+    // A second start of a running watch (the app switched it on again) changes nothing.
+    if (running) return whenKilled(config)
+    // Every start goes through startForegroundService, which obliges the service to reach
+    // startForeground within seconds whatever it then decides: a service that stops first
+    // crashes the app (ForegroundServiceDidNotStartInTimeException). A switch-off that comes
+    // meanwhile is seen after this, not before.
     try {
       startInForeground(config)
     } catch (refused: RuntimeException) {
       // SecurityException or ForegroundServiceStartNotAllowedException: the system will not
       // let the service run as a location service now; the app resumes it when it is opened.
+      startPending = false
       pause(this, store, config)
+      stopSelf()
+      return START_NOT_STICKY
+    }
+    running = true
+    startPending = false
+    val event = intent?.getStringExtra(EXTRA_EVENT)?.let(::eventNamed) ?: WatchEvent.STICKY_RESTART
+    val outcome = TagWatchRestarts.outcome(event, circumstances(this, store, config))
+    if (outcome != WatchOutcome.RESUME) {
+      running = false
+      ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
+      if (outcome == WatchOutcome.PAUSE) pause(this, store, config) else switchOff(this, store)
       stopSelf()
       return START_NOT_STICKY
     }
     holdsWakeLock = config.wakeLock
     if (holdsWakeLock) HeadlessJsTaskService.acquireWakeLockNow(this)
     if (config.wifiLock) wifiLock = holdWifi()
-    running = true
     TagWatchModule.emitRunning(true)
     intervalMs = config.repeatIntervalMs
     runTask(EVENT_START)
     ticks.postDelayed(tick, intervalMs)
-    return whenKilled
+    return whenKilled(config)
   }
+
+  // Sticky: when the system ends the process, it starts the service again (intent null). Not
+  // sticky: the system leaves the watch off then, until the app or a restart starts it.
+  private fun whenKilled(config: TagWatchConfig): Int = if (config.restartWhenKilled) START_STICKY else START_NOT_STICKY
 
   override fun onDestroy() {
     ticks.removeCallbacks(tick)
@@ -93,7 +106,7 @@ class TagWatchService : HeadlessJsTaskService() {
       startForeground(
         config.serviceId,
         notification,
-        ServiceInfo.FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE or ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION,
+        ServiceInfo.FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE or ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION
       )
     } else {
       startForeground(config.serviceId, notification)
@@ -130,10 +143,11 @@ class TagWatchService : HeadlessJsTaskService() {
 
   companion object {
     const val TASK_KEY = "VelkaroTagWatch"
-    const val EXTRA_FROM_APP = "app.velkaro.tagwatch.FROM_APP"
+    const val EXTRA_EVENT = "app.velkaro.tagwatch.EVENT"
     const val EVENT_START = "start"
     const val EVENT_REPEAT = "repeat"
-    // A burst takes about 12 s of scanning and a few pings; this only bounds a task that hangs.
+    // A burst takes about 12 s of scanning, a position and a few pings; its task settles when
+    // the burst ends, so this bounds one that hangs.
     private const val TASK_TIMEOUT_MS = 90_000L
 
     /** Set once the service runs in the foreground; the process ends with the service. */
@@ -142,14 +156,23 @@ class TagWatchService : HeadlessJsTaskService() {
       private set
 
     /**
-     * From Android 11 a foreground service started while the app is in the background (after a
-     * boot, or by the system after it ended the process) has no location access without the
-     * background location permission, which this app does not ask for; Android 14 refuses to
-     * start it as a location service at all.
+     * Set from the request for the service until it reached startForeground (or could not): a
+     * switch-off meanwhile leaves the stopping to the service, which must reach it first.
      */
-    fun mayLocateFromBackground(context: Context): Boolean =
-      Build.VERSION.SDK_INT < Build.VERSION_CODES.R ||
-        ContextCompat.checkSelfPermission(context, Manifest.permission.ACCESS_BACKGROUND_LOCATION) == PackageManager.PERMISSION_GRANTED
+    @Volatile
+    var startPending = false
+      private set
+
+    private fun eventNamed(name: String): WatchEvent? = WatchEvent.values().firstOrNull { it.name == name }
+
+    internal fun circumstances(context: Context, store: TagWatchStore, config: TagWatchConfig) = WatchCircumstances(
+      wanted = store.wanted,
+      sdk = Build.VERSION.SDK_INT,
+      backgroundLocation = ContextCompat.checkSelfPermission(context, Manifest.permission.ACCESS_BACKGROUND_LOCATION) ==
+        PackageManager.PERMISSION_GRANTED,
+      stoppedByUser = TagWatchExits.stoppedByUserSince(context, store.switchedOnAt),
+      restartOnBoot = config.restartOnBoot
+    )
 
     /** Says so in a notification that opens the app, and in the stored status. */
     internal fun pause(context: Context, store: TagWatchStore, config: TagWatchConfig) {
@@ -158,9 +181,23 @@ class TagWatchService : HeadlessJsTaskService() {
       TagWatchModule.emitRunning(false)
     }
 
-    fun start(context: Context, fromApp: Boolean) {
-      val intent = Intent(context, TagWatchService::class.java).putExtra(EXTRA_FROM_APP, fromApp)
-      ContextCompat.startForegroundService(context, intent)
+    /** The user's own stop holds: the store no longer says wanted, so nothing brings the watch back. */
+    internal fun switchOff(context: Context, store: TagWatchStore) {
+      store.switchedOff()
+      store.config()?.let { TagWatchNotices.cancel(context, it) }
+      TagWatchModule.emitRunning(false)
+    }
+
+    /** Throws what startForegroundService throws when the system refuses at once. */
+    internal fun start(context: Context, event: WatchEvent) {
+      val intent = Intent(context, TagWatchService::class.java).putExtra(EXTRA_EVENT, event.name)
+      startPending = true
+      try {
+        ContextCompat.startForegroundService(context, intent)
+      } catch (refused: RuntimeException) {
+        startPending = false
+        throw refused
+      }
     }
   }
 }

@@ -21,12 +21,21 @@ internal class TagWatchStore(context: Context) {
   val paused: Boolean
     get() = prefs.getBoolean(PAUSED, false)
 
-  fun config(): TagWatchConfig? = prefs.getString(CONFIG, null)?.let(TagWatchConfig::parse)
+  /** When the user last switched the watch on, in epoch milliseconds; 0 before the first time. */
+  val switchedOnAt: Long
+    get() = prefs.getLong(SWITCHED_ON_AT, 0L)
+
+  fun config(): TagWatchConfig? = prefs.getString(CONFIG, null)?.let { TagWatchConfig.parse(it) }
 
   /** False, and nothing kept, for a configuration the service could not run with. */
   fun switchedOn(configJson: String): Boolean {
     if (TagWatchConfig.parse(configJson) == null) return false
-    return prefs.edit().putString(CONFIG, configJson).putBoolean(WANTED, true).putBoolean(PAUSED, false).commit()
+    return prefs.edit()
+      .putString(CONFIG, configJson)
+      .putBoolean(WANTED, true)
+      .putBoolean(PAUSED, false)
+      .putLong(SWITCHED_ON_AT, System.currentTimeMillis())
+      .commit()
   }
 
   fun switchedOff() {
@@ -52,6 +61,7 @@ internal class TagWatchStore(context: Context) {
     const val FILE = "velkaro_tag_watch"
     const val WANTED = "wanted"
     const val PAUSED = "paused"
+    const val SWITCHED_ON_AT = "switchedOnAt"
     const val CONFIG = "config"
     const val DATA = "data."
   }
