@@ -156,6 +156,18 @@ describe('scanning', () => {
       'Bluetooth scan permission is needed to find the tag.',
     ],
     [
+      'only approximate location is allowed, which hears nothing',
+      (platform) => platform.permissions.set('preciseLocation', 'deniedForever'),
+      nothing,
+      "Precise location is needed to hear tags: allow precise location in the phone's Settings.",
+    ],
+    [
+      'Location is switched off',
+      (platform) => (platform.geolocation.enabled = false),
+      nothing,
+      'Location is off: switch it on to find the tag.',
+    ],
+    [
       'the scan cannot start',
       (platform) => platform.ble.failures.failNext('startScan', new Error('Bluetooth is off')),
       nothing,
@@ -179,6 +191,8 @@ describe('scanning', () => {
 
     const scansBefore = platform.ble.scans.length;
     platform.permissions.answerRequest('bluetoothScan', 'granted');
+    platform.permissions.set('preciseLocation', 'granted');
+    platform.geolocation.enabled = true;
     fireEvent.press(scanButton());
     await settle();
     expect(screen.queryByRole('alert')).toBeNull();

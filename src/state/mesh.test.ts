@@ -85,11 +85,11 @@ describe('starting the scanner', () => {
 
   it.each<[PermissionStatus, string[]]>([
     ['granted', ['bluetoothScan']],
-    ['denied', ['bluetoothScan', 'location']],
+    ['denied', ['bluetoothScan', 'preciseLocation']],
     ['deniedForever', ['bluetoothScan']],
-  ])('with location %s asks for %j and scans whatever the answer', async (location, requested) => {
+  ])('with precise location %s asks for %j and scans whatever the answer', async (precise, requested) => {
     const { platform, scanner } = await phone();
-    platform.permissions.set('location', location);
+    platform.permissions.set('preciseLocation', precise);
     await scanner.start();
     expect(platform.permissions.requested).toEqual(requested);
     expect(platform.ble.scanning).toBe(true);
@@ -106,6 +106,32 @@ describe('starting the scanner', () => {
     platform.foregroundService.running = false;
     await scanner.start();
     expect(platform.ble.scans).toHaveLength(1);
+  });
+
+  it('stops its scan in the background while the watch runs, and scans again in front', async () => {
+    const { platform, scanner } = await scanningPhone();
+    platform.foregroundService.confirm(true);
+    await settle();
+    expect(platform.ble.scanning).toBe(true);
+
+    platform.appFront.set(false);
+    await settle();
+    expect(platform.ble.scanning).toBe(false);
+    // Bluetooth coming back on, or the scan's renewal, does not bring the scan back meanwhile.
+    platform.ble.powerOn();
+    await jest.advanceTimersByTimeAsync(30 * MINUTE);
+    expect(platform.ble.scanning).toBe(false);
+
+    platform.appFront.set(true);
+    await settle();
+    expect(platform.ble.scanning).toBe(true);
+
+    // In the background without the watch, the app's own scan is the only one that hears.
+    platform.foregroundService.confirm(false);
+    platform.appFront.set(false);
+    await settle();
+    expect(platform.ble.scanning).toBe(true);
+    await scanner.dispose();
   });
 
   it('does not scan when the scan permission is refused, and asks again at the next start', async () => {

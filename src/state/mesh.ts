@@ -1,12 +1,14 @@
 // The in-app relay: while the app runs it listens for pet tags and reports each one it hears
 // to the server with the phone's position (a mesh ping), at most once per tag every two
-// minutes. It stands aside when the background tag watch already does the relaying.
+// minutes. It stands aside when the background tag watch already does the relaying: from the
+// start when the watch runs then, and while the app is in the background with the watch on.
 
 import { atom } from 'jotai';
 
 import type { VelkaroApi } from '../api/velkaro_api';
 import type { PingAnswer } from '../models/models';
 import type { Platform, Position, ScanOptions, ScanResult, ScanSession, Unsubscribe } from '../platform/types';
+import { askForScanNeeds } from '../relay/scan_needs';
 import type { AppLog } from '../util/applog';
 import { clock } from '../util/clock';
 import { errorText } from '../util/error_text';
@@ -37,7 +39,7 @@ const CONTINUOUS_SCAN: ScanOptions = {
 export interface MeshScannerDeps {
   readonly platform: Pick<
     Platform,
-    'ble' | 'permissions' | 'geolocation' | 'foregroundService' | 'keyValueStore' | 'random'
+    'ble' | 'permissions' | 'geolocation' | 'foregroundService' | 'keyValueStore' | 'random' | 'appFront'
   >;
   readonly log: AppLog;
   /** The server facade at this moment, or null while it is still being created. */
@@ -72,6 +74,8 @@ export class MeshScanner {
   private subscriptions: Unsubscribe[] = [];
   private session: ScanSession | null = null;
   private renewal: ReturnType<typeof setTimeout> | null = null;
+  /** The scan is stopped while the app is in the background and the watch hears for it. */
+  private standingAside = false;
   // Restarts of the scan take their turns: a renewal and Bluetooth coming on may meet.
   private restarts: Promise<void> = Promise.resolve();
   private readonly lastPingAt = new Map<string, number>();
@@ -100,7 +104,9 @@ export class MeshScanner {
       this.started = false;
       return;
     }
-    if ((await permissions.check('location')) === 'denied') await permissions.request('location');
+    // Without precise location and Location on the scan runs and hears nothing; the screens
+    // that show the relay say so.
+    await askForScanNeeds(permissions, this.deps.platform.geolocation);
     try {
       await this.listen();
     } catch {
@@ -170,13 +176,36 @@ export class MeshScanner {
   private async listen(): Promise<void> {
     const { ble } = this.deps.platform;
     if (!(await ble.isSupported()) || this.disposed) return;
+    const { appFront, foregroundService } = this.deps.platform;
     this.subscriptions = [
       ble.onResults((batch) => void this._onResults(batch)),
       // Bluetooth switched off ends the scan, and a start while it is off fails: each time it
       // comes back on, the scan starts again.
       ble.onPoweredOn(() => void this.restart(true)),
+      appFront.onChange(() => void this.followWatch()),
+      foregroundService.onRunningChange(() => void this.followWatch()),
     ];
     await this.restart(false);
+  }
+
+  /**
+   * In the background the watch's bursts hear the same tags: a second scan would only ping
+   * them twice and spend the battery. In front the scan runs, for the screens that use it.
+   */
+  private async followWatch(): Promise<void> {
+    const { appFront, foregroundService } = this.deps.platform;
+    const asideNow = !appFront.isInFront() && (await foregroundService.isRunning());
+    if (asideNow === this.standingAside || this.disposed) return;
+    this.standingAside = asideNow;
+    if (!asideNow) {
+      await this.restart(true);
+      return;
+    }
+    this.restarts = this.restarts.then(async () => {
+      this.cancelRenewal();
+      await this.stopScan();
+    });
+    await this.restarts;
   }
 
   private async scan(): Promise<void> {
@@ -203,7 +232,7 @@ export class MeshScanner {
   private restart(retry: boolean): Promise<void> {
     this.restarts = this.restarts.then(async () => {
       this.cancelRenewal();
-      if (this.disposed) return;
+      if (this.disposed || this.standingAside) return;
       await this.stopScan();
       try {
         await this.scan();

@@ -14,16 +14,15 @@ const BASE_UUID_TAIL = '-0000-1000-8000-00805f9b34fb';
 export const FOB_SERVICE_UUIDS = SERVICE_PREFIXES.map((prefix) => `${prefix}${BASE_UUID_TAIL}`);
 
 /**
- * Names common fobs advertise, exactly as heard: cheap ones pad theirs with spaces to 16
- * characters. A scan filter matches names exactly, so a fob known only by a looser name is
- * heard while the app scans unfiltered, in front, and not by a filtered scan in a pocket.
+ * The names the common fobs advertise, exactly as heard, for the filtered scan with the screen
+ * off. Write-ups of the cheap fobs taken apart (the drop-shaped and square "anti-lost" tags)
+ * report "iTAG", and "ITAG" on another batch; the same firmware pads its name with spaces to 16
+ * characters. Each name is one filter of the controller's few hardware filters, which the tag
+ * frame and the services share, and a scan past the controller's count loses its filtering
+ * with the screen off; a fob by another name advertises the services above and is let through
+ * by those, and in front the app's unfiltered scan hears it by the looser marks.
  */
-export const FOB_ADVERTISED_NAMES = [
-  ...['iTAG', 'ITAG', 'iTag', 'itag'].flatMap((name) => [name, name.padEnd(16, ' ')]),
-  'iSearching',
-  'ANTI_LOST',
-  'Anti Lost',
-];
+export const FOB_ADVERTISED_NAMES = ['iTAG', 'iTAG'.padEnd(16, ' '), 'ITAG'];
 
 // The three services in their 16-bit text form. A 32-bit or 128-bit form of one of them starts
 // with its prefix, so only the 16-bit form needs expanding, and only to be compared.

@@ -31,6 +31,18 @@ describe('the tag watch scan filters', () => {
     expect(passesManufacturerFilter(otherFrame)).toBe(false);
   });
 
+  it.each<[string, boolean]>([
+    ['iTAG', true],
+    ['iTAG            ', true],
+    ['ITAG', true],
+    // Known to the relay rule, heard with the screen off by the fob services they advertise.
+    ['iSearching', false],
+    ['ANTI_LOST', false],
+  ])('match the fob name %j exactly: %s', (name, filtered) => {
+    expect(isITagAdvert({ name, serviceUuids: [] })).toBe(true);
+    expect(RELAY_SCAN_FILTERS.names?.includes(name)).toBe(filtered);
+  });
+
   it('list only services and names that the relay rule takes for a fob', () => {
     for (const uuid of RELAY_SCAN_FILTERS.serviceUuids ?? []) {
       expect(uuid).toMatch(/^[0-9a-f]{8}-0000-1000-8000-00805f9b34fb$/);

@@ -180,10 +180,12 @@ describe('TagWatchCard', () => {
 
   const PRECISE =
     "Precise location is needed to hear tags: the phone's Bluetooth gives tags only to apps allowed precise location.";
-  const LOCATION_OFF = 'Location is off — the watch hears no tags until it is on.';
+  const LOCATION_OFF = 'Location is off — the phone hears no tags until it is on.';
+  const NO_LOCATION =
+    "Location is needed to hear tags: the phone's Bluetooth gives tags only to apps allowed location.";
   const NOTIFICATIONS_OFF = 'Notifications are off — Velkaro cannot tell you when the watch stops.';
   const RESTARTS = 'After a restart of the phone, the watch waits until you open Velkaro.';
-  const NOTICES = [PRECISE, LOCATION_OFF, NOTIFICATIONS_OFF, RESTARTS];
+  const NOTICES = [NO_LOCATION, PRECISE, LOCATION_OFF, NOTIFICATIONS_OFF, RESTARTS];
   const RAN_ONCE = JSON.stringify({ at: '2025-03-01T07:04:00', heard: 0, sent: 0, error: null });
 
   it.each<[string, (platform: FakePlatform) => void, string[]]>([
@@ -195,8 +197,9 @@ describe('TagWatchCard', () => {
         p.geolocation.enabled = false;
         p.permissions.set('notifications', 'denied');
       },
-      [],
+      [LOCATION_OFF],
     ],
+    ['an off watch without location', (p) => p.permissions.set('location', 'denied'), [NO_LOCATION]],
     [
       'a running watch with Location off',
       (p) => {

@@ -6,6 +6,7 @@ import { Text } from 'react-native-paper';
 
 import {
   LOCATION_OFF,
+  LOCATION_PERMISSION_MISSING,
   PAUSED_ERROR,
   PRECISE_LOCATION_NEEDED,
   useBatteryNotice,
@@ -83,6 +84,14 @@ function WatchNotices({ state, status }: { readonly state: WatchState; readonly 
   const wanted = state !== 'off';
   return (
     <>
+      {/* The app's own relay is as deaf as the watch: these show whether the watch is on or not. */}
+      {needs.deafness === LOCATION_PERMISSION_MISSING && (
+        <Notice
+          icon="map-marker-question-outline"
+          text="Location is needed to hear tags: the phone's Bluetooth gives tags only to apps allowed location."
+          action={{ label: 'Allow location', onPress: needs.allowPrecise }}
+        />
+      )}
       {needs.deafness === PRECISE_LOCATION_NEEDED && (
         <Notice
           icon="crosshairs-question"
@@ -90,8 +99,8 @@ function WatchNotices({ state, status }: { readonly state: WatchState; readonly 
           action={{ label: 'Allow precise location', onPress: needs.allowPrecise }}
         />
       )}
-      {wanted && needs.deafness === LOCATION_OFF && (
-        <Notice icon="map-marker-off-outline" text="Location is off — the watch hears no tags until it is on." />
+      {needs.deafness === LOCATION_OFF && (
+        <Notice icon="map-marker-off-outline" text="Location is off — the phone hears no tags until it is on." />
       )}
       {wanted && needs.notificationsOff && (
         <Notice

@@ -7,6 +7,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { TagToProvision } from '../../api/velkaro_api';
 import type { ScanOptions, ScanResult, ScanSession, Unsubscribe } from '../../platform/types';
+import {
+  askForScanNeeds,
+  LOCATION_OFF,
+  LOCATION_PERMISSION_MISSING,
+  PRECISE_LOCATION_NEEDED,
+  type ScanDeafness,
+} from '../../relay/scan_needs';
 import { errorText } from '../../util/error_text';
 import { parseIBeacon, type IBeacon } from '../../util/ibeacon';
 import { isITagAdvert, macTagId } from '../../util/itag';
@@ -19,6 +26,13 @@ import { useProvisionTag } from './pets';
 const TIMED_SCAN: ScanOptions = { mode: 'lowLatency', continuousUpdates: true, timeoutMs: 15_000, fineLocation: false };
 
 const PERMISSION_NEEDED = 'Bluetooth scan permission is needed to find the tag.';
+
+// The phone's Bluetooth hands this app no scan result without these; the scan would find nothing.
+const DEAFNESS_ADVICE: Record<ScanDeafness, string> = {
+  [LOCATION_PERMISSION_MISSING]: "Location permission is needed to find the tag: allow it in the phone's Settings.",
+  [PRECISE_LOCATION_NEEDED]: `${PRECISE_LOCATION_NEEDED}: allow precise location in the phone's Settings.`,
+  [LOCATION_OFF]: `${LOCATION_OFF}: switch it on to find the tag.`,
+};
 
 const scanFailed = (failure: unknown) => new Error(`Bluetooth scan failed: ${errorText(failure)}`);
 
@@ -109,6 +123,8 @@ export function useTagAttach(petId: string, microchipId: string | null): TagAtta
   const openScan = useCallback(async (): Promise<ScanSession | null> => {
     const { ble, permissions } = platform;
     if ((await permissions.request('bluetoothScan')) !== 'granted') throw new Error(PERMISSION_NEEDED);
+    const deafness = await askForScanNeeds(permissions, platform.geolocation);
+    if (deafness !== null) throw new Error(DEAFNESS_ADVICE[deafness]);
     if (!stillShown()) return null;
     subscription.current ??= ble.onResults((batch) => setSeen((before) => withBatch(before, batch)));
     try {

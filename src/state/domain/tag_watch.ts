@@ -20,7 +20,7 @@ import { useStillShown } from '../screen/still_shown';
 
 // What the card reads, for the UI, which does not reach into the watch itself.
 export { PAUSED_ERROR, type WatchStatus } from '../../background/mesh_watch';
-export { LOCATION_OFF, PRECISE_LOCATION_NEEDED, type ScanDeafness } from '../../relay/scan_needs';
+export { LOCATION_OFF, LOCATION_PERMISSION_MISSING, PRECISE_LOCATION_NEEDED } from '../../relay/scan_needs';
 
 /** Where the watch stands, as the card last learnt it. */
 export type WatchState = 'off' | 'starting' | 'running' | 'paused';
