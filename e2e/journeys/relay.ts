@@ -1,7 +1,9 @@
 import { strict as assert } from 'node:assert';
 
 import type { FastifyInstance } from 'fastify';
+import type { Page } from 'playwright-core';
 
+import { PERMISSION_ANSWERS_KEY, type PermissionAnswers } from '../../src/platform/web/permissions';
 import {
   clearTags,
   DEMO_ACCOUNT,
@@ -23,6 +25,14 @@ const MISTY_FOB_ADDRESS = 'AA:BB:CC:DD:EE:FF';
 async function placeTags(baseUrl: string): Promise<void> {
   await placeTag(baseUrl, { kind: 'velkaro', minor: 42, rssi: -55 });
   await placeTag(baseUrl, { kind: 'fob', address: MISTY_FOB_ADDRESS, rssi: -65 });
+}
+
+/** Plays a phone user's answers to the permission questions, and the phone's Location switch. */
+async function playPhone(page: Page, answers: PermissionAnswers): Promise<void> {
+  await page.evaluate(([key, text]) => localStorage.setItem(key, text), [
+    PERMISSION_ANSWERS_KEY,
+    JSON.stringify(answers),
+  ] as const);
 }
 
 function pingCount(server: FastifyInstance, tagId: string): number {
@@ -121,6 +131,46 @@ export const relayJourneys: Journey[] = [
         await page.getByRole('switch', { name: 'Background tag watch' }).click();
         await page.getByText('Off — tags are only relayed while the app is open.').waitFor();
       } finally {
+        await clearTags(baseUrl);
+      }
+    },
+  },
+  {
+    name: 'the tag watch says why the phone would hear nothing: approximate location, Location off',
+    async run({ page, baseUrl, shot }) {
+      await placeTags(baseUrl);
+      try {
+        // A user who allows approximate location only, and keeps refusing precise.
+        await page.goto(`${baseUrl}/welcome`);
+        await playPhone(page, { preciseLocation: 'denied', request: { preciseLocation: 'denied' } });
+        await page.getByRole('button', { name: 'Just help find lost pets' }).click();
+        await page.getByText(/^Precise location is needed to hear tags:/).waitFor();
+        await page.getByRole('switch', { name: 'Background tag watch' }).click();
+        await page.getByText(/^Tag watch needs: Precise location\./).waitFor();
+        assert.ok(await page.getByText('Off — tags are only relayed while the app is open.').isVisible());
+        // The snack bar's fade-in, so the picture shows it as the user reads it.
+        await page.waitForTimeout(400);
+        await shot('relay-tag-watch-precise');
+
+        // Precise allowed, Location switched off, no location at any time: the watch starts, and
+        // its burst says why it hears nothing.
+        await playPhone(page, { locationOff: true, backgroundLocation: 'denied' });
+        await page.reload();
+        await page.getByText('Location is off — the phone hears no tags until it is on.').waitFor();
+        await page.getByRole('switch', { name: 'Background tag watch' }).click();
+        await page.getByText(/^Problem at \d\d:\d\d: Location is off$/).waitFor({ timeout: 25_000 });
+        await page.getByRole('button', { name: 'Keep watching after restarts' }).waitFor();
+        await shot('relay-tag-watch-location-off');
+        await page.getByRole('button', { name: 'Keep watching after restarts' }).click();
+        await page.getByText(/choose "Allow all the time"/).waitFor();
+        // The dialog's fade-in.
+        await page.waitForTimeout(400);
+        await shot('relay-tag-watch-restarts');
+        await page.getByRole('button', { name: 'Not now' }).click();
+        await page.getByRole('switch', { name: 'Background tag watch' }).click();
+        await page.getByText('Off — tags are only relayed while the app is open.').waitFor();
+      } finally {
+        await playPhone(page, {});
         await clearTags(baseUrl);
       }
     },

@@ -48,7 +48,7 @@ const standIn = new TagWatchStandIn();
 (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules.VelkaroTagWatch = standIn.native;
 
 /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the stand-in is in place */
-const { nativeForegroundService, serviceConfig } =
+const { nativeForegroundService, runWatchEvent, serviceConfig } =
   require('./foreground_service') as typeof import('./foreground_service');
 const { TagWatch, TAG_WATCH_TASK } =
   require('../../../modules/tag-watch') as typeof import('../../../modules/tag-watch');
@@ -138,6 +138,19 @@ describe('the tag watch on the phone', () => {
     serviceEvent('start');
     await Promise.resolve();
     expect(handlers).toHaveLength(2);
+  });
+
+  it("keeps each event's task open until its burst has ended, so the task's time-out bounds it", async () => {
+    let endBurst: () => void = () => undefined;
+    handlers[1]?.onRepeatEvent.mockReturnValueOnce(new Promise<void>((resolve) => (endBurst = resolve)));
+    let taskEnded = false;
+    const task = runWatchEvent({ event: 'repeat' }).then(() => (taskEnded = true));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(taskEnded).toBe(false);
+    endBurst();
+    await task;
+    expect(taskEnded).toBe(true);
   });
 
   it('reads its running state from the service, whatever its notification does', async () => {

@@ -5,6 +5,7 @@ import { SharedRadio } from '../shared/shared_radio';
 import type { ScanOptions, ScanResult } from '../types';
 
 import { scanResultOfWire, SimulatedRadioBle, webBle, type WireScanResult } from './ble';
+import { setPermissionAnswers } from './permissions';
 
 const FOB_SERVICE = '0000ffe0-0000-1000-8000-00805f9b34fb';
 const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
@@ -111,6 +112,7 @@ describe('SimulatedRadioBle', () => {
   afterEach(() => {
     jest.restoreAllMocks();
     jest.useRealTimers();
+    setPermissionAnswers({});
   });
 
   it('is supported, never powers on, and stays off the network while no scan runs', async () => {
@@ -169,6 +171,20 @@ describe('SimulatedRadioBle', () => {
     await jest.advanceTimersByTimeAsync(1000);
     expect(fetchMock).toHaveBeenCalledTimes(8);
     expect(batches.map(ids)).toEqual([['C4:00:00:00:00:01'], ['AA:BB:CC:DD:EE:FF', 'C4:00:00:00:00:01'], []]);
+  });
+
+  it.each([
+    ['only approximate location is allowed', { preciseLocation: 'denied' as const }],
+    ['Location is switched off', { locationOff: true }],
+  ])("hears nothing while %s, as a phone's stack, and hears again once it is put right", async (_, answers) => {
+    setPermissionAnswers(answers);
+    await ble.startScan(CONTINUOUS);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(batches).toEqual([]);
+
+    setPermissionAnswers({});
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(batches.map(ids)).toEqual([['C4:00:00:00:00:01']]);
   });
 
   it('ends a timed scan by itself', async () => {

@@ -3,6 +3,8 @@ import { bytesOfBase64 } from '../shared/advertisement';
 import { EndingSession, RING_TIMEOUT_MS, SharedRadio, TAG_UNREACHABLE } from '../shared/shared_radio';
 import type { AlertLevel, Ble, ScanOptions, ScanResult, ScanSession, Unsubscribe } from '../types';
 
+import { simulatedScansDeaf } from './permissions';
+
 // A browser cannot scan for Bluetooth adverts. The page is served by the reference server,
 // whose simulated radio holds the tags placed near this "phone"; a scan polls what it hears
 // and hands the list on as a phone's stack hands on its results. The background tag watch
@@ -94,7 +96,7 @@ class PollingScan extends EndingSession {
     if (this.done) return;
     this.failures = 0;
     this.schedule();
-    this.offer(batch);
+    this.offer(simulatedScansDeaf() ? [] : batch);
   }
 
   private failed(error: unknown): void {

@@ -121,3 +121,9 @@ export const webPermissions: Permissions = {
 export function simulatedLocationOff(): boolean {
   return readAnswers().locationOff === true;
 }
+
+/** As a phone's Bluetooth stack: no scan result for an app without precise location, or with Location off. */
+export function simulatedScansDeaf(): boolean {
+  const answers = readAnswers();
+  return answers.locationOff === true || statusOf('preciseLocation', answers) !== 'granted';
+}
