@@ -10,7 +10,10 @@ internal object TagWatchExits {
   /**
    * Android 11 and later keep why each of the app's processes ended. REASON_USER_REQUESTED is a
    * stop by the user: Stop in the Task Manager of running apps (Android 13), Force stop in the
-   * app's settings. Only an end after the watch was last switched on counts.
+   * app's settings, and, where a maker's Recents ends the process, swiping the app away. Before
+   * Android 14 an update's end of the process carries the same reason, which is why an update
+   * is decided before a stop is looked at. Only an end after the watch was last switched on or
+   * paused counts.
    */
   fun stoppedByUserSince(context: Context, since: Long): Boolean {
     if (Build.VERSION.SDK_INT < Build.VERSION_CODES.R) return false

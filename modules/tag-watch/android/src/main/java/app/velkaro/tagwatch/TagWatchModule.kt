@@ -20,17 +20,23 @@ class TagWatchModule : Module() {
 
     Events(RUNNING_CHANGE)
 
-    OnCreate { instance = this@TagWatchModule }
+    OnCreate {
+      instance = this@TagWatchModule
+      settleUserStop()
+    }
 
     OnDestroy { if (instance === this@TagWatchModule) instance = null }
 
     AsyncFunction("start") { configJson: String ->
-      if (!TagWatchStore(context).switchedOn(configJson)) return@AsyncFunction false
+      val store = TagWatchStore(context)
+      if (!store.switchedOn(configJson)) return@AsyncFunction false
       try {
         TagWatchService.start(context, WatchEvent.APP_START)
         true
       } catch (refused: RuntimeException) {
-        // Refused at once (a start from the background on Android 12 and later).
+        // Refused at once (a start from the background on Android 12 and later): the switch
+        // reads off, and nothing may bring the watch back later as if it were on.
+        store.switchedOff()
         false
       }
     }
@@ -68,6 +74,19 @@ class TagWatchModule : Module() {
     // Handler time stops only in deep sleep, which the service's wake lock, where it holds one, keeps away.
     AsyncFunction("delay") { ms: Double, promise: Promise ->
       clock.postDelayed({ promise.resolve(null) }, ms.toLong())
+    }
+  }
+
+  /**
+   * A watch the user stopped from the Task Manager is off from then on. Its process is gone, so
+   * the app's next start is the first moment to say so in the store, before a later end of the
+   * process (for another reason) hides the stop from the next reboot.
+   */
+  private fun settleUserStop() {
+    val react = appContext.reactContext ?: return
+    val store = TagWatchStore(react)
+    if (store.wanted && !TagWatchService.running && TagWatchExits.stoppedByUserSince(react, store.settledAt)) {
+      TagWatchService.switchOff(react, store)
     }
   }
 

@@ -29,7 +29,7 @@ internal class WatchCircumstances(
   val sdk: Int,
   /** ACCESS_BACKGROUND_LOCATION is granted. */
   val backgroundLocation: Boolean,
-  /** The app's process last ended by the user's own stop (Android's Task Manager, Force stop) since the watch was switched on. */
+  /** The app's process last ended by the user's own stop (Android's Task Manager, Force stop) since the watch was switched on or paused. */
   val stoppedByUser: Boolean,
   /** The app's setting: whether a reboot brings a watch that was on back. */
   val restartOnBoot: Boolean
@@ -48,10 +48,12 @@ internal object TagWatchRestarts {
     if (!now.wanted) return WatchOutcome.STAY_OFF
     // The user is in the app and asked for it.
     if (event == WatchEvent.APP_START) return WatchOutcome.RESUME
+    // An update never restarts the watch by itself, but it must not end it silently either.
+    // Before Android 14 the update's own end of the process reads as the user's stop, so an
+    // update is told apart before the stop is looked at.
+    if (event == WatchEvent.UPDATE) return WatchOutcome.PAUSE
     // Stopped from the Task Manager is switched off, not lost: nothing brings it back or tells of it.
     if (now.stoppedByUser) return WatchOutcome.STAY_OFF
-    // An update never restarts the watch by itself, but it must not end it silently either.
-    if (event == WatchEvent.UPDATE) return WatchOutcome.PAUSE
     if (event == WatchEvent.BOOT && !now.restartOnBoot) return WatchOutcome.PAUSE
     val mayLocate = now.sdk < BACKGROUND_LOCATION_NEEDED_FROM_SDK || now.backgroundLocation
     return if (mayLocate) WatchOutcome.RESUME else WatchOutcome.PAUSE

@@ -135,8 +135,8 @@ class TagWatchService : HeadlessJsTaskService() {
     val task = HeadlessJsTaskConfig(TASK_KEY, data, TASK_TIMEOUT_MS, true)
     // HeadlessJsTaskService.startTask takes the base class's wake lock at every task and keeps
     // it until onDestroy, so without the wake lock a task goes to the running React context
-    // through HeadlessJsTaskContext.startTask. Where React does not run yet (a start by the
-    // system, without the app, before Android 11) only startTask starts it, and takes the lock.
+    // through HeadlessJsTaskContext.startTask. Where React does not run yet (a start after a
+    // reboot or by the system, without the app) only startTask starts it, and takes the lock.
     val react = reactContext
     if (!holdsWakeLock && react != null) HeadlessJsTaskContext.getInstance(react).startTask(task) else startTask(task)
   }
@@ -170,7 +170,7 @@ class TagWatchService : HeadlessJsTaskService() {
       sdk = Build.VERSION.SDK_INT,
       backgroundLocation = ContextCompat.checkSelfPermission(context, Manifest.permission.ACCESS_BACKGROUND_LOCATION) ==
         PackageManager.PERMISSION_GRANTED,
-      stoppedByUser = TagWatchExits.stoppedByUserSince(context, store.switchedOnAt),
+      stoppedByUser = TagWatchExits.stoppedByUserSince(context, store.settledAt),
       restartOnBoot = config.restartOnBoot
     )
 

@@ -21,9 +21,13 @@ internal class TagWatchStore(context: Context) {
   val paused: Boolean
     get() = prefs.getBoolean(PAUSED, false)
 
-  /** When the user last switched the watch on, in epoch milliseconds; 0 before the first time. */
-  val switchedOnAt: Long
-    get() = prefs.getLong(SWITCHED_ON_AT, 0L)
+  /**
+   * When the watch was last switched on or paused, in epoch milliseconds; 0 before the first
+   * time. An end of the process before that is history: the pause after an update, say, comes
+   * after the update ended the process.
+   */
+  val settledAt: Long
+    get() = prefs.getLong(SETTLED_AT, 0L)
 
   fun config(): TagWatchConfig? = prefs.getString(CONFIG, null)?.let { TagWatchConfig.parse(it) }
 
@@ -34,7 +38,7 @@ internal class TagWatchStore(context: Context) {
       .putString(CONFIG, configJson)
       .putBoolean(WANTED, true)
       .putBoolean(PAUSED, false)
-      .putLong(SWITCHED_ON_AT, System.currentTimeMillis())
+      .putLong(SETTLED_AT, System.currentTimeMillis())
       .commit()
   }
 
@@ -47,7 +51,11 @@ internal class TagWatchStore(context: Context) {
     // The app reads the record as a local time without zone, the form its bursts write.
     val at = SimpleDateFormat("yyyy-MM-dd'T'HH:mm:ss.SSS", Locale.US).format(Date())
     val status = JSONObject().put("at", at).put("heard", 0).put("sent", 0).put("error", config.pausedError)
-    prefs.edit().putBoolean(PAUSED, true).putString(DATA + config.pausedStatusKey, status.toString()).commit()
+    prefs.edit()
+      .putBoolean(PAUSED, true)
+      .putLong(SETTLED_AT, System.currentTimeMillis())
+      .putString(DATA + config.pausedStatusKey, status.toString())
+      .commit()
   }
 
   fun savedData(key: String): String? = prefs.getString(DATA + key, null)
@@ -61,7 +69,7 @@ internal class TagWatchStore(context: Context) {
     const val FILE = "velkaro_tag_watch"
     const val WANTED = "wanted"
     const val PAUSED = "paused"
-    const val SWITCHED_ON_AT = "switchedOnAt"
+    const val SETTLED_AT = "settledAt"
     const val CONFIG = "config"
     const val DATA = "data."
   }

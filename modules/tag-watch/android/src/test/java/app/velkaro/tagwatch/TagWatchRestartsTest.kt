@@ -60,12 +60,17 @@ class TagWatchRestartsTest {
       listOf(
         Row(event, everyBand, backgroundLocation, wanted = false, expected = STAY_OFF),
         // A stop from the Task Manager switches the watch off, until the user starts it again.
+        // An update is told first: before Android 14 its own end of the process reads as a stop.
         Row(
           event,
           everyBand,
           backgroundLocation,
           stoppedByUser = true,
-          expected = if (event == APP_START) RESUME else STAY_OFF
+          expected = when (event) {
+            APP_START -> RESUME
+            UPDATE -> PAUSE
+            else -> STAY_OFF
+          }
         )
       )
     }
