@@ -141,10 +141,10 @@ export function photoFile(): PhotoPayload {
 }
 
 /** The id of one of an owner's pets, by name. */
-export function petIdOf(server: FastifyInstance, ownerEmail: string, name: string): string {
-  const owner = server.store.userByEmail(ownerEmail);
+export async function petIdOf(server: FastifyInstance, ownerEmail: string, name: string): Promise<string> {
+  const owner = await server.store.userByEmail(ownerEmail);
   assert.ok(owner, `no account ${ownerEmail}`);
-  const pet = server.store.petsOfOwner(owner.id).find((candidate) => candidate.name === name);
+  const pet = (await server.store.petsOfOwner(owner.id)).find((candidate) => candidate.name === name);
   assert.ok(pet, `${ownerEmail} has no pet called ${name}`);
   return pet.id;
 }

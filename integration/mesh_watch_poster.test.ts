@@ -39,10 +39,10 @@ it.each([
   ['a tag a demo pet wears', 42, 200, { known: true }],
   ['a tag nobody wears', 4242, 404, { error: 'Unknown tag' }],
 ])('hands back the status and the answer for %s', async (_, minorId, status, answer) => {
-  const before = app.store.countPings();
+  const before = await app.store.countPings();
   const { status: answered, text } = await httpPingPoster(baseUrl)(ping(minorId));
   expect([answered, JSON.parse(text)]).toEqual([status, answer]);
-  expect(app.store.countPings()).toBe(before + (status === 200 ? 1 : 0));
+  expect(await app.store.countPings()).toBe(before + (status === 200 ? 1 : 0));
 });
 
 it('hands back a refusal as a status too', async () => {

@@ -16,10 +16,10 @@ import {
 import { chooseAddress, sendSighting, tab } from '../steps';
 
 /** The notes of the sightings reported on the demo owner's pets, newest first. */
-function demoSightingNotes(server: FastifyInstance): (string | null)[] {
-  const owner = server.store.userByEmail(DEMO_ACCOUNT.email);
+async function demoSightingNotes(server: FastifyInstance): Promise<(string | null)[]> {
+  const owner = await server.store.userByEmail(DEMO_ACCOUNT.email);
   assert.ok(owner);
-  return server.store.sightingsOfOwner(owner.id, 100).map((sighting) => sighting.reporterNote);
+  return (await server.store.sightingsOfOwner(owner.id, 100)).map((sighting) => sighting.reporterNote);
 }
 
 const countOf = (notes: (string | null)[], note: string) => notes.filter((each) => each === note).length;
@@ -48,7 +48,8 @@ export const finderJourneys: Journey[] = [
       await reportMisty(page, BENCH_NOTE, true);
       await page.getByText('Thank you — the owner has been notified.').waitFor();
       await shot('report-sent');
-      const sent = server.store.sightingsOfOwner(server.store.userByEmail(DEMO_ACCOUNT.email)?.id ?? '', 1)[0];
+      const demoOwner = await server.store.userByEmail(DEMO_ACCOUNT.email);
+      const [sent] = await server.store.sightingsOfOwner(demoOwner?.id ?? '', 1);
       assert.equal(sent?.reporterNote, BENCH_NOTE);
       assert.ok(sent?.photoUrl, 'the sighting reached the server without its photo');
 
@@ -59,7 +60,7 @@ export const finderJourneys: Journey[] = [
       await waiting.getByText('1 sighting waiting to be sent').waitFor();
       await waiting.getByText('Misty').waitFor();
       await shot('report-saved-offline');
-      assert.equal(countOf(demoSightingNotes(server), CANAL_NOTE), 0);
+      assert.equal(countOf(await demoSightingNotes(server), CANAL_NOTE), 0);
 
       // A second one, taken back before the network returns, never reaches the owner.
       await reportMisty(page, DISCARDED_NOTE, false);
@@ -72,7 +73,7 @@ export const finderJourneys: Journey[] = [
       await waiting.getByText('1 sighting waiting to be sent').waitFor();
 
       await page.context().setOffline(false);
-      await eventually('the outbox is drained', () => countOf(demoSightingNotes(server), CANAL_NOTE) === 1);
+      await eventually('the outbox is drained', async () => countOf(await demoSightingNotes(server), CANAL_NOTE) === 1);
       await page.getByText('Sent — thank you!').waitFor();
       await waiting.waitFor({ state: 'detached' });
       await shot('report-delivered');
@@ -80,8 +81,8 @@ export const finderJourneys: Journey[] = [
       await page.reload();
       await tab(page, 'Report').waitFor();
       await page.waitForTimeout(2000);
-      assert.equal(countOf(demoSightingNotes(server), CANAL_NOTE), 1);
-      assert.equal(countOf(demoSightingNotes(server), DISCARDED_NOTE), 0);
+      assert.equal(countOf(await demoSightingNotes(server), CANAL_NOTE), 1);
+      assert.equal(countOf(await demoSightingNotes(server), DISCARDED_NOTE), 0);
 
       const owner = await newPhone();
       await signInAsDemo(owner, baseUrl);
@@ -116,7 +117,7 @@ export const finderJourneys: Journey[] = [
       await sendSighting(page, 'Misty', GATE_NOTE, false);
       await page.getByText('Saved — the server could not be reached. We will send it as soon as it answers.').waitFor();
       assert.equal(
-        countOf(demoSightingNotes(server), GATE_NOTE),
+        countOf(await demoSightingNotes(server), GATE_NOTE),
         1,
         'the server stored the sighting before its answer was lost',
       );
@@ -125,7 +126,7 @@ export const finderJourneys: Journey[] = [
       await page.reload();
       await tab(page, 'Report').waitFor();
       await page.waitForTimeout(2000);
-      assert.equal(countOf(demoSightingNotes(server), GATE_NOTE), 1);
+      assert.equal(countOf(await demoSightingNotes(server), GATE_NOTE), 1);
 
       const owner = await newPhone();
       await signInAsDemo(owner, baseUrl);
@@ -201,7 +202,7 @@ export const finderJourneys: Journey[] = [
       await page.getByRole('button', { name: 'Mark lost' }).click();
       await page.getByText('Beagle · status: lost').waitFor();
       await page.getByRole('button', { name: 'Mark reunited' }).waitFor();
-      const biscuit = server.store.petById(demoPetId(server, 'Biscuit'));
+      const biscuit = await server.store.petById(await demoPetId(server, 'Biscuit'));
       assert.equal(biscuit?.status, 'lost');
 
       await page.getByRole('button', { name: 'Back', exact: true }).click();

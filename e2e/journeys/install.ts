@@ -65,7 +65,7 @@ export const installJourneys: Journey[] = [
       await shot('offline-reload');
 
       // A link to a lost pet's page, opened offline: the kept page, which the router then reads.
-      const slug = server.store.petById(demoPetId(server, 'Misty'))?.lostSlug;
+      const slug = (await server.store.petById(await demoPetId(server, 'Misty')))?.lostSlug;
       assert.ok(slug, 'Misty has no lost report');
       const answer = await page.goto(`${baseUrl}/lost/${slug}`);
       assert.ok(answer, 'no answer to the lost page');

@@ -18,8 +18,8 @@ async function registerJuno(
   await fillNewPet(page, { name: 'Juno', species: 'Cat', breed: 'Tabby', microchip: '985 141-000 123 456' });
   await shot('register-pet');
   await registerFilledPet(page);
-  const juno = demoPetId(server, 'Juno');
-  const stored = server.store.petById(juno);
+  const juno = await demoPetId(server, 'Juno');
+  const stored = await server.store.petById(juno);
   assert.equal(stored?.microchipId, '985141000123456');
   assert.equal(stored?.species, 'cat');
   assert.ok(stored?.photoUrl, 'the pet was stored without its photo');
@@ -73,10 +73,10 @@ export const ownerJourneys: Journey[] = [
         await shot('attach-tag');
         await pairFoundTag(page, NEW_TAG_MINOR);
         await startRelay(await newPhone(RELAY_POSITION), baseUrl);
-        await eventually('the relay phone pings the new tag', () =>
-          server.store
-            .pingsOfPet(juno, 10)
-            .some((ping) => ping.lat === RELAY_POSITION.latitude && ping.lng === RELAY_POSITION.longitude),
+        await eventually('the relay phone pings the new tag', async () =>
+          (await server.store.pingsOfPet(juno, 10)).some(
+            (ping) => ping.lat === RELAY_POSITION.latitude && ping.lng === RELAY_POSITION.longitude,
+          ),
         );
       } finally {
         await clearTags(baseUrl);
@@ -85,7 +85,7 @@ export const ownerJourneys: Journey[] = [
       // The detail shows what it fetched when it opened; opening it again shows the ping.
       await page.reload();
       await page.getByText('Last seen by the mesh just now').waitFor();
-      const [latest] = server.store.pingsOfPet(juno, 1);
+      const [latest] = await server.store.pingsOfPet(juno, 1);
       assert.ok(latest);
       await page
         .getByText(
@@ -104,8 +104,8 @@ export const ownerJourneys: Journey[] = [
       await page.getByText('Lost near you').waitFor();
 
       // Pepper went missing again; the owner brings it home from its detail.
-      const pepper = demoPetId(server, 'Pepper');
-      server.store.markLost(pepper, {
+      const pepper = await demoPetId(server, 'Pepper');
+      await server.store.markLost(pepper, {
         lat: 52.37,
         lng: 4.89,
         address: 'Dam Square, Amsterdam',
@@ -117,7 +117,7 @@ export const ownerJourneys: Journey[] = [
       await page.getByRole('button', { name: 'Mark reunited' }).click();
       await page.getByRole('button', { name: 'Yes, reunited' }).click();
       await page.getByText('Home safe.').waitFor();
-      assert.equal(server.store.petById(pepper)?.status, 'reunited');
+      assert.equal((await server.store.petById(pepper))?.status, 'reunited');
       await shot('pet-detail-reunited');
       await page.getByRole('button', { name: 'Back', exact: true }).click();
       await expectPath(page, '/my-pets');

@@ -33,10 +33,11 @@ declare global {
 }
 
 /** The status the server keeps for the demo owner's sighting with this note. */
-function statusOf(server: FastifyInstance, note: string): string | undefined {
-  const owner = server.store.userByEmail(DEMO_ACCOUNT.email);
+async function statusOf(server: FastifyInstance, note: string): Promise<string | undefined> {
+  const owner = await server.store.userByEmail(DEMO_ACCOUNT.email);
   assert.ok(owner);
-  return server.store.sightingsOfOwner(owner.id, 100).find((sighting) => sighting.reporterNote === note)?.status;
+  const sightings = await server.store.sightingsOfOwner(owner.id, 100);
+  return sightings.find((sighting) => sighting.reporterNote === note)?.status;
 }
 
 const alertCard = (page: Page, text: string) =>
@@ -57,7 +58,10 @@ export const ownerActionJourneys: Journey[] = [
       await sendSighting(finder, 'Misty', PHOTO_NOTE, true);
       await finder.getByText('Thank you — the owner has been notified.').waitFor();
       await sendSighting(finder, 'Misty', OTHER_NOTE, false);
-      await eventually('both sightings reach the server', () => statusOf(server, OTHER_NOTE) === 'pending');
+      await eventually(
+        'both sightings reach the server',
+        async () => (await statusOf(server, OTHER_NOTE)) === 'pending',
+      );
 
       await tab(page, 'Alerts').click();
       const withPhoto = alertCard(page, PHOTO_NOTE);
@@ -97,8 +101,8 @@ export const ownerActionJourneys: Journey[] = [
       await withPhoto.getByText('CONFIRMED', { exact: true }).waitFor();
       await other.getByRole('button', { name: 'Not my pet' }).click();
       await other.getByText('DISMISSED', { exact: true }).waitFor();
-      assert.equal(statusOf(server, PHOTO_NOTE), 'confirmed');
-      assert.equal(statusOf(server, OTHER_NOTE), 'rejected');
+      assert.equal(await statusOf(server, PHOTO_NOTE), 'confirmed');
+      assert.equal(await statusOf(server, OTHER_NOTE), 'rejected');
       // A decided sighting keeps only the way back.
       assert.equal(await withPhoto.getByRole('button', { name: 'This was Misty' }).count(), 0);
       await withPhoto.getByRole('button', { name: 'Not my pet' }).waitFor();
@@ -107,9 +111,9 @@ export const ownerActionJourneys: Journey[] = [
 
       // Pepper slipped out again, wearing a tag now; the finder's phone is put away.
       await finder.close();
-      const pepper = demoPetId(server, 'Pepper');
-      server.store.attachTag(pepper, String(PEPPER_TAG_MINOR), null);
-      server.store.markLost(pepper, {
+      const pepper = await demoPetId(server, 'Pepper');
+      assert.equal(await server.store.attachTag(pepper, String(PEPPER_TAG_MINOR), null), 'attached');
+      await server.store.markLost(pepper, {
         lat: 52.3702,
         lng: 4.889,
         address: 'Nieuwmarkt, Amsterdam',
@@ -137,7 +141,7 @@ export const ownerActionJourneys: Journey[] = [
         await shot('owner-actions-heard-on-dashboard');
       } finally {
         await clearTags(baseUrl);
-        server.store.reunite(pepper);
+        await server.store.reunite(pepper);
       }
     },
   },

@@ -33,7 +33,7 @@ export const ownerDayJourneys: Journey[] = [
       await page.getByText('No pets yet. Tap "Add a pet".').waitFor();
       await fillNewPet(page, { name: 'Noodle', species: 'Dog', breed: 'Dachshund', microchip: '985 161-000 222 333' });
       await registerFilledPet(page);
-      const noodle = petIdOf(server, ownerEmail, 'Noodle');
+      const noodle = await petIdOf(server, ownerEmail, 'Noodle');
       await page.getByRole('button', { name: 'Noodle' }).getByLabel('Photo of Noodle').waitFor();
 
       await page.getByRole('button', { name: 'Noodle' }).click();
@@ -49,10 +49,10 @@ export const ownerDayJourneys: Journey[] = [
         await shot('day-lost');
 
         await startRelay(await newPhone(RELAY_POSITION), baseUrl);
-        await eventually("a relay hears the lost pet's tag", () =>
-          server.store
-            .pingsOfPet(noodle, 20)
-            .some((ping) => ping.lat === RELAY_POSITION.latitude && ping.lng === RELAY_POSITION.longitude),
+        await eventually("a relay hears the lost pet's tag", async () =>
+          (await server.store.pingsOfPet(noodle, 20)).some(
+            (ping) => ping.lat === RELAY_POSITION.latitude && ping.lng === RELAY_POSITION.longitude,
+          ),
         );
       } finally {
         await clearTags(baseUrl);
@@ -67,13 +67,12 @@ export const ownerDayJourneys: Journey[] = [
       await finder.context().setOffline(true);
       await sendSighting(finder, 'Noodle', NOTE, true);
       await finder.getByText('Saved offline — we will send it when you are back online.').waitFor();
-      const sightingsOfNoodle = () =>
-        server.store
-          .sightingsOfOwner(server.store.userByEmail(ownerEmail)?.id ?? '', 10)
-          .filter((sighting) => sighting.petId === noodle);
-      assert.equal(sightingsOfNoodle().length, 0);
+      const owner = await server.store.userByEmail(ownerEmail);
+      const sightingsOfNoodle = async () =>
+        (await server.store.sightingsOfOwner(owner?.id ?? '', 10)).filter((sighting) => sighting.petId === noodle);
+      assert.equal((await sightingsOfNoodle()).length, 0);
       await finder.context().setOffline(false);
-      await eventually('the outbox sends the sighting', () => sightingsOfNoodle().length === 1);
+      await eventually('the outbox sends the sighting', async () => (await sightingsOfNoodle()).length === 1);
 
       await eventually(
         'the owner is notified',
@@ -99,7 +98,7 @@ export const ownerDayJourneys: Journey[] = [
       await page.getByRole('button', { name: 'Mark reunited' }).click();
       await page.getByRole('button', { name: 'Yes, reunited' }).click();
       await page.getByText('Home safe.').waitFor();
-      assert.equal(server.store.petById(noodle)?.status, 'reunited');
+      assert.equal((await server.store.petById(noodle))?.status, 'reunited');
       await shot('day-home-safe');
     },
   },

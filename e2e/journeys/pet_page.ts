@@ -46,7 +46,7 @@ export const petPageJourneys: Journey[] = [
   {
     name: "the demo owner reads her lost pet's page and its sightings, follows it to the map and back, reunites it, edits a pet and removes one",
     async run({ page, baseUrl, server, shot }) {
-      const misty = demoPetId(server, 'Misty');
+      const misty = await demoPetId(server, 'Misty');
       await reportSightingWithPhoto(baseUrl, misty);
       await signInAsDemo(page, baseUrl);
 
@@ -106,10 +106,10 @@ export const petPageJourneys: Journey[] = [
       await shot('pet-page-reunite-asked');
       await page.getByRole('button', { name: 'Yes, reunited' }).click();
       await page.getByText('Home safe.').waitFor();
-      assert.equal(server.store.petById(misty)?.status, 'reunited');
+      assert.equal((await server.store.petById(misty))?.status, 'reunited');
 
       // Biscuit gets a new name and a photo.
-      const biscuit = demoPetId(server, 'Biscuit');
+      const biscuit = await demoPetId(server, 'Biscuit');
       await page.getByRole('button', { name: 'Back', exact: true }).click();
       await openPet(page, 'Biscuit');
       await page.getByRole('button', { name: 'Edit pet' }).click();
@@ -125,13 +125,13 @@ export const petPageJourneys: Journey[] = [
       await expectPath(page, `/pets/${biscuit}`);
       await appBarTitle(page, 'Biscuit Junior').waitFor();
       await page.getByLabel('Photo of Biscuit Junior').waitFor();
-      const edited = server.store.petById(biscuit);
+      const edited = await server.store.petById(biscuit);
       assert.equal(edited?.name, 'Biscuit Junior');
       assert.ok(edited?.photoUrl, 'the new photo was not stored');
       assert.equal(edited?.microchipId, '985112345678901');
 
       // Pepper goes, after the owner says so.
-      const pepper = demoPetId(server, 'Pepper');
+      const pepper = await demoPetId(server, 'Pepper');
       await page.getByRole('button', { name: 'Back', exact: true }).click();
       await openPet(page, 'Pepper');
       await page.getByRole('button', { name: 'Remove pet' }).click();
@@ -143,7 +143,7 @@ export const petPageJourneys: Journey[] = [
       // The list, reloaded as the detail closed, has Pepper no more.
       await page.getByRole('button', { name: 'Pepper', exact: true }).waitFor({ state: 'detached' });
       await page.getByRole('button', { name: 'Biscuit Junior', exact: true }).waitFor();
-      assert.equal(server.store.petById(pepper), undefined);
+      assert.equal(await server.store.petById(pepper), undefined);
       await shot('my-pets-after-removal');
     },
   },

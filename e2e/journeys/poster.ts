@@ -156,7 +156,7 @@ export const posterJourneys: Journey[] = [
       await page.reload();
       await page.getByText('Welcome back, Demo!').waitFor();
 
-      const misty = demoPetId(server, 'Misty');
+      const misty = await demoPetId(server, 'Misty');
       const mistyLink = await publicLinkOf(page, baseUrl, misty);
       await tab(page, 'My Pets').click();
       await page.getByRole('button', { name: 'Misty' }).click();

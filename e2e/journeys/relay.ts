@@ -35,10 +35,10 @@ async function playPhone(page: Page, answers: PermissionAnswers): Promise<void> 
   ] as const);
 }
 
-function pingCount(server: FastifyInstance, tagId: string): number {
-  const petId = server.store.petIdByTag(tagId);
+async function pingCount(server: FastifyInstance, tagId: string): Promise<number> {
+  const petId = await server.store.petIdByTag(tagId);
   assert.ok(petId, `no pet wears ${tagId}`);
-  return server.store.pingsOfPet(petId, 100).length;
+  return (await server.store.pingsOfPet(petId, 100)).length;
 }
 
 async function demoOwnerSees(baseUrl: string, tagId: string, server: FastifyInstance): Promise<unknown> {
@@ -48,7 +48,8 @@ async function demoOwnerSees(baseUrl: string, tagId: string, server: FastifyInst
     body: JSON.stringify(DEMO_ACCOUNT),
   });
   const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-  const answer = await fetch(`${baseUrl}/api/pets/${server.store.petIdByTag(tagId)}/mesh`, { headers: { cookie } });
+  const petId = await server.store.petIdByTag(tagId);
+  const answer = await fetch(`${baseUrl}/api/pets/${petId}/mesh`, { headers: { cookie } });
   return ((await answer.json()) as { ping: unknown }).ping;
 }
 
@@ -94,7 +95,7 @@ export const relayJourneys: Journey[] = [
   {
     name: 'a relay phone reports a service tag and a fob once each, and the owner sees where',
     async run({ page, baseUrl, server, shot }) {
-      const before = { biscuit: pingCount(server, BISCUIT_TAG), misty: pingCount(server, MISTY_TAG) };
+      const before = { biscuit: await pingCount(server, BISCUIT_TAG), misty: await pingCount(server, MISTY_TAG) };
       await placeTags(baseUrl);
       try {
         await page.goto(`${baseUrl}/welcome`);
@@ -102,12 +103,14 @@ export const relayJourneys: Journey[] = [
         await page.getByText('Relay mode').waitFor();
         await eventually(
           'both tags are pinged',
-          () => pingCount(server, BISCUIT_TAG) > before.biscuit && pingCount(server, MISTY_TAG) > before.misty,
+          async () =>
+            (await pingCount(server, BISCUIT_TAG)) > before.biscuit &&
+            (await pingCount(server, MISTY_TAG)) > before.misty,
         );
         // A few more batches arrive every second; none of them may ping again.
         await page.waitForTimeout(4000);
-        assert.equal(pingCount(server, BISCUIT_TAG), before.biscuit + 1);
-        assert.equal(pingCount(server, MISTY_TAG), before.misty + 1);
+        assert.equal(await pingCount(server, BISCUIT_TAG), before.biscuit + 1);
+        assert.equal(await pingCount(server, MISTY_TAG), before.misty + 1);
         assert.ok(await demoOwnerSees(baseUrl, BISCUIT_TAG, server), 'the owner sees no mesh position');
         await shot('relay-relaying');
       } finally {
@@ -187,7 +190,7 @@ export const relayJourneys: Journey[] = [
       await page.getByRole('button', { name: 'Send report' }).click();
       await page.getByText(/^Sent — thank you/).waitFor();
       await shot('report-problem-sent');
-      const [report] = server.store.latestProblemReports(1);
+      const [report] = await server.store.latestProblemReports(1);
       assert.equal(report?.description, 'The relay screen never shows a tag');
       assert.match(report?.log ?? '', /\[app\] started\n/);
       assert.deepEqual(Object.keys(JSON.parse(report?.meta ?? '{}') as object), [

@@ -11,8 +11,8 @@ import { DEMO_ACCOUNT, demoPetId, eventually, expectPath, fill, signInAsDemo, ty
 import { tab } from '../steps';
 
 /** The public address of a demo pet's lost report. */
-function lostPagePath(server: FastifyInstance, name: string): string {
-  const slug = server.store.petById(demoPetId(server, name))?.lostSlug;
+async function lostPagePath(server: FastifyInstance, name: string): Promise<string> {
+  const slug = (await server.store.petById(await demoPetId(server, name)))?.lostSlug;
   assert.ok(slug, `${name} has no public report`);
   return `/lost/${slug}`;
 }
@@ -24,7 +24,7 @@ function watchStoredSightings(server: FastifyInstance): { stored: NewSighting[];
   const insert = store.insertSighting;
   store.insertSighting = (sighting) => {
     stored.push(sighting);
-    insert.call(store, sighting);
+    return insert.call(store, sighting);
   };
   return { stored, release: () => void (store.insertSighting = insert) };
 }
@@ -42,11 +42,11 @@ export const strangerJourneys: Journey[] = [
   {
     name: "a stranger reports from a lost pet's page where and when she saw it, then again offline; the owner sees both, the first with its place and time",
     async run({ page, baseUrl, server, shot, newPhone }) {
-      const misty = server.store.petById(demoPetId(server, 'Misty'));
+      const misty = await server.store.petById(await demoPetId(server, 'Misty'));
       assert.ok(misty?.lastSeenLat != null && misty.lastSeenLng != null, 'Misty has no last-seen place');
       const lastSeen = { lat: misty.lastSeenLat, lng: misty.lastSeenLng };
 
-      await page.goto(`${baseUrl}${lostPagePath(server, 'Misty')}`);
+      await page.goto(`${baseUrl}${await lostPagePath(server, 'Misty')}`);
       await page.getByRole('button', { name: 'I saw this pet' }).click();
       await expectPath(page, '/find/report');
       await page.getByRole('button', { name: 'Somewhere else or earlier' }).click();
@@ -61,9 +61,9 @@ export const strangerJourneys: Journey[] = [
       await page.getByRole('button', { name: 'Send sighting' }).click();
       await page.getByText('Thank you — the owner has been notified.').waitFor();
 
-      const stored = server.store
-        .sightingsOfOwner(server.store.userByEmail(DEMO_ACCOUNT.email)?.id ?? '', 5)
-        .find((sighting) => sighting.reporterNote === EARLIER_NOTE);
+      const demoOwner = await server.store.userByEmail(DEMO_ACCOUNT.email);
+      const sightingsOfDemoOwner = (limit: number) => server.store.sightingsOfOwner(demoOwner?.id ?? '', limit);
+      const stored = (await sightingsOfDemoOwner(5)).find((sighting) => sighting.reporterNote === EARLIER_NOTE);
       assert.ok(stored, 'the sighting did not reach the server');
       assert.deepEqual(
         [stored.lat, stored.lng, stored.reporterEmail],
@@ -74,7 +74,7 @@ export const strangerJourneys: Journey[] = [
 
       // The same stranger, later, with no network: the page and the report open from what was kept.
       await page.context().setOffline(true);
-      await page.goto(`${baseUrl}${lostPagePath(server, 'Misty')}`);
+      await page.goto(`${baseUrl}${await lostPagePath(server, 'Misty')}`);
       await page.getByText(/^Offline — saved /).waitFor();
       await shot('lost-page-offline');
       await page.getByRole('button', { name: 'I saw this pet' }).click();
@@ -83,10 +83,8 @@ export const strangerJourneys: Journey[] = [
       await page.getByRole('button', { name: 'Send sighting' }).click();
       await page.getByText('Saved offline — we will send it when you are back online.').waitFor();
       await page.context().setOffline(false);
-      await eventually('the offline sighting is delivered', () =>
-        server.store
-          .sightingsOfOwner(server.store.userByEmail(DEMO_ACCOUNT.email)?.id ?? '', 10)
-          .some((sighting) => sighting.reporterNote === OFFLINE_NOTE),
+      await eventually('the offline sighting is delivered', async () =>
+        (await sightingsOfDemoOwner(10)).some((sighting) => sighting.reporterNote === OFFLINE_NOTE),
       );
 
       const owner = await newPhone();
@@ -144,7 +142,7 @@ export const strangerJourneys: Journey[] = [
     async run({ page, baseUrl, server, shot }) {
       const watched = watchStoredSightings(server);
       try {
-        await page.goto(`${baseUrl}${lostPagePath(server, 'Misty')}`);
+        await page.goto(`${baseUrl}${await lostPagePath(server, 'Misty')}`);
         await page.getByText('LOST CAT').waitFor();
         await shot('lost-page');
         await page.getByRole('button', { name: 'I saw this pet' }).click();

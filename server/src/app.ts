@@ -1,5 +1,5 @@
-// The reference server: the REST interface, the push stream, photos and map tiles over one
-// SQLite file in a data folder.
+// The reference server: the REST interface, the push stream, photos and map tiles, over a
+// store (by default one SQLite file) and a data folder.
 
 import path from 'node:path';
 
@@ -36,11 +36,15 @@ import { wellKnownRoutes, type AndroidApp } from './routes/well_known';
 import { zodValidatorCompiler, type ZodTypeProvider } from './schemas';
 import { seedDemoData } from './seed';
 import { Sessions } from './sessions';
-import { Store } from './store';
+import { SqliteStore } from './sqlite_store';
+import type { Store } from './store';
 import { createTileRenderer, type TileRenderer } from './tiles';
 
 export interface BuildOptions {
+  /** Photos, and the SQLite file unless a store is given. */
   readonly dataDir: string;
+  /** The store to keep the data in, which the server closes with itself; the data folder's SQLite file unless given. */
+  readonly store?: Store;
   readonly pushToken: string;
   readonly demoPassword: string;
   /** Off unless asked for. */
@@ -103,7 +107,7 @@ function serverTimeouts({ headersMs, idleMs, requestMs }: Timeouts) {
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? (() => new Date());
   const timers = options.timers ?? realTimers;
-  const store = new Store(openDb(options.dataDir));
+  const store = options.store ?? new SqliteStore(openDb(options.dataDir));
   const app = Fastify({
     ...loggerOptions(options.logger ?? false),
     ...serverTimeouts(options.timeouts ?? DEFAULT_TIMEOUTS),
@@ -114,10 +118,13 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   try {
     await seedDemoData(store, { demoPassword: options.demoPassword, clock });
     const sessions = new Sessions(store, clock, options.secureCookies ?? false);
-    sessions.purgeExpired();
+    await sessions.purgeExpired();
     installRouteAccess(app, sessions);
-    // A session nobody comes back with would otherwise stay until the next start-up.
-    const stopPurging = timers.every(SESSION_PURGE_MS, () => sessions.purgeExpired());
+    // A session nobody comes back with would otherwise stay until the next start-up; one purge
+    // that fails is tried again at the next.
+    const stopPurging = timers.every(SESSION_PURGE_MS, () => {
+      sessions.purgeExpired().catch((error: unknown) => app.log.warn({ err: error }, 'expired sessions not purged'));
+    });
     app.addHook('onClose', async () => stopPurging());
     // Before the routes: the plugin sets a route's limit as the route is added.
     const limits = await installRateLimits(app, options.rateLimits, clock, timers);

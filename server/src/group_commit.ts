@@ -1,14 +1,16 @@
-// Group commit: writes that arrive within a few milliseconds of each other are committed in
-// one transaction, and each is answered only once its transaction has committed, so that an
-// answer never speaks for a write that a crash could still take back. One commit costs about
-// as much as one write of its own: a batch of fifty costs little more than one.
-
-import type { CancelTimer, Timers } from './clock';
+// Group commit: writes that queue up are committed together in one transaction, and each is
+// answered only once its transaction has committed, so that an answer never speaks for a
+// write that a crash could still take back. One commit costs about as much as one write of its
+// own: a batch of fifty costs little more than one.
+//
+// The window adapts to the load. A write that finds nothing queued or committing is committed
+// at the next turn of the event loop, with only what arrived in the same turn: a lone write
+// waits for no timer. One batch is committing at a time; whatever arrives meanwhile forms the
+// next batch, which goes as soon as that one has committed. So the busier the server, the
+// larger the batches, with no fixed wait at any load.
 
 export interface GroupCommitOptions {
-  /** How long the first write of a batch waits for others; 0 takes in only what arrives before the timers next run. */
-  readonly windowMs: number;
-  /** A batch this long is committed at once. */
+  /** The most writes one transaction takes; those past it go in the next. */
   readonly maxBatch: number;
   /**
    * Asked before each commit: true when the commit must wait, and then `resume` is called
@@ -17,72 +19,86 @@ export interface GroupCommitOptions {
   readonly hold?: (resume: () => void) => boolean;
 }
 
+/** Writes the items in one transaction and answers their results in order, or fails having written none. */
+export type CommitBatch<T, R> = (items: readonly T[]) => readonly R[] | Promise<readonly R[]>;
+
 interface Waiting<T, R> {
   readonly item: T;
   readonly resolve: (result: R) => void;
   readonly reject: (error: unknown) => void;
 }
 
+interface Flush {
+  /** Resolved once this many items have been answered. */
+  readonly upTo: number;
+  readonly resolve: () => void;
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 export class GroupCommit<T, R> {
   private _queue: Waiting<T, R>[] = [];
-  private _cancelTimer: CancelTimer | null = null;
-  private _held = false;
+  private _running = false;
+  private _added = 0;
+  private _answered = 0;
+  private _flushes: Flush[] = [];
 
-  /** `commit` writes the items in one transaction and answers their results in order, or throws having written none. */
   constructor(
-    private readonly _commit: (items: readonly T[]) => readonly R[],
+    private readonly _commit: CommitBatch<T, R>,
     private readonly _options: GroupCommitOptions,
-    private readonly _timers: Timers,
   ) {}
 
   add(item: T): Promise<R> {
     return new Promise((resolve, reject) => {
       this._queue.push({ item, resolve, reject });
-      if (this._queue.length >= this._options.maxBatch) this.flush();
-      else if (this._cancelTimer === null && !this._held) this._schedule();
+      this._added += 1;
+      if (!this._running) void this._run();
     });
   }
 
-  get pending(): number {
-    return this._queue.length;
+  /**
+   * Resolves once every item added before it has been answered: on close, nothing queued may be
+   * left behind. Items added later do not hold it up, so that it ends under a steady stream too.
+   */
+  flush(): Promise<void> {
+    if (this._answered === this._added) return Promise.resolve();
+    return new Promise((resolve) => this._flushes.push({ upTo: this._added, resolve }));
   }
 
-  /** Commits whatever waits, now: on close, nothing queued may be left behind. */
-  flush(): void {
-    this._cancel();
-    while (this._queue.length > 0) this._commitBatch(this._queue.splice(0, this._options.maxBatch));
+  // Never rejects: every failure is handed to the items it failed.
+  private async _run(): Promise<void> {
+    this._running = true;
+    await nextTurn();
+    while (this._queue.length > 0) {
+      await this._held();
+      const batch = this._queue.splice(0, this._options.maxBatch);
+      await this._commitBatch(batch);
+      this._answered += batch.length;
+      this._flushes = this._flushes.filter((flush) => {
+        if (flush.upTo > this._answered) return true;
+        flush.resolve();
+        return false;
+      });
+    }
+    this._running = false;
   }
 
-  private _schedule(): void {
-    const run = () => {
-      this._cancelTimer = null;
-      if (this._options.hold?.(() => this._resume())) {
-        this._held = true;
-        return;
-      }
-      this.flush();
-    };
-    this._cancelTimer = this._timers.after(this._options.windowMs, run);
+  private _held(): Promise<void> {
+    const { hold } = this._options;
+    return new Promise((resume) => {
+      if (!hold?.(resume)) resume();
+    });
   }
 
-  private _resume(): void {
-    this._held = false;
-    this.flush();
-  }
-
-  private _cancel(): void {
-    this._cancelTimer?.();
-    this._cancelTimer = null;
-  }
-
-  private _commitBatch(batch: readonly Waiting<T, R>[]): void {
+  private async _commitBatch(batch: readonly Waiting<T, R>[]): Promise<void> {
     let results: readonly R[];
     try {
-      results = this._commit(batch.map((waiting) => waiting.item));
+      results = await this._commit(batch.map((waiting) => waiting.item));
     } catch (error) {
-      // One bad write must not fail the others that shared its transaction: each goes again alone.
+      // One bad write must not fail the others that shared its transaction: each goes again
+      // alone, and a failure that is no one write's (the database gone) fails each in turn.
       if (batch.length === 1) batch[0]?.reject(error);
-      else for (const waiting of batch) this._commitBatch([waiting]);
+      else for (const waiting of batch) await this._commitBatch([waiting]);
       return;
     }
     batch.forEach((waiting, index) => waiting.resolve(results[index] as R));

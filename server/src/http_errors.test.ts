@@ -3,7 +3,16 @@
 
 import { FIELD_REFUSALS } from '../../protocol/field_rules';
 
-import { createPet, pingBody, signUp, startServer, type Owner, type TestServer } from './test_support';
+import type { Store } from './store';
+import {
+  createPet,
+  pingBody,
+  signUp,
+  startServer,
+  type Owner,
+  type RequestOptions,
+  type TestServer,
+} from './test_support';
 
 let server: TestServer;
 let owner: Owner;
@@ -271,4 +280,20 @@ it('accepts a problem report with a log of the longest length', async () => {
   const answer = await server.request('/api/support/report', { json });
   expect(answer.status).toBe(200);
   expect(answer.body).toEqual({});
+});
+
+describe('a store that fails', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  // The demo data's Biscuit wears minor 42.
+  it.each<[string, keyof Store, string, () => RequestOptions]>([
+    ['the look-up of the session', 'sessionUser', '/api/pets', () => ({ owner })],
+    ['listing pets', 'petsOfOwner', '/api/pets', () => ({ owner })],
+    ['a mesh ping', 'queuePing', '/api/mesh/ping', () => ({ json: pingBody({ minorId: 42 }) })],
+    ['a sighting', 'insertSighting', '/api/sightings', () => ({ json: { petId, ...SIGHTING } })],
+  ])('in %s answers 500 with an error text', async (_case, method, url, options) => {
+    jest.spyOn(server.app.store, method).mockRejectedValue(new Error('the database is gone'));
+    const answer = await server.request(url, options());
+    expect(answer).toMatchObject({ status: 500, body: { error: 'Internal server error' } });
+  });
 });

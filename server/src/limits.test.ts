@@ -171,11 +171,11 @@ describe('per-address limits', () => {
       server.clock.advance(60_000);
       expect((await send(STRANGER)).status).toBe(ok);
       expect((await send(STRANGER)).status).toBe(ok);
-      const before = table && rowCount(server, table);
+      const before = table && (await rowCount(server, table));
       const refused = await send(STRANGER);
       expect(refused).toMatchObject({ status: 429, body: TOO_MANY });
       expect(refused.headers.get('retry-after')).toBe('60');
-      expect(table && rowCount(server, table)).toBe(before);
+      expect(table && (await rowCount(server, table))).toBe(before);
 
       expect((await send(OWNER_HOME)).status).toBe(ok);
       server.clock.advance(60_000);

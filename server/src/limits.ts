@@ -163,7 +163,7 @@ export interface RequestLimits {
    * The route config that applies a per-address limit to the requests that pass the route's
    * schema; unless is a request the limit does not count.
    */
-  perAddress(perMinute: number, unless?: (request: FastifyRequest) => boolean): FastifyContextConfig;
+  perAddress(perMinute: number, unless?: (request: FastifyRequest) => Promise<boolean>): FastifyContextConfig;
   readonly rates: RateLimits;
   readonly signIn: SignInSlowdown;
 }

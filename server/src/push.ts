@@ -19,8 +19,14 @@ export interface StreamSession {
   readonly userId: string;
   /** Names the session without being its secret; the session's connections close when it ends. */
   readonly key: string;
-  /** Whether the session still lives at this moment. */
-  readonly live: () => boolean;
+  /** Whether the session still lives at this moment, as the store tells. */
+  readonly live: () => Promise<boolean>;
+}
+
+interface Client {
+  readonly session: StreamSession | null;
+  /** The frames for this connection go one after the other, each once its session was found alive. */
+  sending: Promise<void>;
 }
 
 const APP_ID = 1;
@@ -40,7 +46,7 @@ function recipientOf(message: PushMessage): string | null {
 
 export class PushHub {
   // A connection without a session is kept, and told nothing.
-  private readonly _clients = new Map<WebSocket, StreamSession | null>();
+  private readonly _clients = new Map<WebSocket, Client>();
   private _nextId = 1;
 
   constructor(private readonly _clock: Clock) {}
@@ -50,7 +56,7 @@ export class PushHub {
   }
 
   attach(socket: WebSocket, session: StreamSession | null): void {
-    this._clients.set(socket, session);
+    this._clients.set(socket, { session, sending: Promise.resolve() });
     const detach = () => this._clients.delete(socket);
     socket.on('close', detach);
     socket.on('error', detach);
@@ -58,7 +64,8 @@ export class PushHub {
 
   /**
    * Sends the message to the open connections of the account its marker names and answers the
-   * id it was given. A message that names nobody is numbered and sent to no one.
+   * id it was given. A message that names nobody is numbered and sent to no one. Each connection
+   * gets its frames in the order they were published.
    */
   publish(message: PushMessage): number {
     const id = this._nextId;
@@ -74,23 +81,40 @@ export class PushHub {
       date: this._clock().toISOString(),
       extras: message.extras ?? {},
     });
-    for (const [socket, session] of this._clients) {
+    for (const [socket, client] of this._clients) {
+      const { session } = client;
       if (session?.userId !== recipient) continue;
-      // An expired session may not have been swept yet: it hears nothing more.
-      if (!session.live()) this._end(socket);
-      else if (socket.readyState === WebSocket.OPEN) socket.send(frame);
+      client.sending = client.sending.then(() => this._send(socket, session, frame));
     }
     return id;
   }
 
-  /** Closes the connections opened with the session of this key, which has just ended. */
-  endSession(key: string): void {
-    for (const [socket, session] of this._clients) if (session?.key === key) this._end(socket);
+  // An expired session may not have been swept yet: it hears nothing more. A session the store
+  // cannot vouch for just now (its check failed) hears nothing either, and is asked again next time.
+  private async _send(socket: WebSocket, session: StreamSession, frame: string): Promise<void> {
+    const live = await session.live().catch(() => null);
+    if (!this._clients.has(socket) || live === null) return;
+    if (!live) this._end(socket);
+    else if (socket.readyState === WebSocket.OPEN) socket.send(frame);
   }
 
-  /** Closes every connection whose session has ended since it was opened (expired, mostly). */
-  closeEnded(): void {
-    for (const [socket, session] of this._clients) if (session && !session.live()) this._end(socket);
+  /** Closes the connections opened with the session of this key, which has just ended. */
+  endSession(key: string): void {
+    for (const [socket, { session }] of this._clients) if (session?.key === key) this._end(socket);
+  }
+
+  /**
+   * Closes every connection whose session has ended since it was opened (expired, mostly), and
+   * resolves once each has been looked at. A check that fails leaves its connection for the next look.
+   */
+  async closeEnded(): Promise<void> {
+    await Promise.all(
+      [...this._clients].map(async ([socket, { session }]) => {
+        if (session === null) return;
+        const live = await session.live().catch(() => true);
+        if (!live && this._clients.has(socket)) this._end(socket);
+      }),
+    );
   }
 
   private _end(socket: WebSocket): void {

@@ -48,7 +48,7 @@ export function installRouteAccess(app: FastifyInstance, sessions: Sessions): vo
   // After the body is parsed and before it is checked against the route's schema: a malformed
   // body is told so whoever sends it, and a stranger is told nothing of what the schema asks.
   const signedIn = async (request: FastifyRequest) => {
-    const user = sessions.user(request);
+    const user = await sessions.user(request);
     if (!user) throw notSignedIn();
     usersOfRequests.set(request, user);
   };

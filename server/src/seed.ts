@@ -6,7 +6,7 @@ import type { Clock } from './clock';
 import { distanceFromRssi } from './geo';
 import { newId } from './ids';
 import { hashPassword } from './passwords';
-import type { Store } from './store';
+import type { SeedWrite, Store } from './store';
 
 export const DEMO_EMAIL = 'demo@velkaro.app';
 const DEMO_NAME = 'Demo Owner';
@@ -31,88 +31,99 @@ export interface SeedOptions {
   readonly clock: Clock;
 }
 
-function insertDemoData(store: Store, ownerId: string, now: Date): void {
+function demoWrites(ownerId: string, now: Date): SeedWrite[] {
   const at = (minutesAgo: number) => new Date(now.getTime() - minutesAgo * MINUTE_MS).toISOString();
+  const writes: SeedWrite[] = [];
   const pet = (name: string, species: string, breed: string, extra: { microchipId?: string; distinctive?: string }) => {
     const id = newId();
-    store.insertPet({
-      id,
-      ownerId,
-      name,
-      species,
-      breed,
-      microchipId: extra.microchipId ?? null,
-      description: null,
-      distinctive: extra.distinctive ?? null,
-      photoUrl: null,
-      ageYears: null,
-      createdAt: now.toISOString(),
+    writes.push({
+      kind: 'pet',
+      pet: {
+        id,
+        ownerId,
+        name,
+        species,
+        breed,
+        microchipId: extra.microchipId ?? null,
+        description: null,
+        distinctive: extra.distinctive ?? null,
+        photoUrl: null,
+        ageYears: null,
+        createdAt: now.toISOString(),
+      },
     });
     return id;
   };
 
   const biscuit = pet('Biscuit', 'dog', 'Beagle', { microchipId: '985112345678901' });
-  store.attachTag(biscuit, '42', null);
+  writes.push({ kind: 'tag', petId: biscuit, tagId: '42' });
   BISCUIT_TRACK.forEach((point, index) =>
-    store.recordPing({
-      petId: biscuit,
-      tagId: '42',
-      lat: point.lat,
-      lng: point.lng,
-      rssi: point.rssi,
-      txPower: BEACON_TX_POWER,
-      distanceEst: distanceFromRssi(point.rssi, BEACON_TX_POWER),
-      reporterHash: RELAY_HASHES[index % RELAY_HASHES.length] ?? 'unknown',
-      createdAt: at(point.minutesAgo),
+    writes.push({
+      kind: 'ping',
+      ping: {
+        petId: biscuit,
+        tagId: '42',
+        lat: point.lat,
+        lng: point.lng,
+        rssi: point.rssi,
+        txPower: BEACON_TX_POWER,
+        distanceEst: distanceFromRssi(point.rssi, BEACON_TX_POWER),
+        reporterHash: RELAY_HASHES[index % RELAY_HASHES.length] ?? 'unknown',
+        createdAt: at(point.minutesAgo),
+      },
     }),
   );
 
   const misty = pet('Misty', 'cat', 'Domestic shorthair', { distinctive: 'White patch on the chest' });
-  store.attachTag(misty, 'itag-261900fb1113aa4d', null);
-  store.markLost(misty, {
-    lat: 52.3579,
-    lng: 4.8686,
-    address: 'Vondelpark, Amsterdam',
-    lastSeenAt: at(26 * 60),
-    reward: '€100',
-  });
-  store.insertSighting({
-    id: newId(),
-    petId: misty,
-    reporterUserId: null,
-    reporterEmail: 'finder@example.org',
-    reporterPhone: null,
-    reporterNote: 'Grey cat with a white chest under a bench by the pond. Looked well, ran off towards the tea house.',
-    photoUrl: null,
-    lat: 52.3584,
-    lng: 4.868,
-    sightedAt: at(190),
-    createdAt: at(185),
-    idempotencyKey: null,
-  });
+  writes.push(
+    { kind: 'tag', petId: misty, tagId: 'itag-261900fb1113aa4d' },
+    {
+      kind: 'lost',
+      petId: misty,
+      report: { lat: 52.3579, lng: 4.8686, address: 'Vondelpark, Amsterdam', lastSeenAt: at(26 * 60), reward: '€100' },
+    },
+    {
+      kind: 'sighting',
+      sighting: {
+        id: newId(),
+        petId: misty,
+        reporterUserId: null,
+        reporterEmail: 'finder@example.org',
+        reporterPhone: null,
+        reporterNote:
+          'Grey cat with a white chest under a bench by the pond. Looked well, ran off towards the tea house.',
+        photoUrl: null,
+        lat: 52.3584,
+        lng: 4.868,
+        sightedAt: at(190),
+        createdAt: at(185),
+        idempotencyKey: null,
+      },
+    },
+  );
 
   const pepper = pet('Pepper', 'dog', 'Border Collie', {});
-  store.reunite(pepper);
+  writes.push({ kind: 'reunited', petId: pepper });
+  return writes;
 }
 
 /** Seeds a data folder that has never been seeded; answers whether it did. */
 export async function seedDemoData(store: Store, { demoPassword, clock }: SeedOptions): Promise<boolean> {
-  if (store.metaValue(SEEDED_KEY) !== undefined) return false;
+  // Looked at first, so that a restart spends no password hashing on a seed it will not write.
+  if ((await store.metaValue(SEEDED_KEY)) !== undefined) return false;
   const passwordHash = await hashPassword(demoPassword);
   const now = clock();
-  return store.transaction(() => {
-    if (store.metaValue(SEEDED_KEY) !== undefined) return false;
-    const ownerId = newId();
-    store.insertUser({
-      id: ownerId,
-      email: DEMO_EMAIL,
-      name: DEMO_NAME,
-      phone: null,
-      passwordHash,
-      createdAt: now.toISOString(),
-    });
-    insertDemoData(store, ownerId, now);
-    store.setMeta(SEEDED_KEY, now.toISOString());
-    return true;
-  });
+  const ownerId = newId();
+  const owner = {
+    id: ownerId,
+    email: DEMO_EMAIL,
+    name: DEMO_NAME,
+    phone: null,
+    passwordHash,
+    createdAt: now.toISOString(),
+  };
+  return store.seed({ key: SEEDED_KEY, value: now.toISOString() }, [
+    { kind: 'user', user: owner },
+    ...demoWrites(ownerId, now),
+  ]);
 }

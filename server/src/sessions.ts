@@ -55,30 +55,30 @@ export class Sessions {
     return readCookie(request.headers.cookie, SESSION_COOKIE) || undefined;
   }
 
-  start(reply: FastifyReply, userId: string): void {
+  async start(reply: FastifyReply, userId: string): Promise<void> {
     const token = randomBytes(32).toString('base64url');
     const expires = new Date(this._clock().getTime() + SESSION_SECONDS * 1000);
-    this._store.insertSession(tokenHash(token), userId, expires.getTime());
+    await this._store.insertSession(tokenHash(token), userId, expires.getTime());
     this._setCookie(reply, token, expires);
   }
 
   /** The signed-in user, or undefined without a live session. */
-  user(request: FastifyRequest): UserRow | undefined {
-    return this.session(request)?.user;
+  async user(request: FastifyRequest): Promise<UserRow | undefined> {
+    return (await this.session(request))?.user;
   }
 
   /** The request's live session, or undefined without one. */
-  session(request: FastifyRequest): LiveSession | undefined {
+  async session(request: FastifyRequest): Promise<LiveSession | undefined> {
     const token = this._token(request);
     if (token === undefined) return undefined;
     const key = tokenHash(token);
-    const user = this._store.sessionUser(key, this._clock().getTime());
+    const user = await this._store.sessionUser(key, this._clock().getTime());
     return user && { key, user };
   }
 
   /** Whether the session of this key still lives: neither ended nor expired. */
-  isLive(key: string): boolean {
-    return this._store.sessionUser(key, this._clock().getTime()) !== undefined;
+  async isLive(key: string): Promise<boolean> {
+    return (await this._store.sessionUser(key, this._clock().getTime())) !== undefined;
   }
 
   /** Hears the key of every session that is ended on purpose (a sign-out), once it is gone. */
@@ -86,16 +86,16 @@ export class Sessions {
     this._endListeners.push(listener);
   }
 
-  end(request: FastifyRequest, reply: FastifyReply): void {
+  async end(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const token = this._token(request);
     this._setCookie(reply, '', new Date(0));
     if (token === undefined) return;
     const key = tokenHash(token);
-    this._store.deleteSession(key);
+    await this._store.deleteSession(key);
     for (const listener of this._endListeners) listener(key);
   }
 
-  purgeExpired(): void {
-    this._store.deleteExpiredSessions(this._clock().getTime());
+  purgeExpired(): Promise<void> {
+    return this._store.deleteExpiredSessions(this._clock().getTime());
   }
 }

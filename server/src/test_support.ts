@@ -1,6 +1,6 @@
-// Shared fixtures for the server's tests: a server on a temporary data folder with a
-// controllable clock and small stand-ins for the gazetteer and the tile renderer, and
-// helpers that sign up an owner and give them pets.
+// Shared fixtures for the server's tests: the store engines the tests run over, a server on a
+// temporary data folder with a controllable clock and small stand-ins for the gazetteer and the
+// tile renderer, and helpers that sign up an owner and give them pets.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,11 +11,51 @@ import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 
 import { buildServer, type BuildOptions } from './app';
-import { DB_FILE_NAME } from './db';
+import { DB_FILE_NAME, openDb } from './db';
 import { FakeClock } from './fake_clock';
 import type { Gazetteer, Place } from './gazetteer';
 import { SESSION_COOKIE } from './sessions';
+import { SqliteStore } from './sqlite_store';
+import type { Store } from './store';
 import type { TileRenderer } from './tiles';
+
+/** The tables a test may count the rows of. */
+export type CountedTable = 'users' | 'sessions' | 'pets' | 'sightings' | 'problem_reports';
+
+/** A store engine the tests that concern engines run over, each test with data of its own. */
+export interface TestEngine {
+  readonly name: string;
+  /**
+   * A store over the data this engine keeps for the folder: empty the first time, the same data
+   * when opened again (a restart). The folder is the test's, removed after it.
+   */
+  open(dataDir: string): Promise<Store>;
+  /** How many rows a table of the folder's data holds, read beside the store's own connection. */
+  rowCount(dataDir: string, table: CountedTable): Promise<number>;
+}
+
+const sqliteEngine: TestEngine = {
+  name: 'sqlite',
+  open: async (dataDir) => new SqliteStore(openDb(dataDir)),
+  rowCount: async (dataDir, table) => {
+    const db = new Database(path.join(dataDir, DB_FILE_NAME), { readonly: true });
+    try {
+      return db.prepare<[], { count: number }>(`SELECT COUNT(*) AS count FROM ${table}`).get()?.count ?? 0;
+    } finally {
+      db.close();
+    }
+  },
+};
+
+/** Every engine, for `describe.each`; the first is the one a server gets unless told. */
+export const TEST_ENGINES: readonly TestEngine[] = [sqliteEngine];
+
+const DEFAULT_ENGINE = sqliteEngine;
+
+/** What a test's server is built with: the server's options, and the engine of its store. */
+export interface TestServerOptions extends Partial<BuildOptions> {
+  readonly engine?: TestEngine;
+}
 
 export const TEST_PUSH_TOKEN = 'TestStream-0001';
 export const TEST_DEMO_PASSWORD = 'demo-pass-for-tests';
@@ -67,6 +107,7 @@ export interface TestServer {
   /** "http://127.0.0.1:port" */
   readonly origin: string;
   readonly dataDir: string;
+  readonly engine: TestEngine;
   readonly clock: FakeClock;
   request(path: string, options?: RequestOptions): Promise<Answer>;
   close(): Promise<void>;
@@ -102,16 +143,17 @@ async function send(origin: string, urlPath: string, options: RequestOptions): P
 }
 
 /**
- * A server on a loopback port over its own temporary data folder (unless one is given);
- * `addRoutes` adds a test's own routes to it before it starts.
+ * A server on a loopback port over its own temporary data folder (unless one is given), its
+ * data kept by the engine's store; `addRoutes` adds a test's own routes to it before it starts.
  */
 export async function startServer(
-  overrides: Partial<BuildOptions> = {},
+  { engine = DEFAULT_ENGINE, ...overrides }: TestServerOptions = {},
   addRoutes?: (app: FastifyInstance) => void,
 ): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? makeDataDir();
   const clock = new FakeClock(TEST_START);
   const app = await buildServer({
+    store: await engine.open(dataDir),
     dataDir,
     pushToken: TEST_PUSH_TOKEN,
     demoPassword: TEST_DEMO_PASSWORD,
@@ -127,6 +169,7 @@ export async function startServer(
     app,
     origin,
     dataDir,
+    engine,
     clock,
     request: (urlPath, options = {}) => send(origin, urlPath, options),
     close: async () => {
@@ -136,18 +179,9 @@ export async function startServer(
   };
 }
 
-/** How many rows a table of the server's database holds, read beside the server's own connection. */
-export function rowCount(
-  server: TestServer,
-  table: 'users' | 'sessions' | 'pets' | 'sightings' | 'problem_reports',
-): number {
-  const db = new Database(path.join(server.dataDir, DB_FILE_NAME), { readonly: true });
-  try {
-    return db.prepare<[], { count: number }>(`SELECT COUNT(*) AS count FROM ${table}`).get()?.count ?? 0;
-  } finally {
-    db.close();
-  }
-}
+/** How many rows a table of the server's data holds, read beside the server's own connection. */
+export const rowCount = (server: TestServer, table: CountedTable): Promise<number> =>
+  server.engine.rowCount(server.dataDir, table);
 
 /** The "name=value" of the session cookie an answer set, for the next request's header. */
 export function sessionCookie(answer: Answer): string {

@@ -72,12 +72,12 @@ it.each([
 });
 
 it('closes a connection whose body stops coming once it has been idle for the idle time, and stores nothing', async () => {
-  const before = rowCount(server, 'problem_reports');
+  const before = await rowCount(server, 'problem_reports');
   const { answer, ms } = await exchange([head(REPORT.length), REPORT.slice(0, 20)]);
   expect(answer).toBe('');
   expect(ms).toBeGreaterThanOrEqual(IDLE_MS - 20);
   expect(ms).toBeLessThan(REQUEST_MS);
-  expect(rowCount(server, 'problem_reports')).toBe(before);
+  expect(await rowCount(server, 'problem_reports')).toBe(before);
 });
 
 it('takes a body that keeps coming, however long past the headers and the idle time it takes', async () => {
@@ -88,9 +88,9 @@ it('takes a body that keeps coming, however long past the headers and the idle t
 });
 
 it('ends a request that trickles on past the whole-request time', async () => {
-  const before = rowCount(server, 'problem_reports');
+  const before = await rowCount(server, 'problem_reports');
   const pieces = Math.ceil((2 * REQUEST_MS) / GAP_MS);
   const { answer } = await exchange(trickled(pieces), GAP_MS);
   expect(answer.startsWith(TOO_LATE)).toBe(true);
-  expect(rowCount(server, 'problem_reports')).toBe(before);
+  expect(await rowCount(server, 'problem_reports')).toBe(before);
 });

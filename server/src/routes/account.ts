@@ -18,7 +18,7 @@ export function accountRoutes(app: ZodApp, { store, clock }: ServerContext): voi
     '/api/devices/register',
     { config: { access: 'signedIn' }, schema: { body: deviceBody } },
     async (request) => {
-      store.registerDevice(signedInUser(request).id, request.body.reporterHash, clock().toISOString());
+      await store.registerDevice(signedInUser(request).id, request.body.reporterHash, clock().toISOString());
       return {};
     },
   );
@@ -32,7 +32,7 @@ export function accountRoutes(app: ZodApp, { store, clock }: ServerContext): voi
     { config: { access: 'signedIn' }, schema: { body: stationBody } },
     async (request) => {
       const { body } = request;
-      store.setStation(signedInUser(request).id, 'reporterHash' in body ? body.reporterHash : null);
+      await store.setStation(signedInUser(request).id, 'reporterHash' in body ? body.reporterHash : null);
       return {};
     },
   );

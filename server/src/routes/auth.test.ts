@@ -10,13 +10,26 @@ import Database from 'better-sqlite3';
 import { FIELD_REFUSALS } from '../../../protocol/field_rules';
 import { DB_FILE_NAME } from '../db';
 import { SESSION_COOKIE } from '../sessions';
-import { makeDataDir, rowCount, sessionCookie, signUp, startServer, type TestServer } from '../test_support';
+import {
+  makeDataDir,
+  rowCount,
+  sessionCookie,
+  signUp,
+  startServer,
+  TEST_ENGINES,
+  type TestEngine,
+  type TestServer,
+} from '../test_support';
 
 let server: TestServer;
-beforeEach(async () => {
-  server = await startServer();
-});
-afterEach(() => server.close());
+
+/** A server of its own for each test of the block that calls this, over the engine's store. */
+function serveEachTest(engine?: TestEngine): void {
+  beforeEach(async () => {
+    server = await startServer({ engine });
+  });
+  afterEach(() => server.close());
+}
 
 const ANN = { email: 'ann@example.com', password: 'long enough', name: 'Ann' };
 const signUpAs = (json: object) => server.request('/api/auth/sign-up', { json });
@@ -24,6 +37,8 @@ const signIn = (email: string, password: string) => server.request('/api/auth/si
 const me = (cookie?: string) => server.request('/api/auth/me', { headers: cookie ? { cookie } : {} });
 
 describe('sign-up and sign-in', () => {
+  serveEachTest();
+
   it('signs up with a session cookie that is HttpOnly, SameSite=Lax, site-wide and lasts 30 days', async () => {
     const answer = await signUpAs({
       email: ' Ann@Example.COM ',
@@ -192,12 +207,14 @@ describe('the Secure attribute of the session cookie', () => {
 });
 
 describe('refusals', () => {
+  serveEachTest();
+
   const refusedAsIs = async (url: string, json: object, error: string) => {
-    const users = rowCount(server, 'users');
+    const users = await rowCount(server, 'users');
     const answer = await server.request(url, { json });
     expect(answer).toMatchObject({ status: 400, body: { error } });
     expect(answer.headers.getSetCookie()).toEqual([]);
-    expect(rowCount(server, 'users')).toBe(users);
+    expect(await rowCount(server, 'users')).toBe(users);
   };
 
   it.each([
@@ -249,7 +266,9 @@ describe('refusals', () => {
   });
 });
 
-describe('me and sign-out', () => {
+describe.each(TEST_ENGINES)('me and sign-out over $name', (engine) => {
+  serveEachTest(engine);
+
   it.each([
     ['no cookie', undefined],
     ['an unknown token', `${SESSION_COOKIE}=forged`],
@@ -277,11 +296,11 @@ describe('me and sign-out', () => {
 
   it('purges expired sessions every hour while it runs, though nobody comes back with them', async () => {
     await signUp(server);
-    expect(rowCount(server, 'sessions')).toBe(1);
+    expect(await rowCount(server, 'sessions')).toBe(1);
     server.clock.advance(30 * 24 * 60 * 60 * 1000 - 30 * 60 * 1000);
-    expect(rowCount(server, 'sessions')).toBe(1);
+    expect(await rowCount(server, 'sessions')).toBe(1);
     server.clock.advance(60 * 60 * 1000);
-    expect(rowCount(server, 'sessions')).toBe(0);
+    expect(await rowCount(server, 'sessions')).toBe(0);
   });
 
   it('stops its hourly purge when it closes', async () => {
@@ -293,6 +312,8 @@ describe('me and sign-out', () => {
 });
 
 describe('forgot password', () => {
+  serveEachTest();
+
   it.each([ANN.email, 'nobody@example.com'])('answers {} for %s alike', async (email) => {
     await signUpAs(ANN);
     const answer = await server.request('/api/auth/forgot', { json: { email } });

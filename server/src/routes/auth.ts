@@ -32,8 +32,6 @@ const signUpBody = formBody(
 const signInBody = formBody(z.strictObject({ email, password }));
 const forgotBody = formBody(z.strictObject({ email }));
 
-const SQLITE_UNIQUE = 'SQLITE_CONSTRAINT_UNIQUE';
-
 export function authRoutes(app: ZodApp, { store, clock, sessions, limits }: ServerContext): void {
   const decoyHash = hashPassword(randomBytes(16).toString('hex'));
 
@@ -50,16 +48,9 @@ export function authRoutes(app: ZodApp, { store, clock, sessions, limits }: Serv
         passwordHash: await hashPassword(body.password),
         stationHash: null,
       };
-      try {
-        store.insertUser({ ...user, createdAt: clock().toISOString() });
-      } catch (error) {
-        // Checked by the constraint, not before the insert, so two racing sign-ups cannot both win.
-        if ((error as { code?: unknown }).code === SQLITE_UNIQUE) {
-          throw new HttpError(409, 'An account with this email already exists');
-        }
-        throw error;
-      }
-      sessions.start(reply, user.id);
+      if (!(await store.insertUser({ ...user, createdAt: clock().toISOString() })))
+        throw new HttpError(409, 'An account with this email already exists');
+      await sessions.start(reply, user.id);
       return reply.code(201).send({ user: userJson(user) });
     },
   );
@@ -71,11 +62,11 @@ export function authRoutes(app: ZodApp, { store, clock, sessions, limits }: Serv
       const { body } = request;
       const attempt = `${senderOf(request)} ${body.email}`;
       await limits.signIn.admit(attempt);
-      const user = store.userByEmail(body.email);
+      const user = await store.userByEmail(body.email);
       const matches = await verifyPassword(body.password, user?.passwordHash ?? (await decoyHash));
       if (!user || !matches) throw new HttpError(401, 'Wrong email or password');
       limits.signIn.succeeded(attempt);
-      sessions.start(reply, user.id);
+      await sessions.start(reply, user.id);
       return { user: userJson(user) };
     },
   );
@@ -85,7 +76,7 @@ export function authRoutes(app: ZodApp, { store, clock, sessions, limits }: Serv
   }));
 
   app.post('/api/auth/sign-out', { config: { access: 'public' } }, async (request, reply) => {
-    sessions.end(request, reply);
+    await sessions.end(request, reply);
     return {};
   });
 

@@ -31,8 +31,8 @@ export type PublicReport =
  * The report behind a public address, undefined for a malformed one (looked up in nothing), one
  * nobody was given, or that of an earlier loss: marking a pet lost again replaces its slug.
  */
-export function publicReport(store: Store, slug: string): PublicReport | undefined {
-  const pet = SLUG.test(slug) ? store.petBySlug(slug) : undefined;
+export async function publicReport(store: Store, slug: string): Promise<PublicReport | undefined> {
+  const pet = SLUG.test(slug) ? await store.petBySlug(slug) : undefined;
   if (pet?.status === 'reunited') return { status: 'reunited', pet };
   return pet?.status === 'lost' && isPlaced(pet) ? { status: 'lost', pet } : undefined;
 }
@@ -57,7 +57,7 @@ function parseRadius(text: string | undefined): number {
 export function lostPetRoutes(app: ZodApp, { store }: ServerContext): void {
   app.get('/api/lost-pets', { config: { access: 'public' }, schema: { querystring: lostQuery } }, async (request) => {
     const { query } = request;
-    const pets = store.lostPets().filter(isPlaced);
+    const pets = (await store.lostPets()).filter(isPlaced);
     if (query.near === undefined) return { pets: pets.map(lostPetJson) };
     const center = parseNear(query.near);
     const radius = parseRadius(query.radius);
@@ -72,7 +72,7 @@ export function lostPetRoutes(app: ZodApp, { store }: ServerContext): void {
     '/api/lost-pets/:slug',
     { config: { access: 'public' }, schema: { params: reportParams } },
     async (request) => {
-      const report = publicReport(store, request.params.slug);
+      const report = await publicReport(store, request.params.slug);
       if (report === undefined) throw new HttpError(404, NO_REPORT);
       return report.status === 'reunited'
         ? { status: 'reunited', name: report.pet.name }

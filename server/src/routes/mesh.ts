@@ -5,8 +5,8 @@
 //
 // This is the server's busiest route by far (every phone reports every tag it hears), so its
 // path is kept short: the limit per address first, a hand-written check of the body with the
-// schema only to word a refusal, the tag looked up in memory, and the write queued into the
-// next group commit, answered once that has committed.
+// schema only to word a refusal, the tag looked up in the store's index (in memory), and the
+// write queued into the next group commit, answered once that has committed.
 
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
@@ -92,6 +92,8 @@ export function quickPing(body: unknown): Ping | undefined {
 
 export const readPing = (body: unknown): Ping => quickPing(body) ?? decode(pingSchema, body);
 
+const unknownTag = () => new HttpError(404, 'Unknown tag');
+
 /** "14:05 UTC": the server does not know the owner's zone, so it names the one it uses. */
 function alertTime(at: Date): string {
   return `${at.toISOString().slice(11, 16)} UTC`;
@@ -123,9 +125,7 @@ export function meshRoutes(
 ): void {
   const limiter = limits === undefined ? null : new PingLimiter(limits);
 
-  const alertOwner = (petId: string, lat: number, lng: number, at: Date) => {
-    const pet = store.petById(petId);
-    if (!pet) return;
+  const alertOwner = (pet: PetRow, lat: number, lng: number, at: Date) => {
     const place = gazetteer.nearest(lat, lng)?.label ?? UNNAMED_PLACE;
     hub.publish({
       title: `${pet.name} was heard nearby`,
@@ -141,8 +141,8 @@ export function meshRoutes(
     if (waitMs > 0) throw tooManyAttempts(waitMs);
     const ping = readPing(request.body);
     const tagId = ping.tagId ?? String(ping.minorId);
-    const petId = store.petIdByTag(tagId);
-    if (petId === undefined) throw new HttpError(404, 'Unknown tag');
+    const petId = await store.petIdByTag(tagId);
+    if (petId === undefined) throw unknownTag();
     const outcome = await store.queuePing({
       petId,
       tagId,
@@ -155,7 +155,10 @@ export function meshRoutes(
       createdAt: now.toISOString(),
       alertUnlessAfter: new Date(now.getTime() - MESH_ALERT_INTERVAL_MS).toISOString(),
     });
-    if (outcome.alert) alertOwner(petId, ping.latitude, ping.longitude, now);
-    return pingAnswer(store.petById(petId));
+    // Removed while the ping waited for its batch: the tag is worn by nobody now.
+    if (outcome === undefined) throw unknownTag();
+    const pet = await store.petById(petId);
+    if (outcome.alert && pet) alertOwner(pet, ping.latitude, ping.longitude, now);
+    return pingAnswer(pet);
   });
 }

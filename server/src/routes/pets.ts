@@ -129,26 +129,26 @@ async function deletePhotos(photosDir: string, names: readonly string[], log: Fa
 
 export function petRoutes(app: ZodApp, { store, clock, photosDir }: ServerContext): void {
   const lostReport = lostBody(clock);
-  const ownPet = (petId: string, owner: UserRow): PetRow => {
-    const pet = store.petOfOwner(petId, owner.id);
+  const ownPet = async (petId: string, owner: UserRow): Promise<PetRow> => {
+    const pet = await store.petOfOwner(petId, owner.id);
     if (!pet) throw notFound('Pet');
     return pet;
   };
-  const answerPet = (petId: string, owner: UserRow) => ({
-    pet: petJson(ownPet(petId, owner), owner.stationHash, clock()),
+  const answerPet = async (petId: string, owner: UserRow) => ({
+    pet: petJson(await ownPet(petId, owner), owner.stationHash, clock()),
   });
 
   app.get('/api/pets', { config: { access: 'signedIn' } }, async (request) => {
     const owner = signedInUser(request);
     const now = clock();
-    return { pets: store.petsOfOwner(owner.id).map((pet) => petJson(pet, owner.stationHash, now)) };
+    return { pets: (await store.petsOfOwner(owner.id)).map((pet) => petJson(pet, owner.stationHash, now)) };
   });
 
   app.post('/api/pets', { config: { access: 'signedIn' }, schema: { body: createBody } }, async (request, reply) => {
     const owner = signedInUser(request);
     const id = newId();
-    store.insertPet({ id, ownerId: owner.id, ...request.body, createdAt: clock().toISOString() });
-    return reply.code(201).send(answerPet(id, owner));
+    await store.insertPet({ id, ownerId: owner.id, ...request.body, createdAt: clock().toISOString() });
+    return reply.code(201).send(await answerPet(id, owner));
   });
 
   app.get('/api/pets/:id', { config: { access: 'signedIn' }, schema: { params: petParams } }, async (request) =>
@@ -160,8 +160,8 @@ export function petRoutes(app: ZodApp, { store, clock, photosDir }: ServerContex
     { config: { access: 'signedIn' }, schema: { params: petParams, body: editBody } },
     async (request) => {
       const owner = signedInUser(request);
-      const pet = ownPet(request.params.id, owner);
-      await deletePhotos(photosDir, store.editPet(pet.id, request.body), request.log);
+      const pet = await ownPet(request.params.id, owner);
+      await deletePhotos(photosDir, await store.editPet(pet.id, request.body), request.log);
       return answerPet(pet.id, owner);
     },
   );
@@ -170,8 +170,8 @@ export function petRoutes(app: ZodApp, { store, clock, photosDir }: ServerContex
     '/api/pets/:id',
     { config: { access: 'signedIn' }, schema: { params: petParams } },
     async (request, reply) => {
-      const pet = ownPet(request.params.id, signedInUser(request));
-      await deletePhotos(photosDir, store.removePet(pet.id), request.log);
+      const pet = await ownPet(request.params.id, signedInUser(request));
+      await deletePhotos(photosDir, await store.removePet(pet.id), request.log);
       return reply.code(204).send();
     },
   );
@@ -180,8 +180,8 @@ export function petRoutes(app: ZodApp, { store, clock, photosDir }: ServerContex
     '/api/pets/:id/lost',
     { config: { access: 'signedIn' }, schema: { params: petParams, body: lostReport } },
     async (request) => {
-      const pet = ownPet(request.params.id, signedInUser(request));
-      store.markLost(pet.id, request.body);
+      const pet = await ownPet(request.params.id, signedInUser(request));
+      await store.markLost(pet.id, request.body);
       return {};
     },
   );
@@ -190,8 +190,8 @@ export function petRoutes(app: ZodApp, { store, clock, photosDir }: ServerContex
     '/api/pets/:id/reunite',
     { config: { access: 'signedIn' }, schema: { params: petParams } },
     async (request) => {
-      const pet = ownPet(request.params.id, signedInUser(request));
-      store.reunite(pet.id);
+      const pet = await ownPet(request.params.id, signedInUser(request));
+      await store.reunite(pet.id);
       return {};
     },
   );
@@ -200,11 +200,11 @@ export function petRoutes(app: ZodApp, { store, clock, photosDir }: ServerContex
     '/api/pets/:id/mesh',
     { config: { access: 'signedIn' }, schema: { params: petParams, querystring: meshQuery } },
     async (request) => {
-      const pet = ownPet(request.params.id, signedInUser(request));
+      const pet = await ownPet(request.params.id, signedInUser(request));
       if (request.query.history === 'true') {
-        return { pings: meshHistoryJson(store.pingsOfPet(pet.id, HISTORY_LIMIT)) };
+        return { pings: meshHistoryJson(await store.pingsOfPet(pet.id, HISTORY_LIMIT)) };
       }
-      const [latest] = store.pingsOfPet(pet.id, 1);
+      const [latest] = await store.pingsOfPet(pet.id, 1);
       return { ping: latest ? meshPingJson(latest) : null };
     },
   );
@@ -215,13 +215,11 @@ export function petRoutes(app: ZodApp, { store, clock, photosDir }: ServerContex
     async (request) => {
       const owner = signedInUser(request);
       const { body } = request;
-      const pet = ownPet(body.petId, owner);
-      const wearer = store.petIdByTag(body.tagId);
+      const pet = await ownPet(body.petId, owner);
       // Moving a tag between one's own pets is a re-pairing; taking one off a stranger's pet is not.
-      if (wearer !== undefined && !store.petOfOwner(wearer, owner.id)) {
-        throw new HttpError(409, 'This tag is already attached to another pet');
-      }
-      store.attachTag(pet.id, body.tagId, body.microchipId);
+      const attached = await store.attachTag(pet.id, body.tagId, body.microchipId);
+      if (attached === 'worn by another owner') throw new HttpError(409, 'This tag is already attached to another pet');
+      if (attached === 'no such pet') throw notFound('Pet');
       return {};
     },
   );

@@ -103,7 +103,10 @@ export async function photoRoutes(app: ZodApp, { photosDir, sessions, limits }: 
   await fs.mkdir(photosDir, { recursive: true });
   await app.register(multipart, { limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 4, parts: 5 } });
   // As for sightings: a finder's photo comes without an account, an owner's with one.
-  const anonymous = limits.perAddress(limits.rates.photos, (request) => sessions.user(request) !== undefined);
+  const anonymous = limits.perAddress(
+    limits.rates.photos,
+    async (request) => (await sessions.user(request)) !== undefined,
+  );
 
   app.post('/api/photos', { config: { access: 'public', ...anonymous } }, async (request, reply) => {
     const { bytes, kind } = await uploadedImage(request);

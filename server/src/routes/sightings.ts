@@ -58,7 +58,10 @@ export function sightingRoutes(app: ZodApp, { store, clock, hub, sessions, fault
   const sighting = sightingBody(clock);
   // A finder needs no account, so an address is all there is to count; a signed-in reporter
   // answers for what they send with their account.
-  const anonymous = limits.perAddress(limits.rates.sightings, (request) => sessions.user(request) !== undefined);
+  const anonymous = limits.perAddress(
+    limits.rates.sightings,
+    async (request) => (await sessions.user(request)) !== undefined,
+  );
 
   app.post(
     '/api/sightings',
@@ -66,21 +69,20 @@ export function sightingRoutes(app: ZodApp, { store, clock, hub, sessions, fault
     async (request, reply) => {
       const idempotencyKey = idempotencyKeyOf(request.headers['idempotency-key']);
       const { body } = request;
-      const pet = store.petById(body.petId);
+      const pet = await store.petById(body.petId);
       if (!pet) throw notFound('Pet');
-      // A resend of a sighting already stored (its answer was lost on the way) gets the first
-      // answer again, and the owner no second alert. The look-up and the insert below run with no
-      // wait between them, so two resends cannot both insert.
-      const stored = idempotencyKey === null ? undefined : store.sightingIdOfKey(idempotencyKey);
-      if (stored !== undefined) return reply.code(201).send({ sightingId: stored });
-      const sightingId = newId();
-      store.insertSighting({
+      const id = newId();
+      const sightingId = await store.insertSighting({
         ...body,
-        id: sightingId,
-        reporterUserId: sessions.user(request)?.id ?? null,
+        id,
+        reporterUserId: (await sessions.user(request))?.id ?? null,
         createdAt: clock().toISOString(),
         idempotencyKey,
       });
+      // A resend of a sighting already stored (its answer was lost on the way) is known by the
+      // first one's id: it gets the first answer again, and the owner no second alert. The
+      // store's unique key decides, so two resends at once cannot both be stored.
+      if (sightingId !== id) return reply.code(201).send({ sightingId });
       hub.publish({
         title: `${pet.name} was spotted`,
         message: `Someone reported seeing ${pet.name}. Open Velkaro to see where.`,
@@ -100,10 +102,13 @@ export function sightingRoutes(app: ZodApp, { store, clock, hub, sessions, fault
       const limit = parseLimit(request.query.limit);
       // Beside the sightings rather than among them: an app that knows only sightings reads
       // each item as one. Left out when there is none, as the records leave out what is not there.
-      const heard = store.heardOfOwner(owner.id, limit).map(ownerHeardJson);
+      const [heard, sightings] = await Promise.all([
+        store.heardOfOwner(owner.id, limit),
+        store.sightingsOfOwner(owner.id, limit),
+      ]);
       return {
-        items: store.sightingsOfOwner(owner.id, limit).map(ownerSightingJson),
-        ...(heard.length > 0 ? { heard } : {}),
+        items: sightings.map(ownerSightingJson),
+        ...(heard.length > 0 ? { heard: heard.map(ownerHeardJson) } : {}),
       };
     },
   );
@@ -113,7 +118,7 @@ export function sightingRoutes(app: ZodApp, { store, clock, hub, sessions, fault
     { config: { access: 'signedIn' }, schema: { params: sightingParams, body: decisionBody } },
     async (request) => {
       // Another owner's sighting is answered as one that does not exist: its id tells nothing.
-      if (!store.setSightingStatus(request.params.id, signedInUser(request).id, request.body.status))
+      if (!(await store.setSightingStatus(request.params.id, signedInUser(request).id, request.body.status)))
         throw notFound('Sighting');
       return {};
     },

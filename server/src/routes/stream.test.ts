@@ -10,9 +10,11 @@ import {
   sessionCookie,
   signUp,
   startServer,
+  TEST_ENGINES,
   TEST_PUSH_TOKEN,
   type Owner,
   type StreamOptions,
+  type TestEngine,
   type TestServer,
 } from '../test_support';
 
@@ -21,13 +23,16 @@ let ana: Owner;
 let ben: Owner;
 let petId: string;
 
-beforeEach(async () => {
-  server = await startServer();
-  ana = await signUp(server, 'Ana');
-  ben = await signUp(server, 'Ben');
-  petId = await createPet(server, ana, 'Biscuit');
-});
-afterEach(() => server.close());
+/** For each test of the block that calls this: a server over the engine's store, Ana, Ben and Ana's pet. */
+function setUpEachTest(engine?: TestEngine): void {
+  beforeEach(async () => {
+    server = await startServer({ engine });
+    ana = await signUp(server, 'Ana');
+    ben = await signUp(server, 'Ben');
+    petId = await createPet(server, ana, 'Biscuit');
+  });
+  afterEach(() => server.close());
+}
 
 const MINUTE = 60 * 1000;
 const SESSION_LIFE = 30 * 24 * 60 * MINUTE;
@@ -77,122 +82,131 @@ const alertFor = (owner: Owner, title: string) => ({
   extras: { 'velkaro::alert': { userId: owner.id } },
 });
 
-describe('who hears an alert', () => {
-  it("sends a sighting's alert to every stream of the pet's owner, and to nobody else", async () => {
-    const [anaPhone, anaTablet, benPhone, nobody] = await Promise.all([
-      listen({ owner: ana }),
-      listen({ owner: await signInAgain(ana) }),
-      listen({ owner: ben }),
-      listen(),
-    ]);
-    const { sightingId } = (await report()).body as { sightingId: string };
+// A stream hears only while its session lives, which the store tells.
+describe.each(TEST_ENGINES)('sessions of the stream over $name', (engine) => {
+  setUpEachTest(engine);
 
-    const alert = {
-      id: expect.any(Number),
-      appid: 1,
-      title: 'Biscuit was spotted',
-      message: 'Someone reported seeing Biscuit. Open Velkaro to see where.',
-      priority: 5,
-      date: '2025-05-01T12:00:00.000Z',
-      extras: { 'velkaro::alert': { userId: ana.id, petId, sightingId } },
-    };
-    expect(await Promise.all([anaPhone, anaTablet, benPhone, nobody].map((listener) => listener.heard()))).toEqual([
-      [alert],
-      [alert],
-      [],
-      [],
-    ]);
-  });
+  describe('who hears an alert', () => {
+    it("sends a sighting's alert to every stream of the pet's owner, and to nobody else", async () => {
+      const [anaPhone, anaTablet, benPhone, nobody] = await Promise.all([
+        listen({ owner: ana }),
+        listen({ owner: await signInAgain(ana) }),
+        listen({ owner: ben }),
+        listen(),
+      ]);
+      const { sightingId } = (await report()).body as { sightingId: string };
 
-  it('numbers every message published through the hub, and sends one naming nobody to no one', async () => {
-    const anaPhone = await listen({ owner: ana });
-    const first = server.app.pushHub.publish(alertFor(ana, 'Hello'));
-    const unmarked = server.app.pushHub.publish({ title: 'For nobody', message: 'World' });
-    const third = server.app.pushHub.publish({ ...alertFor(ana, 'Again'), priority: 8 });
-    expect([unmarked, third]).toEqual([first + 1, first + 2]);
-    expect(await anaPhone.heard()).toEqual([
-      expect.objectContaining({
-        id: first,
-        title: 'Hello',
-        message: 'Body',
+      const alert = {
+        id: expect.any(Number),
+        appid: 1,
+        title: 'Biscuit was spotted',
+        message: 'Someone reported seeing Biscuit. Open Velkaro to see where.',
         priority: 5,
-        extras: alertFor(ana, 'Hello').extras,
-      }),
-      expect.objectContaining({ id: third, title: 'Again', priority: 8 }),
-    ]);
+        date: '2025-05-01T12:00:00.000Z',
+        extras: { 'velkaro::alert': { userId: ana.id, petId, sightingId } },
+      };
+      expect(await Promise.all([anaPhone, anaTablet, benPhone, nobody].map((listener) => listener.heard()))).toEqual([
+        [alert],
+        [alert],
+        [],
+        [],
+      ]);
+    });
+
+    it('numbers every message published through the hub, and sends one naming nobody to no one', async () => {
+      const anaPhone = await listen({ owner: ana });
+      const first = server.app.pushHub.publish(alertFor(ana, 'Hello'));
+      const unmarked = server.app.pushHub.publish({ title: 'For nobody', message: 'World' });
+      const third = server.app.pushHub.publish({ ...alertFor(ana, 'Again'), priority: 8 });
+      expect([unmarked, third]).toEqual([first + 1, first + 2]);
+      expect(await anaPhone.heard()).toEqual([
+        expect.objectContaining({
+          id: first,
+          title: 'Hello',
+          message: 'Body',
+          priority: 5,
+          extras: alertFor(ana, 'Hello').extras,
+        }),
+        expect.objectContaining({ id: third, title: 'Again', priority: 8 }),
+      ]);
+    });
+
+    it.each<[string, () => Promise<Owner | undefined>]>([
+      ['no session cookie', async () => undefined],
+      ['a made-up session', async () => ({ ...ana, cookie: 'velkaro_session=made-up' })],
+      [
+        'a session signed out before',
+        async () => {
+          const other = await signInAgain(ana);
+          await signOut(other);
+          return other;
+        },
+      ],
+      [
+        'a session that has expired',
+        async () => {
+          server.clock.advance(SESSION_LIFE);
+          return ana;
+        },
+      ],
+    ])('keeps a stream opened with the token and %s open, and tells it nothing', async (_case, session) => {
+      const stream = await listen({ owner: await session() });
+      await server.app.pushHub.closeEnded();
+      await report();
+      expect(await stream.heard()).toEqual([]);
+      expect(server.app.pushHub.clientCount).toBe(1);
+    });
   });
 
-  it.each<[string, () => Promise<Owner | undefined>]>([
-    ['no session cookie', async () => undefined],
-    ['a made-up session', async () => ({ ...ana, cookie: 'velkaro_session=made-up' })],
-    [
-      'a session signed out before',
-      async () => {
-        const other = await signInAgain(ana);
-        await signOut(other);
-        return other;
-      },
-    ],
-    [
-      'a session that has expired',
-      async () => {
-        server.clock.advance(SESSION_LIFE);
-        return ana;
-      },
-    ],
-  ])('keeps a stream opened with the token and %s open, and tells it nothing', async (_case, session) => {
-    const stream = await listen({ owner: await session() });
-    server.app.pushHub.closeEnded();
-    await report();
-    expect(await stream.heard()).toEqual([]);
-    expect(server.app.pushHub.clientCount).toBe(1);
-  });
-});
+  describe('the end of a session', () => {
+    it("closes the signed-out session's streams, and only those", async () => {
+      const tablet = await signInAgain(ana);
+      const [anaPhone, anaTablet, benPhone] = await Promise.all([
+        listen({ owner: ana }),
+        listen({ owner: tablet }),
+        listen({ owner: ben }),
+      ]);
+      expect((await signOut(ana)).status).toBe(200);
+      expect(await anaPhone.closed()).toBe(SESSION_ENDED.code);
 
-describe('the end of a session', () => {
-  it("closes the signed-out session's streams, and only those", async () => {
-    const tablet = await signInAgain(ana);
-    const [anaPhone, anaTablet, benPhone] = await Promise.all([
-      listen({ owner: ana }),
-      listen({ owner: tablet }),
-      listen({ owner: ben }),
-    ]);
-    expect((await signOut(ana)).status).toBe(200);
-    expect(await anaPhone.closed()).toBe(SESSION_ENDED.code);
+      server.app.pushHub.publish(alertFor(ana, 'Still here'));
+      expect(await anaTablet.heard()).toEqual([expect.objectContaining({ title: 'Still here' })]);
+      expect(await benPhone.heard()).toEqual([]);
+    });
 
-    server.app.pushHub.publish(alertFor(ana, 'Still here'));
-    expect(await anaTablet.heard()).toEqual([expect.objectContaining({ title: 'Still here' })]);
-    expect(await benPhone.heard()).toEqual([]);
-  });
+    it('leaves the streams alone on a sign-out without a session', async () => {
+      const anaPhone = await listen({ owner: ana });
+      await server.request('/api/auth/sign-out', { method: 'POST' });
+      server.app.pushHub.publish(alertFor(ana, 'Still here'));
+      expect(await anaPhone.heard()).toEqual([expect.objectContaining({ title: 'Still here' })]);
+    });
 
-  it('leaves the streams alone on a sign-out without a session', async () => {
-    const anaPhone = await listen({ owner: ana });
-    await server.request('/api/auth/sign-out', { method: 'POST' });
-    server.app.pushHub.publish(alertFor(ana, 'Still here'));
-    expect(await anaPhone.heard()).toEqual([expect.objectContaining({ title: 'Still here' })]);
-  });
+    it.each<[string, () => unknown]>([
+      ['at the next look for ended sessions', () => server.app.pushHub.closeEnded()],
+      ['at the next alert for its account, which it does not hear', () => report()],
+    ])('closes the stream of an expired session %s', async (_case, next) => {
+      const anaPhone = await listen({ owner: ana });
+      server.clock.advance(MINUTE);
+      const anaLater = await listen({ owner: await signInAgain(ana) });
+      server.clock.advance(SESSION_LIFE - MINUTE - 1);
+      await server.app.pushHub.closeEnded();
+      expect(await anaPhone.heard()).toEqual([]);
 
-  it.each<[string, () => unknown]>([
-    ['at the next look for ended sessions', () => server.app.pushHub.closeEnded()],
-    ['at the next alert for its account, which it does not hear', () => report()],
-  ])('closes the stream of an expired session %s', async (_case, next) => {
-    const anaPhone = await listen({ owner: ana });
-    server.clock.advance(MINUTE);
-    const anaLater = await listen({ owner: await signInAgain(ana) });
-    server.clock.advance(SESSION_LIFE - MINUTE - 1);
-    server.app.pushHub.closeEnded();
-    expect(await anaPhone.heard()).toEqual([]);
-
-    server.clock.advance(1);
-    await next();
-    expect(await anaPhone.closed()).toBe(SESSION_ENDED.code);
-    // Signed in a minute later, the other session has that minute left.
-    server.app.pushHub.publish(alertFor(ana, 'Still here'));
-    expect(await anaLater.heard()).toEqual(expect.arrayContaining([expect.objectContaining({ title: 'Still here' })]));
+      server.clock.advance(1);
+      await next();
+      expect(await anaPhone.closed()).toBe(SESSION_ENDED.code);
+      // Signed in a minute later, the other session has that minute left.
+      server.app.pushHub.publish(alertFor(ana, 'Still here'));
+      expect(await anaLater.heard()).toEqual(
+        expect.arrayContaining([expect.objectContaining({ title: 'Still here' })]),
+      );
+    });
   });
 });
 
 describe('opening the stream', () => {
+  setUpEachTest();
+
   const APP_ORIGIN = 'https://app.velkaro.example';
 
   it.each<[string, 'opens' | 'refused with 403', Partial<BuildOptions>, (own: string) => string | undefined]>([

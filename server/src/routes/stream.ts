@@ -42,7 +42,7 @@ export function streamRoutes(
 ): void {
   sessions.onEnd((key) => hub.endSession(key));
   // Typed as a number too where the DOM's timers are in view (the tests' types).
-  const sweep = setInterval(() => hub.closeEnded(), SWEEP_MS) as NodeJS.Timeout | number;
+  const sweep = setInterval(() => void hub.closeEnded(), SWEEP_MS) as NodeJS.Timeout | number;
   if (typeof sweep !== 'number') sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
 
@@ -59,13 +59,17 @@ export function streamRoutes(
     handler: async () => {
       throw new HttpError(426, 'The stream is a WebSocket: connect with an upgrade request');
     },
-    // Looked up as the socket is attached, in one turn: a sign-out cannot fall in between.
-    wsHandler: (socket, request) => {
-      const session = sessions.session(request);
+    wsHandler: async (socket, request) => {
+      const session = await sessions.session(request);
+      // Closed by the client while its session was looked up: there is nothing to attach.
+      if (socket.readyState !== socket.OPEN) return;
       hub.attach(
         socket,
         session ? { userId: session.user.id, key: session.key, live: () => sessions.isLive(session.key) } : null,
       );
+      // A sign-out may have fallen between the look-up and the attaching, and closed nothing:
+      // asked again once attached, either this finds it ended or its sign-out finds the stream.
+      if (session && !(await sessions.isLive(session.key))) hub.endSession(session.key);
     },
   });
 }

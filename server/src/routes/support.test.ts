@@ -40,10 +40,10 @@ it.each([
   ],
   ['a meta nested 10,000 deep', nestedReport(10_001), 'The JSON body is nested too deeply (at most 32 levels)'],
 ])('a problem report with %s answers 400 and stores nothing', async (_case, body, error) => {
-  const before = rowCount(server, 'problem_reports');
+  const before = await rowCount(server, 'problem_reports');
   const answer = await server.request('/api/support/report', { body, headers: { 'content-type': 'application/json' } });
   expect(answer).toMatchObject({ status: 400, body: { error } });
-  expect(rowCount(server, 'problem_reports')).toBe(before);
+  expect(await rowCount(server, 'problem_reports')).toBe(before);
 });
 
 it('stores a report with its line breaks, in NFC, nested as deep as the limit', async () => {
@@ -55,7 +55,7 @@ it('stores a report with its line breaks, in NFC, nested as deep as the limit', 
     headers: { 'content-type': 'application/json' },
   });
   expect(answer).toMatchObject({ status: 200, body: {} });
-  const [stored] = server.app.store.latestProblemReports(1);
+  const [stored] = await server.app.store.latestProblemReports(1);
   expect(stored?.description).toBe('It broke\r\nafter the update:\tcaf\u00e9');
   expect(stored?.userId).toBe(owner.id);
 });

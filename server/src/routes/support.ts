@@ -26,8 +26,8 @@ export function supportRoutes(app: ZodApp, { store, clock, sessions }: ServerCon
       const { body } = request;
       if (body.log.length > MAX_LOG_CHARS)
         throw new HttpError(413, `The log is too long (at most ${MAX_LOG_CHARS} characters)`);
-      store.insertProblemReport({
-        userId: sessions.user(request)?.id ?? null,
+      await store.insertProblemReport({
+        userId: (await sessions.user(request))?.id ?? null,
         description: body.description,
         log: body.log,
         meta: JSON.stringify(body.meta),

@@ -73,7 +73,7 @@ async function sendFile(reply: FastifyReply, file: string, urlPath: string): Pro
 
 /** What the server knows of the lost reports' public pages, for the previews of links to them. */
 export interface LostPages {
-  report(slug: string): PublicReport | undefined;
+  report(slug: string): Promise<PublicReport | undefined>;
   /** Served over https behind a proxy: the pages' addresses are https ones. */
   readonly overHttps: boolean;
 }
@@ -105,7 +105,7 @@ export function webFallback(webRoot: string, lostPages?: LostPages) {
     if (lostPages && slug !== undefined) {
       const html = await readAppPage().catch(() => undefined);
       if (html === undefined) return routeNotFound();
-      const report = lostPages.report(slug);
+      const report = await lostPages.report(slug);
       const preview = lostPagePreview(report, slug, ownOrigin(request, lostPages.overHttps));
       // An address without a live report is answered 404, as the API answers it, so that
       // crawlers drop an ended report; the body is the app all the same, which then says in
