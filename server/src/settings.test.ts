@@ -1,7 +1,7 @@
 import path from 'node:path';
 
 import { DEFAULT_RATE_LIMITS, DEFAULT_TIMEOUTS } from './limits';
-import { DEFAULT_DATA_DIR, readSettings } from './settings';
+import { DEFAULT_DATA_DIR, readSettings, serviceWhere } from './settings';
 
 const FINGERPRINT = '14:6D:E9:83:C5:73:06:50:D8:EE:B9:95:2F:34:FC:64:16:A0:83:42:E6:1D:BE:A8:8A:04:96:B2:3F:CF:44:E5';
 const OTHER_FINGERPRINT =
@@ -24,6 +24,8 @@ describe('readSettings', () => {
       pingLimits: { burst: 600, perSecond: 5 },
       timeouts: { headersMs: 10_000, idleMs: 30_000, requestMs: 900_000 },
       androidApp: { packageName: 'app.velkaro', certFingerprints: [] },
+      databaseUrl: undefined,
+      redisUrl: undefined,
     });
     expect(DEFAULT_DATA_DIR).toBe(path.resolve(__dirname, '..', 'data'));
   });
@@ -53,6 +55,8 @@ describe('readSettings', () => {
       VELKARO_PING_RATE: '12.5',
       VELKARO_ANDROID_PACKAGE: 'org.example.pets',
       VELKARO_ANDROID_CERT_FINGERPRINT: `${FINGERPRINT.toLowerCase()}, ${OTHER_FINGERPRINT}`,
+      VELKARO_DATABASE_URL: 'postgres://velkaro:secret@db.example:5432/velkaro',
+      VELKARO_REDIS_URL: 'redis://cache.example:6379',
     };
     expect(readSettings([], env)).toEqual({
       port: 9000,
@@ -70,6 +74,14 @@ describe('readSettings', () => {
       timeouts: { headersMs: 5_000, idleMs: 60_000, requestMs: 1_800_000 },
       // As keytool prints them, whatever case they were given in.
       androidApp: { packageName: 'org.example.pets', certFingerprints: [FINGERPRINT, OTHER_FINGERPRINT] },
+      databaseUrl: 'postgres://velkaro:secret@db.example:5432/velkaro',
+      redisUrl: 'redis://cache.example:6379',
+    });
+    expect(
+      readSettings(['--database', 'postgresql://db.other/pets', '--redis=rediss://cache.other'], env),
+    ).toMatchObject({
+      databaseUrl: 'postgresql://db.other/pets',
+      redisUrl: 'rediss://cache.other',
     });
     expect(readSettings(['--port', '0', '--host=::1', '--data', '/tmp/velkaro-arg'], env)).toMatchObject({
       port: 0,
@@ -129,7 +141,18 @@ describe('readSettings', () => {
     [[], { VELKARO_ANDROID_CERT_FINGERPRINT: FINGERPRINT.replaceAll(':', '') }],
     [['--android-cert-fingerprint', FINGERPRINT.replace('14', 'G4')], {}],
     [['--android-cert-fingerprint', `${FINGERPRINT}:AB`], {}],
+    [['--database', 'mysql://db.example/pets'], {}],
+    [[], { VELKARO_DATABASE_URL: 'db.example:5432' }],
+    [['--redis', 'http://cache.example'], {}],
   ])('refuses %j with %j', (argv, env) => {
     expect(() => readSettings(argv, env)).toThrow();
+  });
+
+  it('names a service by where it is, never by the password in its address', () => {
+    expect(() => readSettings(['--database', 'mysql://velkaro:secret@db.example/pets'], {})).toThrow(
+      /^VELKARO_DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address$/,
+    );
+    expect(serviceWhere('postgres://velkaro:secret@db.example:5432/velkaro')).toBe('db.example:5432/velkaro');
+    expect(serviceWhere('redis://cache.example')).toBe('cache.example');
   });
 });

@@ -32,6 +32,10 @@ export interface ServerSettings {
   readonly timeouts: Timeouts;
   /** The phone app this host's lost-pet links open in (/.well-known/assetlinks.json). */
   readonly androidApp: AndroidApp;
+  /** A PostgreSQL database to keep the data in instead of the data folder's SQLite file. */
+  readonly databaseUrl: string | undefined;
+  /** A Redis server through which several server processes share pushes, limits and the tag index. */
+  readonly redisUrl: string | undefined;
 }
 
 const DEFAULT_PORT = 8787;
@@ -137,6 +141,23 @@ function parsePingRate(text: string): number {
   return Number(text);
 }
 
+/** A service's address with the scheme it must have; absent or empty means none. */
+function parseServiceUrl(name: string, schemes: readonly string[], text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  const url = URL.canParse(text) ? new URL(text) : null;
+  if (!url || !schemes.includes(url.protocol) || url.hostname === '') {
+    // Never the text itself: it may carry a password.
+    throw new Error(`${name} must be a ${schemes.map((scheme) => `${scheme}//`).join(' or ')} address`);
+  }
+  return text;
+}
+
+/** Where a service is, for messages: host and port, never the credentials in its address. */
+export function serviceWhere(url: string): string {
+  const { hostname, port, pathname } = new URL(url);
+  return `${hostname}${port === '' ? '' : `:${port}`}${pathname.length > 1 ? pathname : ''}`;
+}
+
 function nonEmpty(name: string, text: string): string {
   if (text.length === 0) throw new Error(`${name} must not be empty`);
   return text;
@@ -167,6 +188,8 @@ export function readSettings(argv: readonly string[], env: Environment): ServerS
       'request-timeout': { type: 'string' },
       'android-package': { type: 'string' },
       'android-cert-fingerprint': { type: 'string', multiple: true },
+      database: { type: 'string' },
+      redis: { type: 'string' },
     },
     strict: true,
     allowPositionals: false,
@@ -219,5 +242,11 @@ export function readSettings(argv: readonly string[], env: Environment): ServerS
         values['android-cert-fingerprint'] ?? [env.VELKARO_ANDROID_CERT_FINGERPRINT ?? ''],
       ),
     },
+    databaseUrl: parseServiceUrl(
+      'VELKARO_DATABASE_URL',
+      ['postgres:', 'postgresql:'],
+      values.database ?? env.VELKARO_DATABASE_URL,
+    ),
+    redisUrl: parseServiceUrl('VELKARO_REDIS_URL', ['redis:', 'rediss:'], values.redis ?? env.VELKARO_REDIS_URL),
   };
 }
