@@ -19,6 +19,8 @@ const server = {
   transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
   transformIgnorePatterns: ['/node_modules/(?!(@noble|expo/virtual))'],
   setupFilesAfterEnv: ['<rootDir>/jest.after_env.ts'],
+  // Once a run, not once a file: whether the PostgreSQL rows run, and that their database answers.
+  globalSetup: '<rootDir>/server/src/test_global_setup.ts',
   testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/integration/**/*.test.ts'],
 };
 

@@ -1,4 +1,4 @@
-// The load side of the server benchmark, forked by bench/server_pings.ts so that the clients
+// The load side of the server benchmark, forked by bench/server_runs.ts so that the clients
 // spend none of the server's own time: closed-loop clients on keep-alive connections, each
 // waiting for its answer before it sends again. Answers the latencies, by kind of request.
 
@@ -20,7 +20,8 @@ export type Kind = 'health' | 'ping' | 'signIn' | 'listPets' | 'sighting';
 
 /** What one load process runs; the clients are numbered from `firstClient` across processes. */
 export interface Job {
-  readonly origin: string;
+  /** The server processes: client n talks to the (n mod their count)th, whichever load process runs it. */
+  readonly origins: readonly string[];
   readonly mix: Readonly<Partial<Record<Kind, number>>>;
   readonly clients: number;
   readonly firstClient: number;
@@ -147,7 +148,8 @@ class Recorder {
 }
 
 export async function runJob(job: Job): Promise<JobResult> {
-  const origin = new URL(job.origin);
+  const origins = job.origins.map((origin) => new URL(origin));
+  // The agent's limit holds per server, and a client has one request in flight: a connection each.
   openConnections(job.clients);
   const recorders = new Map<Kind, Recorder>();
   const recorderOf = (kind: Kind) => {
@@ -157,7 +159,7 @@ export async function runJob(job: Job): Promise<JobResult> {
     recorders.set(kind, made);
     return made;
   };
-  const requestFor = (kind: Kind, client: number, index: number): Promise<Answer> => {
+  const requestFor = (kind: Kind, origin: URL, client: number, index: number): Promise<Answer> => {
     const account = job.accounts[client % Math.max(1, job.accounts.length)];
     switch (kind) {
       case 'health':
@@ -182,13 +184,15 @@ export async function runJob(job: Job): Promise<JobResult> {
   const started = performance.now();
   const deadline = started + job.durationMs;
   const client = async (client: number) => {
+    const origin = origins[client % origins.length];
+    if (!origin) throw new Error('A job needs a server to load');
     const next = chooser(job.mix, client + 1);
     for (let index = 0; sent < job.requests && performance.now() < deadline; index += 1) {
       sent += 1;
       const kind = next();
       const begun = performance.now();
       try {
-        const answer = await requestFor(kind, client, index);
+        const answer = await requestFor(kind, origin, client, index);
         recorderOf(kind).add(performance.now() - begun, String(answer.status));
       } catch {
         recorderOf(kind).add(performance.now() - begun, 'failed');

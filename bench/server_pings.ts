@@ -1,430 +1,330 @@
-// Mesh ping throughput of the reference server, run as it is deployed: its own process
-// (`node --import tsx server/src/main.ts`, logging on) over a temporary data folder, and the
-// load from processes of this benchmark's own (bench/server_load.ts) on keep-alive loopback
-// connections. In one run:
+// Mesh ping throughput of the reference server, run as it is deployed: processes of its own
+// (bench/server_processes.ts) over temporary data folders, and the load from processes of this
+// benchmark's own (bench/server_load.ts) on keep-alive loopback connections. For each
+// configuration of servers:
 //
 //   - the ceiling: a trivial JSON route (GET /api/health) under the same clients;
-//   - pings: 100,000 from 50 clients, each client its own reporter; every ping answered 200
-//     must be in the data folder after the server is killed (SIGKILL: only what was committed
-//     before an answer left can count);
+//   - pings: 100,000 from 50 clients, each client its own reporter, against the targets of
+//     one process on its engine;
+//   - saturation: 100, 200, 400, 800 clients, each step its ceiling and then pings for 5 s,
+//     until a step gains under 5 %: the best step is the configuration's capacity;
 //   - a mixed load for 30 s from 100 clients: sign-in 10 %, list pets 35 %, ping 35 %,
-//     sighting 20 %.
+//     sighting 20 %;
+//   - every ping answered 200 must be in the store after the servers are killed (SIGKILL: only
+//     what was committed before an answer left can count).
 //
-// Exits non-zero when a ping was refused, failed or lost, or the pings miss their targets
-// (5,000 pings/s, p99 under 20 ms).
+// Each load reports pings/s and p50, p99 and p99.9, and the cores each server process used
+// meanwhile; each process its memory at idle and at the end; the machine its load average at
+// the start and at the end. Exits non-zero when a ping was refused, failed or lost, or a
+// process on SQLite misses its targets; any other figure is stated, met or missed.
 //
-//   npm run bench:server [-- --profile]
+//   npm run bench:server [-- --database postgres://… [--redis redis://…] [--processes N] [--compare] [--profile]]
 //
-// --profile runs the server under --cpu-prof for the ping load alone and prints where its
-// time went (self time by function); the profile is kept for a closer look in devtools.
+// --database runs the servers on a fresh database (velkaro_bench_<random>) of that PostgreSQL
+// server, dropped after. --redis hands them a database index of that Redis server for the run
+// alone, emptied after. --processes N (with both) starts N processes that share them, each
+// client talking to one of them in turn. --compare runs one process (without Redis, as one is
+// deployed) and then N (default 2), on fresh databases, and prints the ratio of their capacities.
+// --profile runs the servers under --cpu-prof for the ping load alone and prints where their
+// time went (self time by function); the profiles are kept for a closer look in devtools.
 
-import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
-
-import Database from 'better-sqlite3';
 
 import { DEFAULT_PING_LIMITS } from '../server/src/ping_limit';
 
 import { formatCount } from './measure';
-import { cookieOf, send, type Account, type Job, type JobResult, type Kind, type KindResult } from './server_load';
+import type { Kind } from './server_load';
+import { readBenchOptions, type BenchOptions } from './server_options';
+import { killServers, machineText, rssText, startServer, stopServer, type ServerProcess } from './server_processes';
+import { monotonicUs, printProfile } from './server_profile';
+import { coresText, latencyText, line, ms, percent, summarise, summariseAll, type Summary } from './server_report';
+import { LOAD_PROCESSES, Loader, prepare } from './server_runs';
+import { claimRedisIndex, postgresStore, sqliteStore, type PingStore, type RunRedis } from './server_services';
 
 const PINGS = 100_000;
 const PING_CLIENTS = 50;
 const WARM_UP_REQUESTS = 10_000;
+const SATURATION_CLIENTS = [100, 200, 400, 800];
+const SATURATION_STEP_MS = 5_000;
+const SATURATION_GAIN = 0.05;
 const MIXED_CLIENTS = 100;
 const MIXED_MS = 30_000;
 const MIXED: Readonly<Partial<Record<Kind, number>>> = { signIn: 10, listPets: 35, ping: 35, sighting: 20 };
-const MIXED_ACCOUNTS = 20;
-const LOAD_PROCESSES = 4;
-const TAG_COUNT = 40;
-const TARGET_PINGS_PER_SECOND = 5000;
-const TARGET_P99_MS = 20;
+// One load's time limit, and a configuration's.
+const RUN_LIMIT_MS = 300_000;
+const CONFIGURATION_LIMIT_MS = 600_000;
+
+interface Target {
+  readonly pingsPerSecond: number;
+  readonly p99Ms: number;
+  readonly failsTheRun: boolean;
+}
+
+// What one process should do with 50 clients; a miss on SQLite has always failed the run.
+const TARGETS: Readonly<Record<PingStore['engine'], Target>> = {
+  SQLite: { pingsPerSecond: 30_000, p99Ms: 5, failsTheRun: true },
+  PostgreSQL: { pingsPerSecond: 15_000, p99Ms: 15, failsTheRun: false },
+};
+const TARGET_SCALING = 1.6;
+
 // One loopback address carries every client, as no street does: the limit is raised for the
 // run, and still checked on every ping.
 const PING_BURST = 1_000_000;
 const PING_RATE = 1_000_000;
 // The same for the other per-address limits, per minute, which the mixed load meets.
 const OTHER_LIMIT = 999_999;
-const RUN_LIMIT_MS = 300_000;
+const SERVER_ENVIRONMENT = {
+  VELKARO_PING_BURST: String(PING_BURST),
+  VELKARO_PING_RATE: String(PING_RATE),
+  VELKARO_SIGN_UP_LIMIT: String(OTHER_LIMIT),
+  VELKARO_SIGN_IN_LIMIT: String(OTHER_LIMIT),
+  VELKARO_SIGHTING_LIMIT: String(OTHER_LIMIT),
+};
 
-const ROOT = path.resolve(__dirname, '..');
-const profiling = process.argv.includes('--profile');
-
-interface Server {
-  readonly process: ChildProcess;
-  readonly origin: URL;
+interface Configuration {
+  readonly processes: number;
+  readonly redis: RunRedis | undefined;
 }
 
-async function startServer(dataDir: string, profileDir: string): Promise<Server> {
-  const args = [
-    '--import',
-    'tsx',
-    ...(profiling ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : []),
-    'server/src/main.ts',
-    '--port',
-    '0',
-    '--data',
-    dataDir,
-  ];
-  const child = spawn(process.execPath, args, {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      VELKARO_PUSH_TOKEN: randomBytes(12).toString('base64url'),
-      VELKARO_DEMO_PASSWORD: randomBytes(12).toString('base64url'),
-      VELKARO_PING_BURST: String(PING_BURST),
-      VELKARO_PING_RATE: String(PING_RATE),
-      VELKARO_SIGN_UP_LIMIT: String(OTHER_LIMIT),
-      VELKARO_SIGN_IN_LIMIT: String(OTHER_LIMIT),
-      VELKARO_SIGHTING_LIMIT: String(OTHER_LIMIT),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const errors: string[] = [];
-  child.stderr?.on('data', (chunk: Buffer) => errors.push(chunk.toString('utf8')));
-  const lines = readline.createInterface({ input: child.stdout ?? process.stdin });
-  const origin = await new Promise<URL>((resolve, reject) => {
-    child.once('exit', (code) =>
-      reject(new Error(`the server ended with ${String(code)} before listening: ${errors.join('')}`)),
-    );
-    lines.on('line', (line) => {
-      const match = /listening on (http:\/\/\S+)/.exec(line);
-      if (match?.[1]) resolve(new URL(match[1]));
-    });
-  });
-  // The log lines go on being read, as a supervisor would read them.
-  return { process: child, origin };
+interface Outcome {
+  /** Pings a second at saturation; none when saturation was not run. */
+  readonly capacity: number | undefined;
+  readonly problems: readonly string[];
 }
 
-function stopServer(server: Server, signal: NodeJS.Signals): Promise<void> {
-  return new Promise((resolve) => {
-    if (server.process.exitCode !== null || server.process.signalCode !== null) {
-      resolve();
-      return;
-    }
-    server.process.once('exit', () => resolve());
-    server.process.kill(signal);
-  });
+interface PingStep {
+  readonly clients: number;
+  readonly pings: Summary;
+  readonly ceiling: Summary | undefined;
+  readonly cores: readonly number[];
 }
 
-const CLOCK_TICKS_PER_SECOND = 100;
-
-/** CPU seconds the process has used (Linux), or NaN where /proc is not there to say. */
-function cpuSeconds(pid: number | undefined): number {
-  try {
-    // The fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
-    const fields =
-      fs
-        .readFileSync(`/proc/${String(pid)}/stat`, 'utf8')
-        .split(') ')[1]
-        ?.split(' ') ?? [];
-    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_SECOND;
-  } catch {
-    return NaN;
-  }
-}
-
-function countPings(dataDir: string): number {
-  const db = new Database(path.join(dataDir, 'velkaro.sqlite'), { readonly: true });
-  try {
-    return (db.prepare('SELECT COUNT(*) AS count FROM mesh_pings').get() as { count: number }).count;
-  } finally {
-    db.close();
-  }
-}
-
-interface Fixture {
-  readonly tags: string[];
-  readonly accounts: Account[];
-  readonly lostPetId: string;
-}
-
-async function expectStatus<A extends { status: number; body: string }>(
-  what: string,
-  status: number,
-  answer: Promise<A>,
-): Promise<A> {
-  const got = await answer;
-  if (got.status !== status) throw new Error(`${what} answered ${got.status}: ${got.body}`);
-  return got;
-}
-
-/** An owner with a tagged pet per tag, one of them lost, and the mixed load's accounts. */
-async function prepare(origin: URL): Promise<Fixture> {
-  const accounts: Account[] = [];
-  for (let i = 0; i < MIXED_ACCOUNTS; i += 1) {
-    const account = { email: `bench${i}@example.test`, password: `bench password ${i}` };
-    const signedUp = await expectStatus(
-      'Sign-up',
-      201,
-      send(origin, 'POST', '/api/auth/sign-up', { ...account, name: `Bench ${i}` }),
-    );
-    const cookie = cookieOf(signedUp);
-    if (!cookie) throw new Error('Sign-up set no cookie');
-    accounts.push({ ...account, cookie });
-  }
-  const tags: string[] = [];
-  let lostPetId = '';
-  for (let i = 0; i < TAG_COUNT; i += 1) {
-    const account = accounts[i % accounts.length];
-    const created = await expectStatus(
-      'Creating a pet',
-      201,
-      send(origin, 'POST', '/api/pets', { name: `Bench pet ${i}`, species: 'dog' }, account?.cookie),
-    );
-    const { pet } = JSON.parse(created.body) as { pet: { id: string } };
-    const tag = i % 4 === 3 ? `itag-${i.toString(16).padStart(16, '0')}` : String(1000 + i);
-    await expectStatus(
-      'Provisioning',
-      200,
-      send(origin, 'POST', '/api/ble/provision', { tagId: tag, petId: pet.id }, account?.cookie),
-    );
-    tags.push(tag);
-    if (i === 0) {
-      lostPetId = pet.id;
-      const lost = { lat: 52.36, lng: 4.87, address: 'Vondelpark', lastSeenAt: new Date().toISOString() };
-      await expectStatus('Marking lost', 200, send(origin, 'POST', `/api/pets/${pet.id}/lost`, lost, account?.cookie));
-    }
-  }
-  return { tags, accounts, lostPetId };
-}
-
-/** Runs the load over LOAD_PROCESSES processes and puts their answers together. */
-async function load(
-  origin: URL,
-  fixture: Fixture,
-  run: number,
-  mix: Job['mix'],
+async function pingStep(
+  loader: Loader,
   clients: number,
   requests: number,
   durationMs: number,
-): Promise<JobResult> {
-  const perProcess = Math.ceil(clients / LOAD_PROCESSES);
-  const jobs: Job[] = [];
-  for (let first = 0; first < clients; first += perProcess) {
-    const share = Math.min(perProcess, clients - first);
-    jobs.push({
-      origin: origin.href,
-      mix,
-      clients: share,
-      firstClient: first,
-      requests: Math.ceil((requests * share) / clients),
-      durationMs,
-      ...fixture,
-      run,
-    });
-  }
-  const results = await Promise.all(
-    jobs.map(
-      (job) =>
-        new Promise<JobResult>((resolve, reject) => {
-          const child = fork(path.join(__dirname, 'server_load.ts'), [], {
-            execArgv: ['--import', 'tsx'],
-            serialization: 'advanced',
-          });
-          child.once('message', (result: JobResult) => resolve(result));
-          child.once('exit', (code) =>
-            code === 0 ? undefined : reject(new Error(`a load process ended with ${String(code)}`)),
-          );
-          child.send(job);
-        }),
-    ),
+  withCeiling: boolean,
+): Promise<PingStep> {
+  const health = withCeiling ? await loader.load({ health: 1 }, clients, requests, durationMs) : undefined;
+  const { result, cores } = await loader.load({ ping: 1 }, clients, requests, durationMs);
+  return {
+    clients,
+    pings: summarise(result.kinds.ping, result.seconds),
+    ceiling: health && summarise(health.result.kinds.health, health.result.seconds),
+    cores,
+  };
+}
+
+const ceilingText = (step: PingStep) =>
+  step.ceiling
+    ? `ceiling ${formatCount(step.ceiling.perSecond)}/s, ratio ${(step.pings.perSecond / step.ceiling.perSecond).toFixed(2)}`
+    : 'no ceiling measured';
+
+function printPingRun(step: PingStep): void {
+  console.log(`  pings, ${PING_CLIENTS} clients over ${LOAD_PROCESSES} load processes:`);
+  if (step.ceiling) console.log(line('ceiling, GET /api/health', step.ceiling));
+  console.log(line('pings', step.pings));
+  console.log(`    ${ceilingText(step)}; server cores ${coresText(step.cores)} (an event loop is one)`);
+}
+
+/** Whether one process met its engine's figures; a miss is a problem only where it fails the run. */
+function checkTarget(engine: PingStore['engine'], pings: Summary): string[] {
+  const target = TARGETS[engine];
+  const met = pings.perSecond >= target.pingsPerSecond && pings.p99 < target.p99Ms;
+  console.log(
+    `    target for one process on ${engine}: ${formatCount(target.pingsPerSecond)} pings/s with p99 under ${target.p99Ms} ms: ${met ? 'met' : 'MISSED'} (${formatCount(pings.perSecond)}/s, p99 ${ms(pings.p99)})`,
   );
-  const kinds: Partial<Record<Kind, KindResult>> = {};
-  for (const result of results) {
-    for (const [kind, part] of Object.entries(result.kinds) as [Kind, KindResult][]) {
-      const sum = kinds[kind];
-      const statuses: Record<string, number> = { ...sum?.statuses };
-      for (const [status, count] of Object.entries(part.statuses)) statuses[status] = (statuses[status] ?? 0) + count;
-      const latenciesMs = new Float64Array((sum?.latenciesMs.length ?? 0) + part.latenciesMs.length);
-      latenciesMs.set(sum?.latenciesMs ?? new Float64Array(0));
-      latenciesMs.set(part.latenciesMs, sum?.latenciesMs.length ?? 0);
-      kinds[kind] = { latenciesMs, statuses };
-    }
+  return met || !target.failsTheRun ? [] : [`the ${engine} target missed`];
+}
+
+interface Saturation {
+  /** The steps after the first, which the caller measured. */
+  readonly further: readonly PingStep[];
+  readonly capacity: number;
+}
+
+/** More clients a step until a step gains under SATURATION_GAIN on the one before. */
+async function saturate(loader: Loader, first: PingStep): Promise<Saturation> {
+  console.log(
+    `  saturation: ${SATURATION_CLIENTS.join(', ')} clients after ${first.clients}, each step its ceiling and then pings for ${SATURATION_STEP_MS / 1000} s, until a step gains under ${percent(SATURATION_GAIN)}:`,
+  );
+  const steps = [first];
+  const print = (step: PingStep, gain: string) =>
+    console.log(
+      `    ${String(step.clients).padStart(4)} clients: ${formatCount(step.pings.perSecond)} pings/s${gain}, ${latencyText(step.pings)}; ${ceilingText(step)}; server cores ${coresText(step.cores)}`,
+    );
+  print(first, '');
+  let rising = true;
+  for (const clients of SATURATION_CLIENTS) {
+    const previous = steps[steps.length - 1] ?? first;
+    const step = await pingStep(loader, clients, Number.MAX_SAFE_INTEGER, SATURATION_STEP_MS, true);
+    steps.push(step);
+    const gain = step.pings.perSecond / previous.pings.perSecond - 1;
+    print(step, ` (${gain >= 0 ? '+' : ''}${percent(gain)})`);
+    rising = gain >= SATURATION_GAIN;
+    if (!rising) break;
   }
-  return { seconds: Math.max(...results.map((result) => result.seconds)), kinds };
+  const best = steps.reduce((a, b) => (b.pings.perSecond > a.pings.perSecond ? b : a));
+  console.log(
+    rising
+      ? `    capacity: at least ${formatCount(best.pings.perSecond)} pings/s (still rising at ${best.clients} clients, the last step)`
+      : `    capacity: ${formatCount(best.pings.perSecond)} pings/s (at ${best.clients} clients)`,
+  );
+  return { further: steps.slice(1), capacity: best.pings.perSecond };
 }
 
-interface Summary {
-  readonly count: number;
-  readonly perSecond: number;
-  readonly p50: number;
-  readonly p99: number;
-  readonly statuses: Readonly<Record<string, number>>;
+function printMixed(summaryOfAll: Summary, kinds: readonly [string, Summary][], cores: readonly number[]): void {
+  console.log(
+    `  mixed load: ${MIXED_CLIENTS} clients for ${(MIXED_MS / 1000).toFixed(0)} s (sign-in 10 %, list pets 35 %, ping 35 %, sighting 20 %):`,
+  );
+  console.log(line('all', summaryOfAll));
+  for (const [kind, summary] of kinds) console.log(line(kind, summary));
+  console.log(`    server cores ${coresText(cores)}`);
 }
 
-function summarise(latencies: Float64Array, statuses: Readonly<Record<string, number>>, seconds: number): Summary {
-  const sorted = Float64Array.from(latencies).sort();
-  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
-  return { count: sorted.length, perSecond: sorted.length / seconds, p50: at(0.5), p99: at(0.99), statuses };
+/** Refused, failed and lost pings over every ping load after the warm-up. */
+function pingProblems(pingLoads: readonly Summary[], stored: number, signal: NodeJS.Signals): string[] {
+  const count = (status: string) => pingLoads.reduce((sum, load) => sum + (load.statuses[status] ?? 0), 0);
+  const acknowledged = count('200');
+  const failed = count('failed');
+  const refused = pingLoads.reduce((sum, load) => sum + load.count, 0) - acknowledged - failed;
+  const problems: string[] = [];
+  if (refused > 0) problems.push(`${formatCount(refused)} pings answered other than 200`);
+  if (failed > 0) problems.push(`${formatCount(failed)} pings failed without an answer`);
+  if (stored < acknowledged)
+    problems.push(
+      `${formatCount(acknowledged - stored)} acknowledged pings lost (${formatCount(stored)} stored of ${formatCount(acknowledged)})`,
+    );
+  else
+    console.log(
+      `  every ping answered 200 was stored: ${formatCount(stored)} after ${signal}, ${formatCount(acknowledged)} acknowledged, nothing lost`,
+    );
+  return problems;
 }
 
-const all = (result: JobResult): Float64Array => {
-  const parts = Object.values(result.kinds).map((kind) => kind.latenciesMs);
-  const joined = new Float64Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    joined.set(part, offset);
-    offset += part.length;
+async function measure(profile: boolean, servers: readonly ServerProcess[], store: PingStore): Promise<Outcome> {
+  const [first] = servers;
+  if (!first) throw new Error('No server to load');
+  const fixture = await prepare(first.origin);
+  console.log(`  RSS at idle: ${rssText(servers)}`);
+  const loader = new Loader(servers, fixture);
+  await loader.load({ health: 1, ping: 1 }, PING_CLIENTS, WARM_UP_REQUESTS, RUN_LIMIT_MS);
+  const storedBefore = await store.countPings();
+
+  const pingsFromUs = monotonicUs();
+  const pingRun = await pingStep(loader, PING_CLIENTS, PINGS, RUN_LIMIT_MS, !profile);
+  const pingsToUs = monotonicUs();
+  printPingRun(pingRun);
+  const problems = !profile && servers.length === 1 ? checkTarget(store.engine, pingRun.pings) : [];
+  const pingLoads = [pingRun.pings];
+
+  let capacity: number | undefined;
+  if (!profile) {
+    const saturation = await saturate(loader, pingRun);
+    capacity = saturation.capacity;
+    pingLoads.push(...saturation.further.map((step) => step.pings));
+    const mixed = await loader.load(MIXED, MIXED_CLIENTS, Number.MAX_SAFE_INTEGER, MIXED_MS);
+    const kinds = Object.entries(mixed.result.kinds).map(([kind, result]): [string, Summary] => [
+      kind,
+      summarise(result, mixed.result.seconds),
+    ]);
+    printMixed(summariseAll(mixed.result), kinds, mixed.cores);
+    pingLoads.push(summarise(mixed.result.kinds.ping, mixed.result.seconds));
   }
-  return joined;
-};
 
-const ms = (value: number) => `${value.toFixed(2)} ms`;
-const statusText = (statuses: Readonly<Record<string, number>>) =>
-  Object.entries(statuses)
-    .map(([status, count]) => `${status} x${formatCount(count)}`)
-    .join(', ');
-const line = (label: string, summary: Summary) =>
-  `  ${label}: ${formatCount(summary.count)} in all, ${formatCount(summary.perSecond)}/s, p50 ${ms(summary.p50)}, p99 ${ms(summary.p99)} (${statusText(summary.statuses)})`;
-
-interface ProfileNode {
-  readonly id: number;
-  readonly callFrame: { readonly functionName: string; readonly url: string; readonly lineNumber: number };
+  console.log(`  RSS at the end: ${rssText(servers)}`);
+  const signal = profile ? 'SIGTERM' : 'SIGKILL';
+  for (const server of servers) await stopServer(server, signal);
+  problems.push(...pingProblems(pingLoads, (await store.countPings()) - storedBefore, signal));
+  if (problems.length > 0) console.log(`  FAILED: ${problems.join('; ')}`);
+  if (profile)
+    for (const server of servers) printProfile(`server pid ${server.pid}`, server.profileDir, pingsFromUs, pingsToUs);
+  return { capacity, problems };
 }
 
-interface CpuProfile {
-  readonly startTime: number;
-  readonly nodes: readonly ProfileNode[];
-  readonly samples: readonly number[];
-  readonly timeDeltas: readonly number[];
-}
+const makeDataDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'velkaro-bench-'));
 
-/** Microseconds on the monotonic clock, which V8 stamps its profiles with too (Linux). */
-const monotonicUs = () => Number(process.hrtime.bigint() / 1000n);
-
-/** Self time by function during the given span, largest first, as shares of the span. */
-function printProfile(profileDir: string, fromUs: number, toUs: number): void {
-  // One profile a thread: the event loop's is the largest by far.
-  const [file] = fs
-    .readdirSync(profileDir)
-    .filter((name) => name.endsWith('.cpuprofile'))
-    .sort((a, b) => fs.statSync(path.join(profileDir, b)).size - fs.statSync(path.join(profileDir, a)).size);
-  if (!file) throw new Error('The server wrote no profile');
-  const profile = JSON.parse(fs.readFileSync(path.join(profileDir, file), 'utf8')) as CpuProfile;
-  const frames = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
-  const self = new Map<string, number>();
-  let total = 0;
-  let at = profile.startTime;
-  profile.samples.forEach((id, index) => {
-    const frame = frames.get(id);
-    const delta = profile.timeDeltas[index] ?? 0;
-    at += delta;
-    if (at < fromUs || at > toUs) return;
-    total += delta;
-    // Files only: the lines are those of the code as tsx compiled it.
-    const where = frame?.url.replace(/^.*node_modules\//, '').replace(`file://${ROOT}/`, '') ?? '';
-    const key = `${(frame?.functionName || '(anonymous)').slice(0, 60)} ${where}`;
-    self.set(key, (self.get(key) ?? 0) + delta);
-  });
-  const kept = path.join(os.tmpdir(), `velkaro-server-${Date.now()}.cpuprofile`);
-  fs.copyFileSync(path.join(profileDir, file), kept);
-  console.log(`server profile during the ping load (${kept}), self time, largest first:`);
-  for (const [key, time] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 40)) {
-    console.log(`  ${((time / total) * 100).toFixed(1).padStart(5)} %  ${key}`);
-  }
-}
-
-async function main(): Promise<number> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkaro-bench-'));
-  const profileDir = path.join(dataDir, 'profile');
-  const server = await startServer(dataDir, profileDir);
+async function runConfiguration(options: BenchOptions, configuration: Configuration): Promise<Outcome> {
+  const firstDir = makeDataDir();
+  const dataDirs = [firstDir, ...Array.from({ length: configuration.processes - 1 }, makeDataDir)];
+  const servers: ServerProcess[] = [];
+  let store: PingStore | undefined;
   try {
-    const { origin } = server;
-    const fixture = await prepare(origin);
+    store = options.databaseUrl === undefined ? sqliteStore(firstDir) : await postgresStore(options.databaseUrl);
+    const args = [...store.serverArgs, ...(configuration.redis ? ['--redis', configuration.redis.url] : [])];
+    // One after another, as a deployment rolls them out: the first prepares the database.
+    for (const dataDir of dataDirs) servers.push(await startServer(dataDir, args, SERVER_ENVIRONMENT, options.profile));
+    const redisText = configuration.redis ? `, Redis (${configuration.redis.where})` : '';
+    const processText = servers.length === 1 ? '1 server process, pid' : `${servers.length} server processes, pids`;
     console.log(
-      `server: its own process (pid ${String(server.process.pid)}), logging on; for the one loopback address the ping limit is raised to a burst of ${formatCount(PING_BURST)} and ${formatCount(PING_RATE)}/s (default ${DEFAULT_PING_LIMITS.burst} and ${DEFAULT_PING_LIMITS.perSecond}/s), sign-in, sign-up and sighting limits to ${formatCount(OTHER_LIMIT)} a minute`,
+      `== ${store.engine} (${store.where})${redisText}, ${processText} ${servers.map((server) => server.pid).join(', ')} ==`,
     );
-    await load(origin, fixture, 1, { health: 1, ping: 1 }, PING_CLIENTS, WARM_UP_REQUESTS, RUN_LIMIT_MS);
-    const storedBefore = countPings(dataDir);
-
-    let ceiling: Summary | undefined;
-    if (!profiling) {
-      const health = await load(origin, fixture, 2, { health: 1 }, PING_CLIENTS, PINGS, RUN_LIMIT_MS);
-      const kind = health.kinds.health;
-      if (kind) ceiling = summarise(kind.latenciesMs, kind.statuses, health.seconds);
-    }
-
-    const cpuBefore = cpuSeconds(server.process.pid);
-    const pingsFromUs = monotonicUs();
-    const pingRun = await load(origin, fixture, 3, { ping: 1 }, PING_CLIENTS, PINGS, RUN_LIMIT_MS);
-    const pingsToUs = monotonicUs();
-    const serverCores = (cpuSeconds(server.process.pid) - cpuBefore) / pingRun.seconds;
-    const pingKind = pingRun.kinds.ping ?? { latenciesMs: new Float64Array(0), statuses: {} };
-    const pings = summarise(pingKind.latenciesMs, pingKind.statuses, pingRun.seconds);
-
-    let mixed: JobResult | undefined;
-    if (!profiling) mixed = await load(origin, fixture, 4, MIXED, MIXED_CLIENTS, Number.MAX_SAFE_INTEGER, MIXED_MS);
-
-    await stopServer(server, profiling ? 'SIGTERM' : 'SIGKILL');
-    const stored = countPings(dataDir) - storedBefore;
-    const acknowledged = (pings.statuses['200'] ?? 0) + (mixed?.kinds.ping?.statuses['200'] ?? 0);
-
-    console.log(
-      `server mesh pings: ${formatCount(pings.count)} from ${PING_CLIENTS} clients in ${pingRun.seconds.toFixed(1)} s, over ${LOAD_PROCESSES} load processes`,
-    );
-    console.log(line('pings', pings));
-    if (Number.isFinite(serverCores))
-      console.log(`  the server's process used ${serverCores.toFixed(2)} cores meanwhile (its event loop is one)`);
-    if (ceiling) {
-      console.log(line('ceiling, GET /api/health', ceiling));
-      console.log(
-        `  pings run at ${((pings.perSecond / ceiling.perSecond) * 100).toFixed(0)} % of the ceiling (${(pings.perSecond / ceiling.perSecond).toFixed(2)})`,
-      );
-    }
-    if (mixed) {
-      console.log(
-        `mixed load: ${MIXED_CLIENTS} clients for ${(MIXED_MS / 1000).toFixed(0)} s (sign-in 10 %, list pets 35 %, ping 35 %, sighting 20 %)`,
-      );
-      const statuses: Record<string, number> = {};
-      for (const kind of Object.values(mixed.kinds))
-        for (const [status, count] of Object.entries(kind.statuses)) statuses[status] = (statuses[status] ?? 0) + count;
-      console.log(line('all', summarise(all(mixed), statuses, mixed.seconds)));
-      for (const [kind, result] of Object.entries(mixed.kinds))
-        console.log(line(kind, summarise(result.latenciesMs, result.statuses, mixed.seconds)));
-    }
-
-    const problems: string[] = [];
-    const refused = pings.count - (pings.statuses['200'] ?? 0) - (pings.statuses.failed ?? 0);
-    if (refused > 0) problems.push(`${formatCount(refused)} pings answered other than 200`);
-    if (pings.statuses.failed) problems.push(`${formatCount(pings.statuses.failed)} pings failed without an answer`);
-    if (stored < acknowledged)
-      problems.push(
-        `${formatCount(acknowledged - stored)} acknowledged pings lost (${formatCount(stored)} stored of ${formatCount(acknowledged)})`,
-      );
-    if (!profiling && pings.perSecond < TARGET_PINGS_PER_SECOND)
-      problems.push(`under ${formatCount(TARGET_PINGS_PER_SECOND)} pings/s`);
-    if (!profiling && pings.p99 >= TARGET_P99_MS) problems.push(`p99 not under ${TARGET_P99_MS} ms`);
-    console.log(
-      problems.length === 0
-        ? `  every ping answered 200 and stored (${formatCount(stored)} after SIGKILL, ${formatCount(acknowledged)} acknowledged), nothing lost`
-        : `  FAILED: ${problems.join('; ')}`,
-    );
-    if (profiling) printProfile(profileDir, pingsFromUs, pingsToUs);
-    return problems.length === 0 ? 0 : 1;
+    return await measure(options.profile, servers, store);
   } finally {
-    await stopServer(server, 'SIGKILL');
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    for (const server of servers) await stopServer(server, 'SIGKILL');
+    for (const dataDir of dataDirs) fs.rmSync(dataDir, { recursive: true, force: true });
+    await store?.remove();
+    await configuration.redis?.clear();
   }
+}
+
+function printScaling(processes: number, [one, several]: readonly Outcome[]): void {
+  if (one?.capacity === undefined || several?.capacity === undefined) return;
+  const ratio = several.capacity / one.capacity;
+  console.log(
+    `capacity of ${processes} PostgreSQL processes against 1: ${formatCount(several.capacity)} against ${formatCount(one.capacity)} pings/s, ${ratio.toFixed(2)}x (target ${TARGET_SCALING}x: ${ratio >= TARGET_SCALING ? 'met' : 'MISSED'})`,
+  );
+}
+
+async function main(options: BenchOptions): Promise<number> {
+  console.log(`machine at the start: ${machineText()}`);
+  console.log(
+    `servers: logging on; for the one loopback address the ping limit is raised to a burst of ${formatCount(PING_BURST)} and ${formatCount(PING_RATE)}/s (default ${DEFAULT_PING_LIMITS.burst} and ${DEFAULT_PING_LIMITS.perSecond}/s), sign-in, sign-up and sighting limits to ${formatCount(OTHER_LIMIT)} a minute`,
+  );
+  const redis = options.redisUrl === undefined ? undefined : await claimRedisIndex(options.redisUrl);
+  try {
+    const configurations: Configuration[] = options.compare
+      ? [
+          { processes: 1, redis: undefined },
+          { processes: options.processes, redis },
+        ]
+      : [{ processes: options.processes, redis }];
+    const outcomes: Outcome[] = [];
+    for (const configuration of configurations) outcomes.push(await runConfiguration(options, configuration));
+    if (options.compare) printScaling(options.processes, outcomes);
+    else if (options.processes > 1) console.log('(add --compare for the ratio to one process on the same machine)');
+    console.log(`machine at the end: ${machineText()}`);
+    return outcomes.some((outcome) => outcome.problems.length > 0) ? 1 : 0;
+  } finally {
+    await redis?.release();
+  }
+}
+
+function fail(error: unknown): never {
+  console.error(`server mesh pings: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
+
+let commandLine: BenchOptions;
+try {
+  commandLine = readBenchOptions(process.argv.slice(2));
+} catch (error) {
+  fail(error);
 }
 
 // Whatever happens (a hung connection included), the run ends shortly after its time limit.
-const watchdog = setTimeout(() => {
-  console.error('server mesh pings: stopped, the run did not end within its time limit');
-  process.exit(2);
-}, RUN_LIMIT_MS + 60_000);
-
-main().then(
-  (code) => {
-    clearTimeout(watchdog);
-    process.exit(code);
+const watchdog = setTimeout(
+  () => {
+    killServers();
+    fail(new Error('stopped, the run did not end within its time limit'));
   },
-  (error: unknown) => {
-    console.error(`server mesh pings: ${error instanceof Error ? error.message : String(error)}`);
-    process.exit(1);
-  },
+  (commandLine.compare ? 2 : 1) * CONFIGURATION_LIMIT_MS + 60_000,
 );
+
+main(commandLine).then((code) => {
+  clearTimeout(watchdog);
+  process.exit(code);
+}, fail);

@@ -36,6 +36,7 @@ import { wellKnownRoutes, type AndroidApp } from './routes/well_known';
 import { zodValidatorCompiler, type ZodTypeProvider } from './schemas';
 import { seedDemoData } from './seed';
 import { Sessions } from './sessions';
+import { localSharedState, type SharedState } from './shared/shared_state';
 import { SqliteStore } from './sqlite_store';
 import type { Store } from './store';
 import { createTileRenderer, type TileRenderer } from './tiles';
@@ -45,6 +46,11 @@ export interface BuildOptions {
   readonly dataDir: string;
   /** The store to keep the data in, which the server closes with itself; the data folder's SQLite file unless given. */
   readonly store?: Store;
+  /**
+   * What the server shares with its other processes (through Redis), which it closes with
+   * itself; within this one process unless given.
+   */
+  readonly shared?: SharedState;
   readonly pushToken: string;
   readonly demoPassword: string;
   /** Off unless asked for. */
@@ -115,6 +121,14 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     clientErrorHandler,
   });
   app.addHook('onClose', async () => store.close());
+  const shared = options.shared ?? localSharedState();
+  app.addHook('onClose', async () => shared.close());
+  shared.reportTroubleTo(app.log);
+  // A tag moved through any process: this store's index reads its wearer again (the mover's own
+  // index already agrees, and reading it costs one look-up).
+  shared.tags.listen((tagId) => {
+    store.tagMoved(tagId).catch((error: unknown) => app.log.warn({ err: error, tagId }, 'moved tag not read again'));
+  });
   try {
     await seedDemoData(store, { demoPassword: options.demoPassword, clock });
     const sessions = new Sessions(store, clock, options.secureCookies ?? false);
@@ -127,13 +141,14 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     });
     app.addHook('onClose', async () => stopPurging());
     // Before the routes: the plugin sets a route's limit as the route is added.
-    const limits = await installRateLimits(app, options.rateLimits, clock, timers);
+    const limits = await installRateLimits(app, options.rateLimits, clock, timers, shared.limits);
     const context: ServerContext = {
       store,
       clock,
       sessions,
       limits,
-      hub: new PushHub(clock),
+      hub: new PushHub(clock, shared.push),
+      tags: shared.tags,
       gazetteer: options.gazetteer ?? loadGazetteer(),
       tiles: options.tiles ?? createTileRenderer(),
       photosDir: path.join(options.dataDir, 'photos'),
@@ -154,7 +169,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     authRoutes(api, context);
     petRoutes(api, context);
     await photoRoutes(api, context);
-    meshRoutes(api, context, options.pingLimits);
+    meshRoutes(api, context, options.pingLimits && shared.pingBuckets(options.pingLimits));
     lostPetRoutes(api, context);
     sightingRoutes(api, context);
     geocodeRoutes(api, context);

@@ -7,6 +7,7 @@ import type { Gazetteer } from './gazetteer';
 import type { RequestLimits } from './limits';
 import type { PushHub } from './push';
 import type { Sessions } from './sessions';
+import type { TagMoves } from './shared/shared_state';
 import type { Store } from './store';
 import type { TileRenderer } from './tiles';
 
@@ -14,6 +15,8 @@ export interface ServerContext {
   readonly store: Store;
   readonly clock: Clock;
   readonly hub: PushHub;
+  /** Tells every process of a tag that moved through this one, so that their tag indexes follow. */
+  readonly tags: TagMoves;
   readonly sessions: Sessions;
   /** What strangers may ask for how often: the per-address limits and the sign-in slow-down. */
   readonly limits: RequestLimits;

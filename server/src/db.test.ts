@@ -17,6 +17,7 @@ const columnsOf = (db: Db, table: string) =>
   (db.pragma(`table_info(${table})`) as { name: string }[]).map(({ name }) => name);
 
 // What a server of each older version left: the same tables without what came since.
+const WITHOUT_VERSION_7 = 'DROP INDEX lost_pets_by_place;';
 const WITHOUT_VERSION_6 = 'DROP INDEX mesh_alert_pings; ALTER TABLE mesh_pings DROP COLUMN alerted;';
 const WITHOUT_VERSION_5 = 'DROP INDEX pets_by_lost_slug; ALTER TABLE pets DROP COLUMN lost_slug;';
 const WITHOUT_VERSION_4 = `CREATE TABLE mesh_pings_v3 (
@@ -30,13 +31,20 @@ const WITHOUT_VERSION_4 = `CREATE TABLE mesh_pings_v3 (
 const WITHOUT_VERSION_3 = 'ALTER TABLE pets DROP COLUMN description; ALTER TABLE pets DROP COLUMN mesh_alerted_at;';
 const WITHOUT_VERSION_2 = 'DROP INDEX sightings_by_key; ALTER TABLE sightings DROP COLUMN idempotency_key;';
 const ROLL_BACK = {
-  1: WITHOUT_VERSION_6 + WITHOUT_VERSION_5 + WITHOUT_VERSION_4 + WITHOUT_VERSION_3 + WITHOUT_VERSION_2,
-  2: WITHOUT_VERSION_6 + WITHOUT_VERSION_5 + WITHOUT_VERSION_4 + WITHOUT_VERSION_3,
-  3: WITHOUT_VERSION_6 + WITHOUT_VERSION_5 + WITHOUT_VERSION_4,
-  4: WITHOUT_VERSION_6 + WITHOUT_VERSION_5,
-  5: WITHOUT_VERSION_6,
+  1:
+    WITHOUT_VERSION_7 +
+    WITHOUT_VERSION_6 +
+    WITHOUT_VERSION_5 +
+    WITHOUT_VERSION_4 +
+    WITHOUT_VERSION_3 +
+    WITHOUT_VERSION_2,
+  2: WITHOUT_VERSION_7 + WITHOUT_VERSION_6 + WITHOUT_VERSION_5 + WITHOUT_VERSION_4 + WITHOUT_VERSION_3,
+  3: WITHOUT_VERSION_7 + WITHOUT_VERSION_6 + WITHOUT_VERSION_5 + WITHOUT_VERSION_4,
+  4: WITHOUT_VERSION_7 + WITHOUT_VERSION_6 + WITHOUT_VERSION_5,
+  5: WITHOUT_VERSION_7 + WITHOUT_VERSION_6,
+  6: WITHOUT_VERSION_7,
 };
-const CURRENT_VERSION = 6;
+const CURRENT_VERSION = 7;
 
 /** A data folder as a server of that version left it, with an owner, a lost pet, a sighting and two pings. */
 function olderFolder(version: keyof typeof ROLL_BACK): void {
@@ -132,6 +140,22 @@ describe('the data folder', () => {
         { id: 1, alerted: 0 },
         { id: 2, alerted: 0 },
       ]);
+      migrated.close();
+    },
+  );
+
+  it.each([1, 6] as const)(
+    'brings a folder of schema version %i up to date, its lost pets found near a point by their index',
+    (version) => {
+      olderFolder(version);
+
+      const migrated = openDb(dataDir);
+      const plan = migrated
+        .prepare(
+          "EXPLAIN QUERY PLAN SELECT id FROM pets INDEXED BY lost_pets_by_place WHERE status = 'lost' AND last_seen_lat BETWEEN 51 AND 53",
+        )
+        .all();
+      expect(plan).toEqual([expect.objectContaining({ detail: expect.stringContaining('lost_pets_by_place') })]);
       migrated.close();
     },
   );

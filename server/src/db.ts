@@ -67,8 +67,21 @@ ALTER TABLE mesh_pings ADD COLUMN alerted INTEGER NOT NULL DEFAULT 0;
 CREATE INDEX mesh_alert_pings ON mesh_pings (pet_id, id) WHERE alerted = 1;
 `;
 
+// Version 7: the lost pets near a point are found by a box of latitudes and longitudes that
+// this index serves, holding the lost pets alone.
+const LOST_PLACES = `
+CREATE INDEX lost_pets_by_place ON pets (last_seen_lat, last_seen_lng) WHERE status = 'lost';
+`;
+
 // The changes since version 1, in order: the step at index i brings version i + 1 to i + 2.
-const STEPS = [SIGHTING_KEYS, PET_DESCRIPTIONS_AND_MESH_ALERTS, DOUBTFUL_PINGS, LOST_SLUGS, MESH_ALERT_PINGS];
+const STEPS = [
+  SIGHTING_KEYS,
+  PET_DESCRIPTIONS_AND_MESH_ALERTS,
+  DOUBTFUL_PINGS,
+  LOST_SLUGS,
+  MESH_ALERT_PINGS,
+  LOST_PLACES,
+];
 const SCHEMA_VERSION = 1 + STEPS.length;
 const LOST_SLUGS_VERSION = 1 + STEPS.indexOf(LOST_SLUGS) + 1;
 

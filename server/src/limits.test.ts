@@ -1,7 +1,9 @@
 // The limits on what strangers may make the server do: per address in a minute, and the
-// sign-in slow-down per account and address. Time moves on the servers' fake clocks only.
+// sign-in slow-down per account and address, counted in the process or in Redis. Time moves on
+// the servers' fake clocks only.
 
 import type { RateLimits } from './limits';
+import { SHARING_KINDS, type SharingKind } from './shared/test_sharing';
 import {
   createPet,
   rowCount,
@@ -19,11 +21,24 @@ const TOO_MANY = { error: 'Too many attempts. Try again in a minute.' };
 const STRANGER = '198.51.100.7';
 const OWNER_HOME = '203.0.113.9';
 
-describe('the sign-in slow-down', () => {
+/** A server whose counts are kept as the kind keeps them; closing it removes them. */
+async function startCounting(kind: SharingKind, rateLimits: RateLimits): Promise<TestServer> {
+  const { state, close } = await kind.open();
+  const server = await startServer({ rateLimits, trustProxy: ['loopback'], shared: state });
+  return {
+    ...server,
+    close: async () => {
+      await server.close();
+      await close();
+    },
+  };
+}
+
+describe.each(SHARING_KINDS)('the sign-in slow-down, counted $name', (kind) => {
   let server: TestServer;
   let owner: Owner;
   beforeEach(async () => {
-    server = await startServer({ rateLimits: NONE, trustProxy: ['loopback'] });
+    server = await startCounting(kind, NONE);
     owner = await signUp(server);
   });
   afterEach(() => server.close());
@@ -91,22 +106,19 @@ describe('the sign-in slow-down', () => {
   });
 });
 
-describe('per-address limits', () => {
+describe.each(SHARING_KINDS)('per-address limits, counted $name', (kind) => {
   const PER_MINUTE = 2;
   let server: TestServer;
   let owner: Owner;
   let petId: string;
   beforeAll(async () => {
-    server = await startServer({
-      rateLimits: {
-        signIn: PER_MINUTE,
-        signUp: PER_MINUTE,
-        forgotPassword: PER_MINUTE,
-        sightings: PER_MINUTE,
-        photos: PER_MINUTE,
-        freeSignInFailures: 100,
-      },
-      trustProxy: ['loopback'],
+    server = await startCounting(kind, {
+      signIn: PER_MINUTE,
+      signUp: PER_MINUTE,
+      forgotPassword: PER_MINUTE,
+      sightings: PER_MINUTE,
+      photos: PER_MINUTE,
+      freeSignInFailures: 100,
     });
     owner = await signUp(server);
     petId = await createPet(server, owner);
@@ -219,6 +231,12 @@ describe('per-address limits', () => {
   it.each(ROUTES.slice(3))('%s: counts nothing a signed-in reporter sends', async (_route, send, ok) => {
     server.clock.advance(60_000);
     for (let i = 0; i <= PER_MINUTE; i += 1) expect((await send(STRANGER, owner)).status).toBe(ok);
+  });
+
+  it('counts each route on its own', async () => {
+    server.clock.advance(60_000);
+    for (const [, send, ok] of ROUTES)
+      for (let i = 0; i < PER_MINUTE; i += 1) expect((await send(STRANGER)).status).toBe(ok);
   });
 
   it('leaves the routes without a limit alone', async () => {

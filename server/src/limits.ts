@@ -86,74 +86,147 @@ function clockStore(clock: Clock): FastifyRateLimitStoreCtor {
   };
 }
 
-const FIRST_DELAY_MS = 1_000;
-const LONGEST_DELAY_MS = 60_000;
-// An attempt that comes early is held until its time when that is this close; later ones are
-// told when to come back instead, so that no connection is held for long.
-const LONGEST_HOLD_MS = 5_000;
-const FORGET_AFTER_MS = 15 * 60_000;
+/** How the sign-in slow-down counts and waits: the same numbers wherever the counts are kept. */
+export interface SlowdownPolicy {
+  /** Wrong passwords answered at once. */
+  readonly freeFailures: number;
+  /** The wait after the first one past those, doubled after each further one up to the longest. */
+  readonly firstDelayMs: number;
+  readonly longestDelayMs: number;
+  /**
+   * An attempt that comes early is held until its time when that is this close; later ones are
+   * told when to come back instead, so that no connection is held for long.
+   */
+  readonly longestHoldMs: number;
+  /** The count starts afresh this long after the last attempt. */
+  readonly forgetAfterMs: number;
+}
+
+export const slowdownPolicy = (freeFailures: number): SlowdownPolicy => ({
+  freeFailures,
+  firstDelayMs: 1_000,
+  longestDelayMs: 60_000,
+  longestHoldMs: 5_000,
+  forgetAfterMs: 15 * 60_000,
+});
+
+/** How long the attempt after this many counted ones must wait after the last of them. */
+function delayAfter(policy: SlowdownPolicy, count: number): number {
+  if (count < policy.freeFailures) return 0;
+  return Math.min(policy.longestDelayMs, policy.firstDelayMs * 2 ** (count - policy.freeFailures));
+}
+
+/** What the gate makes of a sign-in attempt. */
+export type AttemptVerdict =
+  | { readonly kind: 'counted' }
+  /** To be counted once it has waited this long; no other attempt of its key is held meanwhile. */
+  | { readonly kind: 'held'; readonly waitMs: number }
+  /** To come back this much later. */
+  | { readonly kind: 'refused'; readonly waitMs: number };
+
+/**
+ * The attempts per account and address, wherever they are kept. Each attempt counts as a wrong
+ * password until it proves right, so that attempts sent all at once cannot pass the gate together
+ * before the first of them has failed: judging an attempt and counting it are one step.
+ */
+export interface SignInAttempts {
+  begin(key: string, nowMs: number): Promise<AttemptVerdict>;
+  /** Counts an attempt that was held, now that its wait is over; another one may be held again. */
+  countHeld(key: string, nowMs: number): Promise<void>;
+  /** The right password: the key's count starts afresh. */
+  forget(key: string): Promise<void>;
+}
 
 interface Failures {
   count: number;
   lastMs: number;
-  /** An attempt is being held: another one at the same time is not. */
-  holding: boolean;
+  /** An attempt is held until then: another one meanwhile is not. */
+  holdUntilMs: number;
 }
 
-/**
- * Attempts per account and address, and how long the next one must wait for them. Each attempt
- * counts as a wrong password until it proves right, so that attempts sent all at once cannot
- * pass the gate together before the first of them has failed.
- */
-export class SignInSlowdown {
+/** The attempts in this process's memory. */
+class LocalSignInAttempts implements SignInAttempts {
   private readonly _failures = new Map<string, Failures>();
 
-  constructor(
-    private readonly _freeFailures: number,
-    private readonly _clock: Clock,
-    private readonly _timers: Timers,
-  ) {}
+  constructor(private readonly _policy: SlowdownPolicy) {}
 
-  private _delayMs(count: number): number {
-    if (count < this._freeFailures) return 0;
-    return Math.min(LONGEST_DELAY_MS, FIRST_DELAY_MS * 2 ** (count - this._freeFailures));
-  }
-
-  private _live(key: string, now: number): Failures | undefined {
+  private _live(key: string, nowMs: number): Failures | undefined {
     const failures = this._failures.get(key);
-    if (failures && now - failures.lastMs >= FORGET_AFTER_MS) this._failures.delete(key);
+    if (failures && nowMs - failures.lastMs >= this._policy.forgetAfterMs) this._failures.delete(key);
     return this._failures.get(key);
   }
 
-  /** Resolves when the attempt may be checked, counting it; throws a 429 when it has to come back later. */
-  async admit(key: string): Promise<void> {
-    const failures = this._live(key, this._clock().getTime());
-    const waitMs = failures ? failures.lastMs + this._delayMs(failures.count) - this._clock().getTime() : 0;
+  async begin(key: string, nowMs: number): Promise<AttemptVerdict> {
+    const failures = this._live(key, nowMs);
+    const waitMs = failures ? failures.lastMs + delayAfter(this._policy, failures.count) - nowMs : 0;
     if (failures && waitMs > 0) {
-      if (failures.holding || waitMs > LONGEST_HOLD_MS) throw tooManyAttempts(waitMs);
-      failures.holding = true;
-      try {
-        await new Promise<void>((resolve) => this._timers.after(waitMs, resolve));
-      } finally {
-        failures.holding = false;
-      }
+      if (failures.holdUntilMs > nowMs || waitMs > this._policy.longestHoldMs) return { kind: 'refused', waitMs };
+      failures.holdUntilMs = nowMs + waitMs;
+      return { kind: 'held', waitMs };
     }
-    this._count(key);
+    this._count(key, nowMs);
+    return { kind: 'counted' };
   }
 
-  private _count(key: string): void {
-    const now = this._clock().getTime();
-    const failures = this._live(key, now) ?? { count: 0, lastMs: now, holding: false };
+  async countHeld(key: string, nowMs: number): Promise<void> {
+    this._count(key, nowMs);
+  }
+
+  private _count(key: string, nowMs: number): void {
+    const failures = this._live(key, nowMs) ?? { count: 0, lastMs: nowMs, holdUntilMs: 0 };
     failures.count += 1;
-    failures.lastMs = now;
+    failures.lastMs = nowMs;
+    failures.holdUntilMs = 0;
     this._failures.delete(key);
     this._failures.set(key, failures);
     if (this._failures.size > MAX_TRACKED) this._failures.delete(this._failures.keys().next().value ?? key);
   }
 
+  async forget(key: string): Promise<void> {
+    this._failures.delete(key);
+  }
+}
+
+/**
+ * Where the limits keep their counts: in this process, or where all of the server's processes
+ * count together. Either way on the server's clock.
+ */
+export interface LimitCounters {
+  /** The per-address counts over a window, as the rate-limit plugin's store. */
+  windowStore(clock: Clock): FastifyRateLimitStoreCtor;
+  signInAttempts(policy: SlowdownPolicy): SignInAttempts;
+}
+
+export const localLimitCounters: LimitCounters = {
+  windowStore: clockStore,
+  signInAttempts: (policy) => new LocalSignInAttempts(policy),
+};
+
+/** Attempts per account and address, and how long the next one must wait for them. */
+export class SignInSlowdown {
+  /** `_attempts`: none for a server without the slow-down. */
+  constructor(
+    private readonly _attempts: SignInAttempts | null,
+    private readonly _clock: Clock,
+    private readonly _timers: Timers,
+  ) {}
+
+  /** Resolves when the attempt may be checked, counting it; throws a 429 when it has to come back later. */
+  async admit(key: string): Promise<void> {
+    if (this._attempts === null) return;
+    const verdict = await this._attempts.begin(key, this._clock().getTime());
+    if (verdict.kind === 'refused') throw tooManyAttempts(verdict.waitMs);
+    if (verdict.kind === 'held') {
+      await new Promise<void>((resolve) => this._timers.after(verdict.waitMs, resolve));
+      await this._attempts.countHeld(key, this._clock().getTime());
+    }
+  }
+
   /** The right password: the account's count from this address starts afresh. */
   succeeded(key: string): void {
-    this._failures.delete(key);
+    // A count that could not be cleared (its store out of reach just now) only slows this
+    // address's next attempts at the account, and is forgotten a quarter of an hour after the last.
+    this._attempts?.forget(key).catch(() => undefined);
   }
 }
 
@@ -181,11 +254,18 @@ const UNLIMITED: RateLimits = {
   freeSignInFailures: Number.POSITIVE_INFINITY,
 };
 
+/**
+ * The key of a sender on one route: a store that all routes share (all processes) tells the
+ * routes apart by it.
+ */
+const senderOnRoute = (request: FastifyRequest) => `${request.routeOptions.url ?? ''} ${senderOf(request)}`;
+
 export async function installRateLimits(
   app: FastifyInstance,
   rates: RateLimits | undefined,
   clock: Clock,
   timers: Timers,
+  counters: LimitCounters,
 ): Promise<RequestLimits> {
   // Only the routes that ask for a limit get one: the rest (the mesh pings among them) keep
   // their own rules.
@@ -195,7 +275,7 @@ export async function installRateLimits(
     // so and costs its sender none of the minute's attempts (the plugin counts when the request
     // arrives unless told otherwise).
     hook: 'preHandler',
-    store: clockStore(clock),
+    store: counters.windowStore(clock),
     // The refusal carries its own Retry-After (the slow-down's refusals have to), so the plugin adds none.
     addHeaders: {
       'x-ratelimit-limit': false,
@@ -207,12 +287,16 @@ export async function installRateLimits(
     errorResponseBuilder: (_request, context) => tooManyAttempts(context.ttl),
   });
   const effective = rates ?? UNLIMITED;
+  const { freeSignInFailures } = effective;
+  const attempts = Number.isFinite(freeSignInFailures)
+    ? counters.signInAttempts(slowdownPolicy(freeSignInFailures))
+    : null;
   return {
     rates: effective,
-    signIn: new SignInSlowdown(effective.freeSignInFailures, clock, timers),
+    signIn: new SignInSlowdown(attempts, clock, timers),
     perAddress: (perMinute, unless) => {
       if (perMinute <= 0) return {};
-      const options: RateLimitOptions = { max: perMinute, timeWindow: WINDOW_MS, keyGenerator: senderOf };
+      const options: RateLimitOptions = { max: perMinute, timeWindow: WINDOW_MS, keyGenerator: senderOnRoute };
       return { rateLimit: unless ? { ...options, allowList: (request) => unless(request) } : options };
     },
   };

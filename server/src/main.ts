@@ -26,14 +26,30 @@
 // App Links: /.well-known/assetlinks.json names the app's package, --android-package (app.velkaro),
 // and the SHA-256 fingerprints of its signing certificates, --android-cert-fingerprint (repeatable;
 // VELKARO_ANDROID_CERT_FINGERPRINT comma-separated); without a fingerprint it lists no statement.
+//
+// A database server: --database / VELKARO_DATABASE_URL (postgres://user:password@host:port/name)
+// keeps the data in PostgreSQL instead of the data folder's SQLite file (photos stay in the
+// folder), its schema brought up to date at start. A database that cannot be reached stops the
+// start; one lost while running answers 503 until it is back. Without --redis, the server takes
+// the database for itself alone and refuses to start while another server does.
+//
+// Several processes: --redis / VELKARO_REDIS_URL (redis:// or rediss://) is the Redis server through
+// which they share push messages, the ends of sessions, tag moves and the limits' counts; each
+// process then holds the push streams of the phones that reach it. Without it the server is one
+// process and shares nothing. A Redis that cannot be reached at start stops the start.
 
 import { buildServer } from './app';
 import { LogSink } from './log_sink';
+import { openStore } from './open_store';
 import { readSettings } from './settings';
+import { connectRedisState } from './shared/redis_state';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.argv.slice(2), process.env);
+  const shared = settings.redisUrl === undefined ? undefined : await connectRedisState(settings.redisUrl);
   const app = await buildServer({
+    shared,
+    store: await openStore(settings),
     dataDir: settings.dataDir,
     pushToken: settings.pushToken,
     demoPassword: settings.demoPassword,

@@ -16,6 +16,15 @@ export interface PingLimits {
 // over, fits in the burst. A walk over every minor then takes 65,536 / 5 s, 3.6 hours.
 export const DEFAULT_PING_LIMITS: PingLimits = { burst: 600, perSecond: 5 };
 
+/**
+ * The buckets of every address, wherever they are kept: in this process, or where all of the
+ * server's processes count them together.
+ */
+export interface PingBuckets {
+  /** Takes a ping from the address: 0 when it may pass, or how many ms until one may. */
+  take(address: string, nowMs: number): Promise<number>;
+}
+
 interface Bucket {
   tokens: number;
   atMs: number;
@@ -72,4 +81,10 @@ export class PingLimiter {
       this._buckets.delete(address);
     }
   }
+}
+
+/** The buckets in this process's memory. */
+export function localPingBuckets(limits: PingLimits): PingBuckets {
+  const limiter = new PingLimiter(limits);
+  return { take: async (address, nowMs) => limiter.take(address, nowMs) };
 }

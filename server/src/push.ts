@@ -1,6 +1,10 @@
 // The push stream hub. Alerts are private: a message reaches only the connections opened with
 // a session of the account its alert marker names, in the message form of the push server the
 // app listens to. The app still checks the marker against its signed-in user.
+//
+// The server may run as several processes, each holding the connections of some phones: a
+// message is numbered and handed to every process's hub through a fan-out, and each hub sends
+// it to the connections it holds. So is the end of a session.
 
 import { WebSocket } from 'ws';
 
@@ -21,6 +25,44 @@ export interface StreamSession {
   readonly key: string;
   /** Whether the session still lives at this moment, as the store tells. */
   readonly live: () => Promise<boolean>;
+}
+
+/** What every hub hears from the fan-out, its own messages included. */
+export interface PushListener {
+  /** A numbered message for an account: `fields` is its frame's JSON members other than the id. */
+  deliver(recipient: string, id: number, fields: string): void;
+  sessionEnded(key: string): void;
+}
+
+/** How the hubs of a server's processes hear one another's messages and ended sessions. */
+export interface PushFanOut {
+  /**
+   * Numbers the message and hands it to every hub, each message in the order of its number;
+   * answers the number. A message for nobody is numbered and handed to no one. Never rejects.
+   */
+  publish(recipient: string | null, fields: string): Promise<number>;
+  /** Tells every hub, this process's at once, that the session of this key has ended. */
+  endSession(key: string): void;
+  listen(listener: PushListener): void;
+}
+
+/** The fan-out within one process: numbered by a counter, handed over at once. */
+export function localFanOut(): PushFanOut {
+  const listeners: PushListener[] = [];
+  let lastId = 0;
+  return {
+    publish: async (recipient, fields) => {
+      lastId += 1;
+      if (recipient !== null) for (const listener of listeners) listener.deliver(recipient, lastId, fields);
+      return lastId;
+    },
+    endSession: (key) => {
+      for (const listener of listeners) listener.sessionEnded(key);
+    },
+    listen: (listener) => {
+      listeners.push(listener);
+    },
+  };
 }
 
 interface Client {
@@ -47,9 +89,16 @@ function recipientOf(message: PushMessage): string | null {
 export class PushHub {
   // A connection without a session is kept, and told nothing.
   private readonly _clients = new Map<WebSocket, Client>();
-  private _nextId = 1;
 
-  constructor(private readonly _clock: Clock) {}
+  constructor(
+    private readonly _clock: Clock,
+    private readonly _fanOut: PushFanOut,
+  ) {
+    _fanOut.listen({
+      deliver: (recipient, id, fields) => this._deliver(recipient, `{"id":${id},${fields}}`),
+      sessionEnded: (key) => this._closeSession(key),
+    });
+  }
 
   get clientCount(): number {
     return this._clients.size;
@@ -63,30 +112,30 @@ export class PushHub {
   }
 
   /**
-   * Sends the message to the open connections of the account its marker names and answers the
-   * id it was given. A message that names nobody is numbered and sent to no one. Each connection
-   * gets its frames in the order they were published.
+   * Sends the message to the open connections, on every process, of the account its marker
+   * names, and answers the id it was given. A message that names nobody is numbered and sent to
+   * no one. Each connection gets its frames in the order of their ids. Never rejects.
    */
-  publish(message: PushMessage): number {
-    const id = this._nextId;
-    this._nextId += 1;
-    const recipient = recipientOf(message);
-    if (recipient === null) return id;
-    const frame = JSON.stringify({
-      id,
+  publish(message: PushMessage): Promise<number> {
+    // The id goes first, as the push server the app listens to writes it; the rest is the same
+    // text on every process.
+    const fields = JSON.stringify({
       appid: APP_ID,
       title: message.title,
       message: message.message,
       priority: message.priority ?? DEFAULT_PRIORITY,
       date: this._clock().toISOString(),
       extras: message.extras ?? {},
-    });
+    }).slice(1, -1);
+    return this._fanOut.publish(recipientOf(message), fields);
+  }
+
+  private _deliver(recipient: string, frame: string): void {
     for (const [socket, client] of this._clients) {
       const { session } = client;
       if (session?.userId !== recipient) continue;
       client.sending = client.sending.then(() => this._send(socket, session, frame));
     }
-    return id;
   }
 
   // An expired session may not have been swept yet: it hears nothing more. A session the store
@@ -98,8 +147,12 @@ export class PushHub {
     else if (socket.readyState === WebSocket.OPEN) socket.send(frame);
   }
 
-  /** Closes the connections opened with the session of this key, which has just ended. */
+  /** Closes the connections opened with the session of this key, which has just ended, on every process. */
   endSession(key: string): void {
+    this._fanOut.endSession(key);
+  }
+
+  private _closeSession(key: string): void {
     for (const [socket, { session }] of this._clients) if (session?.key === key) this._end(socket);
   }
 

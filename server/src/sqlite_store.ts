@@ -4,10 +4,12 @@
 
 import { Checkpointer } from './checkpoints';
 import type { Db } from './db';
+import { boundingBox, distanceKmSql, type Box } from './geo_sql';
 import { GroupCommit } from './group_commit';
 import { newSlug } from './ids';
 import { isPlausibleMove, type Fix } from './ping_plausibility';
 import type {
+  Circle,
   LostReport,
   MeshPingRow,
   NewPet,
@@ -19,6 +21,7 @@ import type {
   PetDetails,
   PetRow,
   PingOutcome,
+  PlacedPetRow,
   QueuedPing,
   SeedMarker,
   SeedWrite,
@@ -36,6 +39,7 @@ const PET_COLUMNS = `id, owner_id AS ownerId, name, species, breed, microchip_id
   last_mesh_reporter AS lastMeshReporter, lost_slug AS lostSlug`;
 const PING_COLUMNS =
   'lat, lng, rssi, distance_est AS distanceEst, created_at AS createdAt, reporter_hash AS reporterHash';
+const DISTANCE_KM = distanceKmSql({ centerLat: '@lat', centerLng: '@lng', smaller: 'min' });
 
 function prepareStatements(db: Db) {
   return {
@@ -79,10 +83,17 @@ function prepareStatements(db: Db) {
     ownerOfPet: db.prepare<[string], { ownerId: string; tagId: string | null }>(
       'SELECT owner_id AS ownerId, ble_tag_id AS tagId FROM pets WHERE id = ?',
     ),
-    lostPets: db.prepare<[], PetRow>(
+    lostPets: db.prepare<[], PlacedPetRow>(
       `SELECT ${PET_COLUMNS} FROM pets
        WHERE status = 'lost' AND last_seen_lat IS NOT NULL AND last_seen_lng IS NOT NULL
        ORDER BY last_seen_at DESC, rowid DESC`,
+    ),
+    // Named, as without statistics SQLite would rather read every lost pet by the status index.
+    lostPetsWithin: db.prepare<[Circle & Box], PlacedPetRow>(
+      `SELECT ${PET_COLUMNS} FROM (
+         SELECT rowid AS seq, *, ${DISTANCE_KM} AS km FROM pets INDEXED BY lost_pets_by_place
+         WHERE status = 'lost' AND last_seen_lat BETWEEN @minLat AND @maxLat AND last_seen_lng BETWEEN @minLng AND @maxLng
+       ) WHERE km <= @radiusKm ORDER BY km, last_seen_at DESC, seq DESC`,
     ),
     markLost: db.prepare<[LostReport & { id: string; slug: string }]>(
       `UPDATE pets SET status = 'lost', last_seen_lat = @lat, last_seen_lng = @lng, last_seen_address = @address,
@@ -123,8 +134,11 @@ function prepareStatements(db: Db) {
        alerted)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
-    lastMeshFix: db.prepare<[string], { lat: number | null; lng: number | null; at: string | null }>(
-      'SELECT last_mesh_lat AS lat, last_mesh_lng AS lng, last_mesh_at AS at FROM pets WHERE id = ?',
+    lastMeshFix: db.prepare<
+      [string],
+      { tagId: string | null; lat: number | null; lng: number | null; at: string | null }
+    >(
+      'SELECT ble_tag_id AS tagId, last_mesh_lat AS lat, last_mesh_lng AS lng, last_mesh_at AS at FROM pets WHERE id = ?',
     ),
     updateLastMesh: db.prepare<[number, number, string, string, string]>(
       'UPDATE pets SET last_mesh_lat = ?, last_mesh_lng = ?, last_mesh_at = ?, last_mesh_reporter = ? WHERE id = ?',
@@ -196,10 +210,18 @@ export class SqliteStore implements Store {
     this._sql = prepareStatements(_db);
     this._loadTags();
     this._checkpoints = new Checkpointer(_db);
-    this._pings = new GroupCommit((pings) => this._transaction(() => pings.map((ping) => this._writePing(ping))), {
+    this._pings = new GroupCommit((pings) => this._commitPings(pings), {
       maxBatch: PING_BATCH_MAX,
       hold: (resume) => this._checkpoints.holdWhileRunning(resume),
     });
+  }
+
+  private _commitPings(pings: readonly QueuedPing[]): (PingOutcome | undefined)[] {
+    const outcomes = this._transaction(() => pings.map((ping) => this._writePing(ping)));
+    pings.forEach((ping, index) => {
+      if (outcomes[index] === undefined && this._tags.get(ping.tagId) === ping.petId) this._tags.delete(ping.tagId);
+    });
+    return outcomes;
   }
 
   private _transaction<T>(work: () => T): T {
@@ -303,7 +325,11 @@ export class SqliteStore implements Store {
   }
 
   async petIdByTag(tagId: string): Promise<string | undefined> {
-    return this._tags.get(tagId);
+    const known = this._tags.get(tagId);
+    if (known !== undefined) return known;
+    const wearer = this._sql.wearerOfTag.get(tagId);
+    if (wearer !== undefined) this._tags.set(tagId, wearer.petId);
+    return wearer?.petId;
   }
 
   async tagMoved(tagId: string): Promise<void> {
@@ -312,8 +338,10 @@ export class SqliteStore implements Store {
     else this._tags.set(tagId, wearer.petId);
   }
 
-  async lostPets(): Promise<PetRow[]> {
-    return this._sql.lostPets.all();
+  async lostPets(within?: Circle): Promise<PlacedPetRow[]> {
+    return within === undefined
+      ? this._sql.lostPets.all()
+      : this._sql.lostPetsWithin.all({ ...within, ...boundingBox(within) });
   }
 
   async markLost(petId: string, report: LostReport): Promise<void> {
@@ -397,8 +425,8 @@ export class SqliteStore implements Store {
   // which includes the pings before it in the same batch.
   private _writePing(ping: QueuedPing): PingOutcome | undefined {
     const last = this._sql.lastMeshFix.get(ping.petId);
-    // Removed since its tag was looked up: there is nobody to store it for.
-    if (last === undefined) return undefined;
+    // Removed, or its tag moved, since the tag was looked up: there is nobody to store it for.
+    if (last === undefined || last.tagId !== ping.tagId) return undefined;
     const lastFix: Fix | undefined =
       last.lat !== null && last.lng !== null && last.at !== null
         ? { lat: last.lat, lng: last.lng, atMs: Date.parse(last.at) }

@@ -3,7 +3,11 @@
 
 import fs from 'node:fs';
 
-import type { NewMeshPing, NewSighting, QueuedPing, Store } from './store';
+import * as fc from 'fast-check';
+
+import { haversineKm } from '../../protocol/geo';
+
+import type { Circle, NewMeshPing, NewSighting, PetRow, QueuedPing, Store } from './store';
 import { makeDataDir, TEST_ENGINES, TEST_START } from './test_support';
 
 const MINUTE = 60 * 1000;
@@ -110,31 +114,69 @@ describe.each(TEST_ENGINES)('the store over $name', (engine) => {
     expect(await store.petIdByTag('7')).toBeUndefined();
   });
 
-  it('stores one of two sightings sent at once under one key, and answers both with its id', async () => {
-    const ids = await Promise.all([
-      store.insertSighting(sighting('first-id', 'c0ffee00c0ffee00')),
-      store.insertSighting(sighting('second-id', 'c0ffee00c0ffee00')),
-    ]);
-    const stored = await store.sightingsOfOwner('ann', 10);
-    expect(stored.map((row) => row.id)).toEqual([ids[0]]);
-    expect(ids[1]).toBe(ids[0]);
-  });
+  // Each race twice: of requests that one store serves, and of two server processes, each with
+  // a store of its own over the same data.
+  describe.each([
+    ['in one store', false],
+    ['in two stores over the same data', true],
+  ])('at once %s', (_where, twoStores) => {
+    let second: Store;
 
-  it('signs up one of two accounts of one email made at once', async () => {
-    const made = await Promise.all([
-      store.insertUser(user('bob')),
-      store.insertUser({ ...user('eve'), email: 'bob@example.test' }),
-    ]);
-    expect([...made].sort()).toEqual([false, true]);
-    expect((await store.userByEmail('bob@example.test'))?.id).toBe(made[0] ? 'bob' : 'eve');
-  });
+    beforeEach(async () => {
+      second = twoStores ? await engine.open(dataDir) : store;
+    });
+    afterEach(async () => {
+      if (twoStores) await second.close();
+    });
 
-  it('gives a tag that two owners pair at once to one of them', async () => {
-    await store.insertUser(user('ben'));
-    await store.insertPet(pet('max', 'ben'));
-    const outcomes = await Promise.all([store.attachTag('rex', '9', null), store.attachTag('max', '9', null)]);
-    expect([...outcomes].sort()).toEqual(['attached', 'worn by another owner']);
-    expect(await store.petIdByTag('9')).toBe(outcomes[0] === 'attached' ? 'rex' : 'max');
+    it('accepts one of two pings that contradict each other, and takes the other as doubtful', async () => {
+      const outcomes = await Promise.all([
+        store.queuePing(ping('rex', {})),
+        second.queuePing(ping('rex', { lat: 52.37 + 10 * KM_NORTH })),
+      ]);
+      expect(outcomes.map((outcome) => outcome?.doubtful).sort()).toEqual([false, true]);
+      expect(await store.pingsOfPet('rex', 10)).toHaveLength(1);
+      expect(await second.countPings()).toBe(2);
+    });
+
+    it("lets exactly one ping take a lost pet's alert", async () => {
+      await store.markLost('rex', { lat: 52.36, lng: 4.87, address: 'Vondelpark', lastSeenAt: at(0), reward: null });
+      const outcomes = await Promise.all(
+        [store, second, store, second].map((relayedBy, relay) =>
+          relayedBy.queuePing(ping('rex', { reporterHash: String(relay).repeat(32) }, at(-15 * MINUTE))),
+        ),
+      );
+      expect(outcomes.filter((outcome) => outcome?.alert)).toHaveLength(1);
+      expect(await second.heardOfOwner('ann', 10)).toHaveLength(1);
+    });
+
+    it('stores one of two sightings sent under one key, and answers both with its id', async () => {
+      const ids = await Promise.all([
+        store.insertSighting(sighting('first-id', 'c0ffee00c0ffee00')),
+        second.insertSighting(sighting('second-id', 'c0ffee00c0ffee00')),
+      ]);
+      const stored = await store.sightingsOfOwner('ann', 10);
+      expect(stored.map((row) => row.id)).toEqual([ids[0]]);
+      expect(ids[1]).toBe(ids[0]);
+    });
+
+    it('signs up one of two accounts of one email', async () => {
+      const made = await Promise.all([
+        store.insertUser(user('bob')),
+        second.insertUser({ ...user('eve'), email: 'bob@example.test' }),
+      ]);
+      expect([...made].sort()).toEqual([false, true]);
+      expect((await store.userByEmail('bob@example.test'))?.id).toBe(made[0] ? 'bob' : 'eve');
+    });
+
+    it('gives a tag that two owners pair to one of them', async () => {
+      await store.insertUser(user('ben'));
+      await store.insertPet(pet('max', 'ben'));
+      const outcomes = await Promise.all([store.attachTag('rex', '9', null), second.attachTag('max', '9', null)]);
+      expect([...outcomes].sort()).toEqual(['attached', 'worn by another owner']);
+      const wearer = outcomes[0] === 'attached' ? 'rex' : 'max';
+      expect([await store.petIdByTag('9'), await second.petIdByTag('9')]).toEqual([wearer, wearer]);
+    });
   });
 
   it('hears through tagMoved of a move made by another store over the same data', async () => {
@@ -150,5 +192,73 @@ describe.each(TEST_ENGINES)('the store over $name', (engine) => {
     } finally {
       await other.close();
     }
+  });
+
+  it('finds a tag paired elsewhere unheard, and files no ping by a tag that moved elsewhere unheard', async () => {
+    const other = await engine.open(dataDir);
+    try {
+      await other.insertPet(pet('bella', 'ann'));
+      expect(await other.attachTag('bella', '8', null)).toBe('attached');
+      expect(await store.petIdByTag('8')).toBe('bella');
+
+      expect(await other.attachTag('bella', '7', null)).toBe('attached');
+      // Still rex here, as no word came; the table says otherwise once a ping is written.
+      expect(await store.petIdByTag('7')).toBe('rex');
+      expect(await store.queuePing(ping('rex', {}))).toBeUndefined();
+      expect(await store.petIdByTag('7')).toBe('bella');
+      expect(await store.queuePing(ping('bella', {}))).toEqual({ doubtful: false, alert: false });
+      expect(await store.pingsOfPet('rex', 10)).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  describe('lost pets around a point', () => {
+    const CIRCLES: readonly Circle[] = [
+      { lat: 52.37, lng: 4.89, radiusKm: 10 },
+      { lat: 52.09, lng: 5.12, radiusKm: 60 },
+      { lat: -17.7, lng: 179.95, radiusKm: 60 },
+      { lat: 89.9, lng: 30, radiusKm: 40 },
+    ];
+    // Around each circle, places as far as twice its radius, spread by a fixed seed.
+    const places = CIRCLES.flatMap((circle) => {
+      const span = (2 * circle.radiusKm) / 111.195;
+      const offset = fc.noBias(fc.integer({ min: -1000, max: 1000 })).map((step) => step / 1000);
+      return fc.sample(fc.tuple(offset, offset), { seed: 7, numRuns: 8 }).map(([north, east]) => ({
+        lat: Math.max(-90, Math.min(90, circle.lat + north * span)),
+        lng: ((circle.lng + (east * span) / Math.cos((circle.lat * Math.PI) / 180) + 540) % 360) - 180,
+      }));
+    });
+    const lose = (id: string, lat: number, lng: number, minutes: number) =>
+      store.markLost(id, { lat, lng, address: id, lastSeenAt: at(minutes * MINUTE), reward: null });
+    const ids = (pets: readonly PetRow[]) => pets.map((row) => row.id);
+
+    it('answers those within the great-circle distance, nearest first, across the antimeridian and the pole too', async () => {
+      for (const [index, { lat, lng }] of places.entries()) {
+        await store.insertPet(pet(`pet${index}`, 'ann'));
+        await lose(`pet${index}`, lat, lng, index);
+      }
+      for (const circle of CIRCLES) {
+        const km = (index: number) =>
+          haversineKm(circle.lat, circle.lng, places[index]?.lat ?? NaN, places[index]?.lng ?? NaN);
+        const within = places
+          .map((_place, index) => index)
+          .filter((index) => km(index) <= circle.radiusKm)
+          // Of two as near, the more recently lost (lost later, with a higher index) first.
+          .sort((a, b) => km(a) - km(b) || b - a);
+        expect(within.length).toBeGreaterThan(0);
+        expect(within.length).toBeLessThan(places.length / 2);
+        expect(ids(await store.lostPets(circle))).toEqual(within.map((index) => `pet${index}`));
+      }
+    });
+
+    it('answers two lost at one place the more recently lost first, and every lost pet without a circle', async () => {
+      for (const id of ['earlier', 'later', 'far']) await store.insertPet(pet(id, 'ann'));
+      await lose('earlier', 52.37, 4.89, 1);
+      await lose('far', 40.41, -3.7, 2);
+      await lose('later', 52.37, 4.89, 3);
+      expect(ids(await store.lostPets({ lat: 52.37, lng: 4.89, radiusKm: 1 }))).toEqual(['later', 'earlier']);
+      expect(ids(await store.lostPets())).toEqual(['later', 'far', 'earlier']);
+    });
   });
 });

@@ -3,7 +3,8 @@
 // file, a shared database server) implements it whole. Every method answers a Promise, reads
 // as well as writes, so that an engine that talks to its database over the network fits the
 // same calls. Rows come back under camel-case names so the rest of the server never sees SQL
-// naming.
+// naming. An engine whose database cannot be reached rejects with a 503 (`DatabaseUnavailable`)
+// until it is back, and is back by itself.
 
 export interface UserRow {
   readonly id: string;
@@ -47,6 +48,16 @@ export interface PetRow {
   readonly lastMeshReporter: string | null;
   /** The public address of its current (or, once reunited, its last) lost report. */
   readonly lostSlug: string | null;
+}
+
+/** A pet with a last-seen place, as the lost list shows it. */
+export type PlacedPetRow = PetRow & { readonly lastSeenLat: number; readonly lastSeenLng: number };
+
+/** Around a point: a centre in degrees and a radius in kilometres. */
+export interface Circle {
+  readonly lat: number;
+  readonly lng: number;
+  readonly radiusKm: number;
 }
 
 /** What the owner tells about a pet, when registering it and when editing it. */
@@ -211,9 +222,12 @@ export interface Store {
   petById(petId: string): Promise<PetRow | undefined>;
   /**
    * The pet carrying the tag; a tag hangs on one collar at a time. Every ping asks, so this is
-   * served from an index of the tags kept beside the table, which changes only once a move
-   * (`attachTag`, `removePet`) has committed: a failed move leaves it as the table is. A move
-   * made through another store over the same data reaches this one's index through `tagMoved`.
+   * served from an index of the tags kept beside the table, which this store changes only once
+   * one of its moves (`attachTag`, `removePet`) has committed: a failed move leaves it as the
+   * table is. A move made through another store over the same data reaches this one's index
+   * through `tagMoved`; a tag the index does not know is looked up in the table, so that a tag
+   * paired elsewhere is found even before (or without) that word, and an entry that a move made
+   * elsewhere proved wrong is dropped by the ping it would have misfiled (see `queuePing`).
    */
   petIdByTag(tagId: string): Promise<string | undefined>;
   /**
@@ -222,8 +236,12 @@ export interface Store {
    */
   tagMoved(tagId: string): Promise<void>;
 
-  /** Lost pets with a last-seen place, most recently lost first. */
-  lostPets(): Promise<PetRow[]>;
+  /**
+   * Lost pets with a last-seen place, most recently lost first; within a circle, those whose
+   * place lies inside it (by great-circle distance), nearest first, and of two as near the more
+   * recently lost first. The database picks them, served by an index of lost pets' places.
+   */
+  lostPets(within?: Circle): Promise<PlacedPetRow[]>;
   /** Every marking is a new report with a new public address; the earlier one ends. */
   markLost(petId: string, report: LostReport): Promise<void>;
   /** The pet whose current lost report (or last one, once reunited) has this address. */
@@ -256,10 +274,14 @@ export interface Store {
    * its transaction has committed; a failed commit rejects, having stored none of it. The
    * pings of one pet are judged in the order they arrived, each against the pet's last
    * accepted position as its transaction sees it, which includes the earlier pings of the
-   * same batch. The alert is claimed by one conditional statement (the pet lost, no alert
-   * after `alertUnlessAfter`, the reporter none of the owner's own phones), checked and taken
-   * at once, so that two pings, of one batch or of two processes, cannot both alert. Undefined,
-   * storing nothing, when the pet is gone by the time the ping's batch is written.
+   * same batch; no other store judges a ping of the same pet meanwhile, so that two processes
+   * cannot both accept pings that contradict each other. The alert is claimed by one
+   * conditional statement (the pet lost, no alert after `alertUnlessAfter`, the reporter none
+   * of the owner's own phones), checked and taken at once, so that two pings, of one batch or
+   * of two processes, cannot both alert. Undefined, storing nothing, when by the time the
+   * ping's batch is written the pet is gone or no longer wears the ping's tag (the index was
+   * behind a move made elsewhere): the tag's entry is then dropped from the index, so that the
+   * next ping of the tag finds its wearer in the table.
    */
   queuePing(ping: QueuedPing): Promise<PingOutcome | undefined>;
   /** Newest first; doubtful pings are no part of the history. */

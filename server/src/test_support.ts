@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { describe } from '@jest/globals';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
@@ -14,25 +15,14 @@ import { buildServer, type BuildOptions } from './app';
 import { DB_FILE_NAME, openDb } from './db';
 import { FakeClock } from './fake_clock';
 import type { Gazetteer, Place } from './gazetteer';
+import { postgresTestEngine, type PostgresTestEngine } from './pg_test_support';
+import type { PushHub } from './push';
 import { SESSION_COOKIE } from './sessions';
 import { SqliteStore } from './sqlite_store';
-import type { Store } from './store';
+import type { CountedTable, TestEngine } from './test_engine';
 import type { TileRenderer } from './tiles';
 
-/** The tables a test may count the rows of. */
-export type CountedTable = 'users' | 'sessions' | 'pets' | 'sightings' | 'problem_reports';
-
-/** A store engine the tests that concern engines run over, each test with data of its own. */
-export interface TestEngine {
-  readonly name: string;
-  /**
-   * A store over the data this engine keeps for the folder: empty the first time, the same data
-   * when opened again (a restart). The folder is the test's, removed after it.
-   */
-  open(dataDir: string): Promise<Store>;
-  /** How many rows a table of the folder's data holds, read beside the store's own connection. */
-  rowCount(dataDir: string, table: CountedTable): Promise<number>;
-}
+export type { CountedTable, TestEngine } from './test_engine';
 
 const sqliteEngine: TestEngine = {
   name: 'sqlite',
@@ -47,8 +37,30 @@ const sqliteEngine: TestEngine = {
   },
 };
 
+/**
+ * The PostgreSQL engine, when the tests are given a database to make their schemas in
+ * (VELKARO_TEST_POSTGRES_URL), as a user who may also create databases (the lock's tests).
+ */
+export const POSTGRES_ENGINE = process.env.VELKARO_TEST_POSTGRES_URL
+  ? postgresTestEngine(process.env.VELKARO_TEST_POSTGRES_URL)
+  : undefined;
+
+/**
+ * Tests of PostgreSQL alone, skipped without a database to run them on (the run's one line
+ * says so); they reach the engine through `postgres`, which only a test that runs may call.
+ */
+export function describeOnPostgres(name: string, tests: (postgres: () => PostgresTestEngine) => void): void {
+  const engine = POSTGRES_ENGINE;
+  (engine === undefined ? describe.skip : describe)(name, () =>
+    tests(() => {
+      if (engine === undefined) throw new Error('The PostgreSQL tests need VELKARO_TEST_POSTGRES_URL');
+      return engine;
+    }),
+  );
+}
+
 /** Every engine, for `describe.each`; the first is the one a server gets unless told. */
-export const TEST_ENGINES: readonly TestEngine[] = [sqliteEngine];
+export const TEST_ENGINES: readonly TestEngine[] = [sqliteEngine, ...(POSTGRES_ENGINE ? [POSTGRES_ENGINE] : [])];
 
 const DEFAULT_ENGINE = sqliteEngine;
 
@@ -110,6 +122,8 @@ export interface TestServer {
   readonly engine: TestEngine;
   readonly clock: FakeClock;
   request(path: string, options?: RequestOptions): Promise<Answer>;
+  /** Resolves when the server next attaches a push stream, which it does once it has looked up the stream's session. */
+  nextStreamAttached(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -142,6 +156,17 @@ async function send(origin: string, urlPath: string, options: RequestOptions): P
   };
 }
 
+/** Hears each stream the hub attaches, for `openStream` to answer a socket only once it is heard. */
+function hearAttaching(hub: PushHub): () => Promise<void> {
+  const heard: (() => void)[] = [];
+  const attach = hub.attach.bind(hub);
+  hub.attach = (...stream) => {
+    attach(...stream);
+    heard.splice(0).forEach((resolve) => resolve());
+  };
+  return () => new Promise((resolve) => heard.push(resolve));
+}
+
 /**
  * A server on a loopback port over its own temporary data folder (unless one is given), its
  * data kept by the engine's store; `addRoutes` adds a test's own routes to it before it starts.
@@ -164,6 +189,7 @@ export async function startServer(
     ...overrides,
   });
   addRoutes?.(app);
+  const nextStreamAttached = hearAttaching(app.pushHub);
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     app,
@@ -172,6 +198,7 @@ export async function startServer(
     engine,
     clock,
     request: (urlPath, options = {}) => send(origin, urlPath, options),
+    nextStreamAttached,
     close: async () => {
       await app.close();
       if (overrides.dataDir === undefined) fs.rmSync(dataDir, { recursive: true, force: true });
@@ -227,24 +254,48 @@ export interface StreamOptions {
   readonly origin?: string;
 }
 
-/** A client of the push stream, as the app keeps one; no token sends none. */
+// The streams being opened on each server, one after another.
+const openings = new WeakMap<TestServer, Promise<unknown>>();
+
+/**
+ * A client of the push stream, as the app keeps one; no token sends none. Answered once the
+ * server has attached it, which comes after the upgrade (the session is looked up first, a round
+ * trip to a database server): a message published before would miss it. Streams opened at once
+ * on one server are opened in turn, so that each waits for its own attaching.
+ */
 export function openStream(
   server: TestServer,
   token: string | undefined,
-  { owner, origin }: StreamOptions = {},
+  options: StreamOptions = {},
 ): Promise<WebSocket> {
+  const opened = (openings.get(server) ?? Promise.resolve()).then(() => attachedStream(server, token, options));
+  openings.set(
+    server,
+    opened.catch(() => undefined),
+  );
+  return opened;
+}
+
+async function attachedStream(
+  server: TestServer,
+  token: string | undefined,
+  { owner, origin }: StreamOptions,
+): Promise<WebSocket> {
+  const attached = server.nextStreamAttached();
   const query = token === undefined ? '' : `?token=${encodeURIComponent(token)}`;
   const socket = new WebSocket(`${server.origin.replace(/^http/, 'ws')}/stream${query}`, {
     origin,
     headers: owner && { cookie: owner.cookie },
   });
-  return new Promise((resolve, reject) => {
-    socket.once('open', () => resolve(socket));
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
     socket.once('unexpected-response', (_request, response) =>
       reject(new Error(`refused with ${response.statusCode}`)),
     );
     socket.once('error', reject);
   });
+  await attached;
+  return socket;
 }
 
 export interface StreamRecorder {
@@ -261,27 +312,30 @@ export interface StreamRecorder {
 export async function recordStream(server: TestServer, owner: Owner): Promise<StreamRecorder> {
   const socket = await openStream(server, TEST_PUSH_TOKEN, { owner });
   const frames: unknown[] = [];
-  let mark: { readonly id: number; readonly reached: () => void } | null = null;
+  // Known by its text, set before it is published: with Redis it may come back before its id does.
+  let mark: { readonly text: string; readonly reached: () => void } | null = null;
+  let marks = 0;
   socket.on('message', (data: Buffer) => {
-    const frame = JSON.parse(data.toString('utf8')) as { id?: unknown };
-    if (mark !== null && frame.id === mark.id) mark.reached();
+    const frame = JSON.parse(data.toString('utf8')) as { message?: unknown };
+    if (mark !== null && frame.message === mark.text) mark.reached();
     else frames.push(frame);
   });
   return {
     received: () =>
       new Promise((resolve) => {
-        const id = server.app.pushHub.publish({
-          title: 'mark',
-          message: 'the end of what a test waits for',
-          extras: { 'velkaro::alert': { userId: owner.id } },
-        });
+        marks += 1;
         mark = {
-          id,
+          text: `the end of what a test waits for (${marks})`,
           reached: () => {
             mark = null;
             resolve(frames.splice(0));
           },
         };
+        void server.app.pushHub.publish({
+          title: 'mark',
+          message: mark.text,
+          extras: { 'velkaro::alert': { userId: owner.id } },
+        });
       }),
     close: () => socket.close(),
   };

@@ -296,10 +296,16 @@ describe.each(TEST_ENGINES)('me and sign-out over $name', (engine) => {
 
   it('purges expired sessions every hour while it runs, though nobody comes back with them', async () => {
     await signUp(server);
+    // The timer starts the purge and goes on; what it started is waited for before counting.
+    const purges = jest.spyOn(server.app.store, 'deleteExpiredSessions');
+    const purged = () => Promise.all(purges.mock.results.map((result) => result.value));
     expect(await rowCount(server, 'sessions')).toBe(1);
     server.clock.advance(30 * 24 * 60 * 60 * 1000 - 30 * 60 * 1000);
+    await purged();
     expect(await rowCount(server, 'sessions')).toBe(1);
     server.clock.advance(60 * 60 * 1000);
+    await purged();
+    expect(purges).toHaveBeenCalledTimes(30 * 24);
     expect(await rowCount(server, 'sessions')).toBe(0);
   });
 

@@ -2,14 +2,13 @@
 
 import { z } from 'zod';
 
-import { haversineKm } from '../../../protocol/geo';
 import type { ServerContext } from '../context';
 import { queryNumber, queryPoint, type Point } from '../fields';
 import { HttpError } from '../http_errors';
 import { SLUG_ALPHABET, SLUG_LENGTH } from '../ids';
 import { lostPetJson, publicLostReportJson } from '../records';
 import type { ZodApp } from '../schemas';
-import type { PetRow, Store } from '../store';
+import type { PetRow, PlacedPetRow, Store } from '../store';
 
 const DEFAULT_RADIUS_KM = 10;
 const MAX_RADIUS_KM = 20040; // half the Earth's circumference: every place is within it
@@ -20,12 +19,11 @@ const reportParams = z.object({ slug: z.string() });
 const SLUG = new RegExp(`^[${SLUG_ALPHABET}]{${SLUG_LENGTH}}$`);
 const NO_REPORT = 'This lost-pet report does not exist or has ended.';
 
-type PlacedPet = PetRow & { lastSeenLat: number; lastSeenLng: number };
-const isPlaced = (pet: PetRow): pet is PlacedPet => pet.lastSeenLat !== null && pet.lastSeenLng !== null;
+const isPlaced = (pet: PetRow): pet is PlacedPetRow => pet.lastSeenLat !== null && pet.lastSeenLng !== null;
 
 /** What a lost report's public address stands for now: the lost pet, a pet back home, or nothing. */
 export type PublicReport =
-  { readonly status: 'lost'; readonly pet: PlacedPet } | { readonly status: 'reunited'; readonly pet: PetRow };
+  { readonly status: 'lost'; readonly pet: PlacedPetRow } | { readonly status: 'reunited'; readonly pet: PetRow };
 
 /**
  * The report behind a public address, undefined for a malformed one (looked up in nothing), one
@@ -57,15 +55,9 @@ function parseRadius(text: string | undefined): number {
 export function lostPetRoutes(app: ZodApp, { store }: ServerContext): void {
   app.get('/api/lost-pets', { config: { access: 'public' }, schema: { querystring: lostQuery } }, async (request) => {
     const { query } = request;
-    const pets = (await store.lostPets()).filter(isPlaced);
-    if (query.near === undefined) return { pets: pets.map(lostPetJson) };
-    const center = parseNear(query.near);
-    const radius = parseRadius(query.radius);
-    const near = pets
-      .map((pet) => ({ pet, km: haversineKm(center.lat, center.lng, pet.lastSeenLat, pet.lastSeenLng) }))
-      .filter(({ km }) => km <= radius)
-      .sort((a, b) => a.km - b.km);
-    return { pets: near.map(({ pet }) => lostPetJson(pet)) };
+    const within =
+      query.near === undefined ? undefined : { ...parseNear(query.near), radiusKm: parseRadius(query.radius) };
+    return { pets: (await store.lostPets(within)).map(lostPetJson) };
   });
 
   app.get(

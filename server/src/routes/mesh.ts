@@ -16,7 +16,7 @@ import { latitude, longitude } from '../fields';
 import { distanceFromRssi } from '../geo';
 import { HttpError, tooManyAttempts } from '../http_errors';
 import { senderOf } from '../limits';
-import { PingLimiter, type PingLimits } from '../ping_limit';
+import type { PingBuckets } from '../ping_limit';
 import { decode } from '../schemas';
 import type { PetRow } from '../store';
 
@@ -117,14 +117,12 @@ export function pingAnswer(pet: PetRow | undefined): Record<string, unknown> {
   };
 }
 
-/** `limits`: how many pings an address may send; none for no limit (tests, tools). */
+/** `pings`: how many pings each address may send; none for no limit (tests, tools). */
 export function meshRoutes(
   app: FastifyInstance,
   { store, clock, hub, gazetteer }: ServerContext,
-  limits?: PingLimits,
+  pings?: PingBuckets,
 ): void {
-  const limiter = limits === undefined ? null : new PingLimiter(limits);
-
   const alertOwner = (pet: PetRow, lat: number, lng: number, at: Date) => {
     const place = gazetteer.nearest(lat, lng)?.label ?? UNNAMED_PLACE;
     hub.publish({
@@ -137,7 +135,7 @@ export function meshRoutes(
   app.post('/api/mesh/ping', { config: { access: 'public' } }, async (request) => {
     const now = clock();
     // Before anything else: a scan of the minors is mostly refusals, and those must cost as little.
-    const waitMs = limiter === null ? 0 : limiter.take(senderOf(request), now.getTime());
+    const waitMs = pings === undefined ? 0 : await pings.take(senderOf(request), now.getTime());
     if (waitMs > 0) throw tooManyAttempts(waitMs);
     const ping = readPing(request.body);
     const tagId = ping.tagId ?? String(ping.minorId);

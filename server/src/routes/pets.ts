@@ -127,7 +127,7 @@ async function deletePhotos(photosDir: string, names: readonly string[], log: Fa
   );
 }
 
-export function petRoutes(app: ZodApp, { store, clock, photosDir }: ServerContext): void {
+export function petRoutes(app: ZodApp, { store, clock, photosDir, tags }: ServerContext): void {
   const lostReport = lostBody(clock);
   const ownPet = async (petId: string, owner: UserRow): Promise<PetRow> => {
     const pet = await store.petOfOwner(petId, owner.id);
@@ -172,6 +172,8 @@ export function petRoutes(app: ZodApp, { store, clock, photosDir }: ServerContex
     async (request, reply) => {
       const pet = await ownPet(request.params.id, signedInUser(request));
       await deletePhotos(photosDir, await store.removePet(pet.id), request.log);
+      // Its tag is free: every process's index must stop filing pings under the pet.
+      if (pet.bleTagId !== null) tags.moved(pet.bleTagId);
       return reply.code(204).send();
     },
   );
@@ -220,6 +222,8 @@ export function petRoutes(app: ZodApp, { store, clock, photosDir }: ServerContex
       const attached = await store.attachTag(pet.id, body.tagId, body.microchipId);
       if (attached === 'worn by another owner') throw new HttpError(409, 'This tag is already attached to another pet');
       if (attached === 'no such pet') throw notFound('Pet');
+      tags.moved(body.tagId);
+      if (pet.bleTagId !== null && pet.bleTagId !== body.tagId) tags.moved(pet.bleTagId);
       return {};
     },
   );

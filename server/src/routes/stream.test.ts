@@ -22,11 +22,13 @@ let server: TestServer;
 let ana: Owner;
 let ben: Owner;
 let petId: string;
+let sessionChecks: jest.SpiedFunction<TestServer['app']['store']['sessionUser']>;
 
 /** For each test of the block that calls this: a server over the engine's store, Ana, Ben and Ana's pet. */
 function setUpEachTest(engine?: TestEngine): void {
   beforeEach(async () => {
     server = await startServer({ engine });
+    sessionChecks = jest.spyOn(server.app.store, 'sessionUser');
     ana = await signUp(server, 'Ana');
     ben = await signUp(server, 'Ben');
     petId = await createPet(server, ana, 'Biscuit');
@@ -48,12 +50,25 @@ async function signInAgain(owner: Owner): Promise<Owner> {
 
 const signOut = (owner: Owner) => server.request('/api/auth/sign-out', { owner, method: 'POST' });
 
+/**
+ * A frame goes once the store has said that its stream's session lives, which over a database
+ * server takes a round trip: the checks under way are waited for, and those they led to (a
+ * stream's next frame is checked once the one before it went).
+ */
+async function sessionChecksDone(): Promise<void> {
+  for (let waited = -1; waited !== sessionChecks.mock.results.length;) {
+    waited = sessionChecks.mock.results.length;
+    await Promise.allSettled(sessionChecks.mock.results.map(({ value }) => value));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 interface Listener {
   readonly socket: WebSocket;
   /**
-   * The frames received since the last call. The server answers a ping after every frame it
-   * sent before it, so the answer tells, without waiting on time, that nothing is on its way;
-   * and that the connection is still open.
+   * The frames received since the last call. Once the store's session checks are done, the
+   * server answers a ping after every frame it sent before it, so the answer tells, without
+   * waiting on time, that nothing is on its way; and that the connection is still open.
    */
   heard(): Promise<unknown[]>;
   /** The close code, once the server has closed the connection. */
@@ -68,6 +83,7 @@ async function listen(options: StreamOptions = {}): Promise<Listener> {
   return {
     socket,
     heard: async () => {
+      await sessionChecksDone();
       socket.ping();
       await once(socket, 'pong');
       return frames.splice(0);
@@ -115,9 +131,9 @@ describe.each(TEST_ENGINES)('sessions of the stream over $name', (engine) => {
 
     it('numbers every message published through the hub, and sends one naming nobody to no one', async () => {
       const anaPhone = await listen({ owner: ana });
-      const first = server.app.pushHub.publish(alertFor(ana, 'Hello'));
-      const unmarked = server.app.pushHub.publish({ title: 'For nobody', message: 'World' });
-      const third = server.app.pushHub.publish({ ...alertFor(ana, 'Again'), priority: 8 });
+      const first = await server.app.pushHub.publish(alertFor(ana, 'Hello'));
+      const unmarked = await server.app.pushHub.publish({ title: 'For nobody', message: 'World' });
+      const third = await server.app.pushHub.publish({ ...alertFor(ana, 'Again'), priority: 8 });
       expect([unmarked, third]).toEqual([first + 1, first + 2]);
       expect(await anaPhone.heard()).toEqual([
         expect.objectContaining({
@@ -169,7 +185,7 @@ describe.each(TEST_ENGINES)('sessions of the stream over $name', (engine) => {
       expect((await signOut(ana)).status).toBe(200);
       expect(await anaPhone.closed()).toBe(SESSION_ENDED.code);
 
-      server.app.pushHub.publish(alertFor(ana, 'Still here'));
+      await server.app.pushHub.publish(alertFor(ana, 'Still here'));
       expect(await anaTablet.heard()).toEqual([expect.objectContaining({ title: 'Still here' })]);
       expect(await benPhone.heard()).toEqual([]);
     });
@@ -177,7 +193,7 @@ describe.each(TEST_ENGINES)('sessions of the stream over $name', (engine) => {
     it('leaves the streams alone on a sign-out without a session', async () => {
       const anaPhone = await listen({ owner: ana });
       await server.request('/api/auth/sign-out', { method: 'POST' });
-      server.app.pushHub.publish(alertFor(ana, 'Still here'));
+      await server.app.pushHub.publish(alertFor(ana, 'Still here'));
       expect(await anaPhone.heard()).toEqual([expect.objectContaining({ title: 'Still here' })]);
     });
 
@@ -196,7 +212,7 @@ describe.each(TEST_ENGINES)('sessions of the stream over $name', (engine) => {
       await next();
       expect(await anaPhone.closed()).toBe(SESSION_ENDED.code);
       // Signed in a minute later, the other session has that minute left.
-      server.app.pushHub.publish(alertFor(ana, 'Still here'));
+      await server.app.pushHub.publish(alertFor(ana, 'Still here'));
       expect(await anaLater.heard()).toEqual(
         expect.arrayContaining([expect.objectContaining({ title: 'Still here' })]),
       );
