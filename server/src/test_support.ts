@@ -122,7 +122,7 @@ export interface TestServer {
   readonly engine: TestEngine;
   readonly clock: FakeClock;
   request(path: string, options?: RequestOptions): Promise<Answer>;
-  /** Resolves when the server next attaches a push stream, which it does once it has looked up the stream's session. */
+  /** Resolves when the server next attaches a push stream, which it does as the stream's socket opens. */
   nextStreamAttached(): Promise<void>;
   close(): Promise<void>;
 }
@@ -259,9 +259,9 @@ const openings = new WeakMap<TestServer, Promise<unknown>>();
 
 /**
  * A client of the push stream, as the app keeps one; no token sends none. Answered once the
- * server has attached it, which comes after the upgrade (the session is looked up first, a round
- * trip to a database server): a message published before would miss it. Streams opened at once
- * on one server are opened in turn, so that each waits for its own attaching.
+ * server has attached it, which it does as the socket opens (the session is looked up before the
+ * upgrade). Streams opened at once on one server are opened in turn, so that each waits for its
+ * own attaching.
  */
 export function openStream(
   server: TestServer,

@@ -1,6 +1,6 @@
 import { once } from 'node:events';
 
-import type { WebSocket } from 'ws';
+import { WebSocket } from 'ws';
 
 import type { BuildOptions } from '../app';
 import { SESSION_ENDED } from '../push';
@@ -258,6 +258,23 @@ describe('opening the stream', () => {
     if (expected === 'opens') await opening;
     else await expect(opening).rejects.toThrow(expected);
     expect(server.app.pushHub.clientCount).toBe(expected === 'opens' ? 1 : 0);
+  });
+
+  it('is attached by the time the app sees it open, however long the session takes to look up', async () => {
+    // A database server that answers slowly, as one across a network may.
+    sessionChecks.mockRestore();
+    const lookUp = server.app.store.sessionUser.bind(server.app.store);
+    sessionChecks = jest
+      .spyOn(server.app.store, 'sessionUser')
+      .mockImplementation((key, nowMs) => new Promise((resolve) => setTimeout(() => resolve(lookUp(key, nowMs)), 100)));
+    const socket = new WebSocket(`${server.origin.replace(/^http/, 'ws')}/stream?token=${TEST_PUSH_TOKEN}`, {
+      headers: { cookie: ana.cookie },
+    });
+    const frame = once(socket, 'message');
+    await once(socket, 'open');
+    await server.app.pushHub.publish(alertFor(ana, 'Right after opening'));
+    expect(JSON.parse(String((await frame)[0]))).toMatchObject({ title: 'Right after opening' });
+    socket.close();
   });
 
   it('refuses a foreign origin before it looks at the token', async () => {

@@ -11,6 +11,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { HttpError } from '../http_errors';
 import { originOf, ownOrigin } from '../own_origin';
+import type { LiveSession } from '../sessions';
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
@@ -36,6 +37,10 @@ const SWEEP_MS = 60_000;
 
 type StreamRequest = FastifyRequest<{ Querystring: { token?: unknown } }>;
 
+// Each upgrade's session, looked up before the upgrade: the socket is then attached the moment
+// it opens, and a frame published once the app sees it open reaches it.
+const sessionsOfUpgrades = new WeakMap<FastifyRequest, LiveSession | undefined>();
+
 export function streamRoutes(
   app: FastifyInstance,
   { hub, pushToken, sessions, allowedOrigins, overHttps }: ServerContext,
@@ -49,20 +54,20 @@ export function streamRoutes(
   app.route({
     method: 'GET',
     url: '/stream',
-    // Judged by its own checks below: the token and the Origin, then the session on attaching.
+    // Judged by its own checks below: the Origin, the token and the session, all before the upgrade.
     config: { access: 'public' },
     preValidation: async (request: StreamRequest) => {
       if (!originAllowed(request, allowedOrigins, overHttps))
         throw new HttpError(403, 'Pages of this origin may not open the stream');
       if (!tokenMatches(request.query.token, pushToken)) throw new HttpError(401, 'Invalid or missing stream token');
+      // A store that cannot answer refuses the upgrade with its own answer (503), not a deaf socket.
+      sessionsOfUpgrades.set(request, await sessions.session(request));
     },
     handler: async () => {
       throw new HttpError(426, 'The stream is a WebSocket: connect with an upgrade request');
     },
     wsHandler: async (socket, request) => {
-      const session = await sessions.session(request);
-      // Closed by the client while its session was looked up: there is nothing to attach.
-      if (socket.readyState !== socket.OPEN) return;
+      const session = sessionsOfUpgrades.get(request);
       hub.attach(
         socket,
         session ? { userId: session.user.id, key: session.key, live: () => sessions.isLive(session.key) } : null,
