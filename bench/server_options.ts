@@ -3,6 +3,8 @@
 
 import { parseArgs } from 'node:util';
 
+import { parseServiceUrl } from '../server/src/settings';
+
 export interface BenchOptions {
   /** Runs the server under --cpu-prof for the ping load alone. */
   readonly profile: boolean;
@@ -17,15 +19,6 @@ export interface BenchOptions {
 
 const USAGE =
   'npm run bench:server -- [--database postgres://…] [--redis redis://…] [--processes N] [--compare] [--profile]';
-
-function serviceUrl(option: string, schemes: readonly string[], text: string | undefined): string | undefined {
-  if (text === undefined) return undefined;
-  const url = URL.canParse(text) ? new URL(text) : null;
-  // Never the text itself in the message: it may carry a password.
-  if (!url || !schemes.includes(url.protocol))
-    throw new Error(`--${option} must be a ${schemes.map((scheme) => `${scheme}//`).join(' or ')} address`);
-  return text;
-}
 
 const optionValues = (argv: readonly string[]) =>
   parseArgs({
@@ -54,8 +47,8 @@ export function readBenchOptions(argv: readonly string[]): BenchOptions {
   if (!/^[1-9]\d{0,2}$/.test(processesText))
     throw new Error(`--processes must be a whole number from 1: ${processesText}`);
   const processes = Number(processesText);
-  const databaseUrl = serviceUrl('database', ['postgres:', 'postgresql:'], values.database);
-  const redisUrl = serviceUrl('redis', ['redis:', 'rediss:'], values.redis);
+  const databaseUrl = parseServiceUrl('--database', ['postgres:', 'postgresql:'], values.database);
+  const redisUrl = parseServiceUrl('--redis', ['redis:', 'rediss:'], values.redis);
   if (compare && processes < 2)
     throw new Error('--compare sets 1 process against --processes N, which needs N of 2 or more');
   // Without a shared database each process would keep data of its own, and without Redis the

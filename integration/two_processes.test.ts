@@ -15,6 +15,8 @@ import readline from 'node:readline';
 import { Client } from 'pg';
 import { WebSocket } from 'ws';
 
+import { eventually } from '../server/src/shared/test_sharing';
+
 const POSTGRES_URL = process.env.VELKARO_TEST_POSTGRES_URL || undefined;
 const REDIS_URL = process.env.VELKARO_TEST_REDIS_URL || undefined;
 const ROOT = path.resolve(__dirname, '..');
@@ -82,11 +84,11 @@ async function call(
     body: json === undefined ? undefined : JSON.stringify(json),
   });
   const text = await response.text();
-  const cookie_ = response.headers.getSetCookie().find((header) => header.startsWith('velkaro_session='));
+  const session = response.headers.getSetCookie().find((header) => header.startsWith('velkaro_session='));
   return {
     status: response.status,
     body: text.length > 0 ? (JSON.parse(text) as unknown) : null,
-    cookie: cookie_?.split(';')[0] ?? null,
+    cookie: session?.split(';')[0] ?? null,
   };
 }
 
@@ -137,14 +139,6 @@ function openStream(server: ServerProcess, cookie: string): Promise<{ socket: We
   });
 }
 
-async function eventually(check: () => boolean | Promise<boolean>, what: string, limitMs = 10_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`not within ${limitMs} ms: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 const newTag = () => `itag-${Array.from({ length: 16 }, () => Math.floor(Math.random() * 16).toString(16)).join('')}`;
 
 const describeWithServices = POSTGRES_URL && REDIS_URL ? describe : describe.skip;
@@ -184,7 +178,7 @@ describeWithServices('two server processes on one PostgreSQL and one Redis', () 
     expect((await call(a, `/api/pets/${petId}/lost`, { cookie, json: lost })).status).toBe(200);
     const { socket, frames } = await openStream(b, cookie);
     expect((await ping(a, tag)).status).toBe(200);
-    await eventually(() => frames.length > 0, 'the alert on B');
+    await eventually(() => frames.length > 0, 10_000);
     expect(frames).toEqual([expect.objectContaining({ title: 'Biscuit was heard nearby' })]);
     socket.close();
   });
@@ -238,7 +232,7 @@ describeWithServices('two server processes on one PostgreSQL and one Redis', () 
       const reported = await call(i % 2 ? a : b, '/api/sightings', { cookie, json: sighting });
       expect(`${reported.status} ${JSON.stringify(reported.body)}`).toMatch(/^201 /);
     }
-    await eventually(() => onA.frames.length === 6 && onB.frames.length === 6, 'six frames on both streams');
+    await eventually(() => onA.frames.length === 6 && onB.frames.length === 6, 10_000);
     const ids = (frames: unknown[]) => frames.map((frame) => (frame as { id: number }).id);
     expect(new Set(ids(onA.frames)).size).toBe(6);
     expect(ids(onB.frames)).toEqual(ids(onA.frames));

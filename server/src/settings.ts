@@ -142,7 +142,11 @@ function parsePingRate(text: string): number {
 }
 
 /** A service's address with the scheme it must have; absent or empty means none. */
-function parseServiceUrl(name: string, schemes: readonly string[], text: string | undefined): string | undefined {
+export function parseServiceUrl(
+  name: string,
+  schemes: readonly string[],
+  text: string | undefined,
+): string | undefined {
   if (text === undefined || text === '') return undefined;
   const url = URL.canParse(text) ? new URL(text) : null;
   if (!url || !schemes.includes(url.protocol) || url.hostname === '') {

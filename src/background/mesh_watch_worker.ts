@@ -6,8 +6,9 @@
 import type { Geolocation, Position, ServiceTaskHandler } from '../platform/types';
 import { SimulatedRadioBle } from '../platform/web/ble';
 import { webFiles } from '../platform/web/files';
+import { webGeolocation } from '../platform/web/geolocation';
 import { idbSavedData } from '../platform/web/idb_saved_data';
-import { setPermissionAnswers, simulatedLocationOff, webPermissions } from '../platform/web/permissions';
+import { setPermissionAnswers, webPermissions } from '../platform/web/permissions';
 import type { FromWatch, ToWatch } from '../platform/web/watch_messages';
 import { clock } from '../util/clock';
 
@@ -23,7 +24,7 @@ const fixes = new Map<number, { resolve: (position: Position) => void; reject: (
 let nextFix = 1;
 
 const geolocation: Geolocation = {
-  servicesEnabled: async () => !simulatedLocationOff(),
+  servicesEnabled: webGeolocation.servicesEnabled,
   currentPosition: () =>
     new Promise((resolve, reject) => {
       const id = nextFix++;

@@ -197,15 +197,7 @@ export class MeshScanner {
     const asideNow = !appFront.isInFront() && (await foregroundService.isRunning());
     if (asideNow === this.standingAside || this.disposed) return;
     this.standingAside = asideNow;
-    if (!asideNow) {
-      await this.restart(true);
-      return;
-    }
-    this.restarts = this.restarts.then(async () => {
-      this.cancelRenewal();
-      await this.stopScan();
-    });
-    await this.restarts;
+    await this.restart(true);
   }
 
   private async scan(): Promise<void> {
@@ -228,12 +220,16 @@ export class MeshScanner {
     this.renewal = null;
   }
 
-  /** Stops the scan and starts it again; with `retry`, a failed start is tried again after a while. */
+  /**
+   * Stops the scan and starts it again, unless the scanner stands aside; with `retry`, a failed
+   * start is tried again after a while.
+   */
   private restart(retry: boolean): Promise<void> {
     this.restarts = this.restarts.then(async () => {
       this.cancelRenewal();
-      if (this.disposed || this.standingAside) return;
+      if (this.disposed) return;
       await this.stopScan();
+      if (this.standingAside) return;
       try {
         await this.scan();
       } catch {
