@@ -28,6 +28,7 @@ import type {
   PetDetails,
   PetRow,
   PingOutcome,
+  PingPet,
   PlacedPetRow,
   QueuedPing,
   SeedMarker,
@@ -37,6 +38,7 @@ import type {
   TagAttachment,
   UserRow,
 } from './store';
+import { pingPetOf } from './store';
 
 const USER_COLUMNS = 'id, email, name, phone, password_hash AS "passwordHash", station_hash AS "stationHash"';
 const PET_COLUMNS = `id, owner_id AS "ownerId", name, species, breed, microchip_id AS "microchipId", description,
@@ -109,7 +111,8 @@ const SQL = {
   // or another) that share pets cannot deadlock: until this batch commits, no other judges a
   // ping of these pets, marks them lost or found, or moves their tags. NO KEY: a sighting's
   // foreign key check on the pet need not wait for the pings.
-  lockPingPets: `SELECT id, ble_tag_id AS "tagId", status, last_mesh_lat AS lat, last_mesh_lng AS lng,
+  lockPingPets: `SELECT id, owner_id AS "ownerId", name, species, photo_url AS "photoUrl", status,
+    lost_slug AS "lostSlug", ble_tag_id AS "tagId", last_mesh_lat AS lat, last_mesh_lng AS lng,
     last_mesh_at AS at, mesh_alerted_at AS "alertedAt" FROM pets WHERE id = ANY($1::text[])
     ORDER BY id FOR NO KEY UPDATE`,
   // The owner's own phones hear her pet at home and on walks: that is no news to her, and
@@ -241,10 +244,8 @@ async function moveTag(db: PoolClient, petId: string, tagId: string, microchipId
 }
 
 /** A pet of a batch as its locked row says, changed by the batch's pings as they are judged. */
-interface LockedPet {
-  readonly id: string;
+interface LockedPet extends PingPet {
   readonly tagId: string | null;
-  readonly status: string;
   lat: number | null;
   lng: number | null;
   at: string | null;
@@ -259,7 +260,7 @@ const fixOf = (pet: LockedPet): Fix | undefined =>
     : undefined;
 
 /** A ping as stored, with what its batch made of it. */
-type JudgedPing = QueuedPing & PingOutcome;
+type JudgedPing = QueuedPing & Omit<PingOutcome, 'pet'>;
 
 const column = <K extends keyof JudgedPing>(pings: readonly JudgedPing[], key: K) => pings.map((ping) => ping[key]);
 const flag = (pings: readonly JudgedPing[], key: 'doubtful' | 'alert') => pings.map((ping) => (ping[key] ? 1 : 0));
@@ -285,7 +286,7 @@ async function writePings(db: PoolClient, pings: readonly QueuedPing[]): Promise
     if (!doubtful) Object.assign(pet, { lat: ping.lat, lng: ping.lng, at: ping.createdAt, movedBy: ping.reporterHash });
     const alert = !doubtful && (await claimAlert(db, pet, ping));
     stored.push({ ...ping, doubtful, alert });
-    outcomes.push({ doubtful, alert });
+    outcomes.push({ doubtful, alert, pet: pingPetOf(pet) });
   }
   await storeJudged(db, [...pets.values()], stored);
   return outcomes;

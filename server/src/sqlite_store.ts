@@ -21,6 +21,7 @@ import type {
   PetDetails,
   PetRow,
   PingOutcome,
+  PingPet,
   PlacedPetRow,
   QueuedPing,
   SeedMarker,
@@ -30,6 +31,7 @@ import type {
   TagAttachment,
   UserRow,
 } from './store';
+import { pingPetOf } from './store';
 
 const USER_COLUMNS = 'id, email, name, phone, password_hash AS passwordHash, station_hash AS stationHash';
 const PET_COLUMNS = `id, owner_id AS ownerId, name, species, breed, microchip_id AS microchipId, description, distinctive,
@@ -37,6 +39,7 @@ const PET_COLUMNS = `id, owner_id AS ownerId, name, species, breed, microchip_id
   last_seen_address AS lastSeenAddress, last_seen_at AS lastSeenAt, reward, ble_tag_id AS bleTagId,
   last_mesh_lat AS lastMeshLat, last_mesh_lng AS lastMeshLng, last_mesh_at AS lastMeshAt,
   last_mesh_reporter AS lastMeshReporter, lost_slug AS lostSlug`;
+const PING_PET_COLUMNS = 'id, owner_id AS ownerId, name, species, photo_url AS photoUrl, status, lost_slug AS lostSlug';
 const PING_COLUMNS =
   'lat, lng, rssi, distance_est AS distanceEst, created_at AS createdAt, reporter_hash AS reporterHash';
 const DISTANCE_KM = distanceKmSql({ centerLat: '@lat', centerLng: '@lng', smaller: 'min' });
@@ -136,9 +139,10 @@ function prepareStatements(db: Db) {
     ),
     lastMeshFix: db.prepare<
       [string],
-      { tagId: string | null; lat: number | null; lng: number | null; at: string | null }
+      PingPet & { tagId: string | null; lat: number | null; lng: number | null; at: string | null }
     >(
-      'SELECT ble_tag_id AS tagId, last_mesh_lat AS lat, last_mesh_lng AS lng, last_mesh_at AS at FROM pets WHERE id = ?',
+      `SELECT ${PING_PET_COLUMNS}, ble_tag_id AS tagId, last_mesh_lat AS lat, last_mesh_lng AS lng, last_mesh_at AS at
+       FROM pets WHERE id = ?`,
     ),
     updateLastMesh: db.prepare<[number, number, string, string, string]>(
       'UPDATE pets SET last_mesh_lat = ?, last_mesh_lng = ?, last_mesh_at = ?, last_mesh_reporter = ? WHERE id = ?',
@@ -453,7 +457,7 @@ export class SqliteStore implements Store {
       doubtful ? 1 : 0,
       alert ? 1 : 0,
     );
-    return { doubtful, alert };
+    return { doubtful, alert, pet: pingPetOf(last) };
   }
 
   async pingsOfPet(petId: string, limit: number): Promise<MeshPingRow[]> {

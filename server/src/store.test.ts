@@ -104,6 +104,8 @@ describe.each(TEST_ENGINES)('the store over $name', (engine) => {
       ),
     );
     expect(outcomes.map((outcome) => outcome?.alert)).toEqual([true, false, false]);
+    // What the relay is answered and the owner told: the pet as the batch found it, lost.
+    expect(outcomes[0]?.pet).toMatchObject({ id: 'rex', ownerId: 'ann', status: 'lost', lostSlug: expect.any(String) });
     expect(await store.heardOfOwner('ann', 10)).toHaveLength(1);
   });
 
@@ -206,7 +208,11 @@ describe.each(TEST_ENGINES)('the store over $name', (engine) => {
       expect(await store.petIdByTag('7')).toBe('rex');
       expect(await store.queuePing(ping('rex', {}))).toBeUndefined();
       expect(await store.petIdByTag('7')).toBe('bella');
-      expect(await store.queuePing(ping('bella', {}))).toEqual({ doubtful: false, alert: false });
+      expect(await store.queuePing(ping('bella', {}))).toMatchObject({
+        doubtful: false,
+        alert: false,
+        pet: { id: 'bella', ownerId: 'ann' },
+      });
       expect(await store.pingsOfPet('rex', 10)).toEqual([]);
     } finally {
       await other.close();

@@ -96,11 +96,26 @@ export interface QueuedPing extends NewMeshPing {
   readonly alertUnlessAfter: string | null;
 }
 
+/** What a ping's answer and its owner's alert tell of the pet, as the ping's batch saw it. */
+export type PingPet = Pick<PetRow, 'id' | 'ownerId' | 'name' | 'species' | 'photoUrl' | 'status' | 'lostSlug'>;
+
+/** The ping's part of a wider row, which must not travel with the answer. */
+export const pingPetOf = ({ id, ownerId, name, species, photoUrl, status, lostSlug }: PingPet): PingPet => ({
+  id,
+  ownerId,
+  name,
+  species,
+  photoUrl,
+  status,
+  lostSlug,
+});
+
 export interface PingOutcome {
   /** An implausible move: stored, but neither the pet's last position nor its history. */
   readonly doubtful: boolean;
   /** This ping took the pet's turn for an alert: its owner is to be told. */
   readonly alert: boolean;
+  readonly pet: PingPet;
 }
 
 export interface MeshPingRow {

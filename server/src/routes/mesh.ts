@@ -18,7 +18,7 @@ import { HttpError, tooManyAttempts } from '../http_errors';
 import { senderOf } from '../limits';
 import type { PingBuckets } from '../ping_limit';
 import { decode } from '../schemas';
-import type { PetRow } from '../store';
+import type { PingPet } from '../store';
 
 // A tag near a relay is heard every few seconds; the owner needs to know that it was heard
 // and where, not each time, and the app shows the whole track.
@@ -104,8 +104,8 @@ function alertTime(at: Date): string {
  * the public lost list already shows of it, so that the phone can tell its user the pet is close.
  * Nothing of the owner.
  */
-export function pingAnswer(pet: PetRow | undefined): Record<string, unknown> {
-  if (pet?.status !== 'lost' || pet.lostSlug === null) return { known: true };
+export function pingAnswer(pet: PingPet): Record<string, unknown> {
+  if (pet.status !== 'lost' || pet.lostSlug === null) return { known: true };
   return {
     known: true,
     lost: {
@@ -123,7 +123,7 @@ export function meshRoutes(
   { store, clock, hub, gazetteer }: ServerContext,
   pings?: PingBuckets,
 ): void {
-  const alertOwner = (pet: PetRow, lat: number, lng: number, at: Date) => {
+  const alertOwner = (pet: PingPet, lat: number, lng: number, at: Date) => {
     const place = gazetteer.nearest(lat, lng)?.label ?? UNNAMED_PLACE;
     hub.publish({
       title: `${pet.name} was heard nearby`,
@@ -155,8 +155,7 @@ export function meshRoutes(
     });
     // Removed while the ping waited for its batch: the tag is worn by nobody now.
     if (outcome === undefined) throw unknownTag();
-    const pet = await store.petById(petId);
-    if (outcome.alert && pet) alertOwner(pet, ping.latitude, ping.longitude, now);
-    return pingAnswer(pet);
+    if (outcome.alert) alertOwner(outcome.pet, ping.latitude, ping.longitude, now);
+    return pingAnswer(outcome.pet);
   });
 }
