@@ -19,6 +19,9 @@ if (!Number.isInteger(versionCode) || versionCode < 1 || versionCode > 2_100_000
 /** Where a lost pet's public page lives, on the web and in the app alike (app/lost/[slug].tsx). */
 export const LOST_PAGE_PATH_PREFIX = '/lost/';
 
+/** Where an owner's pet page lives (app/pets/[id]): the sighting mails link there. */
+export const PET_PAGE_PATH_PREFIX = '/pets/';
+
 /**
  * The host whose lost-pet links the phone opens in the app (Android App Links): the service's,
  * which serves those pages and vouches for the app in /.well-known/assetlinks.json. None for a
@@ -60,8 +63,9 @@ const config: ExpoConfig = {
     // Declared by libraries or the project template for what the app never does: drawing over
     // other apps and exact alarms. The image picker's plugin takes the microphone away below.
     blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.SCHEDULE_EXACT_ALARM'],
-    // A shared lost-pet link opens the pet's page in the app, without the "open with" question
-    // once Android has verified the host; the router takes the path as it is.
+    // A shared lost-pet link, and the link to a pet's page in a sighting mail, open the page in
+    // the app, without the "open with" question once Android has verified the host; the router
+    // takes the path as it is.
     intentFilters:
       APP_LINK_HOST === undefined
         ? []
@@ -70,7 +74,10 @@ const config: ExpoConfig = {
               action: 'VIEW',
               autoVerify: true,
               category: ['BROWSABLE', 'DEFAULT'],
-              data: [{ scheme: 'https', host: APP_LINK_HOST, pathPrefix: LOST_PAGE_PATH_PREFIX }],
+              data: [
+                { scheme: 'https', host: APP_LINK_HOST, pathPrefix: LOST_PAGE_PATH_PREFIX },
+                { scheme: 'https', host: APP_LINK_HOST, pathPrefix: PET_PAGE_PATH_PREFIX },
+              ],
             },
           ],
   },

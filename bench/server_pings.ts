@@ -73,14 +73,17 @@ const TARGET_SCALING = 1.6;
 // run, and still checked on every ping.
 const PING_BURST = 1_000_000;
 const PING_RATE = 1_000_000;
-// The same for the other per-address limits, per minute, which the mixed load meets.
+// The same for the other per-address limits, per minute, which the mixed load meets, and for
+// the connections one address may hold, which saturation's clients need.
 const OTHER_LIMIT = 999_999;
 const SERVER_ENVIRONMENT = {
+  VELKARO_MAX_CONNECTIONS_PER_ADDRESS: String(OTHER_LIMIT),
   VELKARO_PING_BURST: String(PING_BURST),
   VELKARO_PING_RATE: String(PING_RATE),
   VELKARO_SIGN_UP_LIMIT: String(OTHER_LIMIT),
   VELKARO_SIGN_IN_LIMIT: String(OTHER_LIMIT),
   VELKARO_SIGHTING_LIMIT: String(OTHER_LIMIT),
+  VELKARO_SIGHTINGS_PER_PET: String(OTHER_LIMIT),
 };
 
 interface Configuration {

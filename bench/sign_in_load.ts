@@ -96,6 +96,8 @@ async function startServer(dataDir: string): Promise<{ child: ChildProcess; orig
         // One loopback address sends every ping of the run.
         VELKARO_PING_BURST: '1000000',
         VELKARO_PING_RATE: '1000000',
+        // And holds every one of the agent's connections.
+        VELKARO_MAX_CONNECTIONS_PER_ADDRESS: '1000000',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },

@@ -24,6 +24,7 @@ import { offlineStartJourneys } from './journeys/offline_start';
 import { ownerJourneys } from './journeys/owner';
 import { ownerActionJourneys } from './journeys/owner_actions';
 import { ownerDayJourneys } from './journeys/owner_day';
+import { passwordResetJourneys } from './journeys/password_reset';
 import { petPageJourneys } from './journeys/pet_page';
 import { posterJourneys } from './journeys/poster';
 import { relayJourneys } from './journeys/relay';
@@ -38,6 +39,7 @@ const EXPECTED_REFUSAL =
   /^Failed to load resource: (the server responded with a status of 4\d\d|net::ERR_INTERNET_DISCONNECTED)/;
 const JOURNEYS: Journey[] = [
   ...accountJourneys,
+  ...passwordResetJourneys,
   ...relayJourneys,
   ...ownerJourneys,
   ...finderJourneys,

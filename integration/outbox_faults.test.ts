@@ -196,6 +196,7 @@ function withRemoval(db: AppDb, removeSighting: Outbox['removeSighting']): Outbo
     queueSighting: (row, meta) => db.queueSighting(row, meta),
     pendingSightings: () => db.pendingSightings(),
     keepUploadedPhoto: (id, path) => db.keepUploadedPhoto(id, path),
+    forgetUploadedPhoto: (id) => db.forgetUploadedPhoto(id),
     keepPhotoRefusal: (id, reason) => db.keepPhotoRefusal(id, reason),
     removeSighting,
   };
@@ -386,6 +387,8 @@ describe('a queued sighting', () => {
 
   it.each(scenarios)('%s', async (_, scenario) => {
     const pet = await owner.createPet({ name: PET_NAME, species: 'dog' });
+    // Only a lost pet is reported seen.
+    await owner.markLost(pet.id, 'Dam 1, Amsterdam', new Date(), '', 52.37, 4.89);
     const platform = createFakePlatform();
     const client = await ApiClient.create({ platform, settings: { serviceBaseUrl: proxy.baseUrl } });
     if (scenario.clientTimeoutMs !== undefined) client.http.defaults.timeout = scenario.clientTimeoutMs;

@@ -113,6 +113,7 @@ it("gives each phone its own account's alerts alone, and ends a signed-out phone
   await attached;
 
   const biscuit = await ana.api.createPet({ name: 'Biscuit', species: 'dog' });
+  await ana.api.markLost(biscuit.id, 'Vondelpark', new Date(), '', 52.36, 4.88);
   const anaHears = ana.nextFrame();
   await ben.api.reportSighting({
     petId: biscuit.id,

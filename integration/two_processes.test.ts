@@ -215,13 +215,18 @@ describeWithServices('two server processes on one PostgreSQL and one Redis', () 
     expect(answers.filter((status) => status === 200)).toHaveLength(PING_BURST);
     expect(answers.filter((status) => status === 429)).toHaveLength(PING_BURST);
 
-    // Sightings of a lost pet alert its owner: reported alternately through A and B.
+    // Sightings of lost pets alert their owner: reported alternately through A and B, one pet
+    // each, as a burst of one pet's sightings is told in one push a minute.
     const cookie = await owner(a);
-    const petId = await taggedPet(a, cookie, newTag());
     const lost = { lat: 52.37, lng: 4.89, address: 'Vondelpark', lastSeenAt: new Date().toISOString() };
-    await call(a, `/api/pets/${petId}/lost`, { cookie, json: lost });
-    const [onA, onB] = [await openStream(a, cookie), await openStream(b, cookie)];
+    const petIds: string[] = [];
     for (let i = 0; i < 6; i += 1) {
+      const petId = await taggedPet(a, cookie, newTag());
+      await call(a, `/api/pets/${petId}/lost`, { cookie, json: lost });
+      petIds.push(petId);
+    }
+    const [onA, onB] = [await openStream(a, cookie), await openStream(b, cookie)];
+    for (const [i, petId] of petIds.entries()) {
       const sighting = {
         petId,
         lat: 52.37,

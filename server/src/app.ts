@@ -7,14 +7,21 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { realTimers, type Clock, type Timers } from './clock';
+import { guardConnections, NO_CONNECTION_CAPS, type ConnectionCaps } from './connection_caps';
 import type { ServerContext } from './context';
 import { openDb } from './db';
 import { faultRoutes, Faults } from './faults';
 import { loadGazetteer, type Gazetteer } from './gazetteer';
 import { clientErrorHandler, installErrorHandling, installJsonParser, routeNotFound } from './http_errors';
+import { KnownDevices } from './known_devices';
 import { DEFAULT_TIMEOUTS, installRateLimits, type RateLimits, type Timeouts } from './limits';
 import { loggerOptions, type LogOption } from './logging';
+import { fileDrop, smtpDrop } from './mail/mail_drops';
+import { Mailer } from './mail/mailer';
+import { mailSightingNews } from './mail/sighting_news_mail';
+import { startPhotoSweep } from './photo_sweep';
 import type { PingLimits } from './ping_limit';
+import { listeningOrigin } from './public_url';
 import { PushHub } from './push';
 import { SimulatedRadio } from './radio';
 import { installRouteAccess } from './route_access';
@@ -24,6 +31,7 @@ import { geocodeRoutes } from './routes/geocode';
 import { healthRoutes } from './routes/health';
 import { lostPetRoutes, publicReport } from './routes/lost_pets';
 import { meshRoutes } from './routes/mesh';
+import { passwordResetRoutes } from './routes/password_reset';
 import { petRoutes } from './routes/pets';
 import { photoRoutes } from './routes/photos';
 import { radioRoutes } from './routes/radio';
@@ -35,8 +43,12 @@ import { webFallback } from './routes/web';
 import { wellKnownRoutes, type AndroidApp } from './routes/well_known';
 import { zodValidatorCompiler, type ZodTypeProvider } from './schemas';
 import { seedDemoData } from './seed';
+import { SenderNetworks } from './sender_networks';
 import { Sessions } from './sessions';
+import { DEFAULT_MAIL_FROM } from './settings';
 import { localSharedState, type SharedState } from './shared/shared_state';
+import { SightingLimit } from './sighting_limit';
+import { SightingNewsTeller } from './sighting_news';
 import { SqliteStore } from './sqlite_store';
 import type { Store } from './store';
 import { createTileRenderer, type TileRenderer } from './tiles';
@@ -68,6 +80,8 @@ export interface BuildOptions {
   /** Mesh pings an address may send; off unless given, like the limits above. */
   readonly pingLimits?: PingLimits;
   readonly timeouts?: Timeouts;
+  /** Connections open at once, per address and in all; uncapped unless given (tests, benchmarks), like the request limits. */
+  readonly connectionCaps?: ConnectionCaps;
   /** Folder of the exported web build, served for every path the server does not answer. */
   readonly webRoot?: string;
   readonly gazetteer?: Gazetteer;
@@ -83,6 +97,12 @@ export interface BuildOptions {
   readonly allowedOrigins?: readonly string[];
   /** The phone app this host's lost-pet links open in; without it the host vouches for none. */
   readonly androidApp?: AndroidApp;
+  /** The origin links in mails start with; the address the server listens on unless given. */
+  readonly publicUrl?: string;
+  /** The SMTP server mail goes through (smtp:// or smtps://); unless given, mail goes into files in the data folder's mail/. */
+  readonly smtpUrl?: string;
+  /** The sender of every mail; DEFAULT_MAIL_FROM unless given. */
+  readonly mailFrom?: string;
 }
 
 declare module 'fastify' {
@@ -91,6 +111,8 @@ declare module 'fastify' {
     readonly store: Store;
     /** The push stream: an alert published here reaches the streams of the account it is for. */
     readonly pushHub: PushHub;
+    /** The mail the server sends, for tools that run it in-process: tests wait for it, journeys read its files. */
+    readonly mailer: Mailer;
   }
 }
 
@@ -120,6 +142,13 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     trustProxy: options.trustProxy && options.trustProxy.length > 0 ? [...options.trustProxy] : false,
     clientErrorHandler,
   });
+  const stopGuarding = guardConnections(app.server, {
+    caps: options.connectionCaps ?? NO_CONNECTION_CAPS,
+    trustedProxies: options.trustProxy ?? [],
+    clock,
+    timers,
+  });
+  app.addHook('onClose', async () => stopGuarding());
   app.addHook('onClose', async () => store.close());
   const shared = options.shared ?? localSharedState();
   app.addHook('onClose', async () => shared.close());
@@ -130,6 +159,15 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     store.tagMoved(tagId).catch((error: unknown) => app.log.warn({ err: error, tagId }, 'moved tag not read again'));
   });
   try {
+    const mailer = new Mailer(
+      options.smtpUrl === undefined ? fileDrop(path.join(options.dataDir, 'mail'), clock) : smtpDrop(options.smtpUrl),
+      options.mailFrom ?? DEFAULT_MAIL_FROM,
+      timers,
+      app.log,
+    );
+    // Closed before the store (the hooks run last first): a mail still being made may read it.
+    app.addHook('onClose', async () => mailer.close());
+    app.log.info(`mail goes ${mailer.where}`);
     await seedDemoData(store, { demoPassword: options.demoPassword, clock });
     const sessions = new Sessions(store, clock, options.secureCookies ?? false);
     await sessions.purgeExpired();
@@ -142,23 +180,42 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     app.addHook('onClose', async () => stopPurging());
     // Before the routes: the plugin sets a route's limit as the route is added.
     const limits = await installRateLimits(app, options.rateLimits, clock, timers, shared.limits);
+    const hub = new PushHub(clock, shared.push);
+    const gazetteer = options.gazetteer ?? loadGazetteer();
+    const photosDir = path.join(options.dataDir, 'photos');
+    const publicUrl = () => options.publicUrl ?? listeningOrigin(app.addresses());
+    const sightingNews = new SightingNewsTeller(
+      store,
+      hub,
+      clock,
+      timers,
+      mailSightingNews({ mailer, store, gazetteer, photosDir, publicUrl }),
+      (error, petId) => app.log.warn({ err: error, petId }, 'owner not told of new sightings'),
+    );
     const context: ServerContext = {
       store,
       clock,
       sessions,
+      senderNetworks: await SenderNetworks.open(store),
+      knownDevices: await KnownDevices.open(store, clock, options.secureCookies ?? false),
       limits,
-      hub: new PushHub(clock, shared.push),
+      sightingLimit: new SightingLimit(shared.limits.windowStore(clock), limits.rates.sightingsPerPet),
+      sightingNews,
+      hub,
       tags: shared.tags,
-      gazetteer: options.gazetteer ?? loadGazetteer(),
+      gazetteer,
       tiles: options.tiles ?? createTileRenderer(),
-      photosDir: path.join(options.dataDir, 'photos'),
+      photosDir,
       pushToken: options.pushToken,
       allowedOrigins: options.allowedOrigins ?? [],
       overHttps: options.secureCookies ?? false,
       faults: options.testFaults ? new Faults() : null,
+      mailer,
+      publicUrl,
     };
     app.decorate('store', store);
     app.decorate('pushHub', context.hub);
+    app.decorate('mailer', mailer);
 
     installJsonParser(app);
     app.setValidatorCompiler(zodValidatorCompiler);
@@ -167,8 +224,12 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
     const api = app.withTypeProvider<ZodTypeProvider>();
     authRoutes(api, context);
+    await passwordResetRoutes(api, context);
     petRoutes(api, context);
     await photoRoutes(api, context);
+    // Stopped before the store closes (the hooks run last first): a sweep under way reads it.
+    const stopSweeping = startPhotoSweep({ photosDir: context.photosDir, store, clock, timers, log: app.log });
+    app.addHook('onClose', async () => stopSweeping());
     meshRoutes(api, context, options.pingLimits && shared.pingBuckets(options.pingLimits));
     lostPetRoutes(api, context);
     sightingRoutes(api, context);

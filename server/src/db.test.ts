@@ -17,6 +17,12 @@ const columnsOf = (db: Db, table: string) =>
   (db.pragma(`table_info(${table})`) as { name: string }[]).map(({ name }) => name);
 
 // What a server of each older version left: the same tables without what came since.
+const WITHOUT_VERSION_8 = `DROP INDEX mesh_doubtful_pings; DROP INDEX sightings_by_sender_key;
+  CREATE UNIQUE INDEX sightings_by_key ON sightings (idempotency_key);
+  ${['credible_lat', 'credible_lng', 'credible_km', 'credible_at', 'sightings_pushed_at']
+    .map((column) => `ALTER TABLE pets DROP COLUMN ${column};`)
+    .join(' ')}
+  ALTER TABLE mesh_pings DROP COLUMN sender_net; ALTER TABLE sightings DROP COLUMN request_hash;`;
 const WITHOUT_VERSION_7 = 'DROP INDEX lost_pets_by_place;';
 const WITHOUT_VERSION_6 = 'DROP INDEX mesh_alert_pings; ALTER TABLE mesh_pings DROP COLUMN alerted;';
 const WITHOUT_VERSION_5 = 'DROP INDEX pets_by_lost_slug; ALTER TABLE pets DROP COLUMN lost_slug;';
@@ -32,19 +38,27 @@ const WITHOUT_VERSION_3 = 'ALTER TABLE pets DROP COLUMN description; ALTER TABLE
 const WITHOUT_VERSION_2 = 'DROP INDEX sightings_by_key; ALTER TABLE sightings DROP COLUMN idempotency_key;';
 const ROLL_BACK = {
   1:
+    WITHOUT_VERSION_8 +
     WITHOUT_VERSION_7 +
     WITHOUT_VERSION_6 +
     WITHOUT_VERSION_5 +
     WITHOUT_VERSION_4 +
     WITHOUT_VERSION_3 +
     WITHOUT_VERSION_2,
-  2: WITHOUT_VERSION_7 + WITHOUT_VERSION_6 + WITHOUT_VERSION_5 + WITHOUT_VERSION_4 + WITHOUT_VERSION_3,
-  3: WITHOUT_VERSION_7 + WITHOUT_VERSION_6 + WITHOUT_VERSION_5 + WITHOUT_VERSION_4,
-  4: WITHOUT_VERSION_7 + WITHOUT_VERSION_6 + WITHOUT_VERSION_5,
-  5: WITHOUT_VERSION_7 + WITHOUT_VERSION_6,
-  6: WITHOUT_VERSION_7,
+  2:
+    WITHOUT_VERSION_8 +
+    WITHOUT_VERSION_7 +
+    WITHOUT_VERSION_6 +
+    WITHOUT_VERSION_5 +
+    WITHOUT_VERSION_4 +
+    WITHOUT_VERSION_3,
+  3: WITHOUT_VERSION_8 + WITHOUT_VERSION_7 + WITHOUT_VERSION_6 + WITHOUT_VERSION_5 + WITHOUT_VERSION_4,
+  4: WITHOUT_VERSION_8 + WITHOUT_VERSION_7 + WITHOUT_VERSION_6 + WITHOUT_VERSION_5,
+  5: WITHOUT_VERSION_8 + WITHOUT_VERSION_7 + WITHOUT_VERSION_6,
+  6: WITHOUT_VERSION_8 + WITHOUT_VERSION_7,
+  7: WITHOUT_VERSION_8,
 };
-const CURRENT_VERSION = 7;
+const CURRENT_VERSION = 8;
 
 /** A data folder as a server of that version left it, with an owner, a lost pet, a sighting and two pings. */
 function olderFolder(version: keyof typeof ROLL_BACK): void {
@@ -52,7 +66,8 @@ function olderFolder(version: keyof typeof ROLL_BACK): void {
   db.exec(ROLL_BACK[version]);
   db.pragma(`user_version = ${version}`);
   db.exec(`INSERT INTO users (id, email, name, password_hash, created_at) VALUES ('u', 'a@b.c', 'Ana', 'x', 'now');
-    INSERT INTO pets (id, owner_id, name, species, status, reward, created_at) VALUES ('p', 'u', 'Rex', 'dog', 'lost', '€50', 'now');
+    INSERT INTO pets (id, owner_id, name, species, status, reward, last_mesh_lat, last_mesh_lng, last_mesh_at, created_at)
+      VALUES ('p', 'u', 'Rex', 'dog', 'lost', '€50', 52.1, 4, 'now', 'now');
     INSERT INTO sightings (id, pet_id, lat, lng, sighted_at, created_at) VALUES ('s', 'p', 52, 4, 'then', 'now');
     INSERT INTO mesh_pings (pet_id, tag_id, lat, lng, rssi, tx_power, distance_est, reporter_hash, created_at)
       VALUES ('p', '7', 52, 4, -70, -59, 3.5, 'r', 'then'), ('p', '7', 52.1, 4, -71, -59, 4, 'r', 'now');`);
@@ -156,6 +171,32 @@ describe('the data folder', () => {
         )
         .all();
       expect(plan).toEqual([expect.objectContaining({ detail: expect.stringContaining('lost_pets_by_place') })]);
+      migrated.close();
+    },
+  );
+
+  it.each([1, 7] as const)(
+    "brings a folder of schema version %i up to date, its pets' last heard places credible, its sighting keys each sender's",
+    (version) => {
+      olderFolder(version);
+
+      const migrated = openDb(dataDir);
+      expect(
+        migrated
+          .prepare('SELECT credible_lat AS lat, credible_lng AS lng, credible_km AS km, credible_at AS at FROM pets')
+          .all(),
+      ).toEqual([{ lat: 52.1, lng: 4, km: 2, at: 'now' }]);
+      migrated.exec(
+        "INSERT INTO users (id, email, name, password_hash, created_at) VALUES ('v', 'v@b.c', 'Vi', 'x', 'now')",
+      );
+      const keyed = migrated.prepare(
+        "INSERT INTO sightings (id, pet_id, reporter_user_id, lat, lng, sighted_at, created_at, idempotency_key) VALUES (?, 'p', ?, 52, 4, 'then', 'now', 'k')",
+      );
+      keyed.run('s2', null);
+      keyed.run('s3', 'u');
+      keyed.run('s4', 'v');
+      expect(() => keyed.run('s5', 'u')).toThrow(/UNIQUE/);
+      expect(() => keyed.run('s6', null)).toThrow(/UNIQUE/);
       migrated.close();
     },
   );

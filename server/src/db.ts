@@ -73,6 +73,27 @@ const LOST_PLACES = `
 CREATE INDEX lost_pets_by_place ON pets (last_seen_lat, last_seen_lng) WHERE status = 'lost';
 `;
 
+// Version 8: what the mesh's judgement and the finders' resends need. A pet's credible place is
+// a circle (centre, radius, when) that a ping must fall within, grown by the time since;
+// pings carry a keyed digest of their sender's network, so that a second sender can be told
+// from the first; a sighting's key is its sender's and its pet's, with a digest of what it
+// said, so that a key sent again with other contents is told from a resend; and the owner's
+// last push of sightings is kept, so that a burst of them becomes one push.
+const CREDIBLE_PLACES_AND_SENDER_KEYS = `
+ALTER TABLE pets ADD COLUMN credible_lat REAL;
+ALTER TABLE pets ADD COLUMN credible_lng REAL;
+ALTER TABLE pets ADD COLUMN credible_km REAL;
+ALTER TABLE pets ADD COLUMN credible_at TEXT;
+ALTER TABLE pets ADD COLUMN sightings_pushed_at TEXT;
+UPDATE pets SET credible_lat = last_mesh_lat, credible_lng = last_mesh_lng, credible_km = 2, credible_at = last_mesh_at
+  WHERE last_mesh_at IS NOT NULL;
+ALTER TABLE mesh_pings ADD COLUMN sender_net TEXT;
+CREATE INDEX mesh_doubtful_pings ON mesh_pings (pet_id, created_at) WHERE doubtful = 1;
+ALTER TABLE sightings ADD COLUMN request_hash TEXT;
+DROP INDEX sightings_by_key;
+CREATE UNIQUE INDEX sightings_by_sender_key ON sightings (coalesce(reporter_user_id, ''), pet_id, idempotency_key);
+`;
+
 // The changes since version 1, in order: the step at index i brings version i + 1 to i + 2.
 const STEPS = [
   SIGHTING_KEYS,
@@ -81,6 +102,7 @@ const STEPS = [
   LOST_SLUGS,
   MESH_ALERT_PINGS,
   LOST_PLACES,
+  CREDIBLE_PLACES_AND_SENDER_KEYS,
 ];
 const SCHEMA_VERSION = 1 + STEPS.length;
 const LOST_SLUGS_VERSION = 1 + STEPS.indexOf(LOST_SLUGS) + 1;
@@ -200,10 +222,11 @@ function giveLostReportsSlugs(db: Db): void {
 export function openDb(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, DB_FILE_NAME));
-  // WAL keeps readers unblocked by the steady stream of ping writes; NORMAL sync is safe
-  // with WAL (a crash may lose the last commits, never corrupt the file).
+  // WAL keeps readers unblocked by the steady stream of ping writes. FULL syncs the log at
+  // every commit: an answered ping or sighting survives a power cut too, not only a crash of
+  // the process, and the group commit shares that sync among all the writes of a batch.
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   migrate(db);
   return db;

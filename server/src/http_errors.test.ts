@@ -3,9 +3,11 @@
 
 import { FIELD_REFUSALS } from '../../protocol/field_rules';
 
+import { tooManyAttempts } from './http_errors';
 import type { Store } from './store';
 import {
   createPet,
+  markLost,
   pingBody,
   signUp,
   startServer,
@@ -22,6 +24,7 @@ beforeAll(async () => {
   server = await startServer();
   owner = await signUp(server);
   petId = await createPet(server, owner);
+  await markLost(server, owner, petId);
 });
 afterAll(() => server.close());
 
@@ -136,7 +139,7 @@ const MEMBER_CASES: Case[] = [
   [
     'ping: no tag at all',
     '/api/mesh/ping',
-    () => ({ latitude: 1, longitude: 2, rssi: -60, txPower: -59, reporterHash: 'x' }),
+    () => ({ latitude: 1, longitude: 2, rssi: -60, txPower: -59, reporterHash: 'unknown' }),
     'give exactly one of minorId and tagId',
     ANONYMOUS,
   ],
@@ -283,6 +286,8 @@ it('accepts a problem report with a log of the longest length', async () => {
 });
 
 describe('a store that fails', () => {
+  // The tests before may have found the pet; only a lost one is reported seen.
+  beforeEach(() => markLost(server, owner, petId));
   afterEach(() => jest.restoreAllMocks());
 
   // The demo data's Biscuit wears minor 42.
@@ -294,6 +299,29 @@ describe('a store that fails', () => {
   ])('in %s answers 500 with an error text', async (_case, method, url, options) => {
     jest.spyOn(server.app.store, method).mockRejectedValue(new Error('the database is gone'));
     const answer = await server.request(url, options());
-    expect(answer).toMatchObject({ status: 500, body: { error: 'Internal server error' } });
+    expect([answer.status, answer.body]).toEqual([500, { error: 'Internal server error' }]);
   });
+});
+
+// What the words say and what Retry-After says are one wait: whole seconds rounded up, and
+// minutes only where they say exactly as much.
+it.each<[number, string, string]>([
+  [0, '1', '1 second'],
+  [1, '1', '1 second'],
+  [1_000, '1', '1 second'],
+  [1_001, '2', '2 seconds'],
+  [40_000, '40', '40 seconds'],
+  [59_001, '60', '60 seconds'],
+  [60_000, '60', '60 seconds'],
+  [119_001, '120', '2 minutes'],
+  [150_000, '150', '150 seconds'],
+  [180_000, '180', '3 minutes'],
+  [180_001, '181', '181 seconds'],
+])('a 429 for a wait of %d ms has Retry-After %s and says "Try again in %s."', (waitMs, retryAfter, words) => {
+  const refusal = tooManyAttempts(waitMs);
+  expect([refusal.statusCode, refusal.headers['retry-after'], refusal.message]).toEqual([
+    429,
+    retryAfter,
+    `Too many attempts. Try again in ${words}.`,
+  ]);
 });

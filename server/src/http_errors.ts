@@ -35,11 +35,24 @@ export class FieldsRefused extends HttpError {
 
 export const notFound = (what: string) => new HttpError(404, `${what} not found`);
 
-/** A 429 that says when to come back; every limit answers with the same words. */
-export const tooManyAttempts = (retryAfterMs: number) =>
-  new HttpError(429, 'Too many attempts. Try again in a minute.', {
-    'retry-after': String(Math.max(1, Math.ceil(retryAfterMs / 1000))),
+/**
+ * A wait in words, exactly as long as its Retry-After: whole minutes when it is a whole number
+ * of them from two on ("2 minutes" reads better than "120 seconds"), seconds otherwise, so that
+ * the words never round a wait the header does not.
+ */
+function waitInWords(seconds: number): string {
+  if (seconds >= 120 && seconds % 60 === 0) return `${seconds / 60} minutes`;
+  return seconds === 1 ? '1 second' : `${seconds} seconds`;
+}
+
+/** A 429 that says when to come back, in its words and in its Retry-After alike; every limit answers with it. */
+export function tooManyAttempts(retryAfterMs: number): HttpError {
+  // Whole seconds, rounded up: coming back at the time the header gives is never too early.
+  const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  return new HttpError(429, `Too many attempts. Try again in ${waitInWords(seconds)}.`, {
+    'retry-after': String(seconds),
   });
+}
 
 const FRAMEWORK_TEXTS: Readonly<Record<string, string>> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large',
@@ -68,9 +81,20 @@ export function installErrorHandling(app: FastifyInstance): void {
 }
 
 /**
+ * A refusal as it goes on the wire, for a connection that no reply serves and that closes after
+ * it: the same {"error": text} as every other refusal, not the framework's own shape.
+ */
+export function rawRefusal(status: number, text: string, headers: Readonly<Record<string, string>> = {}): string {
+  const body = JSON.stringify({ error: text });
+  const more = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  return `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json\r\nConnection: close\r\n${more}\r\n${body}`;
+}
+
+/**
  * The answer to a request that never became one (its headers came too late, too large or
- * garbled), written to the socket before it is closed: the same {"error": text} as every
- * other refusal, not the framework's own shape.
+ * garbled), written to the socket before it is closed.
  */
 export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
@@ -80,12 +104,7 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Soc
       : error.code === 'HPE_HEADER_OVERFLOW'
         ? [431, 'The request headers are too large']
         : [400, 'Malformed request'];
-  const body = JSON.stringify({ error: text });
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
+  if (socket.writable) socket.write(rawRefusal(status, text));
   socket.destroy(error);
 }
 

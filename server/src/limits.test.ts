@@ -2,11 +2,13 @@
 // sign-in slow-down per account and address, counted in the process or in Redis. Time moves on
 // the servers' fake clocks only.
 
-import type { RateLimits } from './limits';
-import { SHARING_KINDS, type SharingKind } from './shared/test_sharing';
+import { ATTEMPT_RESERVED_MS, type RateLimits } from './limits';
+import { SHARING_KINDS, type OpenedState, type SharingKind } from './shared/test_sharing';
 import {
   createPet,
+  markLost,
   rowCount,
+  sessionCookie,
   signUp,
   startServer,
   TINY_JPEG,
@@ -15,8 +17,15 @@ import {
   type TestServer,
 } from './test_support';
 
-const NONE: RateLimits = { signIn: 0, signUp: 0, forgotPassword: 0, sightings: 0, photos: 0, freeSignInFailures: 3 };
-const TOO_MANY = { error: 'Too many attempts. Try again in a minute.' };
+const NONE: RateLimits = {
+  signIn: 0,
+  signUp: 0,
+  forgotPassword: 0,
+  sightings: 0,
+  photos: 0,
+  sightingsPerPet: 0,
+  freeSignInFailures: 3,
+};
 
 const STRANGER = '198.51.100.7';
 const OWNER_HOME = '203.0.113.9';
@@ -48,26 +57,36 @@ describe.each(SHARING_KINDS)('the sign-in slow-down, counted $name', (kind) => {
 
   it('holds each wrong password after the third longer, then refuses with 429, while the owner signs in from home', async () => {
     for (let i = 0; i < 3; i += 1) expect((await signIn('a guess', STRANGER)).status).toBe(401);
-    for (const delayMs of [1_000, 2_000, 4_000]) {
+    for (const [delayMs, words] of [
+      [1_000, '1 second'],
+      [2_000, '2 seconds'],
+      [4_000, '4 seconds'],
+    ] as const) {
       const held = signIn('a guess', STRANGER);
       expect(await server.clock.nextTimer()).toBe(delayMs);
       // One attempt is held at a time; the next is told to come back.
       const alongside = await signIn('a guess', STRANGER);
-      expect(alongside).toMatchObject({ status: 429, body: TOO_MANY });
-      expect(alongside.headers.get('retry-after')).toBe(String(delayMs / 1000));
+      expect([alongside.status, alongside.headers.get('retry-after'), alongside.body]).toEqual([
+        429,
+        String(delayMs / 1000),
+        { error: `Too many attempts. Try again in ${words}.` },
+      ]);
       server.clock.advance(delayMs);
       expect((await held).status).toBe(401);
     }
 
     // Eight seconds is longer than a request is held: the stranger is told to come back.
     const refused = await signIn('correct horse', STRANGER);
-    expect(refused).toMatchObject({ status: 429, body: TOO_MANY });
-    expect(refused.headers.get('retry-after')).toBe('8');
+    expect([refused.status, refused.headers.get('retry-after'), refused.body]).toEqual([
+      429,
+      '8',
+      { error: 'Too many attempts. Try again in 8 seconds.' },
+    ]);
     expect(refused.headers.getSetCookie()).toEqual([]);
 
     const fromHome = await signIn('correct horse', OWNER_HOME);
     expect(fromHome.status).toBe(200);
-    expect(fromHome.headers.getSetCookie()).toHaveLength(1);
+    expect(sessionCookie(fromHome)).toMatch(/^velkaro_session=/);
 
     // Once the wait is over the right password works from there too, and starts the count afresh.
     server.clock.advance(8_000);
@@ -100,9 +119,53 @@ describe.each(SHARING_KINDS)('the sign-in slow-down, counted $name', (kind) => {
   it('forgets wrong passwords a quarter of an hour after the last', async () => {
     for (let i = 0; i < 3; i += 1) expect((await signIn('a guess', STRANGER)).status).toBe(401);
     server.clock.advance(15 * 60_000);
-    const timersBefore = server.clock.pendingTimers;
+    // Answered with no advance of the clock: a held attempt would wait for it.
     expect((await signIn('a guess', STRANGER)).status).toBe(401);
-    expect(server.clock.pendingTimers).toBe(timersBefore);
+  });
+});
+
+describe.each(SHARING_KINDS)('sightings of one pet by one sender, counted $name', (kind) => {
+  const PER_HOUR = 3;
+  let server: TestServer;
+  let owner: Owner;
+  let pets: string[];
+  beforeEach(async () => {
+    server = await startCounting(kind, { ...NONE, sightingsPerPet: PER_HOUR });
+    owner = await signUp(server);
+    pets = [await createPet(server, owner, 'Rex'), await createPet(server, owner, 'Max')];
+    for (const petId of pets) await markLost(server, owner, petId);
+  });
+  afterEach(() => server.close());
+
+  let serial = 0;
+  const report = (petId: string, from: string, session?: Owner, key?: string) =>
+    server.request('/api/sightings', {
+      headers: { 'x-forwarded-for': from, ...(key ? { 'idempotency-key': key } : {}) },
+      owner: session,
+      json: {
+        petId,
+        lat: 52.37,
+        lng: 4.89,
+        sightedAt: '2025-05-01T11:30:00.000Z',
+        reporterNote: key ?? `${(serial += 1)}`,
+      },
+    });
+
+  it('refuses one past the hour from a sender, whoever else reports the pet, and counts a resend once', async () => {
+    const finder = await signUp(server, 'Finder');
+    const first = await report(pets[0] ?? '', STRANGER, undefined, 'c0ffee00c0ffee00c0ffee00');
+    // The same sighting again, its answer lost the first time: no second of the hour's three.
+    expect((await report(pets[0] ?? '', STRANGER, undefined, 'c0ffee00c0ffee00c0ffee00')).body).toEqual(first.body);
+    for (let sent = 1; sent < PER_HOUR; sent += 1) expect((await report(pets[0] ?? '', STRANGER)).status).toBe(201);
+    const refused = await report(pets[0] ?? '', STRANGER);
+    expect([first.status, refused.status, refused.headers.get('retry-after')]).toEqual([201, 429, '3600']);
+    expect(refused.body).toEqual({ error: 'Too many attempts. Try again in 60 minutes.' });
+    // Another pet, another address, a signed-in finder on the same address: each its own count.
+    expect((await report(pets[1] ?? '', STRANGER)).status).toBe(201);
+    expect((await report(pets[0] ?? '', OWNER_HOME)).status).toBe(201);
+    expect((await report(pets[0] ?? '', STRANGER, finder)).status).toBe(201);
+    server.clock.advance(60 * 60_000);
+    expect((await report(pets[0] ?? '', STRANGER)).status).toBe(201);
   });
 });
 
@@ -118,10 +181,12 @@ describe.each(SHARING_KINDS)('per-address limits, counted $name', (kind) => {
       forgotPassword: PER_MINUTE,
       sightings: PER_MINUTE,
       photos: PER_MINUTE,
+      sightingsPerPet: 0,
       freeSignInFailures: 100,
     });
     owner = await signUp(server);
     petId = await createPet(server, owner);
+    await markLost(server, owner, petId);
   });
   afterAll(() => server.close());
 
@@ -185,8 +250,11 @@ describe.each(SHARING_KINDS)('per-address limits, counted $name', (kind) => {
       expect((await send(STRANGER)).status).toBe(ok);
       const before = table && (await rowCount(server, table));
       const refused = await send(STRANGER);
-      expect(refused).toMatchObject({ status: 429, body: TOO_MANY });
-      expect(refused.headers.get('retry-after')).toBe('60');
+      expect([refused.status, refused.headers.get('retry-after'), refused.body]).toEqual([
+        429,
+        '60',
+        { error: 'Too many attempts. Try again in 60 seconds.' },
+      ]);
       expect(table && (await rowCount(server, table))).toBe(before);
 
       expect((await send(OWNER_HOME)).status).toBe(ok);
@@ -242,6 +310,26 @@ describe.each(SHARING_KINDS)('per-address limits, counted $name', (kind) => {
   it('leaves the routes without a limit alone', async () => {
     for (let i = 0; i <= PER_MINUTE; i += 1)
       expect((await server.request('/api/lost-pets', as(STRANGER))).status).toBe(200);
+  });
+});
+
+describe.each(SHARING_KINDS)('places of sign-in attempts being checked, kept $name', (kind) => {
+  let opened: OpenedState;
+  beforeEach(async () => {
+    opened = await kind.open();
+  });
+  afterEach(() => opened.close());
+
+  it('frees a place never given back (its process stopped in the middle of the check) once it lapses', async () => {
+    const failures = opened.state.limits.signInFailures({
+      allowance: 2,
+      windowMs: 60_000,
+      reservedMs: ATTEMPT_RESERVED_MS,
+    });
+    expect(await failures.reserve(STRANGER, 'first', 0)).toBe(0);
+    expect(await failures.reserve(STRANGER, 'second', 0)).toBe(0);
+    expect(await failures.reserve(STRANGER, 'third', ATTEMPT_RESERVED_MS - 1)).toBe(60_000);
+    expect(await failures.reserve(STRANGER, 'third', ATTEMPT_RESERVED_MS)).toBe(0);
   });
 });
 

@@ -1,6 +1,6 @@
 import { WebSocket } from 'ws';
 
-import { createPet, signUp, startServer, TEST_PUSH_TOKEN, type TestServer } from './test_support';
+import { createPet, markLost, signUp, startServer, TEST_PUSH_TOKEN, type TestServer } from './test_support';
 
 let server: TestServer;
 const lines: string[] = [];
@@ -20,6 +20,7 @@ async function openAndCloseStream(): Promise<void> {
 it('logs one line per request with method, path, status and time, and nothing personal', async () => {
   const owner = await signUp(server);
   const petId = await createPet(server, owner, 'Rex');
+  await markLost(server, owner, petId);
   await server.request('/api/auth/sign-in', { json: { email: owner.email, password: 'wrong password' } });
   await server.request('/api/geocode?q=Keizersgracht%2012');
   await server.request('/api/lost-pets?near=52.3712,4.8934');
@@ -42,7 +43,7 @@ it('logs one line per request with method, path, status and time, and nothing pe
     }),
   );
   expect(entries).toContainEqual(expect.objectContaining({ msg: 'request', path: '/api/auth/sign-in', status: 401 }));
-  expect(entries).toContainEqual(expect.objectContaining({ msg: 'password reset requested' }));
+  expect(entries).toContainEqual(expect.objectContaining({ msg: 'request', path: '/api/auth/forgot', status: 200 }));
 
   const everything = lines.join('\n');
   const cookieValue = owner.cookie.split('=')[1] ?? '';

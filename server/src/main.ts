@@ -21,7 +21,11 @@
 // --idle-timeout (30), --request-timeout (900). Each also as VELKARO_ and the name in capitals
 // with underscores (VELKARO_SIGN_IN_LIMIT, VELKARO_IDLE_TIMEOUT). Mesh pings per address, in
 // a token bucket: --ping-burst (600) at once, then --ping-rate (5) a second
-// (VELKARO_PING_BURST, VELKARO_PING_RATE).
+// (VELKARO_PING_BURST, VELKARO_PING_RATE). Connections open at once: --max-connections-per-address
+// (64) from one address, an IPv6 /64 as one (a proxy named in --trust-proxy is held only to the
+// total), and --max-connections in all, by default what the open-file limit (ulimit -n) leaves
+// beside 256 files for the server's own use; a setting the limit cannot hold stops the start
+// (VELKARO_MAX_CONNECTIONS_PER_ADDRESS, VELKARO_MAX_CONNECTIONS).
 //
 // App Links: /.well-known/assetlinks.json names the app's package, --android-package (app.velkaro),
 // and the SHA-256 fingerprints of its signing certificates, --android-cert-fingerprint (repeatable;
@@ -37,8 +41,18 @@
 // which they share push messages, the ends of sessions, tag moves and the limits' counts; each
 // process then holds the push streams of the phones that reach it. Without it the server is one
 // process and shares nothing. A Redis that cannot be reached at start stops the start.
+//
+// Mail (sightings for owners, password resets): --smtp / VELKARO_SMTP_URL (smtp:// or smtps://,
+// user and password in the address: smtps://user:password@mail.example:465) is the mail server
+// it goes through, tried again a few times over some minutes when it fails; without it each
+// mail is written as an .eml file into the data folder's mail/ and its path logged. The sender
+// is --mail-from / VELKARO_MAIL_FROM ("Velkaro <no-reply@localhost>"). Links in mails start with
+// --public-url / VELKARO_PUBLIC_URL (https://pets.example), never with a request's Host; without
+// it, with the address the server listens on (0.0.0.0 given as 127.0.0.1), which is only right
+// on this machine: set it behind a proxy.
 
 import { buildServer } from './app';
+import { processOpenFileLimit, totalConnectionCap } from './connection_caps';
 import { LogSink } from './log_sink';
 import { openStore } from './open_store';
 import { readSettings } from './settings';
@@ -46,6 +60,10 @@ import { connectRedisState } from './shared/redis_state';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.argv.slice(2), process.env);
+  const connectionCaps = {
+    perAddress: settings.maxConnectionsPerAddress,
+    total: totalConnectionCap(settings.maxConnections, processOpenFileLimit()),
+  };
   const shared = settings.redisUrl === undefined ? undefined : await connectRedisState(settings.redisUrl);
   const app = await buildServer({
     shared,
@@ -63,7 +81,11 @@ async function main(): Promise<void> {
     rateLimits: settings.rateLimits,
     pingLimits: settings.pingLimits,
     timeouts: settings.timeouts,
+    connectionCaps,
     androidApp: settings.androidApp,
+    publicUrl: settings.publicUrl,
+    smtpUrl: settings.smtpUrl,
+    mailFrom: settings.mailFrom,
     logger: { stream: new LogSink(process.stdout.fd) },
   });
   const address = await app.listen({ port: settings.port, host: settings.host });

@@ -1,6 +1,8 @@
 // The server's own origin as a request names it: the scheme it was reached by (through a
-// trusted proxy, the one the proxy was reached by) and its Host. The server has no setting for
-// its public address, so this is how it knows what its pages are called from outside.
+// trusted proxy, the one the proxy was reached by) and its Host. This is how a page answers
+// under whatever name it was asked by (link previews, the push stream's same-origin check).
+// Links in mails never come from here: a sender chooses the Host, and a mail's link lands in
+// someone else's inbox, so they start with the public address setting (public_url.ts).
 
 import type { FastifyRequest } from 'fastify';
 

@@ -112,8 +112,24 @@ CREATE TABLE problem_reports (
 );
 `;
 
+// Version 2: the SQLite file's version 8 (see db.ts for why).
+const CREDIBLE_PLACES_AND_SENDER_KEYS = `
+ALTER TABLE pets ADD COLUMN credible_lat double precision;
+ALTER TABLE pets ADD COLUMN credible_lng double precision;
+ALTER TABLE pets ADD COLUMN credible_km double precision;
+ALTER TABLE pets ADD COLUMN credible_at text COLLATE "C";
+ALTER TABLE pets ADD COLUMN sightings_pushed_at text COLLATE "C";
+UPDATE pets SET credible_lat = last_mesh_lat, credible_lng = last_mesh_lng, credible_km = 2, credible_at = last_mesh_at
+  WHERE last_mesh_at IS NOT NULL;
+ALTER TABLE mesh_pings ADD COLUMN sender_net text;
+CREATE INDEX mesh_doubtful_pings ON mesh_pings (pet_id, created_at) WHERE doubtful = 1;
+ALTER TABLE sightings ADD COLUMN request_hash text;
+DROP INDEX sightings_by_key;
+CREATE UNIQUE INDEX sightings_by_sender_key ON sightings (coalesce(reporter_user_id, ''), pet_id, idempotency_key);
+`;
+
 /** The steps in order: the step at index i brings version i to i + 1. */
-export const PG_STEPS: readonly string[] = [SCHEMA];
+export const PG_STEPS: readonly string[] = [SCHEMA, CREDIBLE_PLACES_AND_SENDER_KEYS];
 
 // Held by the transaction of each step, so that two servers starting at once take turns: the
 // second finds the step done and goes on to the next.

@@ -9,11 +9,22 @@ import { Pool, TypeOverrides, type PoolClient, type QueryResultRow } from 'pg';
 import { boundingBox, distanceKmSql } from './geo_sql';
 import { GroupCommit } from './group_commit';
 import { newSlug } from './ids';
+import {
+  credibleCircleOf,
+  type CredibleRow,
+  doubtfulSince,
+  type HeardByRow,
+  heardByOf,
+  heardByRowOf,
+  type MeshMove,
+  meshMove,
+  RECENT_DOUBTFUL_MAX,
+} from './mesh_rows';
 import { CONNECT_TIMEOUT_MS, reaching } from './pg_connect';
 import { storeFailure } from './pg_errors';
 import { ExclusiveUse } from './pg_lock';
 import { migratePg } from './pg_schema';
-import { isPlausibleMove, type Fix } from './ping_plausibility';
+import { FIX_NOISE_KM, type HeardBy, judgeAlone, judgeWithRecent } from './ping_plausibility';
 import { serviceWhere } from './settings';
 import type {
   Circle,
@@ -34,11 +45,15 @@ import type {
   SeedMarker,
   SeedWrite,
   SightingDecision,
+  SightingInsert,
+  SightingNews,
+  NewsOfSighting,
   Store,
   TagAttachment,
   UserRow,
+  KeyedSightingRow,
 } from './store';
-import { pingPetOf } from './store';
+import { keyedAnswer, pingPetOf } from './store';
 
 const USER_COLUMNS = 'id, email, name, phone, password_hash AS "passwordHash", station_hash AS "stationHash"';
 const PET_COLUMNS = `id, owner_id AS "ownerId", name, species, breed, microchip_id AS "microchipId", description,
@@ -56,6 +71,7 @@ const DISTANCE_KM = distanceKmSql({ centerLat: '$1', centerLng: '$2', smaller: '
 const SQL = {
   metaValue: 'SELECT value FROM meta WHERE key = $1',
   setMeta: 'INSERT INTO meta (key, value) VALUES ($1, $2)',
+  keepMeta: 'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING',
   // Two starts at once seed once: the second waits here for the first, then finds its marker.
   lockSeed: 'SELECT pg_advisory_xact_lock(7365820102)',
 
@@ -91,7 +107,8 @@ const SQL = {
       WHERE status = 'lost' AND last_seen_lat BETWEEN $3 AND $4 AND last_seen_lng BETWEEN $5 AND $6
     ) AS near WHERE km <= $7 ORDER BY km, last_seen_at DESC, seq DESC`,
   markLost: `UPDATE pets SET status = 'lost', last_seen_lat = $2, last_seen_lng = $3, last_seen_address = $4,
-    last_seen_at = $5, reward = $6, lost_slug = $7 WHERE id = $1`,
+    last_seen_at = $5, reward = $6, lost_slug = $7,
+    credible_lat = $2, credible_lng = $3, credible_km = ${FIX_NOISE_KM}, credible_at = $5 WHERE id = $1`,
   petBySlug: `SELECT ${PET_COLUMNS} FROM pets WHERE lost_slug = $1`,
   reunite: "UPDATE pets SET status = 'reunited', reward = NULL WHERE id = $1",
   lockDetails: `SELECT ${PET_DETAILS} FROM pets WHERE id = $1 FOR UPDATE`,
@@ -112,9 +129,12 @@ const SQL = {
   // ping of these pets, marks them lost or found, or moves their tags. NO KEY: a sighting's
   // foreign key check on the pet need not wait for the pings.
   lockPingPets: `SELECT id, owner_id AS "ownerId", name, species, photo_url AS "photoUrl", status,
-    lost_slug AS "lostSlug", ble_tag_id AS "tagId", last_mesh_lat AS lat, last_mesh_lng AS lng,
-    last_mesh_at AS at, mesh_alerted_at AS "alertedAt" FROM pets WHERE id = ANY($1::text[])
-    ORDER BY id FOR NO KEY UPDATE`,
+    lost_slug AS "lostSlug", ble_tag_id AS "tagId", mesh_alerted_at AS "alertedAt", credible_lat AS "credibleLat",
+    credible_lng AS "credibleLng", credible_km AS "credibleKm", credible_at AS "credibleAt"
+    FROM pets WHERE id = ANY($1::text[]) ORDER BY id FOR NO KEY UPDATE`,
+  recentDoubtful: `SELECT lat, lng, created_at AS "createdAt", reporter_hash AS "reporterHash", sender_net AS "senderNet"
+    FROM mesh_pings WHERE pet_id = $1 AND doubtful = 1 AND created_at >= $2
+    ORDER BY created_at DESC LIMIT ${RECENT_DOUBTFUL_MAX}`,
   // The owner's own phones hear her pet at home and on walks: that is no news to her, and
   // must not take the turn of a stranger's phone that hears it next.
   claimMeshAlert: `UPDATE pets SET mesh_alerted_at = $2
@@ -122,23 +142,36 @@ const SQL = {
     AND NOT EXISTS (SELECT 1 FROM devices d WHERE d.user_id = pets.owner_id AND d.reporter_hash = $4)
     AND NOT EXISTS (SELECT 1 FROM users u WHERE u.id = pets.owner_id AND u.station_hash = $4)`,
   updateLastMesh: `UPDATE pets SET last_mesh_lat = m.lat, last_mesh_lng = m.lng, last_mesh_at = m.heard_at,
-    last_mesh_reporter = m.reporter
-    FROM unnest($1::text[], $2::float8[], $3::float8[], $4::text[], $5::text[]) AS m (id, lat, lng, heard_at, reporter)
+    last_mesh_reporter = m.reporter, credible_lat = m.c_lat, credible_lng = m.c_lng, credible_km = m.c_km,
+    credible_at = m.c_at
+    FROM unnest($1::text[], $2::float8[], $3::float8[], $4::text[], $5::text[], $6::float8[], $7::float8[],
+      $8::float8[], $9::text[]) AS m (id, lat, lng, heard_at, reporter, c_lat, c_lng, c_km, c_at)
     WHERE pets.id = m.id`,
   // One statement for the whole batch, the rows in the batch's order, so their ids are too.
   insertPings: `INSERT INTO mesh_pings (pet_id, tag_id, lat, lng, rssi, tx_power, distance_est, reporter_hash,
-    created_at, doubtful, alerted)
+    created_at, doubtful, alerted, sender_net)
     SELECT * FROM unnest($1::text[], $2::text[], $3::float8[], $4::float8[], $5::int[], $6::int[], $7::float8[],
-    $8::text[], $9::text[], $10::smallint[], $11::smallint[])`,
+    $8::text[], $9::text[], $10::smallint[], $11::smallint[], $12::text[])`,
   pingsOfPet: `SELECT ${PING_COLUMNS} FROM mesh_pings WHERE pet_id = $1 AND doubtful = 0 ORDER BY id DESC LIMIT $2`,
   countPings: 'SELECT COUNT(*) AS count FROM mesh_pings',
 
   // A sighting without a key never conflicts: NULLs are distinct in a unique index.
   insertSighting: `INSERT INTO sightings (id, pet_id, reporter_user_id, reporter_email, reporter_phone, reporter_note,
-    photo_url, lat, lng, sighted_at, created_at, idempotency_key)
-    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)
-    ON CONFLICT (idempotency_key) DO NOTHING`,
-  sightingIdOfKey: 'SELECT id FROM sightings WHERE idempotency_key = $1',
+    photo_url, lat, lng, sighted_at, created_at, idempotency_key, request_hash)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)
+    ON CONFLICT DO NOTHING`,
+  sightingNewsSince: `SELECT id, sighted_at AS "sightedAt", lat, lng, reporter_note AS "reporterNote",
+    reporter_email AS "reporterEmail", reporter_phone AS "reporterPhone", photo_url AS "photoUrl" FROM sightings
+    WHERE pet_id = $1 AND ($2::text IS NULL OR created_at > $2) ORDER BY created_at, seq LIMIT $3`,
+  countSightingsSince: `SELECT count(*)::int AS count FROM sightings
+    WHERE pet_id = $1 AND ($2::text IS NULL OR created_at > $2)`,
+  // The row's value before the update, which the update itself cannot return.
+  claimSightingNews: `UPDATE pets SET sightings_pushed_at = $2
+    FROM (SELECT id, sightings_pushed_at AS since FROM pets WHERE id = $1 FOR UPDATE) AS before
+    WHERE pets.id = before.id AND (before.since IS NULL OR before.since <= $3)
+    RETURNING before.since`,
+  sightingOfKey: `SELECT id, request_hash AS "requestHash" FROM sightings
+    WHERE coalesce(reporter_user_id, '') = coalesce($1, '') AND pet_id = $2 AND idempotency_key = $3`,
   sightingsOfOwner: `SELECT s.id, s.reporter_email AS "reporterEmail", s.reporter_phone AS "reporterPhone",
     s.reporter_note AS "reporterNote", s.photo_url AS "photoUrl", s.status, s.lat, s.lng, s.sighted_at AS "sightedAt",
     p.id AS "petId", p.name AS "petName", (p.status = 'lost')::integer AS "petLost",
@@ -159,6 +192,12 @@ const SQL = {
     VALUES ($1, $2, $3, $4, $5)`,
   latestProblemReports: `SELECT user_id AS "userId", description, log, meta, created_at AS "createdAt"
     FROM problem_reports ORDER BY id DESC LIMIT $1`,
+
+  userById: `SELECT ${USER_COLUMNS} FROM users WHERE id = $1`,
+  // Only over the hash it was judged against: of two resets at once, the second (which waits
+  // for the first's row lock, then reads the row again) changes nothing.
+  replacePasswordHash: 'UPDATE users SET password_hash = $3 WHERE id = $1 AND password_hash = $2',
+  endSessionsOfUser: 'DELETE FROM sessions WHERE user_id = $1 RETURNING token_hash AS key',
 };
 
 type Statement = keyof typeof SQL;
@@ -219,9 +258,9 @@ function markLost(db: Queryable, petId: string, report: LostReport) {
 
 function insertSighting(db: Queryable, sighting: NewSighting) {
   const { id, petId, reporterUserId, reporterEmail, reporterPhone, reporterNote, photoUrl, lat, lng } = sighting;
-  const { sightedAt, createdAt, idempotencyKey } = sighting;
+  const { sightedAt, createdAt, idempotencyKey, requestHash } = sighting;
   const values = [id, petId, reporterUserId, reporterEmail, reporterPhone, reporterNote, photoUrl, lat, lng];
-  return run(db, 'insertSighting', [...values, sightedAt, createdAt, idempotencyKey]);
+  return run(db, 'insertSighting', [...values, sightedAt, createdAt, idempotencyKey, requestHash]);
 }
 
 interface MoveOutcome {
@@ -244,20 +283,10 @@ async function moveTag(db: PoolClient, petId: string, tagId: string, microchipId
 }
 
 /** A pet of a batch as its locked row says, changed by the batch's pings as they are judged. */
-interface LockedPet extends PingPet {
+interface LockedPet extends PingPet, CredibleRow {
   readonly tagId: string | null;
-  lat: number | null;
-  lng: number | null;
-  at: string | null;
   alertedAt: string | null;
-  /** Whose ping moved it last in this batch; none while no ping of the batch moved it. */
-  movedBy?: string;
 }
-
-const fixOf = (pet: LockedPet): Fix | undefined =>
-  pet.lat !== null && pet.lng !== null && pet.at !== null
-    ? { lat: pet.lat, lng: pet.lng, atMs: Date.parse(pet.at) }
-    : undefined;
 
 /** A ping as stored, with what its batch made of it. */
 type JudgedPing = QueuedPing & Omit<PingOutcome, 'pet'>;
@@ -265,14 +294,23 @@ type JudgedPing = QueuedPing & Omit<PingOutcome, 'pet'>;
 const column = <K extends keyof JudgedPing>(pings: readonly JudgedPing[], key: K) => pings.map((ping) => ping[key]);
 const flag = (pings: readonly JudgedPing[], key: 'doubtful' | 'alert') => pings.map((ping) => (ping[key] ? 1 : 0));
 
+/** The pet's doubtful pings of the confirmation window: those stored, and those of this batch so far. */
+async function recentDoubtful(db: PoolClient, ping: HeardBy, petId: string, batch: readonly JudgedPing[]) {
+  const since = doubtfulSince(ping);
+  const stored = (await rowsOf<HeardByRow>(db, 'recentDoubtful', [petId, since])).map(heardByRowOf);
+  const ofBatch = batch.filter((judged) => judged.doubtful && judged.petId === petId && judged.createdAt >= since);
+  return [...stored, ...ofBatch.map(heardByOf)];
+}
+
 /**
- * In a transaction: judges and stores the pings in their order, each against its pet's last
- * accepted position as the transaction sees it (the pets are locked, so no other store moves
- * them meanwhile), which includes the pings before it in the batch.
+ * In a transaction: judges and stores the pings in their order, each against its pet's credible
+ * circle as the transaction sees it (the pets are locked, so no other store moves them
+ * meanwhile), which includes the pings before it in the batch.
  */
 async function writePings(db: PoolClient, pings: readonly QueuedPing[]): Promise<(PingOutcome | undefined)[]> {
   const petIds = [...new Set(pings.map((ping) => ping.petId))];
   const pets = new Map((await rowsOf<LockedPet>(db, 'lockPingPets', [petIds])).map((pet) => [pet.id, pet]));
+  const moves = new Map<string, MeshMove>();
   const stored: JudgedPing[] = [];
   const outcomes: (PingOutcome | undefined)[] = [];
   for (const ping of pings) {
@@ -282,13 +320,26 @@ async function writePings(db: PoolClient, pings: readonly QueuedPing[]): Promise
       outcomes.push(undefined);
       continue;
     }
-    const doubtful = !isPlausibleMove(fixOf(pet), { lat: ping.lat, lng: ping.lng, atMs: Date.parse(ping.createdAt) });
-    if (!doubtful) Object.assign(pet, { lat: ping.lat, lng: ping.lng, at: ping.createdAt, movedBy: ping.reporterHash });
+    const heard = heardByOf(ping);
+    const circle = credibleCircleOf(pet);
+    const judgement =
+      judgeAlone(circle, heard) ?? judgeWithRecent(heard, await recentDoubtful(db, heard, pet.id, stored));
+    const { doubtful } = judgement;
+    if (!judgement.doubtful) {
+      const move = meshMove(ping, judgement.circle);
+      moves.set(pet.id, move);
+      Object.assign(pet, {
+        credibleLat: move.credibleLat,
+        credibleLng: move.credibleLng,
+        credibleKm: move.credibleKm,
+        credibleAt: move.credibleAt,
+      });
+    }
     const alert = !doubtful && (await claimAlert(db, pet, ping));
     stored.push({ ...ping, doubtful, alert });
     outcomes.push({ doubtful, alert, pet: pingPetOf(pet) });
   }
-  await storeJudged(db, [...pets.values()], stored);
+  await storeJudged(db, [...moves.values()], stored);
   return outcomes;
 }
 
@@ -302,11 +353,20 @@ async function claimAlert(db: PoolClient, pet: LockedPet, ping: QueuedPing): Pro
   return changes === 1;
 }
 
-async function storeJudged(db: PoolClient, pets: readonly LockedPet[], stored: readonly JudgedPing[]): Promise<void> {
-  const moved = pets.filter((pet) => pet.movedBy !== undefined);
-  if (moved.length > 0) {
-    const of = <K extends keyof LockedPet>(key: K) => moved.map((pet) => pet[key]);
-    await run(db, 'updateLastMesh', [of('id'), of('lat'), of('lng'), of('at'), of('movedBy')]);
+async function storeJudged(db: PoolClient, moves: readonly MeshMove[], stored: readonly JudgedPing[]): Promise<void> {
+  if (moves.length > 0) {
+    const of = <K extends keyof MeshMove>(key: K) => moves.map((move) => move[key]);
+    await run(db, 'updateLastMesh', [
+      of('id'),
+      of('lat'),
+      of('lng'),
+      of('at'),
+      of('reporter'),
+      of('credibleLat'),
+      of('credibleLng'),
+      of('credibleKm'),
+      of('credibleAt'),
+    ]);
   }
   if (stored.length === 0) return;
   await run(db, 'insertPings', [
@@ -321,6 +381,7 @@ async function storeJudged(db: PoolClient, pets: readonly LockedPet[], stored: r
     column(stored, 'createdAt'),
     flag(stored, 'doubtful'),
     flag(stored, 'alert'),
+    column(stored, 'senderNet'),
   ]);
 }
 
@@ -448,6 +509,11 @@ export class PgStore implements Store {
 
   async metaValue(key: string): Promise<string | undefined> {
     return (await this._first<{ value: string }>('metaValue', [key]))?.value;
+  }
+
+  async keepMetaValue(key: string, value: string): Promise<string> {
+    await this._query('keepMeta', [key, value]);
+    return (await this.metaValue(key)) ?? value;
   }
 
   async seed(marker: SeedMarker, writes: readonly SeedWrite[]): Promise<boolean> {
@@ -583,6 +649,10 @@ export class PgStore implements Store {
     return photos;
   }
 
+  unusedPhotos(names: readonly string[]): Promise<string[]> {
+    return this._use((db) => unusedPhotos(db, names));
+  }
+
   async attachTag(petId: string, tagId: string, microchipId: string | null): Promise<TagAttachment> {
     const outcome = await this._moveTag(petId, tagId, microchipId);
     if (outcome.attached === 'attached') {
@@ -625,12 +695,31 @@ export class PgStore implements Store {
     return (await this._first<{ count: number }>('countPings'))?.count ?? 0;
   }
 
-  async insertSighting(sighting: NewSighting): Promise<string> {
+  async insertSighting(sighting: NewSighting): Promise<SightingInsert> {
     const { changes } = await this._use((db) => insertSighting(db, sighting));
-    if (changes === 1 || sighting.idempotencyKey === null) return sighting.id;
-    const stored = await this._first<{ id: string }>('sightingIdOfKey', [sighting.idempotencyKey]);
-    if (stored === undefined) throw new Error('A sighting was refused for a key no sighting has');
-    return stored.id;
+    if (changes === 1 || sighting.idempotencyKey === null) return { kind: 'stored', id: sighting.id };
+    const answer = await this.sightingUnderKey(sighting);
+    if (answer === undefined) throw new Error('A sighting was refused for a key no sighting has');
+    return answer;
+  }
+
+  async sightingUnderKey(sighting: NewSighting): Promise<SightingInsert | undefined> {
+    const { reporterUserId, petId, idempotencyKey } = sighting;
+    if (idempotencyKey === null) return undefined;
+    const stored = await this._first<KeyedSightingRow>('sightingOfKey', [reporterUserId, petId, idempotencyKey]);
+    return stored && keyedAnswer(sighting, stored);
+  }
+
+  async claimSightingNews(petId: string, at: string, after: string): Promise<{ since: string | null } | undefined> {
+    return this._first<{ since: string | null }>('claimSightingNews', [petId, at, after]);
+  }
+
+  async sightingNews(petId: string, since: string | null, limit: number): Promise<SightingNews> {
+    const [counted, first] = await Promise.all([
+      this._first<{ count: number }>('countSightingsSince', [petId, since]),
+      this._rows<NewsOfSighting>('sightingNewsSince', [petId, since, limit]),
+    ]);
+    return { count: counted?.count ?? 0, first };
   }
 
   async sightingsOfOwner(ownerId: string, limit: number): Promise<OwnerSightingRow[]> {
@@ -657,6 +746,17 @@ export class PgStore implements Store {
   async latestProblemReports(limit: number): Promise<NewProblemReport[]> {
     return this._rows<NewProblemReport>('latestProblemReports', [limit]);
   }
+
+  async userById(userId: string): Promise<UserRow | undefined> {
+    return this._first<UserRow>('userById', [userId]);
+  }
+
+  async resetPassword(userId: string, previousHash: string, passwordHash: string): Promise<string[] | undefined> {
+    return this._transaction(async (db) => {
+      if ((await run(db, 'replacePasswordHash', [userId, previousHash, passwordHash])).changes !== 1) return undefined;
+      return (await rowsOf<{ key: string }>(db, 'endSessionsOfUser', [userId])).map((row) => row.key);
+    });
+  }
 }
 
 // In the seed's transaction.
@@ -672,7 +772,7 @@ async function applySeed(db: PoolClient, write: SeedWrite): Promise<void> {
       await moveTag(db, write.petId, write.tagId, null);
       return;
     case 'ping':
-      await writePings(db, [{ ...write.ping, alertUnlessAfter: null }]);
+      await writePings(db, [{ ...write.ping, alertUnlessAfter: null, senderNet: null }]);
       return;
     case 'lost':
       await markLost(db, write.petId, write.report);

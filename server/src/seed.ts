@@ -98,6 +98,7 @@ function demoWrites(ownerId: string, now: Date): SeedWrite[] {
         sightedAt: at(190),
         createdAt: at(185),
         idempotencyKey: null,
+        requestHash: null,
       },
     },
   );

@@ -18,12 +18,30 @@ const SESSION_SECONDS = 30 * 24 * 60 * 60;
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /** The value of the named cookie in a Cookie request header. */
-function readCookie(header: string | undefined, name: string): string | undefined {
+export function readCookie(header: string | undefined, name: string): string | undefined {
   for (const pair of header?.split(';') ?? []) {
     const separator = pair.indexOf('=');
     if (separator > 0 && pair.slice(0, separator).trim() === name) return pair.slice(separator + 1).trim();
   }
   return undefined;
+}
+
+/** Adds a cookie to the answer, HttpOnly and same-site; `secure` (or https) keeps it off plain http. */
+export function appendCookie(
+  reply: FastifyReply,
+  name: string,
+  value: string,
+  expires: Date,
+  secure: boolean,
+  clock: Clock,
+): void {
+  const maxAge = Math.max(0, Math.round((expires.getTime() - clock().getTime()) / 1000));
+  const attributes = [`Max-Age=${maxAge}`, `Expires=${expires.toUTCString()}`, 'Path=/', 'HttpOnly', 'SameSite=Lax'];
+  // A cookie set over https must not be sent back over plain http. The protocol is the
+  // socket's, or X-Forwarded-Proto when (and only when) a trusted proxy sent the request.
+  if (secure || reply.request.protocol === 'https') attributes.push('Secure');
+  // Fastify adds a Set-Cookie to those set before rather than replacing them.
+  reply.header('Set-Cookie', [`${name}=${value}`, ...attributes].join('; '));
 }
 
 /** A live session, known by a key that is not its secret. */
@@ -43,12 +61,7 @@ export class Sessions {
   ) {}
 
   private _setCookie(reply: FastifyReply, value: string, expires: Date): void {
-    const maxAge = Math.max(0, Math.round((expires.getTime() - this._clock().getTime()) / 1000));
-    const attributes = [`Max-Age=${maxAge}`, `Expires=${expires.toUTCString()}`, 'Path=/', 'HttpOnly', 'SameSite=Lax'];
-    // A cookie set over https must not be sent back over plain http. The protocol is the
-    // socket's, or X-Forwarded-Proto when (and only when) a trusted proxy sent the request.
-    if (this._secureCookies || reply.request.protocol === 'https') attributes.push('Secure');
-    reply.header('Set-Cookie', [`${SESSION_COOKIE}=${value}`, ...attributes].join('; '));
+    appendCookie(reply, SESSION_COOKIE, value, expires, this._secureCookies, this._clock);
   }
 
   private _token(request: FastifyRequest): string | undefined {

@@ -20,12 +20,25 @@ describe('readSettings', () => {
       testFaults: false,
       allowedOrigins: [],
       trustProxy: [],
-      rateLimits: { signIn: 20, signUp: 5, forgotPassword: 5, sightings: 20, photos: 20, freeSignInFailures: 3 },
+      rateLimits: {
+        signIn: 20,
+        signUp: 5,
+        forgotPassword: 5,
+        sightings: 20,
+        photos: 20,
+        sightingsPerPet: 10,
+        freeSignInFailures: 3,
+      },
       pingLimits: { burst: 600, perSecond: 5 },
       timeouts: { headersMs: 10_000, idleMs: 30_000, requestMs: 900_000 },
+      maxConnectionsPerAddress: 64,
+      maxConnections: undefined,
       androidApp: { packageName: 'app.velkaro', certFingerprints: [] },
       databaseUrl: undefined,
       redisUrl: undefined,
+      publicUrl: undefined,
+      smtpUrl: undefined,
+      mailFrom: 'Velkaro <no-reply@localhost>',
     });
     expect(DEFAULT_DATA_DIR).toBe(path.resolve(__dirname, '..', 'data'));
   });
@@ -51,12 +64,18 @@ describe('readSettings', () => {
       VELKARO_HEADERS_TIMEOUT: '5',
       VELKARO_IDLE_TIMEOUT: '60',
       VELKARO_REQUEST_TIMEOUT: '1800',
+      VELKARO_MAX_CONNECTIONS_PER_ADDRESS: '16',
+      VELKARO_MAX_CONNECTIONS: '5000',
+      VELKARO_SIGHTINGS_PER_PET: '4',
       VELKARO_PING_BURST: '2000',
       VELKARO_PING_RATE: '12.5',
       VELKARO_ANDROID_PACKAGE: 'org.example.pets',
       VELKARO_ANDROID_CERT_FINGERPRINT: `${FINGERPRINT.toLowerCase()}, ${OTHER_FINGERPRINT}`,
       VELKARO_DATABASE_URL: 'postgres://velkaro:secret@db.example:5432/velkaro',
       VELKARO_REDIS_URL: 'redis://cache.example:6379',
+      VELKARO_PUBLIC_URL: 'https://Pets.example/',
+      VELKARO_SMTP_URL: 'smtps://mailer:secret@mail.example:465',
+      VELKARO_MAIL_FROM: ' Pets <no-reply@pets.example> ',
     };
     expect(readSettings([], env)).toEqual({
       port: 9000,
@@ -69,14 +88,33 @@ describe('readSettings', () => {
       testFaults: true,
       allowedOrigins: ['https://app.velkaro.example', 'http://localhost:8081'],
       trustProxy: ['loopback', '10.0.0.0/8', '::1'],
-      rateLimits: { signIn: 7, signUp: 6, forgotPassword: 0, sightings: 40, photos: 30, freeSignInFailures: 5 },
+      rateLimits: {
+        signIn: 7,
+        signUp: 6,
+        forgotPassword: 0,
+        sightings: 40,
+        photos: 30,
+        sightingsPerPet: 4,
+        freeSignInFailures: 5,
+      },
       pingLimits: { burst: 2000, perSecond: 12.5 },
       timeouts: { headersMs: 5_000, idleMs: 60_000, requestMs: 1_800_000 },
+      maxConnectionsPerAddress: 16,
+      maxConnections: 5000,
       // As keytool prints them, whatever case they were given in.
       androidApp: { packageName: 'org.example.pets', certFingerprints: [FINGERPRINT, OTHER_FINGERPRINT] },
       databaseUrl: 'postgres://velkaro:secret@db.example:5432/velkaro',
       redisUrl: 'redis://cache.example:6379',
+      publicUrl: 'https://pets.example',
+      smtpUrl: 'smtps://mailer:secret@mail.example:465',
+      mailFrom: 'Pets <no-reply@pets.example>',
     });
+    expect(
+      readSettings(
+        ['--public-url', 'http://192.0.2.5:8080', '--smtp=smtp://mail.other:25', '--mail-from', 'a@b.example'],
+        env,
+      ),
+    ).toMatchObject({ publicUrl: 'http://192.0.2.5:8080', smtpUrl: 'smtp://mail.other:25', mailFrom: 'a@b.example' });
     expect(
       readSettings(['--database', 'postgresql://db.other/pets', '--redis=rediss://cache.other'], env),
     ).toMatchObject({
@@ -89,6 +127,10 @@ describe('readSettings', () => {
       dataDir: '/tmp/velkaro-arg',
     });
     expect(readSettings(['--test-faults'], {}).testFaults).toBe(true);
+    expect(readSettings(['--max-connections-per-address', '8', '--max-connections=300'], env)).toMatchObject({
+      maxConnectionsPerAddress: 8,
+      maxConnections: 300,
+    });
     expect(readSettings(['--ping-burst', '50', '--ping-rate=0.5'], env).pingLimits).toEqual({
       burst: 50,
       perSecond: 0.5,
@@ -124,6 +166,9 @@ describe('readSettings', () => {
     [['--sign-in-limit=-1'], {}],
     [[], { VELKARO_PHOTO_LIMIT: 'lots' }],
     [[], { VELKARO_IDLE_TIMEOUT: '0' }],
+    [['--max-connections-per-address', '0'], {}],
+    [[], { VELKARO_MAX_CONNECTIONS: 'lots' }],
+    [['--max-connections', '-5'], {}],
     [['--headers-timeout', '1.5'], {}],
     [[], { VELKARO_HEADERS_TIMEOUT: '120', VELKARO_REQUEST_TIMEOUT: '60' }],
     [['--allow-origin', 'https://app.velkaro.example/path'], {}],
@@ -144,6 +189,12 @@ describe('readSettings', () => {
     [['--database', 'mysql://db.example/pets'], {}],
     [[], { VELKARO_DATABASE_URL: 'db.example:5432' }],
     [['--redis', 'http://cache.example'], {}],
+    [['--public-url', 'https://pets.example/app'], {}],
+    [[], { VELKARO_PUBLIC_URL: 'ftp://pets.example' }],
+    [['--smtp', 'http://mail.example'], {}],
+    [[], { VELKARO_SMTP_URL: 'mail.example:25' }],
+    [['--mail-from', 'Velkaro'], {}],
+    [[], { VELKARO_MAIL_FROM: 'Velkaro <no-reply@pets.example>\r\nBcc: all@example.com' }],
   ])('refuses %j with %j', (argv, env) => {
     expect(() => readSettings(argv, env)).toThrow();
   });

@@ -6,6 +6,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { DEFAULT_CONNECTIONS_PER_ADDRESS } from './connection_caps';
 import { DEFAULT_RATE_LIMITS, DEFAULT_TIMEOUTS, type RateLimits, type Timeouts } from './limits';
 import { DEFAULT_PING_LIMITS, type PingLimits } from './ping_limit';
 import type { AndroidApp } from './routes/well_known';
@@ -30,12 +31,22 @@ export interface ServerSettings {
   /** Mesh pings per address: a burst, then a sustained rate. */
   readonly pingLimits: PingLimits;
   readonly timeouts: Timeouts;
+  /** Connections open at once from one address (an IPv6 /64 as one); a trusted proxy is held only to the total. */
+  readonly maxConnectionsPerAddress: number;
+  /** Connections open at once in all; as many as the open-file limit leaves room for when absent. */
+  readonly maxConnections: number | undefined;
   /** The phone app this host's lost-pet links open in (/.well-known/assetlinks.json). */
   readonly androidApp: AndroidApp;
   /** A PostgreSQL database to keep the data in instead of the data folder's SQLite file. */
   readonly databaseUrl: string | undefined;
   /** A Redis server through which several server processes share pushes, limits and the tag index. */
   readonly redisUrl: string | undefined;
+  /** The origin the links in mails point to; the listening address when absent. */
+  readonly publicUrl: string | undefined;
+  /** The SMTP server mail goes through; without one each mail is written to a file in the data folder. */
+  readonly smtpUrl: string | undefined;
+  /** The sender of every mail. */
+  readonly mailFrom: string;
 }
 
 const DEFAULT_PORT = 8787;
@@ -43,6 +54,7 @@ const DEFAULT_HOST = '127.0.0.1';
 // The app's built-in push stream address carries this same token, so a fresh clone works.
 const DEFAULT_PUSH_TOKEN = 'AdemoStream-001';
 const DEFAULT_DEMO_PASSWORD = 'velkaro-demo';
+export const DEFAULT_MAIL_FROM = 'Velkaro <no-reply@localhost>';
 // The app's own default application id (EXPO_PUBLIC_APPLICATION_ID).
 const DEFAULT_ANDROID_PACKAGE = 'app.velkaro';
 export const DEFAULT_DATA_DIR = path.resolve(__dirname, '..', 'data');
@@ -141,6 +153,15 @@ function parsePingRate(text: string): number {
   return Number(text);
 }
 
+function parseConnections(name: string, text: string): number {
+  if (!/^\d{1,7}$/.test(text) || Number(text) === 0) throw new Error(`${name} must be a whole number above 0: ${text}`);
+  return Number(text);
+}
+
+/** The cap in all, when set: without it the open-file limit sets it at start. */
+const optionalConnections = (text: string | undefined) =>
+  text === undefined || text === '' ? undefined : parseConnections('VELKARO_MAX_CONNECTIONS', text);
+
 /** A service's address with the scheme it must have; absent or empty means none. */
 export function parseServiceUrl(
   name: string,
@@ -160,6 +181,18 @@ export function parseServiceUrl(
 export function serviceWhere(url: string): string {
   const { hostname, port, pathname } = new URL(url);
   return `${hostname}${port === '' ? '' : `:${port}`}${pathname.length > 1 ? pathname : ''}`;
+}
+
+const optionalOrigin = (text: string | undefined) =>
+  text === undefined || text === '' ? undefined : parseOrigin(text);
+
+// An address, alone or after a display name: "Velkaro <no-reply@pets.example>" or "no-reply@pets.example".
+const MAIL_FROM = /^(?:[^\r\n<>"]*<[^\s<>@]+@[^\s<>@]+>|[^\s<>@]+@[^\s<>@]+)$/;
+
+function parseMailFrom(text: string): string {
+  if (!MAIL_FROM.test(text.trim()))
+    throw new Error(`VELKARO_MAIL_FROM must be an address such as "Velkaro <no-reply@pets.example>": ${text}`);
+  return text.trim();
 }
 
 function nonEmpty(name: string, text: string): string {
@@ -183,6 +216,7 @@ export function readSettings(argv: readonly string[], env: Environment): ServerS
       'sign-up-limit': { type: 'string' },
       'forgot-limit': { type: 'string' },
       'sighting-limit': { type: 'string' },
+      'sightings-per-pet': { type: 'string' },
       'photo-limit': { type: 'string' },
       'sign-in-free-failures': { type: 'string' },
       'ping-burst': { type: 'string' },
@@ -190,10 +224,15 @@ export function readSettings(argv: readonly string[], env: Environment): ServerS
       'headers-timeout': { type: 'string' },
       'idle-timeout': { type: 'string' },
       'request-timeout': { type: 'string' },
+      'max-connections-per-address': { type: 'string' },
+      'max-connections': { type: 'string' },
       'android-package': { type: 'string' },
       'android-cert-fingerprint': { type: 'string', multiple: true },
       database: { type: 'string' },
       redis: { type: 'string' },
+      'public-url': { type: 'string' },
+      smtp: { type: 'string' },
+      'mail-from': { type: 'string' },
     },
     strict: true,
     allowPositionals: false,
@@ -227,6 +266,11 @@ export function readSettings(argv: readonly string[], env: Environment): ServerS
       forgotPassword: count(values['forgot-limit'], 'VELKARO_FORGOT_LIMIT', DEFAULT_RATE_LIMITS.forgotPassword),
       sightings: count(values['sighting-limit'], 'VELKARO_SIGHTING_LIMIT', DEFAULT_RATE_LIMITS.sightings),
       photos: count(values['photo-limit'], 'VELKARO_PHOTO_LIMIT', DEFAULT_RATE_LIMITS.photos),
+      sightingsPerPet: count(
+        values['sightings-per-pet'],
+        'VELKARO_SIGHTINGS_PER_PET',
+        DEFAULT_RATE_LIMITS.sightingsPerPet,
+      ),
       freeSignInFailures: count(
         values['sign-in-free-failures'],
         'VELKARO_SIGN_IN_FREE_FAILURES',
@@ -238,6 +282,13 @@ export function readSettings(argv: readonly string[], env: Environment): ServerS
       perSecond: parsePingRate(values['ping-rate'] ?? env.VELKARO_PING_RATE ?? String(DEFAULT_PING_LIMITS.perSecond)),
     },
     timeouts,
+    maxConnectionsPerAddress: parseConnections(
+      'VELKARO_MAX_CONNECTIONS_PER_ADDRESS',
+      values['max-connections-per-address'] ??
+        env.VELKARO_MAX_CONNECTIONS_PER_ADDRESS ??
+        String(DEFAULT_CONNECTIONS_PER_ADDRESS),
+    ),
+    maxConnections: optionalConnections(values['max-connections'] ?? env.VELKARO_MAX_CONNECTIONS),
     androidApp: {
       packageName: parseAndroidPackage(
         values['android-package'] ?? env.VELKARO_ANDROID_PACKAGE ?? DEFAULT_ANDROID_PACKAGE,
@@ -252,5 +303,8 @@ export function readSettings(argv: readonly string[], env: Environment): ServerS
       values.database ?? env.VELKARO_DATABASE_URL,
     ),
     redisUrl: parseServiceUrl('VELKARO_REDIS_URL', ['redis:', 'rediss:'], values.redis ?? env.VELKARO_REDIS_URL),
+    publicUrl: optionalOrigin(values['public-url'] ?? env.VELKARO_PUBLIC_URL),
+    smtpUrl: parseServiceUrl('VELKARO_SMTP_URL', ['smtp:', 'smtps:'], values.smtp ?? env.VELKARO_SMTP_URL),
+    mailFrom: parseMailFrom(values['mail-from'] ?? env.VELKARO_MAIL_FROM ?? DEFAULT_MAIL_FROM),
   };
 }

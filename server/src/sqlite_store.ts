@@ -7,7 +7,18 @@ import type { Db } from './db';
 import { boundingBox, distanceKmSql, type Box } from './geo_sql';
 import { GroupCommit } from './group_commit';
 import { newSlug } from './ids';
-import { isPlausibleMove, type Fix } from './ping_plausibility';
+import {
+  credibleCircleOf,
+  type CredibleRow,
+  doubtfulSince,
+  type HeardByRow,
+  heardByOf,
+  heardByRowOf,
+  type MeshMove,
+  meshMove,
+  RECENT_DOUBTFUL_MAX,
+} from './mesh_rows';
+import { FIX_NOISE_KM, judgeAlone, judgeWithRecent } from './ping_plausibility';
 import type {
   Circle,
   LostReport,
@@ -27,11 +38,15 @@ import type {
   SeedMarker,
   SeedWrite,
   SightingDecision,
+  SightingInsert,
+  SightingNews,
+  NewsOfSighting,
   Store,
   TagAttachment,
   UserRow,
+  KeyedSightingRow,
 } from './store';
-import { pingPetOf } from './store';
+import { keyedAnswer, pingPetOf } from './store';
 
 const USER_COLUMNS = 'id, email, name, phone, password_hash AS passwordHash, station_hash AS stationHash';
 const PET_COLUMNS = `id, owner_id AS ownerId, name, species, breed, microchip_id AS microchipId, description, distinctive,
@@ -40,6 +55,8 @@ const PET_COLUMNS = `id, owner_id AS ownerId, name, species, breed, microchip_id
   last_mesh_lat AS lastMeshLat, last_mesh_lng AS lastMeshLng, last_mesh_at AS lastMeshAt,
   last_mesh_reporter AS lastMeshReporter, lost_slug AS lostSlug`;
 const PING_PET_COLUMNS = 'id, owner_id AS ownerId, name, species, photo_url AS photoUrl, status, lost_slug AS lostSlug';
+const CREDIBLE_COLUMNS =
+  'credible_lat AS credibleLat, credible_lng AS credibleLng, credible_km AS credibleKm, credible_at AS credibleAt';
 const PING_COLUMNS =
   'lat, lng, rssi, distance_est AS distanceEst, created_at AS createdAt, reporter_hash AS reporterHash';
 const DISTANCE_KM = distanceKmSql({ centerLat: '@lat', centerLng: '@lng', smaller: 'min' });
@@ -48,6 +65,7 @@ function prepareStatements(db: Db) {
   return {
     metaValue: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
     setMeta: db.prepare<[string, string]>('INSERT INTO meta (key, value) VALUES (?, ?)'),
+    keepMeta: db.prepare<[string, string]>('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING'),
 
     insertUser: db.prepare<[NewUser]>(
       `INSERT INTO users (id, email, name, phone, password_hash, created_at)
@@ -100,7 +118,8 @@ function prepareStatements(db: Db) {
     ),
     markLost: db.prepare<[LostReport & { id: string; slug: string }]>(
       `UPDATE pets SET status = 'lost', last_seen_lat = @lat, last_seen_lng = @lng, last_seen_address = @address,
-       last_seen_at = @lastSeenAt, reward = @reward, lost_slug = @slug WHERE id = @id`,
+       last_seen_at = @lastSeenAt, reward = @reward, lost_slug = @slug,
+       credible_lat = @lat, credible_lng = @lng, credible_km = ${FIX_NOISE_KM}, credible_at = @lastSeenAt WHERE id = @id`,
     ),
     petBySlug: db.prepare<[string], PetRow>(`SELECT ${PET_COLUMNS} FROM pets WHERE lost_slug = ?`),
     updatePet: db.prepare<[PetDetails & { id: string }]>(
@@ -132,20 +151,24 @@ function prepareStatements(db: Db) {
     attachTag: db.prepare<[string, string]>('UPDATE pets SET ble_tag_id = ? WHERE id = ?'),
     setMicrochip: db.prepare<[string, string]>('UPDATE pets SET microchip_id = ? WHERE id = ?'),
 
-    insertPing: db.prepare<[string, string, number, number, number, number, number, string, string, number, number]>(
-      `INSERT INTO mesh_pings (pet_id, tag_id, lat, lng, rssi, tx_power, distance_est, reporter_hash, created_at, doubtful,
-       alerted)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    lastMeshFix: db.prepare<
-      [string],
-      PingPet & { tagId: string | null; lat: number | null; lng: number | null; at: string | null }
+    insertPing: db.prepare<
+      [string, string, number, number, number, number, number, string, string, number, number, string | null]
     >(
-      `SELECT ${PING_PET_COLUMNS}, ble_tag_id AS tagId, last_mesh_lat AS lat, last_mesh_lng AS lng, last_mesh_at AS at
-       FROM pets WHERE id = ?`,
+      `INSERT INTO mesh_pings (pet_id, tag_id, lat, lng, rssi, tx_power, distance_est, reporter_hash, created_at, doubtful,
+       alerted, sender_net)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
-    updateLastMesh: db.prepare<[number, number, string, string, string]>(
-      'UPDATE pets SET last_mesh_lat = ?, last_mesh_lng = ?, last_mesh_at = ?, last_mesh_reporter = ? WHERE id = ?',
+    pingJudgement: db.prepare<[string], PingPet & CredibleRow & { tagId: string | null }>(
+      `SELECT ${PING_PET_COLUMNS}, ble_tag_id AS tagId, ${CREDIBLE_COLUMNS} FROM pets WHERE id = ?`,
+    ),
+    recentDoubtful: db.prepare<[string, string], HeardByRow>(
+      `SELECT lat, lng, created_at AS createdAt, reporter_hash AS reporterHash, sender_net AS senderNet
+       FROM mesh_pings WHERE pet_id = ? AND doubtful = 1 AND created_at >= ? ORDER BY created_at DESC LIMIT ${RECENT_DOUBTFUL_MAX}`,
+    ),
+    updateLastMesh: db.prepare<[MeshMove]>(
+      `UPDATE pets SET last_mesh_lat = @lat, last_mesh_lng = @lng, last_mesh_at = @at, last_mesh_reporter = @reporter,
+       credible_lat = @credibleLat, credible_lng = @credibleLng, credible_km = @credibleKm, credible_at = @credibleAt
+       WHERE id = @id`,
     ),
     pingsOfPet: db.prepare<[string, number], MeshPingRow>(
       `SELECT ${PING_COLUMNS} FROM mesh_pings WHERE pet_id = ? AND doubtful = 0 ORDER BY id DESC LIMIT ?`,
@@ -155,12 +178,31 @@ function prepareStatements(db: Db) {
     // A sighting without a key never conflicts: NULLs are distinct in a unique index.
     insertSighting: db.prepare<[NewSighting]>(
       `INSERT INTO sightings (id, pet_id, reporter_user_id, reporter_email, reporter_phone, reporter_note, photo_url,
-       lat, lng, sighted_at, created_at, idempotency_key)
+       lat, lng, sighted_at, created_at, idempotency_key, request_hash)
        VALUES (@id, @petId, @reporterUserId, @reporterEmail, @reporterPhone, @reporterNote, @photoUrl,
-       @lat, @lng, @sightedAt, @createdAt, @idempotencyKey)
-       ON CONFLICT (idempotency_key) DO NOTHING`,
+       @lat, @lng, @sightedAt, @createdAt, @idempotencyKey, @requestHash)
+       ON CONFLICT DO NOTHING`,
     ),
-    sightingIdOfKey: db.prepare<[string], { id: string }>('SELECT id FROM sightings WHERE idempotency_key = ?'),
+    sightingOfKey: db.prepare<[NewSighting], KeyedSightingRow>(
+      `SELECT id, request_hash AS requestHash FROM sightings
+       WHERE coalesce(reporter_user_id, '') = coalesce(@reporterUserId, '') AND pet_id = @petId
+       AND idempotency_key = @idempotencyKey`,
+    ),
+    sightingNewsSince: db.prepare<[{ petId: string; since: string | null; limit: number }], NewsOfSighting>(
+      `SELECT id, sighted_at AS sightedAt, lat, lng, reporter_note AS reporterNote, reporter_email AS reporterEmail,
+       reporter_phone AS reporterPhone, photo_url AS photoUrl FROM sightings
+       WHERE pet_id = @petId AND (@since IS NULL OR created_at > @since) ORDER BY created_at, rowid LIMIT @limit`,
+    ),
+    countSightingsSince: db.prepare<[{ petId: string; since: string | null }], { count: number }>(
+      'SELECT count(*) AS count FROM sightings WHERE pet_id = @petId AND (@since IS NULL OR created_at > @since)',
+    ),
+    sightingsPushedAt: db.prepare<[string], { at: string | null }>(
+      'SELECT sightings_pushed_at AS at FROM pets WHERE id = ?',
+    ),
+    claimSightingNews: db.prepare<[string, string, string]>(
+      `UPDATE pets SET sightings_pushed_at = ?
+       WHERE id = ? AND (sightings_pushed_at IS NULL OR sightings_pushed_at <= ?)`,
+    ),
     sightingsOfOwner: db.prepare<[string, number], OwnerSightingRow>(
       `SELECT s.id, s.reporter_email AS reporterEmail, s.reporter_phone AS reporterPhone,
        s.reporter_note AS reporterNote, s.photo_url AS photoUrl, s.status, s.lat, s.lng, s.sighted_at AS sightedAt,
@@ -191,6 +233,15 @@ function prepareStatements(db: Db) {
     latestProblemReports: db.prepare<[number], NewProblemReport>(
       `SELECT user_id AS userId, description, log, meta, created_at AS createdAt
        FROM problem_reports ORDER BY id DESC LIMIT ?`,
+    ),
+
+    userById: db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
+    // Only over the hash it was judged against: of two resets at once, the second changes nothing.
+    replacePasswordHash: db.prepare<[{ id: string; previous: string; hash: string }]>(
+      'UPDATE users SET password_hash = @hash WHERE id = @id AND password_hash = @previous',
+    ),
+    endSessionsOfUser: db.prepare<[string], { key: string }>(
+      'DELETE FROM sessions WHERE user_id = ? RETURNING token_hash AS key',
     ),
   };
 }
@@ -248,6 +299,11 @@ export class SqliteStore implements Store {
     return this._sql.metaValue.get(key)?.value;
   }
 
+  async keepMetaValue(key: string, value: string): Promise<string> {
+    this._sql.keepMeta.run(key, value);
+    return this._sql.metaValue.get(key)?.value ?? value;
+  }
+
   async seed(marker: SeedMarker, writes: readonly SeedWrite[]): Promise<boolean> {
     const seeded = this._transaction(() => {
       if (this._sql.metaValue.get(marker.key) !== undefined) return false;
@@ -271,7 +327,7 @@ export class SqliteStore implements Store {
         this._moveTag(write.petId, write.tagId, null);
         return;
       case 'ping':
-        this._writePing({ ...write.ping, alertUnlessAfter: null });
+        this._writePing({ ...write.ping, alertUnlessAfter: null, senderNet: null });
         return;
       case 'lost':
         this._markLost(write.petId, write.report);
@@ -390,6 +446,10 @@ export class SqliteStore implements Store {
     return photos;
   }
 
+  async unusedPhotos(names: readonly string[]): Promise<string[]> {
+    return this._unusedPhotos(names);
+  }
+
   // A photo's name can be sent with any record, so a photo is only let go when no record shows it.
   private _unusedPhotos(names: readonly string[]): string[] {
     return names.filter((name) => this._sql.photoInUse.get(name, name)?.used !== 1);
@@ -425,19 +485,20 @@ export class SqliteStore implements Store {
     return this._pings.add(ping);
   }
 
-  // In a transaction: judged against the last accepted position as the transaction sees it,
+  // In a transaction: judged against the pet's credible circle as the transaction sees it,
   // which includes the pings before it in the same batch.
   private _writePing(ping: QueuedPing): PingOutcome | undefined {
-    const last = this._sql.lastMeshFix.get(ping.petId);
+    const pet = this._sql.pingJudgement.get(ping.petId);
     // Removed, or its tag moved, since the tag was looked up: there is nobody to store it for.
-    if (last === undefined || last.tagId !== ping.tagId) return undefined;
-    const lastFix: Fix | undefined =
-      last.lat !== null && last.lng !== null && last.at !== null
-        ? { lat: last.lat, lng: last.lng, atMs: Date.parse(last.at) }
-        : undefined;
-    const doubtful = !isPlausibleMove(lastFix, { lat: ping.lat, lng: ping.lng, atMs: Date.parse(ping.createdAt) });
-    const { petId, tagId, lat, lng, rssi, txPower, distanceEst, reporterHash, createdAt } = ping;
-    if (!doubtful) this._sql.updateLastMesh.run(lat, lng, createdAt, reporterHash, petId);
+    if (pet === undefined || pet.tagId !== ping.tagId) return undefined;
+    const heard = heardByOf(ping);
+    const circle = credibleCircleOf(pet);
+    const judgement =
+      judgeAlone(circle, heard) ??
+      judgeWithRecent(heard, this._sql.recentDoubtful.all(ping.petId, doubtfulSince(heard)).map(heardByRowOf));
+    const { doubtful } = judgement;
+    const { petId, tagId, lat, lng, rssi, txPower, distanceEst, reporterHash, createdAt, senderNet } = ping;
+    if (!doubtful) this._sql.updateLastMesh.run(meshMove(ping, judgement.circle));
     // Checked and taken in one statement, in the batch's order, so two pings cannot both alert.
     const alert =
       !doubtful &&
@@ -456,8 +517,9 @@ export class SqliteStore implements Store {
       createdAt,
       doubtful ? 1 : 0,
       alert ? 1 : 0,
+      senderNet,
     );
-    return { doubtful, alert, pet: pingPetOf(last) };
+    return { doubtful, alert, pet: pingPetOf(pet) };
   }
 
   async pingsOfPet(petId: string, limit: number): Promise<MeshPingRow[]> {
@@ -468,11 +530,33 @@ export class SqliteStore implements Store {
     return this._sql.countPings.get()?.count ?? 0;
   }
 
-  async insertSighting(sighting: NewSighting): Promise<string> {
-    if (this._sql.insertSighting.run(sighting).changes === 1 || sighting.idempotencyKey === null) return sighting.id;
-    const stored = this._sql.sightingIdOfKey.get(sighting.idempotencyKey);
-    if (stored === undefined) throw new Error('A sighting was refused for a key no sighting has');
-    return stored.id;
+  async insertSighting(sighting: NewSighting): Promise<SightingInsert> {
+    if (this._sql.insertSighting.run(sighting).changes === 1 || sighting.idempotencyKey === null)
+      return { kind: 'stored', id: sighting.id };
+    const answer = await this.sightingUnderKey(sighting);
+    if (answer === undefined) throw new Error('A sighting was refused for a key no sighting has');
+    return answer;
+  }
+
+  async sightingUnderKey(sighting: NewSighting): Promise<SightingInsert | undefined> {
+    if (sighting.idempotencyKey === null) return undefined;
+    const stored = this._sql.sightingOfKey.get(sighting);
+    return stored && keyedAnswer(sighting, stored);
+  }
+
+  async claimSightingNews(petId: string, at: string, after: string): Promise<{ since: string | null } | undefined> {
+    return this._transaction(() => {
+      const before = this._sql.sightingsPushedAt.get(petId);
+      if (before === undefined || this._sql.claimSightingNews.run(at, petId, after).changes !== 1) return undefined;
+      return { since: before.at };
+    });
+  }
+
+  async sightingNews(petId: string, since: string | null, limit: number): Promise<SightingNews> {
+    return {
+      count: this._sql.countSightingsSince.get({ petId, since })?.count ?? 0,
+      first: this._sql.sightingNewsSince.all({ petId, since, limit }),
+    };
   }
 
   async sightingsOfOwner(ownerId: string, limit: number): Promise<OwnerSightingRow[]> {
@@ -497,5 +581,17 @@ export class SqliteStore implements Store {
 
   async latestProblemReports(limit: number): Promise<NewProblemReport[]> {
     return this._sql.latestProblemReports.all(limit);
+  }
+
+  async userById(userId: string): Promise<UserRow | undefined> {
+    return this._sql.userById.get(userId);
+  }
+
+  async resetPassword(userId: string, previousHash: string, passwordHash: string): Promise<string[] | undefined> {
+    return this._transaction(() => {
+      if (this._sql.replacePasswordHash.run({ id: userId, previous: previousHash, hash: passwordHash }).changes !== 1)
+        return undefined;
+      return this._sql.endSessionsOfUser.all(userId).map((row) => row.key);
+    });
   }
 }

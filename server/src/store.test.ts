@@ -7,7 +7,7 @@ import * as fc from 'fast-check';
 
 import { haversineKm } from '../../protocol/geo';
 
-import type { Circle, NewMeshPing, NewSighting, PetRow, QueuedPing, Store } from './store';
+import type { Circle, NewSighting, PetRow, QueuedPing, Store } from './store';
 import { makeDataDir, TEST_ENGINES, TEST_START } from './test_support';
 
 const MINUTE = 60 * 1000;
@@ -37,7 +37,7 @@ const pet = (id: string, ownerId: string) => ({
   createdAt: at(0),
 });
 
-const ping = (petId: string, change: Partial<NewMeshPing>, alertUnlessAfter: string | null = null): QueuedPing => ({
+const ping = (petId: string, change: Partial<QueuedPing>, alertUnlessAfter: string | null = null): QueuedPing => ({
   petId,
   tagId: '7',
   lat: 52.37,
@@ -48,6 +48,7 @@ const ping = (petId: string, change: Partial<NewMeshPing>, alertUnlessAfter: str
   reporterHash: 'dddddddddddddddddddddddddddddddd',
   createdAt: at(0),
   alertUnlessAfter,
+  senderNet: 'net-a',
   ...change,
 });
 
@@ -64,6 +65,7 @@ const sighting = (id: string, idempotencyKey: string): NewSighting => ({
   sightedAt: at(0),
   createdAt: at(0),
   idempotencyKey,
+  requestHash: 'said-once',
 });
 
 describe.each(TEST_ENGINES)('the store over $name', (engine) => {
@@ -107,6 +109,95 @@ describe.each(TEST_ENGINES)('the store over $name', (engine) => {
     // What the relay is answered and the owner told: the pet as the batch found it, lost.
     expect(outcomes[0]?.pet).toMatchObject({ id: 'rex', ownerId: 'ann', status: 'lost', lostSlug: expect.any(String) });
     expect(await store.heardOfOwner('ann', 10)).toHaveLength(1);
+  });
+
+  describe('against a sender who would move a pet or hide it', () => {
+    const HOME = { lat: 52.37, lng: 4.89 };
+    const north = (km: number) => ({ lat: HOME.lat + km * KM_NORTH, lng: HOME.lng });
+    const relay = (n: number) => ({ reporterHash: n.toString(16).padStart(32, '0'), senderNet: `net-${n}` });
+    const ATTACKER = { reporterHash: 'a'.repeat(32), senderNet: 'net-attacker' };
+
+    beforeEach(async () => {
+      await store.markLost('rex', { ...HOME, address: 'Vondelpark', lastSeenAt: at(0), reward: null });
+    });
+
+    /** Sends the pings one after another, as separate batches, and answers what each was judged. */
+    async function send(pings: readonly Partial<QueuedPing>[]) {
+      const outcomes = [];
+      for (const change of pings) outcomes.push(await store.queuePing(ping('rex', change, at(-15 * MINUTE))));
+      return outcomes;
+    }
+    const lastHeard = async () => {
+      const [last] = await store.pingsOfPet('rex', 1);
+      return last ? haversineKm(HOME.lat, HOME.lng, last.lat, last.lng) : 0;
+    };
+
+    it('moves a pet no farther than time allows, however small the steps', async () => {
+      const chain = Array.from({ length: 100 }, (_, step) => ({
+        ...north(1.99 * (step + 1)),
+        ...ATTACKER,
+        createdAt: at(step * 3),
+      }));
+      const outcomes = await send(chain);
+      // One fix's noise, once, and what 0.3 s at a car's speed adds: not 199 km.
+      expect(await lastHeard()).toBeLessThan(4.5);
+      expect(outcomes.filter((outcome) => outcome?.doubtful).length).toBeGreaterThan(95);
+    });
+
+    it('keeps accepting relays at the true place while a sender pings elsewhere', async () => {
+      const script = Array.from({ length: 10 }, (_, n) => [
+        { ...north(50), ...ATTACKER, createdAt: at(n * MINUTE) },
+        { ...north(0.3), ...relay(n + 1), createdAt: at(n * MINUTE + 1000) },
+      ]).flat();
+      const outcomes = await send(script);
+      expect(outcomes.filter((_, index) => index % 2 === 1).map((outcome) => outcome?.doubtful)).toEqual(
+        Array(10).fill(false),
+      );
+      expect(outcomes.filter((outcome) => outcome?.alert)).toHaveLength(1);
+      expect(await lastHeard()).toBeLessThan(1);
+    });
+
+    it.each([
+      ['a far first ping is doubtful and alerts nobody', [{ lat: -33.86, lng: 151.21, ...ATTACKER }], [[true, false]]],
+      [
+        'a drive at 100 km/h seen by relays along the road is followed',
+        Array.from({ length: 30 }, (_, n) => ({
+          ...north((n + 1) * 0.833),
+          ...relay(n + 1),
+          createdAt: at((n + 1) * 30_000),
+        })),
+        [[false, true], ...Array(29).fill([false, false])],
+      ],
+      [
+        'a jump is taken once a second sender on another network confirms it',
+        [
+          { ...north(300), ...relay(1), createdAt: at(MINUTE) },
+          { ...north(300.5), ...relay(2), createdAt: at(3 * MINUTE) },
+          { ...north(301), ...relay(3), createdAt: at(4 * MINUTE) },
+        ],
+        [
+          [true, false],
+          [false, true],
+          [false, false],
+        ],
+      ],
+      [
+        'a jump is not confirmed by the same network under another hash, nor after the window',
+        [
+          { ...north(300), ...relay(1), createdAt: at(MINUTE) },
+          { ...north(300), ...relay(2), senderNet: 'net-1', createdAt: at(2 * MINUTE) },
+          { ...north(300), ...relay(3), createdAt: at(13 * MINUTE) },
+        ],
+        [
+          [true, false],
+          [true, false],
+          [true, false],
+        ],
+      ],
+    ])('%s', async (_name, script: readonly Partial<QueuedPing>[], expected) => {
+      const outcomes = await send(script);
+      expect(outcomes.map((outcome) => [outcome?.doubtful, outcome?.alert])).toEqual(expected);
+    });
   });
 
   it('stores nothing for a ping whose pet is gone by the time its batch is written', async () => {
@@ -153,13 +244,14 @@ describe.each(TEST_ENGINES)('the store over $name', (engine) => {
     });
 
     it('stores one of two sightings sent under one key, and answers both with its id', async () => {
-      const ids = await Promise.all([
+      const answers = await Promise.all([
         store.insertSighting(sighting('first-id', 'c0ffee00c0ffee00')),
         second.insertSighting(sighting('second-id', 'c0ffee00c0ffee00')),
       ]);
       const stored = await store.sightingsOfOwner('ann', 10);
-      expect(stored.map((row) => row.id)).toEqual([ids[0]]);
-      expect(ids[1]).toBe(ids[0]);
+      expect(stored).toHaveLength(1);
+      expect(answers.map((answer) => answer.kind).sort()).toEqual(['resent', 'stored']);
+      expect(answers).toEqual(answers.map(() => expect.objectContaining({ id: stored[0]?.id })));
     });
 
     it('signs up one of two accounts of one email', async () => {

@@ -94,6 +94,8 @@ export interface NewMeshPing {
 export interface QueuedPing extends NewMeshPing {
   /** A lost pet's owner is alerted unless an alert of this pet went out after this instant; null alerts no one. */
   readonly alertUnlessAfter: string | null;
+  /** A digest of the sender's network, which tells a second sender from the first; null when unknown. */
+  readonly senderNet: string | null;
 }
 
 /** What a ping's answer and its owner's alert tell of the pet, as the ping's batch saw it. */
@@ -140,9 +142,47 @@ export interface NewSighting {
   readonly lng: number;
   readonly sightedAt: string;
   readonly createdAt: string;
-  /** The sender's key for this sighting, when it gave one. */
+  /** The sender's key for this sighting, when it gave one: its own for this pet, whoever else sends the same. */
   readonly idempotencyKey: string | null;
+  /** A digest of what the sighting says, which a resend under its key must repeat; null without a key. */
+  readonly requestHash: string | null;
 }
+
+/** The sighting stored under a sender's key, as a resend is judged against it. */
+export interface KeyedSightingRow {
+  readonly id: string;
+  readonly requestHash: string | null;
+}
+
+/** A keyed sighting that was not stored, answered by the one stored under its key. */
+export function keyedAnswer(sighting: NewSighting, stored: KeyedSightingRow): SightingInsert {
+  // Stored before keys had digests: nothing to hold the resend to, so it is the same sighting.
+  return stored.requestHash === null || stored.requestHash === sighting.requestHash
+    ? { kind: 'resent', id: stored.id }
+    : { kind: 'other contents' };
+}
+
+/** A sighting not yet told to its pet's owner, as the owner's mail shows it. */
+export interface NewsOfSighting {
+  readonly id: string;
+  readonly sightedAt: string;
+  readonly lat: number;
+  readonly lng: number;
+  readonly reporterNote: string | null;
+  readonly reporterEmail: string | null;
+  readonly reporterPhone: string | null;
+  readonly photoUrl: string | null;
+}
+
+/** The sightings of a pet since its owner was last told: how many, and the first of them. */
+export interface SightingNews {
+  readonly count: number;
+  readonly first: readonly NewsOfSighting[];
+}
+
+/** What became of a sighting sent: stored, known already under its key, or its key's with other contents. */
+export type SightingInsert =
+  { readonly kind: 'stored' | 'resent'; readonly id: string } | { readonly kind: 'other contents' };
 
 export interface OwnerSightingRow {
   readonly id: string;
@@ -209,6 +249,8 @@ export interface Store {
   close(): Promise<void>;
 
   metaValue(key: string): Promise<string | undefined>;
+  /** Sets the key unless it is set already; answers the value it has, so two first starts agree. */
+  keepMetaValue(key: string, value: string): Promise<string>;
   /**
    * Applies the writes in order and sets the marker, all in one transaction, unless the marker
    * is set already; answers whether it wrote. A crash part-way leaves nothing, so the next
@@ -277,6 +319,11 @@ export interface Store {
    */
   removePet(petId: string): Promise<string[]>;
   /**
+   * Of the photo names given, those no record (pet or sighting) shows, in the order given: the
+   * photo sweep's way of telling an upload nobody came back for from one a record needs.
+   */
+  unusedPhotos(names: readonly string[]): Promise<string[]>;
+  /**
    * Moves the tag onto the pet, off whichever pet of the same owner wore it; the pet's own old
    * tag is free after; a microchip id given is set with it. Changes nothing when a pet of another
    * owner wears the tag, or the pet is gone: judged in the same transaction as the move, so that
@@ -305,11 +352,22 @@ export interface Store {
   countPings(): Promise<number>;
 
   /**
-   * Answers the id the sighting is known by: its own, or, when a sighting with its idempotency
-   * key is stored already, that one's, and this one is not stored. The unique index on the key
-   * holds a race of two resends: exactly one is stored, and both answer its id.
+   * Stores the sighting, unless its sender (its account, or no account) sent one of this pet
+   * under its key already: then that one is the answer when the contents are the same, and
+   * none when they are not. The unique index on sender, pet and key holds a race of two
+   * resends: exactly one is stored, and both answer its id.
    */
-  insertSighting(sighting: NewSighting): Promise<string>;
+  /** What a keyed sighting would be answered by a sighting stored under its key; undefined when there is none. */
+  sightingUnderKey(sighting: NewSighting): Promise<SightingInsert | undefined>;
+  insertSighting(sighting: NewSighting): Promise<SightingInsert>;
+  /**
+   * Takes the pet's turn to tell its owner of new sightings, unless it was taken after `after`:
+   * answers when it was taken before (null for never), or undefined when it is not this one's.
+   * One conditional step, so two processes cannot both take it.
+   */
+  claimSightingNews(petId: string, at: string, after: string): Promise<{ readonly since: string | null } | undefined>;
+  /** The pet's sightings stored after `since` (all for null), oldest first, at most `limit` of them listed. */
+  sightingNews(petId: string, since: string | null, limit: number): Promise<SightingNews>;
   /** Sightings on the owner's pets, newest report first. */
   sightingsOfOwner(ownerId: string, limit: number): Promise<OwnerSightingRow[]>;
   /** Whether the sighting is on one of the owner's pets, and so took her decision. */
@@ -322,4 +380,13 @@ export interface Store {
   insertProblemReport(report: NewProblemReport): Promise<void>;
   /** The newest problem reports first, for the operators who read them. */
   latestProblemReports(limit: number): Promise<NewProblemReport[]>;
+
+  userById(userId: string): Promise<UserRow | undefined>;
+  /**
+   * Sets the account's password hash and ends every session of the account, in one transaction,
+   * and answers the ended sessions' keys (token hashes), whose push streams are to be closed.
+   * Changes nothing and answers undefined when the hash is no longer `previousHash`: a reset
+   * judged against the old password lost to another that came first.
+   */
+  resetPassword(userId: string, previousHash: string, passwordHash: string): Promise<string[] | undefined>;
 }

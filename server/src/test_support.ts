@@ -232,6 +232,15 @@ export async function createPet(server: TestServer, owner: Owner, name = 'Rex'):
   return (answer.body as { pet: { id: string } }).pet.id;
 }
 
+/** Marks the pet lost at the Vondelpark, just now: only a lost pet can be reported seen. */
+export async function markLost(server: TestServer, owner: Owner, petId: string): Promise<void> {
+  const answer = await server.request(`/api/pets/${petId}/lost`, {
+    owner,
+    json: { lat: 52.36, lng: 4.88, address: 'Vondelpark', lastSeenAt: server.clock.now().toISOString() },
+  });
+  if (answer.status !== 200) throw new Error(`Marking lost failed: ${JSON.stringify(answer.body)}`);
+}
+
 export async function attachTag(server: TestServer, owner: Owner, petId: string, tagId: string): Promise<void> {
   const answer = await server.request('/api/ble/provision', { owner, json: { tagId, petId } });
   if (answer.status !== 200) throw new Error(`Provisioning failed: ${JSON.stringify(answer.body)}`);

@@ -364,6 +364,17 @@ describe('the meta of a queued sighting', () => {
     ]);
   });
 
+  it('forgets the uploaded photo of that sighting alone, keeping the rest of its meta', async () => {
+    const { db } = phone();
+    const id = await db.queueSighting(sighting('p1'), { ...META, uploadedPhotoPath: 'photos/2024/mia.jpg' });
+    const other = await db.queueSighting(sighting('p2'), { ...META, uploadedPhotoPath: 'photos/2024/rex.jpg' });
+    await db.forgetUploadedPhoto(id);
+    expect((await db.pendingSightings()).map(({ meta }) => meta.toJSON())).toEqual([
+      { outboxId: id, ...META },
+      { outboxId: other, ...META, uploadedPhotoPath: 'photos/2024/rex.jpg' },
+    ]);
+  });
+
   it('is made with a fresh key, and nothing else, for a sighting queued without one', async () => {
     const { db } = phone();
     await db.queueSighting(sighting('p1'));

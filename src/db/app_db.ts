@@ -263,6 +263,16 @@ export class AppDb {
     });
   }
 
+  /**
+   * Forgets the server's path of a queued sighting's photo, once the server no longer stores
+   * it: the next attempt uploads the photo again.
+   */
+  forgetUploadedPhoto(id: number): Promise<void> {
+    return this.exclusive(async (orm) => {
+      await orm.update(outboxMetaTable).set({ uploadedPhotoPath: null }).where(eq(outboxMetaTable.outboxId, id)).run();
+    });
+  }
+
   /** Keeps the server's refusal of a queued sighting's photo, which is then never sent. */
   keepPhotoRefusal(id: number, photoRefusal: string): Promise<void> {
     return this.exclusive(async (orm) => {

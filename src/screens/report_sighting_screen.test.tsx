@@ -11,6 +11,7 @@ import { appLogProvider, type Container } from '../state/container';
 import { ANA, deferred, fakeApi } from '../testing/fake_api';
 import { dropMarker } from '../testing/map_stand_in';
 import { renderSignedState, signedInOwner } from '../testing/render';
+import { palette } from '../theme';
 import { EMAIL_NOT_VALID } from '../util/field_rules';
 import { ELSEWHERE_LABEL, HERE_NOW_LABEL, PIN_ID } from '../widgets/where_when_picker';
 
@@ -265,6 +266,11 @@ describe('ReportSightingScreen when sending fails', () => {
     ],
     ['a pet that is no longer there', new ApiException('Pet not found', 404, true), 'Pet not found'],
     [
+      'a pet that is no longer missing',
+      new ApiException('This pet is no longer missing — thank you!', 409, true),
+      'This pet is no longer missing — thank you!',
+    ],
+    [
       'an answer that took the sighting without its id',
       new UnreadableAnswer('Unreadable answer from the server: "sightingId" must be a text'),
       'Unreadable answer from the server: "sightingId" must be a text',
@@ -281,6 +287,7 @@ describe('ReportSightingScreen when sending fails', () => {
     await send();
 
     expect(screen.getByRole('alert')).toHaveTextContent(text);
+    expect(screen.getByRole('alert')).toHaveStyle({ color: palette.error });
     expect(screen.queryByText(QUEUED)).toBeNull();
     expectKeptForm('near the bakery');
     expect(await pending(container)).toEqual([]);

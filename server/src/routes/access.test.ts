@@ -1,6 +1,6 @@
 // Owner endpoints across two accounts: a stranger's session sees and changes nothing.
 
-import { attachTag, createPet, signUp, startServer, type Owner, type TestServer } from '../test_support';
+import { attachTag, createPet, markLost, signUp, startServer, type Owner, type TestServer } from '../test_support';
 
 let server: TestServer;
 let alice: Owner;
@@ -62,6 +62,7 @@ it.each([
 
 it("lists only the owner's own pets and the sightings on them", async () => {
   await createPet(server, bob, 'Max');
+  await markLost(server, alice, alicePet);
   await server.request('/api/sightings', {
     json: { petId: alicePet, lat: 52.37, lng: 4.89, sightedAt: '2025-05-01T11:30:00.000Z' },
   });

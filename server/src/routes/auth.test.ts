@@ -9,7 +9,9 @@ import Database from 'better-sqlite3';
 
 import { FIELD_REFUSALS } from '../../../protocol/field_rules';
 import { DB_FILE_NAME } from '../db';
+import { DEFAULT_RATE_LIMITS } from '../limits';
 import { SESSION_COOKIE } from '../sessions';
+import { SHARING_KINDS } from '../shared/test_sharing';
 import {
   makeDataDir,
   rowCount,
@@ -17,6 +19,8 @@ import {
   signUp,
   startServer,
   TEST_ENGINES,
+  type Answer,
+  type Owner,
   type TestEngine,
   type TestServer,
 } from '../test_support';
@@ -121,7 +125,7 @@ describe('sign-up and sign-in', () => {
   });
 });
 
-describe('the Secure attribute of the session cookie', () => {
+describe('the Secure attribute of the cookies', () => {
   let keys: { key: Buffer; cert: Buffer };
   beforeAll(() => {
     const dir = makeDataDir();
@@ -201,8 +205,9 @@ describe('the Secure attribute of the session cookie', () => {
         ? await signUpOverTls(other, headers)
         : (await other.request('/api/auth/sign-up', { json: ANN, headers })).headers.getSetCookie();
     await other.close();
-    expect(cookies).toHaveLength(1);
-    expect(cookies[0]?.split('; ').includes('Secure')).toBe(secure);
+    // The session's cookie and the device's, each held to the same rule.
+    expect(cookies.map((cookie) => cookie.split('=')[0])).toEqual(['velkaro_session', 'velkaro_device']);
+    expect(cookies.map((cookie) => cookie.split('; ').includes('Secure'))).toEqual([secure, secure]);
   });
 });
 
@@ -325,5 +330,126 @@ describe('forgot password', () => {
     const answer = await server.request('/api/auth/forgot', { json: { email } });
     expect(answer.status).toBe(200);
     expect(answer.body).toEqual({});
+  });
+});
+
+describe.each(
+  TEST_ENGINES.flatMap((engine) =>
+    SHARING_KINDS.map((kind) => ({ engine, kind, name: `${engine.name}, counted ${kind.name}` })),
+  ),
+)('sign-in limits on an address many people share, over $name', ({ engine, kind }) => {
+  // A carrier's address: the owner and strangers all come from it.
+  const SHARED = '198.51.100.20';
+  const { signIn: allowance, freeSignInFailures } = DEFAULT_RATE_LIMITS;
+  let limited: TestServer;
+  let owner: Owner;
+  let closeCounts: () => Promise<void>;
+  beforeEach(async () => {
+    const counts = await kind.open();
+    closeCounts = counts.close;
+    limited = await startServer({
+      engine,
+      rateLimits: DEFAULT_RATE_LIMITS,
+      trustProxy: ['loopback'],
+      shared: counts.state,
+    });
+    owner = await signUp(limited);
+  });
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    await limited.close();
+    await closeCounts();
+  });
+
+  const signInAs = (email: string, password: string, cookie?: string) =>
+    limited.request('/api/auth/sign-in', {
+      json: { email, password },
+      headers: { 'x-forwarded-for': SHARED, ...(cookie ? { cookie } : {}) },
+    });
+  const ownersRight = () => signInAs(owner.email, 'correct horse');
+  /** The cookie by which a phone that signed in to an account before is known again. */
+  const deviceCookie = (answer: Answer) =>
+    answer.headers
+      .getSetCookie()
+      .find((header) => header.startsWith('velkaro_device='))
+      ?.split(';')[0];
+  const ownersWrong = () => signInAs(owner.email, 'a guess');
+  let strangers = 0;
+  const strangersWrong = () => {
+    strangers += 1;
+    return signInAs(`stranger${strangers}@example.com`, 'a guess');
+  };
+  const refusal = (answer: Answer) => [answer.status, answer.headers.get('retry-after'), answer.body];
+
+  it('counts only the failures: right passwords use none of the minute, and past its failures everyone waits it out', async () => {
+    for (let i = 0; i <= allowance; i += 1) expect((await ownersRight()).status).toBe(200);
+    for (let i = 1; i < allowance; i += 1) expect((await strangersWrong()).status).toBe(401);
+    expect((await ownersRight()).status).toBe(200);
+    expect((await strangersWrong()).status).toBe(401);
+
+    // The address has had its failures for the minute: whoever tries next is told to wait the
+    // rest of it, for a right password cannot be told apart before it is checked...
+    limited.clock.advance(25_000);
+    const waitOut = [429, '35', { error: 'Too many attempts. Try again in 35 seconds.' }];
+    expect(refusal(await strangersWrong())).toEqual(waitOut);
+    expect(refusal(await ownersRight())).toEqual(waitOut);
+    limited.clock.advance(35_000);
+    expect((await ownersRight()).status).toBe(200);
+  });
+
+  it("lets the owner's own phone through however many strangers failed on the address, and nobody else", async () => {
+    const phone = deviceCookie(await ownersRight());
+    expect(phone).toMatch(/^velkaro_device=/);
+    for (let i = 0; i < allowance; i += 1) expect((await strangersWrong()).status).toBe(401);
+    expect((await strangersWrong()).status).toBe(429);
+    // ...except from a phone that signed in to the account before: the owner's own.
+    expect((await signInAs(owner.email, 'correct horse', phone)).status).toBe(200);
+    // It opens nothing by itself, and not another account: that one waits like everyone.
+    const other = await signUp(limited, 'Other');
+    expect((await signInAs(other.email, 'correct horse', phone)).status).toBe(429);
+    const forged = `velkaro_device=${other.id}.${phone?.split('.').at(-1) ?? ''}`;
+    expect((await signInAs(other.email, 'correct horse', forged)).status).toBe(429);
+    // Its wrong guesses are still the account's to slow down.
+    for (let i = 0; i < freeSignInFailures; i += 1)
+      expect((await signInAs(owner.email, 'a guess', phone)).status).toBe(401);
+    const held = signInAs(owner.email, 'a guess', phone);
+    expect(await limited.clock.nextTimer()).toBe(1_000);
+    limited.clock.advance(1_000);
+    expect((await held).status).toBe(401);
+  });
+
+  it('lets two right sign-ins of one account sent at once both through, and counts neither', async () => {
+    const both = await Promise.all([ownersRight(), ownersRight()]);
+    expect(both.map((answer) => answer.status)).toEqual([200, 200]);
+    // The account's free wrong passwords are all still there, and no more than those...
+    for (let i = 0; i < freeSignInFailures; i += 1) expect((await ownersWrong()).status).toBe(401);
+    const held = ownersWrong();
+    expect(await limited.clock.nextTimer()).toBe(1_000);
+    limited.clock.advance(1_000);
+    expect((await held).status).toBe(401);
+    // ...and so are the address's.
+    for (let i = freeSignInFailures + 1; i < allowance; i += 1) expect((await strangersWrong()).status).toBe(401);
+    expect((await strangersWrong()).status).toBe(429);
+  });
+
+  it('checks no more of a burst of wrong passwords sent at once than the allowance, and tells the rest when to come back', async () => {
+    const lookUps = jest.spyOn(limited.app.store, 'userByEmail');
+    const answers = await Promise.all(Array.from({ length: 30 }, strangersWrong));
+    expect(lookUps).toHaveBeenCalledTimes(allowance);
+    expect(answers.filter((answer) => answer.status === 401)).toHaveLength(allowance);
+    expect(answers.filter((answer) => answer.status !== 401).map(refusal)).toEqual(
+      Array.from({ length: 30 - allowance }, () => [
+        429,
+        '60',
+        { error: 'Too many attempts. Try again in 60 seconds.' },
+      ]),
+    );
+  });
+
+  it('counts nothing for attempts the store could not check', async () => {
+    jest.spyOn(limited.app.store, 'userByEmail').mockRejectedValue(new Error('the database is gone'));
+    for (let i = 0; i <= allowance; i += 1) expect((await ownersWrong()).status).toBe(500);
+    jest.restoreAllMocks();
+    expect((await ownersRight()).status).toBe(200);
   });
 });

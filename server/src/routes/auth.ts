@@ -21,18 +21,20 @@ import { formBody, type ZodApp } from '../schemas';
 // Taken exactly as typed: a stored hash must keep matching what the owner types.
 const password = z.string().max(PASSWORD_MAX_LENGTH, atMostCharacters(PASSWORD_MAX_LENGTH));
 
+/** A password an account is given: at sign-up, and when it is reset. */
+export const newPassword = password.min(PASSWORD_MIN_LENGTH, atLeastCharacters(PASSWORD_MIN_LENGTH));
+
 const signUpBody = formBody(
   z.strictObject({
     email,
-    password: password.min(PASSWORD_MIN_LENGTH, atLeastCharacters(PASSWORD_MIN_LENGTH)),
+    password: newPassword,
     name: nameText(PERSON_NAME_MAX_LENGTH),
     phone: optionalPhone,
   }),
 );
 const signInBody = formBody(z.strictObject({ email, password }));
-const forgotBody = formBody(z.strictObject({ email }));
 
-export function authRoutes(app: ZodApp, { store, clock, sessions, limits }: ServerContext): void {
+export function authRoutes(app: ZodApp, { store, clock, sessions, limits, knownDevices }: ServerContext): void {
   const decoyHash = hashPassword(randomBytes(16).toString('hex'));
 
   app.post(
@@ -51,22 +53,28 @@ export function authRoutes(app: ZodApp, { store, clock, sessions, limits }: Serv
       if (!(await store.insertUser({ ...user, createdAt: clock().toISOString() })))
         throw new HttpError(409, 'An account with this email already exists');
       await sessions.start(reply, user.id);
+      knownDevices.remember(reply, user.id);
       return reply.code(201).send({ user: userJson(user) });
     },
   );
 
   app.post(
     '/api/auth/sign-in',
-    { config: { access: 'public', ...limits.perAddress(limits.rates.signIn) }, schema: { body: signInBody } },
+    // Its limits count what an attempt comes to, so they are applied around the check itself.
+    { config: { access: 'public' }, schema: { body: signInBody } },
     async (request, reply) => {
       const { body } = request;
-      const attempt = `${senderOf(request)} ${body.email}`;
-      await limits.signIn.admit(attempt);
-      const user = await store.userByEmail(body.email);
-      const matches = await verifyPassword(body.password, user?.passwordHash ?? (await decoyHash));
-      if (!user || !matches) throw new HttpError(401, 'Wrong email or password');
-      limits.signIn.succeeded(attempt);
+      const deviceAccount = knownDevices.accountOf(request);
+      const knownDevice = deviceAccount !== undefined && (await store.userByEmail(body.email))?.id === deviceAccount;
+      const check = async () => {
+        const found = await store.userByEmail(body.email);
+        const matches = await verifyPassword(body.password, found?.passwordHash ?? (await decoyHash));
+        return found && matches ? found : null;
+      };
+      const user = await limits.signIn.attempt(senderOf(request), body.email, check, knownDevice);
+      if (!user) throw new HttpError(401, 'Wrong email or password');
       await sessions.start(reply, user.id);
+      knownDevices.remember(reply, user.id);
       return { user: userJson(user) };
     },
   );
@@ -79,14 +87,4 @@ export function authRoutes(app: ZodApp, { store, clock, sessions, limits }: Serv
     await sessions.end(request, reply);
     return {};
   });
-
-  app.post(
-    '/api/auth/forgot',
-    { config: { access: 'public', ...limits.perAddress(limits.rates.forgotPassword) }, schema: { body: forgotBody } },
-    async (request) => {
-      // No mail leaves this server; the request is only noted, without the address.
-      request.log.info('password reset requested');
-      return {};
-    },
-  );
 }

@@ -97,7 +97,7 @@ describe.each(TEST_ENGINES)('mesh pings over $name', (engine) => {
     const stored = await server.app.store.countPings();
     for (let i = 0; i < 101; i += 1) {
       server.clock.advance(1000);
-      await ping(pingBody({ minorId: 7 }, { rssi: -60 - (i % 30), reporterHash: `relay-${i}` }));
+      await ping(pingBody({ minorId: 7 }, { rssi: -60 - (i % 30), reporterHash: i.toString(16).padStart(32, '0') }));
     }
     const pings = await history();
     expect(pings).toHaveLength(100);
@@ -111,7 +111,7 @@ describe.each(TEST_ENGINES)('mesh pings over $name', (engine) => {
   });
 
   it('numbers the phones of a history so that one phone heard twice is one number', async () => {
-    for (const reporterHash of ['phone-a', 'phone-b', 'phone-a']) {
+    for (const reporterHash of ['a'.repeat(32), 'b'.repeat(32), 'a'.repeat(32)]) {
       server.clock.advance(130_000);
       expect((await ping(pingBody({ minorId: 7 }, { reporterHash }))).status).toBe(200);
     }
@@ -188,10 +188,10 @@ describe.each(TEST_ENGINES)('mesh pings over $name', (engine) => {
     afterEach(() => stream.close());
 
     const HOUR = 60 * MINUTE;
-    const lose = (id = petId) =>
+    const lose = (id = petId, place = { lat: 52.36, lng: 4.87 }) =>
       server.request(`/api/pets/${id}/lost`, {
         owner,
-        json: { lat: 52.36, lng: 4.87, address: 'Vondelpark', lastSeenAt: '2025-05-01T11:00:00.000Z' },
+        json: { ...place, address: 'Vondelpark', lastSeenAt: '2025-05-01T11:00:00.000Z' },
       });
     const heard = (name: string, id: string) => ({
       title: `${name} was heard nearby`,
@@ -206,9 +206,10 @@ describe.each(TEST_ENGINES)('mesh pings over $name', (engine) => {
         AMSTERDAM.label,
         '14:05 UTC',
       ],
+      // Lost there too: a first ping far from where a pet was lost alerts nobody.
       ['a stand-in when no place is near', { latitude: 0, longitude: 0 }, 0, 'an unnamed place', '12:00 UTC'],
     ])("sends the owner an alert naming %s and the ping's time", async (_case, position, later, place, time) => {
-      await lose();
+      await lose(petId, { lat: position.latitude, lng: position.longitude });
       server.clock.advance(later);
       await ping(pingBody({ minorId: 7 }, position));
       expect(await stream.received()).toEqual([
@@ -416,13 +417,13 @@ describe.each(TEST_ENGINES)('mesh pings over $name', (engine) => {
     const lose = () =>
       server.request(`/api/pets/${petId}/lost`, {
         owner,
-        json: { lat: 52.36, lng: 4.87, address: 'Vondelpark', lastSeenAt: '2025-05-01T11:00:00.000Z' },
+        json: { lat: 52.36, lng: 4.87, address: 'Vondelpark', lastSeenAt: '2025-05-01T12:00:00.000Z' },
       });
     const track = async () => (await history()).map((item) => ({ latitude: item.lat, longitude: item.lng }));
 
     // The first ping comes while the pet is safe, so that an alert is the second ping's alone.
     it.each([
-      ['the first ping ever, however far', null, 0, PARIS, true],
+      ['a first ping far from where it was just lost', null, 0, PARIS, false],
       ['near and slow', START, 10 * MINUTE, ONE_KM, true],
       ['far and fast: 10 km in a minute', START, MINUTE, TEN_KM, false],
       ['far but slow enough: 10 km in five minutes', START, 5 * MINUTE, TEN_KM, true],
@@ -436,8 +437,9 @@ describe.each(TEST_ENGINES)('mesh pings over $name', (engine) => {
       // The relay is answered alike either way, and the ping is kept.
       expect([answer.status, answer.body]).toEqual([200, expect.objectContaining({ known: true })]);
       expect(await server.app.store.countPings()).toBe(stored + 1);
-      const where = accepted || first === null ? second : first;
-      expect(await pet()).toMatchObject({ lastMeshLat: where.latitude, lastMeshLng: where.longitude });
+      const where = accepted ? second : first;
+      if (where) expect(await pet()).toMatchObject({ lastMeshLat: where.latitude, lastMeshLng: where.longitude });
+      else expect(await pet()).not.toHaveProperty('lastMeshLat');
       expect(await track()).toEqual([...(accepted ? [second] : []), ...(first ? [first] : [])]);
       expect(await stream.received()).toEqual(
         accepted ? [expect.objectContaining({ title: 'Biscuit was heard nearby' })] : [],
@@ -473,7 +475,7 @@ describe('the quick check of a ping', () => {
     longitude: fc.double({ min: -180, max: 180, noNaN: true }),
     rssi: fc.integer({ min: -150, max: 20 }),
     txPower: fc.integer({ min: -128, max: 127 }),
-    reporterHash: fc.string({ minLength: 1, maxLength: 64 }),
+    reporterHash: fc.oneof(fc.stringMatching(/^[0-9a-f]{32}$/), fc.constant('unknown')),
   };
   const REQUIRED = ['latitude', 'longitude', 'rssi', 'txPower', 'reporterHash'] as const;
   const either = <T>(arbitrary: fc.Arbitrary<T>) =>
@@ -485,7 +487,7 @@ describe('the quick check of a ping', () => {
     longitude: either(near(-180, 180)),
     rssi: either(near(-150, 20)),
     txPower: either(near(-128, 127)),
-    reporterHash: either(text),
+    reporterHash: either(fc.oneof(text, valid.reporterHash)),
     colour: fc.jsonValue(),
   };
   // As the server sees a body: what JSON carries, nothing more.
@@ -543,7 +545,7 @@ describe('pings per address', () => {
     const answers = [];
     for (let minorId = 100; minorId < 105; minorId += 1) answers.push(await scan(minorId));
     expect(answers.map((answer) => answer.status)).toEqual([404, 404, 404, 429, 429]);
-    expect(answers[3]?.body).toEqual({ error: 'Too many attempts. Try again in a minute.' });
+    expect(answers[3]?.body).toEqual({ error: 'Too many attempts. Try again in 2 seconds.' });
     expect(answers.slice(3).map((answer) => answer.headers.get('retry-after'))).toEqual(['2', '2']);
 
     limited.clock.advance(1999);

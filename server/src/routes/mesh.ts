@@ -12,7 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import type { ServerContext } from '../context';
-import { latitude, longitude } from '../fields';
+import { latitude, longitude, reporterHash } from '../fields';
 import { distanceFromRssi } from '../geo';
 import { HttpError, tooManyAttempts } from '../http_errors';
 import { senderOf } from '../limits';
@@ -25,6 +25,7 @@ import type { PingPet } from '../store';
 const MESH_ALERT_INTERVAL_MS = 15 * 60 * 1000;
 // Pings far from any town still deserve an alert; the app shows the point on its map.
 const UNNAMED_PLACE = 'an unnamed place';
+const UNKNOWN_REPORTER = 'unknown';
 
 export const pingSchema = z
   .strictObject({
@@ -34,8 +35,10 @@ export const pingSchema = z
     longitude,
     rssi: z.int().min(-150, 'must be between -150 and 20').max(20, 'must be between -150 and 20'),
     txPower: z.int().min(-128, 'must be between -128 and 127').max(127, 'must be between -128 and 127'),
-    // Not only hex: a background watch that lost its saved hash reports "unknown".
-    reporterHash: z.string().min(1, 'must not be empty').max(64, 'at most 64 characters'),
+    // Or "unknown": what a background watch that lost its saved hash reports.
+    reporterHash: z.union([reporterHash, z.literal(UNKNOWN_REPORTER)], {
+      error: `expected 32 lower-case hex digits or "${UNKNOWN_REPORTER}"`,
+    }),
   })
   .refine(
     (ping) => (ping.minorId === undefined) !== (ping.tagId === undefined),
@@ -43,6 +46,8 @@ export const pingSchema = z
   );
 
 export type Ping = z.output<typeof pingSchema>;
+
+const REPORTER_HASH = /^[0-9a-f]{32}$/;
 
 const PING_MEMBERS = new Set(['minorId', 'tagId', 'latitude', 'longitude', 'rssi', 'txPower', 'reporterHash']);
 
@@ -67,7 +72,7 @@ export function quickPing(body: unknown): Ping | undefined {
     longitude: lng,
     rssi,
     txPower,
-    reporterHash,
+    reporterHash: hash,
   } = body as Record<string, unknown>;
   let members = 5;
   if (minorId !== undefined) {
@@ -82,12 +87,12 @@ export function quickPing(body: unknown): Ping | undefined {
     !isIntIn(txPower, -128, 127)
   )
     return undefined;
-  if (!isTextUpTo(reporterHash, 64)) return undefined;
+  if (typeof hash !== 'string' || !(REPORTER_HASH.test(hash) || hash === UNKNOWN_REPORTER)) return undefined;
   const keys = Object.keys(body);
   if (keys.length !== members || !keys.every((key) => PING_MEMBERS.has(key))) return undefined;
   return minorId !== undefined
-    ? { minorId, latitude: lat, longitude: lng, rssi, txPower, reporterHash }
-    : { tagId: tagId as string, latitude: lat, longitude: lng, rssi, txPower, reporterHash };
+    ? { minorId, latitude: lat, longitude: lng, rssi, txPower, reporterHash: hash }
+    : { tagId: tagId as string, latitude: lat, longitude: lng, rssi, txPower, reporterHash: hash };
 }
 
 export const readPing = (body: unknown): Ping => quickPing(body) ?? decode(pingSchema, body);
@@ -120,7 +125,7 @@ export function pingAnswer(pet: PingPet): Record<string, unknown> {
 /** `pings`: how many pings each address may send; none for no limit (tests, tools). */
 export function meshRoutes(
   app: FastifyInstance,
-  { store, clock, hub, gazetteer }: ServerContext,
+  { store, clock, hub, gazetteer, senderNetworks }: ServerContext,
   pings?: PingBuckets,
 ): void {
   const alertOwner = (pet: PingPet, lat: number, lng: number, at: Date) => {
@@ -150,6 +155,7 @@ export function meshRoutes(
       txPower: ping.txPower,
       distanceEst: distanceFromRssi(ping.rssi, ping.txPower),
       reporterHash: ping.reporterHash,
+      senderNet: senderNetworks.digest(request.ip),
       createdAt: now.toISOString(),
       alertUnlessAfter: new Date(now.getTime() - MESH_ALERT_INTERVAL_MS).toISOString(),
     });

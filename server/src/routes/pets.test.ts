@@ -4,6 +4,7 @@ import path from 'node:path';
 import {
   attachTag,
   createPet,
+  markLost,
   pingBody,
   rowCount,
   signUp,
@@ -82,7 +83,7 @@ describe.each(TEST_ENGINES)('pets over $name', (engine) => {
     expect((await server.request(`/api/pets/${pet.id}`, { owner })).body).toMatchObject({
       pet: { bleTagId: '1234', bleTagActive: true, microchipId: '0A1B2C3D4E' },
     });
-    const ping = { minorId: 1234, latitude: 1, longitude: 2, rssi: -60, txPower: -59, reporterHash: 'relay' };
+    const ping = { minorId: 1234, latitude: 1, longitude: 2, rssi: -60, txPower: -59, reporterHash: 'unknown' };
     expect((await server.request('/api/mesh/ping', { json: ping })).status).toBe(200);
   });
 
@@ -327,6 +328,7 @@ describe.each(TEST_ENGINES)('pets over $name', (engine) => {
       expect((await server.request('/api/mesh/ping', { json: pingBody({ minorId: 4242 }) })).status).toBe(200);
       // Another pet's records stay, and so does a photo one of them shows too.
       const otherPet = await petWith({ photoUrl: keptPhoto });
+      await markLost(server, owner, otherPet);
       const sent = [
         await sighting(petId, sightingPhoto),
         await sighting(petId, sharedPhoto),

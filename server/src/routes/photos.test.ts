@@ -1,11 +1,12 @@
 import fs from 'node:fs';
+import fsPromises from 'node:fs/promises';
 import path from 'node:path';
 
 import sharp from 'sharp';
 
 import { startServer, TINY_JPEG, type TestServer } from '../test_support';
 
-import { MAX_PHOTO_BYTES } from './photos';
+import { MAX_PHOTO_BYTES, photoState } from './photos';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -144,6 +145,48 @@ describe('upload', () => {
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual({ error: 'The upload is not a well-formed multipart form' });
     expect(storedPhotos()).toEqual(before);
+  });
+});
+
+describe('a write that fails', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  const failure = (code: string) => Object.assign(new Error(`${code}: the write failed`), { code });
+  const writeFile = fsPromises.writeFile;
+
+  it.each([
+    ['the disk fills up halfway through', 'ENOSPC', 507, 'The server has no room for the photo just now'],
+    ['the quota runs out halfway through', 'EDQUOT', 507, 'The server has no room for the photo just now'],
+    ['the disk fails halfway through', 'EIO', 500, 'The server could not store the photo'],
+  ])('leaves no file when %s, and says so', async (_case, code, status, error) => {
+    jest.spyOn(fsPromises, 'writeFile').mockImplementationOnce(async (file, _data, options) => {
+      await writeFile(file, 'the first bytes of a photo', options);
+      throw failure(code);
+    });
+    const before = storedPhotos();
+    const answer = await upload(TINY_JPEG);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ error });
+    expect(storedPhotos()).toEqual(before);
+  });
+
+  it('leaves no file when the finished photo cannot take its name', async () => {
+    jest.spyOn(fsPromises, 'rename').mockRejectedValueOnce(failure('EIO'));
+    const before = storedPhotos();
+    const answer = await upload(TINY_JPEG);
+    expect(answer).toMatchObject({ status: 500, body: { error: 'The server could not store the photo' } });
+    expect(storedPhotos()).toEqual(before);
+  });
+});
+
+describe('the state of a photo name', () => {
+  it.each(['../x.jpg', 'x.exe', 'nothing-here.jpg', 'removed'])('of %s, never uploaded, is unknown', async (name) => {
+    expect(await photoState(path.join(server.dataDir, 'photos'), name)).toBe('unknown');
+  });
+
+  it('of an upload is stored', async () => {
+    const { path: name } = (await upload(TINY_JPEG)).body as { path: string };
+    expect(await photoState(path.join(server.dataDir, 'photos'), name)).toBe('stored');
   });
 });
 

@@ -2,6 +2,8 @@
 // upload trusts nothing it is told: the kind of image comes from the bytes themselves, the
 // stored name is the server's own, and what is stored is the server's own encoding of the
 // picture, without the camera's metadata (where it was taken, the phone, the owner's name).
+// A photo is stored whole or not at all, and the folder remembers for a while the names of
+// those the sweep removed (photo_sweep.ts), so a late reference to one is told from a made-up one.
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -23,6 +25,13 @@ const PHOTO_TOO_LARGE = 'The photo is too large (at most 5 MB)';
 export const MAX_PHOTO_PIXELS = 50_000_000;
 
 const photoParams = z.object({ name: z.string() });
+
+const REMOVED_DIR = 'removed';
+// What a photo is written under until it is whole: no photo name, so nothing serves it.
+const PARTIAL_SUFFIX = '.uploading';
+
+const NO_ROOM = 'The server has no room for the photo just now';
+const NOT_STORED = 'The server could not store the photo';
 
 // Every upload is a picture never seen before: a cache of decoded images only holds memory.
 sharp.cache(false);
@@ -99,6 +108,79 @@ async function reencoded(bytes: Buffer, kind: UploadKind): Promise<Buffer> {
     });
 }
 
+const errnoCode = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
+
+/** Whether a file system failure says the file (or a folder on its way) is not there. */
+export function isAbsent(error: unknown): boolean {
+  const code = errnoCode(error);
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** The file of the photo of that name, or undefined for a name no upload gives. */
+export function photoFile(photosDir: string, name: string): string | undefined {
+  const folder = path.resolve(photosDir);
+  const file = path.resolve(folder, name);
+  // The name pattern already rules out separators and dots; the containment check keeps that
+  // true should the pattern ever be loosened.
+  return PHOTO_NAME.test(name) && path.dirname(file) === folder ? file : undefined;
+}
+
+/** The folder of the tombstones: an empty file for each photo removed, under its name. */
+export const removedDir = (photosDir: string): string => path.join(photosDir, REMOVED_DIR);
+
+export const tombstoneOf = (photosDir: string, name: string): string => path.join(removedDir(photosDir), name);
+
+/** Whether a name in the photos folder is that of a photo still being written (or left so by a dead process). */
+export const isPartialName = (name: string): boolean =>
+  name.endsWith(PARTIAL_SUFFIX) && PHOTO_NAME.test(name.slice(0, -PARTIAL_SUFFIX.length));
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await fs.access(file);
+    return true;
+  } catch (error) {
+    if (isAbsent(error)) return false;
+    throw error;
+  }
+}
+
+export type PhotoState = 'stored' | 'removed' | 'unknown';
+
+/**
+ * Whether a photo of that name is stored; or was, and was removed as no record named it (for as
+ * long as its removal is remembered, see TOMBSTONE_KEEP_MS); or is unknown here: never
+ * uploaded, or removed longer ago than that.
+ */
+export async function photoState(photosDir: string, name: string): Promise<PhotoState> {
+  const file = photoFile(photosDir, name);
+  if (file === undefined) return 'unknown';
+  if (await exists(file)) return 'stored';
+  return (await exists(tombstoneOf(photosDir, name))) ? 'removed' : 'unknown';
+}
+
+/**
+ * Stores the photo whole under its name, or nothing: it is written under a name nothing serves,
+ * flushed to the disk and only then renamed, and on any failure what was written goes.
+ */
+async function storePhoto(photosDir: string, name: string, bytes: Buffer): Promise<void> {
+  const file = path.join(photosDir, name);
+  const partial = `${file}${PARTIAL_SUFFIX}`;
+  try {
+    await fs.writeFile(partial, bytes, { flag: 'wx', flush: true });
+    await fs.rename(partial, file);
+  } catch (error) {
+    // Should even this fail, the sweep clears what is left a day later.
+    await fs.rm(partial, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+function storeFailure(error: unknown): HttpError {
+  const code = errnoCode(error);
+  // A full disk or a used-up quota frees up again; other failures need the operator.
+  return code === 'ENOSPC' || code === 'EDQUOT' ? new HttpError(507, NO_ROOM) : new HttpError(500, NOT_STORED);
+}
+
 export async function photoRoutes(app: ZodApp, { photosDir, sessions, limits }: ServerContext): Promise<void> {
   await fs.mkdir(photosDir, { recursive: true });
   await app.register(multipart, { limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 4, parts: 5 } });
@@ -112,7 +194,10 @@ export async function photoRoutes(app: ZodApp, { photosDir, sessions, limits }: 
     const { bytes, kind } = await uploadedImage(request);
     const stored = await reencoded(bytes, kind);
     const name = `${newId()}.${kind}`;
-    await fs.writeFile(path.join(photosDir, name), stored, { flag: 'wx' });
+    await storePhoto(photosDir, name, stored).catch((error: unknown) => {
+      request.log.error({ err: error }, 'photo not stored');
+      throw storeFailure(error);
+    });
     return reply.code(201).send({ path: name });
   });
 
@@ -121,11 +206,9 @@ export async function photoRoutes(app: ZodApp, { photosDir, sessions, limits }: 
     { config: { access: 'public' }, schema: { params: photoParams } },
     async (request, reply) => {
       const { name } = request.params;
-      const file = path.resolve(photosDir, name);
-      // The name pattern already rules out separators and dots; the containment check keeps
-      // that true should the pattern ever be loosened.
+      const file = photoFile(photosDir, name);
       const contentType = CONTENT_TYPES[PHOTO_NAME.exec(name)?.[1] ?? ''];
-      if (!contentType || path.dirname(file) !== path.resolve(photosDir)) throw notFound('Photo');
+      if (file === undefined || !contentType) throw notFound('Photo');
       const bytes = await fs.readFile(file).catch(() => {
         throw notFound('Photo');
       });

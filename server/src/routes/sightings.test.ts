@@ -1,3 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { simpleParser } from 'mailparser';
+
+import { sweepPhotoFolder } from '../photo_sweep';
 import {
   attachTag,
   createPet,
@@ -7,9 +13,18 @@ import {
   startServer,
   TEST_ENGINES,
   TEST_PUSH_TOKEN,
+  TINY_JPEG,
   type Owner,
   type TestServer,
 } from '../test_support';
+
+const LOST = {
+  lat: 52.36,
+  lng: 4.88,
+  address: 'Vondelpark',
+  lastSeenAt: '2025-05-01T10:00:00.000Z',
+  reward: '€20',
+};
 
 describe.each(TEST_ENGINES)('sightings over $name', (engine) => {
   let server: TestServer;
@@ -20,6 +35,7 @@ describe.each(TEST_ENGINES)('sightings over $name', (engine) => {
     server = await startServer({ engine });
     owner = await signUp(server);
     petId = await createPet(server, owner, 'Biscuit');
+    expect((await server.request(`/api/pets/${petId}/lost`, { owner, json: LOST })).status).toBe(200);
   });
   afterEach(() => server.close());
 
@@ -58,20 +74,12 @@ describe.each(TEST_ENGINES)('sightings over $name', (engine) => {
             lng: 4.89,
             sightedAt: '2025-05-01T11:30:00.000Z',
           },
-          pet: { id: petId, name: 'Biscuit' },
+          pet: { id: petId, name: 'Biscuit', lastSeenLat: 52.36, lastSeenLng: 4.88 },
         },
       ]);
     });
 
     it("names where a lost pet was last seen, while it is lost, beside the pet's sightings", async () => {
-      const lost = {
-        lat: 52.36,
-        lng: 4.88,
-        address: 'Vondelpark',
-        lastSeenAt: '2025-05-01T10:00:00.000Z',
-        reward: '€20',
-      };
-      expect((await server.request(`/api/pets/${petId}/lost`, { owner, json: lost })).status).toBe(200);
       await report();
       expect((await mine())[0]).toMatchObject({
         pet: { id: petId, name: 'Biscuit', lastSeenLat: 52.36, lastSeenLng: 4.88 },
@@ -164,7 +172,10 @@ describe.each(TEST_ENGINES)('sightings over $name', (engine) => {
     const ping = (extra: object) =>
       server.request('/api/mesh/ping', { json: pingBody({ minorId: 7 }, { reporterHash: STRANGER, ...extra }) });
 
-    beforeEach(() => attachTag(server, owner, petId, '7'));
+    beforeEach(async () => {
+      await server.request(`/api/pets/${petId}/reunite`, { method: 'POST', owner });
+      await attachTag(server, owner, petId, '7');
+    });
 
     it('lists each ping that alerted the owner, newest first, with where the pet was last seen', async () => {
       await ping({});
@@ -202,31 +213,63 @@ describe.each(TEST_ENGINES)('sightings over $name', (engine) => {
         json: { petId, lat: 52.37, lng: 4.89, sightedAt: '2025-05-01T11:30:00.000Z', ...extra },
       });
 
-    it('is answered with the first sighting, stored once, and alerts the owner once', async () => {
+    it('is answered with the first sighting, stored once, and tells the owner once, the rest in one push a minute on', async () => {
       const socket = await openStream(server, TEST_PUSH_TOKEN, { owner });
       const alerted: string[] = [];
-      const threeAlerts = new Promise<void>((resolve) =>
+      const twoAlerts = new Promise<void>((resolve) =>
         socket.on('message', (data: Buffer) => {
-          const message = JSON.parse(data.toString('utf8')) as { extras: { 'velkaro::alert': { sightingId: string } } };
-          alerted.push(message.extras['velkaro::alert'].sightingId);
-          if (alerted.length === 3) resolve();
+          const message = JSON.parse(data.toString('utf8')) as { title: string };
+          alerted.push(message.title);
+          if (alerted.length === 2) resolve();
         }),
       );
 
       const first = await keyed(KEY, { reporterNote: 'by the canal' });
+      server.clock.advance(1000);
       const again = await keyed(KEY, { reporterNote: 'by the canal' });
       const other = await keyed(`${KEY}1`);
-      const unkeyed = await report();
+      await report();
 
       expect(first.status).toBe(201);
       expect(again).toMatchObject({ status: 201, body: first.body });
       expect(other.body).not.toEqual(first.body);
       expect(await mine()).toHaveLength(3);
-      // The stream keeps the order of publishing: an alert for the resend would have come second.
-      await threeAlerts;
-      const idOf = (answer: { body: unknown }) => (answer.body as { sightingId: string }).sightingId;
-      expect(alerted).toEqual([idOf(first), idOf(other), idOf(unkeyed)]);
+      server.clock.advance(60_000);
+      await twoAlerts;
+      expect(alerted).toEqual(['Biscuit was spotted', '2 new sightings of Biscuit']);
       socket.close();
+      // The owner's mail goes with each push, as many sightings in one.
+      await server.app.mailer.settled();
+      const folder = server.app.mailer.folder ?? '';
+      const mails = await Promise.all(
+        fs.readdirSync(folder).map(async (name) => simpleParser(fs.readFileSync(path.join(folder, name)))),
+      );
+      const told = mails.map((mail) => [mail.subject, mail.text?.includes('by the canal')]);
+      expect(told.sort()).toEqual([
+        ['2 new sightings of Biscuit', false],
+        ['Biscuit was spotted', true],
+      ]);
+      expect(mails.every((mail) => mail.text?.includes(`/pets/${petId}`))).toBe(true);
+    });
+
+    it.each([
+      ['the same contents again', { reporterNote: 'by the canal' }, 'the same', 201],
+      ['other contents', { reporterNote: 'by the bridge' }, 'the same', 422],
+      ['the same key from another account', { reporterNote: 'by the bridge' }, 'another', 201],
+    ])('under a key it sent already, with %s, answers as a resend or refuses', async (_name, extra, sender, status) => {
+      const first = await keyed(KEY, { reporterNote: 'by the canal' });
+      const finder = sender === 'another' ? await signUp(server, 'Finder') : undefined;
+      const second = await server.request('/api/sightings', {
+        headers: { 'idempotency-key': KEY },
+        ...(finder ? { owner: finder } : {}),
+        json: { petId, lat: 52.37, lng: 4.89, sightedAt: '2025-05-01T11:30:00.000Z', ...extra },
+      });
+      expect(second.status).toBe(status);
+      if (status === 422) expect(second.body).toEqual({ error: 'This request was already sent with other contents' });
+      expect(
+        (second.body as { sightingId?: string }).sightingId === (first.body as { sightingId: string }).sightingId,
+      ).toBe(sender === 'the same' && status === 201);
+      expect(await mine()).toHaveLength(sender === 'another' ? 2 : 1);
     });
 
     it.each([
@@ -249,6 +292,7 @@ describe.each(TEST_ENGINES)('sightings over $name', (engine) => {
       server = await startServer({ engine, testFaults: true });
       owner = await signUp(server);
       petId = await createPet(server, owner, 'Biscuit');
+      expect((await server.request(`/api/pets/${petId}/lost`, { owner, json: LOST })).status).toBe(200);
       expect((await server.request('/api/test/faults', { json: { afterStoringSighting: 502 } })).status).toBe(204);
       const send = () =>
         server.request('/api/sightings', {
@@ -269,6 +313,53 @@ describe.each(TEST_ENGINES)('sightings over $name', (engine) => {
 
     it('is not a server people use: without the switch there is nothing to arm', async () => {
       expect((await server.request('/api/test/faults', { json: { afterStoringSighting: 502 } })).status).toBe(404);
+    });
+  });
+
+  describe('what a sighting names', () => {
+    const upload = async () => {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(TINY_JPEG)], { type: 'image/jpeg' }), 'cat.jpg');
+      return ((await server.request('/api/photos', { method: 'POST', body: form })).body as { path: string }).path;
+    };
+    /** A photo nobody named, left long enough for the sweep to remove it. */
+    const removedPhoto = async () => {
+      const name = await upload();
+      const longAgo = new Date(server.clock.now().getTime() - 9 * 24 * 60 * 60_000);
+      fs.utimesSync(path.join(server.dataDir, 'photos', name), longAgo, longAgo);
+      const log = { warn: () => undefined, info: () => undefined };
+      await sweepPhotoFolder({
+        photosDir: path.join(server.dataDir, 'photos'),
+        store: server.app.store,
+        clock: server.clock.now,
+        log,
+      });
+      return name;
+    };
+
+    it.each([
+      ['a photo uploaded', upload, 201, undefined],
+      [
+        'a photo never uploaded',
+        async () => 'abcdefghijklmnop.jpg',
+        400,
+        'photoUrl: no photo of that name was uploaded',
+      ],
+      ['a photo removed since', removedPhoto, 410, 'The photo is no longer stored'],
+    ])('answers a sighting with %s', async (_name, photo, status, error) => {
+      const answer = await report({ photoUrl: await photo() });
+      expect(answer.status).toBe(status);
+      if (error) expect(answer.body).toEqual({ error });
+      expect(await mine()).toHaveLength(status === 201 ? 1 : 0);
+    });
+
+    it('refuses a sighting of a pet found again, in words a finder is glad to read', async () => {
+      await server.request(`/api/pets/${petId}/reunite`, { method: 'POST', owner });
+      expect(await report()).toMatchObject({
+        status: 409,
+        body: { error: 'This pet is no longer missing — thank you!' },
+      });
+      expect(await mine()).toEqual([]);
     });
   });
 

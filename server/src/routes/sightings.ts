@@ -2,17 +2,23 @@
 // pets, beside the times a stranger's phone heard one of them, and say whether each sighting
 // was their pet. Each new report goes out on the push stream marked for the pet's owner.
 
+import { createHash } from 'node:crypto';
+
 import { z } from 'zod';
 
 import type { Clock } from '../clock';
 import type { ServerContext } from '../context';
 import { LOST_ANSWER } from '../faults';
 import { instant, latitude, longitude, optionalEmail, optionalPhone, optionalText, orNull, photoName } from '../fields';
-import { HttpError, notFound } from '../http_errors';
+import { HttpError, notFound, tooManyAttempts } from '../http_errors';
 import { newId } from '../ids';
+import { senderOf } from '../limits';
 import { ownerHeardJson, ownerSightingJson } from '../records';
 import { signedInUser } from '../route_access';
 import type { ZodApp } from '../schemas';
+import type { NewSighting } from '../store';
+
+import { photoState } from './photos';
 
 const DEFAULT_LIMIT = 30;
 const MAX_LIMIT = 100;
@@ -37,6 +43,28 @@ const decisionBody = z.strictObject({
   status: z.enum(['confirmed', 'rejected'], { error: 'must be "confirmed" or "rejected"' }),
 });
 
+const NO_LONGER_MISSING = 'This pet is no longer missing — thank you!';
+const OTHER_CONTENTS = 'This request was already sent with other contents';
+
+type SightingBody = z.output<ReturnType<typeof sightingBody>>;
+
+/**
+ * A sighting names a photo uploaded before it. One removed since (a sighting that waited long
+ * in a phone's outbox) is told apart from one never uploaded: the phone then uploads it again.
+ */
+async function requireStoredPhoto(photosDir: string, name: string): Promise<void> {
+  const state = await photoState(photosDir, name);
+  if (state === 'removed') throw new HttpError(410, 'The photo is no longer stored');
+  if (state === 'unknown') throw new HttpError(400, 'photoUrl: no photo of that name was uploaded');
+}
+
+/** What a resend under the same key must say again, as a digest. */
+function requestHashOf(body: SightingBody): string {
+  const { petId, reporterEmail, reporterPhone, reporterNote, photoUrl, lat, lng, sightedAt } = body;
+  const said = [petId, reporterEmail, reporterPhone, reporterNote, photoUrl, lat, lng, sightedAt];
+  return createHash('sha256').update(JSON.stringify(said)).digest('base64url');
+}
+
 // Long enough for any random key a client makes, short and plain enough to store as it came.
 const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{16,128}$/;
 
@@ -54,7 +82,10 @@ function parseLimit(text: string | undefined): number {
   return Math.min(MAX_LIMIT, Math.max(1, Number(text)));
 }
 
-export function sightingRoutes(app: ZodApp, { store, clock, hub, sessions, faults, limits }: ServerContext): void {
+export function sightingRoutes(
+  app: ZodApp,
+  { store, clock, sessions, faults, limits, photosDir, sightingNews: news, sightingLimit: perPet }: ServerContext,
+): void {
   const sighting = sightingBody(clock);
   // A finder needs no account, so an address is all there is to count; a signed-in reporter
   // answers for what they send with their account.
@@ -71,23 +102,30 @@ export function sightingRoutes(app: ZodApp, { store, clock, hub, sessions, fault
       const { body } = request;
       const pet = await store.petById(body.petId);
       if (!pet) throw notFound('Pet');
-      const id = newId();
-      const sightingId = await store.insertSighting({
+      if (pet.status !== 'lost') throw new HttpError(409, NO_LONGER_MISSING);
+      if (body.photoUrl !== null) await requireStoredPhoto(photosDir, body.photoUrl);
+      const reporterUserId = (await sessions.user(request))?.id ?? null;
+      const sent: NewSighting = {
         ...body,
-        id,
-        reporterUserId: (await sessions.user(request))?.id ?? null,
+        id: newId(),
+        reporterUserId,
         createdAt: clock().toISOString(),
         idempotencyKey,
-      });
+        requestHash: idempotencyKey === null ? null : requestHashOf(body),
+      };
+      // A resend is the same sighting: it costs its sender none of the hour's allowance.
+      if ((await store.sightingUnderKey(sent)) === undefined) {
+        const waitMs = await perPet.take(reporterUserId ?? `address ${senderOf(request)}`, pet.id);
+        if (waitMs > 0) throw tooManyAttempts(waitMs);
+      }
+      const inserted = await store.insertSighting(sent);
+      if (inserted.kind === 'other contents') throw new HttpError(422, OTHER_CONTENTS);
+      const { id: sightingId } = inserted;
       // A resend of a sighting already stored (its answer was lost on the way) is known by the
       // first one's id: it gets the first answer again, and the owner no second alert. The
       // store's unique key decides, so two resends at once cannot both be stored.
-      if (sightingId !== id) return reply.code(201).send({ sightingId });
-      hub.publish({
-        title: `${pet.name} was spotted`,
-        message: `Someone reported seeing ${pet.name}. Open Velkaro to see where.`,
-        extras: { 'velkaro::alert': { userId: pet.ownerId, petId: pet.id, sightingId } },
-      });
+      if (inserted.kind === 'resent') return reply.code(201).send({ sightingId });
+      await news.stored(pet);
       const failure = faults?.takeSightingAnswer() ?? null;
       if (failure !== null) return reply.code(failure).send({ error: LOST_ANSWER });
       return reply.code(201).send({ sightingId });

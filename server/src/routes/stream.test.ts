@@ -6,6 +6,7 @@ import type { BuildOptions } from '../app';
 import { SESSION_ENDED } from '../push';
 import {
   createPet,
+  markLost,
   openStream,
   sessionCookie,
   signUp,
@@ -32,6 +33,7 @@ function setUpEachTest(engine?: TestEngine): void {
     ana = await signUp(server, 'Ana');
     ben = await signUp(server, 'Ben');
     petId = await createPet(server, ana, 'Biscuit');
+    await markLost(server, ana, petId);
   });
   afterEach(() => server.close());
 }

@@ -13,6 +13,7 @@ import { lostPagePreview, withPreview } from '../link_preview';
 import { ownOrigin } from '../own_origin';
 
 import type { PublicReport } from './lost_pets';
+import { RESET_PAGE_PATH } from './reset_page';
 
 const HTML = 'text/html; charset=utf-8';
 
@@ -35,8 +36,18 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Paths the server answers itself: a miss there is a real 404, never the app's page. */
-export const SERVER_PREFIXES: readonly string[] = ['/api/', '/photos/', '/tiles/', '/stream', '/.well-known/'];
+/**
+ * Paths the server answers itself: a miss there is a real 404, never the app's page; nor does
+ * the app's service worker answer them with its page (the reset page opened from a mail, too).
+ */
+export const SERVER_PREFIXES: readonly string[] = [
+  '/api/',
+  '/photos/',
+  '/tiles/',
+  '/stream',
+  '/.well-known/',
+  RESET_PAGE_PATH,
+];
 
 const isServerPath = (urlPath: string) => SERVER_PREFIXES.some((prefix) => urlPath.startsWith(prefix));
 

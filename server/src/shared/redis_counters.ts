@@ -7,7 +7,15 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 
 import type { Clock } from '../clock';
-import type { AttemptVerdict, LimitCounters, SignInAttempts, SlowdownPolicy } from '../limits';
+import type {
+  AttemptOutcome,
+  AttemptVerdict,
+  FailureWindow,
+  LimitCounters,
+  SignInAttempts,
+  SignInFailures,
+  SlowdownPolicy,
+} from '../limits';
 import type { PingBuckets, PingLimits } from '../ping_limit';
 
 import { integerReply, listReply, RedisScript, unavailable, type RedisLink } from './redis_link';
@@ -48,30 +56,92 @@ redis.call('PEXPIRE', KEYS[1], start + windowMs - now)
 return {count, start + windowMs - now}
 `);
 
-// 'begin' judges an attempt and, when it may be checked now, counts it; 'held' counts one that
-// has waited. An attempt is held until holdUntil: one that comes meanwhile is refused.
-const SIGN_IN_ATTEMPT = new RedisScript(String.raw`
-local mode, now = ARGV[1], tonumber(ARGV[2])
-local free, first, longest = tonumber(ARGV[3]), tonumber(ARGV[4]), tonumber(ARGV[5])
-local longestHold, forgetAfter = tonumber(ARGV[6]), tonumber(ARGV[7])
-local failures = redis.call('HMGET', KEYS[1], 'count', 'last', 'holdUntil')
-local count, last, holdUntil = tonumber(failures[1]) or 0, tonumber(failures[2]) or now, tonumber(failures[3]) or 0
-if count > 0 and now - last >= forgetAfter then
-  count, last, holdUntil = 0, now, 0
+// The places taken by sign-in attempts being checked: a sorted set, KEYS[2], of attempt ids by
+// the instant each place lapses, lapsed ones dropped first. ARGV[1] is what the script is asked
+// to do, ARGV[2] the instant, ARGV[3] the attempt, ARGV[4] how long a place is kept; the rest
+// are the script's own. A set with nothing in it is gone, and one with places expires with the
+// last of them.
+const RESERVATIONS = String.raw`
+local mode, now, attempt, reservedMs = ARGV[1], tonumber(ARGV[2]), ARGV[3], tonumber(ARGV[4])
+redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', now)
+local function reserve()
+  redis.call('ZADD', KEYS[2], now + reservedMs, attempt)
+  redis.call('PEXPIRE', KEYS[2], reservedMs)
 end
-if mode == 'begin' and count > 0 then
-  local delay = 0
-  if count >= free then delay = math.min(longest, first * 2 ^ (count - free)) end
-  local wait = last + delay - now
-  if wait > 0 then
-    if holdUntil > now or wait > longestHold then return {'refused', wait} end
-    redis.call('HSET', KEYS[1], 'holdUntil', now + wait)
-    return {'held', wait}
+`;
+
+// Failed sign-ins per address, KEYS[1]: a window from the first failure. 'reserve' takes a place
+// when the failures and the places taken leave room and answers 0, or answers the wait;
+// 'right', 'wrong' and 'unchecked' give the place back, counting a 'wrong' one.
+const SIGN_IN_FAILURES = new RedisScript(String.raw`
+${RESERVATIONS}
+local allowance, windowMs = tonumber(ARGV[5]), tonumber(ARGV[6])
+local window = redis.call('HMGET', KEYS[1], 'count', 'start')
+local count, start = tonumber(window[1]) or 0, tonumber(window[2]) or now
+if start + windowMs <= now then
+  count, start = 0, now
+end
+if mode == 'reserve' then
+  if count + redis.call('ZCARD', KEYS[2]) < allowance then
+    reserve()
+    return 0
   end
+  if count == 0 then return windowMs end
+  return start + windowMs - now
 end
-redis.call('HSET', KEYS[1], 'count', count + 1, 'last', now, 'holdUntil', 0)
-redis.call('PEXPIRE', KEYS[1], forgetAfter)
-return {'counted', 0}
+redis.call('ZREM', KEYS[2], attempt)
+if mode == 'wrong' then
+  if count == 0 then start = now end
+  redis.call('HSET', KEYS[1], 'count', count + 1, 'start', start)
+  redis.call('PEXPIRE', KEYS[1], start + windowMs - now)
+end
+return 0
+`);
+
+// Attempts per account and address, KEYS[1]. 'begin' judges an attempt, the places taken counted
+// as failures, and when it may be checked now takes a place for it; 'held' takes one for an
+// attempt that has waited. An attempt is held until holdUntil: one that comes meanwhile is
+// refused. 'right', 'wrong' and 'unchecked' give the place back; a 'wrong' one is counted, a
+// 'right' one starts the count afresh.
+const SIGN_IN_ATTEMPT = new RedisScript(String.raw`
+${RESERVATIONS}
+local free, first, longest = tonumber(ARGV[5]), tonumber(ARGV[6]), tonumber(ARGV[7])
+local longestHold, forgetAfter = tonumber(ARGV[8]), tonumber(ARGV[9])
+local failures = redis.call('HMGET', KEYS[1], 'count', 'last', 'holdUntil')
+local count, last, holdUntil = tonumber(failures[1]) or 0, tonumber(failures[2]), tonumber(failures[3]) or 0
+if last ~= nil and now - last >= forgetAfter then
+  count, last, holdUntil = 0, nil, 0
+end
+local function letThrough()
+  reserve()
+  redis.call('HSET', KEYS[1], 'count', count, 'last', now, 'holdUntil', 0)
+  redis.call('PEXPIRE', KEYS[1], forgetAfter)
+  return {'admitted', 0}
+end
+if mode == 'held' then return letThrough() end
+if mode == 'begin' then
+  if last ~= nil then
+    local judged = count + redis.call('ZCARD', KEYS[2])
+    local delay = 0
+    if judged >= free then delay = math.min(longest, first * 2 ^ (judged - free)) end
+    local wait = last + delay - now
+    if wait > 0 then
+      if holdUntil > now or wait > longestHold then return {'refused', wait} end
+      redis.call('HSET', KEYS[1], 'holdUntil', now + wait)
+      return {'held', wait}
+    end
+  end
+  return letThrough()
+end
+redis.call('ZREM', KEYS[2], attempt)
+if mode == 'wrong' then
+  if last == nil then last = now end
+  redis.call('HSET', KEYS[1], 'count', count + 1, 'last', last, 'holdUntil', holdUntil)
+  redis.call('PEXPIRE', KEYS[1], forgetAfter - (now - last))
+elseif mode == 'right' and last ~= nil then
+  redis.call('HSET', KEYS[1], 'count', 0, 'holdUntil', 0)
+end
+return {'settled', 0}
 `);
 
 // As long as the in-process buckets are kept past filling up again: until their next sweep.
@@ -122,39 +192,71 @@ function redisWindowStore(link: RedisLink, keyPrefix: string, clock: Clock): Fas
 
 function verdictOf(reply: unknown): AttemptVerdict {
   const [kind, waitMs] = listReply(reply, 2);
-  if (kind === 'counted') return { kind };
+  if (kind === 'admitted') return { kind };
   if ((kind === 'held' || kind === 'refused') && typeof waitMs === 'number') return { kind, waitMs };
   throw new Error('Redis answered the sign-in script with no verdict');
 }
 
-function redisSignInAttempts(link: RedisLink, keyPrefix: string, policy: SlowdownPolicy): SignInAttempts {
-  const keyOf = (key: string) => `${keyPrefix}sign-in:${key}`;
-  const run = (mode: 'begin' | 'held', key: string, nowMs: number) =>
-    orUnavailable(
-      link.run(
-        SIGN_IN_ATTEMPT,
-        [keyOf(key)],
-        [
+/** The keys of one count and of its attempts' places. */
+const countKeys = (keyPrefix: string, name: string, key: string) => [
+  `${keyPrefix}${name}:${key}`,
+  `${keyPrefix}${name}-pending:${key}`,
+];
+
+function redisSignInFailures(
+  link: RedisLink,
+  keyPrefix: string,
+  { allowance, windowMs, reservedMs }: FailureWindow,
+): SignInFailures {
+  const run = async (mode: 'reserve' | AttemptOutcome, address: string, attemptId: string, nowMs: number) =>
+    integerReply(
+      await orUnavailable(
+        link.run(SIGN_IN_FAILURES, countKeys(keyPrefix, 'sign-in-failures', address), [
           mode,
           nowMs,
-          policy.freeFailures,
-          policy.firstDelayMs,
-          policy.longestDelayMs,
-          policy.longestHoldMs,
-          policy.forgetAfterMs,
-        ],
+          attemptId,
+          reservedMs,
+          allowance,
+          windowMs,
+        ]),
       ),
     );
   return {
-    begin: async (key, nowMs) => verdictOf(await run('begin', key, nowMs)),
-    countHeld: async (key, nowMs) => {
-      await run('held', key, nowMs);
+    reserve: (address, attemptId, nowMs) => run('reserve', address, attemptId, nowMs),
+    settle: async (address, attemptId, outcome, nowMs) => {
+      await run(outcome, address, attemptId, nowMs);
     },
-    forget: (key) => orUnavailable(link.delete(keyOf(key))),
+  };
+}
+
+function redisSignInAttempts(link: RedisLink, keyPrefix: string, policy: SlowdownPolicy): SignInAttempts {
+  const run = (mode: 'begin' | 'held' | AttemptOutcome, key: string, attemptId: string, nowMs: number) =>
+    orUnavailable(
+      link.run(SIGN_IN_ATTEMPT, countKeys(keyPrefix, 'sign-in', key), [
+        mode,
+        nowMs,
+        attemptId,
+        policy.reservedMs,
+        policy.freeFailures,
+        policy.firstDelayMs,
+        policy.longestDelayMs,
+        policy.longestHoldMs,
+        policy.forgetAfterMs,
+      ]),
+    );
+  return {
+    begin: async (key, attemptId, nowMs) => verdictOf(await run('begin', key, attemptId, nowMs)),
+    endHold: async (key, attemptId, nowMs) => {
+      await run('held', key, attemptId, nowMs);
+    },
+    settle: async (key, attemptId, outcome, nowMs) => {
+      await run(outcome, key, attemptId, nowMs);
+    },
   };
 }
 
 export const redisLimitCounters = (link: RedisLink, keyPrefix: string): LimitCounters => ({
   windowStore: (clock) => redisWindowStore(link, keyPrefix, clock),
+  signInFailures: (window) => redisSignInFailures(link, keyPrefix, window),
   signInAttempts: (policy) => redisSignInAttempts(link, keyPrefix, policy),
 });

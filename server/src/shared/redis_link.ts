@@ -125,10 +125,6 @@ export class RedisLink {
     await this._watched(this._redis.publish(channel, message));
   }
 
-  async delete(key: string): Promise<void> {
-    await this._watched(this._redis.del(key));
-  }
-
   private async _watched<T>(command: Promise<T>): Promise<T> {
     try {
       const answer = await command;

@@ -8,10 +8,11 @@ import net from 'node:net';
 import Redis from 'ioredis';
 import type { WebSocket } from 'ws';
 
-import type { RateLimits } from '../limits';
+import { ATTEMPT_RESERVED_MS, slowdownPolicy, type RateLimits } from '../limits';
 import { SESSION_ENDED } from '../push';
 import {
   createPet,
+  markLost,
   makeDataDir,
   openStream,
   signUp,
@@ -40,7 +41,15 @@ it('refuses to start without the Redis it is given, in one line that names it an
   await expect(starting).rejects.not.toThrow(/s3cret|\n/);
 });
 
-const LIMITS: RateLimits = { signIn: 5, signUp: 0, forgotPassword: 2, sightings: 0, photos: 0, freeSignInFailures: 3 };
+const LIMITS: RateLimits = {
+  signIn: 5,
+  signUp: 0,
+  forgotPassword: 2,
+  sightings: 0,
+  photos: 0,
+  sightingsPerPet: 0,
+  freeSignInFailures: 3,
+};
 const UNAVAILABLE = { status: 503, body: { error: 'Service temporarily unavailable' } };
 
 /** Frames of a stream, parsed, as they come. */
@@ -100,6 +109,48 @@ if (TEST_REDIS_URL !== undefined) {
       const waits = [];
       for (const buckets of [bucketsA, bucketsB, bucketsA, bucketsB]) waits.push(await buckets.take('198.51.100.7', 0));
       expect(waits).toEqual([0, 0, 0, 1000]);
+    });
+
+    const ADDRESS = '198.51.100.7';
+    const failureWindow = (allowance: number) => ({ allowance, windowMs: 60_000, reservedMs: ATTEMPT_RESERVED_MS });
+
+    it("counts an address's failed sign-ins through both together, the attempts still being checked among them", async () => {
+      const failuresA = a.limits.signInFailures(failureWindow(2));
+      const failuresB = b.limits.signInFailures(failureWindow(2));
+      expect(await failuresA.reserve(ADDRESS, 'one', 0)).toBe(0);
+      expect(await failuresB.reserve(ADDRESS, 'two', 0)).toBe(0);
+      expect(await failuresA.reserve(ADDRESS, 'three', 0)).toBe(60_000);
+      await failuresB.settle(ADDRESS, 'two', 'right', 0);
+      expect(await failuresA.reserve(ADDRESS, 'three', 0)).toBe(0);
+      await failuresA.settle(ADDRESS, 'one', 'wrong', 1_000);
+      await failuresB.settle(ADDRESS, 'three', 'wrong', 1_000);
+      // The window began with the first failure.
+      expect(await failuresB.reserve(ADDRESS, 'four', 21_000)).toBe(40_000);
+    });
+
+    it('leaves no sign-in count or place without an expiry', async () => {
+      const failures = a.limits.signInFailures(failureWindow(20));
+      const attempts = b.limits.signInAttempts(slowdownPolicy(3));
+      const account = `${ADDRESS} ann@example.com`;
+      // One of each counted, and one of each still being checked.
+      expect(await failures.reserve(ADDRESS, 'one', 0)).toBe(0);
+      await failures.settle(ADDRESS, 'one', 'wrong', 0);
+      expect(await failures.reserve(ADDRESS, 'two', 0)).toBe(0);
+      expect(await attempts.begin(account, 'one', 0)).toEqual({ kind: 'admitted' });
+      await attempts.settle(account, 'one', 'wrong', 0);
+      expect(await attempts.begin(account, 'two', 0)).toEqual({ kind: 'admitted' });
+
+      const admin = new Redis(redisUrl);
+      const keys = await admin.keys(`${redis.keyPrefix}*`);
+      const expiries = await Promise.all(keys.map((key) => admin.pttl(key)));
+      admin.disconnect();
+      expect(keys.map((key) => key.slice(redis.keyPrefix.length)).sort()).toEqual([
+        `sign-in-failures-pending:${ADDRESS}`,
+        `sign-in-failures:${ADDRESS}`,
+        `sign-in-pending:${account}`,
+        `sign-in:${account}`,
+      ]);
+      expect(Math.min(...expiries)).toBeGreaterThan(0);
     });
   });
 
@@ -199,6 +250,7 @@ if (TEST_REDIS_URL !== undefined) {
 
     it("alerts the owner's stream on B of a sighting reported to A", async () => {
       const petId = await createPet(a, owner, 'Biscuit');
+      await markLost(a, owner, petId);
       const stream = framesOf(await openStream(b, TEST_PUSH_TOKEN, { owner }));
       expect((await report(a, petId)).status).toBe(201);
       await stream.arrived(1);
@@ -302,6 +354,7 @@ if (TEST_REDIS_URL !== undefined) {
     it("alerts the owner's stream on the cut-off server at once, and hers on the other once Redis is back", async () => {
       const owner = await signUp(other);
       const petId = await createPet(other, owner, 'Biscuit');
+      await markLost(other, owner, petId);
       const [here, there] = [
         framesOf(await openStream(cutOff, TEST_PUSH_TOKEN, { owner })),
         framesOf(await openStream(other, TEST_PUSH_TOKEN, { owner })),

@@ -1,10 +1,11 @@
 // The outbox drain: sends the sightings that wait in the outbox, each under the key it was given
 // when the finder pressed send, so a resend after a lost answer is one sighting to the server.
 // A sighting leaves the outbox when it was delivered or when the server refused it for good (the
-// finder is then told); after a failure that may pass, it waits for the next run, which comes on
-// a back-off as well as at start, sign-in and every return of the network.
+// finder is then told); a refusal because the server let go of its uploaded photo is no such
+// end, as the photo can go up again (once). After a failure that may pass, it waits for the next
+// run, which comes on a back-off as well as at start, sign-in and every return of the network.
 
-import { isPermanentRefusal, UnreadableAnswer } from '../../api/api_client';
+import { ApiException, isPermanentRefusal, UnreadableAnswer } from '../../api/api_client';
 import type { SendAs, VelkaroApi } from '../../api/velkaro_api';
 import type { AppDb, PendingSighting, SightingMeta } from '../../db/app_db';
 import type { OutboxMetaData, OutboxSighting, OutboxSightingsCompanion } from '../../db/app_db.g';
@@ -36,7 +37,12 @@ export interface WaitingSighting {
 export interface OutboxDrainDeps {
   readonly db: Pick<
     AppDb,
-    'queueSighting' | 'pendingSightings' | 'keepUploadedPhoto' | 'keepPhotoRefusal' | 'removeSighting'
+    | 'queueSighting'
+    | 'pendingSightings'
+    | 'keepUploadedPhoto'
+    | 'forgetUploadedPhoto'
+    | 'keepPhotoRefusal'
+    | 'removeSighting'
   >;
   readonly files: Pick<Files, 'exists' | 'remove'>;
   /** The server facade at this moment, or null while it does not exist. */
@@ -84,6 +90,21 @@ export async function uploadOrRefusal(
 }
 
 type Attempt = 'sent' | 'refused' | 'waiting';
+
+/** A refusal no resend as it stands can change, in the server's words. */
+interface Refusal {
+  readonly reason: string;
+  /**
+   * The server no longer stores the photo the sighting names (it lets an upload go that no
+   * record named for days): sent with the photo uploaded again, the sighting may be taken.
+   */
+  readonly photoGone: boolean;
+}
+
+// The one refusal of a sighting that names what it can mend: its uploaded photo.
+const PHOTO_GONE_STATUS = 410;
+
+type SightingPhoto = { readonly photoUrl: string | null; readonly refusal: string | null };
 
 const sendsNow = (meta: Pick<OutboxMetaData, 'accountId'>, account: string | null): boolean =>
   meta.accountId === null || meta.accountId === account;
@@ -225,10 +246,15 @@ export class OutboxDrainer {
   /** Sends one sighting, or leaves it for later; it never fails. */
   private async attempt(api: VelkaroApi, { sighting, meta }: PendingSighting): Promise<Attempt> {
     try {
-      const photo = await this.photoOf(api, sighting, meta);
-      const refusal = await this.post(api, sighting, meta, photo.photoUrl);
+      let photo = await this.photoOf(api, sighting, meta);
+      let refusal = await this.post(api, sighting, meta, photo.photoUrl);
+      // Once per attempt: a photo gone again right after its new upload ends the sighting.
+      if (refusal?.photoGone === true && photo.photoUrl !== null) {
+        photo = await this.photoAgain(api, sighting, meta, refusal.reason);
+        refusal = await this.post(api, sighting, meta, photo.photoUrl);
+      }
       if (refusal !== null) {
-        await this.end(sighting, meta, refusal);
+        await this.end(sighting, meta, refusal.reason);
         return 'refused';
       }
       const removedHere = await this.deps.db.removeSighting(sighting.id);
@@ -246,13 +272,13 @@ export class OutboxDrainer {
     }
   }
 
-  /** Posts the sighting; a refusal no resend can change comes back as its reason. */
+  /** Posts the sighting; a refusal no resend as it stands can change comes back. */
   private async post(
     api: VelkaroApi,
     sighting: OutboxSighting,
     meta: OutboxMetaData,
     photoUrl: string | null,
-  ): Promise<string | null> {
+  ): Promise<Refusal | null> {
     const { petId, reporterEmail, reporterNote, reporterPhone, lat, lng, sightedAt } = sighting;
     try {
       await api.reportSighting(
@@ -261,7 +287,10 @@ export class OutboxDrainer {
         sendAsOf(meta),
       );
     } catch (failure) {
-      if (isPermanentRefusal(failure)) return errorText(failure);
+      if (isPermanentRefusal(failure)) {
+        const photoGone = failure instanceof ApiException && failure.status === PHOTO_GONE_STATUS;
+        return { reason: errorText(failure), photoGone };
+      }
       // A success answer without the sighting's id: the server has it, so it is not sent again.
       if (!(failure instanceof UnreadableAnswer)) throw failure;
       await this.deps.log(`sighting ${sighting.id} was taken without an id: ${errorText(failure)}`);
@@ -279,32 +308,60 @@ export class OutboxDrainer {
   }
 
   /**
-   * The sighting's photo as the server knows it: uploaded at most once (its path is kept before
-   * the sighting is posted, so a failed post costs no second upload), or none, with the reason
-   * when the server refused it.
+   * The sighting's photo as the server knows it: uploaded once (its path is kept before the
+   * sighting is posted, so a failed post costs no second upload; only a server that let the
+   * upload go has it again, see photoAgain), or none, with the reason when the server refused it.
    */
-  private async photoOf(
+  private async photoOf(api: VelkaroApi, sighting: OutboxSighting, meta: OutboxMetaData): Promise<SightingPhoto> {
+    if (meta.uploadedPhotoPath !== null) return { photoUrl: meta.uploadedPhotoPath, refusal: null };
+    if (meta.photoRefusal !== null) return { photoUrl: null, refusal: meta.photoRefusal };
+    // A photo deleted since queueing costs the sighting its photo, not the sighting.
+    return this.upload(api, sighting, meta, null);
+  }
+
+  /**
+   * The photo uploaded anew, the server having let go of the upload the sighting named. Its path
+   * is forgotten first, so that a failure from here on leaves the next run to upload it; when
+   * the picked photo is gone from the phone too, the sighting goes without it, for `reason`.
+   */
+  private async photoAgain(
     api: VelkaroApi,
     sighting: OutboxSighting,
     meta: OutboxMetaData,
-  ): Promise<{ photoUrl: string | null; refusal: string | null }> {
-    if (meta.uploadedPhotoPath !== null) return { photoUrl: meta.uploadedPhotoPath, refusal: null };
-    if (meta.photoRefusal !== null) return { photoUrl: null, refusal: meta.photoRefusal };
+    reason: string,
+  ): Promise<SightingPhoto> {
+    await this.deps.db.forgetUploadedPhoto(sighting.id);
+    return this.upload(api, sighting, meta, reason);
+  }
+
+  /**
+   * Uploads the picked photo and keeps what the server said of it. Without the file, the
+   * sighting goes without a photo, and with `missing` as the refusal when it is not null.
+   */
+  private async upload(
+    api: VelkaroApi,
+    sighting: OutboxSighting,
+    meta: OutboxMetaData,
+    missing: string | null,
+  ): Promise<SightingPhoto> {
     const path = sighting.localPhotoPath;
-    // A photo deleted since queueing costs the sighting its photo, not the sighting.
-    if (path === null || !(await this.deps.files.exists(path))) return { photoUrl: null, refusal: null };
+    if (path === null || !(await this.deps.files.exists(path))) {
+      return missing === null ? { photoUrl: null, refusal: null } : this.refusePhoto(sighting, missing);
+    }
     // An upload taken without the photo's path would be made again at every try, and the
     // sighting never posted: the sighting goes without its photo instead.
     const upload = await uploadOrRefusal(api, path, sendAsOf(meta)).catch((failure: unknown) => {
       if (failure instanceof UnreadableAnswer) return { refusal: errorText(failure) };
       throw failure;
     });
-    if ('refusal' in upload) {
-      await this.deps.db.keepPhotoRefusal(sighting.id, upload.refusal);
-      return { photoUrl: null, refusal: upload.refusal };
-    }
+    if ('refusal' in upload) return this.refusePhoto(sighting, upload.refusal);
     await this.deps.db.keepUploadedPhoto(sighting.id, upload.photoUrl);
     return { photoUrl: upload.photoUrl, refusal: null };
+  }
+
+  private async refusePhoto(sighting: OutboxSighting, refusal: string): Promise<SightingPhoto> {
+    await this.deps.db.keepPhotoRefusal(sighting.id, refusal);
+    return { photoUrl: null, refusal };
   }
 
   /**

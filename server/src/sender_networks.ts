@@ -1,0 +1,38 @@
+// Which network a request came from, as a digest that tells two networks apart and names
+// neither. The mesh keeps it beside each ping so that a report can be confirmed by a second
+// sender; a relay's address beside where its phone was would say too much of its owner to
+// keep in the clear, and a plain hash of the few million IPv4 networks is undone in a second.
+
+import { createHmac, randomBytes } from 'node:crypto';
+import { isIPv4 } from 'node:net';
+
+import { normalizeIP } from '@fastify/rate-limit';
+
+import type { Store } from './store';
+
+// All processes must make the same digest of one network, so the key lives in the database.
+const KEY_NAME = 'sender-network-key';
+
+/** The network of an address: its /24 for IPv4, its /64 for IPv6 (a mapped IPv4 address as IPv4). */
+export function networkOf(ip: string): string {
+  const normal = normalizeIP(ip);
+  return isIPv4(normal) ? normal.split('.').slice(0, 3).join('.') : normal;
+}
+
+export class SenderNetworks {
+  private constructor(private readonly _key: Buffer) {}
+
+  static async open(store: Store): Promise<SenderNetworks> {
+    const key = await store.keepMetaValue(KEY_NAME, randomBytes(32).toString('base64url'));
+    return new SenderNetworks(Buffer.from(key, 'base64url'));
+  }
+
+  /** For tests: a key of the test's own. */
+  static withKey(key: Buffer): SenderNetworks {
+    return new SenderNetworks(key);
+  }
+
+  digest(ip: string): string {
+    return createHmac('sha256', this._key).update(networkOf(ip)).digest('hex').slice(0, 32);
+  }
+}
