@@ -69,6 +69,9 @@ async function startSite(): Promise<{ url: string; server: FastifyInstance; clos
     webRoot: E2E_BUILD_DIR,
     simulatedRadio: true,
     testFaults: true,
+    // The journeys report the demo pets' sightings seconds apart, each waiting for its own push;
+    // the minute between an owner's pushes of one pet is held by the server's tests.
+    sightingNewsIntervalMs: 1000,
   });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return {

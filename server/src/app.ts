@@ -93,6 +93,11 @@ export interface BuildOptions {
   readonly simulatedRadio?: boolean;
   /** Answers that fail on purpose, armed under /api/test/faults; for tests only, off unless asked for. */
   readonly testFaults?: boolean;
+  /**
+   * How often an owner hears of new sightings of one pet at most; a minute unless given. The
+   * browser journeys report one pet's sightings seconds apart, each expecting its own push.
+   */
+  readonly sightingNewsIntervalMs?: number;
   /** Origins, besides the server's own, whose pages may open the push stream; none unless given. */
   readonly allowedOrigins?: readonly string[];
   /** The phone app this host's lost-pet links open in; without it the host vouches for none. */
@@ -191,6 +196,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       timers,
       mailSightingNews({ mailer, store, gazetteer, photosDir, publicUrl }),
       (error, petId) => app.log.warn({ err: error, petId }, 'owner not told of new sightings'),
+      options.sightingNewsIntervalMs,
     );
     const context: ServerContext = {
       store,

@@ -28,6 +28,7 @@ export class SightingNewsTeller {
     private readonly _timers: Timers,
     private readonly _onNews: NewsListener,
     private readonly _reportFailure: (error: unknown, petId: string) => void,
+    private readonly _intervalMs = NEWS_INTERVAL_MS,
   ) {}
 
   /** A sighting of the pet was stored; resolves once its owner was told, or the telling was put off. */
@@ -36,7 +37,7 @@ export class SightingNewsTeller {
     const claim = await this._store.claimSightingNews(
       pet.id,
       now.toISOString(),
-      new Date(now.getTime() - NEWS_INTERVAL_MS).toISOString(),
+      new Date(now.getTime() - this._intervalMs).toISOString(),
     );
     if (claim === undefined) {
       this._tellLater(pet);
@@ -61,7 +62,7 @@ export class SightingNewsTeller {
   private _tellLater(pet: PetRow): void {
     if (this._waiting.has(pet.id)) return;
     this._waiting.add(pet.id);
-    this._timers.after(NEWS_INTERVAL_MS, () => {
+    this._timers.after(this._intervalMs, () => {
       this._waiting.delete(pet.id);
       this.stored(pet).catch((error: unknown) => this._reportFailure(error, pet.id));
     });
