@@ -19,7 +19,12 @@ export function networkOf(ip: string): string {
   return isIPv4(normal) ? normal.split('.').slice(0, 3).join('.') : normal;
 }
 
+// A relay pings every few seconds from one address: its digest is kept rather than made again.
+const REMEMBERED_MAX = 10_000;
+
 export class SenderNetworks {
+  private readonly _digests = new Map<string, string>();
+
   private constructor(private readonly _key: Buffer) {}
 
   static async open(store: Store): Promise<SenderNetworks> {
@@ -33,6 +38,12 @@ export class SenderNetworks {
   }
 
   digest(ip: string): string {
-    return createHmac('sha256', this._key).update(networkOf(ip)).digest('hex').slice(0, 32);
+    const remembered = this._digests.get(ip);
+    if (remembered !== undefined) return remembered;
+    const digest = createHmac('sha256', this._key).update(networkOf(ip)).digest('hex').slice(0, 32);
+    // The oldest first out: a map keeps the order things were put in.
+    if (this._digests.size >= REMEMBERED_MAX) this._digests.delete(this._digests.keys().next().value ?? ip);
+    this._digests.set(ip, digest);
+    return digest;
   }
 }

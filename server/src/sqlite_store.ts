@@ -14,7 +14,6 @@ import {
   type HeardByRow,
   heardByOf,
   heardByRowOf,
-  type MeshMove,
   meshMove,
   RECENT_DOUBTFUL_MAX,
 } from './mesh_rows';
@@ -165,10 +164,10 @@ function prepareStatements(db: Db) {
       `SELECT lat, lng, created_at AS createdAt, reporter_hash AS reporterHash, sender_net AS senderNet
        FROM mesh_pings WHERE pet_id = ? AND doubtful = 1 AND created_at >= ? ORDER BY created_at DESC LIMIT ${RECENT_DOUBTFUL_MAX}`,
     ),
-    updateLastMesh: db.prepare<[MeshMove]>(
-      `UPDATE pets SET last_mesh_lat = @lat, last_mesh_lng = @lng, last_mesh_at = @at, last_mesh_reporter = @reporter,
-       credible_lat = @credibleLat, credible_lng = @credibleLng, credible_km = @credibleKm, credible_at = @credibleAt
-       WHERE id = @id`,
+    // Bound by position: the busiest statement but one, and binding by name costs more.
+    updateLastMesh: db.prepare<[number, number, string, string, number, number, number, string, string]>(
+      `UPDATE pets SET last_mesh_lat = ?, last_mesh_lng = ?, last_mesh_at = ?, last_mesh_reporter = ?,
+       credible_lat = ?, credible_lng = ?, credible_km = ?, credible_at = ? WHERE id = ?`,
     ),
     pingsOfPet: db.prepare<[string, number], MeshPingRow>(
       `SELECT ${PING_COLUMNS} FROM mesh_pings WHERE pet_id = ? AND doubtful = 0 ORDER BY id DESC LIMIT ?`,
@@ -498,7 +497,21 @@ export class SqliteStore implements Store {
       judgeWithRecent(heard, this._sql.recentDoubtful.all(ping.petId, doubtfulSince(heard)).map(heardByRowOf));
     const { doubtful } = judgement;
     const { petId, tagId, lat, lng, rssi, txPower, distanceEst, reporterHash, createdAt, senderNet } = ping;
-    if (!doubtful) this._sql.updateLastMesh.run(meshMove(ping, judgement.circle));
+    if (!judgement.doubtful) {
+      const move = meshMove(ping, judgement.circle);
+      const { credibleLat, credibleLng, credibleKm, credibleAt } = move;
+      this._sql.updateLastMesh.run(
+        move.lat,
+        move.lng,
+        move.at,
+        move.reporter,
+        credibleLat,
+        credibleLng,
+        credibleKm,
+        credibleAt,
+        move.id,
+      );
+    }
     // Checked and taken in one statement, in the batch's order, so two pings cannot both alert.
     const alert =
       !doubtful &&
