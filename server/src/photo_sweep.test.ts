@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { photoState } from './photo_files';
 import {
   PARTIAL_KEEP_MS,
   SWEEP_EVERY_MS,
@@ -8,7 +9,6 @@ import {
   TOMBSTONE_KEEP_MS,
   UNUSED_PHOTO_KEEP_MS,
 } from './photo_sweep';
-import { photoState } from './routes/photos';
 import { makeDataDir, signUp, startServer, TEST_ENGINES, TINY_JPEG, type TestServer } from './test_support';
 
 const MINUTE_MS = 60_000;

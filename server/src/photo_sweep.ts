@@ -13,7 +13,7 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import type { Clock, Timers } from './clock';
 import { PHOTO_NAME } from './fields';
-import { isAbsent, isPartialName, removedDir, tombstoneOf } from './routes/photos';
+import { isAbsent, isPartialName, removedDir, tombstoneOf } from './photo_files';
 import type { Store } from './store';
 
 const DAY_MS = 24 * 60 * 60_000;

@@ -4,9 +4,10 @@ import path from 'node:path';
 
 import sharp from 'sharp';
 
+import { photoState } from '../photo_files';
 import { startServer, TINY_JPEG, type TestServer } from '../test_support';
 
-import { MAX_PHOTO_BYTES, photoState } from './photos';
+import { MAX_PHOTO_BYTES } from './photos';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -13,12 +13,11 @@ import { instant, latitude, longitude, optionalEmail, optionalPhone, optionalTex
 import { HttpError, notFound, tooManyAttempts } from '../http_errors';
 import { newId } from '../ids';
 import { senderOf } from '../limits';
+import { photoState } from '../photo_files';
 import { ownerHeardJson, ownerSightingJson } from '../records';
 import { signedInUser } from '../route_access';
 import type { ZodApp } from '../schemas';
 import type { NewSighting } from '../store';
-
-import { photoState } from './photos';
 
 const DEFAULT_LIMIT = 30;
 const MAX_LIMIT = 100;
