@@ -14,10 +14,12 @@
 //
 // Behind a proxy: --trust-proxy / VELKARO_TRUST_PROXY (comma-separated addresses, CIDR ranges,
 // or loopback, linklocal, uniquelocal) names the proxies whose X-Forwarded-For and
-// X-Forwarded-Proto count. Limits per address in a minute, 0 for none: --sign-in-limit (20),
-// --sign-up-limit (5), --forgot-limit (5), --sighting-limit (20) and --photo-limit (20), the last
-// two for requests without a session; --sign-in-free-failures (3) wrong passwords per account and
-// address before each further attempt waits longer. Time-outs in seconds: --headers-timeout (10),
+// X-Forwarded-Proto count. Limits per address in a minute, 0 for none: --sign-in-limit (20 failed
+// sign-ins; a device that signed in to the account before is let through), --sign-up-limit (5),
+// --forgot-limit (5), --sighting-limit (20) and --photo-limit (20), the last two for requests
+// without a session; --sightings-per-pet (10 an hour per pet and sender, signed in or not);
+// --sign-in-free-failures (3) wrong passwords per account and address before each further
+// attempt waits longer. Time-outs in seconds: --headers-timeout (10),
 // --idle-timeout (30), --request-timeout (900). Each also as VELKARO_ and the name in capitals
 // with underscores (VELKARO_SIGN_IN_LIMIT, VELKARO_IDLE_TIMEOUT). Mesh pings per address, in
 // a token bucket: --ping-burst (600) at once, then --ping-rate (5) a second
