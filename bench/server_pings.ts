@@ -43,6 +43,8 @@ import { coresText, latencyText, line, ms, percent, summarise, summariseAll, typ
 import { LOAD_PROCESSES, Loader, prepare } from './server_runs';
 import { claimRedisIndex, postgresStore, sqliteStore, type PingStore, type RunRedis } from './server_services';
 
+// Quiet for this long, a server has ended its idle password-hashing threads (10 s).
+const SETTLE_MS = 12_000;
 const PINGS = 100_000;
 const PING_CLIENTS = 50;
 const WARM_UP_REQUESTS = 10_000;
@@ -212,7 +214,9 @@ async function measure(profile: boolean, servers: readonly ServerProcess[], stor
   const [first] = servers;
   if (!first) throw new Error('No server to load');
   const fixture = await prepare(first.origin);
-  console.log(`  RSS at idle: ${rssText(servers)}`);
+  console.log(`  RSS after the fixture's sign-ups: ${rssText(servers)}`);
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  console.log(`  RSS at idle, ${SETTLE_MS / 1000} s later: ${rssText(servers)}`);
   const loader = new Loader(servers, fixture);
   await loader.load({ health: 1, ping: 1 }, PING_CLIENTS, WARM_UP_REQUESTS, RUN_LIMIT_MS);
   const storedBefore = await store.countPings();

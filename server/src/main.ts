@@ -58,7 +58,6 @@ import { processOpenFileLimit, totalConnectionCap } from './connection_caps';
 import { LogSink } from './log_sink';
 import { openStore } from './open_store';
 import { readSettings } from './settings';
-import { connectRedisState } from './shared/redis_state';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.argv.slice(2), process.env);
@@ -66,7 +65,14 @@ async function main(): Promise<void> {
     perAddress: settings.maxConnectionsPerAddress,
     total: totalConnectionCap(settings.maxConnections, processOpenFileLimit()),
   };
-  const shared = settings.redisUrl === undefined ? undefined : await connectRedisState(settings.redisUrl);
+  // The Redis client is loaded only for a server that shares its state: one alone needs none.
+  const shared =
+    settings.redisUrl === undefined
+      ? undefined
+      : // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded when asked for, as said
+        await (require('./shared/redis_state') as typeof import('./shared/redis_state')).connectRedisState(
+          settings.redisUrl,
+        );
   const app = await buildServer({
     shared,
     store: await openStore(settings),

@@ -2,17 +2,19 @@
 // data folder's SQLite file.
 
 import { openDb } from './db';
-import { PgStore } from './pg_store';
 import type { ServerSettings } from './settings';
 import { SqliteStore } from './sqlite_store';
 import type { Store } from './store';
 
-export function openStore({
+export async function openStore({
   dataDir,
   databaseUrl,
   redisUrl,
 }: Pick<ServerSettings, 'dataDir' | 'databaseUrl' | 'redisUrl'>): Promise<Store> {
-  if (databaseUrl === undefined) return Promise.resolve(new SqliteStore(openDb(dataDir)));
+  if (databaseUrl === undefined) return new SqliteStore(openDb(dataDir));
+  // Loaded only for a database server: a server on its SQLite file keeps its memory for itself.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded when asked for, as said
+  const { PgStore } = require('./pg_store') as typeof import('./pg_store');
   // With Redis the processes hear each other, and any number of them may share the database.
   return PgStore.open(databaseUrl, { exclusive: redisUrl === undefined });
 }

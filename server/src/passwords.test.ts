@@ -29,3 +29,14 @@ it.each(['', 'bcrypt$2b$10$abc', 'scrypt$16384$8$1'])(
     expect(await verifyPassword('anything', stored)).toBe(false);
   },
 );
+
+it('ends a thread left idle, and hashes on a fresh one after, losing nothing to the one ending', async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  try {
+    const stored = await hashPassword('first of the day');
+    jest.advanceTimersByTime(10_000);
+    expect(await verifyPassword('first of the day', stored)).toBe(true);
+  } finally {
+    jest.useRealTimers();
+  }
+});

@@ -10,6 +10,8 @@ import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 
+import { realTimers, type CancelTimer } from './clock';
+
 const KEY_LENGTH = 64;
 const SALT_BYTES = 16;
 const PARAMS = { N: 16384, r: 8, p: 1 } as const;
@@ -17,6 +19,10 @@ const MAX_MEMORY = 64 * 1024 * 1024;
 
 // Each hash holds a core and 16 MiB for some 50 ms; the main thread and the pool keep the rest.
 const HASH_THREADS = Math.max(1, Math.min(8, os.availableParallelism() - 2));
+
+// A thread with nothing to hash this long ends: each holds an isolate's worth of memory, and
+// a quiet server (most of the time, most servers) needs none of them.
+const IDLE_THREAD_MS = 10_000;
 
 // Plain JavaScript, evaluated as the worker's whole program: no loader runs in a worker.
 const WORKER_PROGRAM = `
@@ -45,6 +51,7 @@ interface Answer {
 class HashThread {
   private readonly _jobs = new Map<number, Job>();
   private readonly _worker = new Worker(WORKER_PROGRAM, { eval: true });
+  private _cancelIdleEnd: CancelTimer | undefined;
 
   constructor(private readonly _onExit: (thread: HashThread) => void) {
     this._worker.unref();
@@ -52,7 +59,10 @@ class HashThread {
       const job = this._jobs.get(id);
       this._jobs.delete(id);
       // An idle hashing thread is no reason for the process to stay up.
-      if (this._jobs.size === 0) this._worker.unref();
+      if (this._jobs.size === 0) {
+        this._worker.unref();
+        this._cancelIdleEnd = realTimers.after(IDLE_THREAD_MS, () => this._end());
+      }
       if (key) job?.resolve(Buffer.from(key));
       else job?.reject(new Error(error ?? 'scrypt failed'));
     });
@@ -65,6 +75,7 @@ class HashThread {
   }
 
   run(id: number, password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+    this._cancelIdleEnd?.();
     return new Promise((resolve, reject) => {
       this._jobs.set(id, { resolve, reject });
       this._worker.ref();
@@ -76,6 +87,12 @@ class HashThread {
         options: { ...options, maxmem: MAX_MEMORY },
       });
     });
+  }
+
+  // Out of the pool first, so that no job is handed to a thread on its way out.
+  private _end(): void {
+    this._onExit(this);
+    void this._worker.terminate();
   }
 
   private _fail(error: Error): void {

@@ -9,7 +9,7 @@ import fs from 'node:fs/promises';
 
 import multipart from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
 import { z } from 'zod';
 
 import type { ServerContext } from '../context';
@@ -29,8 +29,22 @@ const photoParams = z.object({ name: z.string() });
 const NO_ROOM = 'The server has no room for the photo just now';
 const NOT_STORED = 'The server could not store the photo';
 
-// Every upload is a picture never seen before: a cache of decoded images only holds memory.
-sharp.cache(false);
+type SharpLibrary = (typeof import('sharp'))['default'];
+let imageLibrary: SharpLibrary | undefined;
+
+/**
+ * The image library, loaded at the first upload: its native code holds memory that a server
+ * seeing few photos keeps for nothing from its start.
+ */
+function sharpLibrary(): SharpLibrary {
+  if (imageLibrary === undefined) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded when first needed, as said
+    imageLibrary = require('sharp') as SharpLibrary;
+    // Every upload is a picture never seen before: a cache of decoded images only holds memory.
+    imageLibrary.cache(false);
+  }
+  return imageLibrary;
+}
 
 // GIF stays among the kinds served, for photos stored before uploads were re-encoded.
 type ImageKind = 'jpg' | 'png' | 'webp' | 'gif';
@@ -93,7 +107,7 @@ const ENCODERS: Readonly<Record<UploadKind, (image: Sharp) => Sharp>> = {
  * so the camera's orientation tag goes too: the pixels are turned upright first.
  */
 async function reencoded(bytes: Buffer, kind: UploadKind): Promise<Buffer> {
-  const image = sharp(bytes, { failOn: 'error', limitInputPixels: MAX_PHOTO_PIXELS }).autoOrient();
+  const image = sharpLibrary()(bytes, { failOn: 'error', limitInputPixels: MAX_PHOTO_PIXELS }).autoOrient();
   return ENCODERS[kind](image)
     .toBuffer()
     .catch((error: unknown) => {
