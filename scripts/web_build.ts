@@ -47,14 +47,16 @@ export function exportWebBuild(outDir = WEB_BUILD_DIR, { testClock = false }: { 
       EXPO_PUBLIC_TEST_CLOCK: testClock ? '1' : '',
     },
   });
-  addWebAppManifest(outDir);
+  finishPage(outDir);
   // workbox-build works only asynchronously, and the callers take the build as done on return.
   execFileSync('npx', ['tsx', __filename, outDir], { cwd: PROJECT_ROOT, stdio: ['ignore', 'inherit', 'inherit'] });
 }
 
+const webConfig = () => getConfig(PROJECT_ROOT, { skipSDKVersionRequirement: true }).exp;
+
 /** The manifest that makes the page installable, from the app config's web settings. */
 function webAppManifest(): Record<string, unknown> {
-  const { name, web = {} } = getConfig(PROJECT_ROOT, { skipSDKVersionRequirement: true }).exp;
+  const { name, web = {} } = webConfig();
   return {
     id: web.startUrl,
     name: web.name ?? name,
@@ -77,7 +79,11 @@ function webAppManifest(): Record<string, unknown> {
   };
 }
 
-function addWebAppManifest(outDir: string): void {
+/**
+ * The page links its manifest, and wears the app's background from its first paint: the
+ * export's page has none, so a cold start flashed white until the app had drawn.
+ */
+function finishPage(outDir: string): void {
   for (const size of ICON_SIZES) {
     copyFileSync(join(PROJECT_ROOT, 'assets', `web-icon-${size}.png`), join(outDir, `web-icon-${size}.png`));
   }
@@ -85,7 +91,14 @@ function addWebAppManifest(outDir: string): void {
   const page = join(outDir, 'index.html');
   const html = readFileSync(page, 'utf8');
   if (!html.includes('</head>')) throw new Error(`No </head> in ${page} to link the web app manifest from`);
-  writeFileSync(page, html.replace('</head>', `<link rel="manifest" href="/${MANIFEST}">\n</head>`));
+  const background = webConfig().web?.backgroundColor ?? '';
+  if (!/^#[0-9A-Fa-f]{6}$/.test(background)) throw new Error(`The web build's background is no colour: ${background}`);
+  const head = [
+    `<link rel="manifest" href="/${MANIFEST}">`,
+    `<style id="page-background">html,body{background:${background};color-scheme:dark}</style>`,
+    '</head>',
+  ];
+  writeFileSync(page, html.replace('</head>', head.join('\n')));
 }
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

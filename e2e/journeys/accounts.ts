@@ -13,9 +13,12 @@ import {
 
 export const accountJourneys: Journey[] = [
   {
-    name: 'a first start shows the welcome screen and logs the start',
+    name: 'a first start shows the welcome screen and logs the start, on the dark page from its first paint',
     async run({ page, baseUrl, shot }) {
-      await page.goto(baseUrl);
+      // The page as it arrives, before any script: its own background, not a white flash.
+      await page.goto(baseUrl, { waitUntil: 'commit' });
+      await page.waitForSelector('body', { state: 'attached' });
+      assert.equal(await page.evaluate(() => getComputedStyle(document.body).backgroundColor), 'rgb(13, 17, 23)');
       await expectPath(page, '/welcome');
       await page.getByText('The lost pet network').waitFor();
       assert.match((await readAppLog(page)) ?? '', /Z \[app\] started\n/);
