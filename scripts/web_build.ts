@@ -10,8 +10,9 @@ import { join } from 'node:path';
 import { getConfig } from 'expo/config';
 import { generateSW } from 'workbox-build';
 
-import { SERVER_PREFIXES } from '../server/src/routes/web';
+import { HASHED_NAME, SERVER_PREFIXES } from '../server/src/routes/web';
 import { readSettings } from '../server/src/settings';
+import { precompressWebBuild } from '../server/src/web_encodings';
 
 import { exitWith } from './exit_with';
 
@@ -114,7 +115,7 @@ async function writeServiceWorker(outDir: string): Promise<void> {
     swDest: join(outDir, SERVICE_WORKER),
     maximumFileSizeToCacheInBytes: MAX_PRECACHED_BYTES,
     // Names with a content hash change with their content: no revision needed.
-    dontCacheBustURLsMatching: /[.-][0-9a-f]{32}\.\w+$/,
+    dontCacheBustURLsMatching: HASHED_NAME,
     // Every route of the app is the one page, which the router then reads the path of; the
     // server's own paths go to the server, and nothing of theirs is kept.
     navigateFallback: '/index.html',
@@ -136,7 +137,10 @@ async function writeServiceWorker(outDir: string): Promise<void> {
 
 if (require.main === module) {
   exitWith(async () => {
-    await writeServiceWorker(process.argv[2] ?? WEB_BUILD_DIR);
+    const outDir = process.argv[2] ?? WEB_BUILD_DIR;
+    await writeServiceWorker(outDir);
+    // Last, so that the worker itself has its copies too; the worker keeps the files, not these.
+    console.log(`Compressed copies (brotli, gzip) of ${precompressWebBuild(outDir)} files`);
     return 0;
   });
 }

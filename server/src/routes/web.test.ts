@@ -2,8 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { makeDataDir, signUp, startServer, type Owner, type TestServer } from '../test_support';
+import { precompressWebBuild } from '../web_encodings';
 
 const APP_PAGE = '<html><head><title>Velkaro</title></head><body>app</body></html>';
+// Large enough to be worth compressing, named as the export names its bundles.
+const HASHED = '/_expo/static/index-0123456789abcdef0123456789abcdef.js';
+const BUNDLE = `${'console.log("a line of the bundle");\n'.repeat(200)}`;
 
 let server: TestServer;
 let webRoot: string;
@@ -15,6 +19,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(webRoot, '_expo', 'app.js'), 'console.log(1)');
   fs.writeFileSync(path.join(webRoot, 'sw.js'), 'self.addEventListener("fetch", () => {})');
   fs.writeFileSync(path.join(webRoot, 'manifest.webmanifest'), '{"name":"Velkaro"}');
+  fs.mkdirSync(path.join(webRoot, '_expo', 'static'));
+  fs.writeFileSync(path.join(webRoot, HASHED), BUNDLE);
+  precompressWebBuild(webRoot);
   fs.writeFileSync(path.join(path.dirname(webRoot), 'velkaro-outside.txt'), 'outside');
   // The loopback stands in for a TLS-terminating proxy in front of the server.
   server = await startServer({ webRoot, trustProxy: ['loopback'] });
@@ -26,10 +33,12 @@ afterAll(async () => {
 });
 
 it.each([
-  ['/_expo/app.js', 'text/javascript; charset=utf-8', null],
+  ['/_expo/app.js', 'text/javascript; charset=utf-8', 'no-cache'],
   // A worker kept in the browser's cache would hold a new build back until it expired.
   ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
-  ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', null],
+  ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
+  // Its name changes with its content: kept for good.
+  [HASHED, 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
 ])('serves %s of the web build, cross-origin isolated', async (url, contentType, cacheControl) => {
   const answer = await server.request(url);
   expect(answer.status).toBe(200);
@@ -38,6 +47,32 @@ it.each([
   expect(answer.headers.get('cache-control')).toBe(cacheControl);
   expect(answer.headers.get('cross-origin-opener-policy')).toBe('same-origin');
   expect(answer.headers.get('cross-origin-embedder-policy')).toBe('credentialless');
+});
+
+it.each([
+  ['br, gzip, deflate', 'br'],
+  ['gzip', 'gzip'],
+  ['br;q=0, gzip;q=0.5', 'gzip'],
+  ['*', 'br'],
+  ['identity', null],
+])('sends the bundle to a browser that accepts %s as %s, its contents the same', async (accepted, encoding) => {
+  const answer = await server.request(HASHED, { headers: { 'accept-encoding': accepted } });
+  expect([answer.status, answer.headers.get('content-encoding'), answer.headers.get('vary')]).toEqual([
+    200,
+    encoding,
+    'Accept-Encoding',
+  ]);
+  // Decoded by the client as a browser decodes it.
+  expect(answer.bytes.toString('utf8')).toBe(BUNDLE);
+});
+
+it('answers a request for a file the browser holds already with 304, and a changed file in full', async () => {
+  const first = await server.request('/manifest.webmanifest');
+  const etag = first.headers.get('etag') ?? '';
+  expect((await server.request('/manifest.webmanifest', { headers: { 'if-none-match': etag } })).status).toBe(304);
+  fs.writeFileSync(path.join(webRoot, 'manifest.webmanifest'), '{"name":"Velkaro, a new build"}');
+  const changed = await server.request('/manifest.webmanifest', { headers: { 'if-none-match': etag } });
+  expect([changed.status, changed.body]).toEqual([200, '{"name":"Velkaro, a new build"}']);
 });
 
 it.each(['/', '/pets/abc/lost?x=1', '/%2e%2e/velkaro-outside.txt', '/..%2fvelkaro-outside.txt'])(

@@ -11,6 +11,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { routeNotFound } from '../http_errors';
 import { lostPagePreview, withPreview } from '../link_preview';
 import { ownOrigin } from '../own_origin';
+import { acceptedEncodings } from '../web_encodings';
 
 import type { PublicReport } from './lost_pets';
 import { RESET_PAGE_PATH } from './reset_page';
@@ -64,10 +65,6 @@ async function fileInside(root: string, urlPath: string): Promise<string | undef
   return stat?.isFile() ? file : undefined;
 }
 
-// The service worker must be looked for anew on every visit, or a new build would reach the
-// browser only once a cached copy of the old worker expired.
-const SERVICE_WORKER = '/sw.js';
-
 function isolated(reply: FastifyReply, contentType: string): FastifyReply {
   return reply
     .header('Content-Type', contentType)
@@ -76,10 +73,38 @@ function isolated(reply: FastifyReply, contentType: string): FastifyReply {
     .header('X-Content-Type-Options', 'nosniff');
 }
 
-async function sendFile(reply: FastifyReply, file: string, urlPath: string): Promise<FastifyReply> {
+/** A name with its content's hash in it: a new build names a changed file anew. */
+export const HASHED_NAME = /[.-][0-9a-f]{32}(?:@\d+x)?\.\w+$/;
+
+// Kept as long as a browser keeps anything; the page, the worker and the few unhashed files
+// (icons, manifest) are asked about again each time, so a new build reaches the browser at once.
+const cachingOf = (file: string) => (HASHED_NAME.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+
+/** The best copy of the file the browser takes: compressed at export, or the file itself. */
+async function bestCopy(file: string, acceptEncoding: string | undefined) {
+  for (const encoding of acceptedEncodings(acceptEncoding)) {
+    const copy = `${file}${encoding.suffix}`;
+    if (
+      await fs.stat(copy).then(
+        (stat) => stat.isFile(),
+        () => false,
+      )
+    )
+      return { file: copy, encoding: encoding.name };
+  }
+  return { file, encoding: undefined };
+}
+
+async function sendFile(request: FastifyRequest, reply: FastifyReply, file: string): Promise<FastifyReply> {
   isolated(reply, CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
-  if (urlPath === SERVICE_WORKER) reply.header('Cache-Control', 'no-cache');
-  return reply.send(await fs.readFile(file));
+  const { mtimeMs, size } = await fs.stat(file);
+  // The build's file as it is on the disk: one copy is another's when the file is.
+  const etag = `W/"${size.toString(36)}-${Math.trunc(mtimeMs).toString(36)}"`;
+  reply.header('Cache-Control', cachingOf(file)).header('ETag', etag).header('Vary', 'Accept-Encoding');
+  if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+  const copy = await bestCopy(file, request.headers['accept-encoding']);
+  if (copy.encoding !== undefined) reply.header('Content-Encoding', copy.encoding);
+  return reply.send(await fs.readFile(copy.file));
 }
 
 /** What the server knows of the lost reports' public pages, for the previews of links to them. */
@@ -129,6 +154,6 @@ export function webFallback(webRoot: string, lostPages?: LostPages) {
     }
     const file = (await fileInside(root, urlPath)) ?? (await fileInside(root, '/index.html'));
     if (!file) return routeNotFound();
-    return sendFile(reply, file, urlPath);
+    return sendFile(request, reply, file);
   };
 }
