@@ -6,8 +6,9 @@
 
 import fs from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { BlockList, isIPv6, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 
+import { compile as compileTrust } from '@fastify/proxy-addr';
 import { normalizeIP } from '@fastify/rate-limit';
 
 import type { CancelTimer, Clock, Timers } from './clock';
@@ -67,26 +68,6 @@ export function totalConnectionCap(setting: number | undefined, openFiles: numbe
     );
   }
   return setting;
-}
-
-// The ranges behind the names that --trust-proxy takes besides addresses and CIDR ranges.
-const ADDRESS_KINDS: Readonly<Record<string, readonly string[]>> = {
-  loopback: ['127.0.0.0/8', '::1/128'],
-  linklocal: ['169.254.0.0/16', 'fe80::/10'],
-  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
-};
-
-const familyOf = (address: string) => (isIPv6(address) ? 'ipv6' : 'ipv4');
-
-/** The trusted proxies as a list addresses are checked against; an IPv4-mapped address matches its IPv4 rule. */
-function proxyList(entries: readonly string[]): BlockList {
-  const list = new BlockList();
-  for (const entry of entries.flatMap((entry) => ADDRESS_KINDS[entry] ?? [entry])) {
-    const [address = '', bits] = entry.split('/');
-    if (bits === undefined) list.addAddress(address, familyOf(address));
-    else list.addSubnet(address, Number(bits), familyOf(address));
-  }
-  return list;
 }
 
 const TOO_MANY_FROM_ADDRESS = 'Too many connections from this address';
@@ -231,7 +212,8 @@ export interface ConnectionGuard {
 export function guardConnections(server: Server, guard: ConnectionGuard): CancelTimer {
   const counts = new ConnectionCounts(guard.caps);
   const bodies = new SlowBodies(guard.clock, guard.timers);
-  const proxies = proxyList(guard.trustedProxies);
+  // Judged as Fastify judges them for X-Forwarded-For, by the library it uses.
+  const isProxy = compileTrust([...guard.trustedProxies]);
   // The HTTP server's own listener sets up its parser on each connection: only the connections
   // that are let in reach it, so that a refused one costs no parsing, no request and no time-out.
   const parsers = server.listeners('connection') as ((socket: Socket) => void)[];
@@ -242,7 +224,7 @@ export function guardConnections(server: Server, guard: ConnectionGuard): Cancel
       socket.destroy();
       return;
     }
-    const address = proxies.check(remote, familyOf(remote)) ? null : normalizeIP(remote);
+    const address = isProxy(remote, 0) ? null : normalizeIP(remote);
     const refusal = counts.admit(address);
     if (refusal !== null) {
       refuse(socket, refusal);
