@@ -14,7 +14,7 @@ import type { Clock } from './clock';
 import { appendCookie, readCookie } from './sessions';
 import type { Store } from './store';
 
-export const DEVICE_COOKIE = 'velkaro_device';
+const DEVICE_COOKIE = 'velkaro_device';
 const DEVICE_SECONDS = 365 * 24 * 60 * 60;
 // Shared by all processes, as the cookie may come back to any of them.
 const KEY_NAME = 'known-device-key';

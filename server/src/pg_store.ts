@@ -282,7 +282,7 @@ async function moveTag(db: PoolClient, petId: string, tagId: string, microchipId
   return { attached: 'attached', freed: pet.tagId !== tagId ? pet.tagId : null };
 }
 
-/** A pet of a batch as its locked row says, changed by the batch's pings as they are judged. */
+/** A pet of a batch as its locked row says; its alert turn changed by the batch's pings as they take it. */
 interface LockedPet extends PingPet, CredibleRow {
   readonly tagId: string | null;
   alertedAt: string | null;
@@ -310,6 +310,8 @@ async function recentDoubtful(db: PoolClient, ping: HeardBy, petId: string, batc
 async function writePings(db: PoolClient, pings: readonly QueuedPing[]): Promise<(PingOutcome | undefined)[]> {
   const petIds = [...new Set(pings.map((ping) => ping.petId))];
   const pets = new Map((await rowsOf<LockedPet>(db, 'lockPingPets', [petIds])).map((pet) => [pet.id, pet]));
+  // Each pet's circle as the batch's pings so far leave it.
+  const circles = new Map([...pets.values()].map((pet) => [pet.id, credibleCircleOf(pet)]));
   const moves = new Map<string, MeshMove>();
   const stored: JudgedPing[] = [];
   const outcomes: (PingOutcome | undefined)[] = [];
@@ -321,19 +323,12 @@ async function writePings(db: PoolClient, pings: readonly QueuedPing[]): Promise
       continue;
     }
     const heard = heardByOf(ping);
-    const circle = credibleCircleOf(pet);
     const judgement =
-      judgeAlone(circle, heard) ?? judgeWithRecent(heard, await recentDoubtful(db, heard, pet.id, stored));
+      judgeAlone(circles.get(pet.id), heard) ?? judgeWithRecent(heard, await recentDoubtful(db, heard, pet.id, stored));
     const { doubtful } = judgement;
     if (!judgement.doubtful) {
-      const move = meshMove(ping, judgement.circle);
-      moves.set(pet.id, move);
-      Object.assign(pet, {
-        credibleLat: move.credibleLat,
-        credibleLng: move.credibleLng,
-        credibleKm: move.credibleKm,
-        credibleAt: move.credibleAt,
-      });
+      circles.set(pet.id, judgement.circle);
+      moves.set(pet.id, meshMove(ping, judgement.circle));
     }
     const alert = !doubtful && (await claimAlert(db, pet, ping));
     stored.push({ ...ping, doubtful, alert });

@@ -44,7 +44,7 @@ const HOUR_MS = 3_600_000;
 const DEGREES = Math.PI / 180;
 
 /** The circle as grown by the time up to `atMs`. */
-export function reachKm(circle: CredibleCircle, atMs: number): number {
+function reachKm(circle: CredibleCircle, atMs: number): number {
   const grown = circle.km + (MAX_SPEED_KMH * Math.max(0, atMs - circle.atMs)) / HOUR_MS;
   return Math.min(grown, Math.max(circle.km, MAX_REACH_KM));
 }

@@ -14,7 +14,7 @@ import type { Store } from './store';
 const KEY_NAME = 'sender-network-key';
 
 /** The network of an address: its /24 for IPv4, its /64 for IPv6 (a mapped IPv4 address as IPv4). */
-export function networkOf(ip: string): string {
+function networkOf(ip: string): string {
   const normal = normalizeIP(ip);
   return isIPv4(normal) ? normal.split('.').slice(0, 3).join('.') : normal;
 }
@@ -30,11 +30,6 @@ export class SenderNetworks {
   static async open(store: Store): Promise<SenderNetworks> {
     const key = await store.keepMetaValue(KEY_NAME, randomBytes(32).toString('base64url'));
     return new SenderNetworks(Buffer.from(key, 'base64url'));
-  }
-
-  /** For tests: a key of the test's own. */
-  static withKey(key: Buffer): SenderNetworks {
-    return new SenderNetworks(key);
   }
 
   digest(ip: string): string {

@@ -10,7 +10,7 @@ import type { Clock, Timers } from './clock';
 import type { PushHub } from './push';
 import type { PetRow, SightingNews, Store } from './store';
 
-export const NEWS_INTERVAL_MS = 60_000;
+const NEWS_INTERVAL_MS = 60_000;
 // A mail lists this many; the push counts them all.
 const LISTED_MAX = 20;
 

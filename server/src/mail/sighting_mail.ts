@@ -34,7 +34,7 @@ export interface SightingMailInput {
 }
 
 /** "2025-05-01 14:05 UTC": every reader's clock is different, so the mail says which it uses. */
-export function utcText(iso: string): string {
+function utcText(iso: string): string {
   const at = new Date(iso).toISOString();
   return `${at.slice(0, 10)} ${at.slice(11, 16)} UTC`;
 }

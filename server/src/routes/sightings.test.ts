@@ -7,6 +7,7 @@ import { sweepPhotoFolder } from '../photo_sweep';
 import {
   attachTag,
   createPet,
+  markLost,
   openStream,
   pingBody,
   signUp,
@@ -18,14 +19,6 @@ import {
   type TestServer,
 } from '../test_support';
 
-const LOST = {
-  lat: 52.36,
-  lng: 4.88,
-  address: 'Vondelpark',
-  lastSeenAt: '2025-05-01T10:00:00.000Z',
-  reward: '€20',
-};
-
 describe.each(TEST_ENGINES)('sightings over $name', (engine) => {
   let server: TestServer;
   let owner: Owner;
@@ -35,7 +28,7 @@ describe.each(TEST_ENGINES)('sightings over $name', (engine) => {
     server = await startServer({ engine });
     owner = await signUp(server);
     petId = await createPet(server, owner, 'Biscuit');
-    expect((await server.request(`/api/pets/${petId}/lost`, { owner, json: LOST })).status).toBe(200);
+    await markLost(server, owner, petId);
   });
   afterEach(() => server.close());
 
@@ -292,7 +285,7 @@ describe.each(TEST_ENGINES)('sightings over $name', (engine) => {
       server = await startServer({ engine, testFaults: true });
       owner = await signUp(server);
       petId = await createPet(server, owner, 'Biscuit');
-      expect((await server.request(`/api/pets/${petId}/lost`, { owner, json: LOST })).status).toBe(200);
+      await markLost(server, owner, petId);
       expect((await server.request('/api/test/faults', { json: { afterStoringSighting: 502 } })).status).toBe(204);
       const send = () =>
         server.request('/api/sightings', {
