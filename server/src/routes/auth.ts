@@ -65,9 +65,11 @@ export function authRoutes(app: ZodApp, { store, clock, sessions, limits, knownD
     async (request, reply) => {
       const { body } = request;
       const deviceAccount = knownDevices.accountOf(request);
-      const knownDevice = deviceAccount !== undefined && (await store.userByEmail(body.email))?.id === deviceAccount;
+      // Looked up before the limits only for a device that names an account; then it is the one checked.
+      const named = deviceAccount === undefined ? undefined : await store.userByEmail(body.email);
+      const knownDevice = named !== undefined && named.id === deviceAccount;
       const check = async () => {
-        const found = await store.userByEmail(body.email);
+        const found = knownDevice ? named : await store.userByEmail(body.email);
         const matches = await verifyPassword(body.password, found?.passwordHash ?? (await decoyHash));
         return found && matches ? found : null;
       };
